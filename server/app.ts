@@ -1,0 +1,203 @@
+import { createAdaptorServer } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Hono } from 'hono';
+import { API_BASE, type AppEnv, type Logger, type ServerContext } from './context';
+import { readBody } from './http/body';
+import { ApiError, internalError, jsonResponse, notFound } from './http/envelope';
+import { routeCheck } from './http/route_check';
+import { Clock } from './lib/clock';
+import { DEFAULT_RATES, isValidRates, type Rates } from './lib/currency';
+import { isValidTimeZone, machineTimeZone } from './lib/dates';
+import { KeyedLock } from './lib/keyed_lock';
+import { randomToken } from './lib/secrets';
+import { deactivationGuard, requireAuth } from './middleware/auth';
+import { faultInjector, FaultRules } from './middleware/faults';
+import { idempotency } from './middleware/idempotency';
+import { RequestLog, requestLogger } from './middleware/request_log';
+import { registerAuthRoutes } from './routes/auth';
+import { registerOtpRoutes } from './routes/auth_otp';
+import { registerHomeRoutes } from './routes/home';
+import { registerPingRoutes } from './routes/ping';
+import { hasMerchants, runSeed, type SeedLogin, type SeedName } from './seed';
+import { staticHandler } from './static';
+import { openDatabase, serverSecret } from './storage/database';
+import { testControlRoutes } from './test_control';
+
+/** Adds a group of endpoints to the API router (paths relative to `/api/v1`). */
+export type RouteModule = (api: Hono<AppEnv>, ctx: ServerContext) => void;
+
+/** The endpoint groups of the API, in registration order. */
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  registerPingRoutes,
+  registerAuthRoutes,
+  registerOtpRoutes,
+  registerHomeRoutes,
+];
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  /** SQLite file, or `:memory:`. Default `server/data/tarvelo.db`. */
+  db?: string;
+  /** Seeded into an empty database at start. Default `none`. */
+  seed?: SeedName;
+  /** Folder of the built app served at `/`. Default `dist/` of the repository. */
+  staticDir?: string;
+  testControl?: boolean;
+  testControlToken?: string;
+  /** Seconds; default 3600. */
+  accessTtl?: number;
+  /** Seconds; default 2592000. */
+  refreshTtl?: number;
+  rates?: Rates;
+  tz?: string;
+  telegramBot?: string;
+  /** Receives every log line, prefixed `[info]`, `[warn]` or `[error]`. Default: warnings and errors to stderr. */
+  log?: (line: string) => void;
+  /** SMS stand-in: receives `OTP for <phone>: <code>`. Only `main.ts` without test control sets it. */
+  otpConsole?: (line: string) => void;
+  /** Extra endpoint groups, registered after the built-in ones. */
+  routes?: readonly RouteModule[];
+}
+
+export interface StartedServer {
+  url: string;
+  /** `url` + `/api/v1`. */
+  baseUrl: string;
+  port: number;
+  testControlToken?: string;
+  /** The sign-in of the merchant seeded at this start, if any. */
+  seedLogin?: SeedLogin;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$/i;
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
+}
+
+function makeLogger(sink: ((line: string) => void) | undefined): Logger {
+  const write = sink ?? ((line: string) => (line.startsWith('[info]') ? undefined : console.error(line)));
+  return {
+    info: (line) => write(`[info] ${line}`),
+    warn: (line) => write(`[warn] ${line}`),
+    error: (line) => write(`[error] ${line}`),
+  };
+}
+
+function positiveSeconds(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number of seconds`);
+  return value;
+}
+
+export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly RouteModule[] = []): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.onError((err, c) => {
+    if (err instanceof ApiError) {
+      // The rest of an oversized body is never read, so the connection cannot carry another request.
+      return jsonResponse(err.status, err.body, err.status === 413 ? { Connection: 'close' } : {});
+    }
+    ctx.log.error(`request ${c.get('requestId')} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return jsonResponse(500, internalError().body);
+  });
+  app.notFound(() => jsonResponse(404, notFound().body));
+
+  const api = new Hono<AppEnv>();
+  for (const register of [...ROUTE_MODULES, ...extra]) register(api, ctx);
+
+  app.use('*', requestLogger(ctx));
+  app.use(`${API_BASE}/*`, readBody());
+  app.use(`${API_BASE}/*`, faultInjector(ctx));
+  app.use(`${API_BASE}/*`, routeCheck(api));
+  app.use(`${API_BASE}/*`, requireAuth(ctx));
+  app.use(`${API_BASE}/*`, deactivationGuard());
+  app.use(`${API_BASE}/*`, idempotency(ctx));
+  app.route(API_BASE, api);
+
+  if (ctx.test.enabled) app.route('/__test__', testControlRoutes(ctx));
+  app.all('/__test__/*', () => jsonResponse(404, notFound().body));
+  app.all(`${API_BASE}/*`, () => jsonResponse(404, notFound().body));
+  const serveApp = staticHandler(staticDir);
+  app.get('*', (c) => serveApp(c));
+  return app;
+}
+
+/** Opens the database, seeds it if asked, and listens. */
+export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
+  const host = options.host ?? '127.0.0.1';
+  const tz = options.tz ?? machineTimeZone();
+  if (!isValidTimeZone(tz)) throw new Error(`unknown time zone: ${tz}`);
+  const rates = options.rates ?? DEFAULT_RATES;
+  if (!isValidRates(rates)) throw new Error('rates must be positive numbers');
+  const testControl = options.testControl === true && isLoopback(host);
+  const db = openDatabase(options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db'));
+  const clock = new Clock();
+  const ctx: ServerContext = {
+    db,
+    clock,
+    config: {
+      accessTtl: positiveSeconds(options.accessTtl, 3600, 'accessTtl'),
+      refreshTtl: positiveSeconds(options.refreshTtl, 2_592_000, 'refreshTtl'),
+      tz,
+      telegramBot: options.telegramBot ?? 'tarvelo_local_bot',
+      configuredRates: { ...rates },
+    },
+    rates: { current: { ...rates }, fetchedAt: clock.iso() },
+    secret: serverSecret(db),
+    log: makeLogger(options.log),
+    otpConsole: options.otpConsole,
+    test: {
+      enabled: testControl,
+      token: testControl ? (options.testControlToken ?? randomToken()) : undefined,
+      faults: new FaultRules(),
+      refreshFails: false,
+      requestLog: new RequestLog(),
+      otpOutbox: new Map(),
+    },
+    locks: new KeyedLock(),
+  };
+  let seedLogin: SeedLogin | undefined;
+  try {
+    if (options.seed && options.seed !== 'none' && !hasMerchants(ctx)) seedLogin = await runSeed(ctx, options.seed);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const app = buildApp(ctx, options.staticDir ?? resolve(REPO_ROOT, 'dist'), options.routes);
+  const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', fail);
+      ready();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    baseUrl: `${url}${API_BASE}`,
+    port,
+    testControlToken: ctx.test.token,
+    seedLogin,
+    context: ctx,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => {
+          db.close();
+          done();
+        });
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

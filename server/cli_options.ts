@@ -1,0 +1,76 @@
+import type { ServerOptions } from './app';
+import type { Rates } from './lib/currency';
+import { SEED_NAMES, type SeedName } from './seed';
+
+const VALUE_OPTIONS = new Set([
+  'host',
+  'port',
+  'db',
+  'seed',
+  'static',
+  'tz',
+  'rates',
+  'access-ttl',
+  'refresh-ttl',
+  'telegram-bot',
+  'test-control-token',
+]);
+
+/** `ILS_PER_USD=3.6,USD_PER_JOD=1.41` → rates; unknown keys and bad numbers are refused. */
+export function parseRates(text: string): Rates {
+  const rates: Partial<Rates> = {};
+  for (const part of text.split(',')) {
+    const [key, value] = part.split('=').map((s) => s?.trim());
+    const n = Number(value);
+    if (!value || !Number.isFinite(n) || n <= 0) throw new Error(`--rates: bad value in "${part}"`);
+    if (key === 'ILS_PER_USD') rates.ilsPerUsd = n;
+    else if (key === 'USD_PER_JOD') rates.usdPerJod = n;
+    else throw new Error(`--rates: unknown rate "${key}"`);
+  }
+  return { ilsPerUsd: rates.ilsPerUsd ?? 3.6, usdPerJod: rates.usdPerJod ?? 1.41 };
+}
+
+function wholeNumber(name: string, text: string, min: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min) throw new Error(`--${name} must be a whole number of at least ${min}`);
+  return Number(text);
+}
+
+/**
+ * Reads the startup options (`--name value` or `--name=value`). The seed
+ * defaults to `demo` under `npm start` and to `none` otherwise.
+ */
+export function parseCliOptions(argv: readonly string[], env: Record<string, string | undefined>): ServerOptions {
+  const values = new Map<string, string>();
+  let testControl = env.TARVELO_TEST_CONTROL === '1';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq === -1 ? undefined : eq);
+    if (name === 'test-control') {
+      testControl = true;
+      continue;
+    }
+    if (!VALUE_OPTIONS.has(name)) throw new Error(`unknown option: --${name}`);
+    const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new Error(`--${name} needs a value`);
+    values.set(name, value);
+  }
+  const seed = (values.get('seed') ?? (env.npm_lifecycle_event === 'start' ? 'demo' : 'none')) as SeedName;
+  if (!SEED_NAMES.includes(seed)) throw new Error('--seed must be none, demo or paged');
+  const get = (name: string): string | undefined => values.get(name);
+  return {
+    host: get('host') ?? '127.0.0.1',
+    port: get('port') === undefined ? 0 : wholeNumber('port', get('port')!, 0),
+    db: get('db'),
+    seed,
+    staticDir: get('static'),
+    tz: get('tz'),
+    rates: get('rates') === undefined ? undefined : parseRates(get('rates')!),
+    accessTtl: get('access-ttl') === undefined ? undefined : wholeNumber('access-ttl', get('access-ttl')!, 1),
+    refreshTtl: get('refresh-ttl') === undefined ? undefined : wholeNumber('refresh-ttl', get('refresh-ttl')!, 1),
+    telegramBot: get('telegram-bot'),
+    testControl,
+    testControlToken: get('test-control-token'),
+  };
+}

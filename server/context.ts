@@ -1,0 +1,75 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { Clock } from './lib/clock';
+import type { Rates } from './lib/currency';
+import type { KeyedLock } from './lib/keyed_lock';
+import type { FaultRules } from './middleware/faults';
+import type { RequestLog } from './middleware/request_log';
+import type { Db } from './storage/database';
+import type { TokenRow } from './storage/tokens';
+import type { MerchantRow, UserRow } from './storage/users';
+
+export interface Logger {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+export interface ServerConfig {
+  /** Seconds an access token lives. */
+  accessTtl: number;
+  /** Seconds a refresh token lives. */
+  refreshTtl: number;
+  /** The merchant's time zone for calendar days and zone-less times. */
+  tz: string;
+  telegramBot: string;
+  configuredRates: Rates;
+}
+
+/** Switches and records that only the test controls read or change. */
+export interface TestState {
+  enabled: boolean;
+  token: string | undefined;
+  faults: FaultRules;
+  refreshFails: boolean;
+  requestLog: RequestLog;
+  /** Latest one-time code per normalised phone; filled only while test control is on. */
+  otpOutbox: Map<string, string>;
+}
+
+export interface ServerContext {
+  db: Db;
+  clock: Clock;
+  config: ServerConfig;
+  rates: { current: Rates; fetchedAt: string };
+  /** Keys the one-time code hashes; per database, never sent or logged. */
+  secret: Buffer;
+  log: Logger;
+  /** Stand-in for an SMS gateway under `npm start`; prints `OTP for <phone>: <code>`. */
+  otpConsole?: (line: string) => void;
+  test: TestState;
+  locks: KeyedLock;
+}
+
+export interface Auth {
+  user: UserRow;
+  merchant: MerchantRow;
+  token: TokenRow;
+}
+
+export type AppEnv = {
+  Bindings: HttpBindings;
+  Variables: {
+    requestId: string;
+    /** Path after `/api/v1`, without the query. */
+    apiPath: string;
+    /** The parsed JSON body; undefined when there was none. */
+    body: unknown;
+    auth: Auth | undefined;
+    replayed: boolean;
+    /** Set when a fault rule produced or replaced the reply. */
+    faulted: boolean;
+    dropped: boolean;
+  };
+};
+
+export const API_BASE = '/api/v1';

@@ -1,0 +1,140 @@
+// The one place that turns instants into merchant-local calendar dates and back.
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?$/;
+const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+const DAY_MS = 86_400_000;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  let f = formatters.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(tz, f);
+  }
+  return f;
+}
+
+export function isValidTimeZone(tz: string): boolean {
+  try {
+    formatter(tz);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function wallClock(ms: number, tz: string): WallClock {
+  const parts: Record<string, number> = {};
+  for (const p of formatter(tz).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
+}
+
+/** Offset of the zone from UTC at that instant, in ms (east positive). */
+function zoneOffset(ms: number, tz: string): number {
+  const w = wallClock(ms, tz);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** `yyyy-MM-dd` of the instant in the zone. */
+export function localYmd(ms: number, tz: string): string {
+  const w = wallClock(ms, tz);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** 0 = Sunday … 6 = Saturday, of a calendar date. */
+export function weekdayOfYmd(ymd: string): number {
+  return new Date(ymdToUtcMs(ymd)).getUTCDay();
+}
+
+export function addDays(ymd: string, days: number): string {
+  return new Date(ymdToUtcMs(ymd) + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** `dd/MM` label of a calendar date. */
+export function ddMm(ymd: string): string {
+  return `${ymd.slice(8, 10)}/${ymd.slice(5, 7)}`;
+}
+
+export function isYmd(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const m = YMD.exec(text);
+  if (!m) return false;
+  const d = new Date(ymdToUtcMs(text));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() + 1 === Number(m[2]) && d.getUTCDate() === Number(m[3]);
+}
+
+/** The instant at which the calendar date starts in the zone. */
+export function startOfLocalDay(ymd: string, tz: string): number {
+  return localToInstant(ymdToUtcMs(ymd), tz);
+}
+
+/**
+ * Reads a timestamp sent by the app. A text with a zone is taken as is; one
+ * without a zone is wall-clock time in the merchant's zone. Undefined when not a time.
+ */
+export function parseClientTimestamp(text: unknown, tz: string): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const t = text.trim();
+  if (ZONED.test(t)) {
+    const ms = Date.parse(t);
+    return Number.isFinite(ms) ? ms : undefined;
+  }
+  const m = LOCAL_DATE_TIME.exec(t);
+  if (!m || !isYmd(`${m[1]}-${m[2]}-${m[3]}`)) return undefined;
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const millis = Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3));
+  const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hour, minute, second, millis);
+  return localToInstant(wall, tz);
+}
+
+// Two passes settle the offset even when the wall time sits next to a DST change.
+function localToInstant(wallAsUtc: number, tz: string): number {
+  let guess = wallAsUtc - zoneOffset(wallAsUtc, tz);
+  guess = wallAsUtc - zoneOffset(guess, tz);
+  return guess;
+}
+
+function ymdToUtcMs(ymd: string): number {
+  return Date.UTC(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)) - 1, Number(ymd.slice(8, 10)));
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}

@@ -1,0 +1,105 @@
+import type { Hono } from 'hono';
+import type { AppEnv, ServerContext } from '../context';
+import { bodyObject } from '../http/body';
+import { conditionalJson } from '../http/conditional';
+import {
+  deactivated,
+  employeeInactive,
+  ok,
+  tooManyAttempts,
+  unauthenticated,
+  MESSAGES,
+} from '../http/envelope';
+import { verifyPassword } from '../lib/secrets';
+import { Checker, normaliseEmail } from '../lib/validation';
+import { authOf, bearerToken } from '../middleware/auth';
+import { clearLoginFailures, countLoginFailures, recordLoginFailure } from '../storage/otp';
+import {
+  findByAccessToken,
+  findByRefreshToken,
+  issueTokens,
+  refreshIsValid,
+  revokeFamily,
+  rotateTokens,
+} from '../storage/tokens';
+import { findMerchant, findUser, findUserByEmail, userMaySignIn, type MerchantRow, type UserRow } from '../storage/users';
+import { checkRegistration, registerMerchant } from './registration';
+import { userObject } from './user_object';
+
+const LOGIN_WINDOW_MS = 15 * 60_000;
+const LOGIN_MAX_FAILURES = 10;
+
+/** Tokens and the user, as sign-in, registration and code sign-in return them. */
+export function sessionData(ctx: ServerContext, user: UserRow, merchant: MerchantRow): Record<string, unknown> {
+  const issued = issueTokens(ctx.db, user.id, ctx.clock.now(), ctx.config);
+  return {
+    token: issued.token,
+    refresh_token: issued.refreshToken,
+    token_type: 'Bearer',
+    expires_in: issued.expiresIn,
+    user: userObject(user, merchant),
+  };
+}
+
+export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
+  api.post('/auth/login', async (c) => {
+    const check = new Checker(bodyObject(c));
+    const email = check.text('email', { required: true, max: 254 });
+    const password = check.secret('password', { required: true });
+    check.done();
+    const emailNorm = normaliseEmail(email!);
+    const since = ctx.clock.iso(-LOGIN_WINDOW_MS);
+    if (countLoginFailures(ctx.db, emailNorm, since) >= LOGIN_MAX_FAILURES) throw tooManyAttempts();
+    const user = findUserByEmail(ctx.db, emailNorm);
+    const passwordOk = await verifyPassword(password!, user?.password_hash);
+    if (!user || !passwordOk) {
+      recordLoginFailure(ctx.db, emailNorm, ctx.clock.iso());
+      throw unauthenticated(MESSAGES.invalidCredentials);
+    }
+    // Only a correct password learns that an employee was disabled.
+    if (!userMaySignIn(user)) throw employeeInactive();
+    clearLoginFailures(ctx.db, emailNorm);
+    return ok(c, sessionData(ctx, user, findMerchant(ctx.db, user.merchant_id)!));
+  });
+
+  api.post('/auth/register', async (c) => {
+    const input = checkRegistration(ctx, bodyObject(c), { confirm: true, phoneRequired: true });
+    const { merchant, user } = await registerMerchant(ctx, input);
+    return ok(c, sessionData(ctx, user, merchant), { status: 201 });
+  });
+
+  api.post('/auth/logout', (c) => {
+    const token = bearerToken(c.req.header('authorization'));
+    const row = token ? findByAccessToken(ctx.db, token) : undefined;
+    if (row) revokeFamily(ctx.db, row.family_id, ctx.clock.now());
+    return ok(c, {});
+  });
+
+  api.post('/auth/refresh', (c) => {
+    const body = bodyObject(c);
+    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (ctx.test.refreshFails || presented === '' || presented.length > 512) throw unauthenticated();
+    const now = ctx.clock.now();
+    const row = findByRefreshToken(ctx.db, presented);
+    if (!row || !refreshIsValid(row, now)) throw unauthenticated();
+    const user = findUser(ctx.db, row.user_id);
+    if (!user || !userMaySignIn(user)) throw unauthenticated();
+    const issued = rotateTokens(ctx.db, row, now, ctx.config);
+    return ok(c, {
+      token: issued.token,
+      refresh_token: issued.refreshToken,
+      token_type: 'Bearer',
+      expires_in: issued.expiresIn,
+    });
+  });
+
+  api.get('/auth/me', (c) => {
+    const { user, merchant } = authOf(c);
+    const data = { user: userObject(user, merchant) };
+    if (!merchant.is_active && merchant.deactivation_style !== 'me_200') {
+      throw deactivated(merchant.deactivation_reason, data);
+    }
+    // No `message` key: the app scans this body for suspension words.
+    return conditionalJson(c, { success: true, data });
+  });
+}

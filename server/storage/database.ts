@@ -1,0 +1,74 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { seedAccountTypes } from './account_types';
+import { SCHEMA, SCHEMA_VERSION, syncedIndexes } from './schema';
+
+export type Db = Database.Database;
+
+/** Opens (creating when needed) the server's database and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+  if (!hasMeta) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.exec(syncedIndexes());
+      setMeta(db, 'schema_version', String(SCHEMA_VERSION));
+      setMeta(db, 'data_epoch', '1');
+      setMeta(db, 'secret', randomBytes(32).toString('hex'));
+      seedAccountTypes(db);
+    })();
+    return;
+  }
+  const version = Number(getMeta(db, 'schema_version'));
+  if (version !== SCHEMA_VERSION) {
+    throw new Error(`database schema version ${version} is not supported (expected ${SCHEMA_VERSION})`);
+  }
+  seedAccountTypes(db);
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}
+
+/** The per-database secret behind code hashes and cursor MACs; never leaves the server. */
+export function serverSecret(db: Db): Buffer {
+  return Buffer.from(getMeta(db, 'secret') ?? '', 'hex');
+}
+
+export function dataEpoch(db: Db): number {
+  return Number(getMeta(db, 'data_epoch') ?? '1');
+}
+
+/**
+ * Removes every merchant and everything under it and starts a new data epoch,
+ * so cursors issued before the wipe read as stale.
+ */
+export function wipeAllData(db: Db): number {
+  return db.transaction(() => {
+    db.exec('DELETE FROM merchants; DELETE FROM otp_requests; DELETE FROM login_failures;');
+    const epoch = dataEpoch(db) + 1;
+    setMeta(db, 'data_epoch', String(epoch));
+    return epoch;
+  })();
+}

@@ -1,0 +1,91 @@
+import type { Db } from './database';
+
+export interface OtpRow {
+  id: number;
+  user_id: number;
+  phone_norm: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: string;
+  verified_at: string | null;
+  consumed_at: string | null;
+  voided_at: string | null;
+  created_at: string;
+}
+
+export function countOtpRequests(db: Db, phoneNorm: string, sinceIso: string): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM otp_requests WHERE phone_norm = ? AND created_at > ?')
+    .get(phoneNorm, sinceIso) as { n: number };
+  return row.n;
+}
+
+export function recordOtpRequest(db: Db, phoneNorm: string, nowIso: string): void {
+  db.prepare('INSERT INTO otp_requests (phone_norm, created_at) VALUES (?, ?)').run(phoneNorm, nowIso);
+}
+
+/** Stores a new code for the phone; a newer code replaces every older one. */
+export function storeOtpCode(
+  db: Db,
+  userId: number,
+  phoneNorm: string,
+  codeHash: string,
+  expiresAtIso: string,
+  nowIso: string,
+): void {
+  db.transaction(() => {
+    db.prepare('UPDATE otp_codes SET voided_at = ? WHERE phone_norm = ? AND voided_at IS NULL AND consumed_at IS NULL').run(
+      nowIso,
+      phoneNorm,
+    );
+    db.prepare(
+      'INSERT INTO otp_codes (user_id, phone_norm, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, phoneNorm, codeHash, expiresAtIso, nowIso);
+  })();
+}
+
+/** The phone's code that can still be used, if any. */
+export function liveOtpCode(db: Db, phoneNorm: string, nowIso: string): OtpRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM otp_codes
+       WHERE phone_norm = ? AND voided_at IS NULL AND consumed_at IS NULL AND expires_at > ?
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(phoneNorm, nowIso) as OtpRow | undefined;
+}
+
+/** Counts a wrong try and returns the new count. */
+export function countWrongOtp(db: Db, id: number): number {
+  const row = db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts').get(id) as {
+    attempts: number;
+  };
+  return row.attempts;
+}
+
+export function voidOtpCode(db: Db, id: number, nowIso: string): void {
+  db.prepare('UPDATE otp_codes SET voided_at = ? WHERE id = ?').run(nowIso, id);
+}
+
+export function markOtpVerified(db: Db, id: number, nowIso: string): void {
+  db.prepare('UPDATE otp_codes SET verified_at = ? WHERE id = ?').run(nowIso, id);
+}
+
+export function consumeOtpCode(db: Db, id: number, nowIso: string): void {
+  db.prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ?').run(nowIso, id);
+}
+
+export function countLoginFailures(db: Db, emailNorm: string, sinceIso: string): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email_norm = ? AND created_at > ?')
+    .get(emailNorm, sinceIso) as { n: number };
+  return row.n;
+}
+
+export function recordLoginFailure(db: Db, emailNorm: string, nowIso: string): void {
+  db.prepare('INSERT INTO login_failures (email_norm, created_at) VALUES (?, ?)').run(emailNorm, nowIso);
+}
+
+export function clearLoginFailures(db: Db, emailNorm: string): void {
+  db.prepare('DELETE FROM login_failures WHERE email_norm = ?').run(emailNorm);
+}

@@ -1,0 +1,4 @@
+export interface Frame {
+  /** Resolves once the UI has drawn its next frame. */
+  endOfNextFrame(): Promise<void>;
+}

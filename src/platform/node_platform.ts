@@ -1,0 +1,58 @@
+// The Node platform for tests, benchmarks and the local server: in memory by
+// default, on disk where paths are given, and every facility drivable by hand.
+import { NodeConnectivity } from './connectivity/node';
+import { NodeDirectories } from './directories/node';
+import { NodeFrame } from './frame/node';
+import { NodeLauncher } from './launcher/node';
+import { NodeLifecycle } from './lifecycle/node';
+import { NodePreferences } from './preferences/node';
+import { NodeSecureStore } from './secure_store/node';
+import { NodeShare } from './share/node';
+import { nodeThreads } from './threads/node';
+import type { ConnectionKind } from './connectivity/types';
+import type { AppLifecycleState } from './lifecycle/types';
+import type { ThreadsFacility } from './threads/types';
+import type { Platform } from './types';
+
+export interface NodePlatformOptions {
+  /** Folder of the application directories; a fresh temporary folder when absent. */
+  root?: string;
+  /** Whether the directories include external storage (default true). */
+  external?: boolean;
+  /** JSON file of the preferences; in memory when absent. */
+  preferencesPath?: string;
+  /** False leaves the preferences closed until `open()`, as at the very start of a run. */
+  openPreferences?: boolean;
+  /** Sealed file of the secure store; in memory when absent. */
+  secureStorePath?: string;
+  /** 32-byte key of the sealed file; by default a key file beside it. */
+  secureStoreKey?: Uint8Array;
+  connectivity?: ConnectionKind[];
+  lifecycle?: AppLifecycleState;
+  threads?: ThreadsFacility;
+}
+
+export interface NodePlatform extends Platform {
+  preferences: NodePreferences;
+  secureStore: NodeSecureStore;
+  directories: NodeDirectories;
+  connectivity: NodeConnectivity;
+  lifecycle: NodeLifecycle;
+  frame: NodeFrame;
+  launcher: NodeLauncher;
+  share: NodeShare;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  return {
+    preferences: new NodePreferences({ path: options.preferencesPath, open: options.openPreferences }),
+    secureStore: new NodeSecureStore({ path: options.secureStorePath, key: options.secureStoreKey }),
+    directories: new NodeDirectories({ root: options.root, external: options.external }),
+    connectivity: new NodeConnectivity(options.connectivity),
+    lifecycle: new NodeLifecycle(options.lifecycle),
+    frame: new NodeFrame(),
+    launcher: new NodeLauncher(),
+    share: new NodeShare(),
+    threads: options.threads ?? nodeThreads,
+  };
+}

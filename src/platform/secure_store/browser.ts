@@ -1,0 +1,116 @@
+// Browser secure store: each value is sealed with AES-GCM under a non-extractable
+// Web Crypto key that lives in IndexedDB, so neither the key nor plain values can
+// be read out of storage. The entry's name is bound in as additional data, so a
+// sealed value cannot be moved to another key.
+import { logError } from '../../core/diagnostics/log';
+import { openDatabase, readAll, requestResult, transactionDone } from '../shared/idb';
+import type { SecureStore, SecureStoreOptions } from './types';
+
+const databaseName = 'tarvelo_secure_store';
+const keyStore = 'keys';
+const valueStore = 'values';
+const masterKeyName = 'master';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export class BrowserSecureStore implements SecureStore {
+  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  private readonly resetOnError: boolean;
+
+  constructor(options: SecureStoreOptions = {}) {
+    this.resetOnError = options.resetOnError ?? true;
+  }
+
+  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    this.ready ??= (async () => {
+      const db = await openDatabase(databaseName, [keyStore, valueStore]);
+      return { db, key: await masterKey(db) };
+    })().catch((e) => {
+      this.ready = undefined;
+      throw e;
+    });
+    return this.ready;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const { db, key: cryptoKey } = await this.open();
+    const tx = db.transaction(valueStore, 'readonly');
+    const sealed = (await requestResult(tx.objectStore(valueStore).get(key))) as Sealed | undefined;
+    if (!sealed) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
+        cryptoKey,
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    } catch (e) {
+      if (!this.resetOnError) throw e;
+      logError('SecureStorage', 'Stored secure values cannot be decrypted; resetting the secure store');
+      await this.deleteAll();
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const { db, key: cryptoKey } = await this.open();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      cryptoKey,
+      encoder.encode(value),
+    );
+    const tx = db.transaction(valueStore, 'readwrite');
+    tx.objectStore(valueStore).put({ iv, data } satisfies Sealed, key);
+    await transactionDone(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const { db } = await this.open();
+    const tx = db.transaction(valueStore, 'readwrite');
+    tx.objectStore(valueStore).delete(key);
+    await transactionDone(tx);
+  }
+
+  async deleteAll(): Promise<void> {
+    const { db } = await this.open();
+    const tx = db.transaction(valueStore, 'readwrite');
+    tx.objectStore(valueStore).clear();
+    await transactionDone(tx);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    const { db } = await this.open();
+    const tx = db.transaction(valueStore, 'readonly');
+    return (await requestResult(tx.objectStore(valueStore).count(key))) > 0;
+  }
+}
+
+/** The stored key, or a new one; two tabs racing keep whichever was stored first. */
+async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
+  const existing = (await readAll(db, keyStore)).find(([name]) => name === masterKeyName)?.[1];
+  if (existing instanceof CryptoKey) return existing;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(keyStore, 'readwrite');
+  const store = tx.objectStore(keyStore);
+  const kept = new Promise<CryptoKey>((resolve) => {
+    const get = store.get(masterKeyName);
+    get.onsuccess = () => {
+      if (get.result instanceof CryptoKey) return resolve(get.result);
+      store.add(fresh, masterKeyName);
+      resolve(fresh);
+    };
+  });
+  await transactionDone(tx);
+  return kept;
+}
+
+export function createBrowserSecureStore(options: SecureStoreOptions = {}): BrowserSecureStore {
+  return new BrowserSecureStore(options);
+}

@@ -1,0 +1,80 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlValue, SqliteEngine, SqliteEngineFactory, StatementResult } from './types';
+
+// opfs-sahpool needs no cross-origin isolation, but only one thread may hold the
+// pool: the database server worker is that thread.
+type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
+let poolPromise: Promise<{ sqlite3: Sqlite; pool: Pool }> | undefined;
+
+export function sahPool(): Promise<{ sqlite3: Sqlite; pool: Pool }> {
+  poolPromise ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvelo-sahpool', initialCapacity: 12 });
+    await pool.reserveMinimumCapacity(12);
+    return { sqlite3, pool };
+  })();
+  return poolPromise;
+}
+
+const poolName = (path: string) => (path.startsWith('/') ? path : `/${path}`);
+
+export async function openBrowserEngine(path: string): Promise<SqliteEngine> {
+  const { sqlite3, pool } = await sahPool();
+  const db = new pool.OpfsSAHPoolDb(poolName(path));
+  type Stmt = ReturnType<typeof db.prepare>;
+  const cache = new Map<string, Stmt>();
+  const prepare = (sql: string): Stmt => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (cache.size > 500) {
+        for (const s of cache.values()) s.finalize();
+        cache.clear();
+      }
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+  return {
+    run(sql, params = []): StatementResult {
+      const stmt = prepare(sql);
+      try {
+        if (params.length) stmt.bind(params.map((p) => (p === undefined ? null : p)) as never);
+        const rows: Record<string, SqlValue>[] = [];
+        if (stmt.columnCount > 0) {
+          while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
+          return { rows, changes: 0, lastInsertRowid: 0 };
+        }
+        stmt.step();
+        return {
+          rows,
+          changes: db.changes(),
+          lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+        };
+      } finally {
+        stmt.reset(true);
+      }
+    },
+    exec(sql) {
+      db.exec(sql);
+    },
+    get inTransaction() {
+      // SQLITE_TXN_NONE is 0: anything else means a transaction is open.
+      return sqlite3.capi.sqlite3_txn_state(db, null as never) !== 0;
+    },
+    close() {
+      for (const s of cache.values()) s.finalize();
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
+/** Removes a database file (and its journal) from the pool. */
+export async function removeBrowserDatabase(path: string): Promise<void> {
+  const { pool } = await sahPool();
+  for (const suffix of ['', '-journal', '-wal', '-shm']) pool.unlink(poolName(path) + suffix);
+}
+
+export const browserSqlite: SqliteEngineFactory = { open: openBrowserEngine };

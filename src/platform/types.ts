@@ -1,0 +1,33 @@
+// Everything the app takes from the device, one facility each. The entry and the
+// test set-up build a Platform; core code and features receive it.
+import type { Connectivity } from './connectivity/types';
+import type { Directories } from './directories/types';
+import type { Frame } from './frame/types';
+import type { Launcher } from './launcher/types';
+import type { Lifecycle } from './lifecycle/types';
+import type { PreferencesStore } from './preferences/types';
+import type { SecureStore } from './secure_store/types';
+import type { Share } from './share/types';
+import type { ThreadsFacility } from './threads/types';
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  directories: Directories;
+  connectivity: Connectivity;
+  lifecycle: Lifecycle;
+  frame: Frame;
+  launcher: Launcher;
+  share: Share;
+  threads: ThreadsFacility;
+}
+
+export type { ConnectionKind, Connectivity } from './connectivity/types';
+export type { Directories, DirectoryEntry, DirectoryKind } from './directories/types';
+export type { Frame } from './frame/types';
+export type { LaunchOptions, Launcher } from './launcher/types';
+export type { AppLifecycleState, Lifecycle } from './lifecycle/types';
+export type { PreferenceEntry, PreferenceType, PreferenceValue, PreferencesStore } from './preferences/types';
+export type { SecureStore, SecureStoreOptions } from './secure_store/types';
+export type { Share, ShareFile, ShareOutcome, ShareRequest } from './share/types';
+export type { ChannelLike, PortLike, ThreadsFacility, WorkerHandle, WorkerName, WorkerStartup } from './threads/types';
