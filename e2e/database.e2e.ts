@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { serveFolder } from './static_server';
+
+const probeDir = fileURLToPath(new URL('../.data/e2e-probe', import.meta.url));
+
+describe('the browser database', () => {
+  let browser: Browser;
+  let site: { url: string; close(): Promise<void> };
+
+  beforeAll(async () => {
+    await build({ configFile: fileURLToPath(new URL('./probe/vite.config.ts', import.meta.url)) });
+    site = await serveFolder(probeDir);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('keeps a row written through the database server worker in OPFS across a reload', async () => {
+    const page = await (await browser.newContext()).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForFunction(() => document.title === 'probe ready');
+    await page.evaluate(() => (globalThis as any).probe.write('b1', 'مستفيد أول'));
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'probe ready');
+    const result = await page.evaluate(() => (globalThis as any).probe.read());
+    expect(errors).toEqual([]);
+    expect(result).toEqual({ version: 31, rows: [{ id: 'b1', name: 'مستفيد أول' }] });
+  });
+});

@@ -1,0 +1,250 @@
+// Owns the current user's database: which user is marked for a lazy open, the
+// open file, switching users, closing at sign-out and deleting a user's folder.
+import type { PortLike, ThreadsFacility } from '../../platform/threads/types';
+import { log, logWarn } from '../diagnostics/log';
+import { PerfTracer } from '../diagnostics/perf_tracer';
+import { closeAppDatabase, type AppDatabase } from './app_database';
+import { DatabaseServerHost, removeDatabaseFile } from './server/database_server_host';
+
+export interface DatabaseFiles {
+  documentsDirectory(): Promise<string>;
+  join(...parts: string[]): string;
+  exists(path: string): Promise<boolean>;
+  createDirectory(path: string): Promise<void>;
+  deleteDirectory(path: string): Promise<void>;
+}
+
+export interface DatabaseManagerDeps {
+  threads: ThreadsFacility;
+  files: DatabaseFiles;
+  endOfNextFrame: () => Promise<void>;
+  /** Engines that keep files outside the folder tree also need the file removed. */
+  removesFilesThroughServer?: boolean;
+}
+
+export class DatabaseStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export const noDatabaseMessage = 'No database initialized. Call ensureOpenForCurrentUser or switchToUser first.';
+export const noUserMarkedMessage = 'No user marked. Call markUser or switchToUser first.';
+const tag = 'DatabaseManager';
+
+class ReadySignal {
+  fired = false;
+  private failure: unknown;
+  private resolvers: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  wait(): Promise<void> {
+    if (this.fired) return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+    return new Promise((resolve, reject) => this.resolvers.push({ resolve, reject }));
+  }
+  fire(failure?: unknown): void {
+    if (this.fired) return;
+    this.fired = true;
+    this.failure = failure;
+    for (const r of this.resolvers.splice(0)) failure ? r.reject(failure) : r.resolve();
+  }
+}
+
+export class DatabaseManager {
+  openDatabase: AppDatabase | undefined;
+  openUserId: string | undefined;
+  markedUserId: string | undefined;
+  pendingOpen: Promise<AppDatabase> | undefined;
+  injectedDatabase: AppDatabase | undefined;
+  noUser = false;
+  lastConnectError: unknown;
+  private readySignal: ReadySignal | undefined;
+  readonly host: DatabaseServerHost;
+
+  constructor(private readonly deps: DatabaseManagerDeps) {
+    this.host = new DatabaseServerHost(deps.threads);
+  }
+
+  markUser(userId: string): void {
+    if (!userId) return;
+    this.markedUserId = userId;
+    this.noUser = false;
+  }
+
+  markNoUser(): void {
+    this.noUser = true;
+    this.releaseWaiters();
+  }
+
+  clearUser(): void {
+    this.markedUserId = undefined;
+    this.openUserId = undefined;
+    this.markNoUser();
+  }
+
+  hasUserOrDatabase(): boolean {
+    return !!(this.markedUserId || this.openUserId || this.openDatabase || this.injectedDatabase);
+  }
+
+  get database(): AppDatabase {
+    const db = this.injectedDatabase ?? this.openDatabase;
+    if (!db) throw new DatabaseStateError(noDatabaseMessage);
+    return db;
+  }
+
+  setInjectedDatabase(db: AppDatabase): void {
+    this.injectedDatabase = db;
+  }
+
+  clearInjectedDatabase(): void {
+    this.injectedDatabase = undefined;
+  }
+
+  waitUntilReady(): Promise<void> {
+    if (!this.openDatabase && !this.injectedDatabase && !this.noUser) {
+      this.readySignal ??= new ReadySignal();
+      return this.readySignal.wait();
+    }
+    return Promise.resolve();
+  }
+
+  async ensureOpenForCurrentUser(): Promise<AppDatabase> {
+    if (this.injectedDatabase) return this.injectedDatabase;
+    if (this.openDatabase && this.openUserId) return this.openDatabase;
+    const user = this.markedUserId ?? this.openUserId;
+    if (!user) throw new DatabaseStateError(noUserMarkedMessage);
+    this.pendingOpen ??= PerfTracer.measure('startup.db_switchToUser', () => this.switchToUser(user));
+    const pending = this.pendingOpen;
+    try {
+      return await pending;
+    } finally {
+      if (this.pendingOpen === pending) this.pendingOpen = undefined;
+    }
+  }
+
+  async switchToUser(userId: string): Promise<AppDatabase> {
+    if (userId === this.openUserId && this.openDatabase) {
+      log(tag, `Database already open for user ${userId}`);
+      this.markedUserId = undefined;
+      this.releaseWaiters();
+      return this.openDatabase;
+    }
+    await this.close();
+    log(tag, `Opening database for user ${userId}`);
+    try {
+      const folder = await this.userFolder(userId);
+      if (!(await this.deps.files.exists(folder))) await this.deps.files.createDirectory(folder);
+      const db = await this.host.open(this.deps.files.join(folder, 'tarvelo.db'));
+      this.openDatabase = db;
+    } catch (e) {
+      // Waiters must not hang forever on an open that failed.
+      this.failWaiters(e);
+      throw e;
+    }
+    this.openUserId = userId;
+    this.markedUserId = undefined;
+    this.releaseWaiters();
+    return this.openDatabase;
+  }
+
+  async close(): Promise<void> {
+    if (!this.openDatabase) return;
+    log(tag, `Closing database for user ${this.openUserId}`);
+    const db = this.openDatabase;
+    this.openDatabase = undefined;
+    this.openUserId = undefined;
+    await closeAppDatabase(db);
+    await this.host.stop();
+    this.noUser = false;
+    this.readySignal = undefined;
+  }
+
+  /** A fresh client port to the open database's server, for another thread. */
+  async ensureConnectPortForSync(maxAttempts = 3): Promise<PortLike | undefined> {
+    for (let n = 1; n <= maxAttempts; n++) {
+      try {
+        await this.ensureOpenForCurrentUser();
+        const server = this.host.server;
+        if (server) {
+          if (n > 1) log(tag, `ensureConnectPortForSync succeeded on attempt ${n}`);
+          return server.connectPort();
+        }
+        this.lastConnectError = new DatabaseStateError('connectPort is null after ensureOpenForCurrentUser');
+        log(
+          tag,
+          `connectPort missing: open=${!!this.openDatabase} injected=${!!this.injectedDatabase} user=${this.openUserId} server=${!!this.host.server}`,
+        );
+      } catch (e) {
+        this.lastConnectError = e;
+        log(tag, `ensureConnectPortForSync attempt ${n}/${maxAttempts} failed: ${errorText(e)}`);
+      }
+      if (n < maxAttempts) await sleep(n * 40);
+    }
+    logWarn(
+      tag,
+      `ensureConnectPortForSync gave up after ${maxAttempts} attempts: ${errorText(this.lastConnectError)}; open=${!!this.openDatabase} injected=${!!this.injectedDatabase} user=${this.openUserId} server=${!!this.host.server}`,
+    );
+    return undefined;
+  }
+
+  async deleteUserDatabase(userId: string): Promise<void> {
+    if (userId === this.openUserId) await this.close();
+    const folder = await this.userFolder(userId);
+    if (await this.deps.files.exists(folder)) {
+      await this.deps.files.deleteDirectory(folder);
+      if (this.deps.removesFilesThroughServer)
+        await removeDatabaseFile(this.deps.threads, this.deps.files.join(folder, 'tarvelo.db'));
+      log(tag, `Deleted database folder for user ${userId}`);
+    }
+  }
+
+  async warmUp(): Promise<void> {
+    await this.deps.endOfNextFrame();
+    if (!this.openDatabase && !this.injectedDatabase) {
+      try {
+        await this.ensureOpenForCurrentUser();
+      } catch {
+        return;
+      }
+    }
+    void this.runWarmUpQueries();
+  }
+
+  private async runWarmUpQueries(): Promise<void> {
+    const db = this.openDatabase;
+    if (!db) return;
+    try {
+      await db.select('SELECT 1');
+    } catch (e) {
+      log(tag, `DB warm-up failed: ${errorText(e)}`);
+      return;
+    }
+    const user = this.openUserId;
+    if (!user) return;
+    try {
+      await db.select('SELECT COUNT(*) AS c FROM transfers WHERE user_id = ?', [user]);
+      await db.select('SELECT COUNT(*) AS c FROM customers WHERE user_id = ?', [user]);
+    } catch (e) {
+      log(tag, `DB hot-query prewarm failed: ${errorText(e)}`);
+    }
+  }
+
+  private async userFolder(userId: string): Promise<string> {
+    // The id comes from the server; it must never be able to point outside the tree.
+    if (!/^[A-Za-z0-9_-]+$/.test(userId)) throw new DatabaseStateError(`Invalid user id for a database folder: ${JSON.stringify(userId)}`);
+    const docs = await this.deps.files.documentsDirectory();
+    return this.deps.files.join(docs, 'databases', `user_${userId}`);
+  }
+
+  private releaseWaiters(): void {
+    if (this.readySignal && !this.readySignal.fired) this.readySignal.fire();
+  }
+
+  private failWaiters(e: unknown): void {
+    const signal = this.readySignal;
+    this.readySignal = undefined;
+    signal?.fire(e);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -1,0 +1,45 @@
+// The fifteen tables of the user's database, in declaration order: a new file
+// creates them in this order.
+import { auditLogsTable } from './audit_logs_table';
+import { beneficiariesTable } from './beneficiaries_table';
+import { catalogItemsTable } from './catalog_items_table';
+import { conflictsTable } from './conflicts_table';
+import { customersTable } from './customers_table';
+import { debtsTable } from './debts_table';
+import { employeeResourceCacheTable } from './employee_resource_cache_table';
+import { employeesTable } from './employees_table';
+import { exportPaymentsTable } from './export_payments_table';
+import { financialAccountsTable } from './financial_accounts_table';
+import { guestCustomersTable } from './guest_customers_table';
+import type { CamelCase, KyselyTable } from './kysely_schema';
+import { syncQueueTable } from './sync_queue_table';
+import { transfersTable } from './transfers_table';
+import { usersTable } from './users_table';
+import { weeklySalesRecordsTable } from './weekly_sales_records_table';
+
+export const allTableDeclarations = Object.freeze([
+  usersTable,
+  financialAccountsTable,
+  customersTable,
+  guestCustomersTable,
+  beneficiariesTable,
+  transfersTable,
+  syncQueueTable,
+  debtsTable,
+  weeklySalesRecordsTable,
+  conflictsTable,
+  employeesTable,
+  employeeResourceCacheTable,
+  exportPaymentsTable,
+  catalogItemsTable,
+  auditLogsTable,
+] as const);
+
+type DeclaredTable = (typeof allTableDeclarations)[number];
+
+type AppSchemaMap = {
+  [T in DeclaredTable as CamelCase<T['definedName']>]: KyselyTable<T['columnDeclarations']>;
+};
+
+/** The database as Kysely sees it through CamelCasePlugin. */
+export interface AppSchema extends AppSchemaMap {}
