@@ -1,14 +1,41 @@
-// What runs when a file is opened: a new file gets its tables and unique indexes.
+// What runs when a file is opened: create a new file, bring an old one up to the
+// current version, then the repairs that every open runs. The caller runs this
+// in one transaction, so the stored version moves to 31 only when all succeeded.
+import { ExchangeRates } from '../../app/money/exchange_rates';
 import type { DbTransaction } from '../app_database';
-import { onCreateStatements } from './on_create';
+import { beforeOpen } from './before_open';
+import type { MigrationRates } from './data_fixes';
+import { createUniqueServerIndexes } from './indexes';
+import { createTableStatements } from './on_create';
+import { onUpgrade } from './upgrade_steps';
 
 export const schemaVersion = 31;
 
+let ratesSource: () => MigrationRates = () => new ExchangeRates();
+let clock: () => Date = () => new Date();
+
+/**
+ * The stored (or default) rates that the export payment backfill uses. The
+ * hooks run on whichever thread opens the file and never wait for a refresh.
+ */
+export function configureMigrationRates(source: () => MigrationRates): void {
+  ratesSource = source;
+}
+
+/** Tests pin the time stamp that the upgrade writes. */
+export function configureMigrationClock(now: () => Date): void {
+  clock = now;
+}
+
+export async function onCreate(tx: Pick<DbTransaction, 'run' | 'select'>): Promise<void> {
+  for (const sql of createTableStatements()) await tx.run(sql);
+  await createUniqueServerIndexes(tx);
+}
+
 export async function runOpenHooks(tx: DbTransaction, storedVersion: number): Promise<void> {
-  if (storedVersion === 0) {
-    await tx.batch(onCreateStatements().map((sql) => ({ sql })));
-  } else if (storedVersion < schemaVersion) {
-    throw new Error(`Upgrading a database file from version ${storedVersion} is not supported yet`);
-  }
+  if (storedVersion === 0) await onCreate(tx);
+  else if (storedVersion !== schemaVersion)
+    await onUpgrade(tx, storedVersion, schemaVersion, { rates: ratesSource(), now: clock });
+  await beforeOpen(tx);
   await tx.run(`PRAGMA user_version = ${schemaVersion}`);
 }

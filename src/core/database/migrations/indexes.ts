@@ -1,0 +1,49 @@
+// Indexes that the upgrade and the open repairs create. New files get only the
+// unique indexes; the lookup and created-at indexes come with upgrade steps 21, 22.
+import { log } from '../../diagnostics/log';
+import { uniqueServerIndexStatements } from './on_create';
+import type { MigrationExecutor } from './schema_edits';
+
+const index = (name: string, table: string, columns: string) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`;
+
+export const lookupIndexStatements: readonly string[] = Object.freeze([
+  index('idx_transfers_user_deleted_date', 'transfers', 'user_id, is_deleted, date DESC'),
+  index('idx_transfers_user_server', 'transfers', 'user_id, server_id'),
+  index('idx_transfers_user_debt', 'transfers', 'user_id, debt_id'),
+  index('idx_debts_user_paid', 'debts', 'user_id, is_paid'),
+  index('idx_debts_user_customer', 'debts', 'user_id, customer_id'),
+  index('idx_debts_user_type', 'debts', 'user_id, type'),
+  index('idx_customers_user_slug', 'customers', 'user_id, slug'),
+  index('idx_customers_user_server', 'customers', 'user_id, server_id'),
+  index('idx_sync_queue_user_status_retry', 'sync_queue', 'user_id, status, next_retry_at'),
+  index('idx_financial_accounts_user_deleted', 'financial_accounts', 'user_id, is_deleted'),
+  index('idx_beneficiaries_user_name', 'beneficiaries', 'user_id, name'),
+  // Beneficiaries have no local_id column; their by-slug lookups get the index instead.
+  index('idx_beneficiaries_user_slug', 'beneficiaries', 'user_id, slug'),
+  index('idx_transfers_user_date', 'transfers', 'user_id, date DESC'),
+  index('idx_customers_user_normalized', 'customers', 'user_id, normalized_name'),
+]);
+
+export const createdAtIndexStatements: readonly string[] = Object.freeze([
+  'CREATE INDEX IF NOT EXISTS idx_beneficiaries_user_created ON beneficiaries (user_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_user_status_created ON sync_queue (user_id, status, created_at)',
+]);
+
+export async function createLookupIndexes(tx: MigrationExecutor): Promise<void> {
+  for (const sql of lookupIndexStatements) await tx.run(sql);
+}
+
+export async function createCreatedAtIndexes(tx: MigrationExecutor): Promise<void> {
+  for (const sql of createdAtIndexStatements) await tx.run(sql);
+}
+
+/** Each one guarded: a file whose duplicates could not be folded still opens. */
+export async function createUniqueServerIndexes(tx: MigrationExecutor): Promise<void> {
+  for (const sql of uniqueServerIndexStatements) {
+    try {
+      await tx.run(sql);
+    } catch (e) {
+      log('AppDatabase', `⚠️ unique index creation failed: ${e instanceof Error ? e.message : String(e)}`, 'warn');
+    }
+  }
+}

@@ -1,0 +1,27 @@
+export {
+  LocalDatabaseService,
+  currentAppDatabase,
+  userContextRequiredMessage,
+  type DatabaseManagerView,
+  type LocalDatabaseServiceDeps,
+  type SyncOperation,
+  type WeeklySalesRecordMap,
+} from './local_database_service';
+export { workerDatabase, setWorkerDatabase } from './worker_database';
+export {
+  buildSnakeCaseAssignments,
+  buildUpdateStatement,
+  columnsOfTable,
+  snakeCaseKey,
+  UnknownColumnError,
+} from './assignments';
+export * from './predicates';
+export { decodeJsonFieldLeniently, decodeJsonMapOrNull, negateStockQuantities, type JsonMap } from './json_fields';
+export {
+  hasNoServerRef,
+  hasSlug,
+  isNotYetMerged,
+  orderByCreatedAtAsc,
+  pickSurvivingDuplicateId,
+  type DuplicateCandidate,
+} from './duplicate_beneficiaries';
