@@ -7,6 +7,36 @@ import { serveFolder } from './static_server';
 
 const probeDir = fileURLToPath(new URL('../.data/e2e-probe', import.meta.url));
 
+// Everything the page keeps in IndexedDB and localStorage, as one text.
+async function dumpBrowserStorage(page: import('playwright-core').Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage })];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        const text = (v: unknown): string =>
+          v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+            ? new TextDecoder().decode(v as ArrayBuffer)
+            : typeof v === 'object' && v !== null
+              ? Object.values(v).map(text).join('|')
+              : String(v);
+        parts.push(all.map(text).join('|'));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
 describe('the browser database', () => {
   let browser: Browser;
   let site: { url: string; close(): Promise<void> };
@@ -33,5 +63,22 @@ describe('the browser database', () => {
     const result = await page.evaluate(() => (globalThis as any).probe.read());
     expect(errors).toEqual([]);
     expect(result).toEqual({ version: 31, rows: [{ id: 'b1', name: 'مستفيد أول' }] });
+  });
+
+  it('keeps secure values encrypted at rest while preferences stay readable', async () => {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForFunction(() => document.title === 'probe ready');
+    const secret = 'access-token-7f3a9c-SECRET';
+    await page.evaluate(
+      ([s]) => Promise.all([(globalThis as any).probe.writeSecret('access_token', s), (globalThis as any).probe.writePreference('plain_marker', 'visible-marker')]),
+      [secret],
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'probe ready');
+    expect(await page.evaluate(() => (globalThis as any).probe.readSecret('access_token'))).toBe(secret);
+    const stored = await dumpBrowserStorage(page);
+    expect(stored).toContain('visible-marker');
+    expect(stored).not.toContain(secret);
   });
 });

@@ -2,6 +2,8 @@
 // for the browser tests.
 import { browserThreads } from '../../src/platform/threads/browser';
 import { DatabaseServerHost } from '../../src/core/database/server/database_server_host';
+import { createBrowserSecureStore } from '../../src/platform/secure_store/browser';
+import { createBrowserPreferences } from '../../src/platform/preferences/browser';
 
 const host = new DatabaseServerHost(browserThreads);
 const path = 'documents/databases/user_e2e/tarvelo.db';
@@ -23,6 +25,18 @@ const probe = {
     const version = await db.select<{ user_version: number }>('PRAGMA user_version');
     db.close();
     return { rows, version: version[0].user_version };
+  },
+  async writeSecret(key: string, value: string) {
+    await createBrowserSecureStore().write(key, value);
+  },
+  async readSecret(key: string) {
+    return createBrowserSecureStore().read(key);
+  },
+  async writePreference(key: string, value: string) {
+    const prefs = createBrowserPreferences();
+    await prefs.open();
+    prefs.setString(key, value);
+    await prefs.flush();
   },
   async stop() {
     await host.stop();
