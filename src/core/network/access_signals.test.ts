@@ -16,8 +16,8 @@ describe('blocked-account signals', () => {
     ['code only ACCOUNT_SUSPENDED', { code: 'ACCOUNT_SUSPENDED' }, true],
     ['upper account_disabled code, empty message', { code: 'ACCOUNT_DISABLED', message: '' }, true],
     ['Arabic suspension word', { message: 'تم إيقاف حساب التاجر — الحساب موقوف' }, true],
-    ['Server Error message', { message: 'Server Error' }, true],
-    ['text body with server error', ' 500 SERVER ERROR ', true],
+    ['Server Error message', { message: 'Server Error' }, false],
+    ['text body with server error', ' 500 SERVER ERROR ', false],
     ['ordinary refusal', { message: 'Forbidden: owner only', code: 'OWNER_ONLY' }, false],
     ['no body', null, false],
     ['a list', ['suspended'], false],
@@ -36,8 +36,8 @@ describe('blocked-account signals', () => {
     ['connection error', failure('connectionError'), false],
     ['403 deactivated', failure('badResponse', 403, { code: 'ACCOUNT_DEACTIVATED' }), true],
     ['403 without markers', failure('badResponse', 403, { message: 'Forbidden: owner only' }), false],
-    ['502 whatever its body', failure('badResponse', 502, null), true],
-    ['400 saying server error', failure('badResponse', 400, { message: 'a server error happened' }), true],
+    ['502 whatever its body', failure('badResponse', 502, null), false],
+    ['400 saying server error', failure('badResponse', 400, { message: 'a server error happened' }), false],
     ['401', failure('badResponse', 401, { message: 'Unauthenticated.' }), false],
   ])('isAccessBlockedRequestError: %s', (_, e, blocked) => {
     expect(isAccessBlockedRequestError(e)).toBe(blocked);

@@ -43,13 +43,12 @@ export function isMerchantDeactivatedSignal(text: string, code: string | undefin
   return deactivationKeywords.some((k) => text.includes(k));
 }
 
+// Only an explicit deactivation marker blocks the merchant. An outage (5xx,
+// time-out, a body that merely says "server error") must never lock anyone out.
 export function isAccessBlockedReply(body: unknown): boolean {
-  if (body === undefined || body === null) return false;
-  if (typeof body === 'string') return body.trim().toLowerCase().includes('server error');
   if (!isJsonMap(body)) return false;
   const code = textOf(body['code']).trim().toUpperCase();
-  if (code === 'ACCOUNT_SUSPENDED' || code.includes('SUSPENDED')) return true;
-  if (textOf(body['message']).trim().toLowerCase().includes('server error')) return true;
+  if (code.includes('SUSPENDED')) return true;
   return isMerchantDeactivatedSignal(errorReplyText(body).toLowerCase(), errorReplyCode(body));
 }
 
@@ -61,7 +60,7 @@ export function isAccessBlockedRequestError(e: RequestException): boolean {
   if (['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError'].includes(e.kind)) return false;
   const status = e.response?.status ?? 0;
   if (status === 403) return classifyAccessDenial(e.response?.data) === 'merchantDeactivated';
-  if (status >= 500) return true;
+  if (status >= 500) return false;
   return isAccessBlockedReply(e.response?.data);
 }
 

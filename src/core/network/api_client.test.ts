@@ -325,9 +325,9 @@ describe('access-state gate', () => {
   it.each<[string, string, Response | Error, boolean]>([
     ['403 merchant deactiv code anywhere', '/customers', json(403, { code: 'MERCHANT_DEACTIVATED' }), true],
     ['403 without markers', '/customers', json(403, { message: 'Forbidden: owner only', code: 'OWNER_ONLY' }), false],
-    ['200 "/home" saying Server Error', '/home', json(200, { message: 'Server Error' }), true],
+    ['200 "/home" saying Server Error (an outage, not a block)', '/home', json(200, { message: 'Server Error' }), false],
     ['the same body from "/customers"', '/customers', json(200, { message: 'Server Error' }), false],
-    ['500 from "/auth/me"', '/auth/me', json(500, { message: 'Internal Server Error' }), true],
+    ['500 from "/auth/me" (an outage, not a block)', '/auth/me', json(500, { message: 'Internal Server Error' }), false],
     ['no connection to "/auth/me"', '/auth/me', new TypeError('fetch failed'), false],
   ])('%s', async (_, path, answer, blocks) => {
     const { http } = await setup(() => (answer instanceof Error ? Promise.reject(answer) : answer));

@@ -1,0 +1,107 @@
+// Where the access gate, the watcher and the due check find the state container,
+// and the check the sync code and the reachability monitor run after network work.
+import type { ProviderContainer } from '../../../core/app/state/provider_container';
+import { logError } from '../../../core/diagnostics/log';
+import { bindAccessGateHooks, type AccessGateHooks } from '../../../core/network';
+import { installedReachabilityMonitor } from '../../../core/network/reachability/reachability_monitor';
+import { sessionStores, type SessionStores } from '../session/session_stores';
+import { parseActiveFlag } from '../session/session_user';
+import { AppRouterAccess } from './app_router_access';
+import { MerchantAccessSnapshot } from './merchant_access_snapshot';
+import {
+  forcedRefreshSpacingMs,
+  merchantAccessEnvironmentProvider,
+  merchantAccessProvider,
+  type MerchantAccessNotifier,
+} from './merchant_access_notifier';
+import { MerchantAccessWatcher } from './merchant_access_watcher';
+
+const tag = 'MerchantAccess';
+const dueSpacingMs = 20_000;
+
+let boundContainer: ProviderContainer | null = null;
+let lastAccessCheckAt: number | undefined;
+
+/** Start-up binds the container after the first frame; null unbinds it (tests, sign-out of the app). */
+export function bindAccessStateContainer(container: ProviderContainer | null): void {
+  boundContainer = container;
+  MerchantAccessWatcher.instance.container = container;
+  bindAccessGateHooks(container ? gateHooksFor(container) : null);
+}
+
+export function boundAccessStateContainer(): ProviderContainer | null {
+  return boundContainer;
+}
+
+function notifierIn(container: ProviderContainer): MerchantAccessNotifier | undefined {
+  try {
+    return container.read(merchantAccessProvider);
+  } catch (e) {
+    logError(tag, `Merchant access state unavailable: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
+
+function gateHooksFor(container: ProviderContainer): AccessGateHooks {
+  return {
+    pushBlockToNotifier: () => {
+      const notifier = notifierIn(container);
+      if (!notifier || notifier.state.isBlocked) return;
+      notifier.confirmGateBlock();
+      MerchantAccessWatcher.instance.reschedule();
+    },
+    refreshAccessState: async () => {
+      const notifier = notifierIn(container);
+      if (!notifier) return;
+      await notifier.refresh({ applyRedirect: true });
+      MerchantAccessWatcher.instance.reschedule();
+    },
+    applyAccessLock: () => {
+      const notifier = notifierIn(container);
+      if (notifier) AppRouterAccess.applyAccessLock(notifier.state);
+    },
+  };
+}
+
+function sessionsFor(container: ProviderContainer | null): SessionStores {
+  return container ? container.read(merchantAccessEnvironmentProvider).sessions : sessionStores();
+}
+
+/** Run when the server becomes reachable and after sync work; at most every 20 s. Never fails. */
+export async function refreshMerchantAccessIfDue(): Promise<void> {
+  try {
+    const container = boundContainer;
+    const prefs = sessionsFor(container).prefs;
+    if (!prefs.isLoggedIn() || !prefs.isMerchantSetupComplete()) return;
+    const now = Date.now();
+    if (lastAccessCheckAt !== undefined && now - lastAccessCheckAt < dueSpacingMs) return;
+    lastAccessCheckAt = now;
+
+    if (!container) {
+      // Before the first frame and in the background task: only the cached user,
+      // and only when it says explicitly that the account is not active.
+      const monitor = installedReachabilityMonitor();
+      const online = monitor ? await monitor.isOnline() : false;
+      const cached = prefs.readCachedUserJson();
+      if (!online && cached && parseActiveFlag(cached) === false) {
+        AppRouterAccess.applyAccessLock(MerchantAccessSnapshot.initial.copyWith({ merchantActive: false }));
+      }
+      return;
+    }
+    const notifier = container.read(merchantAccessProvider);
+    const state = notifier.state;
+    if (state.verifiedAt === undefined || now - state.verifiedAt >= forcedRefreshSpacingMs) {
+      await notifier.refresh({ force: true, applyRedirect: true });
+    } else if (state.isBlocked) {
+      AppRouterAccess.applyAccessLock(state);
+    }
+    MerchantAccessWatcher.instance.reschedule();
+  } catch (e) {
+    logError(tag, `refreshMerchantAccessIfDue failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Forgets the due check's clock (tests, a new process). */
+export function resetAccessDueClock(): void {
+  lastAccessCheckAt = undefined;
+}

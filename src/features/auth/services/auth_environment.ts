@@ -1,0 +1,40 @@
+// What the session services work with, handed in by the entry (and by tests):
+// the platform's stores and folders, the API client, the session stores, the
+// database manager, the bootstrap gate and the neighbouring subsystems.
+import type { DatabaseManager } from '../../../core/database/database_manager';
+import type { ApiClient } from '../../../core/network/api_client';
+import type { Directories, PreferencesStore } from '../../../platform/types';
+import type { SessionStores } from '../session/session_stores';
+import { authBootstrapGate, type AuthBootstrapGate } from './auth_bootstrap_gate';
+import { defaultNeighbourServices, type NeighbourServices } from './bootstrap_dependencies';
+
+export interface AuthEnvironment {
+  preferences: PreferencesStore;
+  directories: Directories;
+  api: ApiClient;
+  session: SessionStores;
+  databases: DatabaseManager;
+  gate: AuthBootstrapGate;
+  neighbours: NeighbourServices;
+}
+
+export interface AuthEnvironmentInit {
+  directories: Directories;
+  api: ApiClient;
+  session: SessionStores;
+  databases: DatabaseManager;
+  gate?: AuthBootstrapGate;
+  neighbours?: Partial<NeighbourServices>;
+}
+
+export function createAuthEnvironment(init: AuthEnvironmentInit): AuthEnvironment {
+  return {
+    preferences: init.session.preferences,
+    directories: init.directories,
+    api: init.api,
+    session: init.session,
+    databases: init.databases,
+    gate: init.gate ?? authBootstrapGate,
+    neighbours: defaultNeighbourServices(init.neighbours),
+  };
+}

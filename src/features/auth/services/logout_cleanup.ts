@@ -1,0 +1,186 @@
+// Ends the session on the device so completely that the next user starts from
+// nothing: sync stopped, the user's database and files deleted, secure store and
+// preferences emptied (only "locale" survives), and every in-memory cache dropped.
+import { setWorkerDatabase } from '../../../core/database/query/worker_database';
+import { log, logWarn } from '../../../core/diagnostics/log';
+import { AccessBlockState } from '../../../core/network/access_gate_interceptor';
+import { installWorkerHttpClient, setWorkerScopeUserId } from '../../../core/network/api_client';
+import { httpCachePrefix } from '../../../core/network/etag_cache_interceptor';
+import type { Directories, PreferencesStore } from '../../../platform/types';
+import { SecureKey } from '../session/session_keys';
+import type { AuthEnvironment } from './auth_environment';
+import { lastSuccessfulServerSyncKey } from './restore_session';
+
+const tag = 'LogoutCleanup';
+export const localeKey = 'locale';
+
+/** Preferences that describe the signed-out user's data; they go with the database. */
+export const userDataPreferenceKeys = ['last_sync_cursor_iso', lastSuccessfulServerSyncKey, 'pending_debt_retries_v1'];
+export const userDataPreferencePrefixes = ['home_cache_v1_', 'dashboard_stats_bundle_v1_', httpCachePrefix];
+
+/** Server ids only ever name a folder directly under "databases". */
+const safeUserId = /^[A-Za-z0-9_-]+$/;
+
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Best effort: a file that cannot be removed must not stop the sign-out.
+  }
+}
+
+export class AudioQueueCleaner {
+  constructor(private readonly directories: Directories) {}
+
+  async purge(): Promise<void> {
+    await quietly(async () => {
+      const d = this.directories;
+      const file = d.join(await d.supportDirectory(), 'databases', 'audio_queue.db');
+      if (await d.exists(file)) await d.deleteFile(file);
+    });
+  }
+}
+
+/** Clears the store; a non-empty "locale" is written back. */
+export async function clearPreferencesKeepingLocale(prefs: PreferencesStore): Promise<void> {
+  const locale = prefs.getString(localeKey);
+  await prefs.clear();
+  if (locale) await prefs.setString(localeKey, locale);
+}
+
+/** The sync cursor and the caches of the user's data, removed with the user's database. */
+export async function clearUserDataPreferences(prefs: PreferencesStore): Promise<void> {
+  const keys = prefs
+    .getKeys()
+    .filter((k) => userDataPreferenceKeys.includes(k) || userDataPreferencePrefixes.some((p) => k.startsWith(p)));
+  for (const key of keys) await prefs.remove(key);
+}
+
+export class LogoutCleanup {
+  readonly audioQueue: AudioQueueCleaner;
+
+  constructor(private readonly env: AuthEnvironment) {
+    this.audioQueue = new AudioQueueCleaner(env.directories);
+  }
+
+  async run(userId?: string | null): Promise<void> {
+    const env = this.env;
+    const n = env.neighbours;
+    const id = userId || (await env.session.resolveStoredUserId());
+    n.merchantAccess.stopWatcher();
+    await n.sync.cancelOrAwaitIdle();
+    await n.syncManager.cancelOrAwaitIdle();
+    setWorkerDatabase(undefined);
+    installWorkerHttpClient(undefined);
+    setWorkerScopeUserId(undefined);
+    env.gate.reset();
+    n.guestSync.reset();
+    n.guestSync.clearTransactionDetailCache();
+    try {
+      if (id) await env.databases.deleteUserDatabase(id);
+      else await env.databases.close();
+    } catch (e) {
+      logWarn(tag, `Failed to delete user database during logout: ${errorText(e)}`);
+      await quietly(() => env.databases.close());
+    }
+    // With the database gone its cursor must go too, whatever happens below:
+    // the next user's first sync is then a full one.
+    await clearUserDataPreferences(env.preferences);
+    env.databases.clearUser();
+    await this.deleteUserFiles(id);
+    await this.clearStores();
+    await this.resetMemoryState();
+  }
+
+  async deleteUserFiles(userId?: string | null): Promise<void> {
+    await this.audioQueue.purge();
+    await this.deleteReportFolders();
+    await this.sweepTempFiles();
+    if (!userId) return;
+    try {
+      if (!safeUserId.test(userId)) throw new Error('user id cannot name a folder');
+      const d = this.env.directories;
+      const folder = d.join(await d.documentsDirectory(), 'databases', `user_${userId}`);
+      if (await d.exists(folder)) await d.deleteDirectory(folder);
+    } catch (e) {
+      logWarn(tag, `Failed to delete user database folder during logout: ${errorText(e)}`);
+    }
+  }
+
+  async storageRoots(): Promise<string[]> {
+    const d = this.env.directories;
+    const roots: string[] = [];
+    try {
+      const external = await d.externalDirectory();
+      if (external) roots.push(external);
+    } catch {
+      // No external storage to clean.
+    }
+    roots.push(await d.documentsDirectory());
+    return roots;
+  }
+
+  async deleteReportFolders(): Promise<void> {
+    const d = this.env.directories;
+    let roots: string[] = [];
+    await quietly(async () => {
+      roots = await this.storageRoots();
+    });
+    for (const root of roots) {
+      await quietly(async () => {
+        const folder = d.join(root, 'reports');
+        if (await d.exists(folder)) await d.deleteDirectory(folder);
+      });
+    }
+  }
+
+  /** Shared PDFs, receipt images and other PNGs directly in the temporary folder. */
+  async sweepTempFiles(): Promise<void> {
+    const d = this.env.directories;
+    try {
+      const temp = await d.temporaryDirectory();
+      if (!(await d.exists(temp))) return;
+      for (const entry of await d.list(temp)) {
+        if (entry.kind !== 'file') continue;
+        const lower = entry.name.toLowerCase();
+        if (lower.endsWith('.pdf') || lower.endsWith('.png') || lower.includes('receipt')) {
+          await quietly(() => d.deleteFile(d.join(temp, entry.name)));
+        }
+      }
+    } catch (e) {
+      logWarn(tag, `Failed to sweep temp files during logout: ${errorText(e)}`);
+    }
+  }
+
+  async clearStores(): Promise<void> {
+    const secure = this.env.session.secure;
+    try {
+      await secure.deleteAll();
+    } catch (e) {
+      // Tokens left behind would sign the user back in at the next start.
+      logWarn(tag, `Clearing the secure store failed; deleting its keys one by one: ${errorText(e)}`);
+      for (const key of Object.values(SecureKey)) await quietly(() => secure.delete(key));
+    }
+    await clearPreferencesKeepingLocale(this.env.preferences);
+  }
+
+  async resetMemoryState(): Promise<void> {
+    const env = this.env;
+    const n = env.neighbours;
+    n.transfers.invalidateTransferQueryCaches();
+    n.lists.invalidateDebtorsCachedState();
+    n.dashboard.invalidateStatsCache();
+    n.transfers.invalidateTransferCaches();
+    env.api.clearAccessToken();
+    AccessBlockState.clear();
+    await quietly(() => env.api.cacheInterceptor.purgeResponseCache());
+    env.session.sessionUserMemory = null;
+    n.accounts.setAccountMaps([]);
+    env.session.forgetCurrentUserId();
+    log(tag, 'Local session data cleared');
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,22 @@
+// The first screen after the PIN step: the account set-up while it is not
+// complete, else the main shell or the locked screen of a deactivated merchant.
+import { readPostLoginFlags } from '../../../core/app/routing/app_redirect';
+import { RoutePath } from '../../../core/app/routing/route_paths';
+import { resolvePostLoginRoute } from '../../../core/app/routing/route_predicates';
+import { isUserMapActive, readCachedUserJson } from '../../../core/app/routing/session_flags';
+import type { ProviderContainer } from '../../../core/app/state/provider_container';
+import type { AuthEnvironment } from './auth_environment';
+
+export async function resolveSignedInRoute(container: ProviderContainer, env: AuthEnvironment): Promise<string> {
+  const prefs = env.preferences;
+  const flags = readPostLoginFlags(prefs);
+  if (!flags.isMerchantSetupComplete) return resolvePostLoginRoute(flags);
+  const n = env.neighbours;
+  if (await n.reachability.isOnline()) {
+    const access = await n.merchantAccess.refresh(container, { force: true, hydrateFromCache: true, applyRedirect: false });
+    return access.merchantActive ? RoutePath.main : RoutePath.accountSuspendedLocked;
+  }
+  const cached = readCachedUserJson(prefs);
+  if (cached && !isUserMapActive(cached)) return RoutePath.accountSuspendedLocked;
+  return RoutePath.main;
+}
