@@ -1,0 +1,16 @@
+// What the app shell takes from the platform, as providers the entry overrides
+// with the real facilities (tests override them with Node ones).
+import type { PreferencesStore } from '../../platform/types';
+import { provider } from './state/provider';
+import { StateError } from './state/provider_container';
+
+function missing(name: string): never {
+  throw new StateError(`${name} is not provided; override it when creating the state container`);
+}
+
+export const appPreferencesProvider = provider<PreferencesStore>(() => missing('appPreferencesProvider'), {
+  name: 'appPreferences',
+});
+
+/** The device's preferred locales, most preferred first (for example navigator.languages). */
+export const deviceLocalesProvider = provider<readonly string[]>(() => [], { name: 'deviceLocales' });

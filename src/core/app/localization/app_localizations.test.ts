@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { createNodePreferences } from '../../../platform/preferences/node';
+import { AppLocalizationsAr, AppLocalizationsEn, lookupAppLocalizations, resolveAppLanguage } from './app_localizations';
+import { appLanguagePreferenceKey, LanguageNotifier } from './language_notifier';
+import { applyDocumentLanguage } from './document_direction';
+
+describe('AppLocalizations', () => {
+  it.each([
+    ['en', AppLocalizationsEn, 'Currency', 'Account Type'],
+    ['en-GB', AppLocalizationsEn, 'Currency', 'Account Type'],
+    ['ar_PS', AppLocalizationsAr, 'العملة', 'نوع الحساب'],
+    ['AR', AppLocalizationsAr, 'العملة', 'نوع الحساب'],
+  ])('%s looks up its own texts', (locale, kind, currency, accountType) => {
+    const l10n = lookupAppLocalizations(locale);
+    expect(l10n).toBeInstanceOf(kind);
+    expect([l10n.currency, l10n.accountType]).toEqual([currency, accountType]);
+  });
+
+  it('refuses a language the app does not speak', () => {
+    expect(() => lookupAppLocalizations('fr')).toThrow(/unsupported locale/);
+  });
+
+  it('picks the English text only for English; Arabic is the fall-back', () => {
+    expect(lookupAppLocalizations('en').pick('نعم', 'Yes')).toBe('Yes');
+    expect(lookupAppLocalizations('ar').pick('نعم', 'Yes')).toBe('نعم');
+  });
+
+  it.each([
+    [null, ['fr-FR'], 'ar'],
+    [null, ['en-AU', 'ar'], 'en'],
+    [null, [], 'ar'],
+    ['en', ['ar-PS'], 'en'],
+    ['ar', ['en-US'], 'ar'],
+    ['de', ['en-US'], 'en'],
+    [null, ['iw-IL'], 'ar'],
+  ] as const)('chosen %s on a %j device speaks %s', (chosen, device, expected) => {
+    expect(resolveAppLanguage(chosen, device)).toBe(expected);
+  });
+});
+
+describe('LanguageNotifier', () => {
+  it('publishes the saved language once read, and stores a new choice', async () => {
+    const prefs = createNodePreferences();
+    await prefs.setString(appLanguagePreferenceKey, 'en');
+    const notifier = new LanguageNotifier(prefs);
+    expect(notifier.state.languageCode).toBeNull();
+    await Promise.resolve();
+    expect(notifier.state.languageCode).toBe('en');
+    await notifier.setLanguage('ar');
+    expect(notifier.state.languageCode).toBe('ar');
+    expect(prefs.getString(appLanguagePreferenceKey)).toBe('ar');
+  });
+
+  it('ignores a saved or chosen code it cannot speak', async () => {
+    const prefs = createNodePreferences();
+    await prefs.setString(appLanguagePreferenceKey, 'xx');
+    const notifier = new LanguageNotifier(prefs);
+    await Promise.resolve();
+    expect(notifier.state.languageCode).toBeNull();
+    await notifier.setLanguage('fr');
+    expect(prefs.getString(appLanguagePreferenceKey)).toBe('xx');
+  });
+
+  it('mirrors the document for Arabic', () => {
+    const attributes: Record<string, string> = {};
+    const doc = { documentElement: { setAttribute: (k: string, v: string) => void (attributes[k] = v) } };
+    applyDocumentLanguage(doc, 'ar');
+    expect(attributes).toEqual({ lang: 'ar', dir: 'rtl' });
+    applyDocumentLanguage(doc, 'en');
+    expect(attributes).toEqual({ lang: 'en', dir: 'ltr' });
+  });
+});

@@ -1,0 +1,89 @@
+// The app's two languages. Screens carry their own Arabic and English texts and
+// ask which of the two values is current; Arabic is the fall-back of everything.
+import { createContext, useContext } from 'react';
+
+export type AppLanguageCode = 'ar' | 'en';
+
+/** Supported locales in resolution order: English first, then Arabic. */
+export const supportedLanguageCodes: readonly AppLanguageCode[] = ['en', 'ar'];
+
+export const defaultLanguageCode: AppLanguageCode = 'ar';
+
+export abstract class AppLocalizations {
+  /** The localisations of the surrounding UI (a hook: call it while rendering). */
+  static of(): AppLocalizations {
+    return useContext(AppLocalizationsContext);
+  }
+
+  abstract readonly languageCode: AppLanguageCode;
+  abstract readonly currency: string;
+  abstract readonly accountType: string;
+
+  get isEnglish(): boolean {
+    return this.languageCode === 'en';
+  }
+
+  /** The text of the current language: English only when the English value is current. */
+  pick(arabic: string, english: string): string {
+    return this.isEnglish ? english : arabic;
+  }
+}
+
+export class AppLocalizationsEn extends AppLocalizations {
+  readonly languageCode = 'en' as const;
+  readonly currency = 'Currency';
+  readonly accountType = 'Account Type';
+}
+
+export class AppLocalizationsAr extends AppLocalizations {
+  readonly languageCode = 'ar' as const;
+  readonly currency = 'العملة';
+  readonly accountType = 'نوع الحساب';
+}
+
+const english = new AppLocalizationsEn();
+const arabic = new AppLocalizationsAr();
+
+/** Arabic outside any provider, like every other fall-back of the app. */
+export const AppLocalizationsContext = createContext<AppLocalizations>(arabic);
+
+// Legacy ISO 639 codes that devices still report, mapped to their current forms.
+const legacyCodes: Readonly<Record<string, string>> = { in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+/** The language part of a locale tag ("en-GB", "ar_PS"), lower-cased, legacy codes mapped. */
+export function languageCodeOf(locale: string | null | undefined): string {
+  const code = (locale ?? '').trim().split(/[-_]/)[0]!.toLowerCase();
+  return legacyCodes[code] ?? code;
+}
+
+export function isSupportedLanguage(locale: string | null | undefined): boolean {
+  const code = languageCodeOf(locale);
+  return code === 'ar' || code === 'en';
+}
+
+/** Only "ar" and "en" are supported; anything else is a programming error. */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  const code = languageCodeOf(locale);
+  if (code === 'ar') return arabic;
+  if (code === 'en') return english;
+  throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);
+}
+
+/**
+ * The language the app speaks: the chosen one when there is one, else the first
+ * supported language of the device's locales, else Arabic.
+ */
+export function resolveAppLanguage(chosen: string | null | undefined, deviceLocales: readonly string[]): AppLanguageCode {
+  if (chosen && isSupportedLanguage(chosen)) return languageCodeOf(chosen) as AppLanguageCode;
+  const device = deviceLocales.length > 0 ? languageCodeOf(deviceLocales[0]) : '';
+  const match = supportedLanguageCodes.find((code) => code === device);
+  return match ?? defaultLanguageCode;
+}
+
+export function localizationsFor(code: AppLanguageCode): AppLocalizations {
+  return code === 'en' ? english : arabic;
+}
+
+export function textDirectionOf(code: AppLanguageCode): 'rtl' | 'ltr' {
+  return code === 'ar' ? 'rtl' : 'ltr';
+}

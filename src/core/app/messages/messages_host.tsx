@@ -1,0 +1,73 @@
+// Draws the messenger's snack bar (floating at the bottom) and its sheets and
+// dialogs (over a dimmed barrier; a tap outside or Escape dismisses them).
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Messenger, type OverlayEntry } from './messenger';
+
+/** The app's one messenger; tests and a second app root make their own. */
+export const appMessenger = new Messenger();
+
+export const MessengerContext = createContext<Messenger>(appMessenger);
+
+export function useMessenger(): Messenger {
+  return useContext(MessengerContext);
+}
+
+function Overlay(props: { messenger: Messenger; entry: OverlayEntry; top: boolean }) {
+  const { messenger, entry } = props;
+  const dismiss = () => {
+    if (entry.dismissible) messenger.close(entry.id);
+  };
+  const root = useRef<HTMLDivElement | null>(null);
+  // Focus moves into the newest overlay so that Escape reaches it.
+  useEffect(() => {
+    if (props.top) root.current?.focus();
+  }, [props.top]);
+  const isSheet = entry.kind === 'sheet';
+  return (
+    <div
+      ref={root}
+      tabIndex={-1}
+      className={isSheet ? 'tv-overlay tv-overlay--sheet' : 'tv-overlay tv-overlay--dialog'}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') {
+          e.stopPropagation();
+          dismiss();
+        }
+      }}
+    >
+      <div className="tv-overlay__barrier" data-testid="overlay-barrier" onClick={dismiss} />
+      <div
+        className={isSheet ? `tv-bottom-sheet${entry.scrollControlled ? ' tv-bottom-sheet--tall' : ''}` : 'tv-dialog'}
+        role="dialog"
+        aria-modal="true"
+        style={entry.backgroundColor ? { backgroundColor: entry.backgroundColor } : undefined}
+      >
+        {entry.build(messenger.handleFor(entry.id))}
+      </div>
+    </div>
+  );
+}
+
+export function MessagesHost(props: { messenger?: Messenger }) {
+  const fromContext = useMessenger();
+  const messenger = props.messenger ?? fromContext;
+  const state = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot, messenger.getSnapshot);
+  const bar = state.snackBar;
+  return (
+    <>
+      {state.overlays.map((entry, i) => (
+        <Overlay key={entry.id} messenger={messenger} entry={entry} top={i === state.overlays.length - 1} />
+      ))}
+      {bar ? (
+        <div key={bar.id} className="tv-snack-bar" role="status" style={{ backgroundColor: bar.backgroundColor }}>
+          <div className="tv-snack-bar__content">{bar.content}</div>
+          {bar.action ? (
+            <button type="button" className="tv-snack-bar__action" onClick={() => messenger.pressSnackBarAction()}>
+              {bar.action.label}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </>
+  );
+}

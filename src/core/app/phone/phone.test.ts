@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { joinPhone, splitPhone } from './phone_parts';
+import { phoneLinkNumber, smsUrl, telUrl } from './phone_links';
+
+describe('splitPhone and joinPhone', () => {
+  it.each([
+    ['', '+972', ''],
+    ['+970 59-12345', '+9705', '912345'],
+    ['+97059-1234 5', '+9705', '912345'],
+    ['0591234', '05', '91234'],
+    ['05', '', '05'],
+    ['591234567', '', '591234567'],
+    ['+97a', '+97a', ''],
+    ['(059) 123-45', '05', '912345'],
+  ])('%j splits into %j and %j', (text, dialCode, number) => {
+    expect(splitPhone(text)).toEqual({ dialCode, number });
+  });
+
+  it.each(['+970591234567', '0591234', '591234567', '+972'])('joining the parts of %s gives it back', (text) => {
+    const parts = splitPhone(text);
+    expect(joinPhone(parts.dialCode, parts.number)).toBe(text);
+  });
+
+  it.each([
+    ['+972', '59-123 4567', '+972591234567'],
+    ['', '0591234', '0591234'],
+    ['+972', '', '+972'],
+    [' +9 72 ', 'ab12', '+97212'],
+  ])('joinPhone(%j, %j) is %j', (dial, number, expected) => {
+    expect(joinPhone(dial, number)).toBe(expected);
+  });
+});
+
+describe('phone links', () => {
+  it.each([
+    ['+970 (59) 123-4567', '+970591234567'],
+    ['059 123 4567', '0591234567'],
+    ['٠٥٩١٢٣٤٥٦٧', '0591234567'],
+    ['0591234567?body=pay now&x=1', '05912345671'],
+    ['12+34', '1234'],
+    ['no digits', ''],
+  ])('%j goes into a link as %j', (phone, expected) => {
+    expect(phoneLinkNumber(phone)).toBe(expected);
+  });
+
+  it('builds dialler and messages links only from digits', () => {
+    expect(telUrl('+972 59-1234567')).toBe('tel:+972591234567');
+    expect(smsUrl('0591234567;ext', 'مرحبا & شكراً')).toBe(`sms:0591234567?body=${encodeURIComponent('مرحبا & شكراً')}`);
+    expect(telUrl('---')).toBeNull();
+    expect(smsUrl('')).toBeNull();
+  });
+});

@@ -1,0 +1,183 @@
+// The frame around the four main tabs: the bottom bar around a raised "+" button,
+// the drawer, tab switching, the one-time loading when the shell opens, and the
+// centre button's per-tab quick action.
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Icon } from '../components/icons';
+import { useAppLocalizations } from '../localization/localization_context';
+import { useMessenger } from '../messages/messages_host';
+import { showAppBottomSheet } from '../messages/show_messages';
+import { appRouterAccess, type AppNavigation } from '../routing/app_navigation';
+import { RoutePath } from '../routing/route_paths';
+import { AppDrawer } from './app_drawer';
+import { beneficiariesTabIndex, debtorsTabIndex, shellTabs } from './main_shell_tabs';
+import { QuickActionGrid } from './quick_action_grid';
+import { useShellServices, type ShellServices } from './shell_services';
+
+const ShellDrawerContext = createContext<(() => void) | null>(null);
+
+/** Opens the shell's drawer, for the menu button of a tab page's app bar; null outside the shell. */
+export function useOpenShellDrawer(): (() => void) | null {
+  return useContext(ShellDrawerContext);
+}
+
+export interface MainShellProps {
+  /** The tab pages; null for the empty shell shown when a page lacks what it needs. */
+  body: ReactNode | null;
+  currentIndex: number;
+  /** Switches tabs through the shell's branches; without it a tap goes to the tab's path. */
+  onSwitchTab?: (index: number, isCurrent: boolean) => void;
+  navigation?: AppNavigation;
+}
+
+/** The centre button, by tab: the quick-action sheet on Beneficiaries, else the add-transfer page. */
+export async function onAddTransferAction(options: {
+  tabIndex: number;
+  navigation: AppNavigation;
+  services: ShellServices;
+  isShown: () => boolean;
+  openQuickActions: () => void;
+}): Promise<void> {
+  const { tabIndex, navigation, services, isShown } = options;
+  if (tabIndex === beneficiariesTabIndex) {
+    options.openQuickActions();
+    return;
+  }
+  if (tabIndex === debtorsTabIndex) {
+    const added = await navigation.push(RoutePath.addTransfer, { startInDebtMode: true });
+    if (added === true && isShown()) {
+      await services.reloadDebtors?.();
+      await services.refreshCustomerLists?.();
+    }
+  } else {
+    const added = await navigation.push(RoutePath.addTransfer);
+    if (added === true) await services.refreshCustomerLists?.();
+  }
+  if (services.isOnline && (await services.isOnline())) await services.refreshHome?.();
+}
+
+export function MainShell(props: MainShellProps) {
+  const services = useShellServices();
+  const messenger = useMessenger();
+  const l10n = useAppLocalizations();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const shown = useRef(true);
+  const beneficiariesVisited = useRef(false);
+  const swipeStart = useRef<number | null>(null);
+  const navigation = () => props.navigation ?? appRouterAccess.router;
+  const isShown = () => shown.current;
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+
+  useEffect(() => {
+    shown.current = true;
+    // After the first frame: let the tab pages paint before the lists load.
+    const timer = setTimeout(() => void services.onShellOpened?.(isShown), 0);
+    const removeObserver = services.lifecycle?.addObserver((state) => {
+      if (state === 'resumed') void services.onResumed?.();
+    });
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+      removeObserver?.();
+    };
+  }, [services]);
+
+  const switchTab = (index: number) => {
+    if (index === beneficiariesTabIndex && !beneficiariesVisited.current) {
+      beneficiariesVisited.current = true;
+      void services.refreshBeneficiaries?.();
+    }
+    if (props.onSwitchTab) props.onSwitchTab(index, index === props.currentIndex);
+    else navigation().go(shellTabs[index]!.path);
+  };
+
+  const openQuickActions = () => {
+    void showAppBottomSheet<void>(messenger, (sheet) => (
+      <div className="tv-quick-action-sheet">
+        <h2 className="tv-quick-action-sheet__title">{l10n.pick('إجراء سريع', 'Quick action')}</h2>
+        <p className="tv-quick-action-sheet__hint">{l10n.pick('اختر نوع الإضافة', 'Choose what to add')}</p>
+        <QuickActionGrid
+          options={[
+            {
+              label: l10n.pick('إضافة دفعة خارجية', 'Add external payment'),
+              icon: 'payments',
+              onTap: async () => {
+                sheet.close();
+                const saved = (await services.showAddExportPaymentSheet?.()) ?? false;
+                if (saved && isShown()) await services.reloadExportPayments?.();
+              },
+            },
+            {
+              label: l10n.pick('إضافة دين مستحق', 'Add due debt'),
+              icon: 'debt',
+              onTap: () => {
+                sheet.close();
+                void services.recordPayableDebtFlow?.();
+              },
+            },
+          ]}
+        />
+      </div>
+    ));
+  };
+
+  const onCentre = () =>
+    void onAddTransferAction({ tabIndex: props.currentIndex, navigation: navigation(), services, isShown, openQuickActions });
+
+  // The drawer opens with a swipe from the inline-start edge.
+  const onEdgeDown = (e: PointerEvent<HTMLDivElement>) => {
+    swipeStart.current = e.clientX;
+    // The strip is narrow: keep the pointer's moves once they leave it.
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onEdgeMove = (e: PointerEvent) => {
+    if (swipeStart.current !== null && Math.abs(e.clientX - swipeStart.current) > 24) {
+      swipeStart.current = null;
+      setDrawerOpen(true);
+    }
+  };
+
+  return (
+    <ShellDrawerContext.Provider value={openDrawer}>
+    <div className="tv-main-shell">
+      <div className="tv-main-shell__body">{props.body}</div>
+      <div className="tv-main-shell__edge" onPointerDown={onEdgeDown} onPointerMove={onEdgeMove} onPointerUp={() => (swipeStart.current = null)} />
+      <div className="tv-main-shell__bottom">
+        <div className="tv-main-shell__bar" role="tablist">
+          {shellTabs.map((tab, i) => (
+            <ShellTabButton key={tab.path} index={i} selected={i === props.currentIndex} onTap={() => switchTab(i)} label={l10n.pick(tab.labelAr, tab.labelEn)} />
+          ))}
+        </div>
+        <button type="button" className="tv-main-shell__centre" aria-label={l10n.pick('إضافة', 'Add')} onClick={onCentre}>
+          <Icon name="add" size={30} />
+        </button>
+      </div>
+      {drawerOpen ? (
+        <div className="tv-drawer-overlay">
+          <div className="tv-drawer-overlay__barrier" onClick={() => setDrawerOpen(false)} />
+          <AppDrawer onClose={() => setDrawerOpen(false)} navigation={props.navigation} />
+        </div>
+      ) : null}
+    </div>
+    </ShellDrawerContext.Provider>
+  );
+}
+
+function ShellTabButton(props: { index: number; selected: boolean; label: string; onTap: () => void }) {
+  const tab = shellTabs[props.index]!;
+  // The gap for the centre button sits between the second and the third tab.
+  return (
+    <>
+      {props.index === 2 ? <span className="tv-main-shell__gap" aria-hidden /> : null}
+      <button
+        type="button"
+        role="tab"
+        aria-selected={props.selected}
+        className={props.selected ? 'tv-shell-tab tv-shell-tab--selected' : 'tv-shell-tab'}
+        onClick={props.onTap}
+      >
+        <Icon name={tab.icon} size={24} />
+        <span className="tv-shell-tab__label">{props.label}</span>
+      </button>
+    </>
+  );
+}
