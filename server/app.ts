@@ -16,10 +16,19 @@ import { deactivationGuard, requireAuth } from './middleware/auth';
 import { faultInjector, FaultRules } from './middleware/faults';
 import { idempotency } from './middleware/idempotency';
 import { RequestLog, requestLogger } from './middleware/request_log';
+import { registerAccountRoutes } from './routes/accounts';
 import { registerAuthRoutes } from './routes/auth';
 import { registerOtpRoutes } from './routes/auth_otp';
+import { registerBeneficiaryRoutes } from './routes/beneficiaries';
+import { registerCatalogItemRoutes } from './routes/catalog_items';
+import { registerCustomerRoutes } from './routes/customers';
+import { registerDebtRoutes } from './routes/debts';
+import { registerEmployeeRoutes } from './routes/employees';
+import { registerExportPaymentRoutes } from './routes/export_payments';
 import { registerHomeRoutes } from './routes/home';
 import { registerPingRoutes } from './routes/ping';
+import { registerSyncRoutes } from './routes/sync';
+import { registerTransactionRoutes } from './routes/transactions';
 import { hasMerchants, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
 import { openDatabase, serverSecret } from './storage/database';
@@ -34,6 +43,15 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerAuthRoutes,
   registerOtpRoutes,
   registerHomeRoutes,
+  registerSyncRoutes,
+  registerAccountRoutes,
+  registerCustomerRoutes,
+  registerBeneficiaryRoutes,
+  registerCatalogItemRoutes,
+  registerTransactionRoutes,
+  registerDebtRoutes,
+  registerExportPaymentRoutes,
+  registerEmployeeRoutes,
 ];
 
 export interface ServerOptions {
@@ -159,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
       refreshFails: false,
       requestLog: new RequestLog(),
       otpOutbox: new Map(),
+      staleCursor: undefined,
     },
     locks: new KeyedLock(),
   };

@@ -25,6 +25,9 @@ export interface ServerConfig {
   configuredRates: Rates;
 }
 
+/** How forced stale deltas answer: the stale body as 422 or 200, or only the resync flag. */
+export type StaleCursorMode = '422' | '200' | 'flag_only' | 'flag_text';
+
 /** Switches and records that only the test controls read or change. */
 export interface TestState {
   enabled: boolean;
@@ -34,6 +37,8 @@ export interface TestState {
   requestLog: RequestLog;
   /** Latest one-time code per normalised phone; filled only while test control is on. */
   otpOutbox: Map<string, string>;
+  /** The next `remaining` deltas answer stale in this mode. */
+  staleCursor: { mode: StaleCursorMode; remaining: number } | undefined;
 }
 
 export interface ServerContext {

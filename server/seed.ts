@@ -1,5 +1,4 @@
 import type { ServerContext } from './context';
-import { addDays } from './lib/dates';
 import { hashPassword, randomPassword } from './lib/secrets';
 import { normaliseEmail, normalisePhone } from './lib/validation';
 import { BookWriter, type Ref, type TransactionInput } from './storage/book_writer';
@@ -16,6 +15,7 @@ export interface SeedLogin {
 }
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 const units = (n: number): number => Math.round(n * 10_000);
 
 /** Seeds the named data set into an empty book; `none` seeds nothing. */
@@ -106,12 +106,13 @@ export async function seedDemo(ctx: ServerContext): Promise<SeedLogin> {
       guest: { name: 'زبون عابر', phone: '0595555555', account_type: 'bank', bank_name: 'بنك 1', account_name: 'زبون عابر' },
     });
     tx(3, { type: 'outgoing', status: 'completed', amount: units(40), currency: 'ILS', account: cash, description: 'مصاريف' });
-    const today = now.slice(0, 10);
+    // Due dates are timestamps like every other time the server sends.
+    const dueIn = (days: number): string => new Date(nowMs + days * DAY).toISOString();
     book.debt(
-      { type: 'receivable', customer: omar, amount: units(300), paid: units(100), currency: 'ILS', note: 'بضاعة', dueDate: addDays(today, 20) },
+      { type: 'receivable', customer: omar, amount: units(300), paid: units(100), currency: 'ILS', note: 'بضاعة', dueDate: dueIn(20) },
       at(90),
     );
-    book.debt({ type: 'payable', beneficiary: supplier, amount: units(900), currency: 'ILS', dueDate: addDays(today, 25) }, at(80));
+    book.debt({ type: 'payable', beneficiary: supplier, amount: units(900), currency: 'ILS', dueDate: dueIn(25) }, at(80));
     book.exportPayment(
       { payeeName: 'شركة التوريد', beneficiary: supplier, account: bank, amount: units(250), currency: 'ILS', notes: 'دفعة توريد' },
       at(10),
@@ -141,7 +142,7 @@ export async function seedPaged(ctx: ServerContext): Promise<SeedLogin> {
   const at = (i: number): string => new Date(nowMs - (PAGED_COUNT - i) * 60_000).toISOString();
   ctx.db.transaction(() => {
     const now = ctx.clock.iso();
-    const dueDate = addDays(now.slice(0, 10), 30);
+    const dueDate = new Date(nowMs + 30 * DAY).toISOString();
     const stamp = { merchantId: merchant.id, userId: user.id, seq: nextSeq(ctx.db, merchant.id), now };
     const book = new BookWriter(ctx.db, stamp, ctx.rates.current);
     for (let i = 0; i < PAGED_COUNT; i++) {

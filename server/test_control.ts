@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import type { AppEnv, ServerContext } from './context';
+import type { AppEnv, ServerContext, StaleCursorMode } from './context';
 import { ApiError, DEFAULT_DEACTIVATION_REASON } from './http/envelope';
 import { isValidRates, type Rates } from './lib/currency';
 import { safeEqualText } from './lib/secrets';
@@ -77,11 +77,14 @@ function parseFault(body: Record<string, unknown>): NewFaultRule {
   };
 }
 
+const STALE_MODES: readonly StaleCursorMode[] = ['422', '200', 'flag_only', 'flag_text'];
+
 /** Clears every switch the controls set, apart from the request log. */
 function resetSwitches(ctx: ServerContext): void {
   ctx.test.faults.clear();
   ctx.test.refreshFails = false;
   ctx.test.otpOutbox.clear();
+  ctx.test.staleCursor = undefined;
   ctx.clock.setOffset(0);
   ctx.rates.current = { ...ctx.config.configuredRates };
   ctx.rates.fetchedAt = ctx.clock.iso();
@@ -130,6 +133,15 @@ export function testControlRoutes(ctx: ServerContext): Hono<AppEnv> {
   control.delete('/faults', (c) => {
     ctx.test.faults.clear();
     return c.json({ ok: true });
+  });
+
+  control.post('/stale-cursor', async (c) => {
+    const body = await controlBody(c);
+    const mode = String(body.mode ?? '') as StaleCursorMode;
+    if (!STALE_MODES.includes(mode)) throw new ControlError(400, 'mode must be 422, 200, flag_only or flag_text');
+    const times = optionalInt(body, 'times', 0, 1_000_000) ?? 1;
+    ctx.test.staleCursor = times > 0 ? { mode, remaining: times } : undefined;
+    return c.json({ ok: true, mode, times });
   });
 
   control.post('/tokens/expire', async (c) => {

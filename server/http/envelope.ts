@@ -14,6 +14,7 @@ export const MESSAGES = {
   validationFailed: 'Validation failed',
   tooManyAttempts: 'Too many attempts, try again later',
   internalError: 'Internal Server Error',
+  staleCursor: 'Sync cursor is stale',
 } as const;
 
 export const DEFAULT_DEACTIVATION_REASON = 'تم إيقاف حساب التاجر — تواصل مع الدعم';
@@ -79,6 +80,16 @@ export const validationFailed = (errors: FieldErrors, message: string = MESSAGES
 
 export const tooManyAttempts = (): ApiError =>
   new ApiError(429, { success: false, message: MESSAGES.tooManyAttempts, code: 'TOO_MANY_ATTEMPTS' });
+
+/** The app clears its cursor and runs a bootstrap on this reply. */
+export const staleCursorBody = (): FailureBody => ({
+  success: false,
+  code: 'SYNC_STALE_CURSOR',
+  message: MESSAGES.staleCursor,
+  data: { requires_full_resync: true },
+});
+
+export const staleCursor = (): ApiError => new ApiError(422, staleCursorBody());
 
 export const internalError = (): ApiError =>
   new ApiError(500, { success: false, message: MESSAGES.internalError, code: 'INTERNAL_ERROR' });

@@ -1,4 +1,7 @@
 import { validationFailed, type FieldErrors } from '../http/envelope';
+import { MAX_AMOUNT, parseAmount } from './amounts';
+import { parseCurrency, type CurrencyCode } from './currency';
+import { parseClientTimestamp } from './dates';
 
 // Newline is the one control character a text may hold.
 const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F]/;
@@ -65,6 +68,92 @@ export class Checker {
     return value;
   }
 
+  /** Whether the body carries the key at all: updates change only the keys present. */
+  present(field: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.body, field);
+  }
+
+  /** Absent or null. */
+  missing(field: string): boolean {
+    return this.body[field] === undefined || this.body[field] === null;
+  }
+
+  /** An amount in ten-thousandths: a JSON number or a decimal text, rounded half away from zero. */
+  amount(field: string, rule: { required?: boolean; sign?: AmountSign } = {}): number | undefined {
+    const label = field.replace(/_/g, ' ');
+    const raw = this.body[field];
+    if (raw === undefined || raw === null || raw === '') {
+      if (rule.required) this.add(field, `The ${label} field is required.`);
+      return undefined;
+    }
+    const units = parseAmount(raw);
+    if (units === undefined) {
+      this.add(field, `The ${label} must be a number.`);
+      return undefined;
+    }
+    const sign = rule.sign ?? 'positive';
+    if (sign === 'positive' && units <= 0n) {
+      this.add(field, `The ${label} must be greater than 0.`);
+      return undefined;
+    }
+    if (sign === 'non_negative' && units < 0n) {
+      this.add(field, `The ${label} must be at least 0.`);
+      return undefined;
+    }
+    if (units > MAX_AMOUNT || units < -MAX_AMOUNT) {
+      this.add(field, `The ${label} may not be greater than 9999999999.99.`);
+      return undefined;
+    }
+    return Number(units);
+  }
+
+  /** A currency given as the Arabic word or the code; absent gives the fallback. */
+  currency(field: string, fallback?: CurrencyCode): CurrencyCode | undefined {
+    if (this.missing(field) || this.body[field] === '') return fallback;
+    const code = parseCurrency(this.body[field]);
+    if (!code) this.add(field, `The selected ${field.replace(/_/g, ' ')} is invalid.`);
+    return code;
+  }
+
+  /** One of a fixed list of texts; absent gives the fallback. */
+  oneOf<T extends string>(field: string, values: readonly T[], fallback?: T): T | undefined {
+    if (this.missing(field) || this.body[field] === '') return fallback;
+    const raw = this.body[field];
+    const value = typeof raw === 'string' ? raw.trim() : raw;
+    if (typeof value === 'string' && (values as readonly string[]).includes(value)) return value as T;
+    this.add(field, `The selected ${field.replace(/_/g, ' ')} is invalid.`);
+    return undefined;
+  }
+
+  /** A flag; absent gives the fallback. */
+  flag(field: string, fallback?: boolean): boolean | undefined {
+    if (this.missing(field)) return fallback;
+    const value = parseFlag(this.body[field]);
+    if (value === undefined) this.add(field, `The ${field.replace(/_/g, ' ')} field must be true or false.`);
+    return value;
+  }
+
+  /** A phone text: digits, spaces, `+` and `-`, at most 20 characters; empty allowed. */
+  phone(field: string): string | undefined {
+    const value = this.text(field, { max: 20 });
+    if (value !== undefined && !isPhoneText(value)) {
+      this.add(field, `The ${field.replace(/_/g, ' ')} format is invalid.`);
+      return undefined;
+    }
+    return value;
+  }
+
+  /** A point in time as the canonical ISO text; zone-less texts are read in `tz`. */
+  timestamp(field: string, tz: string): string | undefined {
+    if (this.missing(field) || this.body[field] === '') return undefined;
+    const ms = parseClientTimestamp(this.body[field], tz);
+    if (ms === undefined || !Number.isFinite(ms) || Math.abs(ms) > 8.64e15) {
+      this.add(field, `The ${field.replace(/_/g, ' ')} is not a valid date.`);
+      return undefined;
+    }
+    return new Date(ms).toISOString();
+  }
+
   /** A password is taken as typed (never trimmed) and must be a text. */
   secret(field: string, rule: { required?: boolean; label?: string } = {}): string | undefined {
     const label = rule.label ?? field.replace(/_/g, ' ');
@@ -112,5 +201,15 @@ export function parseInteger(value: unknown): number | undefined {
     const n = Number(value.trim());
     return Number.isSafeInteger(n) ? n : undefined;
   }
+  return undefined;
+}
+
+/** An amount rule: the sign it may take; the magnitude is always at most 9 999 999 999.99. */
+export type AmountSign = 'positive' | 'non_negative' | 'any';
+
+/** Booleans as JSON, as 1/0, or as the texts of a multipart form. */
+export function parseFlag(value: unknown): boolean | undefined {
+  if (value === true || value === 1 || value === '1' || value === 'true') return true;
+  if (value === false || value === 0 || value === '0' || value === 'false') return false;
   return undefined;
 }

@@ -1,5 +1,5 @@
 import type { Db } from './database';
-import type { SyncedTable } from './schema';
+import { SYNCED_TABLES, type SyncedTable } from './schema';
 
 /**
  * Advances the merchant's change sequence and returns the new value. Every
@@ -56,6 +56,27 @@ export function tombstonesAfter(db: Db, merchantId: number, seq: number): Tombst
 }
 
 /** Drops tombstones older than the retention; cursors from before then are stale. */
-export function purgeTombstones(db: Db, olderThanIso: string): number {
-  return db.prepare('DELETE FROM tombstones WHERE deleted_at < ?').run(olderThanIso).changes;
+export function purgeTombstones(db: Db, olderThanIso: string, merchantId?: number): number {
+  if (merchantId === undefined) return db.prepare('DELETE FROM tombstones WHERE deleted_at < ?').run(olderThanIso).changes;
+  return db.prepare('DELETE FROM tombstones WHERE merchant_id = ? AND deleted_at < ?').run(merchantId, olderThanIso).changes;
+}
+
+/**
+ * When the write that produced `seq` happened: every row it stamped carries
+ * its time. Undefined when no row holds that seq any more (or for seq 0).
+ */
+export function seqWrittenAt(db: Db, merchantId: number, seq: number): string | undefined {
+  if (seq <= 0) return undefined;
+  let latest: string | undefined;
+  for (const table of SYNCED_TABLES) {
+    const row = db.prepare(`SELECT MAX(updated_at) AS at FROM ${table} WHERE merchant_id = ? AND seq = ?`).get(merchantId, seq) as
+      | { at: string | null }
+      | undefined;
+    if (row?.at && (!latest || row.at > latest)) latest = row.at;
+  }
+  const stone = db.prepare('SELECT MAX(deleted_at) AS at FROM tombstones WHERE merchant_id = ? AND seq = ?').get(merchantId, seq) as
+    | { at: string | null }
+    | undefined;
+  if (stone?.at && (!latest || stone.at > latest)) latest = stone.at;
+  return latest;
 }

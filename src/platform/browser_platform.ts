@@ -6,6 +6,7 @@ import { BrowserLauncher } from './launcher/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { BrowserSecureStore } from './secure_store/browser';
+import { BrowserWorkScheduler } from './scheduler/browser';
 import { BrowserShare } from './share/browser';
 import { browserThreads } from './threads/browser';
 import type { Platform } from './types';
@@ -13,15 +14,17 @@ import type { Platform } from './types';
 export async function createBrowserPlatform(): Promise<Platform> {
   const preferences = createBrowserPreferences();
   await preferences.open();
+  const connectivity = new BrowserConnectivity();
   return {
     preferences,
     secureStore: new BrowserSecureStore(),
     directories: new BrowserDirectories(),
-    connectivity: new BrowserConnectivity(),
+    connectivity,
     lifecycle: new BrowserLifecycle(),
     frame: new BrowserFrame(),
     launcher: new BrowserLauncher(),
     share: new BrowserShare(),
     threads: browserThreads,
+    scheduler: new BrowserWorkScheduler(connectivity),
   };
 }

@@ -7,6 +7,7 @@ import { NodeLauncher } from './launcher/node';
 import { NodeLifecycle } from './lifecycle/node';
 import { NodePreferences } from './preferences/node';
 import { NodeSecureStore } from './secure_store/node';
+import { NodeWorkScheduler } from './scheduler/node';
 import { NodeShare } from './share/node';
 import { nodeThreads } from './threads/node';
 import type { ConnectionKind } from './connectivity/types';
@@ -41,18 +42,21 @@ export interface NodePlatform extends Platform {
   frame: NodeFrame;
   launcher: NodeLauncher;
   share: NodeShare;
+  scheduler: NodeWorkScheduler;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const connectivity = new NodeConnectivity(options.connectivity);
   return {
     preferences: new NodePreferences({ path: options.preferencesPath, open: options.openPreferences }),
     secureStore: new NodeSecureStore({ path: options.secureStorePath, key: options.secureStoreKey }),
     directories: new NodeDirectories({ root: options.root, external: options.external }),
-    connectivity: new NodeConnectivity(options.connectivity),
+    connectivity,
     lifecycle: new NodeLifecycle(options.lifecycle),
     frame: new NodeFrame(),
     launcher: new NodeLauncher(),
     share: new NodeShare(),
     threads: options.threads ?? nodeThreads,
+    scheduler: new NodeWorkScheduler(connectivity),
   };
 }

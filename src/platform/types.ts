@@ -6,6 +6,7 @@ import type { Frame } from './frame/types';
 import type { Launcher } from './launcher/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { PreferencesStore } from './preferences/types';
+import type { WorkScheduler } from './scheduler/types';
 import type { SecureStore } from './secure_store/types';
 import type { Share } from './share/types';
 import type { ThreadsFacility } from './threads/types';
@@ -20,6 +21,7 @@ export interface Platform {
   launcher: Launcher;
   share: Share;
   threads: ThreadsFacility;
+  scheduler: WorkScheduler;
 }
 
 export type { ConnectionKind, Connectivity } from './connectivity/types';
@@ -28,6 +30,7 @@ export type { Frame } from './frame/types';
 export type { LaunchOptions, Launcher } from './launcher/types';
 export type { AppLifecycleState, Lifecycle } from './lifecycle/types';
 export type { PreferenceEntry, PreferenceType, PreferenceValue, PreferencesStore } from './preferences/types';
+export type { BackgroundTaskEntry, PeriodicTask, WorkScheduler, WorkSchedulerOptions } from './scheduler/types';
 export type { SecureStore, SecureStoreOptions } from './secure_store/types';
 export type { Share, ShareFile, ShareOutcome, ShareRequest } from './share/types';
 export type { ChannelLike, PortLike, ThreadsFacility, WorkerHandle, WorkerName, WorkerStartup } from './threads/types';

@@ -134,6 +134,27 @@ describe('LocalDatabaseService', () => {
       ]);
     });
 
+    it('a change over a row that was already sent gets a new row (a new idempotency key) and keeps the retry data', async () => {
+      const s = service();
+      await s.enqueueSyncOperation(op({ name: 'first' }));
+      await db.run("UPDATE sync_queue SET status = 'failed', retry_count = 2, last_error = 'timeout'");
+      const [before] = await db.select<{ id: number }>('SELECT id FROM sync_queue');
+      await s.enqueueSyncOperation(op({ name: 'second' }));
+      const rows = await db.select<{ id: number; payload: string; status: string; retry_count: number; last_error: string }>(
+        'SELECT id, payload, status, retry_count, last_error FROM sync_queue',
+      );
+      expect(rows).toHaveLength(1);
+      expect(rows[0].id).not.toBe(before.id);
+      expect(rows[0]).toMatchObject({ payload: '{"name":"second"}', status: 'pending', retry_count: 2, last_error: 'timeout' });
+
+      // A create keeps its row and key: a second record on the server is worse than a replay.
+      await s.enqueueSyncOperation(op({ name: 'new' }, 'CREATE'));
+      await db.run("UPDATE sync_queue SET retry_count = 1 WHERE action = 'CREATE'");
+      const [create] = await db.select<{ id: number }>("SELECT id FROM sync_queue WHERE action = 'CREATE'");
+      await s.enqueueSyncOperation(op({ name: 'newer' }, 'CREATE'));
+      expect(await db.select("SELECT id, payload FROM sync_queue WHERE action = 'CREATE'")).toEqual([{ id: create.id, payload: '{"name":"newer"}' }]);
+    });
+
     it('a synced row, another action or another user’s row is not rewritten', async () => {
       const s = service();
       await s.enqueueSyncOperation(op({ n: 1 }));

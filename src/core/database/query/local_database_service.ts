@@ -113,12 +113,25 @@ export class LocalDatabaseService {
     const payload = JSON.stringify(op.payload);
     const now = this.nowText();
     await (executor ?? this.database).transaction(async (tx) => {
-      const rows = await tx.select<{ id: number }>(
-        "SELECT id FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = ? AND status != 'synced' ORDER BY id LIMIT 1",
+      const rows = await tx.select<{ id: number; attempted: number }>(
+        `SELECT id, (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) AS attempted
+           FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = ? AND status != 'synced'
+          ORDER BY id LIMIT 1`,
         [userId, op.entityType, op.entityId, op.action],
       );
-      if (rows.length > 0) {
-        await tx.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [payload, now, rows[0].id]);
+      const existing = rows[0];
+      if (existing && existing.attempted && op.action !== 'CREATE') {
+        // The old payload may already have reached the server under this row's
+        // idempotency key; the newer change needs a key of its own, or the
+        // server would replay the old reply and the change would be lost.
+        await tx.run(
+          `INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status, retry_count, last_error, next_retry_at)
+           SELECT user_id, action, entity_type, entity_id, ?, ?, 'pending', retry_count, last_error, next_retry_at FROM sync_queue WHERE id = ?`,
+          [payload, now, existing.id],
+        );
+        await tx.run('DELETE FROM sync_queue WHERE id = ?', [existing.id]);
+      } else if (existing) {
+        await tx.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [payload, now, existing.id]);
       } else {
         await tx.run(
           "INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, ?, ?, ?, ?, ?, 'pending')",

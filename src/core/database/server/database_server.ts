@@ -192,7 +192,9 @@ export class DatabaseServer {
         case 'many':
           return this.reply(client, req.id, true, this.runMany(client, req.sid, req.sql, req.paramSets));
         case 'begin':
-          engine.exec('BEGIN');
+          // IMMEDIATE: a second connection to the file (a background run) cannot
+          // slip a write in between this transaction's read and its write.
+          engine.exec('BEGIN IMMEDIATE');
           this.lease = { client, sid: req.sid, tables: new Set() };
           return this.reply(client, req.id, true, null);
         case 'commit': {
@@ -262,7 +264,7 @@ export class DatabaseServer {
     if (inLease) return statements.map((s) => this.runOne(client, sid, s.sql, s.params));
     // A batch outside a transaction is atomic on its own.
     const tables = new Set<string>();
-    engine.exec('BEGIN');
+    engine.exec('BEGIN IMMEDIATE');
     try {
       const results = statements.map((s) => {
         if (transactionControl.test(s.sql) || savepointControl.test(s.sql))
@@ -296,7 +298,7 @@ export class DatabaseServer {
     };
     if (inLease) runAll();
     else {
-      engine.exec('BEGIN');
+      engine.exec('BEGIN IMMEDIATE');
       try {
         runAll();
         engine.exec('COMMIT');

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test_harness';
+
+let t: TestServer;
+let token: string;
+let cash: { id: number; slug: string };
+let customer: { id: number; slug: string };
+let supplier: { id: number; slug: string };
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  await t.control('POST', '/reset', { seed: 'none' });
+  token = (await t.merchant('owner@shop.test')).token;
+  cash = (await t.api('POST', '/accounts', { token, body: { name: 'Hala', account_type_id: 1, currency: 'ILS', balance: 1000 } })).body.data;
+  customer = (await t.api('POST', '/customers', { token, body: { name: 'Sara' } })).body.data;
+  supplier = (await t.api('POST', '/beneficiaries', { token, body: { name: 'Supplier', phone: '0599' } })).body.data;
+});
+
+const receivable = async (amount: number | string = 100, extra: Record<string, unknown> = {}) =>
+  (await t.api('POST', '/debts/receivable', { token, body: { customer_id: customer.id, original_amount: amount, original_currency: 'شيكل', ...extra } })).body.data;
+const cashBalance = async (): Promise<number> =>
+  ((await t.api('GET', '/accounts', { token })).body.data.data as { slug: string; balance: number }[]).find((a) => a.slug === cash.slug)!.balance;
+
+describe('debts', () => {
+  it('are created with a derived status, a due date 30 days on and no status from the body', async () => {
+    const debt = await receivable(100, { status: 'paid', note: 'goods' });
+    expect(debt).toMatchObject({
+      type: 'receivable',
+      customer: { id: customer.id, slug: customer.slug, name: 'Sara' },
+      original_amount: 100,
+      paid_amount: 0,
+      remaining_amount: 100,
+      original_currency: 'شيكل',
+      exchange_rate_to_ils: 1,
+      status: 'active',
+      note: 'goods',
+    });
+    expect(Date.parse(debt.due_date) - Date.parse(debt.created_at)).toBe(30 * 86_400_000);
+    expect(debt).not.toHaveProperty('beneficiary');
+  });
+
+  it('payable debts need a beneficiary or a creditor name', async () => {
+    const named = await t.api('POST', '/debts', { token, body: { type: 'payable', creditor_name: 'Landlord', original_amount: 50 } });
+    expect(named.body.data).toMatchObject({ type: 'payable', creditor_name: 'Landlord', beneficiary_id: null, customer_id: null });
+    const linked = await t.api('POST', '/debts', { token, body: { type: 'payable', beneficiary_id: supplier.slug, creditor_name: '', original_amount: 50 } });
+    expect(linked.body.data).toMatchObject({ beneficiary: { id: supplier.id, name: 'Supplier' }, creditor_name: null });
+  });
+
+  it.each([
+    [{ original_amount: '150.00', remaining_amount: '40.00' }, { original_amount: 150, paid_amount: 110, remaining_amount: 40, status: 'partial' }],
+    [{ original_amount: 100, remaining_amount: 0.005 }, { paid_amount: 99.995, status: 'paid' }],
+    [{ original_amount: 20 }, { original_amount: 20, paid_amount: 20, remaining_amount: 0, status: 'paid' }],
+    [{ remaining_amount: 70 }, { original_amount: 100, paid_amount: 30, status: 'partial' }],
+    [{ note: 'later' }, { note: 'later', paid_amount: 25, status: 'partial' }],
+  ])('an update with %j gives %j', async (body, expected) => {
+    const debt = await receivable(100);
+    await t.api('PUT', `/debts/${debt.slug}`, { token, body: { remaining_amount: 75 } });
+    const res = await t.api('PUT', `/debts/${debt.slug}`, { token, body });
+    expect(res.status).toBe(200);
+    expect(res.body.data).toMatchObject(expected);
+  });
+
+  it('refuses a remaining amount above the original amount', async () => {
+    const debt = await receivable(100);
+    const res = await t.api('PUT', `/debts/${debt.slug}`, { token, body: { original_amount: 100, remaining_amount: 101 } });
+    expect(res.status).toBe(422);
+    expect(res.body.errors).toHaveProperty('remaining_amount');
+  });
+
+  it('an invoice debt takes the invoice total and keeps its invoice on update', async () => {
+    const debt = await receivable(1, { amount_entry_mode: 'invoice', invoice_lines: [{ label: 'Sack', quantity: 4, unit_price: 12.5 }] });
+    expect(debt).toMatchObject({ original_amount: 50, invoice: { total_amount: 50, currency: 'شيكل', lines: [{ label: 'Sack', line_total: 50 }] } });
+    const res = await t.api('PUT', `/debts/${debt.slug}`, { token, body: { invoice_lines: [{ label: 'Sack', quantity: 2, unit_price: 12.5 }], original_amount: 25 } });
+    expect(res.body.data).toMatchObject({ original_amount: 25, invoice: { invoice_number: debt.invoice.invoice_number, total_amount: 25 } });
+  });
+});
+
+describe('debt payments', () => {
+  it('of a receivable debt create a completed incoming transfer that moves the balance', async () => {
+    const debt = await receivable(100);
+    const res = await t.api('POST', `/debts/${debt.slug}/pay`, {
+      token,
+      body: { amount: 40, currency: 'شيكل', account_id: cash.id, id: 'pay-uuid', slug: debt.slug },
+      headers: { 'Idempotency-Key': `debt_payments:pay-uuid:direct` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.data.debt).toMatchObject({ paid_amount: 40, remaining_amount: 60, status: 'partial', version: 2 });
+    expect(res.body.data.transaction).toMatchObject({
+      type: 'incoming',
+      status: 'completed',
+      amount: 40,
+      currency: 'شيكل',
+      description: 'سداد دين',
+      customer_id: customer.id,
+      debt_id: debt.id,
+      account_id: cash.id,
+    });
+    expect(await cashBalance()).toBe(1040);
+  });
+
+  it('snap to the whole within 0.01 and then refuse further payments', async () => {
+    const debt = await receivable(100);
+    const paid = await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: { amount: 100.01, account_id: cash.slug, description: 'cash' } });
+    expect(paid.body.data.debt).toMatchObject({ paid_amount: 100, remaining_amount: 0, status: 'paid' });
+    const again = await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: { amount: 1, account_id: cash.id } });
+    expect(again.status).toBe(422);
+    expect(again.body.message).toBe('Validation failed');
+  });
+
+  it('of a payable debt create the settlement export payment', async () => {
+    const debt = (await t.api('POST', '/debts', { token, body: { type: 'payable', beneficiary_id: supplier.id, original_amount: 300, original_currency: 'ILS' } })).body.data;
+    const res = await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: { amount: '100', currency: 'ILS', account_id: cash.id, description: 'سداد دين عبر الموبايل' } });
+    expect(res.body.data.debt).toMatchObject({ remaining_amount: 200 });
+    expect(res.body.data.export_payment).toMatchObject({
+      payee_name: 'Supplier',
+      beneficiary_id: supplier.id,
+      account: { id: cash.id, slug: cash.slug, name: 'Hala' },
+      amount: 100,
+      currency: 'شيكل',
+      notes: 'سداد دين عبر الموبايل',
+      version: 1,
+    });
+    expect(res.body.data).not.toHaveProperty('transaction');
+    expect(await cashBalance()).toBe(900);
+  });
+
+  it.each([
+    ['an over-payment', { amount: 60.02 }, 'amount'],
+    ['another currency', { amount: 10, currency: 'USD' }, 'currency'],
+    ['an unknown account', { amount: 10, account_id: 'ac-0000000000' }, 'account_id'],
+    ['no account', { amount: 10, account_id: null }, 'account_id'],
+    ['a zero amount', { amount: 0 }, 'amount'],
+  ])('refuse %s with 422 "Validation failed" and change nothing', async (_case, body, field) => {
+    const debt = await receivable(60);
+    const res = await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: { account_id: cash.id, currency: 'ILS', ...body } });
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe('Validation failed');
+    expect(Object.keys(res.body.errors)).toEqual([field]);
+    const after = (await t.api('GET', '/debts', { token })).body.data.data[0];
+    expect(after).toMatchObject({ paid_amount: 0, version: 1 });
+    expect(await cashBalance()).toBe(1000);
+  });
+
+  it('of an unknown or trashed debt get 404; a malformed body gets 400', async () => {
+    expect((await t.api('POST', '/debts/de-0000000000/pay', { token, body: { amount: 1, account_id: cash.id } })).status).toBe(404);
+    const debt = await receivable(10);
+    expect((await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: '{"amount": ' })).status).toBe(400);
+    await t.api('DELETE', `/debts/${debt.slug}`, { token });
+    expect((await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: { amount: 1, account_id: cash.id } })).status).toBe(404);
+  });
+});
+
+describe('the receivable list', () => {
+  it('sorts as asked and totals the remaining amounts per currency code', async () => {
+    const small = await receivable(10);
+    const usd = (await t.api('POST', '/debts/receivable', { token, body: { customer_id: customer.slug, original_amount: 30, original_currency: 'USD' } })).body.data;
+    const big = await receivable(50);
+    await t.api('POST', `/debts/${big.slug}/pay`, { token, body: { amount: 5, account_id: cash.id } });
+    await t.api('POST', '/debts', { token, body: { type: 'payable', creditor_name: 'X', original_amount: 999 } });
+    const list = async (sort?: string) => (await t.api('GET', `/debts/receivable/list${sort ? `?sort=${sort}` : ''}`, { token })).body.data;
+    const latest = await list();
+    expect(latest.debts.map((d: { slug: string }) => d.slug)).toEqual([big.slug, usd.slug, small.slug]);
+    expect(latest.list_totals).toEqual({ ILS: 55, USD: 30 });
+    expect(latest.total_debts_count).toBe(3);
+    expect((await list('oldest')).debts[0].slug).toBe(small.slug);
+    expect((await list('remaining')).debts.map((d: { remaining_amount: number }) => d.remaining_amount)).toEqual([45, 30, 10]);
+  });
+
+  it('lists debts by type', async () => {
+    await receivable(10);
+    await t.api('POST', '/debts', { token, body: { type: 'payable', creditor_name: 'X', original_amount: 5 } });
+    const payable = (await t.api('GET', '/debts?type=payable', { token })).body.data;
+    expect(payable).toMatchObject({ total: 1, data: [{ type: 'payable', creditor_name: 'X' }] });
+  });
+});

@@ -1,0 +1,94 @@
+import type { Context, Hono } from 'hono';
+import type { AppEnv, ServerContext } from '../context';
+import { bodyObject, isMultipart } from '../http/body';
+import { methodNotAllowed, ok } from '../http/envelope';
+import { audioPart, readForm } from '../http/form_body';
+import { authOf } from '../middleware/auth';
+import { objectById, pageRecords } from '../objects/entity_queries';
+import { TRANSACTION_KIND, type TransactionRow } from '../objects/transaction_object';
+import { createTransfer, moveTransferBalance, planTransfer, updateTransfer, type AudioPart } from '../book/transfers';
+import { updateSynced } from '../storage/records';
+import { pageOf, recordAt, writeBook } from './route_kit';
+import { registerTrashRoutes } from './trash';
+
+export const ALREADY_COMPLETED = 'Transaction already completed';
+
+interface TransferRequest {
+  body: Record<string, unknown>;
+  audio?: AudioPart;
+  method?: string;
+}
+
+/** A JSON body, or the multipart form used when the transfer carries a voice recording. */
+async function transferRequest(c: Context<AppEnv>): Promise<TransferRequest> {
+  if (!isMultipart(c)) return { body: bodyObject(c) };
+  const form = await readForm(c);
+  return { body: form.fields, audio: await audioPart(form), method: form.method };
+}
+
+export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
+  registerTrashRoutes(api, ctx, {
+    path: '/transactions',
+    kind: TRANSACTION_KIND,
+    list: true,
+    afterTrash: (db, row, stamp) => moveTransferBalance(db, stamp, row.id, -1),
+    afterRestore: (db, row, stamp) => moveTransferBalance(db, stamp, row.id, 1),
+  });
+
+  api.get('/transactions', (c) => {
+    const { merchant } = authOf(c);
+    return ok(c, pageRecords(ctx.db, TRANSACTION_KIND, merchant.id, pageOf(c)));
+  });
+
+  api.post('/transactions', async (c) => {
+    const auth = authOf(c);
+    const request = await transferRequest(c);
+    const data = writeBook(ctx, auth, (stamp) => {
+      const plan = planTransfer(ctx, auth.merchant.id, request.body);
+      const id = createTransfer(ctx.db, stamp, plan, request.audio);
+      return objectById(ctx.db, TRANSACTION_KIND, id);
+    });
+    return ok(c, data, { status: 201 });
+  });
+
+  api.get('/transactions/:slug', (c) => {
+    const auth = authOf(c);
+    const row = recordAt<TransactionRow>(ctx, auth, 'transactions', c.req.param('slug'));
+    return ok(c, objectById(ctx.db, TRANSACTION_KIND, row.id));
+  });
+
+  const update = async (c: Context<AppEnv>, request: TransferRequest): Promise<Response> => {
+    const auth = authOf(c);
+    const data = writeBook(ctx, auth, (stamp) => {
+      const current = recordAt<TransactionRow>(ctx, auth, 'transactions', c.req.param('slug'));
+      const plan = planTransfer(ctx, auth.merchant.id, request.body, current);
+      updateTransfer(ctx.db, stamp, current, plan, request.audio);
+      return objectById(ctx.db, TRANSACTION_KIND, current.id);
+    });
+    return ok(c, data);
+  };
+
+  api.patch('/transactions/:slug', async (c) => update(c, await transferRequest(c)));
+
+  // Multipart forms cannot say PATCH, so they post with `_method=PATCH`.
+  api.post('/transactions/:slug', async (c) => {
+    if (!isMultipart(c)) throw methodNotAllowed();
+    const request = await transferRequest(c);
+    if (request.method !== 'PATCH') throw methodNotAllowed();
+    return update(c, request);
+  });
+
+  api.patch('/transactions/:slug/complete', (c) => {
+    const auth = authOf(c);
+    // The body (none, the transfer, or `{slug, remote_only}`) is ignored.
+    const current = recordAt<TransactionRow>(ctx, auth, 'transactions', c.req.param('slug'));
+    if (current.status === 'completed') {
+      return ok(c, objectById(ctx.db, TRANSACTION_KIND, current.id), { message: ALREADY_COMPLETED });
+    }
+    const data = writeBook(ctx, auth, (stamp) => {
+      updateSynced(ctx.db, 'transactions', current.id, stamp, { status: 'completed' });
+      return objectById(ctx.db, TRANSACTION_KIND, current.id);
+    });
+    return ok(c, data);
+  });
+}

@@ -1,0 +1,157 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test_harness';
+import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import { openNodeEngine } from '../../platform/sqlite/node';
+import { nodeThreads } from '../../platform/threads/node';
+import { setLogPrinting } from '../diagnostics/log';
+import { ApiClient } from '../network/api_client';
+import {
+  backgroundRunLauncher,
+  backgroundSyncTaskName,
+  backgroundSyncUniqueName,
+  registerBackgroundSyncTask,
+  runBackgroundSyncTask,
+  type BackgroundRunDeps,
+} from './background_sync_entry';
+import { openInThreadDatabase } from './in_thread_database';
+import type { NodeBackgroundStartData } from './node_background_start';
+import type { SyncPassContext } from './sync_passes';
+import { insertQueueRow, queueRows } from './sync_test_support';
+
+let server: TestServer;
+let dir: string;
+let platform: NodePlatform;
+const email = 'bg-owner@example.com';
+let signIn: { token: string; refreshToken: string; user: { id: number | string } };
+
+beforeAll(async () => {
+  setLogPrinting(false);
+  server = await startTestServer();
+  signIn = await server.merchant(email);
+});
+afterAll(async () => {
+  await server.close();
+  setLogPrinting(true);
+});
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tarvelo-bg-'));
+  platform = createNodePlatform({
+    root: join(dir, 'app'),
+    preferencesPath: join(dir, 'prefs.json'),
+    secureStorePath: join(dir, 'secure.bin'),
+  });
+  await server.control('DELETE', '/requests');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const userId = () => String(signIn.user.id);
+const databasePath = async () => join(await platform.directories.documentsDirectory(), 'databases', `user_${userId()}`, 'tarvelo.db');
+
+async function storeSession(): Promise<void> {
+  await platform.secureStore.write('user_data', JSON.stringify({ id: signIn.user.id, name: 'Owner' }));
+  await platform.secureStore.write('access_token', signIn.token);
+  await platform.secureStore.write('refresh_token', signIn.refreshToken);
+}
+
+function deps(extra: Partial<BackgroundRunDeps> = {}): BackgroundRunDeps {
+  return {
+    preferences: platform.preferences,
+    secureStore: platform.secureStore,
+    directories: platform.directories,
+    baseUrl: server.server.baseUrl,
+    apiClient: new ApiClient(),
+    openDatabase: async (path) => openInThreadDatabase(path, openNodeEngine),
+    ...extra,
+  };
+}
+
+describe('one run of the background task', () => {
+  it('with a stored user and an expired token, the upload refreshes the token and gets through', async () => {
+    await storeSession();
+    await server.control('POST', '/tokens/expire', { user: email });
+    const seeded = openInThreadDatabase(await databasePathReady(), openNodeEngine);
+    await insertQueueRow(seeded.database, { user_id: userId(), status: 'failed', last_error: '', retry_count: 9 });
+    seeded.close();
+
+    let seenStatuses: string[] = [];
+    const runUploadPass = vi.fn(async (ctx: SyncPassContext) => {
+      seenStatuses = (await queueRows(ctx.database, ctx.userId)).map((r) => r.status);
+      await ctx.http.get('/home');
+      return { completed: true, sent: 1, failed: 0 };
+    });
+    expect(await runBackgroundSyncTask(deps({ passes: { runUploadPass } }))).toBe(true);
+    expect(seenStatuses).toEqual(['pending']);
+    const log = (await server.control('GET', '/requests')).body.requests as Array<{ method: string; path: string; status: number }>;
+    expect(log.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual(['GET /home 401', 'POST /auth/refresh 200', 'GET /home 200']);
+    expect(await platform.secureStore.read('access_token')).not.toBe(signIn.token);
+  });
+
+  it('with no stored user reports success and opens no database', async () => {
+    const openDatabase = vi.fn();
+    expect(await runBackgroundSyncTask(deps({ openDatabase }))).toBe(true);
+    expect(openDatabase).not.toHaveBeenCalled();
+    expect(existsSync(join(dir, 'app', 'documents', 'databases'))).toBe(false);
+  });
+
+  it('a database that cannot be opened reports failure', async () => {
+    await storeSession();
+    expect(await runBackgroundSyncTask(deps({ openDatabase: async () => Promise.reject(new Error('disk gone')) }))).toBe(false);
+  });
+
+  it('runs in a background execution of its own, which opens the file itself', async () => {
+    await storeSession();
+    const seeded = openInThreadDatabase(await databasePathReady(), openNodeEngine);
+    await insertQueueRow(seeded.database, { user_id: userId(), status: 'failed', last_error: '' });
+    seeded.close();
+    await platform.preferences.flush();
+    const start: NodeBackgroundStartData = {
+      baseUrl: server.server.baseUrl,
+      root: join(dir, 'app'),
+      preferencesPath: join(dir, 'prefs.json'),
+      secureStorePath: join(dir, 'secure.bin'),
+    };
+    const launch = backgroundRunLauncher({ threads: nodeThreads, startData: async () => ({ initial: start }) });
+    expect(await launch(backgroundSyncTaskName, null)).toBe(true);
+    const reopened = openInThreadDatabase(await databasePath(), openNodeEngine);
+    expect((await queueRows(reopened.database, userId())).map((r) => r.status)).toEqual(['pending']);
+    reopened.close();
+  });
+});
+
+async function databasePathReady(): Promise<string> {
+  const path = await databasePath();
+  await platform.directories.createDirectory(join(path, '..'));
+  return path;
+}
+
+describe('registration', () => {
+  it('registering twice leaves one periodic task with the background settings', async () => {
+    const entry = vi.fn(async () => true);
+    await registerBackgroundSyncTask(platform.scheduler, entry);
+    await registerBackgroundSyncTask(platform.scheduler, entry);
+    expect(platform.scheduler.registeredTasks()).toEqual([
+      {
+        uniqueName: backgroundSyncUniqueName,
+        taskName: backgroundSyncTaskName,
+        frequencySeconds: 900,
+        initialDelaySeconds: 0,
+        requiresNetwork: true,
+        inputData: null,
+      },
+    ]);
+    platform.scheduler.dispose();
+  });
+
+  it('a scheduler that refuses the task leaves start-up going', async () => {
+    const scheduler = {
+      initialize: async () => {},
+      cancelByUniqueName: async () => Promise.reject(new Error('no such work')),
+      registerPeriodicTask: async () => Promise.reject(new Error('no scheduler')),
+      registeredTasks: () => [],
+    };
+    await expect(registerBackgroundSyncTask(scheduler, undefined)).resolves.toBeUndefined();
+  });
+});

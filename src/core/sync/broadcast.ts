@@ -1,0 +1,37 @@
+// A broadcast stream: every listener hears every value emitted after it joined;
+// nothing is replayed, and one failing listener does not stop the others.
+import { logError } from '../diagnostics/log';
+
+export class Broadcast<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  private isClosed = false;
+
+  constructor(private readonly tag: string) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(value: T): void {
+    if (this.isClosed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (e) {
+        logError(this.tag, `Listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  close(): void {
+    this.isClosed = true;
+    this.listeners.clear();
+  }
+}

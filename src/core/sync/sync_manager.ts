@@ -1,0 +1,140 @@
+// The main thread's sync manager: the start-up upload request, the flush when
+// the server becomes reachable again, the queue maintenance around it and the
+// pending-work signal of the reachability monitor. The upload pass itself runs
+// in the sync worker and the background task.
+import type { AppDatabase } from '../database/app_database';
+import { log, logWarn } from '../diagnostics/log';
+import { notifySyncIssuesChanged } from './sync_issues_signal';
+import {
+  countSyncQueueByState,
+  emptySyncQueueCounts,
+  purgeExhaustedRows,
+  requeueNeedsUserAction,
+  resetRetryableRows,
+  type SyncQueueCounts,
+} from './sync_queue';
+import type { SyncWorkerResult } from './sync_worker_messages';
+
+const tag = 'SyncManager';
+
+export interface SyncManagerDeps {
+  coordinator: {
+    waitUntilIdle(timeoutMs?: number): Promise<void>;
+    uploadOnly(): Promise<SyncWorkerResult>;
+    downloadOnly(): Promise<SyncWorkerResult>;
+    pullDebtsAndTransactions(): Promise<SyncWorkerResult>;
+  };
+  currentUserId: () => Promise<string | null | undefined>;
+  databases: {
+    hasUserOrDatabase(): boolean;
+    readonly openDatabase: AppDatabase | undefined;
+    readonly injectedDatabase: AppDatabase | undefined;
+    ensureOpenForCurrentUser(): Promise<AppDatabase>;
+  };
+  /** The query service's re-enqueue of beneficiaries the server never received. */
+  reenqueueUnsyncedBeneficiaries?: () => Promise<number>;
+  reachability?: { setPendingWork(pending: boolean): void };
+  bootstrapGate?: { readonly isActive: boolean; waitForCompletion(): Promise<void> };
+  /** Whether an upload pass runs on this thread (it normally runs in the sync worker). */
+  isUploadProcessing?: () => boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class SyncManager {
+  constructor(private readonly deps: SyncManagerDeps) {}
+
+  private async user(): Promise<string | undefined> {
+    return (await this.deps.currentUserId())?.trim() || undefined;
+  }
+
+  /** Start-up, when no post-login bootstrap runs: an upload on the next turn of the event loop. */
+  initialize(): void {
+    log(tag, 'Initializing SyncManager...');
+    setTimeout(() => {
+      this.requestUpload().catch((e) => logWarn(tag, `Start-up upload failed: ${describe(e)}`));
+    }, 0);
+  }
+
+  /** Waits for the post-login gate and an idle coordinator, then uploads. */
+  async requestUpload(): Promise<void> {
+    const gate = this.deps.bootstrapGate;
+    if (gate?.isActive) await gate.waitForCompletion();
+    await this.deps.coordinator.waitUntilIdle();
+    await this.deps.coordinator.uploadOnly();
+  }
+
+  async countSyncQueueByState(): Promise<SyncQueueCounts> {
+    const user = await this.user();
+    const dbs = this.deps.databases;
+    if (!user || !dbs.hasUserOrDatabase()) return emptySyncQueueCounts;
+    return countSyncQueueByState(dbs.injectedDatabase ?? dbs.openDatabase, user);
+  }
+
+  async resetRetryableRows(): Promise<void> {
+    const user = await this.user();
+    if (!user || !this.deps.databases.hasUserOrDatabase()) return;
+    await resetRetryableRows(await this.deps.databases.ensureOpenForCurrentUser(), user);
+  }
+
+  async purgeExhaustedRows(): Promise<void> {
+    if (!this.deps.databases.hasUserOrDatabase()) return;
+    await purgeExhaustedRows(await this.deps.databases.ensureOpenForCurrentUser());
+  }
+
+  async requeueNeedsUserAction(): Promise<void> {
+    const user = await this.user();
+    if (!user || !this.deps.databases.hasUserOrDatabase()) return;
+    await requeueNeedsUserAction(await this.deps.databases.ensureOpenForCurrentUser(), user);
+  }
+
+  /**
+   * The server is reachable again: retryable rows return to the queue, then an
+   * upload, a download and the debts-and-transactions pull run in turn. The
+   * reachability monitor keeps it to one flush per 2 s and never two at once.
+   */
+  async flushAll(): Promise<void> {
+    await this.resetRetryableRows();
+    await this.purgeExhaustedRows();
+    await this.deps.coordinator.waitUntilIdle();
+    try {
+      await this.deps.reenqueueUnsyncedBeneficiaries?.();
+    } catch {
+      // The next pass queues them again.
+    }
+    await this.deps.coordinator.uploadOnly();
+    await this.deps.coordinator.downloadOnly();
+    try {
+      await this.deps.coordinator.pullDebtsAndTransactions();
+    } catch (e) {
+      logWarn(tag, `pullDebtsAndTransactions after flushAll failed: ${describe(e)}`);
+    }
+    await this.refreshPendingIndicator();
+    notifySyncIssuesChanged();
+  }
+
+  /** Tells the reachability monitor whether rows wait for upload; never fails. */
+  async refreshPendingIndicator(): Promise<void> {
+    try {
+      const counts = await this.countSyncQueueByState();
+      this.deps.reachability?.setPendingWork(counts.pending >= 1);
+    } catch {
+      // Only the recheck interval depends on it.
+    }
+  }
+
+  /** Sign-out: waits at most 20 s while this thread's upload pass runs; nothing is cancelled. */
+  async cancelOrAwaitIdle(): Promise<void> {
+    const processing = this.deps.isUploadProcessing;
+    if (!processing) return;
+    const deadline = Date.now() + 20_000;
+    while (processing()) {
+      if (Date.now() >= deadline) {
+        logWarn(tag, 'SyncManager.cancelOrAwaitIdle timed out');
+        return;
+      }
+      await sleep(50);
+    }
+  }
+}

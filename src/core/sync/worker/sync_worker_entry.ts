@@ -1,0 +1,220 @@
+// One command inside the sync worker: join the user's database, install the
+// worker's own HTTP client and user scope, run the command's steps and answer
+// with a reply map. Also callable directly (tests run it in-thread).
+import type { PreferencesStore } from '../../../platform/preferences/types';
+import type { PortLike } from '../../../platform/threads/types';
+import { AppDatabase } from '../../database/app_database';
+import type { DatabaseManager } from '../../database/database_manager';
+import { setWorkerDatabase } from '../../database/query/worker_database';
+import { DatabaseClient } from '../../database/server/database_client';
+import { log, logWarn } from '../../diagnostics/log';
+import { installWorkerHttpClient, setWorkerScopeUserId } from '../../network/api_client';
+import { HttpClient, next, type FetchLike, type Interceptor } from '../../network/http_client';
+import type { RequestException } from '../../network/http_types';
+import { hasDueQueueRows, hasUnsyncedQueueRows } from '../sync_queue';
+import { defaultSyncPasses, uploadSucceeded, type SyncPassContext, type SyncPasses } from '../sync_passes';
+import { requestFromMap, resultToMap, type MessageMap, type SyncWorkerRequest, type SyncWorkerResult } from '../sync_worker_messages';
+
+const tag = 'SyncWorker';
+export const workerTimeoutMs = 15_000;
+export const joinTimeoutMs = 15_000;
+
+export interface OpenedFile {
+  database: AppDatabase;
+  close(): void | Promise<void>;
+}
+
+export interface SyncWorkerEnvironment {
+  /**
+   * Opens the database file in this thread with the connection settings, for a
+   * command that came without a connect port. Absent where the platform lets
+   * only the database server thread hold the file (the browser).
+   */
+  openDatabaseFile?: (path: string, tempDirectory: string) => Promise<OpenedFile>;
+  /** The preferences store for this command (the main thread's, over its channel). */
+  preferences: PreferencesStore;
+  /** The worker's database manager; it is given the command's database for the command's length. */
+  manager?: Pick<DatabaseManager, 'setInjectedDatabase' | 'clearInjectedDatabase'>;
+  passes?: Partial<SyncPasses>;
+  fetch?: FetchLike;
+  joinTimeoutMs?: number;
+  /** Thread services of the command's user scope (the entry installs the session stores). */
+  onEnterScope?: (userId: string, preferences: PreferencesStore) => void;
+  onLeaveScope?: () => void;
+  now?: () => Date;
+}
+
+export interface WorkerDatabaseHandle {
+  database: AppDatabase;
+  /** True when joined to the main thread's database server, false for the worker's own file connection. */
+  shared: boolean;
+  close(): Promise<void>;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const stackOf = (e: unknown) => (e instanceof Error && e.stack ? `\n${e.stack}` : '');
+
+export async function openWorkerDatabase(
+  request: Omit<SyncWorkerRequest, 'connectPort'>,
+  connectPort: PortLike | undefined,
+  env: SyncWorkerEnvironment,
+): Promise<WorkerDatabaseHandle> {
+  if (connectPort) {
+    const database = new AppDatabase(new DatabaseClient(connectPort));
+    try {
+      await withTimeout(database.select('SELECT 1'), env.joinTimeoutMs ?? joinTimeoutMs, 'The database server did not answer on the connect port');
+      log(tag, 'Sync worker joined the shared database server');
+      // Closing this client ends only this connection; the server goes on serving the main thread.
+      return { database, shared: true, close: async () => database.close() };
+    } catch (e) {
+      database.close();
+      logWarn(tag, `Joining the database server failed; the worker opens the file instead: ${describe(e)}${stackOf(e)}`);
+    }
+  }
+  logWarn(tag, 'Sync worker opens its own connection to the database file as a fallback; a connect port from the main thread is preferred');
+  if (!env.openDatabaseFile) throw new Error('This platform cannot open the database file outside its server thread');
+  const opened = await env.openDatabaseFile(request.dbPath, request.sqliteTempDirectory);
+  return { database: opened.database, shared: false, close: async () => opened.close() };
+}
+
+/** Hears 401 replies: the worker cannot refresh a token, it only reports that one was refused. */
+class UnauthorizedWatch implements Interceptor {
+  readonly name = 'UnauthorizedWatch';
+  seen = false;
+
+  onError(error: RequestException) {
+    if (error.response?.status === 401) this.seen = true;
+    return next(error);
+  }
+}
+
+/** The worker's bare client: no refresh, no cache, no de-duplication, no access gate. */
+export function buildWorkerHttpClient(request: Pick<SyncWorkerRequest, 'baseUrl' | 'accessToken'>, fetch?: FetchLike): HttpClient {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (request.accessToken) headers['Authorization'] = `Bearer ${request.accessToken}`;
+  return new HttpClient({ baseUrl: request.baseUrl, connectTimeoutMs: workerTimeoutMs, receiveTimeoutMs: workerTimeoutMs, headers, fetch });
+}
+
+export function enterWorkerScope(userId: string): void {
+  setWorkerScopeUserId(userId.trim());
+}
+
+export function leaveWorkerScope(): void {
+  setWorkerDatabase(undefined);
+  installWorkerHttpClient(undefined);
+  setWorkerScopeUserId(undefined);
+}
+
+interface CommandOutcome {
+  downloadOk: boolean;
+  uploadRan: boolean;
+  /** Set when the command's own rule says it failed although no step threw. */
+  failure?: string;
+}
+
+async function runCommandSteps(request: Omit<SyncWorkerRequest, 'connectPort'>, ctx: SyncPassContext, passes: SyncPasses): Promise<CommandOutcome> {
+  switch (request.command) {
+    case 'fullCycle': {
+      let uploadRan = false;
+      if (await hasUnsyncedQueueRows(ctx.database, ctx.userId)) {
+        await passes.runUploadPass(ctx);
+        uploadRan = true;
+      }
+      const downloadOk = await passes.runTieredDownload(ctx);
+      if (await hasDueQueueRows(ctx.database, ctx.userId, ctx.now())) {
+        await passes.runUploadPass(ctx);
+        uploadRan = true;
+      }
+      return { downloadOk, uploadRan };
+    }
+    case 'downloadOnly':
+      return { downloadOk: await passes.runTieredDownload(ctx), uploadRan: false };
+    case 'uploadOnly': {
+      const outcome = await passes.runUploadPass(ctx);
+      // A pass that tried rows and got none through is not "done".
+      if (!uploadSucceeded(outcome)) {
+        const failure = outcome.completed
+          ? `Upload failed: none of the ${outcome.failed} row(s) sent reached the server`
+          : 'Upload pass ended on an error';
+        return { downloadOk: false, uploadRan: true, failure };
+      }
+      return { downloadOk: true, uploadRan: true };
+    }
+    case 'pullDebtsAndTransactions':
+      return { downloadOk: await passes.pullDebtsAndTransactions(ctx), uploadRan: false };
+    case 'downloadAccountsOnly':
+      await passes.downloadAccounts(ctx);
+      return { downloadOk: true, uploadRan: false };
+    case 'downloadExportPaymentsOnly':
+      await passes.downloadExportPayments(ctx);
+      return { downloadOk: true, uploadRan: false };
+    case 'downloadEmployeesOnly':
+      if (request.includeEmployees) await passes.downloadEmployees(ctx);
+      return { downloadOk: true, uploadRan: false };
+  }
+}
+
+export const unauthorizedMessage = 'The server refused the access token (401)';
+
+/** Runs one command; a malformed request map throws before anything else is touched. */
+export async function syncWorkerEntry(map: MessageMap, options: { connectPort?: PortLike; env: SyncWorkerEnvironment }): Promise<MessageMap> {
+  const request = requestFromMap(map);
+  const env = options.env;
+  const passes: SyncPasses = { ...defaultSyncPasses, ...env.passes };
+  const watch = new UnauthorizedWatch();
+  let handle: WorkerDatabaseHandle | undefined;
+  let result: SyncWorkerResult;
+  try {
+    handle = await openWorkerDatabase(request, options.connectPort, env);
+    env.manager?.setInjectedDatabase(handle.database);
+    enterWorkerScope(request.userId);
+    env.onEnterScope?.(request.userId.trim(), env.preferences);
+    const http = buildWorkerHttpClient(request, env.fetch);
+    http.addInterceptor(watch);
+    setWorkerDatabase(handle.database);
+    installWorkerHttpClient(http);
+    const ctx: SyncPassContext = {
+      userId: request.userId.trim(),
+      database: handle.database,
+      http,
+      preferences: env.preferences,
+      includeEmployees: request.includeEmployees,
+      refreshesTokens: false,
+      reportUnauthorized: () => {
+        watch.seen = true;
+      },
+      wasUnauthorized: () => watch.seen,
+      now: env.now ?? (() => new Date()),
+    };
+    const outcome = await runCommandSteps(request, ctx, passes);
+    const failure = outcome.failure ?? (watch.seen && request.command === 'uploadOnly' ? unauthorizedMessage : undefined);
+    result = failure
+      ? { success: false, errorMessage: failure, downloadOk: false, uploadRan: outcome.uploadRan }
+      : { success: outcome.downloadOk, errorMessage: null, downloadOk: outcome.downloadOk, uploadRan: outcome.uploadRan };
+  } catch (e) {
+    log(tag, `Sync worker failed: ${describe(e)}${stackOf(e)}`, 'error');
+    result = { success: false, errorMessage: describe(e), downloadOk: false, uploadRan: false };
+  }
+  result.authExpired = watch.seen;
+  leaveWorkerScope();
+  env.onLeaveScope?.();
+  env.manager?.clearInjectedDatabase();
+  await handle?.close();
+  return resultToMap(result);
+}

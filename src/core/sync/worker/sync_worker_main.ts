@@ -1,0 +1,82 @@
+// The sync worker thread: it takes the main thread's preferences channel from
+// its start message, says it is ready, and runs command messages strictly one
+// after another, answering each on the reply port that came with it.
+import type { PreferencesStore } from '../../../platform/preferences/types';
+import type { PortLike, ThreadsFacility, WorkerStartup } from '../../../platform/threads/types';
+import { DatabaseManager } from '../../database/database_manager';
+import { LocalDatabaseService } from '../../database/query/local_database_service';
+import { logError } from '../../diagnostics/log';
+import { currentWorkerScopeUserId } from '../../network/api_client';
+import { StateError } from '../../network/result';
+import { lastResortReply, type MessageMap } from '../sync_worker_messages';
+import { PreferencesChannel } from './preferences_bridge';
+import { syncWorkerEntry, type SyncWorkerEnvironment } from './sync_worker_entry';
+
+export interface SyncWorkerStart {
+  /** The main thread's preferences channel; without it the worker cannot start. */
+  preferencesPort: unknown;
+}
+
+export type WorkerMessage = { type: 'ready' };
+
+export type SyncWorkerThreadEnvironment = Omit<SyncWorkerEnvironment, 'preferences' | 'manager'> & {
+  threads: ThreadsFacility;
+};
+
+function copyMap(value: unknown): MessageMap | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [String(k), v]));
+}
+
+const unusedFiles = {
+  documentsDirectory: () => Promise.reject(new StateError('The sync worker opens no database of its own through the manager')),
+  join: (...parts: string[]) => parts.join('/'),
+  exists: async () => false,
+  createDirectory: async () => {},
+  deleteDirectory: async () => {},
+};
+
+export function syncWorkerMain(startup: WorkerStartup, env: SyncWorkerThreadEnvironment): void {
+  const start = startup.initial as Partial<SyncWorkerStart> | undefined;
+  if (!start?.preferencesPort) throw new StateError('The sync worker was started without the preferences channel');
+  const preferences = new PreferencesChannel(env.threads.adoptPort(start.preferencesPort));
+  // The worker's own single instances: they live in this thread's memory only.
+  const manager = new DatabaseManager({
+    threads: env.threads,
+    files: unusedFiles,
+    endOfNextFrame: () => Promise.resolve(),
+  });
+  LocalDatabaseService.install({ manager: () => manager, currentUserId: async () => currentWorkerScopeUserId() ?? null });
+
+  let chain = Promise.resolve();
+  startup.parent.onMessage((message) => {
+    if (!Array.isArray(message) || message.length < 2) return;
+    chain = chain.then(() => runCommandInWorker(message, preferences, manager, env));
+  });
+  startup.parent.postMessage({ type: 'ready' } satisfies WorkerMessage);
+}
+
+async function runCommandInWorker(
+  message: unknown[],
+  channel: PreferencesChannel,
+  manager: DatabaseManager,
+  env: SyncWorkerThreadEnvironment,
+): Promise<void> {
+  let reply: PortLike | undefined;
+  let store: PreferencesStore | undefined;
+  try {
+    reply = env.threads.adoptPort(message[1]);
+    const connectPort = message.length >= 3 && message[2] ? env.threads.adoptPort(message[2]) : undefined;
+    const map = copyMap(message[0]);
+    if (!map) throw new TypeError('A sync worker command needs a request map');
+    // Fresh each command: the main thread may have changed keys since the last one.
+    store = await channel.openStore();
+    const answer = await syncWorkerEntry(map, { connectPort, env: { ...env, preferences: store, manager } });
+    await store.flush();
+    reply.postMessage(answer);
+  } catch (e) {
+    logError('SyncWorker', `Sync worker command failed outside its handling: ${e instanceof Error ? e.message : String(e)}`);
+    reply?.postMessage(lastResortReply(e));
+  }
+  // The main thread closes its side of the reply channel once the answer is in.
+}
