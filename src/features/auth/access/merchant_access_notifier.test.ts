@@ -198,6 +198,8 @@ describe('a failing server is not a deactivation', () => {
     expect(h.localSignOut).not.toHaveBeenCalled();
     expect(h.platform.preferences.getBool('is_logged_in')).toBe(true);
     expect(await h.platform.secureStore.read('access_token')).not.toBeNull();
+    // Let the slow request end here, so its late log line does not land in the next test.
+    if (fault === slowReply) await new Promise((r) => setTimeout(r, 2_600));
   });
 
   it('a "/home" reply saying "Server Error" on a dashboard read does not block once "/auth/me" answers', async () => {
@@ -230,6 +232,8 @@ describe('throttles', () => {
     expect(h.notifier.state.lastError).toBeDefined();
     later(30_000);
     await h.notifier.refresh({ hydrateFromCache: false });
+    // The slow request is logged by the server only once it answers, after its delay.
+    await new Promise((r) => setTimeout(r, 2_600));
     expect(await authMeCount()).toBe(2);
   });
 
