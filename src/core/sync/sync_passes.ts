@@ -1,9 +1,11 @@
 // The entry points of the upload pass and the downloads that the sync worker and
-// the background task run. Until the upload and download subsystems replace
-// them, each does nothing and reports success.
+// the background task run. The tiered download and the accounts download are
+// the download subsystem's; the other stand-ins do nothing and report success
+// until their subsystems replace them.
 import type { AppDatabase } from '../database/app_database';
 import type { HttpClient } from '../network/http_client';
 import type { PreferencesStore } from '../../platform/preferences/types';
+import { downloadAccountsPass, runTieredSync } from './download/download_passes';
 
 /** What a pass gets from the thread that runs it. */
 export interface SyncPassContext {
@@ -47,8 +49,8 @@ export async function runUploadPass(_ctx: SyncPassContext): Promise<UploadPassOu
   return { completed: true, sent: 0, failed: 0 };
 }
 
-export async function runTieredDownload(_ctx: SyncPassContext): Promise<boolean> {
-  return true;
+export async function runTieredDownload(ctx: SyncPassContext): Promise<boolean> {
+  return runTieredSync(ctx, { downloadEmployees: () => downloadEmployees(ctx) });
 }
 
 /** The same tiered download; the command differs only in its priority. */
@@ -56,7 +58,9 @@ export async function pullDebtsAndTransactions(ctx: SyncPassContext): Promise<bo
   return runTieredDownload(ctx);
 }
 
-export async function downloadAccounts(_ctx: SyncPassContext): Promise<void> {}
+export async function downloadAccounts(ctx: SyncPassContext): Promise<void> {
+  await downloadAccountsPass(ctx);
+}
 
 export async function downloadExportPayments(_ctx: SyncPassContext): Promise<void> {}
 

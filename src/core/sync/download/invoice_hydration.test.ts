@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../../server/test_harness';
+import { setLogPrinting } from '../../diagnostics/log';
+import { contextFor, newPreferences, openUserDatabase, signIn, startServer } from './download_test_support';
+import { clearTransactionDetailMemo } from './invoice_hydration';
+import { SyncDownload } from './sync_download';
+
+let t: TestServer;
+beforeAll(async () => {
+  setLogPrinting(false);
+  t = await startServer();
+});
+afterAll(async () => {
+  await t.close();
+  setLogPrinting(true);
+});
+
+describe('invoice snapshots of stored transfers', () => {
+  it('fetches the detail of an invoice transfer once, stores its invoice and leaves plain transfers alone', async () => {
+    clearTransactionDetailMemo();
+    const reset = await t.control('POST', '/reset', { seed: 'demo' });
+    const user = await signIn(t, reset.body.login);
+    const created = await t.api('POST', '/transactions', {
+      token: user.token,
+      body: { type: 'incoming', amount: 1, currency: 'شيكل', amount_entry_mode: 'invoice', invoice_lines: [{ label: 'كرتونة', quantity: 2, unit_price: 12.5 }] },
+    });
+    expect(created.status).toBe(201);
+    const local = await openUserDatabase();
+    try {
+      const insert = (id: string, slug: string, mode: string) =>
+        local.db.run(
+          "INSERT INTO transfers (id, user_id, slug, name, amount, from_account, to_account, date, currency, amount_entry_mode, is_synced) VALUES (?, ?, ?, 'x', 1, '{}', '{}', '2025-01-01T00:00:00.000Z', 'ILS', ?, 1)",
+          [id, user.userId, slug, mode],
+        );
+      await insert('inv', created.body.data.slug, 'invoiceLines');
+      await insert('plain', 'tx-plainplain', 'quickTotal');
+      const download = new SyncDownload(contextFor(user, local.db, newPreferences()));
+      await t.control('DELETE', '/requests');
+      expect(await download.hydrateInvoiceSnapshots()).toBe(1);
+      const [row] = await local.db.select<{ amount: number; amount_entry_mode: string; invoice_snapshot: string }>(
+        "SELECT amount, amount_entry_mode, invoice_snapshot FROM transfers WHERE id = 'inv'",
+      );
+      expect(row.amount).toBe(25);
+      expect(JSON.parse(row.invoice_snapshot)).toMatchObject({ mode: 'invoice', currency: 'ILS', lines: [{ name: 'كرتونة', qty: '2' }] });
+
+      // A detail without an invoice is remembered: asked for once per thread.
+      await local.db.run("UPDATE transfers SET invoice_snapshot = NULL, slug = 'tx-noinvoice1' WHERE id = 'inv'");
+      await download.hydrateInvoiceSnapshots();
+      await download.hydrateInvoiceSnapshots();
+      const paths = ((await t.control('GET', '/requests')).body.requests as { path: string }[]).map((r) => r.path);
+      expect(paths).toEqual([`/transactions/${created.body.data.slug}`, '/transactions/tx-noinvoice1']);
+    } finally {
+      local.close();
+    }
+  });
+});

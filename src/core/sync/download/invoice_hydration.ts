@@ -1,0 +1,97 @@
+// Invoice snapshots of stored transfers that the lists delivered without their
+// invoice: the transfer's detail is fetched once per slug and thread, and its
+// invoice is stored on the row.
+import type { SqlExecutor } from '../../database/app_database';
+import { log, logError } from '../../diagnostics/log';
+import type { HttpClient } from '../../network/http_client';
+import { transferFromServer, type MapperContext } from './data_mapper';
+import { downloadTag } from './merge_scope';
+import { describeError, isJsonMap, numberOr, stackOf, type JsonMap } from './value_readers';
+
+export type DetailMap = Map<string, JsonMap | null>;
+
+// One per thread for the life of the thread; the sign-out empties it.
+const detailMemo: DetailMap = new Map();
+
+export function clearTransactionDetailMemo(): void {
+  detailMemo.clear();
+}
+
+/** A slug that failed or had no detail is remembered as none and not asked for again. */
+export async function fetchTransactionDetail(http: HttpClient, slug: string, runMap: DetailMap): Promise<JsonMap | null> {
+  const key = slug.trim();
+  if (!key) return null;
+  if (detailMemo.has(key)) {
+    const memo = detailMemo.get(key) ?? null;
+    runMap.set(key, memo);
+    return memo;
+  }
+  if (runMap.has(key)) return runMap.get(key) ?? null;
+  let detail: JsonMap | null = null;
+  try {
+    const reply = await http.get(`/transactions/${encodeURIComponent(key)}`);
+    const body = reply.data;
+    if (isJsonMap(body) && body['success'] === true && isJsonMap(body['data'])) {
+      const data = body['data'];
+      detail = isJsonMap(data['transaction']) ? data['transaction'] : data;
+    }
+  } catch (e) {
+    logError(downloadTag, `Failed to fetch transaction detail for invoice hydration: ${key} (${describeError(e)})${stackOf(e)}`);
+  }
+  detailMemo.set(key, detail);
+  runMap.set(key, detail);
+  return detail;
+}
+
+export interface HydrationScope {
+  userId: string;
+  db: SqlExecutor;
+  http: HttpClient;
+  mapper: MapperContext;
+  /** Drops the in-memory transfer lists after rows changed. */
+  onTransfersChanged?: () => void;
+}
+
+/**
+ * Only transfers stored in invoice mode without a snapshot are fetched: the
+ * sync lists carry every invoice the server has, so asking for the detail of
+ * every plain transfer would cost one request per transfer of the book.
+ */
+export async function hydrateInvoiceSnapshots(scope: HydrationScope): Promise<number> {
+  const rows = await scope.db.select<{ id: string; slug: string | null; amount: number | null }>(
+    `SELECT id, slug, amount FROM transfers
+      WHERE user_id = ? AND is_deleted = 0 AND invoice_snapshot IS NULL AND slug IS NOT NULL
+        AND TRIM(amount_entry_mode) IN ('invoiceLines', 'invoice')`,
+    [scope.userId],
+  );
+  if (rows.length === 0) return 0;
+  const runMap: DetailMap = new Map();
+  let count = 0;
+  for (const row of rows) {
+    const slug = (row.slug ?? '').trim();
+    if (!slug) continue;
+    const detail = await fetchTransactionDetail(scope.http, slug, runMap);
+    if (!detail) continue;
+    let mapped: JsonMap;
+    try {
+      mapped = transferFromServer(detail, scope.mapper);
+    } catch {
+      continue;
+    }
+    const snapshot = mapped['invoiceSnapshot'];
+    if (!snapshot) continue;
+    await scope.db.run('UPDATE transfers SET amount = ?, amount_entry_mode = ?, invoice_snapshot = ? WHERE id = ? AND user_id = ?', [
+      numberOr(mapped['amount'], row.amount ?? 0),
+      'invoiceLines',
+      JSON.stringify(snapshot),
+      row.id,
+      scope.userId,
+    ]);
+    count++;
+  }
+  if (count > 0) {
+    scope.onTransfersChanged?.();
+    log(downloadTag, `[SyncDownload] Backfilled invoice snapshot for ${count} stored transfer(s)`);
+  }
+  return count;
+}

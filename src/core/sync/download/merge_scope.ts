@@ -1,0 +1,134 @@
+// What every merge works with: the user's database, the thread's client and
+// preferences, the queue holds read once per apply, and a tally of what it did.
+import type { PreferencesStore } from '../../../platform/preferences/types';
+import type { SqlValue } from '../../../platform/sqlite/types';
+import { readCachedAccountTypes } from '../../../features/accounts/models/account_types_cache';
+import { ExchangeRates } from '../../app/money/exchange_rates';
+import type { SqlExecutor } from '../../database/app_database';
+import { logWarn } from '../../diagnostics/log';
+import type { HttpClient } from '../../network/http_client';
+import type { MapperContext } from './data_mapper';
+import { QueueHolds } from './queue_holds';
+import { describeError } from './value_readers';
+
+export const downloadTag = 'SyncDownload';
+
+export interface DownloadContext {
+  userId: string;
+  database: SqlExecutor;
+  http: HttpClient;
+  preferences: PreferencesStore;
+  now(): Date;
+  /** Today's rates; loaded from the saved copy when absent. */
+  rates?: ExchangeRates;
+}
+
+export interface MergeTally {
+  written: number;
+  /** Local rows left alone because they have unsent changes. */
+  protectedRows: number;
+  /** Server rows not written because a local create of their kind still waits; they must come again. */
+  heldBack: number;
+  /** Server items that could not be read, logged and passed over. */
+  skipped: number;
+}
+
+export const emptyTally = (): MergeTally => ({ written: 0, protectedRows: 0, heldBack: 0, skipped: 0 });
+
+export class MergeScope {
+  readonly tally: MergeTally = emptyTally();
+  private mapper: MapperContext | undefined;
+
+  constructor(
+    readonly ctx: DownloadContext,
+    readonly holds: QueueHolds,
+    readonly rates: ExchangeRates,
+  ) {}
+
+  get userId(): string {
+    return this.ctx.userId;
+  }
+
+  get db(): SqlExecutor {
+    return this.ctx.database;
+  }
+
+  nowText(): string {
+    return this.ctx.now().toISOString();
+  }
+
+  /** Read at first use: the account types are stored by the first step of an apply. */
+  mapperContext(): MapperContext {
+    this.mapper ??= { accountTypes: readCachedAccountTypes(this.ctx.preferences), rates: this.rates };
+    return this.mapper;
+  }
+
+  /** One bad item is logged and passed over; the rest of its batch goes on. */
+  skip(kind: string, item: unknown, e: unknown): void {
+    this.tally.skipped++;
+    const ref = item && typeof item === 'object' ? (item as Record<string, unknown>)['slug'] ?? (item as Record<string, unknown>)['id'] : undefined;
+    logWarn(downloadTag, `Skipped a server ${kind} that could not be read (${ref ?? 'no id'}): ${describeError(e)}`);
+  }
+}
+
+export async function openScope(ctx: DownloadContext, holds?: QueueHolds): Promise<MergeScope> {
+  return new MergeScope(ctx, holds ?? (await QueueHolds.load(ctx.database, ctx.userId)), await ratesFor(ctx));
+}
+
+export async function ratesFor(ctx: DownloadContext): Promise<ExchangeRates> {
+  if (ctx.rates) return ctx.rates;
+  const rates = new ExchangeRates({ preferences: ctx.preferences });
+  try {
+    await rates.load();
+  } catch {
+    // A damaged saved copy leaves the default rates.
+  }
+  ctx.rates = rates;
+  return rates;
+}
+
+/** One transaction for a batch of upserts; nothing at all for an empty batch. */
+export async function upsertInTransaction(
+  db: SqlExecutor,
+  table: string,
+  columns: readonly string[],
+  rows: SqlValue[][],
+  keepWhenNull: readonly string[] = [],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await db.transaction((tx) => upsertRows(tx, table, columns, rows, keepWhenNull));
+}
+
+const chunkSize = 2000;
+
+/**
+ * `INSERT … ON CONFLICT(id) DO UPDATE` of the given columns, one message per
+ * chunk: an update keeps every column the merge does not name.
+ */
+export async function upsertRows(
+  db: SqlExecutor,
+  table: string,
+  columns: readonly string[],
+  rows: SqlValue[][],
+  /** Columns a null value must not overwrite: the stored value stays. */
+  keepWhenNull: readonly string[] = [],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const names = columns.map((c) => `"${c}"`).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  const updates = columns
+    .filter((c) => c !== 'id')
+    .map((c) => (keepWhenNull.includes(c) ? `"${c}" = COALESCE(excluded."${c}", "${c}")` : `"${c}" = excluded."${c}"`))
+    .join(', ');
+  const sql = `INSERT INTO "${table}" (${names}) VALUES (${marks}) ON CONFLICT("id") DO UPDATE SET ${updates}`;
+  for (let i = 0; i < rows.length; i += chunkSize) await db.runMany(sql, rows.slice(i, i + chunkSize));
+}
+
+/** A row of values in the order of `columns`, from a record keyed by column. */
+export function valuesOf(columns: readonly string[], record: Record<string, SqlValue>): SqlValue[] {
+  return columns.map((c) => (record[c] === undefined ? null : record[c]));
+}
+
+/** Flags and JSON values as the tables store them. */
+export const flag = (v: boolean): number => (v ? 1 : 0);
+export const jsonText = (v: unknown): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v));

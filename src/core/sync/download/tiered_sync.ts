@@ -1,0 +1,105 @@
+// TieredSync: a delta download since the user's stored cursor, or a bootstrap
+// of everything when there is none or the server calls it stale. The cursor is
+// saved only after its changes were applied, so a run that fails midway asks for
+// the same window again; and it is not moved past server rows that were held
+// back for a local create still on its way, so those rows come again.
+import { log } from '../../diagnostics/log';
+import { QueueHolds } from './queue_holds';
+import type { DownloadContext, MergeTally } from './merge_scope';
+import { SyncApi } from './sync_api';
+import { isChangeSetEmpty, isTombstonesEmpty } from './sync_change_set';
+import { clearSyncCursor, readSyncCursor, saveSyncCursor } from './sync_cursor';
+import { SyncDownload } from './sync_download';
+import { describeError, stackOf } from './value_readers';
+
+const tag = 'TieredSync';
+const lastSuccessfulServerSyncKey = 'last_successful_server_sync_ms';
+
+/** Steps after a download that belong to other parts of the app; each is optional here. */
+export interface TieredSyncFollowUps {
+  hydrateAccountCache?: (userId: string) => Promise<void>;
+  downloadEmployees?: () => Promise<void>;
+  refreshMerchantAccessIfDue?: () => Promise<void>;
+}
+
+export class TieredSync {
+  readonly api: SyncApi;
+  readonly download: SyncDownload;
+
+  constructor(
+    private readonly ctx: DownloadContext,
+    private readonly followUps: TieredSyncFollowUps = {},
+  ) {
+    this.api = new SyncApi(ctx.http);
+    this.download = new SyncDownload(ctx);
+  }
+
+  /** A delta when the user has a cursor, else a bootstrap; true when it was applied. */
+  async sync(): Promise<boolean> {
+    const cursor = readSyncCursor(this.ctx.preferences, this.ctx.userId);
+    return cursor !== null && cursor.trim() !== '' ? this.runDelta() : this.runBootstrap();
+  }
+
+  async runDelta(): Promise<boolean> {
+    const cursor = readSyncCursor(this.ctx.preferences, this.ctx.userId);
+    if (cursor === null || cursor.trim() === '') return this.runBootstrap();
+    try {
+      const result = await this.api.fetchDelta(cursor);
+      if (result.requiresFullResync) {
+        log(tag, 'The server reports the sync cursor stale; running a bootstrap');
+        await clearSyncCursor(this.ctx.preferences, this.ctx.userId);
+        return this.runBootstrap();
+      }
+      if (!result.ok) {
+        log(tag, 'Delta sync failed', 'warn');
+        return false;
+      }
+      const holds = await QueueHolds.load(this.ctx.database, this.ctx.userId);
+      let tally: MergeTally | undefined;
+      if (!isChangeSetEmpty(result.changes)) tally = await this.download.applyChanges(result.changes, holds);
+      if (!isTombstonesEmpty(result.tombstones)) await this.download.applyTombstones(result.tombstones);
+      if (result.cursor) await this.saveCursorUnlessHeld(result.cursor, tally);
+      await this.runFollowUps();
+      return true;
+    } catch (e) {
+      log(tag, `Delta sync error: ${describeError(e)}${stackOf(e)}`, 'error');
+      return false;
+    }
+  }
+
+  async runBootstrap(): Promise<boolean> {
+    try {
+      const result = await this.api.fetchBootstrap();
+      if (!result.ok) {
+        log(tag, 'Bootstrap sync failed', 'warn');
+        return false;
+      }
+      const holds = await QueueHolds.load(this.ctx.database, this.ctx.userId);
+      // Also with every list empty: the pending debt retries run at its end.
+      const tally = await this.download.applyChanges(result.changes, holds);
+      await this.download.markAbsentRowsDeleted(result.changes, holds);
+      if (result.cursor) await this.saveCursorUnlessHeld(result.cursor, tally);
+      await this.runFollowUps();
+      return true;
+    } catch (e) {
+      log(tag, `Bootstrap sync error: ${describeError(e)}${stackOf(e)}`, 'error');
+      return false;
+    }
+  }
+
+  private async saveCursorUnlessHeld(cursor: string, tally: MergeTally | undefined): Promise<void> {
+    if (tally && tally.heldBack > 0) {
+      log(tag, `Sync cursor kept: ${tally.heldBack} server row(s) wait for local creates to reach the server`);
+      return;
+    }
+    await saveSyncCursor(this.ctx.preferences, this.ctx.userId, cursor);
+  }
+
+  private async runFollowUps(): Promise<void> {
+    await this.download.hydrateInvoiceSnapshots();
+    await this.followUps.hydrateAccountCache?.(this.ctx.userId);
+    await this.followUps.downloadEmployees?.();
+    if (this.ctx.preferences.isOpen) await this.ctx.preferences.setInt(lastSuccessfulServerSyncKey, this.ctx.now().getTime());
+    await this.followUps.refreshMerchantAccessIfDue?.();
+  }
+}

@@ -1,0 +1,94 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogPrinting } from '../../diagnostics/log';
+import { HttpClient } from '../../network/http_client';
+import { newPreferences, openUserDatabase, queueRow, type UserDatabase } from './download_test_support';
+import { emptyChangeSet } from './sync_change_set';
+import { SyncDownload } from './sync_download';
+
+const userId = 'u1';
+const when = '2025-02-01T10:00:00.000Z';
+let local: UserDatabase;
+beforeAll(() => setLogPrinting(false));
+afterAll(() => setLogPrinting(true));
+beforeEach(async () => {
+  local = await openUserDatabase();
+  await local.db.batch([
+    { sql: "INSERT INTO debts (id, user_id, slug, server_id, type, customer_id, amount, date, due_date, is_synced) VALUES ('dr', ?, 'de-r', '50', 'receivable', 'c1', 10, ?, ?, 1)", params: [userId, when, when] },
+    { sql: "INSERT INTO debts (id, user_id, slug, server_id, type, beneficiary_local_id, amount, date, due_date, is_synced) VALUES ('dp', ?, 'de-p', '51', 'payable', 'b1', 10, ?, ?, 1)", params: [userId, when, when] },
+  ]);
+});
+afterEach(() => local.close());
+
+const merge = (transactions: Record<string, unknown>[]) =>
+  new SyncDownload({ userId, database: local.db, http: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), preferences: newPreferences(), now: () => new Date() }).applyChanges({
+    ...emptyChangeSet(),
+    transactions,
+  });
+const tx = (id: number, extra: Record<string, unknown> = {}) => ({ id, slug: `tx-${id}`, type: 'incoming', status: 'completed', amount: 10, currency: 'شيكل', created_at: when, customer_name: 'علي', ...extra });
+const transfers = () => local.db.select<Record<string, unknown>>('SELECT * FROM transfers ORDER BY id');
+const localTransfer = (id: string, extra: Record<string, unknown>) => {
+  const row = { id, user_id: userId, name: 'محلي', amount: 10, from_account: '{}', to_account: '{}', date: when, currency: 'ILS', is_synced: 1, ...extra };
+  return local.db.run(`INSERT INTO transfers (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`, Object.values(row) as never[]);
+};
+
+describe('server transactions into transfers', () => {
+  it('sorts each transaction: transfers, export payments, and those a payable debt or an invoice debt owns', async () => {
+    await merge([
+      tx(1, { customer_id: 7, customer: { id: 7, name: 'سامي' }, debt_id: 'de-r' }),
+      tx(2, { type: 'outgoing', account_id: 3 }),
+      tx(3, { beneficiary_id: 9 }),
+      tx(4, { debt_id: 'de-p' }),
+      tx(5, { debt_id: 'de-r', invoice: { lines: [{ label: 'a', quantity: 1, unit_price: 10 }] } }),
+    ]);
+    const rows = await transfers();
+    expect(rows.map((r) => [r['id'], r['debt_id'], r['customer_id'], r['name']])).toEqual([['1', 'dr', '7', 'سامي']]);
+    const payments = await local.db.select<Record<string, unknown>>('SELECT slug, server_id, paid_at, payee_name FROM export_payments ORDER BY slug');
+    expect(payments).toEqual([
+      { slug: 'tx-2', server_id: null, paid_at: when, payee_name: 'علي' },
+      { slug: 'tx-3', server_id: null, paid_at: when, payee_name: 'علي' },
+    ]);
+  });
+
+  it('never lands an outgoing transaction on an export payment that shares its numeric id', async () => {
+    await local.db.run("INSERT INTO export_payments (id, user_id, slug, server_id, payee_name, amount, created_at, is_synced) VALUES ('e1', ?, 'ep-2', '2', 'مورد', 70, ?, 1)", [userId, when]);
+    await merge([tx(2, { type: 'outgoing', account_id: 3, amount: 5 })]);
+    expect(await local.db.select('SELECT id, slug, amount FROM export_payments ORDER BY amount')).toEqual([
+      { id: expect.any(String), slug: 'tx-2', amount: 5 },
+      { id: 'e1', slug: 'ep-2', amount: 70 },
+    ]);
+  });
+
+  it('gives a named payer without a customer guest data, and an unknown one none', async () => {
+    await merge([tx(1), tx(2, { customer_name: undefined })]);
+    const [ali, unknown] = await transfers();
+    expect(ali).toMatchObject({ customer_type: 'guest', name: 'علي' });
+    expect(JSON.parse(String(ali['guest_customer_data']))).toMatchObject({ name: 'علي' });
+    expect(unknown).toMatchObject({ name: 'غير معروف', guest_customer_data: null });
+  });
+
+  it('keeps a local confirmation and a local invoice snapshot the server does not send', async () => {
+    await localTransfer('l1', { server_id: '1', slug: 'tx-1', is_confirmed: 1, amount_entry_mode: 'invoiceLines', invoice_snapshot: '{"lines":[]}' });
+    await merge([tx(1, { status: 'pending', amount: 33 })]);
+    expect((await transfers())[0]).toMatchObject({ id: 'l1', amount: 33, is_confirmed: 1, amount_entry_mode: 'invoiceLines', invoice_snapshot: '{"lines":[]}' });
+  });
+
+  it('lands the server copy of a debt payment on the local transfer of that debt, unless its payment is still on its way', async () => {
+    await localTransfer('pay-1', { debt_id: 'dr', is_synced: 0 });
+    await queueRow(local.db, { userId, entityType: 'debt_payment', entityId: 'q1', action: 'CREATE', payload: { debtId: 'dr' } });
+    expect((await merge([tx(1, { debt_id: 'de-r' })])).heldBack).toBe(1);
+    expect(await transfers()).toHaveLength(1);
+
+    await local.db.run("UPDATE sync_queue SET status = 'synced'");
+    await local.db.run("UPDATE transfers SET is_synced = 1");
+    await merge([tx(1, { debt_id: 'de-r' })]);
+    expect(await transfers()).toMatchObject([{ id: 'pay-1', server_id: '1', slug: 'tx-1' }]);
+  });
+
+  it('holds back unmatched transactions while a transfer create waits, and still updates matched ones', async () => {
+    await localTransfer('l1', { server_id: '1', slug: 'tx-1' });
+    await queueRow(local.db, { userId, entityType: 'transfer', entityId: 'l9', action: 'CREATE' });
+    const tally = await merge([tx(1, { amount: 44 }), tx(2)]);
+    expect(tally.heldBack).toBe(1);
+    expect((await transfers()).map((r) => [r['id'], r['amount']])).toEqual([['l1', 44]]);
+  });
+});
