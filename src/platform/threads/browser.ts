@@ -12,6 +12,8 @@ function createWorker(name: WorkerName): Worker {
       return new Worker(new URL('../../core/sync/worker/browser_sync_worker_entry.ts', import.meta.url), { type: 'module', name });
     case 'backgroundSync':
       return new Worker(new URL('../../core/sync/browser_background_sync_entry.ts', import.meta.url), { type: 'module', name });
+    case 'transferMaps':
+      return new Worker(new URL('../../core/database/lists/browser_transfer_maps_entry.ts', import.meta.url), { type: 'module', name });
     default:
       throw new Error(`worker ${name} is not available in this build`);
   }

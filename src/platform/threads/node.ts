@@ -27,9 +27,8 @@ export function wrapNodePort(port: MessagePort): PortLike {
 const entries: Record<WorkerName, string> = {
   databaseServer: '../sqlite/node_server_entry.ts',
   syncWorker: '../../core/sync/worker/node_sync_worker_entry.ts',
-  parseWorker: '../../features/home/data/node_parse_worker_entry.ts',
-  reportDownload: '../../features/reports/services/node_report_download_entry.ts',
   backgroundSync: '../../core/sync/node_background_sync_entry.ts',
+  transferMaps: '../../core/database/lists/node_transfer_maps_entry.ts',
 };
 
 const bootUrl = new URL('./boot.mjs', import.meta.url);

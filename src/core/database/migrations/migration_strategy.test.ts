@@ -231,10 +231,10 @@ describe('repairs at every open', () => {
     }
   }
 
-  it('a new file has the fifteen tables and only the unique indexes', async () => {
+  it('a new file has the fifteen tables and every index an upgraded file has', async () => {
     await newFile();
     const db = rawFile(path);
-    expect(indexNames(db)).toEqual(uniqueIndexes);
+    expect(indexNames(db)).toEqual([...upgradeIndexes, ...uniqueIndexes].sort());
     expect(
       (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid").all() as {
         name: string;

@@ -5,7 +5,7 @@ import { ExchangeRates } from '../../app/money/exchange_rates';
 import type { DbTransaction } from '../app_database';
 import { beforeOpen } from './before_open';
 import type { MigrationRates } from './data_fixes';
-import { createUniqueServerIndexes } from './indexes';
+import { createCreatedAtIndexes, createLookupIndexes, createUniqueServerIndexes } from './indexes';
 import { createTableStatements } from './on_create';
 import { onUpgrade } from './upgrade_steps';
 
@@ -27,9 +27,15 @@ export function configureMigrationClock(now: () => Date): void {
   clock = now;
 }
 
+/**
+ * A new file also gets the lookup and created-at indexes that older files get
+ * from their upgrade steps; without them every list page of a new user scans.
+ */
 export async function onCreate(tx: Pick<DbTransaction, 'run' | 'select'>): Promise<void> {
   for (const sql of createTableStatements()) await tx.run(sql);
   await createUniqueServerIndexes(tx);
+  await createLookupIndexes(tx);
+  await createCreatedAtIndexes(tx);
 }
 
 export async function runOpenHooks(tx: DbTransaction, storedVersion: number): Promise<void> {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeEngine } from '../../../platform/sqlite/node';
+import type { PortLike } from '../../../platform/threads/types';
 import { AppDatabase } from '../app_database';
 import { DatabaseClient } from '../server/database_client';
 import { DatabaseServer } from '../server/database_server';
@@ -28,6 +29,8 @@ export function tempDir(): TempDir {
 export interface DirectServer {
   /** A new client of the one server; each is an independent connection. */
   client(): AppDatabase;
+  /** A client port of the server, as a connect port hands one to another thread. */
+  port(): PortLike;
   stop(): void;
 }
 
@@ -35,14 +38,18 @@ export interface DirectServer {
 export function serveFile(path: string): DirectServer {
   const server = new DatabaseServer(path, openNodeEngine);
   const clients: AppDatabase[] = [];
+  const port = (): PortLike => {
+    const ch = localChannel();
+    server.addClient(ch.port2);
+    return ch.port1;
+  };
   return {
     client() {
-      const ch = localChannel();
-      server.addClient(ch.port2);
-      const db = new AppDatabase(new DatabaseClient(ch.port1));
+      const db = new AppDatabase(new DatabaseClient(port()));
       clients.push(db);
       return db;
     },
+    port,
     stop() {
       clients.forEach((c) => c.close());
       server.terminate();

@@ -1,5 +1,6 @@
 // Beneficiaries: the creditors and payees the merchant owes or pays.
-import { integer, text } from './column_declaration';
+import { text } from './column_declaration';
+import { syncedKeyColumns, syncStateColumns } from './synced_columns';
 import { defineTable } from './table_declaration';
 import type { ChangeOf, InsertOf, RowOf } from './table_types';
 
@@ -11,19 +12,13 @@ export const beneficiariesTable = defineTable({
   insertForm: true,
   primaryKey: ['id'],
   columns: {
-    id: text().withClientDefault(''),
-    userId: text().nullable(),
-    slug: text().nullable(),
-    serverId: text().nullable(),
+    ...syncedKeyColumns,
     name: text(),
     phone: text().nullable(),
     note: text().nullable(),
     createdAt: text(),
     updatedAt: text().nullable(),
-    isSynced: integer().withDefault('0'),
-    version: integer().withDefault('1'),
-    isDeleted: integer().withDefault('0'),
-    syncedAt: text().nullable(),
+    ...syncStateColumns,
   },
 });
 

@@ -1,5 +1,6 @@
 // The catalog from which invoice lines are priced.
 import { integer, text } from './column_declaration';
+import { syncedKeyColumns } from './synced_columns';
 import { defineTable } from './table_declaration';
 import type { ChangeOf, RowOf } from './table_types';
 
@@ -10,10 +11,7 @@ export const catalogItemsTable = defineTable({
   changeClass: 'CatalogItemsCompanion',
   primaryKey: ['id'],
   columns: {
-    id: text().withClientDefault(''),
-    userId: text().nullable(),
-    slug: text().nullable(),
-    serverId: text().nullable(),
+    ...syncedKeyColumns,
     name: text(),
     description: text().nullable(),
     sku: text().nullable(),

@@ -1,5 +1,6 @@
 // The merchant's customers, with what their last transfer used.
 import { integer, real, text } from './column_declaration';
+import { syncedKeyColumns, syncStateColumns } from './synced_columns';
 import { defineTable } from './table_declaration';
 import type { ChangeOf, InsertOf, RowOf } from './table_types';
 
@@ -11,10 +12,7 @@ export const customersTable = defineTable({
   insertForm: true,
   primaryKey: ['id'],
   columns: {
-    id: text().withClientDefault(''),
-    userId: text().nullable(),
-    slug: text().nullable(),
-    serverId: text().nullable(),
+    ...syncedKeyColumns,
     accountTypeId: integer().nullable(),
     name: text(),
     normalizedName: text().nullable(),
@@ -30,10 +28,7 @@ export const customersTable = defineTable({
     // A new customer counts as used once.
     usageCount: integer().withDefault('1'),
     creditBalance: real().nullable().withDefault('0.0'),
-    isSynced: integer().withDefault('0'),
-    version: integer().withDefault('1'),
-    isDeleted: integer().withDefault('0'),
-    syncedAt: text().nullable(),
+    ...syncStateColumns,
     updatedAt: text().nullable(),
   },
 });

@@ -1,6 +1,7 @@
 // Receivable debts (a customer owes the merchant) and payable debts (the
 // merchant owes a beneficiary), with their payment state.
 import { integer, real, text } from './column_declaration';
+import { syncStateColumns } from './synced_columns';
 import { defineTable } from './table_declaration';
 import type { ChangeOf, InsertOf, RowOf } from './table_types';
 
@@ -35,10 +36,7 @@ export const debtsTable = defineTable({
     paymentTransactionId: text().nullable(),
     exchangeRateAtCreation: real().nullable().withDefault('1.0'),
     isCustomRate: integer().nullable().withDefault('0'),
-    isSynced: integer().withDefault('0'),
-    version: integer().withDefault('1'),
-    isDeleted: integer().withDefault('0'),
-    syncedAt: text().nullable(),
+    ...syncStateColumns,
     updatedAt: text().nullable(),
     serverId: text().nullable(),
   },

@@ -1,5 +1,6 @@
 // The owner's employees.
-import { integer, text } from './column_declaration';
+import { text } from './column_declaration';
+import { syncedKeyColumns, syncStateColumns } from './synced_columns';
 import { defineTable } from './table_declaration';
 import type { ChangeOf, RowOf } from './table_types';
 
@@ -10,20 +11,14 @@ export const employeesTable = defineTable({
   changeClass: 'EmployeesCompanion',
   primaryKey: ['id'],
   columns: {
-    id: text().withClientDefault(''),
-    userId: text().nullable(),
-    slug: text().nullable(),
-    serverId: text().nullable(),
+    ...syncedKeyColumns,
     name: text(),
     email: text(),
     phone: text(),
     status: text().withDefault('active'),
     role: text().withDefault('employee'),
     notes: text().nullable(),
-    isSynced: integer().withDefault('0'),
-    version: integer().withDefault('1'),
-    isDeleted: integer().withDefault('0'),
-    syncedAt: text().nullable(),
+    ...syncStateColumns,
     updatedAt: text().nullable(),
     // JSON object text of counters; stored and returned undecoded.
     stats: text().nullable(),

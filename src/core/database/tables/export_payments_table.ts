@@ -1,5 +1,6 @@
 // Money paid out from one of the merchant's accounts to a payee.
 import { integer, real, text } from './column_declaration';
+import { syncedKeyColumns, syncStateColumns } from './synced_columns';
 import { defineTable } from './table_declaration';
 import type { ChangeOf, RowOf } from './table_types';
 
@@ -10,10 +11,7 @@ export const exportPaymentsTable = defineTable({
   changeClass: 'ExportPaymentsCompanion',
   primaryKey: ['id'],
   columns: {
-    id: text().withClientDefault(''),
-    userId: text().nullable(),
-    slug: text().nullable(),
-    serverId: text().nullable(),
+    ...syncedKeyColumns,
     payeeName: text(),
     beneficiaryLocalId: text().nullable(),
     accountId: integer().nullable(),
@@ -25,10 +23,7 @@ export const exportPaymentsTable = defineTable({
     exchangeRateToILS: real().withDefault('1.0'),
     notes: text().nullable(),
     paidAt: text().nullable(),
-    isSynced: integer().withDefault('0'),
-    version: integer().withDefault('1'),
-    isDeleted: integer().withDefault('0'),
-    syncedAt: text().nullable(),
+    ...syncStateColumns,
     updatedAt: text().nullable(),
     createdAt: text(),
   },

@@ -1,5 +1,6 @@
 // Money moving into or out of the merchant's accounts.
 import { integer, real, text } from './column_declaration';
+import { syncStateColumns } from './synced_columns';
 import { defineTable } from './table_declaration';
 import type { ChangeOf, RowOf } from './table_types';
 
@@ -34,10 +35,7 @@ export const transfersTable = defineTable({
     amountEntryMode: text().withDefault('quickTotal'),
     invoiceSnapshot: text().nullable(),
     isConfirmed: integer().withDefault('1'),
-    isSynced: integer().withDefault('0'),
-    version: integer().withDefault('1'),
-    isDeleted: integer().withDefault('0'),
-    syncedAt: text().nullable(),
+    ...syncStateColumns,
     updatedAt: text().nullable(),
     serverId: text().nullable(),
     type: text().withDefault('incoming'),

@@ -1,0 +1,49 @@
+// The one-shot worker that decodes a large list of transfer maps off the calling
+// thread. The maps travel as the worker's start-up data and come back in one
+// reply of plain data; the worker is ended whatever happens.
+import type { PortLike, WorkerHandle } from '../../../platform/threads/types';
+import { transferMapsToModelMaps } from '../../../features/transfers/models/transfer_model';
+import type { JsonMap } from '../query/json_fields';
+
+export interface TransferMapsRequest {
+  maps: JsonMap[];
+}
+
+export type TransferMapsReply = { ok: true; maps: JsonMap[] } | { ok: false; message: string };
+
+/** Worker side: decodes the start-up maps and answers once. */
+export function serveTransferMapsConversion(initial: unknown, parent: PortLike): void {
+  let reply: TransferMapsReply;
+  try {
+    const maps = (initial as TransferMapsRequest | undefined)?.maps;
+    if (!Array.isArray(maps)) throw new Error('transfer maps request without maps');
+    reply = { ok: true, maps: transferMapsToModelMaps(maps) };
+  } catch (e) {
+    reply = { ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
+  parent.postMessage(reply);
+}
+
+/** Main side: `spawn` starts the worker with the request as its start-up data. */
+export function oneShotTransferMapConverter(spawn: (request: TransferMapsRequest) => WorkerHandle) {
+  return (maps: JsonMap[]): Promise<JsonMap[]> =>
+    new Promise<JsonMap[]>((resolve, reject) => {
+      const worker = spawn({ maps });
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        offMessage();
+        offError();
+        offExit();
+        worker.terminate().catch(() => {});
+        outcome();
+      };
+      const offMessage = worker.port.onMessage((message) => {
+        const reply = message as TransferMapsReply;
+        finish(() => (reply.ok ? resolve(reply.maps) : reject(new Error(reply.message))));
+      });
+      const offError = worker.onError((e) => finish(() => reject(new Error(e.message))));
+      const offExit = worker.onExit(() => finish(() => reject(new Error('transfer maps worker ended without a reply'))));
+    });
+}

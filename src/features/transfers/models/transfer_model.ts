@@ -1,0 +1,299 @@
+// The app-level transfer shared by the store, the lists, the dashboard and the
+// download: its camelCase JSON both ways and the road from a `transfers` row.
+import { currencyFromCodeText, type Currency } from '../../../core/app/money/currency';
+import { decodeJsonFieldLeniently, type JsonMap } from '../../../core/database/query/json_fields';
+import type { Transfer } from '../../../core/database/tables/transfers_table';
+
+export class TransferModelFormatError extends TypeError {
+  constructor(key: string, expected: string) {
+    super(`TransferModel.fromJson: "${key}" must be ${expected}`);
+    this.name = 'TransferModelFormatError';
+  }
+}
+
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function textOrNull(m: JsonMap, key: string): string | null {
+  const v = m[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TransferModelFormatError(key, 'a text');
+  return v;
+}
+
+function numberOr(m: JsonMap, key: string, fallback: number): number {
+  const v = m[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number') throw new TransferModelFormatError(key, 'a number');
+  return v;
+}
+
+function anyText(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function accountMap(m: JsonMap, key: string): JsonMap {
+  const v = m[key];
+  if (v === undefined || v === null) return {};
+  if (typeof v === 'string') return { id: v, accountName: v };
+  if (isMap(v)) return { ...v };
+  throw new TransferModelFormatError(key, 'a text or a map');
+}
+
+function snapshotFrom(v: unknown): JsonMap | null | undefined {
+  if (isMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [String(k), x]));
+  if (typeof v === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(v);
+      return isMap(decoded) ? decoded : null;
+    } catch {
+      return null;
+    }
+  }
+  return undefined;
+}
+
+const isTrue = (v: unknown): boolean => v === 1 || v === true;
+
+// ISO-8601 as the rows and the server write it; without a zone it is local time.
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** The date and whether the text named UTC (or an offset, which is folded into UTC). */
+export function parseTransferDate(text: string): { date: Date; isUtc: boolean } | null {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return null;
+  const num = (i: number) => Number(m[i] ?? '0');
+  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  const parts = [num(1), num(2) - 1, num(3), num(4), num(5), num(6), ms] as const;
+  const zone = m[8];
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(...parts);
+    if (date.getMonth() !== parts[1] || date.getDate() !== parts[2] || date.getHours() !== parts[3]) return null;
+  } else {
+    date = new Date(Date.UTC(...parts));
+    if (date.getUTCMonth() !== parts[1] || date.getUTCDate() !== parts[2] || date.getUTCHours() !== parts[3]) return null;
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offsetMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      date = new Date(date.getTime() - sign * offsetMin * 60_000);
+    }
+  }
+  return Number.isNaN(date.getTime()) ? null : { date, isUtc: zone !== undefined };
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+function localIsoText(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+export interface TransferModelFields {
+  id: string;
+  userId: string | null;
+  customerId: string | null;
+  name: string;
+  amount: number;
+  fromAccount: JsonMap;
+  toAccount: JsonMap;
+  date: Date;
+  /** A date read with a zone is written back in UTC with "Z"; a local one without a zone. */
+  dateIsUtc: boolean;
+  phone: string | null;
+  notes: string | null;
+  audioPath: string | null;
+  guestCustomerData: JsonMap | null;
+  currency: Currency;
+  exchangeRateToILS: number;
+  debtId: string | null;
+  isConfirmed: boolean;
+  slug: string | null;
+  version: number;
+  syncedAt: string | null;
+  updatedAt: string | null;
+  isSynced: boolean;
+  amountEntryMode: string;
+  invoiceSnapshot: JsonMap | null;
+  /** Set by the paged transfers list; never serialised. */
+  customerInTrash: boolean;
+}
+
+export interface TransferModelCopy {
+  customerId?: string | null;
+  invoiceSnapshot?: JsonMap | null;
+  notes?: string | null;
+  amount?: number | null;
+  exchangeRateToILS?: number | null;
+  amountEntryMode?: string | null;
+  isConfirmed?: boolean | null;
+  customerInTrash?: boolean | null;
+}
+
+export interface TransferModel extends Readonly<TransferModelFields> {}
+
+export class TransferModel {
+  constructor(fields: TransferModelFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(m: JsonMap): TransferModel {
+    const dateValue = m['date'];
+    let date = new Date();
+    let dateIsUtc = true;
+    if (dateValue !== undefined && dateValue !== null) {
+      const parsed = typeof dateValue === 'string' ? parseTransferDate(dateValue) : null;
+      if (!parsed) throw new TransferModelFormatError('date', 'an ISO-8601 date');
+      ({ date, isUtc: dateIsUtc } = parsed);
+    }
+    const guest = m['guestCustomerData'];
+    if (guest !== undefined && guest !== null && !isMap(guest)) throw new TransferModelFormatError('guestCustomerData', 'a map');
+    const version = m['version'];
+    if (version !== undefined && version !== null && !Number.isInteger(version)) throw new TransferModelFormatError('version', 'an integer');
+    const name = textOrNull(m, 'name');
+    const currencyText = textOrNull(m, 'currency');
+    const snapshot = snapshotFrom(m['invoiceSnapshot']);
+    return new TransferModel({
+      id: anyText(m['id']) ?? '',
+      userId: textOrNull(m, 'userId'),
+      customerId: anyText(m['customerId']),
+      name: name ?? '',
+      amount: numberOr(m, 'amount', 0),
+      fromAccount: accountMap(m, 'fromAccount'),
+      toAccount: accountMap(m, 'toAccount'),
+      date,
+      dateIsUtc,
+      phone: textOrNull(m, 'phone'),
+      notes: textOrNull(m, 'notes'),
+      audioPath: textOrNull(m, 'audioPath'),
+      guestCustomerData: isMap(guest) ? { ...guest } : null,
+      currency: currencyFromCodeText(currencyText ?? 'ILS'),
+      exchangeRateToILS: numberOr(m, 'exchangeRateToILS', 1),
+      debtId: textOrNull(m, 'debtId'),
+      isConfirmed: isTrue(m['isConfirmed']),
+      slug: textOrNull(m, 'slug'),
+      version: (version as number | null | undefined) ?? 1,
+      syncedAt: textOrNull(m, 'syncedAt'),
+      updatedAt: textOrNull(m, 'updatedAt'),
+      isSynced: m['isSynced'] !== undefined && m['isSynced'] !== null ? isTrue(m['isSynced']) : isTrue(m['is_synced']),
+      amountEntryMode: anyText(m['amountEntryMode'] ?? m['amount_entry_mode']) ?? 'quickTotal',
+      invoiceSnapshot: snapshot !== undefined ? snapshot : (snapshotFrom(m['invoice_snapshot']) ?? null),
+      customerInTrash: false,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      slug: this.slug,
+      userId: this.userId,
+      customerId: this.customerId,
+      name: this.name,
+      amount: this.amount,
+      fromAccount: this.fromAccount,
+      toAccount: this.toAccount,
+      date: this.dateIsUtc ? this.date.toISOString() : localIsoText(this.date),
+      phone: this.phone,
+      notes: this.notes,
+      audioPath: this.audioPath,
+      guestCustomerData: this.guestCustomerData,
+      currency: this.currency.code,
+      exchangeRateToILS: this.exchangeRateToILS,
+      debtId: this.debtId,
+      isConfirmed: this.isConfirmed,
+      version: this.version,
+      syncedAt: this.syncedAt,
+      updatedAt: this.updatedAt,
+      isSynced: this.isSynced,
+      amountEntryMode: this.amountEntryMode,
+      invoiceSnapshot: this.invoiceSnapshot,
+    };
+  }
+
+  /** Only these fields change; a null or absent argument keeps the field. */
+  copyWith(changes: TransferModelCopy): TransferModel {
+    const pick = <K extends keyof TransferModelCopy>(k: K) => (changes[k] ?? this[k]) as TransferModelFields[K];
+    return new TransferModel({
+      ...(this as TransferModelFields),
+      customerId: pick('customerId'),
+      invoiceSnapshot: pick('invoiceSnapshot'),
+      notes: pick('notes'),
+      amount: pick('amount'),
+      exchangeRateToILS: pick('exchangeRateToILS'),
+      amountEntryMode: pick('amountEntryMode'),
+      isConfirmed: pick('isConfirmed'),
+      customerInTrash: pick('customerInTrash'),
+    });
+  }
+
+  /** Compares the 18 identity fields; accounts, phone, notes, currency and isSynced do not count. */
+  equals(other: TransferModel): boolean {
+    return (
+      this.id === other.id &&
+      this.slug === other.slug &&
+      this.userId === other.userId &&
+      this.customerId === other.customerId &&
+      this.name === other.name &&
+      this.amount === other.amount &&
+      this.date.getTime() === other.date.getTime() &&
+      this.exchangeRateToILS === other.exchangeRateToILS &&
+      this.audioPath === other.audioPath &&
+      JSON.stringify(this.guestCustomerData) === JSON.stringify(other.guestCustomerData) &&
+      this.debtId === other.debtId &&
+      this.isConfirmed === other.isConfirmed &&
+      this.version === other.version &&
+      this.syncedAt === other.syncedAt &&
+      this.updatedAt === other.updatedAt &&
+      this.amountEntryMode === other.amountEntryMode &&
+      JSON.stringify(this.invoiceSnapshot) === JSON.stringify(other.invoiceSnapshot) &&
+      this.customerInTrash === other.customerInTrash
+    );
+  }
+}
+
+/** The row in the map form the model reads; the JSON texts stay texts. */
+export function transferRowToModelMap(row: Transfer): JsonMap {
+  return {
+    id: row.id,
+    userId: row.userId,
+    slug: row.slug,
+    name: row.name,
+    amount: row.amount,
+    fromAccount: row.fromAccount,
+    toAccount: row.toAccount,
+    date: row.date,
+    phone: row.phone,
+    notes: row.notes,
+    audioPath: row.audioPath,
+    guestCustomerData: row.guestCustomerData,
+    currency: row.currency,
+    exchangeRateToILS: row.exchangeRateToILS,
+    customerId: row.customerId,
+    debtId: row.debtId,
+    amountEntryMode: row.amountEntryMode,
+    invoiceSnapshot: row.invoiceSnapshot,
+    isConfirmed: row.isConfirmed === 1,
+    is_synced: row.isSynced,
+  };
+}
+
+const jsonKeys = ['fromAccount', 'toAccount', 'guestCustomerData', 'invoiceSnapshot'] as const;
+
+/** Decodes the four JSON fields of a row map; plain data, so it can cross threads. */
+export function decodeTransferModelMap(m: JsonMap): JsonMap {
+  const out: JsonMap = { ...m };
+  for (const k of jsonKeys) out[k] = decodeJsonFieldLeniently(m[k]);
+  return out;
+}
+
+export function transferMapsToModelMaps(maps: readonly JsonMap[]): JsonMap[] {
+  return maps.map(decodeTransferModelMap);
+}
+
+export const transferMapToModel = (m: JsonMap): TransferModel => TransferModel.fromJson(m);
+
+export function transferRowToModel(row: Transfer): TransferModel {
+  return transferMapToModel(decodeTransferModelMap(transferRowToModelMap(row)));
+}
