@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashPassword } from './lib/secrets';
 import { insertUser } from './storage/users';
-import { PASSWORD, startTestServer, type TestServer } from './test_harness';
+import { PASSWORD, useTestServer } from './test_harness';
 
-let t: TestServer;
-
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control('POST', '/reset', { seed: 'none' });
-});
+const t = useTestServer();
 
 const login = (email: string, password = PASSWORD) => t.api('POST', '/auth/login', { body: { email, password } });
 

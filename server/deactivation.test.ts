@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEACTIVATION_REASON } from './http/envelope';
-import { PASSWORD, startTestServer, type TestServer } from './test_harness';
+import { PASSWORD, useTestServer } from './test_harness';
 
-let t: TestServer;
+const t = useTestServer();
+
 let token: string;
 const OWNER = 'owner@shop.test';
 const REASON = 'الحساب موقوف لعدم الدفع';
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(() => t.close());
 beforeEach(async () => {
-  await t.control('POST', '/reset', { seed: 'none' });
   token = (await t.merchant(OWNER)).token;
 });
 

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD, startTestServer, type TestServer } from './test_harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD, useTestServer } from './test_harness';
 
-let t: TestServer;
+const t = useTestServer();
+
 let owner: string;
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(() => t.close());
 beforeEach(async () => {
-  await t.control('POST', '/reset', { seed: 'none' });
   owner = (await t.merchant('owner@shop.test', { phone: '0590000001' })).token;
 });
 

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test_harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestServer } from './test_harness';
 
-let t: TestServer;
+const t = useTestServer();
+
 let token: string;
 let account: { id: number; slug: string };
 let customer: { id: number; slug: string };
 let beneficiary: { id: number; slug: string };
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(() => t.close());
 beforeEach(async () => {
-  await t.control('POST', '/reset', { seed: 'none' });
   token = (await t.merchant('owner@shop.test')).token;
   account = (await t.api('POST', '/accounts', { token, body: { name: 'Hala', account_type_id: 1, currency: 'ILS', balance: 100 } })).body.data;
   customer = (await t.api('POST', '/customers', { token, body: { name: 'Sara' } })).body.data;

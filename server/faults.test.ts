@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteModule } from './app';
 import { ok } from './http/envelope';
-import { startTestServer, type TestServer } from './test_harness';
+import { useTestServer } from './test_harness';
 
 const probe = { runs: 0 };
 const probeRoutes: RouteModule = (api) => {
@@ -12,16 +12,11 @@ const probeRoutes: RouteModule = (api) => {
   api.put('/probe/:slug', (c) => ok(c, { slug: c.req.param('slug') }));
 };
 
-let t: TestServer;
+const t = useTestServer({ routes: [probeRoutes] });
 let token: string;
 
-beforeAll(async () => {
-  t = await startTestServer({ routes: [probeRoutes] });
-});
-afterAll(() => t.close());
 beforeEach(async () => {
   probe.runs = 0;
-  await t.control('POST', '/reset', { seed: 'none' });
   token = (await t.merchant('owner@shop.test')).token;
 });
 afterEach(() => {

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FORGOT_REPLY, RESET_REPLY } from './routes/auth_otp';
 import { startServer } from './app';
-import { PASSWORD, startTestServer, type TestServer } from './test_harness';
+import { PASSWORD, useTestServer } from './test_harness';
 
-let t: TestServer;
+const t = useTestServer();
+
 const PHONE = '0597000123';
 const EMAIL = 'owner@shop.test';
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(() => t.close());
 beforeEach(async () => {
-  await t.control('POST', '/reset', { seed: 'none' });
   await t.control('POST', '/merchants', { email: EMAIL, password: PASSWORD, phone: PHONE });
 });
 

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test_harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestServer } from './test_harness';
 
-let t: TestServer;
+const t = useTestServer();
+
 let token: string;
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(() => t.close());
 beforeEach(async () => {
-  await t.control('POST', '/reset', { seed: 'none' });
   token = (await t.merchant('owner@shop.test')).token;
 });
 

@@ -1,4 +1,5 @@
 // Starts a real server on a free port with an in-memory database, for tests.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer, type ServerOptions, type StartedServer } from './app';
 
 export interface Reply {
@@ -68,4 +69,36 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     return { token: login.body.data.token, refreshToken: login.body.data.refresh_token, user: login.body.data.user };
   };
   return { server, logs, api, control, merchant, close: () => server.close() };
+}
+
+/**
+ * One server for the test file, emptied before every test. The handle forwards
+ * to the server started in `beforeAll`, so the file can hold it from the start;
+ * the file's own `beforeEach` runs after the reset.
+ */
+export function useTestServer(options: ServerOptions = {}): TestServer {
+  let started: TestServer | undefined;
+  const live = (): TestServer => {
+    if (!started) throw new Error('the test server starts in beforeAll');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestServer(options);
+  });
+  afterAll(() => started?.close());
+  beforeEach(async () => {
+    await live().control('POST', '/reset', { seed: 'none' });
+  });
+  return {
+    get server() {
+      return live().server;
+    },
+    get logs() {
+      return live().logs;
+    },
+    api: (method, path, o) => live().api(method, path, o),
+    control: (method, path, body) => live().control(method, path, body),
+    merchant: (email, extra) => live().merchant(email, extra),
+    close: () => live().close(),
+  };
 }

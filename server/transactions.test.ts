@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test_harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestServer } from './test_harness';
 
-let t: TestServer;
+const t = useTestServer();
+
 let token: string;
 let cash: { id: number; slug: string };
 let wallet: { id: number; slug: string };
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(() => t.close());
 beforeEach(async () => {
-  await t.control('POST', '/reset', { seed: 'none' });
   token = (await t.merchant('owner@shop.test')).token;
   cash = (await t.api('POST', '/accounts', { token, body: { name: 'Hala', account_type_id: 1, currency: 'ILS', balance: 100 } })).body.data;
   wallet = (await t.api('POST', '/accounts', { token, body: { name: 'Hala', account_type_id: 19, currency: 'USD', balance: 0 } })).body.data;

@@ -2,7 +2,7 @@
 // merchant's book, and written with its balance effect and invoice.
 import type { ServerContext } from '../context';
 import { notFound } from '../http/envelope';
-import { effectiveRate, type CurrencyCode } from '../lib/currency';
+import type { CurrencyCode } from '../lib/currency';
 import { Checker } from '../lib/validation';
 import type { AccountRow } from '../objects/account_object';
 import type { CustomerRow } from '../objects/customer_object';
@@ -76,14 +76,7 @@ export function planTransfer(ctx: ServerContext, merchantId: number, body: Recor
     }
   }
 
-  const currency = has('currency') ? check.currency('currency', 'ILS') : current!.currency;
-  const rateGiven = check.present('exchange_rate_to_ils') && !check.missing('exchange_rate_to_ils');
-  const rate =
-    currency === undefined
-      ? 1
-      : !current || rateGiven || currency !== current.currency
-        ? effectiveRate(currency, body.exchange_rate_to_ils, ctx.rates.current)
-        : current.exchange_rate_to_ils;
+  const { currency, rate } = check.currencyWithRate(ctx.rates.current, current);
 
   const description = has('description') ? (check.text('description', { max: 1000 }) ?? '') : current!.description;
 

@@ -1,6 +1,6 @@
 import { validationFailed, type FieldErrors } from '../http/envelope';
 import { MAX_AMOUNT, parseAmount } from './amounts';
-import { parseCurrency, type CurrencyCode } from './currency';
+import { effectiveRate, parseCurrency, type CurrencyCode, type Rates } from './currency';
 import { parseClientTimestamp } from './dates';
 
 // Newline is the one control character a text may hold.
@@ -12,6 +12,12 @@ export interface TextRule {
   max?: number;
   /** The word used in messages when it differs from the field ("The name field is required."). */
   label?: string;
+}
+
+/** A stored record's currency and rate, which a change may keep. */
+export interface RatedRecord {
+  currency: CurrencyCode;
+  exchange_rate_to_ils: number;
 }
 
 /** Collects field errors and refuses the whole input at once. */
@@ -113,6 +119,22 @@ export class Checker {
     const code = parseCurrency(this.body[field]);
     if (!code) this.add(field, `The selected ${field.replace(/_/g, ' ')} is invalid.`);
     return code;
+  }
+
+  /**
+   * `currency` with its rate to shekels (`exchange_rate_to_ils`). A change keeps
+   * the stored rate unless it names another currency or gives a rate.
+   */
+  currencyWithRate(rates: Rates, current?: RatedRecord): { currency: CurrencyCode | undefined; rate: number } {
+    const currency = !current || this.present('currency') ? this.currency('currency', 'ILS') : current.currency;
+    const rateGiven = this.present('exchange_rate_to_ils') && !this.missing('exchange_rate_to_ils');
+    const rate =
+      currency === undefined
+        ? 1
+        : !current || rateGiven || currency !== current.currency
+          ? effectiveRate(currency, this.body.exchange_rate_to_ils, rates)
+          : current.exchange_rate_to_ils;
+    return { currency, rate };
   }
 
   /** One of a fixed list of texts; absent gives the fallback. */

@@ -9,10 +9,8 @@ import { objectById, pageRecords } from '../objects/entity_queries';
 import { findAccountType } from '../storage/account_types';
 import type { Db } from '../storage/database';
 import { insertSynced, updateSynced, type WriteStamp } from '../storage/records';
-import { pageOf, recordAt, writeBook } from './route_kit';
+import { pageOf, recordAt, writeBook, type Changes } from './route_kit';
 import { registerTrashRoutes } from './trash';
-
-type Changes = Record<string, string | number | null>;
 
 const ACCOUNT_UPDATED = 'تم تحديث الحساب';
 

@@ -1,6 +1,5 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
-import { bodyObject } from '../http/body';
 import { conflict, ok } from '../http/envelope';
 import { Checker, normalisePhone } from '../lib/validation';
 import { authOf } from '../middleware/auth';
@@ -10,11 +9,8 @@ import { listRecords, objectById, pageRecords } from '../objects/entity_queries'
 import { EXPORT_PAYMENT_KIND } from '../objects/export_payment_object';
 import { foldName } from '../storage/book_writer';
 import type { Db } from '../storage/database';
-import { insertSynced, updateSynced } from '../storage/records';
-import { pageOf, recordAt, writeBook } from './route_kit';
+import { pageOf, recordAt, registerRecordCreate, registerRecordRead, registerRecordUpdate, type Changes } from './route_kit';
 import { registerTrashRoutes, touchReferencing } from './trash';
-
-type Changes = Record<string, string | number | null>;
 
 const BUNDLE_EXPORT_PAYMENTS = 200;
 
@@ -60,24 +56,14 @@ export function registerBeneficiaryRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     return ok(c, pageRecords(ctx.db, BENEFICIARY_KIND, merchant.id, pageOf(c)));
   });
 
-  api.post('/beneficiaries', (c) => {
-    const auth = authOf(c);
-    const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const changes = beneficiaryChanges(body, true);
-      const duplicate = findDuplicate(ctx.db, auth.merchant.id, changes.name_folded as string, changes.phone as string | null);
-      if (duplicate) throw conflict('beneficiary already exists', objectById(ctx.db, BENEFICIARY_KIND, duplicate.id));
-      const { id } = insertSynced(ctx.db, 'beneficiaries', stamp, changes);
-      return objectById(ctx.db, BENEFICIARY_KIND, id);
-    });
-    return ok(c, data, { status: 201 });
+  registerRecordCreate(api, ctx, '/beneficiaries', BENEFICIARY_KIND, (body, stamp) => {
+    const changes = beneficiaryChanges(body, true);
+    const duplicate = findDuplicate(ctx.db, stamp.merchantId, changes.name_folded as string, changes.phone as string | null);
+    if (duplicate) throw conflict('beneficiary already exists', objectById(ctx.db, BENEFICIARY_KIND, duplicate.id));
+    return changes;
   });
 
-  api.get('/beneficiaries/:slug', (c) => {
-    const auth = authOf(c);
-    const row = recordAt<BeneficiaryRow>(ctx, auth, 'beneficiaries', c.req.param('slug'));
-    return ok(c, objectById(ctx.db, BENEFICIARY_KIND, row.id));
-  });
+  registerRecordRead(api, ctx, '/beneficiaries', BENEFICIARY_KIND);
 
   api.get('/beneficiaries/:slug/bundle', (c) => {
     const auth = authOf(c);
@@ -97,14 +83,5 @@ export function registerBeneficiaryRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     return ok(c, data);
   });
 
-  api.put('/beneficiaries/:slug', (c) => {
-    const auth = authOf(c);
-    const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const row = recordAt<BeneficiaryRow>(ctx, auth, 'beneficiaries', c.req.param('slug'));
-      updateSynced(ctx.db, 'beneficiaries', row.id, stamp, beneficiaryChanges(body, false));
-      return objectById(ctx.db, BENEFICIARY_KIND, row.id);
-    });
-    return ok(c, data);
-  });
+  registerRecordUpdate(api, ctx, '/beneficiaries', BENEFICIARY_KIND, (body) => beneficiaryChanges(body, false));
 }

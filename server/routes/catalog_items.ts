@@ -1,17 +1,13 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
-import { bodyObject } from '../http/body';
 import { ok } from '../http/envelope';
 import { MAX_AMOUNT, parseAmount } from '../lib/amounts';
 import { Checker } from '../lib/validation';
 import { authOf } from '../middleware/auth';
-import { CATALOG_ITEM_KIND, type CatalogItemRow } from '../objects/catalog_item_object';
-import { objectById, pageRecords } from '../objects/entity_queries';
-import { insertSynced, updateSynced } from '../storage/records';
-import { pageOf, recordAt, writeBook } from './route_kit';
+import { CATALOG_ITEM_KIND } from '../objects/catalog_item_object';
+import { pageRecords } from '../objects/entity_queries';
+import { pageOf, registerRecordCreate, registerRecordUpdate, type Changes } from './route_kit';
 import { registerTrashRoutes } from './trash';
-
-type Changes = Record<string, string | number | null>;
 
 const FOUR_DECIMALS = /^\d+(?:\.\d{1,4})?$/;
 
@@ -71,24 +67,7 @@ export function registerCatalogItemRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     return ok(c, pageRecords(ctx.db, CATALOG_ITEM_KIND, merchant.id, pageOf(c), { filters }));
   });
 
-  api.post('/catalog-items', (c) => {
-    const auth = authOf(c);
-    const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const { id } = insertSynced(ctx.db, 'catalog_items', stamp, catalogChanges(body, true));
-      return objectById(ctx.db, CATALOG_ITEM_KIND, id);
-    });
-    return ok(c, data, { status: 201 });
-  });
+  registerRecordCreate(api, ctx, '/catalog-items', CATALOG_ITEM_KIND, (body) => catalogChanges(body, true));
 
-  api.put('/catalog-items/:slug', (c) => {
-    const auth = authOf(c);
-    const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const row = recordAt<CatalogItemRow>(ctx, auth, 'catalog_items', c.req.param('slug'));
-      updateSynced(ctx.db, 'catalog_items', row.id, stamp, catalogChanges(body, false));
-      return objectById(ctx.db, CATALOG_ITEM_KIND, row.id);
-    });
-    return ok(c, data);
-  });
+  registerRecordUpdate(api, ctx, '/catalog-items', CATALOG_ITEM_KIND, (body) => catalogChanges(body, false));
 }

@@ -1,6 +1,5 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
-import { bodyObject } from '../http/body';
 import { ok } from '../http/envelope';
 import { paged } from '../http/pagination';
 import { Checker, parseInteger } from '../lib/validation';
@@ -12,12 +11,9 @@ import { TRANSACTION_KIND } from '../objects/transaction_object';
 import { CUSTOMER_ACCOUNT_TYPE_ID, findAccountType } from '../storage/account_types';
 import { foldName } from '../storage/book_writer';
 import type { Db } from '../storage/database';
-import { insertSynced, updateSynced } from '../storage/records';
 import { likePattern } from '../storage/resolve';
-import { pageOf, recordAt, writeBook } from './route_kit';
+import { pageOf, recordAt, registerRecordCreate, registerRecordRead, registerRecordUpdate, type Changes } from './route_kit';
 import { registerTrashRoutes, touchReferencing } from './trash';
-
-type Changes = Record<string, string | number | null>;
 
 const SEARCH_LIMIT = 20;
 const BUNDLE_TRANSACTIONS = 100;
@@ -105,22 +101,9 @@ export function registerCustomerRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
     return ok(c, data);
   });
 
-  api.post('/customers', (c) => {
-    const auth = authOf(c);
-    const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const changes = customerChanges(ctx.db, body, true);
-      const { id } = insertSynced(ctx.db, 'customers', stamp, { ...changes, customer_type: 'regular' });
-      return objectById(ctx.db, CUSTOMER_KIND, id);
-    });
-    return ok(c, data, { status: 201 });
-  });
+  registerRecordCreate(api, ctx, '/customers', CUSTOMER_KIND, (body) => ({ ...customerChanges(ctx.db, body, true), customer_type: 'regular' }));
 
-  api.get('/customers/:slug', (c) => {
-    const auth = authOf(c);
-    const row = recordAt<CustomerRow>(ctx, auth, 'customers', c.req.param('slug'));
-    return ok(c, objectById(ctx.db, CUSTOMER_KIND, row.id));
-  });
+  registerRecordRead(api, ctx, '/customers', CUSTOMER_KIND);
 
   api.get('/customers/:slug/bundle', (c) => {
     const auth = authOf(c);
@@ -136,14 +119,5 @@ export function registerCustomerRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
     return ok(c, data);
   });
 
-  api.put('/customers/:slug', (c) => {
-    const auth = authOf(c);
-    const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const row = recordAt<CustomerRow>(ctx, auth, 'customers', c.req.param('slug'));
-      updateSynced(ctx.db, 'customers', row.id, stamp, customerChanges(ctx.db, body, false));
-      return objectById(ctx.db, CUSTOMER_KIND, row.id);
-    });
-    return ok(c, data);
-  });
+  registerRecordUpdate(api, ctx, '/customers', CUSTOMER_KIND, (body) => customerChanges(ctx.db, body, false));
 }

@@ -2,7 +2,6 @@ import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
 import { ok } from '../http/envelope';
-import { effectiveRate } from '../lib/currency';
 import { Checker } from '../lib/validation';
 import { authOf } from '../middleware/auth';
 import type { AccountRow } from '../objects/account_object';
@@ -49,14 +48,7 @@ function exportPaymentColumns(ctx: ServerContext, merchantId: number, body: Reco
   if (!payeeName && !check.has('payee_name') && !check.has('beneficiary_id')) check.add('payee_name', 'The payee name field is required.');
 
   const amount = has('amount') ? check.amount('amount', { required: true }) : current!.amount;
-  const currency = has('currency') ? check.currency('currency', 'ILS') : current!.currency;
-  const rateGiven = check.present('exchange_rate_to_ils') && !check.missing('exchange_rate_to_ils');
-  const rate =
-    currency === undefined
-      ? 1
-      : !current || rateGiven || currency !== current.currency
-        ? effectiveRate(currency, body.exchange_rate_to_ils, ctx.rates.current)
-        : current.exchange_rate_to_ils;
+  const { currency, rate } = check.currencyWithRate(ctx.rates.current, current);
   const notes = has('notes') ? (check.text('notes', { max: 1000 }) ?? '') : current!.notes;
   let paidAt = current?.paid_at;
   if (has('paid_at')) paidAt = check.timestamp('paid_at', ctx.config.tz) ?? current?.paid_at ?? ctx.clock.iso();

@@ -1,11 +1,15 @@
 // Small pieces every entity route shares: one write transaction under a new
-// change sequence, path look-ups that answer 404, and paging parameters.
-import type { Context } from 'hono';
+// change sequence, path look-ups that answer 404, paging parameters, and the
+// create, read and update routes of kinds whose writes are just their columns.
+import type { Context, Hono } from 'hono';
 import type { AppEnv, Auth, ServerContext } from '../context';
-import { notFound } from '../http/envelope';
+import { bodyObject } from '../http/body';
+import { notFound, ok } from '../http/envelope';
 import { pageRequest, type PageRequest } from '../http/pagination';
+import { authOf } from '../middleware/auth';
+import { objectById, type EntityKind } from '../objects/entity_queries';
 import { nextSeq } from '../storage/changes';
-import type { WriteStamp } from '../storage/records';
+import { insertSynced, updateSynced, type WriteStamp } from '../storage/records';
 import { resolveSegment, type TrashFilter } from '../storage/resolve';
 import type { SyncedTable } from '../storage/schema';
 
@@ -39,3 +43,61 @@ export function pageOf(c: Context<AppEnv>): PageRequest {
 
 /** Bare lists are capped; nothing loops on a client value. */
 export const BARE_LIST_CAP = 500;
+
+/** The columns a create or an update sets. */
+export type Changes = Record<string, string | number | null>;
+
+/**
+ * `POST {path}` for a kind whose create inserts the checked columns and nothing
+ * else; `columns` runs inside the write, so a refusal it throws writes nothing.
+ */
+export function registerRecordCreate<O>(
+  api: Hono<AppEnv>,
+  ctx: ServerContext,
+  path: string,
+  kind: EntityKind<O>,
+  columns: (body: Record<string, unknown>, stamp: WriteStamp) => Changes,
+): void {
+  api.post(path, (c) => {
+    const auth = authOf(c);
+    const body = bodyObject(c);
+    const data = writeBook(ctx, auth, (stamp) => {
+      const { id } = insertSynced(ctx.db, kind.table, stamp, columns(body, stamp));
+      return objectById(ctx.db, kind, id);
+    });
+    return ok(c, data, { status: 201 });
+  });
+}
+
+/** `GET {path}/:slug`: the merchant's live record as its API object, or 404. */
+export function registerRecordRead<O>(api: Hono<AppEnv>, ctx: ServerContext, path: string, kind: EntityKind<O>): void {
+  api.get(`${path}/:slug`, (c) => {
+    const auth = authOf(c);
+    const row = recordAt<{ id: number }>(ctx, auth, kind.table, c.req.param('slug'));
+    return ok(c, objectById(ctx.db, kind, row.id));
+  });
+}
+
+/**
+ * `PUT {path}/:slug` for a kind whose update writes the changed columns and
+ * nothing else. The record is looked up before the body is checked, so an
+ * unknown slug is a 404 whatever the body says.
+ */
+export function registerRecordUpdate<O>(
+  api: Hono<AppEnv>,
+  ctx: ServerContext,
+  path: string,
+  kind: EntityKind<O>,
+  changes: (body: Record<string, unknown>) => Changes,
+): void {
+  api.put(`${path}/:slug`, (c) => {
+    const auth = authOf(c);
+    const body = bodyObject(c);
+    const data = writeBook(ctx, auth, (stamp) => {
+      const row = recordAt<{ id: number }>(ctx, auth, kind.table, c.req.param('slug'));
+      updateSynced(ctx.db, kind.table, row.id, stamp, changes(body));
+      return objectById(ctx.db, kind, row.id);
+    });
+    return ok(c, data);
+  });
+}

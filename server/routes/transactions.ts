@@ -8,7 +8,7 @@ import { objectById, pageRecords } from '../objects/entity_queries';
 import { TRANSACTION_KIND, type TransactionRow } from '../objects/transaction_object';
 import { createTransfer, moveTransferBalance, planTransfer, updateTransfer, type AudioPart } from '../book/transfers';
 import { updateSynced } from '../storage/records';
-import { pageOf, recordAt, writeBook } from './route_kit';
+import { pageOf, recordAt, registerRecordRead, writeBook } from './route_kit';
 import { registerTrashRoutes } from './trash';
 
 export const ALREADY_COMPLETED = 'Transaction already completed';
@@ -51,11 +51,7 @@ export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     return ok(c, data, { status: 201 });
   });
 
-  api.get('/transactions/:slug', (c) => {
-    const auth = authOf(c);
-    const row = recordAt<TransactionRow>(ctx, auth, 'transactions', c.req.param('slug'));
-    return ok(c, objectById(ctx.db, TRANSACTION_KIND, row.id));
-  });
+  registerRecordRead(api, ctx, '/transactions', TRANSACTION_KIND);
 
   const update = async (c: Context<AppEnv>, request: TransferRequest): Promise<Response> => {
     const auth = authOf(c);

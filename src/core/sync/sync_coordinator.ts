@@ -7,7 +7,7 @@ import type { PreferencesStore } from '../../platform/preferences/types';
 import type { PortLike } from '../../platform/threads/types';
 import { log, logWarn } from '../diagnostics/log';
 import { PerfTracer } from '../diagnostics/perf_tracer';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '../app/state/broadcast';
 import { postSyncRefreshers, type PostSyncRefreshers } from './post_sync_refreshers';
 import { syncActivity, type SyncActivity } from './sync_activity';
 import {

@@ -3,12 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openNodeEngine } from '../../platform/sqlite/node';
 import type { PortLike } from '../../platform/threads/types';
-import { AppDatabase } from '../database/app_database';
-import { DatabaseClient } from '../database/server/database_client';
-import { DatabaseServer } from '../database/server/database_server';
-import { localChannel } from '../database/server/local_port';
+import type { AppDatabase } from '../database/app_database';
+import { serveFile } from '../database/migrations/test_support';
 import { syncQueueColumns, type SyncQueueRow } from './sync_queue_row';
 
 export interface TestFile {
@@ -23,33 +20,10 @@ export interface TestFile {
   remove(): void;
 }
 
-function serve(path: string) {
-  const server = new DatabaseServer(path, openNodeEngine);
-  const clients: AppDatabase[] = [];
-  return {
-    client() {
-      const ch = localChannel();
-      server.addClient(ch.port2);
-      const db = new AppDatabase(new DatabaseClient(ch.port1));
-      clients.push(db);
-      return db;
-    },
-    port(): PortLike {
-      const ch = localChannel();
-      server.addClient(ch.port2);
-      return ch.port1;
-    },
-    stop() {
-      clients.forEach((c) => c.close());
-      server.terminate();
-    },
-  };
-}
-
 export function testDatabaseFile(): TestFile {
   const dir = mkdtempSync(join(tmpdir(), 'tarvelo-sync-'));
   const path = join(dir, 'tarvelo.db');
-  const main = serve(path);
+  const main = serveFile(path);
   const others: Array<{ stop(): void }> = [];
   return {
     dir,
@@ -57,7 +31,7 @@ export function testDatabaseFile(): TestFile {
     client: () => main.client(),
     connectPort: () => main.port(),
     secondServer() {
-      const s = serve(path);
+      const s = serveFile(path);
       others.push(s);
       return s;
     },

@@ -1,3 +1,2 @@
 // Whether the merchant's server can be reached.
 export * from './reachability_monitor';
-export * from './state_stream';

@@ -6,7 +6,7 @@ import { log, logError } from '../../diagnostics/log';
 import type { HttpClient, RequestOptions } from '../http_client';
 import { isRequestException } from '../http_types';
 import type { AppLifecycleState, ConnectionKind, Connectivity, Lifecycle } from '../../../platform/types';
-import { StateStream } from './state_stream';
+import { Broadcast } from '../../app/state/broadcast';
 
 export const ReachabilityState = { online: 'online', offline: 'offline', unknown: 'unknown' } as const;
 export type ReachabilityState = (typeof ReachabilityState)[keyof typeof ReachabilityState];
@@ -81,7 +81,7 @@ export class ReachabilityMonitor {
   private readonly subscriptions: Array<() => void> = [];
   private readonly actions: ReconnectActions;
   /** Every applied state, also when it did not change. */
-  readonly stateStream = new StateStream<ReachabilityState>();
+  readonly stateStream = new Broadcast<ReachabilityState>('Reachability');
 
   constructor(private readonly deps: ReachabilityMonitorDeps) {
     this.actions = { refreshMerchantAccessIfDue: deps.refreshMerchantAccessIfDue, flushAll: deps.flushAll };
