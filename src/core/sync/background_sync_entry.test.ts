@@ -104,7 +104,16 @@ describe('one run of the background task', () => {
   it('runs in a background execution of its own, which opens the file itself', async () => {
     await storeSession();
     const seeded = openInThreadDatabase(await databasePathReady(), openNodeEngine);
-    await insertQueueRow(seeded.database, { user_id: userId(), status: 'failed', last_error: '' });
+    await seeded.database.run("INSERT INTO customers (id, user_id, name, phone, last_used) VALUES ('cust_1', ?, 'زبون الخلفية', '0599000009', ?)", [
+      userId(),
+      '2025-01-01T00:00:00.000Z',
+    ]);
+    await insertQueueRow(seeded.database, {
+      user_id: userId(),
+      status: 'failed',
+      last_error: '',
+      payload: JSON.stringify({ id: 'cust_1', name: 'زبون الخلفية', phone: '0599000009' }),
+    });
     seeded.close();
     await platform.preferences.flush();
     const start: NodeBackgroundStartData = {
@@ -115,9 +124,13 @@ describe('one run of the background task', () => {
     };
     const launch = backgroundRunLauncher({ threads: nodeThreads, startData: async () => ({ initial: start }) });
     expect(await launch(backgroundSyncTaskName, null)).toBe(true);
+    // The failed row went back to the queue and was uploaded by the background run.
     const reopened = openInThreadDatabase(await databasePath(), openNodeEngine);
-    expect((await queueRows(reopened.database, userId())).map((r) => r.status)).toEqual(['pending']);
+    expect(await queueRows(reopened.database, userId())).toEqual([]);
     reopened.close();
+    const log = (await server.control('GET', '/requests?since=0')).body.requests as Array<{ method: string; path: string; status: number }>;
+    // (An earlier test expired the tokens, so a 401 and a refresh may come first.)
+    expect(log.filter((r) => r.method === 'POST' && r.path === '/customers' && r.status === 201)).toHaveLength(1);
   });
 });
 

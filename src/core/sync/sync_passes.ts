@@ -5,6 +5,7 @@
 import type { AppDatabase } from '../database/app_database';
 import type { HttpClient } from '../network/http_client';
 import type { PreferencesStore } from '../../platform/preferences/types';
+import { runUploadPassFor } from './upload/run_upload_pass';
 import { downloadAccountsPass, runTieredSync } from './download/download_passes';
 
 /** What a pass gets from the thread that runs it. */
@@ -45,8 +46,8 @@ export interface SyncPasses {
   downloadEmployees(ctx: SyncPassContext): Promise<void>;
 }
 
-export async function runUploadPass(_ctx: SyncPassContext): Promise<UploadPassOutcome> {
-  return { completed: true, sent: 0, failed: 0 };
+export async function runUploadPass(ctx: SyncPassContext): Promise<UploadPassOutcome> {
+  return runUploadPassFor(ctx);
 }
 
 export async function runTieredDownload(ctx: SyncPassContext): Promise<boolean> {

@@ -1,0 +1,68 @@
+// The server's account type id of a bank, wallet or cash name, and the type of
+// customers: from the cached account types first, else from the ids the app
+// falls back on.
+import { asIntId, textOf, type JsonMap } from './upload_values';
+
+const builtInTypeIds: ReadonlyArray<[string, number]> = [
+  ['بنك فلسطين', 2],
+  ['palestine bank', 2],
+  ['البنك الوطني', 5],
+  ['جوال باي', 19],
+  ['jawwal pay', 19],
+  ['palpay', 20],
+  ['بال باي', 20],
+  ['cash', 1],
+  ['نقدي', 1],
+  ['كاش', 1],
+];
+
+/** A cached id that is not an integer is a fault of the cache, not a type to guess. */
+function typeIdOf(type: JsonMap): number {
+  const id = asIntId(type['id']);
+  if (id === null) throw new Error(`An account type id that is not an integer: ${textOf(type['id'])}`);
+  return id;
+}
+
+const nameOf = (type: JsonMap) => textOf(type['type_name'] ?? type['name']).toLowerCase();
+const overlaps = (a: string, b: string) => a !== '' && b !== '' && (a.includes(b) || b.includes(a));
+
+export function resolveAccountTypeId(key: string | null | undefined, types: readonly JsonMap[]): number {
+  if (key === null || key === undefined || key === '') return 1;
+  const k = key.trim().toLowerCase();
+  if (types.length > 0) {
+    const exact = types.find((t) => nameOf(t) === k || textOf(t['slug']).toLowerCase() === k);
+    if (exact) return typeIdOf(exact);
+    if (k !== 'bank' && k !== 'wallet') {
+      const near = types.find((t) => overlaps(nameOf(t), k));
+      if (near) return typeIdOf(near);
+    }
+  }
+  const trimmed = key.trim();
+  const exact = builtInTypeIds.find(([name]) => name === trimmed);
+  if (exact) return exact[1];
+  const near = builtInTypeIds.find(([name]) => overlaps(name.toLowerCase(), k));
+  if (near) return near[1];
+  if (k === 'bank') return 2;
+  if (k === 'wallet' || k === 'pay') return 19;
+  return 1;
+}
+
+const customerWords = ['زبون', 'customer', 'عميل'];
+
+/** The cached type of customers: by its slug, else by a name that says customer; none without a cache. */
+export function customerAccountTypeId(types: readonly JsonMap[]): number | null {
+  if (types.length === 0) return null;
+  try {
+    const bySlug = types.find((t) => textOf(t['slug']).toLowerCase() === 'customer');
+    if (bySlug && bySlug['id'] !== undefined && bySlug['id'] !== null) return asIntId(bySlug['id']);
+  } catch {
+    // The name rule below still applies.
+  }
+  try {
+    const byName = types.find((t) => customerWords.some((w) => nameOf(t).includes(w)));
+    if (byName && byName['id'] !== undefined && byName['id'] !== null) return asIntId(byName['id']);
+  } catch {
+    return null;
+  }
+  return null;
+}

@@ -1,0 +1,149 @@
+// An accepted upload brought into the local database: the server's fields into
+// the record, trash actions mirrored, the work that waited for it released and
+// the queue row ended, all in one atomic batch; then the follow-ups that need
+// the server or further reads.
+import { catalogItemServerToLocalMap } from '../../../features/transfers/models/catalog_item_server_map';
+import type { StatementText } from '../../database/server/protocol';
+import { log } from '../../diagnostics/log';
+import { discardHeldSecretsOf } from './queued_secrets';
+import { queueRowRemovalStatement, settleRemoval, type ClaimedRow } from './queue_row_removal';
+import type { PlannedClaim } from './row_claim';
+import { isAccountIdentityClash, serverFieldWrites } from './server_fields';
+import {
+  completeTransferAfterCreate,
+  linkPaidDebtTransfer,
+  recordPayableSettlement,
+  requeueExportPaymentsForBeneficiary,
+  requeueTransfersWaitingForCustomer,
+} from './success_follow_ups';
+import { normalizeSyncEntityType } from './upload_entity_types';
+import { uploadTag, type UploadScope } from './upload_scope';
+import { isJsonMap, PayloadValueError, payloadOrEmpty, textOf, type JsonMap } from './upload_values';
+
+const trashTables: Readonly<Record<string, string>> = {
+  customers: 'customers',
+  accounts: 'financial_accounts',
+  transactions: 'transfers',
+  debts: 'debts',
+  beneficiaries: 'beneficiaries',
+  export_payments: 'export_payments',
+  employees: 'employees',
+  catalog_items: 'catalog_items',
+};
+
+export function markDeletedAfterUpload(entityType: string, id: string, now: string): StatementText[] {
+  const table = trashTables[normalizeSyncEntityType(entityType)];
+  return table ? [{ sql: `UPDATE ${table} SET is_deleted = 1, is_synced = 1, updated_at = ? WHERE id = ?`, params: [now, id] }] : [];
+}
+
+export function removeAfterForceDelete(entityType: string, id: string): StatementText[] {
+  const table = trashTables[normalizeSyncEntityType(entityType)];
+  return table ? [{ sql: `DELETE FROM ${table} WHERE id = ?`, params: [id] }] : [];
+}
+
+export function markRestoredAfterUpload(entityType: string, id: string, data: JsonMap | null, now: string): StatementText[] {
+  const kind = normalizeSyncEntityType(entityType);
+  if (kind === 'employees' || !trashTables[kind]) return [];
+  if (kind === 'catalog_items' && data && ((data['slug'] ?? null) !== null || (data['id'] ?? null) !== null)) {
+    const m = catalogItemServerToLocalMap(data);
+    return [
+      {
+        sql: `UPDATE catalog_items SET slug = COALESCE(?, slug), server_id = COALESCE(?, server_id), name = ?, description = ?, sku = ?,
+                default_unit_price = ?, is_active = ?, is_synced = 1, is_deleted = 0, synced_at = ?, updated_at = ? WHERE id = ?`,
+        params: [m.slug || null, m.serverId || null, m.name, m.description, m.sku, m.defaultUnitPrice, m.isActive ? 1 : 0, now, m.updatedAt ?? now, id],
+      },
+    ];
+  }
+  const slug = kind === 'customers' && typeof data?.['slug'] === 'string' && data['slug'] !== '' ? data['slug'] : null;
+  return [
+    {
+      sql: `UPDATE ${trashTables[kind]} SET is_deleted = 0, is_synced = 1, updated_at = ?${slug ? ', slug = ?' : ''} WHERE id = ?`,
+      params: [now, ...(slug ? [slug] : []), id],
+    },
+  ];
+}
+
+const isDebtPayment = (entityType: string) => normalizeSyncEntityType(entityType) === 'debt_payments';
+
+export interface ApplyHooks {
+  /** Another sweep of the running pass is wanted (rows were released). */
+  requestRerun(): void;
+  /** The claim of the sweep's next row, to ride in this row's batch and save the database a message. */
+  claimAhead?(): PlannedClaim | null;
+  settleClaimAhead?(results: ReadonlyArray<{ changes: number; rows: unknown[] }>): void;
+}
+
+/** The reply's data must be an object wherever it is read as a record. */
+function requireObject(data: unknown): JsonMap {
+  if (!isJsonMap(data)) throw new PayloadValueError('The reply data of a write is not an object');
+  return data;
+}
+
+export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, reply: unknown, hooks: ApplyHooks): Promise<void> {
+  const { row } = claimed;
+  const removal = queueRowRemovalStatement(claimed);
+  if (!isJsonMap(reply)) {
+    const [done] = await scope.db.batch([removal]);
+    await settleRemoval(scope.db, claimed, done.changes, scope.now());
+    return;
+  }
+  const data = reply['data'] === undefined || reply['data'] === null ? reply : reply['data'];
+  const payload = payloadOrEmpty(row.payload);
+  const debtPayment = isDebtPayment(row.entity_type);
+  const target = debtPayment && textOf(payload['debtId']) !== '' ? textOf(payload['debtId']) : row.entity_id;
+  const now = scope.nowText();
+  const kind = row.entity_type.toLowerCase();
+  const isCreate = row.action === 'CREATE';
+
+  const planWrites = async (foldAccountCopies: boolean) => {
+    const writes: StatementText[] = [];
+    let requeueAt = -1;
+    switch (row.action) {
+      case 'RESTORE':
+        writes.push(...markRestoredAfterUpload(row.entity_type, target, isJsonMap(data) ? data : null, now));
+        break;
+      case 'FORCE_DELETE':
+        writes.push(...removeAfterForceDelete(row.entity_type, target));
+        break;
+      case 'DELETE':
+        writes.push(...markDeletedAfterUpload(row.entity_type, target, now));
+        break;
+      default:
+        writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
+        if (isCreate && (kind === 'beneficiaries' || kind === 'beneficiary')) writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
+        if (isCreate && (kind === 'customers' || kind === 'customer')) {
+          requeueAt = writes.length;
+          writes.push(requeueTransfersWaitingForCustomer(scope.userId, row.entity_id));
+        }
+    }
+    // The link of a paid debt's transfer ends with the queue row, in one batch: a retry
+    // must never find the row gone and the link missing, or the link made twice.
+    if (isJsonMap(transaction)) writes.push(...(await linkPaidDebtTransfer(scope.db, debtId, transaction, payload['amount'])));
+    writes.push(removal);
+    return { writes, requeueAt, removalAt: writes.length - 1 };
+  };
+  const transaction = debtPayment && isJsonMap(data) ? data['transaction'] : undefined;
+  const debtId = textOf(payload['debtId']) || target;
+  const ahead = hooks.claimAhead?.() ?? null;
+  const runWrites = async (foldAccountCopies: boolean) => {
+    const plan = await planWrites(foldAccountCopies);
+    return { ...plan, results: await scope.db.batch([...plan.writes, ...(ahead?.statements ?? [])]) };
+  };
+  // A download may have stored the account under its server id meanwhile: only then is the copy folded in first.
+  const { requeueAt, removalAt, results } = await runWrites(false).catch((e: unknown) => {
+    if (!isAccountIdentityClash(e)) throw e;
+    return runWrites(true);
+  });
+  if (ahead) hooks.settleClaimAhead?.(results.slice(removalAt + 1));
+  await settleRemoval(scope.db, claimed, results[removalAt].changes, scope.now());
+  if (requeueAt >= 0 && results[requeueAt].changes > 0) {
+    log(uploadTag, `♻️ Requeued ${results[requeueAt].changes} transfer(s) waiting for customer ${row.entity_id}`);
+    hooks.requestRerun();
+  }
+  await discardHeldSecretsOf(scope.platform.secrets, row);
+
+  if (isCreate && (kind === 'beneficiaries' || kind === 'beneficiary')) await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
+  if (isCreate && (kind === 'transactions' || kind === 'transfer')) await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer);
+  const record = requireObject(data);
+  if (debtPayment) await recordPayableSettlement(scope, debtId, record, payload);
+}

@@ -1,0 +1,97 @@
+// The body of a queued export payment (money paid from one of the merchant's
+// accounts to a payee): the paying account and the beneficiary become the
+// server's ids, the currency the server's word.
+import { parseDoubleOr } from '../../../features/debts/models/api_debt_map';
+import { currencyArabicName } from '../../app/money/currency';
+import { SyncDeferException } from '../sync_error_codes';
+import type { SyncQueueRow } from '../sync_queue_row';
+import { TooManyRowsError } from './debt_payload';
+import { serverRefOf } from './transfer_payload';
+import type { UploadScope } from './upload_scope';
+import { asIntId, firstPresent, intOrSame, isBlank, isJsonMap, textOf, type JsonMap } from './upload_values';
+
+export function exportPaymentCurrencyWord(value: unknown): string {
+  const c = textOf(value ?? 'ILS');
+  if (c === 'ILS' || c === 'شيكل' || c === '') return 'شيكل';
+  if (c === 'USD' || c === 'دولار') return 'دولار';
+  if (c === 'JOD' || c === 'دينار') return 'دينار';
+  return currencyArabicName(c);
+}
+
+export function exportPaymentToServer(payload: JsonMap): JsonMap {
+  const body: JsonMap = {
+    payee_name: textOf(firstPresent(payload, 'payeeName', 'payee_name') ?? ''),
+    amount: parseDoubleOr(payload['amount'], 0),
+    currency: exportPaymentCurrencyWord(payload['currency']),
+  };
+  const accountId = asIntId(firstPresent(payload, 'account_id', 'accountId'));
+  if (accountId !== null) body['account_id'] = accountId;
+  body['notes'] = textOf(payload['notes'] ?? '');
+  const beneficiary = firstPresent(payload, 'beneficiary_id', 'beneficiaryId');
+  if (!isBlank(beneficiary)) body['beneficiary_id'] = intOrSame(beneficiary);
+  const paidAt = textOf(firstPresent(payload, 'paidAt', 'paid_at', 'paid_at_effective'));
+  if (paidAt !== '') body['paid_at'] = paidAt;
+  return body;
+}
+
+type AccountRef = { id: string; server_id: string | null; slug: string | null };
+
+async function payingAccount(scope: UploadScope, payload: JsonMap): Promise<AccountRef | null> {
+  const localId = textOf(payload['accountSlug']);
+  if (localId !== '') {
+    const rows = await scope.db.select<AccountRef>('SELECT id, server_id, slug FROM financial_accounts WHERE user_id = ? AND id = ? LIMIT 1', [
+      scope.userId,
+      localId,
+    ]);
+    if (rows[0]) return rows[0];
+  }
+  const accountId = payload['accountId'];
+  if (accountId === undefined || accountId === null) return null;
+  const ref = textOf(accountId);
+  const rows = await scope.db.select<AccountRef>(
+    'SELECT id, server_id, slug FROM financial_accounts WHERE user_id = ? AND (server_id = ? OR id = ?) LIMIT 2',
+    [scope.userId, ref, ref],
+  );
+  if (rows.length > 1) throw new TooManyRowsError(`financial_accounts matching ${ref}`);
+  return rows[0] ?? null;
+}
+
+export async function buildExportPaymentPayload(scope: UploadScope, payload: JsonMap, row: Pick<SyncQueueRow, 'action'>): Promise<JsonMap> {
+  if (row.action === 'UPDATE' && textOf(payload['slug']).trim() === '') throw new SyncDeferException('export_payment_slug_missing');
+  const account = await payingAccount(scope, payload);
+  if (!account) throw new SyncDeferException('export_payment_account_missing');
+  // No nested upload for the account: accounts rank before export payments.
+  const serverId = asIntId(account.server_id) ?? asIntId(account.slug);
+  if (serverId === null) throw new SyncDeferException('export_payment_account_not_synced');
+  const body: JsonMap = { ...payload, account_id: serverId };
+  const beneficiaryId = textOf(firstPresent(payload, 'beneficiaryLocalId', 'beneficiary_local_id'));
+  if (beneficiaryId !== '') {
+    const read = async () =>
+      (
+        await scope.db.select<AccountRef>('SELECT id, server_id, slug FROM beneficiaries WHERE id = ? AND user_id = ? LIMIT 1', [
+          beneficiaryId,
+          scope.userId,
+        ])
+      )[0] ?? null;
+    let beneficiary = await read();
+    if (!beneficiary) throw new SyncDeferException('beneficiary_not_found');
+    if (serverRefOf(beneficiary) === null) {
+      await scope.uploadDependencyNow('beneficiaries', beneficiaryId);
+      beneficiary = await read();
+    }
+    const ref = beneficiary ? serverRefOf(beneficiary) : null;
+    if (ref === null) throw new SyncDeferException('beneficiary_not_synced');
+    body['beneficiary_id'] = intOrSame(ref);
+  }
+  return exportPaymentToServer(body);
+}
+
+/** The export payment a server reply carries, under "data" or at the top. */
+export function extractExportPaymentMap(reply: JsonMap): JsonMap | null {
+  const target = isJsonMap(reply['data']) ? reply['data'] : reply;
+  for (const key of ['export_payment', 'exportPayment']) {
+    const value = target[key];
+    if (isJsonMap(value)) return { ...value };
+  }
+  return null;
+}

@@ -1,0 +1,319 @@
+// The upload of one queue row, brought to its end state for this attempt:
+// skipped when its record is already on the server, checked, built, sent once,
+// and then applied, merged, dropped, or handed to the failure policy.
+import { log } from '../../diagnostics/log';
+import { classifySyncError, duplicateLocalRecordsCode, isDependencyNotSyncedError, isSyncDeferException, SyncDeferException } from '../sync_error_codes';
+import type { SyncFailurePolicy } from '../sync_failure_policy';
+import { pendingLikeStatuses, syncQueueColumns, type SyncQueueRow } from '../sync_queue_row';
+import { applySuccess } from './apply_success';
+import { recoverBeneficiaryCreate } from './beneficiary_recovery';
+import { buildPayload } from './build_payload';
+import { resolveDuplicateAccountCreate } from './duplicate_account_create';
+import { discardHeldSecretsOf } from './queued_secrets';
+import { claimForUpload, identityQuery, planClaim, skipRuleFor, type PlannedClaim, type RecordIdentity, type SkipRule } from './row_claim';
+import { removeQueueRow, type ClaimedRow } from './queue_row_removal';
+import { applyServerFields } from './server_fields';
+import { isAccountRowType, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
+import { storedIdempotencyKeyField, uploadIdempotencyKey } from './upload_keys';
+import { sendItem } from './upload_request';
+import { uploadTag, type UploadScope } from './upload_scope';
+import { isBlank, isJsonMap, payloadOrEmpty, textOf, type JsonMap } from './upload_values';
+
+/** A beneficiary create queued this long after its beneficiary was made is a create queued again. */
+const requeuedAfterMs = 60_000;
+
+export const conflictNeedsUserText = 'تعارض 409: تعذّر دمج الاستجابة تلقائياً — راجع شاشة أخطاء المزامنة';
+
+const lower = (row: SyncQueueRow) => row.entity_type.toLowerCase();
+
+export type RowOutcome = 'sent' | 'dropped' | 'failed';
+
+export interface UploadRunHooks {
+  requestRerun(): void;
+}
+
+/**
+ * One pass's upload of rows: the failure policy, the pass's claim token, the
+ * depth of nested uploads of referenced records, and what came of the rows.
+ */
+export class UploadRun {
+  dependencyDepth = 0;
+  sent = 0;
+  failed = 0;
+  /** Rows that changed state for good this sweep (sent, merged, dropped); a sweep without any does not resweep. */
+  progressed = 0;
+  readonly scope: UploadScope;
+  /** The row the sweep will take next: its claim may ride in this row's final batch. */
+  private ahead: { row: SyncQueueRow; plan?: PlannedClaim; claimed?: ClaimedRow | null } | null = null;
+
+  constructor(
+    base: Omit<UploadScope, 'uploadDependencyNow'>,
+    readonly policy: SyncFailurePolicy,
+    readonly token: string,
+    private readonly hooks: UploadRunHooks,
+  ) {
+    this.scope = { ...base, uploadDependencyNow: (type, id) => this.uploadDependencyNow(type, id) };
+  }
+
+  /** Offering the row already offered keeps its claim; offering another gives an unused claim back first. */
+  async offerNextClaim(row: SyncQueueRow | null): Promise<void> {
+    if (row && this.ahead?.row.id === row.id) return;
+    await this.releaseClaimAhead();
+    this.ahead = row ? { row } : null;
+  }
+
+  /** The offered row's claim as statements, once, and only for the outermost row of the sweep. */
+  private claimAheadPlan(): PlannedClaim | null {
+    if (!this.ahead || this.ahead.plan || this.dependencyDepth > 0) return null;
+    this.ahead.plan = planClaim(this.ahead.row, this.token, this.scope.now(), this.scope.userId);
+    return this.ahead.plan;
+  }
+
+  /**
+   * The claim of this row when it rode in the batch before; undefined when it did
+   * not (the sweep claims it itself), null when it did not take.
+   */
+  takeClaimAhead(row: SyncQueueRow): ClaimedRow | null | undefined {
+    const ahead = this.ahead;
+    if (!ahead || ahead.row.id !== row.id || ahead.claimed === undefined) return undefined;
+    this.ahead = null;
+    return ahead.claimed;
+  }
+
+  /** A claim taken ahead for a row the sweep did not reach goes back to the queue as it was. */
+  async releaseClaimAhead(): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead?.claimed) {
+      await this.scope.db.run("UPDATE sync_queue SET status = 'pending', lock_token = NULL, locked_at = NULL WHERE id = ? AND lock_token = ?", [
+        ahead.claimed.row.id,
+        this.token,
+      ]);
+    }
+  }
+
+  private applyHooks() {
+    return {
+      requestRerun: () => this.hooks.requestRerun(),
+      claimAhead: () => this.claimAheadPlan(),
+      settleClaimAhead: (results: ReadonlyArray<{ changes: number; rows: unknown[] }>) => {
+        if (this.ahead?.plan) this.ahead.claimed = this.ahead.plan.settle(results);
+      },
+    };
+  }
+
+  private count(outcome: RowOutcome): void {
+    if (outcome === 'sent') this.sent++;
+    if (outcome === 'failed') this.failed++;
+    if (outcome === 'sent' || outcome === 'dropped') this.progressed++;
+  }
+
+  /** The code policy for a row; true when the row was made due again at once. */
+  async recordItemFailure(row: SyncQueueRow, code: string): Promise<boolean> {
+    if (!isDependencyNotSyncedError(code)) this.count('failed');
+    return this.policy.recordItemFailure(row, code);
+  }
+
+  private async recordServerFailure(row: SyncQueueRow, text: string): Promise<void> {
+    this.count('failed');
+    await this.policy.recordServerFailure(row, text);
+  }
+
+  private async drop(claimed: ClaimedRow): Promise<void> {
+    await removeQueueRow(this.scope.db, claimed, this.scope.now());
+    await discardHeldSecretsOf(this.scope.platform.secrets, claimed.row);
+    this.count('dropped');
+  }
+
+  /** The rule that skips the create, when its record already carries a server identity. */
+  private async alreadyOnServer(claimed: ClaimedRow): Promise<SkipRule | null> {
+    const rule = skipRuleFor(claimed.row);
+    if (!rule) return null;
+    let r = claimed.identity;
+    if (r === undefined) {
+      const query = identityQuery(rule, claimed.row);
+      r = (await this.scope.db.select<RecordIdentity>(query.sql, query.params))[0] ?? null;
+    }
+    if (!r) return null;
+    const known = !isBlank(r.slug) || !isBlank(r.server_id);
+    return known && (!rule.needsSynced || r.is_synced === 1) ? rule : null;
+  }
+
+  private checkBeforeSending(row: SyncQueueRow, body: JsonMap): void {
+    if (row.action !== 'UPDATE' || !isBlank(body['slug'])) return;
+    const t = lower(row);
+    const collection = normalizeSyncEntityType(row.entity_type);
+    if (t === 'employees') throw new SyncDeferException('employee_slug_missing');
+    if (t === 'transfer' || t === 'transactions') throw new SyncDeferException('transfer_slug_missing');
+    if (collection === 'debts') throw new SyncDeferException('debt_not_synced');
+    if (collection === 'customers') throw new SyncDeferException('customer_not_synced');
+  }
+
+  /** Raises SyncDeferException when the row cannot be sent now; every other error is handled here. */
+  async processItem(claimed: ClaimedRow): Promise<void> {
+    const { row } = claimed;
+    const scope = this.scope;
+    // A claim of this pass has marked the row "processing" already.
+    if (claimed.token === null) await scope.db.run("UPDATE sync_queue SET status = 'processing' WHERE id = ?", [row.id]);
+    log(uploadTag, `[SyncManager] process ${row.entity_type}→${normalizeSyncEntityType(row.entity_type)} ${row.action} id=${row.entity_id} db=${scope.threadTag}`);
+    try {
+      const rule = await this.alreadyOnServer(claimed);
+      if (rule) {
+        log(uploadTag, `♻️ Skipping duplicate CREATE for ${rule.label(row)}`);
+        return await this.drop(claimed);
+      }
+      const body = await buildPayload(scope, row, claimed.transfer, claimed.references);
+      if (Object.keys(body).length === 0) throw new SyncDeferException('empty_payload');
+      this.checkBeforeSending(row, body);
+      if (row.action === 'COMPLETE' && isTransferRowType(row)) {
+        const transfer =
+          claimed.transfer !== undefined
+            ? claimed.transfer
+            : ((await scope.db.select<{ slug: string | null; debt_id: string | null }>('SELECT slug, debt_id FROM transfers WHERE id = ? LIMIT 1', [row.entity_id]))[0] ??
+              null);
+        if (!transfer) throw new SyncDeferException('transfer_slug_missing');
+        // A transfer that belongs to a debt is completed by the debt's payment, never on its own.
+        if (!isBlank(transfer.debt_id)) return await this.drop(claimed);
+        if (isBlank(transfer.slug)) throw new SyncDeferException('transfer_slug_missing');
+        body['slug'] = transfer.slug;
+      }
+      if (row.action === 'CREATE' && lower(row) === 'beneficiaries' && this.mayAlreadyExist(claimed) && (await recoverBeneficiaryCreate(scope, row, body))) {
+        await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
+        return await this.drop(claimed);
+      }
+      await this.send(claimed, body);
+    } catch (e) {
+      if (isSyncDeferException(e)) throw e;
+      await this.handleUnexpected(row, e);
+    }
+  }
+
+  /**
+   * Only a create that may have reached the server already is looked for there:
+   * one tried before, one that follows a direct post, or one queued again well
+   * after its beneficiary was made (the earlier create may have got through). A
+   * create queued as its beneficiary was made costs no search of the server.
+   */
+  private mayAlreadyExist(claimed: ClaimedRow): boolean {
+    const { row } = claimed;
+    if (row.retry_count > 0 || row.last_error !== null || textOf(payloadOrEmpty(row.payload)[storedIdempotencyKeyField]) !== '') return true;
+    const made = Date.parse(claimed.identity?.created_at ?? '');
+    const queued = Date.parse(row.created_at);
+    return !(Number.isFinite(made) && Number.isFinite(queued) && queued - made < requeuedAfterMs);
+  }
+
+  private async send(claimed: ClaimedRow, body: JsonMap): Promise<void> {
+    const { row } = claimed;
+    const scope = this.scope;
+    const key = uploadIdempotencyKey(row, payloadOrEmpty(row.payload));
+    const result = await sendItem(scope, row, body, key, claimed.transfer);
+    const ref = syncRowLabel(row);
+    if (result.ok) {
+      log(uploadTag, `✅ [SyncManager] Successfully synced ${ref}`);
+      await applySuccess(scope, claimed, result.data, this.applyHooks());
+      this.count('sent');
+      return;
+    }
+    const reply = isJsonMap(result.body) ? result.body : null;
+    const accountCreate = row.action === 'CREATE' && isAccountRowType(row);
+    if (result.status === 409) {
+      log(uploadTag, `⚠️ [SyncManager] Conflict (409) for ${ref}. Item likely already exists on server.`);
+      if (accountCreate) return this.duplicateAccount(claimed, reply, result.message);
+      return this.mergeConflictSlug(claimed, reply);
+    }
+    if (result.status === 422 && accountCreate) {
+      log(uploadTag, `⚠️ [SyncManager] 422 duplicate financial_account ${row.entity_id} — merging from server`);
+      return this.duplicateAccount(claimed, reply, result.message);
+    }
+    if (result.status === 404) {
+      log(uploadTag, `⚠️ [SyncManager] Entity not found (404) for ${ref}. Removing from queue.`);
+      return this.drop(claimed);
+    }
+    log(
+      uploadTag,
+      `❌ [SyncManager] Failed to sync ${ref} (${row.action}). Status: ${result.status}, Error: ${result.message}, Body: ${result.body === null ? null : textOf(result.body)}`,
+    );
+    const text = result.message || 'Unknown error';
+    if (classifySyncError(text) === 'network') await this.recordItemFailure(row, 'network_error');
+    else await this.recordServerFailure(row, text);
+  }
+
+  private async duplicateAccount(claimed: ClaimedRow, reply: JsonMap | null, message: string): Promise<void> {
+    const linked = await resolveDuplicateAccountCreate(this.scope, claimed, reply, message);
+    this.count(linked ? 'sent' : 'failed');
+  }
+
+  async mergeConflictSlug(claimed: ClaimedRow, reply: JsonMap | null): Promise<void> {
+    const { row } = claimed;
+    const data = reply && isJsonMap(reply['data']) ? reply['data'] : null;
+    if (data && data['slug'] !== undefined && data['slug'] !== null) {
+      try {
+        await applyServerFields(this.scope, row.entity_type, row.entity_id, data);
+        log(uploadTag, `✅ [SyncManager] Merged server slug from 409 for ${syncRowLabel(row)}`);
+      } catch (e) {
+        log(uploadTag, `Conflict merge failed: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      }
+      await removeQueueRow(this.scope.db, claimed, this.scope.now());
+      await discardHeldSecretsOf(this.scope.platform.secrets, row);
+      this.count('sent');
+      return;
+    }
+    log(uploadTag, `⚠️ [SyncManager] 409 for ${syncRowLabel(row)} without mergeable response; needs user action.`);
+    await this.scope.db.run("UPDATE sync_queue SET status = 'needs_user_action', last_error = ?, lock_token = NULL, locked_at = NULL WHERE id = ?", [
+      conflictNeedsUserText,
+      row.id,
+    ]);
+    this.count('failed');
+  }
+
+  private async handleUnexpected(row: SyncQueueRow, e: unknown): Promise<void> {
+    const text = e instanceof Error ? e.message : String(e);
+    const stack = e instanceof Error && e.stack ? `\n${e.stack}` : '';
+    log(uploadTag, `❌ [SyncManager] Exception processing ${syncRowLabel(row)}: ${text}${stack}`, 'error');
+    if (classifySyncError(text) === 'network') await this.recordItemFailure(row, 'network_error');
+    else await this.recordServerFailure(row, duplicateLocalRecordsCode(e));
+  }
+
+  /**
+   * Uploads the referenced record's queued creates now, one level deep. A nested
+   * row that cannot go up takes its own failure; the builder that asked then
+   * finds the reference still missing and waits with its own code.
+   */
+  async uploadDependencyNow(entityType: string, localId: string): Promise<boolean> {
+    if (this.dependencyDepth >= 1 || localId.trim() === '') return false;
+    const wanted = normalizeSyncEntityType(entityType);
+    const rows = (
+      await this.scope.db.select<SyncQueueRow>(
+        `SELECT ${syncQueueColumns} FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status IN (${pendingLikeStatuses.map(() => '?').join(', ')})`,
+        [this.scope.userId, localId, ...pendingLikeStatuses],
+      )
+    ).filter((r) => normalizeSyncEntityType(r.entity_type) === wanted);
+    if (rows.length === 0) return false;
+    this.dependencyDepth++;
+    try {
+      for (const row of rows) {
+        const claimed = await claimForUpload(this.scope.db, row, this.token, this.scope.now(), this.scope.userId);
+        if (claimed) await this.runClaimed(claimed);
+      }
+    } finally {
+      this.dependencyDepth--;
+    }
+    return true;
+  }
+
+  /** A claimed row through the upload, its deferral or unexpected error recorded; true for an immediate retry. */
+  async runClaimed(claimed: ClaimedRow): Promise<boolean> {
+    try {
+      await this.processItem(claimed);
+      return false;
+    } catch (e) {
+      if (isSyncDeferException(e)) {
+        const immediate = await this.recordItemFailure(claimed.row, e.code);
+        return immediate && isDependencyNotSyncedError(e.code);
+      }
+      log(uploadTag, `❌ [SyncManager] Error processing item ${syncRowLabel(claimed.row)}: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      await this.recordItemFailure(claimed.row, 'processing_error');
+      return false;
+    }
+  }
+}

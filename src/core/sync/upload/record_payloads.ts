@@ -1,0 +1,82 @@
+// The bodies of queued customers, financial accounts, catalog items and
+// beneficiaries: each reshaped field by field into the server's names.
+import { logError } from '../../diagnostics/log';
+import { currencyWordOf } from '../download/value_readers';
+import { customerAccountTypeId, resolveAccountTypeId } from './account_type_ids';
+import { asIntId, firstPresent, PayloadValueError, requireTextOr, textOf, type JsonMap } from './upload_values';
+
+/** The customer type id the server seeds, for when the cached types cannot tell. */
+export const defaultCustomerAccountTypeId = 3;
+
+export function customerToServer(payload: JsonMap, accountTypes: readonly JsonMap[]): JsonMap {
+  const currency = firstPresent(payload, 'currency', 'lastCurrency') ?? 'ILS';
+  const ownType = firstPresent(payload, 'account_type_id', 'accountTypeId');
+  let typeId: number | null;
+  if (ownType !== undefined) {
+    typeId = asIntId(ownType);
+    if (typeId === null) throw new PayloadValueError(`a customer account type id that is not an integer: ${textOf(ownType)}`);
+  } else {
+    typeId = customerAccountTypeId(accountTypes);
+    if (typeId === null) {
+      logError('DataMapper', 'Could not dynamically resolve customer account type. Falling back to system default (3).');
+      typeId = defaultCustomerAccountTypeId;
+    }
+  }
+  return {
+    name: payload['name'],
+    phone: payload['phone'] ?? '',
+    base_currency: currencyWordOf(requireTextOr(currency, 'ILS', 'customer currency')),
+    note: textOf(firstPresent(payload, 'notes', 'note') ?? ''),
+    account_type_id: typeId,
+  };
+}
+
+function textField(payload: JsonMap, key: string): string | null {
+  const v = payload[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new PayloadValueError(`account "${key}" is not a text`);
+  return v;
+}
+
+export function financialAccountToServer(payload: JsonMap, accountTypes: readonly JsonMap[], signedInUser: JsonMap | null): JsonMap {
+  const owner = textField(payload, 'ownerName');
+  const accountName = textField(payload, 'accountName');
+  const name = owner !== null && owner !== '' ? owner : (accountName ?? textField(payload, 'name') ?? '');
+  let phone = textOf(firstPresent(payload, 'phoneNumber', 'phone'));
+  if (phone === '') phone = textOf(signedInUser?.['phone']);
+  const typeKey = accountName !== null && accountName !== '' ? accountName : textOf(firstPresent(payload, 'accountType', 'account_type'));
+  return {
+    name,
+    phone,
+    account_type_id: resolveAccountTypeId(typeKey, accountTypes),
+    currency: currencyWordOf(requireTextOr(payload['currency'], 'ILS', 'account currency')),
+    balance: payload['balance'] ?? 0,
+    is_active: payload['is_active'] ?? true,
+  };
+}
+
+const isOn = (v: unknown) => v === true || v === 1;
+
+export function catalogItemToServer(payload: JsonMap): JsonMap {
+  const body: JsonMap = {
+    name: textOf(payload['name'] ?? ''),
+    default_unit_price: textOf(firstPresent(payload, 'defaultUnitPrice', 'default_unit_price') ?? '0'),
+    stock_quantity: textOf(firstPresent(payload, 'stockQuantity', 'stock_quantity') ?? '0'),
+    description: payload['description'] ?? null,
+    is_active: isOn(payload['isActive']) || isOn(payload['is_active']),
+  };
+  if (payload['sku'] !== undefined && payload['sku'] !== null) body['sku'] = payload['sku'];
+  return body;
+}
+
+export function beneficiaryToServer(payload: JsonMap): JsonMap {
+  const body: JsonMap = {
+    name: textOf(payload['name'] ?? ''),
+    note: textOf(firstPresent(payload, 'note', 'notes') ?? ''),
+  };
+  if ('phone' in payload) {
+    const phone = textOf(payload['phone']).trim();
+    body['phone'] = phone === '' ? null : phone;
+  }
+  return body;
+}

@@ -1,0 +1,257 @@
+// The upload pass: prepares the user's queue, takes the rows that are due, puts
+// them in dependency order, holds back those whose prerequisites are not on the
+// server yet, and uploads the others one at a time. It sweeps again only while
+// a sweep got somewhere, so rows that can only wait never spin the thread.
+import type { ExchangeRates } from '../../app/money/exchange_rates';
+import type { SqlExecutor } from '../../database/app_database';
+import { log } from '../../diagnostics/log';
+import type { HttpClient } from '../../network/http_client';
+import type { PreferencesStore } from '../../../platform/preferences/types';
+import { Broadcast } from '../../app/state/broadcast';
+import { newLockToken, resetInterruptedRows, selectDueSyncRows } from '../queue_claims';
+import { dependencyRetryDelayMs } from '../sync_error_codes';
+import { hasPendingTransferCreate, SyncFailurePolicy } from '../sync_failure_policy';
+import { notifySyncIssuesChanged } from '../sync_issues_signal';
+import { reenqueueUnsyncedBeneficiaries, type QueuedChange } from '../sync_queue';
+import { syncTimestamp, syncTimestampAfter, type SyncQueueRow } from '../sync_queue_row';
+import { reconcilePhantomAccounts } from './phantom_accounts';
+import { UploadRun } from './process_item';
+import { claimForUpload } from './row_claim';
+import { compareSyncRowsForUpload, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
+import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
+
+export const SyncEvent = { started: 'started', completed: 'completed', failed: 'failed' } as const;
+export type SyncEvent = (typeof SyncEvent)[keyof typeof SyncEvent];
+
+/** Sweeps one pass may run; a safety net far above what real queues need. */
+export const maxSweepsPerPass = 50;
+
+/** What a pass needs of the thread that runs it. */
+export interface UploadEnvironment {
+  currentUserId(): Promise<string | null | undefined>;
+  hasUserOrDatabase(): boolean;
+  /** The upload's database: the worker's connection, else the user's opened one. */
+  openDatabase(): Promise<SqlExecutor>;
+  http: HttpClient;
+  preferences: PreferencesStore;
+  rates(): Promise<ExchangeRates>;
+  now(): Date;
+  threadTag: string;
+  platform: UploadPlatform;
+  services: UploadServices;
+  /** False where a refused token must keep rows pending for the main thread to refresh it. */
+  refreshesTokens: boolean;
+  onUnauthorized?(): void;
+  isMerchantDeactivated?(): boolean;
+  refreshMerchantAccessIfDue?(): Promise<void>;
+  refreshPendingIndicator?(): Promise<void>;
+}
+
+export interface UploadPassTally {
+  completed: boolean;
+  sent: number;
+  failed: number;
+}
+
+type Immediate = (callback: () => void) => unknown;
+const immediate = (globalThis as { setImmediate?: Immediate }).setImmediate;
+/** A turn of the event loop: an immediate where the runtime has one, else a zero timer (clamped to a few ms). */
+const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
+/**
+ * The pass yields once it has held the thread this long rather than after every
+ * row, since a zero timer costs a clamped tick; the thread's messages and timers
+ * still never wait longer than this.
+ */
+const yieldEveryMs = immediate ? 4 : 16;
+const gatedCollections = ['debts', 'debt_payments', 'export_payments'];
+const describe = (e: unknown) => (e instanceof Error ? `${e.message}${e.stack ? `\n${e.stack}` : ''}` : String(e));
+
+/** A transfer's COMPLETE waits while the transfer has no slug or its CREATE is still queued. */
+export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db: SqlExecutor): Promise<boolean> {
+  if (row.action !== 'COMPLETE' || !isTransferRowType(row)) return false;
+  const rows = await db.select<{ slug: string | null }>('SELECT slug FROM transfers WHERE id = ? AND user_id = ? LIMIT 1', [row.entity_id, userId]);
+  if (!rows[0] || (rows[0].slug ?? '') === '') return true;
+  return hasPendingTransferCreate(db, userId, row.entity_id);
+}
+
+/** Debts and payments wait while a live, unsynced beneficiary has no server reference at all. */
+export async function isBeneficiaryGateActive(userId: string, db: SqlExecutor): Promise<boolean> {
+  const rows = await db.select(
+    `SELECT id FROM beneficiaries WHERE user_id = ? AND is_deleted = 0 AND is_synced = 0
+       AND TRIM(COALESCE(slug, '')) = '' AND TRIM(COALESCE(server_id, '')) = '' LIMIT 1`,
+    [userId],
+  );
+  return rows.length > 0;
+}
+
+/** The queue row of a beneficiary the server never received; the pass itself uploads it. */
+async function insertQueuedChange(db: SqlExecutor, userId: string, change: QueuedChange, now: string): Promise<void> {
+  await db.run("INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, ?, ?, ?, ?, ?, 'pending')", [
+    userId,
+    change.action,
+    change.entityType,
+    change.entityId,
+    JSON.stringify(change.payload),
+    now,
+  ]);
+}
+
+/** One per thread: its flags are in this thread's memory and exclude nothing elsewhere (the queue claims do). */
+export class SyncUploadManager {
+  isProcessing = false;
+  rerunRequested = false;
+  readonly events = new Broadcast<SyncEvent>('SyncManager');
+
+  async processQueue(env: UploadEnvironment): Promise<UploadPassTally> {
+    const tally: UploadPassTally = { completed: true, sent: 0, failed: 0 };
+    if (env.isMerchantDeactivated?.()) {
+      log(uploadTag, 'Upload skipped: the merchant account is deactivated (access blocked)');
+      return tally;
+    }
+    const user = (await env.currentUserId())?.trim();
+    if (!user || !env.hasUserOrDatabase()) return tally;
+    const db = await env.openDatabase();
+    await this.prepare(env, db, user);
+    await resetInterruptedRows(db, user, { now: env.now() });
+    if (this.isProcessing) {
+      this.rerunRequested = true;
+      return tally;
+    }
+    this.isProcessing = true;
+    this.rerunRequested = true;
+    this.events.emit(SyncEvent.started);
+    try {
+      await this.sweeps(env, tally);
+      this.events.emit(SyncEvent.completed);
+      notifySyncIssuesChanged();
+    } catch (e) {
+      log(uploadTag, `Sync process failed: ${describe(e)}`, 'error');
+      tally.completed = false;
+      this.events.emit(SyncEvent.failed);
+      notifySyncIssuesChanged();
+    } finally {
+      try {
+        await env.refreshMerchantAccessIfDue?.();
+      } catch {
+        // The access state is refreshed again on the next pass.
+      }
+      this.isProcessing = false;
+    }
+    const again = this.rerunRequested;
+    this.rerunRequested = false;
+    await env.refreshPendingIndicator?.();
+    if (again) {
+      const more = await this.processQueue(env);
+      tally.completed &&= more.completed;
+      tally.sent += more.sent;
+      tally.failed += more.failed;
+    }
+    return tally;
+  }
+
+  /** Each step is best effort: the first that fails ends the preparation for this pass. */
+  private async prepare(env: UploadEnvironment, db: SqlExecutor, user: string): Promise<void> {
+    try {
+      await env.services.reconcileDuplicateBeneficiaries?.(db, user);
+      await reconcilePhantomAccounts(db, user);
+      await reenqueueUnsyncedBeneficiaries(db, user, (change) => insertQueuedChange(db, user, change, syncTimestamp(env.now())));
+    } catch {
+      // The pass goes on with what the queue holds.
+    }
+  }
+
+  private async sweeps(env: UploadEnvironment, tally: UploadPassTally): Promise<void> {
+    const policy = new SyncFailurePolicy({ database: await env.openDatabase(), now: env.now, refreshesTokens: env.refreshesTokens, onUnauthorized: env.onUnauthorized });
+    policy.beginPass();
+    const token = newLockToken();
+    let run: UploadRun | undefined;
+    let sweeps = 0;
+    try {
+      while (this.rerunRequested) {
+        this.rerunRequested = false;
+        if (++sweeps > maxSweepsPerPass) {
+          log(uploadTag, `Upload pass stopped after ${maxSweepsPerPass} sweeps; the rest waits for the next pass`, 'warn');
+          return;
+        }
+        const user = (await env.currentUserId())?.trim();
+        if (!user || !env.hasUserOrDatabase()) return;
+        const db = await env.openDatabase();
+        run ??= new UploadRun(await this.scopeBase(env, db, user), policy, token, { requestRerun: () => (this.rerunRequested = true) });
+        await this.sweep(env, run, db, user);
+      }
+    } finally {
+      if (run) {
+        tally.sent += run.sent;
+        tally.failed += run.failed;
+      }
+    }
+  }
+
+  private async scopeBase(env: UploadEnvironment, db: SqlExecutor, userId: string): Promise<Omit<UploadScope, 'uploadDependencyNow'>> {
+    return {
+      userId,
+      db,
+      http: env.http,
+      preferences: env.preferences,
+      rates: await env.rates(),
+      threadTag: env.threadTag,
+      platform: env.platform,
+      services: env.services,
+      now: env.now,
+      nowText: () => syncTimestamp(env.now()),
+    };
+  }
+
+  private async sweep(env: UploadEnvironment, run: UploadRun, db: SqlExecutor, user: string): Promise<void> {
+    const rows = (await selectDueSyncRows(db, user, { now: env.now() })).sort(compareSyncRowsForUpload);
+    if (rows.length === 0) return;
+    const gate = await isBeneficiaryGateActive(user, db);
+    log(uploadTag, `🔍 [SyncManager] Processing ${rows.length} items${gate ? ' (beneficiary gate active)' : ''}: ${rows.map(syncRowLabel).join(', ')}`);
+    const progressBefore = run.progressed;
+    let lastYield = performance.now();
+    const deferred: SyncQueueRow[] = [];
+    const gated = (row: SyncQueueRow) => gate && gatedCollections.includes(normalizeSyncEntityType(row.entity_type));
+    try {
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i];
+        if (gated(row)) {
+          log(uploadTag, `⏸️ [SyncManager] Deferring ${syncRowLabel(row)} until beneficiaries are synced`);
+          deferred.push(row);
+          continue;
+        }
+        if (await shouldDeferComplete(row, user, db)) {
+          log(uploadTag, `⏸️ [SyncManager] Deferring COMPLETE ${syncRowLabel(row)} until CREATE finishes and slug is available`);
+          deferred.push(row);
+          continue;
+        }
+        // Another runner holds it, or a nested upload of this pass already took it.
+        const ahead = run.takeClaimAhead(row);
+        const claimed = ahead === undefined ? await claimForUpload(db, row, run.token, env.now(), user) : ahead;
+        if (!claimed) continue;
+        // The next row's claim may ride in this row's last write; a COMPLETE is checked first, so it never does.
+        let next = i + 1;
+        while (next < rows.length && (gated(rows[next]) || rows[next].action === 'COMPLETE')) next++;
+        await run.offerNextClaim(rows[next] ?? null);
+        if (await run.runClaimed(claimed)) this.rerunRequested = true;
+        if (performance.now() - lastYield >= yieldEveryMs) {
+          await yieldToEventLoop();
+          lastYield = performance.now();
+        }
+      }
+    } finally {
+      await run.releaseClaimAhead();
+    }
+    if (deferred.length === 0) return;
+    if (run.progressed > progressBefore) {
+      this.rerunRequested = true;
+      return;
+    }
+    // Nothing got through that could release them: they wait the dependency delay
+    // instead of being swept again at once, and a later pass offers them again.
+    const next = syncTimestampAfter(env.now(), dependencyRetryDelayMs);
+    await db.runMany(
+      "UPDATE sync_queue SET next_retry_at = ? WHERE id = ? AND status = 'pending' AND (next_retry_at IS NULL OR next_retry_at < ?)",
+      deferred.map((r) => [next, r.id, next]),
+    );
+  }
+}
