@@ -8,7 +8,6 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     fileParallelism: false,
-    passWithNoTests: true,
     globalSetup: ['e2e/global_setup.ts'],
   },
 });

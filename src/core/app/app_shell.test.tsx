@@ -97,7 +97,12 @@ describe('the app shell', () => {
         </button>
       );
     }
-    const { access, host, location } = await start('/main', createNodePreferences(), { PinCodeScreen });
+    // The PIN page is for a signed-in merchant only.
+    const prefs = createNodePreferences();
+    await prefs.setBool('is_logged_in', true);
+    await prefs.setBool('merchant_setup_complete', true);
+    await prefs.setString('user_data', JSON.stringify({ id: 1, status: 'active' }));
+    const { access, host, location } = await start('/main', prefs, { PinCodeScreen });
     let answer: unknown = 'pending';
     await act(async () => {
       void access.router.push('/pin-code?mode=setup', { isForSetup: false, targetRoute: '/main' }).then((r) => (answer = r));

@@ -8,6 +8,7 @@ import {
   blockOf,
   isAccessBlockRouteAllowed,
   isAccessCheckExempt,
+  isRouteOrSubroute,
   isSetupAllowedRoute,
   matchesRoute,
   pathOf,
@@ -44,6 +45,16 @@ export function snapshotFromCachedUser(cachedUser: JsonMap | null): MerchantAcce
   return { merchantActive: cachedUser === null || isUserMapActive(cachedUser) };
 }
 
+// Only the introduction is open to everyone; the other set-up pages act on a
+// signed-in merchant's data and settings.
+const signedInSetupRoutes = [RoutePath.onboardingProfile, RoutePath.createFinancialAccounts, RoutePath.setupComplete, RoutePath.pinCode];
+
+function signedOutSetupRedirect(location: string, s: RedirectState): string | null {
+  if (s.isLoggedIn) return null;
+  const path = pathOf(location);
+  return signedInSetupRoutes.some((r) => isRouteOrSubroute(path, r)) ? RoutePath.login : null;
+}
+
 function setupGateRedirect(location: string, s: RedirectState): string | null {
   if (!s.isLoggedIn || s.isMerchantSetupComplete || isSetupAllowedRoute(location)) return null;
   const target = resolvePostLoginRoute(s);
@@ -72,7 +83,11 @@ function merchantStatusRedirect(location: string, s: RedirectState): string | nu
 
 /** The location to show instead of the requested one, or null to show it. */
 export function decideRedirect(location: string, state: RedirectState): string | null {
-  const target = setupGateRedirect(location, state) ?? accessLockRedirect(location, state) ?? merchantStatusRedirect(location, state);
+  const target =
+    signedOutSetupRedirect(location, state) ??
+    setupGateRedirect(location, state) ??
+    accessLockRedirect(location, state) ??
+    merchantStatusRedirect(location, state);
   // Sending a location to itself would loop until the router gives up.
   return target !== null && matchesRoute(location, target) ? null : target;
 }

@@ -119,7 +119,7 @@ export function AppDrawer(props: AppDrawerProps) {
       isDestructive: true,
     });
     if (answer !== true) return;
-    await services.logout?.();
+    if ((await services.logout?.()) === false) return;
     nav().go(RoutePath.login);
   };
 

@@ -21,7 +21,8 @@ export interface ShellServices {
   sessionUser?: ExternalStore<DrawerUser | null>;
   /** An image address for a stored profile image path, or null when no such file exists. */
   resolveProfileImage?(path: string): Promise<string | null>;
-  logout?(): Promise<void>;
+  /** Resolves false when the user chose to keep unsent changes and stays signed in. */
+  logout?(): Promise<boolean | void>;
   refreshTransfersList?(): Promise<void>;
   /** Resolves true when a payment was saved. */
   showAddExportPaymentSheet?(): Promise<boolean>;

@@ -1,0 +1,68 @@
+// Arabic is the language of an Arabic phone, laid out right to left; English
+// chosen in the drawer flips the layout and the texts and survives a restart.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { openPhone, readPreferences, screenshot, startAppServer, waitForPath, type AppServer } from './app_harness';
+
+async function direction(page: Page): Promise<string[]> {
+  return page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
+}
+
+/** The drawer opens with a swipe from the screen's inline-start edge. */
+async function openDrawer(page: Page): Promise<void> {
+  const edge = (await page.locator('.tv-main-shell__edge').boundingBox())!;
+  const x = edge.x + edge.width / 2;
+  const towardsCentre = (await direction(page))[0] === 'rtl' ? -60 : 60;
+  await page.mouse.move(x, 300);
+  await page.mouse.down();
+  await page.mouse.move(x + towardsCentre, 300, { steps: 6 });
+  await page.mouse.up();
+  await page.locator('.tv-drawer').waitFor();
+}
+
+describe('the app language', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('starts in Arabic, switches to English from the drawer, and keeps it after a restart', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(`${server.url}/login`);
+    await page.getByText('أدخل بياناتك للمتابعة').waitFor();
+    expect(await direction(page)).toEqual(['rtl', 'ar']);
+    await screenshot(page, 'sign_in_ar');
+
+    await page.goto(`${server.url}/main`);
+    await page.locator('[role="tablist"]').waitFor();
+    await openDrawer(page);
+    await page.getByRole('radio', { name: 'English' }).click();
+    await expect.poll(() => direction(page)).toEqual(['ltr', 'en']);
+    await expect.poll(async () => (await readPreferences(page))['app_language_code']).toBe('en');
+
+    // A restart reads the choice back.
+    await page.goto(`${server.url}/login`);
+    await page.getByText('Enter your credentials to continue').waitFor();
+    expect(await direction(page)).toEqual(['ltr', 'en']);
+    expect(await page.locator('.tv-app').getAttribute('dir')).toBe('ltr');
+    await screenshot(page, 'sign_in_en');
+
+    // And back to Arabic.
+    await page.goto(`${server.url}/main`);
+    await page.locator('[role="tablist"]').waitFor();
+    await openDrawer(page);
+    await page.getByRole('radio', { name: 'العربية' }).click();
+    await expect.poll(() => direction(page)).toEqual(['rtl', 'ar']);
+    await page.goto(`${server.url}/login`);
+    await page.getByText('أدخل بياناتك للمتابعة').waitFor();
+    await waitForPath(page, '/login');
+  });
+});

@@ -1,0 +1,64 @@
+// With the server gone the app still opens from its service worker, the
+// local-data banner says it is offline, and the signed-in screens render.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium';
+import {
+  createMerchant,
+  openPhone,
+  screenshot,
+  setupCompleteEntries,
+  signInWithEmail,
+  startAppServer,
+  typePin,
+  waitForOfflineShell,
+  waitForPath,
+  writePreferences,
+  type AppServer,
+} from './app_harness';
+
+describe('offline', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('opens from the service worker and shows the local data with the offline banner', async () => {
+    const m = await createMerchant(server);
+    const { page } = await openPhone(browser);
+    const url = server.url;
+    await signInWithEmail(page, url, m);
+    await typePin(page, '8642');
+    await typePin(page, '8642');
+    await waitForPath(page, '/create-financial-accounts');
+    await writePreferences(page, setupCompleteEntries);
+    await page.goto(`${url}/main`);
+    await page.locator('[role="tablist"]').waitFor();
+    await page.locator('.tv-local-data').waitFor();
+    await waitForOfflineShell(page);
+
+    await server.close();
+    await page.goto(`${url}/`);
+    // The splash cannot reach the server: the stored session and PIN decide.
+    await waitForPath(page, '/pin-code', 30_000);
+    await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
+    await typePin(page, '8642');
+    await waitForPath(page, '/main', 30_000);
+    await page.locator('[role="tablist"]').waitFor();
+    await page.getByText('لا يوجد اتصال بالإنترنت — نعرض آخر بياناتك المحفوظة').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.tv-local-data').getAttribute('data-status')).toBe('offline');
+    await screenshot(page, 'main_offline_ar');
+
+    // Another tab of the shell renders from the phone as well.
+    await page.getByRole('tab').nth(1).click();
+    await waitForPath(page, '/transfers');
+    await page.locator('[data-screen="CustomersListScreen"]').waitFor();
+  });
+});

@@ -1,0 +1,111 @@
+// Wrong PINs: each one shows the wrong-PIN text and clears the dots; from the
+// fifth the keypad waits 30 s, doubling, and the tenth signs the user out. The
+// PIN itself is never in the preferences, the stores or the logs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { createMerchant, openPhone, readPreferences, signInWithEmail, startAppServer, typePin, waitForPath, type AppServer } from './app_harness';
+
+const pin = '7391';
+const wrong = '0000';
+const pinToken = new RegExp(`(^|\\D)${pin}(\\D|$)`);
+
+/** Every value the page keeps in IndexedDB, as text (the secure store's values are ciphertext). */
+function dumpIndexedDb(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const text = (v: unknown): string =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+        ? new TextDecoder().decode(v as ArrayBuffer)
+        : typeof v === 'object' && v !== null
+          ? Object.values(v).map(text).join('|')
+          : String(v);
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        out.push(all.map(text).join('|'));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+async function wrongPin(page: Page): Promise<void> {
+  await typePin(page, wrong);
+  await page.getByText('رمز PIN غير صحيح').waitFor();
+  expect(await page.locator('.tv-pin__dots').getAttribute('data-filled')).toBe('0');
+}
+
+describe('the PIN lock', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('throttles wrong PINs, signs out at the tenth, and keeps the PIN out of every store and log', async () => {
+    const m = await createMerchant(server);
+    const { page, context, console: lines } = await openPhone(browser);
+    await context.clock.install();
+    await signInWithEmail(page, server.url, m);
+    await typePin(page, pin);
+    await typePin(page, pin);
+    await waitForPath(page, '/create-financial-accounts');
+
+    await page.goto(`${server.url}/pin-code?mode=login`);
+    await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
+    const key = page.locator('.tv-pin__key').first();
+    for (let i = 1; i <= 4; i++) await wrongPin(page);
+    expect(await key.isDisabled()).toBe(false);
+
+    await wrongPin(page);
+    await page.getByText('حاول مرة أخرى بعد 30 ثانية').waitFor();
+    expect(await key.isDisabled()).toBe(true);
+
+    // A restart does not lift the wait.
+    await page.reload();
+    await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
+    await page.locator('.tv-pin__locked').waitFor();
+    expect(await key.isDisabled()).toBe(true);
+
+    for (const waitSeconds of [30, 60, 120, 240]) {
+      await context.clock.fastForward(waitSeconds * 1000 + 1000);
+      await expect.poll(() => key.isDisabled()).toBe(false);
+      await wrongPin(page);
+      await page.getByText(`حاول مرة أخرى بعد ${waitSeconds * 2} ثانية`).waitFor();
+    }
+
+    // The keypad stays locked while the wait runs.
+    expect(await key.isDisabled()).toBe(true);
+
+    const stored = await readPreferences(page);
+    for (const value of Object.values(stored)) expect(JSON.stringify(value)).not.toMatch(pinToken);
+    expect(await dumpIndexedDb(page)).not.toMatch(pinToken);
+
+    await context.clock.fastForward(481_000);
+    await expect.poll(() => key.isDisabled()).toBe(false);
+    await typePin(page, wrong);
+    await waitForPath(page, '/login');
+    const after = await readPreferences(page);
+    expect(after['is_logged_in']).toBeUndefined();
+    expect(after['pin_configured']).toBeUndefined();
+
+    expect(lines.filter((l) => pinToken.test(l))).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+// The app shell's service worker: it keeps the built app (the page, its scripts,
+// styles, workers, the SQLite module and fonts) so the app opens without a
+// network. The API, the rates and the test controls always go to the network.
+const cacheName = 'tarvelo-shell-v1';
+const shellFiles = ['/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/assets/branding/splash_logo.png'];
+const assetReference = /\/?assets\/[A-Za-z0-9_.\-/]+\.[A-Za-z0-9]+/g;
+
+function referencedAssets(text) {
+  const found = new Set();
+  for (const match of text.matchAll(assetReference)) {
+    const path = '/' + match[0].replace(/^\//, '');
+    // The browser takes the woff2 of every font; the woff twins are never fetched.
+    if (!path.endsWith('.woff')) found.add(path);
+  }
+  return [...found];
+}
+
+/** The page, then every asset it references, following references inside scripts and styles. */
+async function precache(cache) {
+  const page = await fetch('/index.html', { cache: 'no-cache' });
+  if (!page.ok) return;
+  const html = await page.clone().text();
+  await cache.put('/index.html', page);
+  const seen = new Set();
+  const queue = [...shellFiles, ...referencedAssets(html)];
+  while (queue.length > 0) {
+    const path = queue.shift();
+    if (seen.has(path)) continue;
+    seen.add(path);
+    try {
+      const reply = await fetch(path);
+      if (!reply.ok) continue;
+      if (/\.(js|css)$/.test(path)) {
+        for (const next of referencedAssets(await reply.clone().text())) if (!seen.has(next)) queue.push(next);
+      }
+      await cache.put(path, reply);
+    } catch {
+      // A missing file is fetched again when the page asks for it.
+    }
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      await precache(await caches.open(cacheName));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name !== cacheName) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function pageFromNetworkFirst(request) {
+  const cache = await caches.open(cacheName);
+  try {
+    const reply = await fetch(request);
+    if (reply.ok && (reply.headers.get('Content-Type') || '').includes('text/html')) await cache.put('/index.html', reply.clone());
+    return reply;
+  } catch (e) {
+    const cached = await cache.match('/index.html');
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+/** Built assets carry their hash in the name, so a cached copy never goes stale. */
+async function assetFromCacheFirst(request) {
+  const cache = await caches.open(cacheName);
+  const cached = await cache.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  const reply = await fetch(request);
+  if (reply.ok) await cache.put(request, reply.clone());
+  return reply;
+}
+
+async function fileFromNetworkFirst(request) {
+  const cache = await caches.open(cacheName);
+  try {
+    const reply = await fetch(request);
+    if (reply.ok) await cache.put(request, reply.clone());
+    return reply;
+  } catch (e) {
+    const cached = await cache.match(request, { ignoreSearch: true });
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const path = url.pathname;
+  if (path.startsWith('/api/') || path.startsWith('/__test__/') || path.startsWith('/fx/') || path === '/sw.js') return;
+  if (request.mode === 'navigate') event.respondWith(pageFromNetworkFirst(request));
+  else if (path.startsWith('/assets/')) event.respondWith(assetFromCacheFirst(request));
+  else event.respondWith(fileFromNetworkFirst(request));
+});

@@ -1,0 +1,129 @@
+// The states of the two sync banners of the home dashboard: the issues badge
+// (failed rows and rows waiting for the user) and the pending-upload warning
+// shown when no server sync has succeeded for more than a day.
+import { Notifier } from '../../app/state/notifier';
+import { provider } from '../../app/state/provider';
+import { StateError } from '../../app/state/provider_container';
+import type { SyncQueueCounts } from '../sync_queue';
+
+export type SyncEvent = 'started' | 'completed' | 'failed';
+
+export const staleAfterMs = 24 * 60 * 60 * 1000;
+
+/** What the banners read; the entry wires the sync engine behind it. */
+export interface SyncStatusSources {
+  countSyncQueueByState(): Promise<SyncQueueCounts>;
+  lastSuccessfulServerSync(): Date | undefined;
+  listenSyncEvents(listener: (event: SyncEvent) => void): () => void;
+  listenSyncIssuesChanged(listener: () => void): () => void;
+  isOnline(): Promise<boolean>;
+  /** Opens the sync issues screen and resolves once it is closed. */
+  openSyncIssuesScreen?(): Promise<unknown>;
+  now?(): number;
+}
+
+export const syncStatusSourcesProvider = provider<SyncStatusSources>(
+  () => {
+    throw new StateError('syncStatusSourcesProvider is not provided; override it when creating the state container');
+  },
+  { name: 'syncStatusSources' },
+);
+
+/** Stale: no sync ever recorded, or the last one more than 24 h ago; never with nothing pending. */
+export function isSyncStale(pending: number, last: Date | undefined, now: number): boolean {
+  if (pending < 1) return false;
+  return last === undefined || now - last.getTime() > staleAfterMs;
+}
+
+export interface SyncStatusBannerFields {
+  readonly pendingCount: number;
+  readonly isStale: boolean;
+  readonly isChecking: boolean;
+}
+
+export class SyncStatusBannerState extends Notifier<SyncStatusBannerFields> {
+  private readonly off: () => void;
+
+  constructor(private readonly sources: SyncStatusSources) {
+    super({ pendingCount: 0, isStale: false, isChecking: true });
+    this.off = sources.listenSyncEvents(() => void this.refresh());
+    void this.refresh();
+  }
+
+  /** The last refresh to finish wins; a failed one only ends the checking state. */
+  async refresh(): Promise<void> {
+    try {
+      const counts = await this.sources.countSyncQueueByState();
+      const now = this.sources.now?.() ?? Date.now();
+      const isStale = isSyncStale(counts.pending, this.sources.lastSuccessfulServerSync(), now);
+      this.setState({ pendingCount: counts.pending, isStale, isChecking: false });
+    } catch {
+      this.update({ isChecking: false });
+    }
+  }
+
+  get isVisible(): boolean {
+    return !this.state.isChecking && this.state.isStale;
+  }
+
+  override dispose(): void {
+    this.off();
+    super.dispose();
+  }
+}
+
+export interface SyncIssuesBadgeFields {
+  readonly issueCount: number;
+  readonly isLoading: boolean;
+  readonly isSyncing: boolean;
+}
+
+export class SyncIssuesBadgeState extends Notifier<SyncIssuesBadgeFields> {
+  private readonly offs: Array<() => void>;
+
+  constructor(private readonly sources: SyncStatusSources) {
+    super({ issueCount: 0, isLoading: true, isSyncing: false });
+    this.offs = [sources.listenSyncEvents((e) => this.onSyncEvent(e)), sources.listenSyncIssuesChanged(() => void this.reloadCount())];
+    void this.reloadCount();
+  }
+
+  async reloadCount(): Promise<void> {
+    this.update({ isLoading: true });
+    try {
+      const counts = await this.sources.countSyncQueueByState();
+      this.update({ issueCount: counts.failed + counts.needsUserAction });
+    } catch {
+      // The last count stays.
+    }
+    this.update({ isLoading: false });
+  }
+
+  onSyncEvent(event: SyncEvent): void {
+    this.update({ isSyncing: event === 'started' });
+    if (event === 'completed' || event === 'failed') void this.reloadCount();
+  }
+
+  get isVisible(): boolean {
+    return !this.state.isLoading && this.state.issueCount > 0;
+  }
+
+  override dispose(): void {
+    for (const off of this.offs) off();
+    super.dispose();
+  }
+}
+
+export const syncStatusTexts = {
+  pending: (n: number) => `يوجد ${n} عملية بانتظار الرفع إلى السيرفر. افتح التطبيق عند توفر الإنترنت لإتمام المزامنة (البيانات محفوظة على الجهاز).`,
+  issuesTitle: (n: number) => `يوجد ${n} خطأ في المزامنة`,
+  issuesSyncing: 'جاري إعادة المزامنة تلقائياً…',
+  issuesOnline: 'راجع العمليات التي لم تُرفع بعد إعادة المحاولة التلقائية.',
+  issuesOffline: 'البيانات محفوظة محلياً. سنُعيد المحاولة تلقائياً عند عودة الإنترنت، ثم يمكنك مراجعة ما تبقّى.',
+  fix: 'إصلاح',
+  noServer: 'لا يوجد اتصال بالسيرفر حالياً. سنُعيد المحاولة تلقائياً عند عودة الإنترنت.',
+} as const;
+
+export function issuesMessage(isSyncing: boolean, online: boolean): string {
+  if (isSyncing && online) return syncStatusTexts.issuesSyncing;
+  return online ? syncStatusTexts.issuesOnline : syncStatusTexts.issuesOffline;
+}

@@ -1,0 +1,163 @@
+// "/account-suspended-locked": what a deactivated merchant sees instead of the
+// app. It re-checks the account on opening, on return to the foreground and on
+// a pull, leaves for the shell once the account is active, and signs out.
+import { useEffect, useRef, useState, type ComponentType, type PointerEvent } from 'react';
+import { Icon } from '../../../core/app/components/icons';
+import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { useMessenger } from '../../../core/app/messages/messages_host';
+import { NoticeBanner } from '../../../core/app/messages/notice_banner';
+import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { RoutePath } from '../../../core/app/routing/route_paths';
+import { provider } from '../../../core/app/state/provider';
+import { useContainer, useWatchState } from '../../../core/app/state/react_bindings';
+import { lifecycleProvider } from '../../../core/app/startup/startup_providers';
+import { GradientBackground } from '../../../core/app/components/gradient_background';
+import { logError } from '../../../core/diagnostics/log';
+import { merchantAccessProvider } from '../access/merchant_access_notifier';
+import { MerchantAccessWatcher } from '../access/merchant_access_watcher';
+import { authNotifierProvider } from '../notifiers/auth_providers';
+import { SessionIcon } from './session_icons';
+import { useIsShown } from './screen_hooks';
+import { signOutWithConfirmation } from './sign_out_flow';
+import './account_suspended_screen.css';
+
+/** The support contacts card and the problem form, once the support feature provides them. */
+export interface SuspendedSupportSlots {
+  load?(): Promise<void>;
+  ContactsCard?: ComponentType;
+  FeedbackForm?: ComponentType;
+}
+
+export const suspendedSupportProvider = provider<SuspendedSupportSlots>(() => ({}), { name: 'suspendedSupport' });
+
+const pullThresholdPx = 64;
+
+export function suspendedReason(message: string | undefined, fallback: string): string {
+  const trimmed = (message ?? '').trim();
+  return trimmed === '' ? fallback : trimmed;
+}
+
+export function AccountSuspendedScreen() {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const messenger = useMessenger();
+  const l10n = useAppLocalizations();
+  const isShown = useIsShown();
+  const access = useWatchState(merchantAccessProvider);
+  const support = container.read(suspendedSupportProvider);
+  const [pulling, setPulling] = useState(false);
+  const pullStart = useRef<number | null>(null);
+  const t = (ar: string, en: string) => l10n.pick(ar, en);
+  const isTop = () => navigation.currentPath === RoutePath.accountSuspendedLocked;
+
+  const recheck = async (applyRedirect: boolean) => {
+    MerchantAccessWatcher.instance.reschedule();
+    try {
+      await container.read(merchantAccessProvider).refresh({ force: true, hydrateFromCache: false, applyRedirect });
+    } catch (e) {
+      logError('MerchantAccess', `Suspended screen re-check failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void support.load?.().catch(() => undefined);
+      void recheck(true);
+    }, 0);
+    let off: (() => void) | undefined;
+    try {
+      off = container.read(lifecycleProvider).addObserver((state) => {
+        if (state === 'resumed' && isTop()) void recheck(true);
+      });
+    } catch {
+      // Without a lifecycle source the screen re-checks on opening and on a pull only.
+    }
+    return () => {
+      clearTimeout(timer);
+      off?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (access.merchantActive && isShown() && isTop()) navigation.go(RoutePath.main);
+  }, [access]);
+
+  const pullToRefresh = async () => {
+    setPulling(true);
+    try {
+      await support.load?.().catch(() => undefined);
+      await recheck(false);
+    } finally {
+      if (isShown()) setPulling(false);
+    }
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    pullStart.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (pullStart.current !== null && !pulling && e.clientY - pullStart.current > pullThresholdPx) {
+      pullStart.current = null;
+      void pullToRefresh();
+    }
+  };
+
+  const signOut = async () => {
+    const signedOut = await signOutWithConfirmation(container.read(authNotifierProvider), messenger, l10n);
+    if (signedOut && isShown()) navigation.go(RoutePath.login);
+  };
+
+  const { ContactsCard, FeedbackForm } = support;
+  return (
+    <GradientBackground>
+      <div className="tv-safe-area tv-suspended" data-screen="AccountSuspendedScreen">
+        <div
+          className="tv-suspended__scroll"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={() => (pullStart.current = null)}
+        >
+          {pulling ? <span className="tv-spinner tv-suspended__pull" role="status" /> : null}
+          <div className="tv-suspended__header">
+            <div className="tv-suspended__circle">
+              <SessionIcon name="blocked" size={48} />
+            </div>
+            <h1 className="tv-suspended__title">{t('حسابك معلّق', 'Account suspended')}</h1>
+            <p className="tv-suspended__subtitle">{t('تواصل معنا', 'Contact us')}</p>
+          </div>
+          <NoticeBanner
+            text={t(
+              'حسابك معلّق — يجب مراجعة الإدارة لفك القيد قبل متابعة استخدام التطبيق',
+              'Your account is suspended — contact support to lift the restriction before using the app',
+            )}
+          />
+          <p className="tv-suspended__reason">
+            {suspendedReason(access.message, t('تواصل مع إدارة التطبيق لمراجعة حسابك.', 'Contact app administration to review your account.'))}
+          </p>
+          {access.isRefreshing ? (
+            <div className="tv-suspended__checking" role="status">
+              <span className="tv-spinner tv-spinner--small tv-suspended__spinner" />
+              <span>{t('جاري التحقق من حالة الحساب...', 'Checking account status...')}</span>
+            </div>
+          ) : null}
+          {ContactsCard ? (
+            <div className="tv-suspended__block">
+              <ContactsCard />
+            </div>
+          ) : null}
+          {FeedbackForm ? (
+            <div className="tv-suspended__block">
+              <FeedbackForm />
+            </div>
+          ) : null}
+        </div>
+        <div className="tv-suspended__footer">
+          <button type="button" className="tv-suspended__sign-out" onClick={() => void signOut()}>
+            <Icon name="logout" size={22} />
+            <span>{t('تسجيل الخروج', 'Log out')}</span>
+          </button>
+        </div>
+      </div>
+    </GradientBackground>
+  );
+}

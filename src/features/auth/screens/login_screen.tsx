@@ -1,0 +1,102 @@
+// "/login": sign-in with e-mail and password, then on to the PIN screen.
+import { useRef, useState } from 'react';
+import { AppTextField } from '../../../core/app/components/app_text_field';
+import { ErrorBanner } from '../../../core/app/components/error_banner';
+import { PasswordField } from '../../../core/app/fields/password_field';
+import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { RoutePath } from '../../../core/app/routing/route_paths';
+import { isPinConfigured } from '../../../core/app/routing/session_flags';
+import { useContainer } from '../../../core/app/state/react_bindings';
+import { authEnvironmentProvider, authNotifierProvider } from '../notifiers/auth_providers';
+import { AuthHeader, AuthPage, WideButton } from './auth_layout';
+import { emailHint, isValidEmail } from './email_pattern';
+import { useIsShown } from './screen_hooks';
+
+export function LoginScreen() {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const l10n = useAppLocalizations();
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setLoading] = useState(false);
+  const [errorMessage, setError] = useState<string | null>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const busy = useRef(false);
+  const t = (ar: string, en: string) => l10n.pick(ar, en);
+
+  const submit = async () => {
+    if (busy.current) return;
+    if (email === '' || password === '') {
+      setError(t('يرجى إدخال البريد الإلكتروني وكلمة المرور', 'Please enter your email and password'));
+      return;
+    }
+    const trimmed = email.trim();
+    if (!isValidEmail(trimmed)) {
+      setError(t('الرجاء إدخال بريد إلكتروني صحيح', 'Please enter a valid email address'));
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError(null);
+    const auth = container.read(authNotifierProvider);
+    const ok = await auth.login(trimmed, password);
+    busy.current = false;
+    if (!isShown()) return;
+    setLoading(false);
+    if (ok) {
+      const configured = isPinConfigured(container.read(authEnvironmentProvider).preferences);
+      navigation.go(RoutePath.pinCode, { isForSetup: !configured, isForLogin: configured, isAfterRemoteAuth: true });
+      return;
+    }
+    setError(auth.state.errorMessage ?? t('فشل تسجيل الدخول. تأكد من بياناتك.', 'Login failed. Check your credentials.'));
+  };
+
+  const onChange = (set: (v: string) => void) => (text: string) => {
+    set(text);
+    if (errorMessage !== null) setError(null);
+  };
+
+  return (
+    <AuthPage screen="LoginScreen">
+      <AuthHeader
+        title={t('تسجيل الدخول', 'Login')}
+        subtitle={t('أدخل بياناتك للمتابعة', 'Enter your credentials to continue')}
+        isLoading={isLoading}
+        submitLabel={t('تسجيل الدخول', 'Login')}
+        onSubmit={() => void submit()}
+        backLabel={t('رجوع', 'Back')}
+        onBack={() => (navigation.canPop() ? navigation.pop() : navigation.go(RoutePath.register))}
+      />
+      <div className="tv-auth-form">
+        <AppTextField
+          label={t('البريد الإلكتروني', 'Email Address')}
+          hint={t(emailHint.ar, emailHint.en)}
+          value={email}
+          onChanged={onChange(setEmail)}
+          keyboardType="email"
+          textInputAction="next"
+          onSubmitted={() => passwordRef.current?.focus()}
+        />
+        <PasswordField
+          label={t('كلمة المرور', 'Password')}
+          hint="********"
+          value={password}
+          onChanged={onChange(setPassword)}
+          inputRef={passwordRef}
+          textInputAction="done"
+          onSubmitted={() => void submit()}
+        />
+        <button type="button" className="tv-auth-link tv-auth-link--start" onClick={() => void navigation.push(RoutePath.forgotPassword)}>
+          {t('نسيت كلمة المرور؟', 'Forgot password?')}
+        </button>
+        {errorMessage !== null ? <ErrorBanner text={errorMessage} /> : null}
+      </div>
+      <WideButton label={t('تسجيل الدخول', 'Login')} isLoading={isLoading} onClick={() => void submit()} withArrow testId="login-submit" />
+      <button type="button" className="tv-auth-link" onClick={() => void navigation.push(RoutePath.register)}>
+        {t('ليس لديك حساب؟ إنشاء حساب جديد', "Don't have an account? Create new account")}
+      </button>
+    </AuthPage>
+  );
+}

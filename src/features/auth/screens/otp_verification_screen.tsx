@@ -1,0 +1,135 @@
+// "/otp-verification": six digit boxes. A complete code goes to the reset screen
+// for "reset_password"; otherwise the server checks it and signs the user in.
+// All texts are Arabic whatever the app's language.
+import { useRef, useState } from 'react';
+import { GlassCard } from '../../../core/app/components/glass_card';
+import { GradientBackground } from '../../../core/app/components/gradient_background';
+import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { RoutePath } from '../../../core/app/routing/route_paths';
+import { useContainer } from '../../../core/app/state/react_bindings';
+import { resetPasswordPurpose } from '../models/auth_state';
+import { authNotifierProvider } from '../notifiers/auth_providers';
+import { AuthBadge, Spinner } from './auth_layout';
+import { useIsShown } from './screen_hooks';
+import './auth_screens.css';
+
+export const codeLength = 6;
+export const otpTexts = {
+  title: 'التحقق من الرمز',
+  subtitle: 'أدخل رمز التحقق المرسل إلى ',
+  verify: 'تحقق',
+  resend: 'إعادة الإرسال',
+  incomplete: 'يرجى إدخال الرمز كاملاً',
+  refused: 'رمز التحقق غير صحيح',
+} as const;
+
+/** The one digit a box keeps of what was typed or pasted into it. */
+export function boxDigit(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  return digits.slice(-1);
+}
+
+export function OtpVerificationScreen(props: { phone: string; purpose: string }) {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const isShown = useIsShown();
+  const [digits, setDigits] = useState<string[]>(() => Array(codeLength).fill(''));
+  const [isLoading, setLoading] = useState(false);
+  const [errorMessage, setError] = useState<string | null>(null);
+  const boxes = useRef<Array<HTMLInputElement | null>>([]);
+  const busy = useRef(false);
+
+  const submit = async (code: string) => {
+    if (busy.current) return;
+    if (code.length !== codeLength) {
+      setError(otpTexts.incomplete);
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError(null);
+    if (props.purpose === resetPasswordPurpose) {
+      void navigation.push(RoutePath.resetPassword, { phone: props.phone, otp: code });
+      busy.current = false;
+      setLoading(false);
+      return;
+    }
+    const auth = container.read(authNotifierProvider);
+    const hadPhone = !!auth.state.phone;
+    const ok = await auth.verifyOtp(code);
+    busy.current = false;
+    if (!isShown()) return;
+    setLoading(false);
+    if (ok) {
+      navigation.go(RoutePath.pinCode, { isForSetup: true, isAfterRemoteLogin: true });
+      return;
+    }
+    // A connection or server failure says nothing about the code: it is named as
+    // such and the digits stay for another try.
+    const code_ = auth.state.errorCode;
+    if (hadPhone && (code_ === 'networkError' || code_ === 'serverError') && auth.state.errorMessage) {
+      setError(auth.state.errorMessage);
+      return;
+    }
+    setError(otpTexts.refused);
+    setDigits(Array(codeLength).fill(''));
+    boxes.current[0]?.focus();
+  };
+
+  const onDigitChanged = (index: number, text: string) => {
+    const digit = boxDigit(text);
+    const next = digits.map((d, i) => (i === index ? digit : d));
+    setDigits(next);
+    if (digit !== '' && index < codeLength - 1) boxes.current[index + 1]?.focus();
+    const code = next.join('');
+    if (code.length === codeLength) void submit(code);
+  };
+
+  return (
+    <GradientBackground>
+      <div className="tv-safe-area tv-auth-page" data-screen="OtpVerificationScreen" dir="rtl">
+        <div className="tv-auth-page__card">
+          <GlassCard borderRadius={24} blur={false} padding={24}>
+            <div className="tv-auth-centred">
+              <AuthBadge icon="shield" />
+              <h1 className="tv-auth-header__title">{otpTexts.title}</h1>
+              <p className="tv-auth-header__subtitle">
+                {otpTexts.subtitle}
+                <bdi>{props.phone}</bdi>
+              </p>
+              <div className="tv-otp-boxes">
+                {digits.map((d, i) => (
+                  <input
+                    key={i}
+                    ref={(el) => {
+                      boxes.current[i] = el;
+                    }}
+                    className="tv-otp-box"
+                    inputMode="numeric"
+                    autoComplete={i === 0 ? 'one-time-code' : 'off'}
+                    aria-label={`${i + 1}`}
+                    value={d}
+                    onChange={(e) => onDigitChanged(i, e.target.value)}
+                  />
+                ))}
+              </div>
+              {errorMessage ? (
+                <p className="tv-auth-message" role="alert">
+                  {errorMessage}
+                </p>
+              ) : null}
+              <div className="tv-auth-column">
+                <button type="button" className="tv-auth-button" disabled={isLoading} onClick={() => void submit(digits.join(''))}>
+                  {isLoading ? <Spinner light /> : otpTexts.verify}
+                </button>
+                <button type="button" className="tv-auth-link" onClick={() => (navigation.canPop() ? navigation.pop() : navigation.go(RoutePath.forgotPassword))}>
+                  {otpTexts.resend}
+                </button>
+              </div>
+            </div>
+          </GlassCard>
+        </div>
+      </div>
+    </GradientBackground>
+  );
+}

@@ -1,0 +1,167 @@
+// "/pin-code": creates and confirms a four-digit PIN, or takes it to unlock the
+// app, then goes where the signed-in routing sends the user.
+import { useEffect, useReducer } from 'react';
+import { GradientBackground } from '../../../core/app/components/gradient_background';
+import { SessionIcon } from '../../auth/screens/session_icons';
+import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { useMessenger } from '../../../core/app/messages/messages_host';
+import { showConfirmDialog } from '../../../core/app/messages/show_messages';
+import { readPostLoginFlags } from '../../../core/app/routing/app_redirect';
+import type { PinCodeArgs } from '../../../core/app/routing/route_args';
+import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { RoutePath } from '../../../core/app/routing/route_paths';
+import { resolvePostLoginRoute } from '../../../core/app/routing/route_predicates';
+import { isUserMapActive, readCachedFinancialAccounts, readCachedUserJson } from '../../../core/app/routing/session_flags';
+import type { ProviderContainer } from '../../../core/app/state/provider_container';
+import { useContainer } from '../../../core/app/state/react_bindings';
+import { authEnvironmentProvider, authNotifierProvider, sessionResetProvider } from '../../auth/notifiers/auth_providers';
+import { useIsShown, useOwnedNotifier } from '../../auth/screens/screen_hooks';
+import { signOutWithConfirmation } from '../../auth/screens/sign_out_flow';
+import { resolveSignedInRoute } from '../../auth/services/signed_in_route';
+import { PinCodeController, pinLength, type PinControllerDeps } from './pin_code_controller';
+import { signOutAfterTooManyPins } from './pin_lockout';
+import { pinStoreProvider } from './pin_providers';
+import './pin_code_screen.css';
+
+function controllerDeps(container: ProviderContainer, go: (route: string) => void, args: PinCodeArgs): PinControllerDeps {
+  const env = container.read(authEnvironmentProvider);
+  const pins = container.read(pinStoreProvider);
+  const prefs = env.preferences;
+  return {
+    args,
+    pins,
+    markSetupCompleteIfAccounts: async () => {
+      // Without accounts the set-up is not over: the redirects still owe the account step.
+      if (readCachedFinancialAccounts(prefs).length > 0) await env.session.prefs.markMerchantSetupComplete();
+    },
+    gate: env.gate,
+    resolveRoute: () => resolveSignedInRoute(container, env),
+    fallbackRoute: () => {
+      const flags = readPostLoginFlags(prefs);
+      if (!flags.isMerchantSetupComplete) return resolvePostLoginRoute(flags);
+      const cached = readCachedUserJson(prefs);
+      return cached && !isUserMapActive(cached) ? RoutePath.accountSuspendedLocked : RoutePath.main;
+    },
+    databases: env.databases,
+    go,
+    afterNavigation: () => void container.read(authNotifierProvider).ensureInitialized().catch(() => undefined),
+    signOutAfterTooManyPins: () =>
+      signOutAfterTooManyPins({
+        auth: container.read(authNotifierProvider),
+        env,
+        pins,
+        invalidateUserProviders: () => container.read(sessionResetProvider).invalidateUserProviders(),
+      }),
+  };
+}
+
+const keypadRows = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['', '0', 'backspace'],
+];
+
+export function PinCodeScreen(props: PinCodeArgs) {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const messenger = useMessenger();
+  const l10n = useAppLocalizations();
+  const isShown = useIsShown();
+  const controller = useOwnedNotifier(() => new PinCodeController(controllerDeps(container, (r) => navigation.go(r), props)));
+  const s = controller.state;
+  const t = (ar: string, en: string) => l10n.pick(ar, en);
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const locked = controller.isLocked;
+
+  // Counts the wait down while the keypad is locked.
+  useEffect(() => {
+    if (!locked) return undefined;
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [locked, s.lockedUntil]);
+
+  const setup = s.mode === 'setup';
+  const title = setup ? (s.isConfirming ? t('تأكيد الرمز', 'Confirm PIN') : t('إنشاء رمز PIN', 'Create PIN')) : t('أدخل رمز PIN', 'Enter PIN');
+  const subtitle = setup
+    ? s.isConfirming
+      ? t('أعد إدخال الرمز للتأكيد', 'Enter the PIN again to confirm')
+      : t('أنشئ رمز PIN مكون من 4 أرقام لتأمين حسابك', 'Create a 4-digit PIN to secure your account')
+    : t('أدخل رمز PIN الخاص بك', 'Enter your PIN');
+  const errorText =
+    s.error === 'incorrect' ? t('رمز PIN غير صحيح', 'Incorrect PIN') : s.error === 'mismatch' ? t('الرموز غير متطابقة', 'PINs do not match') : null;
+  const waitSeconds = Math.ceil((s.lockedUntil - Date.now()) / 1000);
+
+  const confirmSwitchToEmail = async () => {
+    const ok = await showConfirmDialog(messenger, {
+      title: t('تسجيل الدخول عبر البريد', 'Sign in with email'),
+      message: t(
+        'هل تريد التبديل لتسجيل الدخول بالبريد الإلكتروني؟ ستحتاج إلى اتصال بالإنترنت.',
+        'Switch to email sign-in? You need an internet connection for email login.',
+      ),
+      confirmLabel: t('حسنًا', 'OK'),
+      cancelLabel: t('إلغاء', 'Cancel'),
+      icon: 'login',
+    });
+    if (ok !== true || !isShown()) return;
+    const signedOut = await signOutWithConfirmation(container.read(authNotifierProvider), messenger, l10n);
+    if (signedOut && isShown()) navigation.go(RoutePath.login);
+  };
+
+  return (
+    <GradientBackground>
+      <div className="tv-safe-area tv-pin">
+        {props.isAfterRemoteAuth && s.isPreparingAccount ? (
+          <div className="tv-pin__preparing" role="status">
+            <span className="tv-spinner tv-spinner--small" />
+            <span>{t('جاري تجهيز حسابك…', 'Preparing your account…')}</span>
+          </div>
+        ) : null}
+        <div className="tv-pin__column">
+          <div className="tv-pin__lock">
+            <SessionIcon name="lock" size={40} />
+          </div>
+          <h1 className="tv-pin__title">{title}</h1>
+          <p className="tv-pin__subtitle">{subtitle}</p>
+          <div className="tv-pin__dots" aria-label={`${controller.digitsShown}/${pinLength}`} data-filled={controller.digitsShown}>
+            {Array.from({ length: pinLength }, (_, i) => (
+              <span key={i} className={i < controller.digitsShown ? 'tv-pin__dot tv-pin__dot--filled' : 'tv-pin__dot'} />
+            ))}
+          </div>
+          {s.isLoading ? <span className="tv-spinner tv-pin__spinner" role="status" /> : null}
+          {errorText ? (
+            <p className="tv-pin__error" role="alert">
+              {errorText}
+            </p>
+          ) : null}
+          {locked ? (
+            <p className="tv-pin__locked" role="status">
+              {t(`محاولات خاطئة كثيرة. حاول مرة أخرى بعد ${waitSeconds} ثانية`, `Too many wrong PINs. Try again in ${waitSeconds} s`)}
+            </p>
+          ) : null}
+          <div className="tv-pin__keypad" dir="ltr">
+            {keypadRows.flat().map((key, i) =>
+              key === '' ? (
+                <span key={i} className="tv-pin__key tv-pin__key--empty" />
+              ) : (
+                <button
+                  key={i}
+                  type="button"
+                  className="tv-pin__key"
+                  disabled={locked || !s.isReady}
+                  aria-label={key === 'backspace' ? t('حذف', 'Delete') : key}
+                  onClick={() => controller.onKeyPressed(key)}
+                >
+                  {key === 'backspace' ? <SessionIcon name="backspace" size={24} /> : key}
+                </button>
+              ),
+            )}
+          </div>
+          <button type="button" className="tv-button tv-button--text tv-pin__switch" onClick={() => void confirmSwitchToEmail()}>
+            {t('لديك حساب بالفعل؟ تسجيل الدخول', 'Already have an account? Sign in')}
+          </button>
+        </div>
+      </div>
+    </GradientBackground>
+  );
+}
