@@ -85,7 +85,9 @@ describe('sign-out', () => {
     expect((await requestsSince(seq)).filter((q) => q.path === '/auth/logout')).toEqual([expect.objectContaining({ authorization: true })]);
     expect(existsSync(userFolder)).toBe(false);
     for (const key of ['access_token', 'refresh_token', 'app_pin_code', 'user_data']) expect(await r.platform.secureStore.read(key)).toBeNull();
-    expect(prefs.getKeys()).toEqual(['locale']);
+    // Only the language choice outlives the session.
+    expect(prefs.getKeys().sort()).toEqual(['app_language_code', 'locale']);
+    expect(prefs.getString('app_language_code')).toBe('en');
     for (const name of ['REPORT.PDF', 'shot.png', 'my_receipt.jpg']) expect(existsSync(join(temp, name))).toBe(false);
     expect(existsSync(join(temp, 'notes.txt'))).toBe(true);
     expect(existsSync(join(temp, 'sub', 'inner.pdf'))).toBe(true);

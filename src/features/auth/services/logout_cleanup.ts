@@ -1,6 +1,6 @@
 // Ends the session on the device so completely that the next user starts from
 // nothing: sync stopped, the user's database and files deleted, secure store and
-// preferences emptied (only "locale" survives), and every in-memory cache dropped.
+// preferences emptied (only the language choice survives), and every in-memory cache dropped.
 import { setWorkerDatabase } from '../../../core/database/query/worker_database';
 import { log, logWarn } from '../../../core/diagnostics/log';
 import { AccessBlockState } from '../../../core/network/access_gate_interceptor';
@@ -41,11 +41,14 @@ export class AudioQueueCleaner {
   }
 }
 
-/** Clears the store; a non-empty "locale" is written back. */
+/** The language choice survives a sign-out under both of its keys. */
+const languageKeys = [localeKey, 'app_language_code'];
+
+/** Clears the store; a non-empty language choice is written back. */
 export async function clearPreferencesKeepingLocale(prefs: PreferencesStore): Promise<void> {
-  const locale = prefs.getString(localeKey);
+  const kept = languageKeys.map((key) => [key, prefs.getString(key)] as const);
   await prefs.clear();
-  if (locale) await prefs.setString(localeKey, locale);
+  for (const [key, value] of kept) if (value) await prefs.setString(key, value);
 }
 
 /** The sync cursor and the caches of the user's data, removed with the user's database. */
