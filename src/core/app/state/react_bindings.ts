@@ -1,6 +1,6 @@
 // React access to the app's one container: screens watch providers through
 // useSyncExternalStore, so a rebuilt value or a new notifier state re-renders them.
-import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Notifier } from './notifier';
 import type { Provider } from './provider';
 import type { ProviderContainer } from './provider_container';
@@ -32,3 +32,29 @@ export function useWatchState<S>(provider: Provider<Notifier<S>>): S {
   const read = useCallback(() => container.read(provider).state, [container, provider]);
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/**
+ * A notifier made for this screen and disposed when it goes. A development
+ * remount (React's strict mode) finds it disposed and makes a fresh one.
+ */
+export function useOwnedNotifier<N extends Notifier<any>>(create: () => N): N {
+  const [holder] = useState(() => ({ current: create() }));
+  const [, remade] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!holder.current.mounted) {
+      holder.current = create();
+      remade();
+    }
+    const owned = holder.current;
+    return () => owned.dispose();
+    // The notifier belongs to the mount, not to the props.
+  }, []);
+  const notifier = holder.current;
+  useSyncExternalStore(
+    (changed) => notifier.subscribe(changed),
+    () => notifier.state,
+    () => notifier.state,
+  );
+  return notifier;
+}
+

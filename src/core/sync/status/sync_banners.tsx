@@ -1,40 +1,18 @@
 // The two sync banners the home dashboard places at the top of its content. Each
 // builds its own state when shown and drops it when it goes, and takes no space
 // while it has nothing to say. Their texts are Arabic in both languages.
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { Icon } from '../../app/components/icons';
 import { useMessenger } from '../../app/messages/messages_host';
 import { AppColors } from '../../app/theme/app_theme';
-import { useContainer, useWatchState } from '../../app/state/react_bindings';
-import type { Notifier } from '../../app/state/notifier';
+import { useContainer, useOwnedNotifier, useWatchState } from '../../app/state/react_bindings';
 import { connectionStatusProvider } from './connection_status';
 import { issuesMessage, SyncIssuesBadgeState, SyncStatusBannerState, syncStatusSourcesProvider, syncStatusTexts } from './sync_status_state';
 import './sync_banners.css';
 
-/** A notifier that lives exactly as long as the component that made it (remade after a development remount). */
-function useOwnNotifier<N extends Notifier<any>>(create: () => N): N {
-  const [holder] = useState(() => ({ current: create() }));
-  const [, remade] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!holder.current.mounted) {
-      holder.current = create();
-      remade();
-    }
-    const owned = holder.current;
-    return () => owned.dispose();
-  }, []);
-  const notifier = holder.current;
-  useSyncExternalStore(
-    (changed) => notifier.subscribe(changed),
-    () => notifier.state,
-    () => notifier.state,
-  );
-  return notifier;
-}
-
 export function SyncStatusBanner() {
   const container = useContainer();
-  const banner = useOwnNotifier(() => new SyncStatusBannerState(container.read(syncStatusSourcesProvider)));
+  const banner = useOwnedNotifier(() => new SyncStatusBannerState(container.read(syncStatusSourcesProvider)));
   if (!banner.isVisible) return null;
   return (
     <div className="tv-sync-banner tv-sync-banner--info" dir="rtl" role="status">
@@ -48,7 +26,7 @@ export function SyncIssuesBanner() {
   const container = useContainer();
   const messenger = useMessenger();
   const sources = container.read(syncStatusSourcesProvider);
-  const badge = useOwnNotifier(() => new SyncIssuesBadgeState(sources));
+  const badge = useOwnedNotifier(() => new SyncIssuesBadgeState(sources));
   const status = useWatchState(connectionStatusProvider);
   const shown = useRef(true);
   useEffect(() => {

@@ -15,7 +15,8 @@ import { isUserMapActive, readCachedFinancialAccounts, readCachedUserJson } from
 import type { ProviderContainer } from '../../../core/app/state/provider_container';
 import { useContainer } from '../../../core/app/state/react_bindings';
 import { authEnvironmentProvider, authNotifierProvider, sessionResetProvider } from '../../auth/notifiers/auth_providers';
-import { useIsShown, useOwnedNotifier } from '../../auth/screens/screen_hooks';
+import { useOwnedNotifier } from '../../../core/app/state/react_bindings';
+import { useIsShown } from '../../auth/screens/screen_hooks';
 import { signOutWithConfirmation } from '../../auth/screens/sign_out_flow';
 import { resolveSignedInRoute } from '../../auth/services/signed_in_route';
 import { PinCodeController, pinLength, type PinControllerDeps } from './pin_code_controller';
