@@ -2,9 +2,7 @@
 // the merchant registers, signs in with a one-time code, sets a PIN and lands
 // where the redirects hold a merchant without accounts; then signs out and in
 // again with e-mail and password.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
 import {
   locationOf,
   newMerchant,
@@ -12,35 +10,24 @@ import {
   readPreferences,
   screenshot,
   signInWithEmail,
-  startAppServer,
+  useAppRig,
   typePin,
   waitForPath,
-  type AppServer,
 } from './app_harness';
 
 describe('first run', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useAppRig();
 
   it('registers, signs in with a code, sets a PIN, signs out and signs in again', async () => {
-    const { page, console: lines } = await openPhone(browser);
+    const { page, console: lines } = await openPhone(rig.browser);
     const m = newMerchant();
 
-    await page.goto(`${server.url}/`);
+    await page.goto(`${rig.server.url}/`);
     await waitForPath(page, '/onboarding');
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
 
     // The introduction belongs to the onboarding feature; its way out is the sign-in.
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${rig.server.url}/login`);
     await page.getByText('ليس لديك حساب؟ إنشاء حساب جديد').click();
     await waitForPath(page, '/register');
     const fields = page.locator('[data-screen="RegisterScreen"] input');
@@ -50,14 +37,14 @@ describe('first run', () => {
     await waitForPath(page, '/create-financial-accounts');
 
     // Sign-in with a one-time code sent to the merchant's phone.
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${rig.server.url}/login`);
     await page.getByText('نسيت كلمة المرور؟').click();
     await waitForPath(page, '/forgot-password');
     await page.locator('[data-screen="ForgotPasswordScreen"] input').fill(` ${m.phone} `);
     await page.getByText('إرسال رمز التحقق').click();
     await waitForPath(page, '/otp-verification');
     await expect.poll(() => page.locator('[data-screen="OtpVerificationScreen"]').textContent()).toContain(m.phone);
-    const { code } = await server.control<{ code: string }>('GET', `/otp?phone=${encodeURIComponent(m.phone)}`);
+    const { code } = await rig.server.control<{ code: string }>('GET', `/otp?phone=${encodeURIComponent(m.phone)}`);
     const boxes = page.locator('.tv-otp-box');
     for (let i = 0; i < 6; i++) await boxes.nth(i).fill(code[i]!);
     await waitForPath(page, '/pin-code');
@@ -74,7 +61,7 @@ describe('first run', () => {
     expect(prefs['has_seen_onboarding']).toBe(true);
 
     // Sign out from the PIN screen's switch to e-mail sign-in.
-    await page.goto(`${server.url}/pin-code?mode=login`);
+    await page.goto(`${rig.server.url}/pin-code?mode=login`);
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     await page.getByText('لديك حساب بالفعل؟ تسجيل الدخول').click();
     await page.getByRole('button', { name: 'حسنًا' }).click();
@@ -92,14 +79,14 @@ describe('first run', () => {
     expect(await locationOf(page)).toBe('/login');
 
     // E-mail and password, then the PIN: the sign-out removed the old one, so a new one is set.
-    await signInWithEmail(page, server.url, { email: `  ${m.email} `, password: m.password });
+    await signInWithEmail(page, rig.server.url, { email: `  ${m.email} `, password: m.password });
     await page.getByText('إنشاء رمز PIN').waitFor();
     await typePin(page, '2468');
     await typePin(page, '2468');
     await waitForPath(page, '/create-financial-accounts');
 
     // After a restart the PIN unlocks the app.
-    await page.goto(`${server.url}/pin-code?mode=login`);
+    await page.goto(`${rig.server.url}/pin-code?mode=login`);
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     await typePin(page, '2468');
     await waitForPath(page, '/create-financial-accounts');

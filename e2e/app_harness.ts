@@ -3,6 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from './chromium';
 import { startServer, type StartedServer } from '../server/app';
 
 export const distDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -186,4 +188,26 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
     undefined,
     { timeout: 30_000, polling: 250 },
   );
+}
+
+/** One local server and one Chromium for a test file, started before its tests and closed after. */
+export function useAppRig(): { readonly server: AppServer; readonly browser: Browser } {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
 }

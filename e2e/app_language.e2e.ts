@@ -1,9 +1,8 @@
 // Arabic is the language of an Arabic phone, laid out right to left; English
 // chosen in the drawer flips the layout and the texts and survives a restart.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
-import { openPhone, readPreferences, screenshot, startAppServer, waitForPath, type AppServer } from './app_harness';
+import { openPhone, readPreferences, screenshot, useAppRig, waitForPath } from './app_harness';
 
 async function direction(page: Page): Promise<string[]> {
   return page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
@@ -22,26 +21,16 @@ async function openDrawer(page: Page): Promise<void> {
 }
 
 describe('the app language', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useAppRig();
 
   it('starts in Arabic, switches to English from the drawer, and keeps it after a restart', async () => {
-    const { page } = await openPhone(browser);
-    await page.goto(`${server.url}/login`);
+    const { page } = await openPhone(rig.browser);
+    await page.goto(`${rig.server.url}/login`);
     await page.getByText('أدخل بياناتك للمتابعة').waitFor();
     expect(await direction(page)).toEqual(['rtl', 'ar']);
     await screenshot(page, 'sign_in_ar');
 
-    await page.goto(`${server.url}/main`);
+    await page.goto(`${rig.server.url}/main`);
     await page.locator('[role="tablist"]').waitFor();
     await openDrawer(page);
     await page.getByRole('radio', { name: 'English' }).click();
@@ -49,19 +38,19 @@ describe('the app language', () => {
     await expect.poll(async () => (await readPreferences(page))['app_language_code']).toBe('en');
 
     // A restart reads the choice back.
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${rig.server.url}/login`);
     await page.getByText('Enter your credentials to continue').waitFor();
     expect(await direction(page)).toEqual(['ltr', 'en']);
     expect(await page.locator('.tv-app').getAttribute('dir')).toBe('ltr');
     await screenshot(page, 'sign_in_en');
 
     // And back to Arabic.
-    await page.goto(`${server.url}/main`);
+    await page.goto(`${rig.server.url}/main`);
     await page.locator('[role="tablist"]').waitFor();
     await openDrawer(page);
     await page.getByRole('radio', { name: 'العربية' }).click();
     await expect.poll(() => direction(page)).toEqual(['rtl', 'ar']);
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${rig.server.url}/login`);
     await page.getByText('أدخل بياناتك للمتابعة').waitFor();
     await waitForPath(page, '/login');
   });

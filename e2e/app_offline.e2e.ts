@@ -1,39 +1,26 @@
 // With the server gone the app still opens from its service worker, the
 // local-data banner says it is offline, and the signed-in screens render.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
 import {
   createMerchant,
   openPhone,
   screenshot,
   setupCompleteEntries,
   signInWithEmail,
-  startAppServer,
+  useAppRig,
   typePin,
   waitForOfflineShell,
   waitForPath,
   writePreferences,
-  type AppServer,
 } from './app_harness';
 
 describe('offline', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useAppRig();
 
   it('opens from the service worker and shows the local data with the offline banner', async () => {
-    const m = await createMerchant(server);
-    const { page } = await openPhone(browser);
-    const url = server.url;
+    const m = await createMerchant(rig.server);
+    const { page } = await openPhone(rig.browser);
+    const url = rig.server.url;
     await signInWithEmail(page, url, m);
     await typePin(page, '8642');
     await typePin(page, '8642');
@@ -44,7 +31,7 @@ describe('offline', () => {
     await page.locator('.tv-local-data').waitFor();
     await waitForOfflineShell(page);
 
-    await server.close();
+    await rig.server.close();
     await page.goto(`${url}/`);
     // The splash cannot reach the server: the stored session and PIN decide.
     await waitForPath(page, '/pin-code', 30_000);

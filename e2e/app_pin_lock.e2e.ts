@@ -1,10 +1,9 @@
 // Wrong PINs: each one shows the wrong-PIN text and clears the dots; from the
 // fifth the keypad waits 30 s, doubling, and the tenth signs the user out. The
 // PIN itself is never in the preferences, the stores or the logs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
-import { createMerchant, openPhone, readPreferences, signInWithEmail, startAppServer, typePin, waitForPath, type AppServer } from './app_harness';
+import { createMerchant, openPhone, readPreferences, signInWithEmail, useAppRig, typePin, waitForPath } from './app_harness';
 
 const pin = '7391';
 const wrong = '0000';
@@ -47,28 +46,18 @@ async function wrongPin(page: Page): Promise<void> {
 }
 
 describe('the PIN lock', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useAppRig();
 
   it('throttles wrong PINs, signs out at the tenth, and keeps the PIN out of every store and log', async () => {
-    const m = await createMerchant(server);
-    const { page, context, console: lines } = await openPhone(browser);
+    const m = await createMerchant(rig.server);
+    const { page, context, console: lines } = await openPhone(rig.browser);
     await context.clock.install();
-    await signInWithEmail(page, server.url, m);
+    await signInWithEmail(page, rig.server.url, m);
     await typePin(page, pin);
     await typePin(page, pin);
     await waitForPath(page, '/create-financial-accounts');
 
-    await page.goto(`${server.url}/pin-code?mode=login`);
+    await page.goto(`${rig.server.url}/pin-code?mode=login`);
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     const key = page.locator('.tv-pin__key').first();
     for (let i = 1; i <= 4; i++) await wrongPin(page);

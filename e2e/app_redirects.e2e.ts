@@ -1,77 +1,64 @@
 // The redirects in the browser: the set-up pages need a signed-in merchant, a
 // merchant with an unfinished set-up is held in it, and a deactivated merchant
 // is held on the suspended screen until the account is active again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
 import {
   createMerchant,
   openPhone,
   screenshot,
   setupCompleteEntries,
   signInWithEmail,
-  startAppServer,
+  useAppRig,
   typePin,
   waitForPath,
   writePreferences,
-  type AppServer,
 } from './app_harness';
 
 describe('redirects', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useAppRig();
 
   it('sends a signed-out visitor of a set-up page to the sign-in', async () => {
-    const { page } = await openPhone(browser);
-    await page.goto(`${server.url}/create-financial-accounts`);
+    const { page } = await openPhone(rig.browser);
+    await page.goto(`${rig.server.url}/create-financial-accounts`);
     await waitForPath(page, '/login');
-    await page.goto(`${server.url}/pin-code?mode=setup`);
+    await page.goto(`${rig.server.url}/pin-code?mode=setup`);
     await waitForPath(page, '/login');
   });
 
   it('holds an unfinished set-up in the set-up flow, and sends a deactivated merchant to the suspended screen', async () => {
-    const m = await createMerchant(server);
-    const { page } = await openPhone(browser);
-    await signInWithEmail(page, server.url, m);
+    const m = await createMerchant(rig.server);
+    const { page } = await openPhone(rig.browser);
+    await signInWithEmail(page, rig.server.url, m);
     await typePin(page, '1357');
     await typePin(page, '1357');
     await waitForPath(page, '/create-financial-accounts');
 
     for (const location of ['/main', '/debtors', '/beneficiaries?filter=payableDebts']) {
-      await page.goto(`${server.url}${location}`);
+      await page.goto(`${rig.server.url}${location}`);
       await waitForPath(page, '/create-financial-accounts');
     }
 
     // With accounts but the set-up unfinished, the set-up's last page comes first.
     await writePreferences(page, { financial_accounts: setupCompleteEntries.financial_accounts });
-    await page.goto(`${server.url}/main`);
+    await page.goto(`${rig.server.url}/main`);
     await waitForPath(page, '/dashboard');
 
     // Once the set-up is done the shell opens.
     await writePreferences(page, setupCompleteEntries);
-    await page.goto(`${server.url}/main`);
+    await page.goto(`${rig.server.url}/main`);
     await page.locator('[role="tablist"]').waitFor();
     expect(await page.evaluate(() => location.pathname)).toBe('/main');
 
     // A deactivated merchant is sent to the suspended screen at the next start.
-    await server.control('POST', '/merchant/deactivate', { merchant: m.email, reason: 'حساب قيد المراجعة', style: 'me_200' });
-    await page.goto(`${server.url}/`);
+    await rig.server.control('POST', '/merchant/deactivate', { merchant: m.email, reason: 'حساب قيد المراجعة', style: 'me_200' });
+    await page.goto(`${rig.server.url}/`);
     await waitForPath(page, '/account-suspended-locked', 30_000);
     await page.getByText('حسابك معلّق', { exact: true }).waitFor();
     await page.getByText('حساب قيد المراجعة').waitFor();
     await screenshot(page, 'account_suspended_ar');
 
     // Reactivated: the next re-check (a pull, or the watcher's within 20 s) leaves for the shell.
-    await server.control('POST', '/merchant/reactivate', { merchant: m.email });
+    await rig.server.control('POST', '/merchant/reactivate', { merchant: m.email });
     const box = (await page.locator('.tv-suspended__scroll').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 40);
     await page.mouse.down();
