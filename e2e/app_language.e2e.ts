@@ -1,7 +1,7 @@
 // Arabic is the language of an Arabic phone, laid out right to left; English
 // chosen in the drawer flips the layout and the texts and survives a restart.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openPhone, readPreferences, screenshot, useAppRig, waitForPath } from './app_harness';
 
 async function direction(page: Page): Promise<string[]> {

@@ -2,7 +2,7 @@
 // fifth the keypad waits 30 s, doubling, and the tenth signs the user out. The
 // PIN itself is never in the preferences, the stores or the logs.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createMerchant, openPhone, readPreferences, signInWithEmail, useAppRig, typePin, waitForPath } from './app_harness';
 
 const pin = '7391';
