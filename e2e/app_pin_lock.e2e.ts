@@ -4,40 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMerchant, openPhone, readPreferences, signInWithEmail, useAppRig, typePin, waitForPath } from './app_harness';
+import { dumpBrowserStorage } from './browser_storage';
 
 const pin = '7391';
 const wrong = '0000';
 const pinToken = new RegExp(`(^|\\D)${pin}(\\D|$)`);
-
-/** Every value the page keeps in IndexedDB, as text (the secure store's values are ciphertext). */
-function dumpIndexedDb(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const text = (v: unknown): string =>
-      v instanceof ArrayBuffer || ArrayBuffer.isView(v)
-        ? new TextDecoder().decode(v as ArrayBuffer)
-        : typeof v === 'object' && v !== null
-          ? Object.values(v).map(text).join('|')
-          : String(v);
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-        out.push(all.map(text).join('|'));
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
-}
 
 async function wrongPin(page: Page): Promise<void> {
   await typePin(page, wrong);
@@ -85,7 +56,7 @@ describe('the PIN lock', () => {
 
     const stored = await readPreferences(page);
     for (const value of Object.values(stored)) expect(JSON.stringify(value)).not.toMatch(pinToken);
-    expect(await dumpIndexedDb(page)).not.toMatch(pinToken);
+    expect(await dumpBrowserStorage(page)).not.toMatch(pinToken);
 
     await context.clock.fastForward(481_000);
     await expect.poll(() => key.isDisabled()).toBe(false);

@@ -16,7 +16,6 @@ import { logError } from '../../../core/diagnostics/log';
 import { merchantAccessProvider } from '../access/merchant_access_notifier';
 import { MerchantAccessWatcher } from '../access/merchant_access_watcher';
 import { authNotifierProvider } from '../notifiers/auth_providers';
-import { SessionIcon } from './session_icons';
 import { useIsShown } from './screen_hooks';
 import { signOutWithConfirmation } from './sign_out_flow';
 import './account_suspended_screen.css';
@@ -120,7 +119,7 @@ export function AccountSuspendedScreen() {
           {pulling ? <span className="tv-spinner tv-suspended__pull" role="status" /> : null}
           <div className="tv-suspended__header">
             <div className="tv-suspended__circle">
-              <SessionIcon name="blocked" size={48} />
+              <Icon name="blocked" size={48} />
             </div>
             <h1 className="tv-suspended__title">{t('حسابك معلّق', 'Account suspended')}</h1>
             <p className="tv-suspended__subtitle">{t('تواصل معنا', 'Contact us')}</p>

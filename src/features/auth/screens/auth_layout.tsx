@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
-import { SessionIcon } from './session_icons';
+import { Icon } from '../../../core/app/components/icons';
 import './auth_screens.css';
 
 export function AuthPage(props: { children?: ReactNode; scrolls?: boolean; screen: string }) {
@@ -39,7 +39,7 @@ export function AuthHeader(props: AuthHeaderProps) {
     <div className="tv-auth-header">
       {props.onBack ? (
         <button type="button" className="tv-icon-button tv-auth-header__back" aria-label={props.backLabel} disabled={props.isLoading} onClick={props.onBack}>
-          <SessionIcon name="arrowBack" size={22} />
+          <Icon name="arrowBack" size={22} />
         </button>
       ) : null}
       <div className="tv-auth-header__texts">
@@ -47,7 +47,7 @@ export function AuthHeader(props: AuthHeaderProps) {
         <p className="tv-auth-header__subtitle">{props.subtitle}</p>
       </div>
       <button type="button" className="tv-auth-header__submit" aria-label={props.submitLabel} disabled={props.isLoading} onClick={props.onSubmit}>
-        {props.isLoading ? <Spinner light /> : <SessionIcon name="arrowForward" size={22} />}
+        {props.isLoading ? <Spinner light /> : <Icon name="arrowForward" size={22} />}
       </button>
     </div>
   );
@@ -61,7 +61,7 @@ export function WideButton(props: { label: string; isLoading: boolean; onClick()
       ) : (
         <>
           <span>{props.label}</span>
-          {props.withArrow ? <SessionIcon name="arrowForward" size={20} /> : null}
+          {props.withArrow ? <Icon name="arrowForward" size={20} /> : null}
         </>
       )}
     </button>
@@ -72,7 +72,7 @@ export function WideButton(props: { label: string; isLoading: boolean; onClick()
 export function AuthBadge(props: { icon: 'shield' | 'key' | 'phone' | 'lock' }) {
   return (
     <div className="tv-auth-badge">
-      <SessionIcon name={props.icon} size={40} />
+      <Icon name={props.icon} size={40} />
     </div>
   );
 }

@@ -14,7 +14,6 @@ import { AppColors } from '../../../core/app/theme/app_theme';
 import { AuthStatus } from '../models/auth_state';
 import { authNotifierProvider } from '../notifiers/auth_providers';
 import { AuthBadge, Spinner } from './auth_layout';
-import { SessionIcon } from './session_icons';
 import { useIsShown } from './screen_hooks';
 import './auth_screens.css';
 
@@ -74,7 +73,7 @@ export function ForgotPasswordScreen() {
       <p className="tv-auth-header__subtitle">أدخل رقم هاتفك وسنرسل لك رمز التحقق</p>
       <div className="tv-auth-column">
         <DecoratedInput
-          decoration={appInputDecoration('رقم الهاتف (05xxxxxxxx)', { prefixIcon: <SessionIcon name="phone" size={20} /> })}
+          decoration={appInputDecoration('رقم الهاتف (05xxxxxxxx)', { prefixIcon: <Icon name="phone" size={20} /> })}
           value={phone}
           onChanged={setPhone}
           keyboardType="phone"
@@ -112,7 +111,7 @@ function HiddenField(props: { hint: string; value: string; onChanged(v: string):
   );
   return (
     <DecoratedInput
-      decoration={appInputDecoration(props.hint, { prefixIcon: <SessionIcon name="lock" size={20} />, suffixIcon: toggle })}
+      decoration={appInputDecoration(props.hint, { prefixIcon: <Icon name="lock" size={20} />, suffixIcon: toggle })}
       value={props.value}
       onChanged={props.onChanged}
       obscureText={hidden}

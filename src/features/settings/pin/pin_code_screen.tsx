@@ -2,7 +2,7 @@
 // app, then goes where the signed-in routing sends the user.
 import { useEffect, useReducer } from 'react';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
-import { SessionIcon } from '../../auth/screens/session_icons';
+import { Icon } from '../../../core/app/components/icons';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { showConfirmDialog } from '../../../core/app/messages/show_messages';
@@ -120,7 +120,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
         ) : null}
         <div className="tv-pin__column">
           <div className="tv-pin__lock">
-            <SessionIcon name="lock" size={40} />
+            <Icon name="lock" size={40} />
           </div>
           <h1 className="tv-pin__title">{title}</h1>
           <p className="tv-pin__subtitle">{subtitle}</p>
@@ -153,7 +153,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
                   aria-label={key === 'backspace' ? t('حذف', 'Delete') : key}
                   onClick={() => controller.onKeyPressed(key)}
                 >
-                  {key === 'backspace' ? <SessionIcon name="backspace" size={24} /> : key}
+                  {key === 'backspace' ? <Icon name="backspace" size={24} /> : key}
                 </button>
               ),
             )}
