@@ -42,6 +42,22 @@ describe('DatabaseManager', () => {
     expect(manager.openUserId).toBe('42');
   });
 
+  it('knows the open file exists even where the folder tree does not show it', async () => {
+    // The browser's pool keeps the file inside the pool, so the tree never lists it.
+    const hidden = new DatabaseManager({
+      threads: nodeThreads,
+      files: { ...nodeFiles(root), exists: async (p) => !p.endsWith('.db') && fs.existsSync(p) },
+      endOfNextFrame: async () => {},
+    });
+    const path = join(root, 'documents', 'databases', 'user_5', 'tarvelo.db');
+    expect(await hidden.databaseFileExists(path)).toBe(false);
+    await hidden.switchToUser('5');
+    expect(await hidden.databaseFileExists(path)).toBe(true);
+    expect(await hidden.databaseFileExists(join(root, 'documents', 'databases', 'user_6', 'tarvelo.db'))).toBe(false);
+    await hidden.close();
+    expect(await hidden.databaseFileExists(path)).toBe(false);
+  });
+
   it('fails with the exact state messages when misused', async () => {
     expect(() => manager.database).toThrow(noDatabaseMessage);
     await expect(manager.ensureOpenForCurrentUser()).rejects.toThrow(noUserMarkedMessage);

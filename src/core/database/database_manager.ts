@@ -186,6 +186,16 @@ export class DatabaseManager {
     return undefined;
   }
 
+  /**
+   * Whether the database file at this path exists. The file the server thread
+   * holds open exists by definition: the browser's pool keeps it inside the
+   * pool, not at that path in the folder tree.
+   */
+  async databaseFileExists(path: string): Promise<boolean> {
+    if (this.host.server && this.host.file === path) return true;
+    return this.deps.files.exists(path);
+  }
+
   async deleteUserDatabase(userId: string): Promise<void> {
     if (userId === this.openUserId) await this.close();
     const folder = await this.userFolder(userId);

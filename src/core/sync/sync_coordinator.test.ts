@@ -43,12 +43,17 @@ function setup(options: { user?: string | null; blocked?: boolean; refresh?: () 
   const coordinator = new SyncCoordinator({
     worker,
     currentUserId: async () => (options.user === undefined ? 'u1' : options.user),
-    databases: { hasUserOrDatabase: () => true, openDatabase: {}, injectedDatabase: undefined, ensureConnectPortForSync: async () => fakePort() },
+    databases: {
+      hasUserOrDatabase: () => true,
+      openDatabase: {},
+      injectedDatabase: undefined,
+      ensureConnectPortForSync: async () => fakePort(),
+      databaseFileExists: async () => true,
+    },
     files: {
       documentsDirectory: async () => '/docs',
       temporaryDirectory: async () => '/tmp',
       join: (...p) => p.join('/'),
-      exists: async () => true,
     },
     readAccessToken: async () => token,
     baseUrl: () => 'http://127.0.0.1:9/api/v1',

@@ -41,13 +41,14 @@ export interface CoordinatorDatabases {
   readonly openDatabase: unknown;
   readonly injectedDatabase: unknown;
   ensureConnectPortForSync(maxAttempts?: number): Promise<PortLike | undefined>;
+  /** Whether the user's database file exists, wherever the engine keeps it. */
+  databaseFileExists(path: string): Promise<boolean>;
 }
 
 export interface CoordinatorFiles {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
   join(...parts: string[]): string;
-  exists(path: string): Promise<boolean>;
 }
 
 export interface SyncCoordinatorDeps {
@@ -260,7 +261,7 @@ export class SyncCoordinator {
       return undefined;
     }
     const dbPath = files.join(await files.documentsDirectory(), 'databases', `user_${userId}`, 'tarvelo.db');
-    if (!(await files.exists(dbPath))) {
+    if (!(await dbs.databaseFileExists(dbPath))) {
       connectPort?.close();
       return undefined;
     }

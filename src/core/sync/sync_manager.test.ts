@@ -45,12 +45,13 @@ function setup() {
     injectedDatabase: undefined,
     ensureOpenForCurrentUser: async () => db,
     ensureConnectPortForSync: async () => fakePort(),
+    databaseFileExists: async () => true,
   };
   const coordinator = new SyncCoordinator({
     worker,
     currentUserId: async () => 'u1',
     databases,
-    files: { documentsDirectory: async () => '/d', temporaryDirectory: async () => '/t', join: (...p) => p.join('/'), exists: async () => true },
+    files: { documentsDirectory: async () => '/d', temporaryDirectory: async () => '/t', join: (...p) => p.join('/') },
     readAccessToken: async () => 't',
     baseUrl: () => 'http://127.0.0.1:9/api/v1',
     isMerchantBlocked: () => false,

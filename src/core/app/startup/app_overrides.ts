@@ -49,6 +49,10 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
         },
       },
       dashboard: { ...base.dashboard, completeFirstDashboard: () => state.firstDashboard.complete() },
+      accounts: {
+        loadAccountMaps: () => services.reloadAccountsCache(),
+        setAccountMaps: (maps) => services.setAccountMaps(maps),
+      },
       merchantAccess: {
         isWatcherRunning: () => watcher.isRunning,
         startWatcher: (container) => {

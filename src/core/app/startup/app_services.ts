@@ -19,6 +19,8 @@ import { installSyncCoordinator, SyncCoordinator, scheduleSyncUpload } from '../
 import { SyncManager } from '../../sync/sync_manager';
 import { countSyncQueueByState, reenqueueUnsyncedBeneficiaries, type SyncQueueCounts } from '../../sync/sync_queue';
 import { SyncWorker } from '../../sync/worker/sync_worker';
+import { accountMapCache, hydrateAccountCache } from '../../sync/download/account_map_cache';
+import { OnboardingRepository } from '../../../features/accounts/repositories/onboarding_repository';
 import type { PortLike } from '../../../platform/threads/types';
 
 export interface AppServicesOptions {
@@ -77,6 +79,10 @@ export class AppServices {
       isMerchantBlocked: () => AccessBlockState.blocked,
       refreshAccessToken: () => this.api.refreshAccessToken(),
       refreshMerchantAccessIfDue,
+      hydrateAccountCache: async (userId) => {
+        const db = this.databases.injectedDatabase ?? this.databases.openDatabase;
+        if (db) await hydrateAccountCache(db, userId, platform.preferences);
+      },
       preferences: platform.preferences,
       bootstrapGate: this.bootstrapGate,
     });
@@ -129,6 +135,18 @@ export class AppServices {
     if (!userId || !this.databases.hasUserOrDatabase()) return 0;
     const db = await this.databases.ensureOpenForCurrentUser();
     return reenqueueUnsyncedBeneficiaries(db, userId, (change) => this.localDatabase.enqueueSyncOperation(change));
+  }
+
+  /** The user's local accounts as the in-memory list and its stored copy; empty without a user. */
+  async reloadAccountsCache(): Promise<Record<string, unknown>[]> {
+    const userId = await this.session.currentUserId();
+    if (!userId || !this.databases.hasUserOrDatabase()) return [];
+    const db = await this.databases.ensureOpenForCurrentUser();
+    return OnboardingRepository.reloadAccountsCache(db, userId, this.platform.preferences);
+  }
+
+  setAccountMaps(maps: readonly Record<string, unknown>[]): void {
+    accountMapCache.replace(maps);
   }
 
   async countSyncQueueByState(): Promise<SyncQueueCounts> {

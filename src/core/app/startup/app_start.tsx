@@ -146,6 +146,8 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         databases: services.databases,
         endOfNextFrame: () => platform.frame.endOfNextFrame(),
         hasStoredUser: async () => services.session.prefs.readCachedUserJson() !== null || (await services.session.readStoredUserJson()) !== null,
+        loadAccountMaps: () => services.reloadAccountsCache(),
+        setAccountMaps: (maps) => services.setAccountMaps(maps),
       }),
     refreshExchangeRates: () => exchangeRates.refreshFromService(),
     registerBackgroundSync: () => services.registerBackgroundSync(),

@@ -33,6 +33,8 @@ function controllerDeps(container: ProviderContainer, go: (route: string) => voi
     pins,
     markSetupCompleteIfAccounts: async () => {
       // Without accounts the set-up is not over: the redirects still owe the account step.
+      // The copy may lag behind a download that has just written the accounts, so the local table is asked too.
+      if (readCachedFinancialAccounts(prefs).length === 0) await env.neighbours.accounts.loadAccountMaps(container).catch(() => []);
       if (readCachedFinancialAccounts(prefs).length > 0) await env.session.prefs.markMerchantSetupComplete();
     },
     gate: env.gate,
