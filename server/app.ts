@@ -23,13 +23,14 @@ import { registerBeneficiaryRoutes } from './routes/beneficiaries';
 import { registerCatalogItemRoutes } from './routes/catalog_items';
 import { registerCustomerRoutes } from './routes/customers';
 import { registerDebtRoutes } from './routes/debts';
+import { exchangeRateRoutes } from './routes/exchange_rates';
 import { registerEmployeeRoutes } from './routes/employees';
 import { registerExportPaymentRoutes } from './routes/export_payments';
 import { registerHomeRoutes } from './routes/home';
 import { registerPingRoutes } from './routes/ping';
 import { registerSyncRoutes } from './routes/sync';
 import { registerTransactionRoutes } from './routes/transactions';
-import { hasMerchants, runSeed, type SeedLogin, type SeedName } from './seed';
+import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
 import { openDatabase, serverSecret } from './storage/database';
 import { testControlRoutes } from './test_control';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   db?: string;
   /** Seeded into an empty database at start. Default `none`. */
   seed?: SeedName;
+  /** Gives an existing demo owner a new password (the data stays); refused when there is no demo merchant. */
+  resetDemo?: boolean;
   /** Folder of the built app served at `/`. Default `dist/` of the repository. */
   staticDir?: string;
   testControl?: boolean;
@@ -86,8 +89,10 @@ export interface StartedServer {
   baseUrl: string;
   port: number;
   testControlToken?: string;
-  /** The sign-in of the merchant seeded at this start, if any. */
+  /** The sign-in of the merchant seeded at this start, or of the demo owner whose password was just reset. */
   seedLogin?: SeedLogin;
+  /** Set when `seedLogin` is a new password for the existing demo owner rather than a new merchant. */
+  demoReset?: boolean;
   context: ServerContext;
   close(): Promise<void>;
 }
@@ -141,6 +146,7 @@ export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly 
   if (ctx.test.enabled) app.route('/__test__', testControlRoutes(ctx));
   app.all('/__test__/*', () => jsonResponse(404, notFound().body));
   app.all(`${API_BASE}/*`, () => jsonResponse(404, notFound().body));
+  app.route('/fx', exchangeRateRoutes(ctx));
   const serveApp = staticHandler(staticDir);
   app.get('*', (c) => serveApp(c));
   return app;
@@ -182,8 +188,14 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     locks: new KeyedLock(),
   };
   let seedLogin: SeedLogin | undefined;
+  let demoReset = false;
   try {
     if (options.seed && options.seed !== 'none' && !hasMerchants(ctx)) seedLogin = await runSeed(ctx, options.seed);
+    else if (options.resetDemo) {
+      seedLogin = await resetDemoLogin(ctx);
+      if (!seedLogin) throw new Error('--reset-demo: this database holds no demo merchant');
+      demoReset = true;
+    }
   } catch (err) {
     db.close();
     throw err;
@@ -207,6 +219,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     port,
     testControlToken: ctx.test.token,
     seedLogin,
+    demoReset,
     context: ctx,
     close() {
       closing ??= new Promise<void>((done) => {

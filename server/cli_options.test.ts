@@ -26,6 +26,15 @@ describe('startup options', () => {
     expect(parseCliOptions([], env).seed).toBe(seed);
   });
 
+  it.each([
+    [['--reset-demo'], { resetDemo: true, testControl: false }],
+    [['--seed', 'demo', '--reset-demo', '--port', '8080'], { resetDemo: true, seed: 'demo', port: 8080 }],
+    [['--test-control', '--reset-demo'], { resetDemo: true, testControl: true }],
+    [[], { resetDemo: false, testControl: false }],
+  ])('reads the switches in %j', (argv, expected) => {
+    expect(parseCliOptions(argv, {})).toMatchObject(expected);
+  });
+
   it('turns test control on from the environment', () => {
     expect(parseCliOptions([], { TARVELO_TEST_CONTROL: '1' }).testControl).toBe(true);
   });
@@ -36,6 +45,9 @@ describe('startup options', () => {
     [['--nope']],
     [['--access-ttl', '0']],
     [['--db']],
+    [['--port', '65536']],
+    [['--reset-demo=false']],
+    [['--test-control=0']],
   ])('refuses %j', (argv) => {
     expect(() => parseCliOptions(argv, {})).toThrow();
   });

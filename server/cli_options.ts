@@ -2,6 +2,9 @@ import type { ServerOptions } from './app';
 import type { Rates } from './lib/currency';
 import { SEED_NAMES, type SeedName } from './seed';
 
+// Switches take no value: present means on.
+const FLAG_OPTIONS = new Set(['test-control', 'reset-demo']);
+
 const VALUE_OPTIONS = new Set([
   'host',
   'port',
@@ -35,20 +38,28 @@ function wholeNumber(name: string, text: string, min: number): number {
   return Number(text);
 }
 
+function portNumber(text: string): number {
+  const port = wholeNumber('port', text, 0);
+  if (port > 65_535) throw new Error('--port must be at most 65535');
+  return port;
+}
+
 /**
- * Reads the startup options (`--name value` or `--name=value`). The seed
- * defaults to `demo` under `npm start` and to `none` otherwise.
+ * Reads the startup options (`--name value` or `--name=value`, switches bare).
+ * The seed defaults to `demo` under `npm start` and to `none` otherwise.
  */
 export function parseCliOptions(argv: readonly string[], env: Record<string, string | undefined>): ServerOptions {
   const values = new Map<string, string>();
-  let testControl = env.TARVELO_TEST_CONTROL === '1';
+  const flags = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq === -1 ? undefined : eq);
-    if (name === 'test-control') {
-      testControl = true;
+    if (FLAG_OPTIONS.has(name)) {
+      // "--reset-demo=false" must not silently mean on.
+      if (eq !== -1) throw new Error(`--${name} takes no value`);
+      flags.add(name);
       continue;
     }
     if (!VALUE_OPTIONS.has(name)) throw new Error(`unknown option: --${name}`);
@@ -61,7 +72,7 @@ export function parseCliOptions(argv: readonly string[], env: Record<string, str
   const get = (name: string): string | undefined => values.get(name);
   return {
     host: get('host') ?? '127.0.0.1',
-    port: get('port') === undefined ? 0 : wholeNumber('port', get('port')!, 0),
+    port: get('port') === undefined ? 0 : portNumber(get('port')!),
     db: get('db'),
     seed,
     staticDir: get('static'),
@@ -70,7 +81,8 @@ export function parseCliOptions(argv: readonly string[], env: Record<string, str
     accessTtl: get('access-ttl') === undefined ? undefined : wholeNumber('access-ttl', get('access-ttl')!, 1),
     refreshTtl: get('refresh-ttl') === undefined ? undefined : wholeNumber('refresh-ttl', get('refresh-ttl')!, 1),
     telegramBot: get('telegram-bot'),
-    testControl,
+    resetDemo: flags.has('reset-demo'),
+    testControl: flags.has('test-control') || env.TARVELO_TEST_CONTROL === '1',
     testControlToken: get('test-control-token'),
   };
 }

@@ -98,7 +98,8 @@ describe('the built app', () => {
     ['/dashboard/customers', 'text/html; charset=utf-8'],
     ['/assets/app.js', 'text/javascript; charset=utf-8'],
   ])('serves %s', async (path, type) => {
-    const res = await fetch(`${t.server.url}${path}`);
+    // As a browser opens a page: only such a request falls back to the app.
+    const res = await fetch(`${t.server.url}${path}`, { headers: { Accept: 'text/html,*/*;q=0.8' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
   });

@@ -15,9 +15,13 @@ async function main(): Promise<void> {
     console.log('Test control stays off: the server is not listening on a loopback address.');
   }
   if (server.seedLogin) {
-    console.log(`Owner sign-in (${options.seed} seed): ${server.seedLogin.email} / ${server.seedLogin.password}`);
+    if (server.demoReset) console.log('The demo owner has a new password; the data is kept.');
+    const seed = server.demoReset ? 'demo' : options.seed;
+    console.log(`Owner sign-in (${seed} seed): ${server.seedLogin.email} / ${server.seedLogin.password}`);
   } else if (options.seed !== 'none') {
-    console.log('The database already holds data; nothing was seeded (the sign-in was printed when it was first seeded).');
+    console.log(
+      'The database already holds data; nothing was seeded (the sign-in was printed when it was first seeded; --reset-demo prints a new one).',
+    );
   }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

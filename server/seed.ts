@@ -3,7 +3,9 @@ import { hashPassword, randomPassword } from './lib/secrets';
 import { normaliseEmail, normalisePhone } from './lib/validation';
 import { BookWriter, type Ref, type TransactionInput } from './storage/book_writer';
 import { nextSeq } from './storage/changes';
-import { createMerchantWithOwner, insertUser, type UserRow } from './storage/users';
+import { clearLoginFailures } from './storage/otp';
+import { revokeUserTokens } from './storage/tokens';
+import { createMerchantWithOwner, findOwnerByEmail, insertUser, setPasswordHash, type UserRow } from './storage/users';
 
 export type SeedName = 'none' | 'demo' | 'paged';
 
@@ -55,9 +57,11 @@ function employeeUser(ctx: ServerContext, merchantId: number, name: string, emai
   });
 }
 
+const DEMO_EMAIL = 'demo@tarvelo.local';
+
 /** One merchant with a little of everything; the owner's password is new every time. */
 export async function seedDemo(ctx: ServerContext): Promise<SeedLogin> {
-  const email = 'demo@tarvelo.local';
+  const email = DEMO_EMAIL;
   const { merchant, user, password } = await createOwner(ctx, email, 'أحمد التاجر', 'متجر تارفيلو', '0590000001');
   const employeeHash = await hashPassword(randomPassword());
   const nowMs = ctx.clock.now();
@@ -121,6 +125,29 @@ export async function seedDemo(ctx: ServerContext): Promise<SeedLogin> {
     book.employee(staff.id, null, at(150));
   })();
   return { email, password };
+}
+
+/**
+ * Gives the demo owner a new random password and leaves the book as it is, for
+ * whoever lost the one printed at seeding. Like any password reset it ends the
+ * owner's sessions and forgets earlier failed sign-ins. Undefined when the
+ * database holds no demo merchant.
+ */
+export async function resetDemoLogin(ctx: ServerContext): Promise<SeedLogin | undefined> {
+  const emailNorm = normaliseEmail(DEMO_EMAIL);
+  if (!findOwnerByEmail(ctx.db, emailNorm)) return undefined;
+  const password = randomPassword();
+  const hash = await hashPassword(password);
+  const changed = ctx.db.transaction(() => {
+    // Looked up again: the hash ran asynchronously.
+    const owner = findOwnerByEmail(ctx.db, emailNorm);
+    if (!owner) return false;
+    setPasswordHash(ctx.db, owner.id, hash, ctx.clock.iso());
+    revokeUserTokens(ctx.db, owner.id, ctx.clock.now());
+    clearLoginFailures(ctx.db, emailNorm);
+    return true;
+  })();
+  return changed ? { email: DEMO_EMAIL, password } : undefined;
 }
 
 const PAGED_COUNT = 37;

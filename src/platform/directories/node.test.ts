@@ -1,11 +1,19 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NodeDirectories } from './node';
 import { UnsafePathError, joinPath } from './path_rules';
 
-const root = () => mkdtempSync(join(tmpdir(), 'dirs-'));
+const made: string[] = [];
+const root = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dirs-'));
+  made.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('path joining', () => {
   it.each([

@@ -1,10 +1,18 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NodePreferences } from './node';
 
-const tempFile = () => join(mkdtempSync(join(tmpdir(), 'prefs-')), 'preferences.json');
+const made: string[] = [];
+const tempFile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'prefs-'));
+  made.push(dir);
+  return join(dir, 'preferences.json');
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('NodePreferences', () => {
   it('reads back each type and gives null for another type', async () => {

@@ -1,11 +1,19 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSecureStore } from './node';
 
-const tempFile = () => join(mkdtempSync(join(tmpdir(), 'secure-')), 'secure.json');
+const made: string[] = [];
+const tempFile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'secure-'));
+  made.push(dir);
+  return join(dir, 'secure.json');
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 const secret = 'eyJhbGciOi-access-token-1234';
 
 describe('NodeSecureStore', () => {

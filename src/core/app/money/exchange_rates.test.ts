@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePreferences } from '../../../platform/preferences/node';
-import { cachedCurrencyRatesKey, ExchangeRates, type RatesFetch } from './exchange_rates';
+import { cachedCurrencyRatesKey, ExchangeRates, resolveServiceUrl, type RatesFetch } from './exchange_rates';
 
 const now = new Date('2025-03-07T10:00:00.000Z');
 
@@ -80,6 +80,35 @@ describe('refresh from the rates service', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
     expect(rates.usdToIls).toBe(3.5);
+  });
+});
+
+describe('the service address the app is built with', () => {
+  const origin = 'http://127.0.0.1:43127';
+
+  it.each([
+    ['/fx', `${origin}/fx`],
+    ['/fx/', `${origin}/fx`],
+    [' /fx ', `${origin}/fx`],
+    ['https://rates.example/api', 'https://rates.example/api'],
+    ['https://rates.example/', 'https://rates.example'],
+    ['', ''],
+    ['   ', ''],
+    [undefined, ''],
+    ['http://', ''],
+  ])('%j on the page %s gives %j', (configured, expected) => {
+    expect(resolveServiceUrl(configured, origin)).toBe(expected);
+  });
+
+  it.each([
+    ['/fx', [`${origin}/fx/v4/latest/USD`]],
+    [undefined, []],
+  ])('with %j the refresh asks %j', async (configured, urls) => {
+    const fetch = replying(200, { rates: { ILS: 3.7, JOD: 0.709 } });
+    const rates = new ExchangeRates({ preferences: createNodePreferences(), fetch, serviceUrl: resolveServiceUrl(configured, origin) });
+    await rates.refreshFromService();
+    expect(fetch.urls).toEqual(urls);
+    expect(rates.usdToIls).toBe(urls.length > 0 ? 3.7 : 3.6);
   });
 });
 

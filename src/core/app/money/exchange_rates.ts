@@ -23,6 +23,23 @@ export interface ExchangeRatesDeps {
 }
 
 /**
+ * The service address the app was built with, made absolute: a path such as
+ * "/fx" names the page's own server; a full address is taken as it is. Nothing
+ * configured (or only blanks) gives the empty address, so no rates are asked for.
+ */
+export function resolveServiceUrl(configured: string | undefined, origin: string): string {
+  const text = (configured ?? '').trim();
+  if (!text) return '';
+  try {
+    return new URL(text, origin).href.replace(/\/+$/, '');
+  } catch {
+    // A malformed build setting must not stop the app; it runs on the saved rates.
+    logWarn(tag, `Unusable rates service address "${text}"; no rates are asked for`);
+    return '';
+  }
+}
+
+/**
  * A rate is taken only when it is a finite number above 0: a zero, negative,
  * NaN or infinite rate from any source would turn every converted amount into
  * nonsense (or a division by zero), so it is refused.
