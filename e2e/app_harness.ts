@@ -1,14 +1,14 @@
 // What the app's browser tests share: the local API server serving the built
 // app, a phone-sized page that records its console, and small steps of a user's path.
 import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { distDir, screenshotDir, servedDir } from './app_paths';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from './chromium';
 import { startServer, type StartedServer } from '../server/app';
 
-export const distDir = fileURLToPath(new URL('../dist', import.meta.url));
-export const screenshotDir = fileURLToPath(new URL('../test-results/screenshots', import.meta.url));
+export { distDir, screenshotDir, servedDir };
+
 export const phoneViewport = { width: 360, height: 800 };
 
 export interface AppServer {
@@ -25,7 +25,7 @@ export async function startAppServer(): Promise<AppServer> {
     db: ':memory:',
     testControl: true,
     testControlToken,
-    staticDir: distDir,
+    staticDir: servedDir,
     tz: 'UTC',
     log: () => undefined,
   });
@@ -65,6 +65,10 @@ export async function openPhone(browser: Browser, options: { locale?: string } =
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   page.on('worker', (w) => w.on('console', (m) => lines.push(`worker ${m.type()}: ${m.text()}`)));
+  // The browser's own "Failed to load resource" line names no address; this one does.
+  page.on('response', (r) => {
+    if (r.status() >= 400) lines.push(`http ${r.status()}: ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
   return { context, page, console: lines };
 }
 
@@ -82,6 +86,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
+/** Moves within the running app, as its own links do: the page, and what it has unlocked, stay. */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
 /** Taps the PIN keypad's digits one by one. */
 export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) {
@@ -97,6 +109,8 @@ export interface Merchant {
   email: string;
   phone: string;
   password: string;
+  /** The server's id of the owner, which names the database file on the phone. */
+  userId?: string;
 }
 
 export function newMerchant(): Merchant {
@@ -170,8 +184,97 @@ export async function signInWithEmail(page: Page, url: string, m: Pick<Merchant,
 
 /** Creates the merchant through the test controls. */
 export async function createMerchant(server: AppServer, m: Merchant = newMerchant()): Promise<Merchant> {
-  await server.control('POST', '/merchants', { email: m.email, password: m.password, name: m.name, store_name: m.store, phone: m.phone });
+  const reply = await server.control<{ user: { id: number } }>('POST', '/merchants', {
+    email: m.email,
+    password: m.password,
+    name: m.name,
+    store_name: m.store,
+    phone: m.phone,
+  });
+  m.userId = String(reply.user.id);
   return m;
+}
+
+/** A call of the app's API as the merchant, straight to the server (what the server holds, not what the app shows). */
+export async function serverApi<T = any>(server: AppServer, m: Pick<Merchant, 'email' | 'password'>, method: string, path: string, body?: unknown): Promise<T> {
+  const login = await fetch(`${server.server.baseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: m.email, password: m.password }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const reply = await fetch(`${server.server.baseUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** A merchant whose book on the server already holds a cash account and a bank account. */
+export async function createMerchantWithAccounts(server: AppServer, m: Merchant = newMerchant()): Promise<Merchant> {
+  await createMerchant(server, m);
+  await serverApi(server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 1, currency: 'ILS', balance: 150, is_active: true, is_default: true });
+  await serverApi(server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 2, currency: 'USD', balance: 360, is_active: true });
+  return m;
+}
+
+/** Signs in with e-mail and password, sets the PIN and waits for the main shell. */
+export async function signInToMain(page: Page, url: string, m: Pick<Merchant, 'email' | 'password'>, pin = '7391'): Promise<void> {
+  await signInWithEmail(page, url, m);
+  await page.getByText(/إنشاء رمز PIN|Create PIN/).waitFor();
+  await typePin(page, pin);
+  await page.getByText(/تأكيد الرمز|Confirm PIN/).waitFor();
+  await typePin(page, pin);
+  await waitForPath(page, '/main');
+}
+
+/**
+ * Rows of the user's own database file, read on the app's origin by the probe
+ * page. The page leaves the app for it (only one page may hold the file), so the
+ * caller opens the app again afterwards.
+ */
+export async function readLocalRows(page: Page, url: string, userId: string, sql: string, params: (string | number | null)[] = []): Promise<Record<string, unknown>[]> {
+  await page.goto(`${url}/__probe__/index.html`);
+  await page.waitForFunction(() => document.title === 'probe ready');
+  // The app's database worker lets go of the file a moment after its page is gone.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.evaluate(([u, q, p]) => (globalThis as any).probe.query(u, q, p), [userId, sql, params] as const);
+    } catch (e) {
+      if (attempt >= 20) throw e;
+      await page.waitForTimeout(250);
+    }
+  }
+}
+
+/** A value of the app's secure store, decrypted on the app's origin by the probe page (which leaves the app). */
+export async function readSecureValue(page: Page, url: string, key: string): Promise<string | null> {
+  await page.goto(`${url}/__probe__/index.html`);
+  await page.waitForFunction(() => document.title === 'probe ready');
+  return page.evaluate((k) => (globalThis as any).probe.readSecret(k), key);
+}
+
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  query: string;
+  status: number;
+  authorization: boolean;
+}
+
+/** The server's request log since the given sequence number. */
+export async function requestLog(server: AppServer, since = 0): Promise<LoggedRequest[]> {
+  const reply = await server.control<{ requests?: LoggedRequest[]; entries?: LoggedRequest[] }>('GET', `/requests?since=${since}`);
+  return reply.requests ?? reply.entries ?? [];
+}
+
+/** Console errors and page errors, less the ones a test expects (each with its reason at the call). */
+export function unexpectedErrors(lines: readonly string[], expected: readonly RegExp[] = []): string[] {
+  return lines.filter((l) => /^(error|pageerror|worker error):/.test(l) && !expected.some((re) => re.test(l)));
 }
 
 /** Waits until the service worker controls the page and holds the built app. */

@@ -1,8 +1,19 @@
 // Arabic is the language of an Arabic phone, laid out right to left; English
-// chosen in the drawer flips the layout and the texts and survives a restart.
+// chosen in the drawer flips the layout and the texts, survives a restart and a
+// sign-out.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, readPreferences, screenshot, useAppRig, waitForPath } from './app_harness';
+import {
+  createMerchantWithAccounts,
+  openPhone,
+  readPreferences,
+  screenshot,
+  signInToMain,
+  typePin,
+  unexpectedErrors,
+  useAppRig,
+  waitForPath,
+} from './app_harness';
 
 async function direction(page: Page): Promise<string[]> {
   return page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
@@ -23,35 +34,45 @@ async function openDrawer(page: Page): Promise<void> {
 describe('the app language', () => {
   const rig = useAppRig();
 
-  it('starts in Arabic, switches to English from the drawer, and keeps it after a restart', async () => {
-    const { page } = await openPhone(rig.browser);
+  it('starts in Arabic, switches to English from the drawer, and keeps it after a restart and a sign-out', async () => {
+    const m = await createMerchantWithAccounts(rig.server);
+    const { page, console: lines } = await openPhone(rig.browser);
     await page.goto(`${rig.server.url}/login`);
     await page.getByText('أدخل بياناتك للمتابعة').waitFor();
     expect(await direction(page)).toEqual(['rtl', 'ar']);
     await screenshot(page, 'sign_in_ar');
 
-    await page.goto(`${rig.server.url}/main`);
+    await signInToMain(page, rig.server.url, m, '4826');
     await page.locator('[role="tablist"]').waitFor();
     await openDrawer(page);
     await page.getByRole('radio', { name: 'English' }).click();
     await expect.poll(() => direction(page)).toEqual(['ltr', 'en']);
     await expect.poll(async () => (await readPreferences(page))['app_language_code']).toBe('en');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('Dashboard');
 
-    // A restart reads the choice back.
-    await page.goto(`${rig.server.url}/login`);
-    await page.getByText('Enter your credentials to continue').waitFor();
+    // A restart reads the choice back: the PIN screen speaks English.
+    await page.goto(`${rig.server.url}/main`);
+    await page.getByText('Enter PIN', { exact: true }).waitFor();
     expect(await direction(page)).toEqual(['ltr', 'en']);
     expect(await page.locator('.tv-app').getAttribute('dir')).toBe('ltr');
+
+    // Giving up the PIN signs out; the language stays.
+    await page.getByText('Already have an account? Sign in').click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await waitForPath(page, '/login');
+    await page.getByText('Enter your credentials to continue').waitFor();
+    expect(await direction(page)).toEqual(['ltr', 'en']);
     await screenshot(page, 'sign_in_en');
 
     // And back to Arabic.
-    await page.goto(`${rig.server.url}/main`);
-    await page.locator('[role="tablist"]').waitFor();
+    await signInToMain(page, rig.server.url, m, '4826');
     await openDrawer(page);
     await page.getByRole('radio', { name: 'العربية' }).click();
     await expect.poll(() => direction(page)).toEqual(['rtl', 'ar']);
-    await page.goto(`${rig.server.url}/login`);
-    await page.getByText('أدخل بياناتك للمتابعة').waitFor();
-    await waitForPath(page, '/login');
+    await page.goto(`${rig.server.url}/main`);
+    await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
+    await typePin(page, '4826');
+    await waitForPath(page, '/main');
+    expect(unexpectedErrors(lines)).toEqual([]);
   });
 });

@@ -2,34 +2,30 @@
 // local-data banner says it is offline, and the signed-in screens render.
 import { describe, expect, it } from 'vitest';
 import {
-  createMerchant,
+  createMerchantWithAccounts,
   openPhone,
+  readPreferences,
   screenshot,
-  setupCompleteEntries,
-  signInWithEmail,
-  useAppRig,
+  signInToMain,
   typePin,
+  unexpectedErrors,
+  useAppRig,
   waitForOfflineShell,
   waitForPath,
-  writePreferences,
 } from './app_harness';
 
 describe('offline', () => {
   const rig = useAppRig();
 
   it('opens from the service worker and shows the local data with the offline banner', async () => {
-    const m = await createMerchant(rig.server);
-    const { page } = await openPhone(rig.browser);
+    const m = await createMerchantWithAccounts(rig.server);
+    const { page, console: lines } = await openPhone(rig.browser);
     const url = rig.server.url;
-    await signInWithEmail(page, url, m);
-    await typePin(page, '8642');
-    await typePin(page, '8642');
-    await waitForPath(page, '/create-financial-accounts');
-    await writePreferences(page, setupCompleteEntries);
-    await page.goto(`${url}/main`);
+    await signInToMain(page, url, m, '8642');
     await page.locator('[role="tablist"]').waitFor();
     await page.locator('.tv-local-data').waitFor();
     await waitForOfflineShell(page);
+    const accountsBefore = (await readPreferences(page))['financial_accounts'];
 
     await rig.server.close();
     await page.goto(`${url}/`);
@@ -41,11 +37,15 @@ describe('offline', () => {
     await page.locator('[role="tablist"]').waitFor();
     await page.getByText('لا يوجد اتصال بالإنترنت — نعرض آخر بياناتك المحفوظة').waitFor({ timeout: 30_000 });
     expect(await page.locator('.tv-local-data').getAttribute('data-status')).toBe('offline');
+    // Nothing the phone downloaded is lost while the server is away.
+    expect((await readPreferences(page))['financial_accounts']).toEqual(accountsBefore);
     await screenshot(page, 'main_offline_ar');
 
     // Another tab of the shell renders from the phone as well.
     await page.getByRole('tab').nth(1).click();
     await waitForPath(page, '/transfers');
     await page.locator('[data-screen="CustomersListScreen"]').waitFor();
+    // With the server gone every request fails to connect; the browser reports each one.
+    expect(unexpectedErrors(lines, [/ERR_CONNECTION_REFUSED/, /Failed to load resource/])).toEqual([]);
   });
 });

@@ -62,7 +62,10 @@ async function pageFromNetworkFirst(request) {
   const cache = await caches.open(cacheName);
   try {
     const reply = await fetch(request);
-    if (reply.ok && (reply.headers.get('Content-Type') || '').includes('text/html')) await cache.put('/index.html', reply.clone());
+    // Only the app's own routes answer with the app's page; another page (a file with
+    // an extension) must never take its place in the cache.
+    const isAppRoute = !/\.[A-Za-z0-9]+$/.test(new URL(request.url).pathname);
+    if (isAppRoute && reply.ok && (reply.headers.get('Content-Type') || '').includes('text/html')) await cache.put('/index.html', reply.clone());
     return reply;
   } catch (e) {
     const cached = await cache.match('/index.html');

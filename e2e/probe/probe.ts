@@ -26,6 +26,16 @@ const probe = {
     db.close();
     return { rows, version: version[0].user_version };
   },
+  /** Rows of a signed-in user's own database file (the app must not hold the file meanwhile). */
+  async query(userId: string, sql: string, params: (string | number | null)[] = []) {
+    const db = await host.open(`documents/databases/user_${userId}/tarvelo.db`);
+    try {
+      return await db.select<Record<string, unknown>>(sql, params);
+    } finally {
+      db.close();
+      await host.stop();
+    }
+  },
   async writeSecret(key: string, value: string) {
     await createBrowserSecureStore().write(key, value);
   },

@@ -53,6 +53,15 @@ async function start(initial: string, prefs = createNodePreferences(), screens: 
   return { app, host, access, observer, location: () => app.router.router.state.location.pathname + app.router.router.state.location.search };
 }
 
+/** A merchant whose set-up is done; the signed-out visitor sees none of the shell. */
+async function signedInPrefs() {
+  const prefs = createNodePreferences();
+  await prefs.setBool('is_logged_in', true);
+  await prefs.setBool('merchant_setup_complete', true);
+  await prefs.setString('user_data', JSON.stringify({ id: 1, status: 'active' }));
+  return prefs;
+}
+
 describe('the app shell', () => {
   it('holds a signed-in merchant with an unfinished set-up in the set-up flow', async () => {
     const prefs = createNodePreferences();
@@ -76,7 +85,7 @@ describe('the app shell', () => {
   });
 
   it('shows the error page for an unknown location and goes home from it', async () => {
-    const { host, location } = await start('/nowhere?x=1');
+    const { host, location } = await start('/nowhere?x=1', await signedInPrefs());
     expect(host.textContent).toContain('Page not found: /nowhere?x=1');
     const button = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Go Home')!;
     await act(async () => button.click());
@@ -115,8 +124,16 @@ describe('the app shell', () => {
     expect(answer).toBe(true);
   });
 
+  it.each(['/main', '/customers', '/edit-customer', '/pin-code?mode=setup'])('a signed-out visitor at %s gets the sign-in, not the shell', async (path) => {
+    const prefs = createNodePreferences();
+    await prefs.setBool('has_seen_onboarding', true);
+    const { host, location } = await start(path, prefs);
+    expect(location()).toBe('/login');
+    expect(host.querySelector('[role="tablist"]')).toBeNull();
+  });
+
   it('an edit page without its customer shows the empty shell', async () => {
-    const { host } = await start('/edit-customer');
+    const { host } = await start('/edit-customer', await signedInPrefs());
     expect(host.querySelector('[role="tablist"]')).not.toBeNull();
     expect(host.querySelector('[data-screen]')).toBeNull();
   });
@@ -125,7 +142,7 @@ describe('the app shell', () => {
     function DashboardScreen() {
       return <p data-testid="greeting">{useAppLocalizations().pick('مرحبا', 'Hello')}</p>;
     }
-    const { app, host } = await start('/main', createNodePreferences(), { DashboardScreen });
+    const { app, host } = await start('/main', await signedInPrefs(), { DashboardScreen });
     expect(host.querySelector('[data-testid="greeting"]')!.textContent).toBe('مرحبا');
     await act(async () => app.container.read(languageProvider).setLanguage('en'));
     expect(host.querySelector('[data-testid="greeting"]')!.textContent).toBe('Hello');

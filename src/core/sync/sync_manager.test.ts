@@ -74,7 +74,7 @@ function setup() {
     lifecycle: new NodeLifecycle(),
     flushAll: () => manager.flushAll(),
   });
-  return { seen, monitor, manager, commands: () => seen.map((s) => s.command) };
+  return { seen, monitor, manager, databases, commands: () => seen.map((s) => s.command) };
 }
 
 describe('the flush when the server is reachable again', () => {
@@ -102,6 +102,23 @@ describe('the flush when the server is reachable again', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.commands().slice(3)).toEqual(['uploadOnly', 'downloadOnly', 'pullDebtsAndTransactions']);
     off();
+    t.monitor.dispose();
+  });
+
+  it('at start-up waits for the stored user to be marked before it downloads', async () => {
+    const t = setup();
+    let marked = false;
+    let ready!: () => void;
+    const readyPromise = new Promise<void>((r) => (ready = r));
+    Object.assign(t.databases, { hasUserOrDatabase: () => marked, waitUntilReady: () => readyPromise });
+    // The first probe answers while the start-up is still reading the stored session.
+    await t.monitor.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.commands()).toEqual([]);
+    marked = true;
+    ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.commands()).toEqual(['uploadOnly', 'downloadOnly', 'pullDebtsAndTransactions']);
     t.monitor.dispose();
   });
 

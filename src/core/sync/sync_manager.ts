@@ -30,6 +30,8 @@ export interface SyncManagerDeps {
     readonly openDatabase: AppDatabase | undefined;
     readonly injectedDatabase: AppDatabase | undefined;
     ensureOpenForCurrentUser(): Promise<AppDatabase>;
+    /** Settles once a user's database is open or it is known that nobody is signed in. */
+    waitUntilReady?(): Promise<void>;
   };
   /** The query service's re-enqueue of beneficiaries the server never received. */
   reenqueueUnsyncedBeneficiaries?: () => Promise<number>;
@@ -40,6 +42,8 @@ export interface SyncManagerDeps {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** How long a flush at start-up waits for the signed-in user's database to be marked. */
+export const flushUserWaitMs = 10_000;
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class SyncManager {
@@ -95,6 +99,11 @@ export class SyncManager {
    * reachability monitor keeps it to one flush per 2 s and never two at once.
    */
   async flushAll(): Promise<void> {
+    // At start-up the first probe can answer before the stored user is marked for
+    // its database; without waiting, this first download of the run would be lost.
+    if (!this.deps.databases.hasUserOrDatabase() && this.deps.databases.waitUntilReady) {
+      await Promise.race([this.deps.databases.waitUntilReady().catch(() => undefined), sleep(flushUserWaitMs)]);
+    }
     await this.resetRetryableRows();
     await this.purgeExhaustedRows();
     await this.deps.coordinator.waitUntilIdle();

@@ -33,9 +33,9 @@ const offlineInactive: RedirectState = {
 
 describe('decideRedirect', () => {
   it.each<[string, RedirectState, string, string | null]>([
-    ['signed out', signedOut, '/main', null],
-    ['signed out', signedOut, '/employees-management', null],
-    ['signed out', { ...signedOut, accessSnapshot: { merchantActive: false } }, '/reports', null],
+    ['signed out', signedOut, '/main', '/login'],
+    ['signed out', signedOut, '/employees-management', '/login'],
+    ['signed out', { ...signedOut, accessSnapshot: { merchantActive: false } }, '/reports', '/login'],
     ['signed out', signedOut, '/onboarding', null],
     ['signed out', signedOut, '/create-financial-accounts', '/login'],
     ['signed out', signedOut, '/pin-code?mode=setup', '/login'],
@@ -64,6 +64,37 @@ describe('decideRedirect', () => {
     ['offline, cached user suspended, on the suspended screen', offlineInactive, '/account-suspended-locked', null],
     ['before the first frame, cached user active, online', { ...complete, accessSnapshot: null }, '/main', null],
     ['before the first frame, cached user inactive', { ...complete, accessSnapshot: null, cachedUser: { status: 'x' } }, '/main', '/account-suspended-locked'],
+  ])('%s: %s → %s', (_name, state, location, expected) => {
+    expect(decideRedirect(location, state)).toBe(expected);
+  });
+});
+
+describe('the launch check and the PIN of this page life', () => {
+  const fresh = { launchChecked: false, pinUnlocked: false };
+  const checked = { launchChecked: true, pinUnlocked: false };
+  const unlocked = { launchChecked: true, pinUnlocked: true };
+  const noPin: RedirectState = { ...complete, isPinConfigured: false };
+  const setupWithPin: RedirectState = { ...setupNoAccounts, isPinConfigured: true };
+  it.each<[string, RedirectState, string, string | null]>([
+    ['cold load, signed out', { ...signedOut, ...fresh }, '/main', '/splash'],
+    ['cold load, signed out', { ...signedOut, ...fresh }, '/pin-code?mode=setup', '/splash'],
+    ['cold load, signed out', { ...signedOut, ...fresh }, '/login', null],
+    ['cold load, signed out', { ...signedOut, ...fresh }, '/register', null],
+    ['cold load, signed in', { ...complete, ...fresh }, '/main', '/splash'],
+    ['cold load, signed in', { ...complete, ...fresh }, '/pin-code?mode=setup', '/splash'],
+    ['cold load, signed in', { ...complete, ...fresh }, '/splash', null],
+    ['checked, signed out', { ...signedOut, ...checked }, '/reports', '/login'],
+    ['checked, PIN not entered', { ...complete, ...checked }, '/main', '/pin-code?mode=login'],
+    ['checked, PIN not entered', { ...complete, ...checked }, '/debtor-details', '/pin-code?mode=login'],
+    ['checked, PIN not entered', { ...complete, ...checked }, '/pin-code?mode=login', null],
+    // The PIN screen itself refuses a new PIN while one is configured and not entered.
+    ['checked, PIN not entered', { ...complete, ...checked }, '/pin-code?mode=setup', null],
+    ['checked, PIN not entered', { ...complete, ...checked }, '/account-suspended-locked', null],
+    ['checked, PIN not entered, set-up unfinished', { ...setupWithPin, ...checked }, '/create-financial-accounts', '/pin-code?mode=login'],
+    ['checked, no PIN yet, set-up done', { ...noPin, ...checked }, '/main', '/pin-code?mode=setup'],
+    ['checked, no PIN yet, set-up unfinished', { ...setupNoAccounts, ...checked }, '/create-financial-accounts', null],
+    ['PIN entered', { ...complete, ...unlocked }, '/main', null],
+    ['PIN entered, deactivated', { ...deactivated, ...unlocked }, '/main', '/account-suspended-locked'],
   ])('%s: %s → %s', (_name, state, location, expected) => {
     expect(decideRedirect(location, state)).toBe(expected);
   });

@@ -3,13 +3,15 @@
 // screen, and re-test the merchant's status once set-up is done. The decision is
 // a pure function of the session's state; gathering that state is the async part.
 import { logError } from '../../diagnostics/log';
-import { RoutePath } from './route_paths';
+import type { LaunchGate } from './launch_gate';
+import { RoutePath, pinLoginRoute, pinSetupRoute } from './route_paths';
 import {
   blockOf,
   isAccessBlockRouteAllowed,
   isAccessCheckExempt,
   isRouteOrSubroute,
   isSetupAllowedRoute,
+  isSignedOutRoute,
   matchesRoute,
   pathOf,
   resolvePostLoginRoute,
@@ -38,6 +40,10 @@ export interface RedirectState extends PostLoginFlags {
   cachedUser: JsonMap | null;
   /** The server's reachability; only consulted by the status check. */
   online: boolean;
+  /** The splash's launch check ran in this page's life; true when nothing tracks it. */
+  launchChecked?: boolean;
+  /** The PIN was entered or set in this page's life; true when nothing tracks it. */
+  pinUnlocked?: boolean;
 }
 
 /** A snapshot from the cached session user: active when there is none. */
@@ -48,6 +54,27 @@ export function snapshotFromCachedUser(cachedUser: JsonMap | null): MerchantAcce
 // Only the introduction is open to everyone; the other set-up pages act on a
 // signed-in merchant's data and settings.
 const signedInSetupRoutes = [RoutePath.onboardingProfile, RoutePath.createFinancialAccounts, RoutePath.setupComplete, RoutePath.pinCode];
+
+/**
+ * Every page load, at any address, passes the launch check first; and once a
+ * signed-in user is known, no screen of theirs shows before the PIN was entered
+ * (or set) in this page's life. Only the PIN screen, the suspended screen and the
+ * signed-out pages are open before that.
+ */
+function launchRedirect(location: string, s: RedirectState): string | null {
+  const path = pathOf(location);
+  if (path === RoutePath.splash) return null;
+  if (!s.isLoggedIn) {
+    if (isSignedOutRoute(location)) return null;
+    return s.launchChecked === false ? RoutePath.splash : RoutePath.login;
+  }
+  if (s.launchChecked === false) return RoutePath.splash;
+  if (s.pinUnlocked !== false || isSignedOutRoute(location)) return null;
+  if (isRouteOrSubroute(path, RoutePath.pinCode) || isRouteOrSubroute(path, RoutePath.accountSuspendedLocked)) return null;
+  if (s.isPinConfigured) return pinLoginRoute;
+  // Without a PIN the set-up flow decides until the set-up is complete; then the PIN must be set.
+  return s.isMerchantSetupComplete ? pinSetupRoute : null;
+}
 
 function signedOutSetupRedirect(location: string, s: RedirectState): string | null {
   if (s.isLoggedIn) return null;
@@ -84,6 +111,7 @@ function merchantStatusRedirect(location: string, s: RedirectState): string | nu
 /** The location to show instead of the requested one, or null to show it. */
 export function decideRedirect(location: string, state: RedirectState): string | null {
   const target =
+    launchRedirect(location, state) ??
     signedOutSetupRedirect(location, state) ??
     setupGateRedirect(location, state) ??
     accessLockRedirect(location, state) ??
@@ -100,6 +128,8 @@ export interface RedirectSources {
   isOnline?(): Promise<boolean>;
   /** Pushes the merchant-access watcher's next recheck 20 s on. */
   rescheduleAccessWatcher?(): void;
+  /** What this page's life has verified; without it, nothing is held back for the launch check or the PIN. */
+  launchGate?: Pick<LaunchGate, 'launchChecked' | 'pinUnlocked'>;
 }
 
 function safely<T>(read: (() => T) | undefined, fallback: T): T {
@@ -129,6 +159,8 @@ export async function appRedirect(location: string, sources: RedirectSources): P
     recordedBlock: safely(sources.recordedAccessBlock?.bind(sources), null),
     cachedUser: safely(() => readCachedUserJson(prefs), null),
     online: false,
+    launchChecked: sources.launchGate?.launchChecked,
+    pinUnlocked: sources.launchGate?.pinUnlocked,
   };
   if (state.isLoggedIn && state.isMerchantSetupComplete) {
     safely(sources.rescheduleAccessWatcher?.bind(sources), undefined);

@@ -70,6 +70,28 @@ const authFlowRoutes = new Set<string>([
   RoutePath.phoneLogin,
 ]);
 
+// What a visitor who is not signed in may see: nothing here reads a user's data.
+const signedOutRoutes = [
+  RoutePath.splash,
+  RoutePath.login,
+  RoutePath.register,
+  RoutePath.onboarding,
+  RoutePath.forgotPassword,
+  RoutePath.resetPassword,
+  RoutePath.otpVerification,
+  RoutePath.loginOptions,
+  RoutePath.phoneLogin,
+  // A merchant signed out locally after a deactivation still learns why.
+  RoutePath.accountSuspendedLocked,
+  RoutePath.accountDeactivated,
+];
+
+/** Open to a visitor who is not signed in. */
+export function isSignedOutRoute(location: string): boolean {
+  const path = pathOf(location);
+  return path === '/' || signedOutRoutes.some((r) => isRouteOrSubroute(path, r));
+}
+
 const blockedAllowedRoutes = [RoutePath.accountSuspendedLocked, RoutePath.accountDeactivated];
 
 export function isSetupAllowedRoute(location: string): boolean {

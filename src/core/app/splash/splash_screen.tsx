@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { appPreferencesProvider } from '../app_scope';
 import { useAppLocalizations } from '../localization/localization_context';
+import { launchGate } from '../routing/launch_gate';
 import { useAppNavigation } from '../routing/route_context';
 import { useContainer, useWatchState } from '../state/react_bindings';
 import { splashProvider } from './splash_notifier';
@@ -24,6 +25,8 @@ export function SplashScreen() {
     if (navigated.current || !shown.current) return;
     navigated.current = true;
     if (fallback.current) clearTimeout(fallback.current);
+    // The decision's route and every later one may now render.
+    launchGate.markLaunchChecked();
     // After the current frame, so the decision never navigates mid-render.
     setTimeout(() => {
       if (shown.current) navigation.go(route);

@@ -10,7 +10,7 @@ import type { Platform } from '../../../platform/types';
 import { AccessBlockState } from '../../network/access_gate_interceptor';
 import { logError } from '../../diagnostics/log';
 import { syncActivity } from '../../sync/sync_activity';
-import { exchangeRates } from '../money/exchange_rates';
+import { exchangeRates, resolveServiceUrl } from '../money/exchange_rates';
 import { localizationsFor, resolveAppLanguage } from '../localization/app_localizations';
 import type { DocumentRootAccess } from '../localization/document_direction';
 import { languageProvider } from '../localization/language_notifier';
@@ -27,6 +27,7 @@ import { StartupOrchestrator } from './startup_orchestrator';
 import { startupState } from './startup_phase';
 import { warmLocalCaches } from './warm_local_caches';
 import { drawerUserStore } from './drawer_user_store';
+import { launchGate } from '../routing/launch_gate';
 
 export interface PageEnvironment {
   platform: Platform;
@@ -85,6 +86,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
           recordedAccessBlock: () => (AccessBlockState.blocked ? AccessBlockState.kind : null),
           isOnline: () => services.reachability.isOnline(),
           rescheduleAccessWatcher: () => watcher.reschedule(),
+          launchGate,
         },
         shellServices: shellServices(() => container!),
         syncRunning: {
@@ -104,7 +106,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
             </>
           ),
         },
-        settings: { exchangeRatesServiceUrl: `${env.origin}/fx` },
+        settings: { exchangeRatesServiceUrl: resolveServiceUrl(import.meta.env.VITE_EXCHANGE_RATES_URL, env.origin) },
       });
       container = app.container;
       const navigator = app.router.navigator;

@@ -4,6 +4,7 @@
 // the same window again; and it is not moved past server rows that were held
 // back for a local create still on its way, so those rows come again.
 import { log } from '../../diagnostics/log';
+import { RequestException } from '../../network/http_types';
 import { QueueHolds } from './queue_holds';
 import type { DownloadContext, MergeTally } from './merge_scope';
 import { SyncApi } from './sync_api';
@@ -62,7 +63,7 @@ export class TieredSync {
       await this.runFollowUps();
       return true;
     } catch (e) {
-      log(tag, `Delta sync error: ${describeError(e)}${stackOf(e)}`, 'error');
+      logDownloadFailure('Delta sync', e);
       return false;
     }
   }
@@ -82,7 +83,7 @@ export class TieredSync {
       await this.runFollowUps();
       return true;
     } catch (e) {
-      log(tag, `Bootstrap sync error: ${describeError(e)}${stackOf(e)}`, 'error');
+      logDownloadFailure('Bootstrap sync', e);
       return false;
     }
   }
@@ -102,4 +103,16 @@ export class TieredSync {
     if (this.ctx.preferences.isOpen) await this.ctx.preferences.setInt(lastSuccessfulServerSyncKey, this.ctx.now().getTime());
     await this.followUps.refreshMerchantAccessIfDue?.();
   }
+}
+
+/**
+ * A refused token is renewed by the main thread and the command runs again, so
+ * it is no fault of the download; every other failure is logged with its stack.
+ */
+function logDownloadFailure(what: string, e: unknown): void {
+  if (e instanceof RequestException && e.response?.status === 401) {
+    log(tag, `${what} stopped: the server refused the access token`, 'warn');
+    return;
+  }
+  log(tag, `${what} error: ${describeError(e)}${stackOf(e)}`, 'error');
 }

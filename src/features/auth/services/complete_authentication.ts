@@ -9,6 +9,7 @@ import { AccessBlockState } from '../../../core/network/access_gate_interceptor'
 import { SecureKey, SessionPreferenceKey } from '../session/session_keys';
 import { SessionUser, type JsonMap } from '../session/session_user';
 import type { AuthEnvironment } from './auth_environment';
+import { launchGate } from '../../../core/app/routing/launch_gate';
 
 export type SignInKind = 'login' | 'register' | 'verifyOtp';
 
@@ -124,5 +125,7 @@ export async function completeAuthentication(env: AuthEnvironment, kind: SignInK
     await rollback(env, before, user.id);
     throw e;
   }
+  // Signing in proves who the user is, as the launch check would.
+  launchGate.markLaunchChecked();
   return user;
 }

@@ -10,6 +10,7 @@ import type { Directories, PreferencesStore } from '../../../platform/types';
 import { SecureKey } from '../session/session_keys';
 import type { AuthEnvironment } from './auth_environment';
 import { lastSuccessfulServerSyncKey } from './restore_session';
+import { launchGate } from '../../../core/app/routing/launch_gate';
 
 const tag = 'LogoutCleanup';
 export const localeKey = 'locale';
@@ -179,6 +180,7 @@ export class LogoutCleanup {
     await quietly(() => env.api.cacheInterceptor.purgeResponseCache());
     env.session.sessionUserMemory = null;
     n.accounts.setAccountMaps([]);
+    launchGate.lock();
     env.session.forgetCurrentUserId();
     log(tag, 'Local session data cleared');
   }

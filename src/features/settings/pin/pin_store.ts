@@ -3,6 +3,7 @@
 // hash, so clearing the secure store resets both together.
 import { logWarn } from '../../../core/diagnostics/log';
 import type { SessionStores } from '../../auth/session/session_stores';
+import { launchGate, type LaunchGate } from '../../../core/app/routing/launch_gate';
 import { hashPin, isPinHash, pinMatches } from './pin_hash';
 import { afterFailure, decodeThrottle, encodeThrottle, noThrottle, type PinThrottleRecord } from './pin_throttle';
 
@@ -18,6 +19,7 @@ export class PinStore {
   constructor(
     private readonly session: PinSession,
     private readonly now: () => number = () => Date.now(),
+    private readonly gate: Pick<LaunchGate, 'markPinUnlocked'> = launchGate,
   ) {}
 
   async isConfigured(): Promise<boolean> {
@@ -28,6 +30,7 @@ export class PinStore {
     await this.session.savePinCode(await hashPin(pin));
     await this.resetThrottle();
     this.verifiedAt = this.now();
+    this.gate.markPinUnlocked();
   }
 
   /** A phone without a stored PIN rejects every PIN. */
@@ -37,6 +40,7 @@ export class PinStore {
     const ok = await pinMatches(pin, stored);
     if (!ok) return false;
     this.verifiedAt = this.now();
+    this.gate.markPinUnlocked();
     if (!isPinHash(stored)) {
       // An older installation's plain PIN is replaced by its hash on first use.
       try {
