@@ -5,6 +5,7 @@ import { NodeSecureStore } from '../../../platform/secure_store/node';
 import { setLogPrinting } from '../../diagnostics/log';
 import { holdQueuedPassword, queuedSecretKey } from './queued_secrets';
 import { insertRow, localRow, queue, queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from './upload_test_support';
+import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 
 let t: TestServer;
 let f: UploadFixture;
@@ -204,7 +205,7 @@ describe('a refused account create', () => {
 describe('what a thread lends the upload', () => {
   it('sends a transfer with a recording as a form that keeps its invoice', async () => {
     const acc = await serverAccount();
-    const files = new NodeDirectories();
+    const files = new NodeDirectories({ root: tempFolder() });
     const path = files.join(await files.documentsDirectory(), 'note.m4a');
     await files.writeFile(path, new Uint8Array([1, 2, 3, 4]));
     await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc', { server_id: String(acc.id), slug: acc.slug }));

@@ -12,6 +12,7 @@ import { createAuthEnvironment, type AuthEnvironment } from './auth_environment'
 import { defaultNeighbourServices, type NeighbourServices } from './bootstrap_dependencies';
 import { ensureLocalDataDownloaded, lastSuccessfulServerSyncKey } from './restore_session';
 import { SessionReset } from './session_reset';
+import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 
 describe('AuthBootstrapGate', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -88,7 +89,7 @@ function recording(calls: string[], overrides: Partial<NeighbourServices> = {}):
 }
 
 function environment(neighbours: Partial<NeighbourServices>, gate = new AuthBootstrapGate()): { env: AuthEnvironment; platform: ReturnType<typeof createNodePlatform> } {
-  const platform = createNodePlatform();
+  const platform = createNodePlatform({ root: tempFolder() });
   const session = new SessionStores(platform);
   const databases = new DatabaseManager({ threads: platform.threads, files: platform.directories, endOfNextFrame: async () => {} });
   const env = createAuthEnvironment({ directories: platform.directories, api: new ApiClient(), session, databases, gate, neighbours });

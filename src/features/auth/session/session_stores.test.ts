@@ -1,5 +1,5 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setLogPrinting, type LogLine } from '../../../core/diagnostics/log';
@@ -44,7 +44,7 @@ afterEach(() => {
 
 describe('the session across a restart', () => {
   it('gives back the same user and id from new stores over the same files', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'session-'));
+    const dir = tempFolder('session-');
     const first = onDisk(dir);
     await first.platform.secureStore.write('access_token', 'tok-abc-123');
     await first.session.saveStoredUserJson(serverUser);
@@ -69,7 +69,7 @@ describe('the session across a restart', () => {
   });
 
   it('reads a damaged cached user as no user and falls back to the secure copy', async () => {
-    const { platform, session } = onDisk(mkdtempSync(join(tmpdir(), 'session-')));
+    const { platform, session } = onDisk(tempFolder('session-'));
     await platform.preferences.setString('user_data', '{"id": 7');
     expect(session.prefs.readCachedUserJson()).toBeNull();
     expect(lines.some((l) => l.message.includes('user_data'))).toBe(true);
@@ -114,7 +114,7 @@ describe('current user id', () => {
 
 describe('the PIN', () => {
   it('moves an old plain-text PIN to the secure store at start-up, once', async () => {
-    const { platform, session } = onDisk(mkdtempSync(join(tmpdir(), 'session-')));
+    const { platform, session } = onDisk(tempFolder('session-'));
     await platform.preferences.setString('pin_code', '1234');
     await platform.preferences.setString('user_token', 'old-token');
     await session.migrateLegacySessionPreferences();

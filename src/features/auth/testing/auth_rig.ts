@@ -1,7 +1,6 @@
 // Test rig: the session services over real parts — the local API server over
 // HTTP, on-disk preferences and secure store, and the real database manager.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { ProviderContainer } from '../../../core/app/state/provider_container';
@@ -69,7 +68,7 @@ export interface AuthRig {
 }
 
 export function createAuthRig(options: RigOptions): AuthRig {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tarvelo-auth-'));
+  const root = options.root ?? tempFolder('tarvelo-auth-');
   const platform = createNodePlatform({
     root: join(root, 'device'),
     preferencesPath: join(root, 'preferences.json'),

@@ -1,5 +1,4 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../platform/node_platform';
@@ -10,7 +9,7 @@ import { decodeThrottle, lockMsAfter, mustSignOut } from './pin_throttle';
 
 const fastIterations = 1_000;
 
-function stores(root = mkdtempSync(join(tmpdir(), 'tarvelo-pin-'))) {
+function stores(root = tempFolder('tarvelo-pin-')) {
   const platform = createNodePlatform({ preferencesPath: join(root, 'prefs.json'), secureStorePath: join(root, 'secure.bin') });
   const session = new SessionStores({ preferences: platform.preferences, secureStore: platform.secureStore });
   return { root, platform, session };
