@@ -1,7 +1,7 @@
 // The list reads of the query service, bound to one service instance: what the
 // transfer store, the dashboard, the beneficiary screens, the recycle bin and
 // the customers list call.
-import type { TransferModel } from '../../../features/transfers/models/transfer_model';
+import type { TransferModel } from '../../models/transfer_model';
 import type { JsonMap } from '../query/json_fields';
 import {
   exportPaymentsByPayeeName,

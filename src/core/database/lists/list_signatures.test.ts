@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TransferModel } from '../../../features/transfers/models/transfer_model';
+import { TransferModel } from '../../models/transfer_model';
 import { beneficiaryListSignature, transferListSignature, type BeneficiaryListFields } from './list_signatures';
 
 const transfer = (over: Record<string, unknown> = {}) =>

@@ -1,6 +1,6 @@
 // Change signatures of a list page: a refresh that finds the same signature
 // publishes nothing. Order-sensitive, over the fields the rows show.
-import type { TransferModel } from '../../../features/transfers/models/transfer_model';
+import type { TransferModel } from '../../models/transfer_model';
 
 /** What the beneficiary lists read of a beneficiary. */
 export interface BeneficiaryListFields {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { transferMapsToModelMaps } from '../../../features/transfers/models/transfer_model';
+import { transferMapsToModelMaps } from '../../models/transfer_model';
 import { createPagingRig, minute, type PagingRig } from '../paging/paging_test_rig';
 import type { JsonMap } from '../query/json_fields';
 import { listableTransfers, offThreadConversionThreshold, type ListableTransfersDeps } from './listable_transfers';

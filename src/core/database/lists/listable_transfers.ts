@@ -1,6 +1,6 @@
 // The user's listed transfers as models, for the transfer store and the
 // dashboard, with the 8 s cache that also answers while a sync runs.
-import { TransferModel, transferMapsToModelMaps, transferRowToModelMap } from '../../../features/transfers/models/transfer_model';
+import { TransferModel, transferMapsToModelMaps, transferRowToModelMap } from '../../models/transfer_model';
 import type { AppDatabase } from '../app_database';
 import type { JsonMap } from '../query/json_fields';
 import { transfersTable } from '../tables/transfers_table';

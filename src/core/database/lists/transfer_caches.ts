@@ -2,7 +2,7 @@
 // caller that changes what it got cannot change what the next caller gets. A
 // worker thread has its own (empty) copies of this module.
 import type { JsonMap } from '../query/json_fields';
-import type { TransferModel } from '../../../features/transfers/models/transfer_model';
+import type { TransferModel } from '../../models/transfer_model';
 
 export const transferCacheFreshMs = 8_000;
 

@@ -2,7 +2,7 @@
 // thread. The maps travel as the worker's start-up data and come back in one
 // reply of plain data; the worker is ended whatever happens.
 import type { PortLike, WorkerHandle } from '../../../platform/threads/types';
-import { transferMapsToModelMaps } from '../../../features/transfers/models/transfer_model';
+import { transferMapsToModelMaps } from '../../models/transfer_model';
 import type { JsonMap } from '../query/json_fields';
 
 export interface TransferMapsRequest {

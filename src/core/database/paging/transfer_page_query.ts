@@ -2,7 +2,7 @@
 // older than the last one shown, ordered by (date, id). The list's exclusion
 // rules run in the same statement, so every page costs one indexed range read
 // however deep it lies, and rows added at the top never shift later pages.
-import { transferRowToModel, type TransferModel } from '../../../features/transfers/models/transfer_model';
+import { transferRowToModel, type TransferModel } from '../../models/transfer_model';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import { listableTransferCondition, trimmedSql } from '../lists/transfer_list_rules';
 import type { ListQueryService } from '../lists/listable_transfers';

@@ -1,6 +1,6 @@
 // The paged list of all transfers, with the one-time invoice snapshot fill of
 // its first page and the pull from the server when it comes up empty.
-import type { TransferModel } from '../../../features/transfers/models/transfer_model';
+import type { TransferModel } from '../../models/transfer_model';
 import { countListedTransfers } from '../lists/listable_transfers';
 import { transferListSignature } from '../lists/list_signatures';
 import { PaginatedListNotifier, type LocalPage } from './paginated_list_notifier';

@@ -2,7 +2,7 @@
 // transfer, debt and onboarding forms and the upload payloads read. After every
 // sync whose download succeeded it is rebuilt from the local table.
 import type { PreferencesStore } from '../../../platform/preferences/types';
-import { accountTypeNameById, readCachedAccountTypes } from '../../../features/accounts/models/account_types_cache';
+import { accountTypeNameById, readCachedAccountTypes } from '../../models/account_types_cache';
 import type { AppDatabase } from '../../database/app_database';
 import { financialAccountsTable } from '../../database/tables/financial_accounts_table';
 import { Broadcast } from '../../app/state/broadcast';

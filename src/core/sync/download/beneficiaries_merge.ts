@@ -2,7 +2,7 @@
 // offline row of the same name with a compatible phone. A row with unsent
 // changes keeps every value.
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { beneficiaryFromServerMap } from '../../../features/beneficiaries/models/beneficiary_server_map';
+import { beneficiaryFromServerMap } from '../../models/beneficiary_server_map';
 import { MappingError } from './data_mapper';
 import { upsertInTransaction, valuesOf, type MergeScope } from './merge_scope';
 import { integerOrNull, isJsonMap } from './value_readers';

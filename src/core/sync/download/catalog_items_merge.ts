@@ -2,7 +2,7 @@
 // Before each batch, rows sharing a slug are folded into one and rows that use
 // their slug as local id move to a UUID id (their queued operations follow).
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { catalogItemServerToLocalMap } from '../../../features/transfers/models/catalog_item_server_map';
+import { catalogItemServerToLocalMap } from '../../models/catalog_item_server_map';
 import type { SqlExecutor } from '../../database/app_database';
 import { flag, upsertInTransaction, valuesOf, type MergeScope } from './merge_scope';
 import { isJsonMap, textOrNull, type JsonMap } from './value_readers';

@@ -2,7 +2,7 @@
 // local customer with unsent changes keeps every value. A rename reaches the
 // names stored on the customer's transfers.
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { mapServerCustomer } from '../../../features/customers/models/customer_server_map';
+import { mapServerCustomer } from '../../models/customer_server_map';
 import { log } from '../../diagnostics/log';
 import { MappingError } from './data_mapper';
 import { upsertInTransaction, valuesOf, type MergeScope } from './merge_scope';

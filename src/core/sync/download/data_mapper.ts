@@ -1,8 +1,8 @@
 // DataMapper: the server's account, transaction and export payment objects as
 // local maps (camelCase keys). Pure apart from the cached account types and
 // account list and the current rates, which the caller hands in.
-import { accountTypeNameById } from '../../../features/accounts/models/account_types_cache';
-import { parseInvoiceFromJson, type InvoiceSnapshot } from '../../../features/transfers/models/server_invoice';
+import { accountTypeNameById } from '../../models/account_types_cache';
+import { parseInvoiceFromJson, type InvoiceSnapshot } from '../../models/server_invoice';
 import type { ExchangeRates } from '../../app/money/exchange_rates';
 import {
   currencyCodeOf,

@@ -1,7 +1,7 @@
 // `mapServerDebts`: decides, debt by debt, whether a server debt may overwrite
 // its local row, which local id it takes and which customer or beneficiary it
 // belongs to. Pure: plain values in, plain values out.
-import { apiDebtToLocalMap } from '../../../features/debts/models/api_debt_map';
+import { apiDebtToLocalMap } from '../../models/api_debt_map';
 import type { JsonMap } from './value_readers';
 
 export interface DebtMappingInput {

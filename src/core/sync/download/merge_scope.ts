@@ -2,7 +2,7 @@
 // preferences, the queue holds read once per apply, and a tally of what it did.
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { readCachedAccountTypes } from '../../../features/accounts/models/account_types_cache';
+import { readCachedAccountTypes } from '../../models/account_types_cache';
 import { ExchangeRates } from '../../app/money/exchange_rates';
 import type { SqlExecutor } from '../../database/app_database';
 import { logWarn } from '../../diagnostics/log';

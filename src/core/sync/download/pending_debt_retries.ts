@@ -2,7 +2,7 @@
 // the preference "pending_debt_retries_v1" (at most 100 entries, 7 days each)
 // until they can be written. The list is written at once on every change: a
 // write left waiting in a timer would be lost when the thread or app ends.
-import { apiDebtToLocalMap } from '../../../features/debts/models/api_debt_map';
+import { apiDebtToLocalMap } from '../../models/api_debt_map';
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import { isJsonMap, textOrNull, type JsonMap } from './value_readers';
 import type { MergeScope } from './merge_scope';

@@ -2,7 +2,7 @@
 // set is merged entity by entity in a fixed order (accounts before the rows
 // that refer to them, debts last), each merge in its own transaction, and the
 // pending debt retries run at the end of every change set.
-import { accountTypesPreferenceKey } from '../../../features/accounts/models/account_types_cache';
+import { accountTypesPreferenceKey } from '../../models/account_types_cache';
 import { log } from '../../diagnostics/log';
 import { markAbsentRowsDeleted } from './absent_rows';
 import { mergeAccounts, downloadAccounts } from './accounts_merge';

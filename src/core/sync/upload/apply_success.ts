@@ -2,7 +2,7 @@
 // the record, trash actions mirrored, the work that waited for it released and
 // the queue row ended, all in one atomic batch; then the follow-ups that need
 // the server or further reads.
-import { catalogItemServerToLocalMap } from '../../../features/transfers/models/catalog_item_server_map';
+import { catalogItemServerToLocalMap } from '../../models/catalog_item_server_map';
 import type { StatementText } from '../../database/server/protocol';
 import { log } from '../../diagnostics/log';
 import { discardHeldSecretsOf } from './queued_secrets';

@@ -1,7 +1,7 @@
 // A beneficiary create whose server record already exists (an earlier reply was
 // lost, or another device made it): the local row takes the server's identity
 // and the create is dropped instead of making a second beneficiary.
-import { beneficiaryMatchesNameAndPhone } from '../../../features/beneficiaries/models/beneficiary_maps';
+import { beneficiaryMatchesNameAndPhone } from '../../models/beneficiary_maps';
 import { logWarn, log } from '../../diagnostics/log';
 import type { HttpClient } from '../../network/http_client';
 import { readLastPage, unwrapListPayload } from '../download/paged_download';

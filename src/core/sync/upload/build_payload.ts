@@ -1,8 +1,8 @@
 // The request body of one queued row: the builder of its entity type, the
 // record's identity kept, and for changes of a record already on the server
 // the server's slug taken from the local row when the payload has none.
-import { readCachedAccountTypes } from '../../../features/accounts/models/account_types_cache';
-import { buildEmployeePayload } from '../../../features/employees/models/employee_payload';
+import { readCachedAccountTypes } from '../../models/account_types_cache';
+import { buildEmployeePayload } from '../../models/employee_payload';
 import { readCachedUserJson } from '../../app/routing/session_flags';
 import type { SqlExecutor } from '../../database/app_database';
 import { SyncDeferException } from '../sync_error_codes';

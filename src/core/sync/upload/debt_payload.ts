@@ -2,7 +2,7 @@
 // lacks from the local row and its newest invoice transfer, its customer or
 // beneficiary becomes the server's id; a payment names the debt by its slug and
 // the account by its server id, both in one currency.
-import { parseDoubleOr } from '../../../features/debts/models/api_debt_map';
+import { parseDoubleOr } from '../../models/api_debt_map';
 import { currencyFromLabel } from '../../app/money/currency';
 import { currencyWordOf } from '../download/value_readers';
 import { SyncDeferException } from '../sync_error_codes';

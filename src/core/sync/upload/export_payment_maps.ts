@@ -1,9 +1,9 @@
 // Beneficiary and export payment rows read as plain maps, an export payment
 // written from a map under one local id whether it came from the form or from
 // the server, and the clean-up of duplicate debt-settlement records.
-import { adjustAccountBalance } from '../../../features/accounts/models/account_lookups';
-import { beneficiaryRowColumns, beneficiaryRowToMap, type BeneficiaryRowValues } from '../../../features/beneficiaries/models/beneficiary_maps';
-import { isUuid } from '../../../features/debts/models/uuid_text';
+import { adjustAccountBalance } from '../../models/account_lookups';
+import { beneficiaryRowColumns, beneficiaryRowToMap, type BeneficiaryRowValues } from '../../models/beneficiary_maps';
+import { isUuid } from '../../models/uuid_text';
 import { exchangeRateToIlsOf, type ExchangeRates } from '../../app/money/exchange_rates';
 import type { SqlExecutor } from '../../database/app_database';
 import { log } from '../../diagnostics/log';

@@ -1,7 +1,7 @@
 // The body of a queued export payment (money paid from one of the merchant's
 // accounts to a payee): the paying account and the beneficiary become the
 // server's ids, the currency the server's word.
-import { parseDoubleOr } from '../../../features/debts/models/api_debt_map';
+import { parseDoubleOr } from '../../models/api_debt_map';
 import { currencyArabicName } from '../../app/money/currency';
 import { SyncDeferException } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';

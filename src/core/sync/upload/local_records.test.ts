@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mergeDuplicateLocalAccounts } from '../../../features/accounts/models/account_lookups';
+import { mergeDuplicateLocalAccounts } from '../../models/account_lookups';
 import { ExchangeRates } from '../../app/money/exchange_rates';
 import { setLogPrinting } from '../../diagnostics/log';
 import { openUserDatabase, type UserDatabase } from '../download/download_test_support';

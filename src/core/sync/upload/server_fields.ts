@@ -1,10 +1,10 @@
 // The server's identity and state written back into the local row an accepted
 // upload named. Only the listed columns change; a slug or server id the reply
 // does not carry keeps the stored one, and the local id never changes.
-import { catalogItemServerToLocalMap } from '../../../features/transfers/models/catalog_item_server_map';
-import { apiDebtToLocalMap, normalizeDebtStatus } from '../../../features/debts/models/api_debt_map';
-import { debtInvoiceRecordStatement } from '../../../features/debts/models/debt_invoice_record';
-import { encodeEmployeeStats } from '../../../features/employees/models/employee_payload';
+import { catalogItemServerToLocalMap } from '../../models/catalog_item_server_map';
+import { apiDebtToLocalMap, normalizeDebtStatus } from '../../models/api_debt_map';
+import { debtInvoiceRecordStatement } from '../../models/debt_invoice_record';
+import { encodeEmployeeStats } from '../../models/employee_payload';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import type { SqlExecutor } from '../../database/app_database';
 import type { StatementText } from '../../database/server/protocol';

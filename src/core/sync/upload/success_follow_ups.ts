@@ -1,8 +1,8 @@
 // Work that waited for an accepted upload: transfers waiting for a new customer,
 // export payments waiting for a new beneficiary, the completion of a confirmed
 // transfer, the transfer of a paid debt and the record of a settled payable debt.
-import { recordDebtSettlementExportPayment, type SettledDebt } from '../../../features/debts/models/debt_settlement_record';
-import { isExcludedFromTransfersList, type ExportPaymentRefs, type ListableTransferRow } from '../../../features/transfers/models/listable_transfer_rules';
+import { recordDebtSettlementExportPayment, type SettledDebt } from '../../models/debt_settlement_record';
+import { isExcludedFromTransfersList, type ExportPaymentRefs, type ListableTransferRow } from '../../models/listable_transfer_rules';
 import type { SqlExecutor } from '../../database/app_database';
 import type { StatementText } from '../../database/server/protocol';
 import { log, logError } from '../../diagnostics/log';

@@ -1,7 +1,7 @@
 // The body of a queued transfer: the local row's freshest facts first, then the
 // debt, customer and receiving account replaced by the server's identifiers,
 // the invoice's catalog items resolved, and the server's shape last.
-import { accountRowColumns, findAccountByRef, type AccountRow } from '../../../features/accounts/models/account_lookups';
+import { accountRowColumns, findAccountByRef, type AccountRow } from '../../models/account_lookups';
 import type { StatementText } from '../../database/server/protocol';
 import { logError } from '../../diagnostics/log';
 import { currencyWordOf } from '../download/value_readers';

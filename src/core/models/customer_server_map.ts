@@ -1,5 +1,5 @@
 // A server customer in the customers feature's local vocabulary.
-import { currencyFromLabel, type CurrencyCode } from '../../../core/app/money/currency';
+import { currencyFromLabel, type CurrencyCode } from '../app/money/currency';
 
 type JsonMap = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The app-level transfer shared by the store, the lists, the dashboard and the
 // download: its camelCase JSON both ways and the road from a `transfers` row.
-import { currencyFromCodeText, type Currency } from '../../../core/app/money/currency';
-import { decodeJsonFieldLeniently, type JsonMap } from '../../../core/database/query/json_fields';
-import type { Transfer } from '../../../core/database/tables/transfers_table';
+import { currencyFromCodeText, type Currency } from '../app/money/currency';
+import { decodeJsonFieldLeniently, type JsonMap } from '../database/query/json_fields';
+import type { Transfer } from '../database/tables/transfers_table';
 
 export class TransferModelFormatError extends TypeError {
   constructor(key: string, expected: string) {

@@ -1,8 +1,8 @@
 // A server debt in the debts feature's local vocabulary. Pure, and never fails
 // on missing keys: every key is present, a value may be null.
-import { currencyFromLabel, type CurrencyCode } from '../../../core/app/money/currency';
-import { isJsonMap } from '../../../core/network/http_types';
-import { parseInvoiceFromJson, type InvoiceSnapshot } from '../../transfers/models/server_invoice';
+import { currencyFromLabel, type CurrencyCode } from '../app/money/currency';
+import { isJsonMap } from '../network/http_types';
+import { parseInvoiceFromJson, type InvoiceSnapshot } from './server_invoice';
 
 type JsonMap = Record<string, unknown>;
 

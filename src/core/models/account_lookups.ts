@@ -1,7 +1,7 @@
 // Finding one of the user's financial accounts by any of its references, moving
 // its balance, and folding local rows that stand for one account.
-import type { SqlExecutor } from '../../../core/database/app_database';
-import { rewriteTransferAccountRefs } from '../../../core/database/migrations/duplicate_rows';
+import type { SqlExecutor } from '../database/app_database';
+import { rewriteTransferAccountRefs } from '../database/migrations/duplicate_rows';
 
 export interface AccountRow {
   id: string;

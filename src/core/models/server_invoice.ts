@@ -1,8 +1,8 @@
 // The invoice snapshot of a server transaction or debt: from its "invoice"
 // object, or from top-level "invoice_lines". Never throws; a malformed invoice
 // gives no snapshot.
-import { currencyFromLabel } from '../../../core/app/money/currency';
-import { isJsonMap } from '../../../core/network/http_types';
+import { currencyFromLabel } from '../app/money/currency';
+import { isJsonMap } from '../network/http_types';
 
 type JsonMap = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 // The export payment that records the settlement of a payable debt: the
 // server's record of the payment, stored as the local settlement record of that
 // beneficiary and amount (the one the app wrote offline, when there is one).
-import type { ExchangeRates } from '../../../core/app/money/exchange_rates';
-import type { SqlExecutor } from '../../../core/database/app_database';
-import { exportPaymentFromServer } from '../../../core/sync/download/data_mapper';
-import { getBeneficiaryMapById, upsertExportPaymentFromMap } from '../../../core/sync/upload/export_payment_maps';
-import { findAccountByRef } from '../../accounts/models/account_lookups';
+import type { ExchangeRates } from '../app/money/exchange_rates';
+import type { SqlExecutor } from '../database/app_database';
+import { exportPaymentFromServer } from '../sync/download/data_mapper';
+import { getBeneficiaryMapById, upsertExportPaymentFromMap } from '../sync/upload/export_payment_maps';
+import { findAccountByRef } from './account_lookups';
 
 type JsonMap = Record<string, unknown>;
 

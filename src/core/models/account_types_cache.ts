@@ -1,6 +1,6 @@
 // The account types the server sends with every sync, cached as the JSON text of
 // the last non-empty list under the preference "account_types".
-import type { PreferencesStore } from '../../../platform/preferences/types';
+import type { PreferencesStore } from '../../platform/preferences/types';
 
 export const accountTypesPreferenceKey = 'account_types';
 

@@ -1,7 +1,7 @@
 // A debt's invoice lives on a transfers row of its own, "debt_invoice_" and the
 // debt's id, so the invoice screens read it like any transfer's invoice.
-import type { SqlExecutor } from '../../../core/database/app_database';
-import type { StatementText } from '../../../core/database/server/protocol';
+import type { SqlExecutor } from '../database/app_database';
+import type { StatementText } from '../database/server/protocol';
 
 export const debtInvoiceIdPrefix = 'debt_invoice_';
 
