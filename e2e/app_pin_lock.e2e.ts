@@ -3,7 +3,7 @@
 // PIN itself is never in the preferences, the stores or the logs.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createMerchant, openPhone, readPreferences, signInWithEmail, useAppRig, typePin, waitForPath } from './app_harness';
+import { createMerchant, openPhone, readPreferences, signInWithEmail, typePin, unexpectedErrors, useAppRig, waitForPath } from './app_harness';
 import { dumpBrowserStorage } from './browser_storage';
 
 const pin = '7391';
@@ -61,11 +61,16 @@ describe('the PIN lock', () => {
     await context.clock.fastForward(481_000);
     await expect.poll(() => key.isDisabled()).toBe(false);
     await typePin(page, wrong);
+    // The tenth wrong PIN explains the sign-out before it happens.
+    await page.getByText('محاولات خاطئة كثيرة', { exact: true }).waitFor();
+    expect(await page.evaluate(() => location.pathname)).toBe('/pin-code');
+    await page.getByRole('button', { name: 'حسنًا' }).click();
     await waitForPath(page, '/login');
     const after = await readPreferences(page);
     expect(after['is_logged_in']).toBeUndefined();
     expect(after['pin_configured']).toBeUndefined();
 
     expect(lines.filter((l) => pinToken.test(l))).toEqual([]);
+    expect(unexpectedErrors(lines)).toEqual([]);
   });
 });

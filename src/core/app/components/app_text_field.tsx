@@ -29,6 +29,11 @@ export function appInputDecoration(
   };
 }
 
+/** The look of the app's own text fields (`AppTextField`): a translucent fill with blue borders. */
+export function translucent(d: InputDecoration): InputDecoration {
+  return { ...d, variant: 'translucent' };
+}
+
 export function decorationClassName(d: InputDecoration): string {
   return [
     'tv-input',
@@ -118,11 +123,7 @@ export interface AppTextFieldProps {
 export function AppTextField(props: AppTextFieldProps) {
   const id = useId();
   const isRequired = props.isRequired ?? true;
-  const decoration: InputDecoration = {
-    ...appInputDecoration(props.hint, { isRequired }),
-    suffixIcon: props.suffixIcon,
-    variant: 'translucent',
-  };
+  const decoration = translucent({ ...appInputDecoration(props.hint, { isRequired }), suffixIcon: props.suffixIcon });
   return (
     <div className="tv-text-field">
       <label className="tv-text-field__label" htmlFor={id}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePreferences } from '../../../platform/preferences/node';
-import { AppLocalizationsAr, AppLocalizationsEn, lookupAppLocalizations, resolveAppLanguage } from './app_localizations';
+import { AppLocalizationsAr, AppLocalizationsEn, formatCount, lookupAppLocalizations, resolveAppLanguage, type CountForms } from './app_localizations';
 import { appLanguagePreferenceKey, LanguageNotifier } from './language_notifier';
 import { applyDocumentLanguage } from './document_direction';
 
@@ -35,6 +35,41 @@ describe('AppLocalizations', () => {
     [null, ['iw-IL'], 'ar'],
   ] as const)('chosen %s on a %j device speaks %s', (chosen, device, expected) => {
     expect(resolveAppLanguage(chosen, device)).toBe(expected);
+  });
+});
+
+describe('counted texts', () => {
+  const seconds: CountForms = { one: 'ثانية واحدة', two: 'ثانيتين', few: '{n} ثوانٍ', many: '{n} ثانية', other: '{n} ثانية' };
+  const secondsEn: CountForms = { one: '{n} second', other: '{n} seconds' };
+
+  it.each([
+    [0, '0 ثانية'],
+    [1, 'ثانية واحدة'],
+    [2, 'ثانيتين'],
+    [3, '3 ثوانٍ'],
+    [8, '8 ثوانٍ'],
+    [10, '10 ثوانٍ'],
+    [11, '11 ثانية'],
+    [99, '99 ثانية'],
+    [100, '100 ثانية'],
+    [103, '103 ثوانٍ'],
+    [1200, '1,200 ثانية'],
+  ])('Arabic: %i is "%s"', (n, text) => {
+    expect(formatCount('ar', n, seconds)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 second'],
+    [2, '2 seconds'],
+    [0, '0 seconds'],
+    [30, '30 seconds'],
+  ])('English: %i is "%s"', (n, text) => {
+    expect(formatCount('en', n, secondsEn)).toBe(text);
+  });
+
+  it('chooses the forms of the current language', () => {
+    expect(lookupAppLocalizations('ar').count(8, seconds, secondsEn)).toBe('8 ثوانٍ');
+    expect(lookupAppLocalizations('en').count(8, seconds, secondsEn)).toBe('8 seconds');
   });
 });
 

@@ -27,6 +27,31 @@ export abstract class AppLocalizations {
   pick(arabic: string, english: string): string {
     return this.isEnglish ? english : arabic;
   }
+
+  /** A counted text in the current language's plural form (see `formatCount`). */
+  count(n: number, arabic: CountForms, english: CountForms): string {
+    return formatCount(this.languageCode, n, this.isEnglish ? english : arabic);
+  }
+}
+
+/**
+ * The forms of a counted text by plural category, "{n}" standing for the number.
+ * Arabic has six categories (zero, one, two, few for 3–10, many for 11–99, other
+ * for 100 and up); English only one and other. A missing category falls back to other.
+ */
+export type CountForms = { readonly [K in Intl.LDMLPluralRule]?: string } & { readonly other: string };
+
+const pluralRules = new Map<AppLanguageCode, Intl.PluralRules>();
+const countFormats = new Map<AppLanguageCode, Intl.NumberFormat>();
+
+/** The form of `n` in the language, with the number in Latin digits as everywhere in the app. */
+export function formatCount(language: AppLanguageCode, n: number, forms: CountForms): string {
+  let rules = pluralRules.get(language);
+  if (!rules) pluralRules.set(language, (rules = new Intl.PluralRules(language)));
+  let format = countFormats.get(language);
+  if (!format) countFormats.set(language, (format = new Intl.NumberFormat(language, { numberingSystem: 'latn' } as Intl.NumberFormatOptions)));
+  const form = forms[rules.select(n)] ?? forms.other;
+  return form.replace('{n}', format.format(n));
 }
 
 export class AppLocalizationsEn extends AppLocalizations {

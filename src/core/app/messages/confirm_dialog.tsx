@@ -16,18 +16,29 @@ export interface ConfirmDialogContentProps {
 export function ConfirmDialogContent(props: ConfirmDialogContentProps) {
   const accent = props.isDestructive ? AppColors.error : AppColors.info;
   return (
-    <GlassCard padding={24} className="tv-confirm-dialog">
+    // Opaque, so the page under the dialog never shows through its text.
+    <GlassCard padding={24} className="tv-confirm-dialog" color={AppColors.dialogSurface} blur={false}>
       <div className="tv-confirm-dialog__icon" style={{ color: accent, backgroundColor: `color-mix(in srgb, ${accent} 18%, transparent)` }}>
         <Icon name={props.icon} size={30} />
       </div>
-      <h2 className="tv-confirm-dialog__title">{props.title}</h2>
-      <p className="tv-confirm-dialog__message">{props.message}</p>
+      {/* Some dialogs keep English texts in Arabic: each text takes its own direction. */}
+      <h2 className="tv-confirm-dialog__title" dir="auto">
+        {props.title}
+      </h2>
+      <p className="tv-confirm-dialog__message" dir="auto">
+        {props.message}
+      </p>
       <div className="tv-confirm-dialog__buttons">
         <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close(false)}>
-          {props.cancelLabel}
+          <span className="tv-button__label">{props.cancelLabel}</span>
         </button>
-        <button type="button" className="tv-button tv-button--filled" style={{ backgroundColor: accent }} onClick={() => props.handle.close(true)}>
-          {props.confirmLabel}
+        <button
+          type="button"
+          className="tv-button tv-button--filled"
+          style={{ backgroundColor: accent, boxShadow: `0 4px 14px color-mix(in srgb, ${accent} 35%, transparent)` }}
+          onClick={() => props.handle.close(true)}
+        >
+          <span className="tv-button__label">{props.confirmLabel}</span>
         </button>
       </div>
     </GlassCard>

@@ -14,6 +14,7 @@ import { RoutePath } from '../routing/route_paths';
 import { useContainer, useWatchState } from '../state/react_bindings';
 import { deviceLocalesProvider } from '../app_scope';
 import { drawerInitial, drawerName, drawerPhone } from './drawer_header_text';
+import { openAddExportPayment, openPayableDebtForm, openTelegramLink } from './shell_flows';
 import { useShellServices, type DrawerUser, type ExternalStore, type ShellServices } from './shell_services';
 
 const noUser: ExternalStore<DrawerUser | null> = { get: () => null, subscribe: () => () => {} };
@@ -125,7 +126,7 @@ export function AppDrawer(props: AppDrawerProps) {
 
   const t = (ar: string, en: string) => l10n.pick(ar, en);
   return (
-    <nav className="tv-drawer" aria-label="menu">
+    <nav className="tv-drawer" id="tv-app-drawer" aria-label={t('القائمة', 'Menu')}>
       <DrawerHeader user={user} />
       <div className="tv-drawer__list">
         <div className="tv-drawer__section">{t('السجلات', 'Records')}</div>
@@ -148,7 +149,7 @@ export function AppDrawer(props: AppDrawerProps) {
           onTap={async () => {
             props.onClose();
             await afterCurrentFrame();
-            const saved = (await services.showAddExportPaymentSheet?.()) ?? false;
+            const saved = await openAddExportPayment(services, nav());
             if (saved) await services.reloadExportPayments?.();
           }}
         />
@@ -158,7 +159,7 @@ export function AppDrawer(props: AppDrawerProps) {
           onTap={async () => {
             props.onClose();
             await afterCurrentFrame();
-            await services.recordPayableDebtFlow?.();
+            await openPayableDebtForm(services, messenger, l10n);
           }}
         />
         <DrawerTile label={t('الموظفين', 'Employees')} icon="people" onTap={onlineOnly('employees', RoutePath.employeesManagement)} />
@@ -171,7 +172,7 @@ export function AppDrawer(props: AppDrawerProps) {
           onTap={async () => {
             props.onClose();
             await afterCurrentFrame();
-            await services.showTelegramLinkSheet?.();
+            await openTelegramLink(services, messenger, l10n);
           }}
         />
         <div className="tv-drawer__language">
@@ -195,7 +196,7 @@ export function AppDrawer(props: AppDrawerProps) {
       <div className="tv-drawer__divider" />
       <button type="button" className="tv-button tv-button--outlined tv-button--danger tv-button--full" onClick={logout}>
         <Icon name="logout" size={20} />
-        <span>Logout</span>
+        <span dir="auto">Logout</span>
       </button>
     </nav>
   );

@@ -2,6 +2,7 @@
 // the drawer, tab switching, the one-time loading when the shell opens, and the
 // centre button's per-tab quick action.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { AppTopBar } from '../components/app_top_bar';
 import { Icon } from '../components/icons';
 import { useAppLocalizations } from '../localization/localization_context';
 import { useMessenger } from '../messages/messages_host';
@@ -11,6 +12,7 @@ import { RoutePath } from '../routing/route_paths';
 import { AppDrawer } from './app_drawer';
 import { beneficiariesTabIndex, debtorsTabIndex, shellTabs } from './main_shell_tabs';
 import { QuickActionGrid } from './quick_action_grid';
+import { openAddExportPayment, openPayableDebtForm } from './shell_flows';
 import { useShellServices, type ShellServices } from './shell_services';
 
 const ShellDrawerContext = createContext<(() => void) | null>(null);
@@ -102,7 +104,7 @@ export function MainShell(props: MainShellProps) {
               icon: 'payments',
               onTap: async () => {
                 sheet.close();
-                const saved = (await services.showAddExportPaymentSheet?.()) ?? false;
+                const saved = await openAddExportPayment(services, navigation());
                 if (saved && isShown()) await services.reloadExportPayments?.();
               },
             },
@@ -111,7 +113,7 @@ export function MainShell(props: MainShellProps) {
               icon: 'debt',
               onTap: () => {
                 sheet.close();
-                void services.recordPayableDebtFlow?.();
+                void openPayableDebtForm(services, messenger, l10n);
               },
             },
           ]}
@@ -119,6 +121,8 @@ export function MainShell(props: MainShellProps) {
       </div>
     ));
   };
+
+  const menuLabel = l10n.pick('فتح القائمة', 'Open menu');
 
   const onCentre = () =>
     void onAddTransferAction({ tabIndex: props.currentIndex, navigation: navigation(), services, isShown, openQuickActions });
@@ -139,6 +143,24 @@ export function MainShell(props: MainShellProps) {
   return (
     <ShellDrawerContext.Provider value={openDrawer}>
     <div className="tv-main-shell">
+      <div className="tv-main-shell__top">
+        <AppTopBar
+          title={l10n.pick(shellTabs[props.currentIndex]!.labelAr, shellTabs[props.currentIndex]!.labelEn)}
+          leading={
+            <button
+              type="button"
+              className="tv-icon-button tv-top-bar__leading"
+              aria-label={menuLabel}
+              title={menuLabel}
+              aria-expanded={drawerOpen}
+              aria-controls="tv-app-drawer"
+              onClick={openDrawer}
+            >
+              <Icon name="menu" size={24} />
+            </button>
+          }
+        />
+      </div>
       <div className="tv-main-shell__body">{props.body}</div>
       <div className="tv-main-shell__edge" onPointerDown={onEdgeDown} onPointerMove={onEdgeMove} onPointerUp={() => (swipeStart.current = null)} />
       <div className="tv-main-shell__bottom">

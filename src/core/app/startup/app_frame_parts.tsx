@@ -1,7 +1,7 @@
 // What the app frame lays over and around every page: the start-up progress bar,
 // the local-data banner, the offline notice some screens place at their top, the
 // merchant-access listener and the app-lifecycle handler.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { AppRouterAccess } from '../../../features/auth/access/app_router_access';
 import { MerchantAccessWatcher } from '../../../features/auth/access/merchant_access_watcher';
@@ -11,6 +11,7 @@ import { connectionStatusProvider } from '../../sync/status/connection_status';
 import { appPreferencesProvider } from '../app_scope';
 import { FrostedPanel } from '../components/frosted_panel';
 import { Icon } from '../components/icons';
+import { SyncRunningSourceContext } from '../components/sync_running_indicator';
 import { isAuthFlowRoute } from '../routing/route_predicates';
 import { isMerchantSetupComplete } from '../routing/session_flags';
 import { useContainer, useWatchState } from '../state/react_bindings';
@@ -26,11 +27,48 @@ export function startupProgressValue(phase: StartupPhase): number | null {
   return phase === StartupPhase.idle ? null : (progressByIndex[startupPhaseIndex(phase)] ?? null);
 }
 
-export function StartupProgressBar() {
+/** After the sync is scheduled, how long a first cycle may take to start before the bar gives up on it. */
+export const syncStartGraceMs = 1_500;
+/** However the start-up goes, the bar is gone this long after it first showed. */
+export const startupBarCeilingMs = 10_000;
+
+/**
+ * The bar ends with the orchestrator's last phases, when the first sync cycle
+ * after the sync was scheduled ends (completed or failed), when none starts soon
+ * after, and at the latest at the ceiling: a start-up that waits on something
+ * slow never leaves a bar standing over the screen.
+ */
+export function useStartupProgress(): number | null {
   const phases = useContainer().read(startupStateProvider).phases;
+  const sync = useContext(SyncRunningSourceContext);
   const [phase, setPhase] = useState(phases.current);
+  const [ended, setEnded] = useState(false);
+  const cycleSeen = useRef(false);
+  const syncRunning = useSyncExternalStore(sync.subscribe, sync.isRunning, sync.isRunning);
   useEffect(() => phases.listen(setPhase), [phases]);
-  const value = startupProgressValue(phase);
+  useEffect(() => {
+    const timer = setTimeout(() => setEnded(true), startupBarCeilingMs);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    if (phase !== StartupPhase.syncScheduled) return undefined;
+    if (syncRunning) {
+      cycleSeen.current = true;
+      return undefined;
+    }
+    if (cycleSeen.current) {
+      setEnded(true);
+      return undefined;
+    }
+    const timer = setTimeout(() => setEnded(true), syncStartGraceMs);
+    return () => clearTimeout(timer);
+  }, [phase, syncRunning]);
+  if (ended || phase === StartupPhase.syncComplete) return null;
+  return startupProgressValue(phase);
+}
+
+export function StartupProgressBar() {
+  const value = useStartupProgress();
   if (value === null) return null;
   return (
     <div className="tv-startup-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={value}>
@@ -44,16 +82,23 @@ export const localDataTexts = {
   local: 'بيانات محلية: آخر 100 زبون و50 مستفيد — عملياتهم خلال 45 يوماً. للأرشيف الكامل افتح تفاصيل الزبون (يتطلب نت).',
 } as const;
 
-/** Above every route outside the sign-in and set-up flow; it follows navigations too. */
+/**
+ * Above every route outside the sign-in and set-up flow; it follows navigations
+ * too. One line, cut short; a tap shows the whole text and another folds it again.
+ */
 export function LocalDataBanner() {
   const path = useLocation().pathname;
   const status = useWatchState(connectionStatusProvider);
+  const [expanded, setExpanded] = useState(false);
   if (isAuthFlowRoute(path)) return null;
   const offline = status === 'offline';
+  const classes = ['tv-local-data', offline ? 'tv-local-data--offline' : '', expanded ? 'tv-local-data--expanded' : ''].filter(Boolean).join(' ');
   return (
-    <div className={offline ? 'tv-local-data tv-local-data--offline' : 'tv-local-data'} dir="rtl" role="status" data-status={status}>
-      <Icon name={offline ? 'noConnection' : 'info'} size={16} />
-      <span className="tv-local-data__text">{offline ? localDataTexts.offline : localDataTexts.local}</span>
+    <div className={classes} dir="rtl" role="status" data-status={status}>
+      <button type="button" className="tv-local-data__toggle" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
+        <Icon name={offline ? 'noConnection' : 'info'} size={16} />
+        <span className="tv-local-data__text">{offline ? localDataTexts.offline : localDataTexts.local}</span>
+      </button>
     </div>
   );
 }

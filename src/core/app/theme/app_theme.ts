@@ -17,6 +17,8 @@ export const AppColors = {
   warningLight: '#FDE68A',
   error: '#DC2626',
   errorLight: '#FECACA',
+  /** The opaque surface of dialogs and sheets. */
+  dialogSurface: '#1E293B',
   offlineStrip: '#B45309',
   localDataStrip: '#1D4ED8',
 } as const;

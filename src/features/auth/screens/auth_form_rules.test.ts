@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { localizationsFor } from '../../../core/app/localization/app_localizations';
 import { Messenger } from '../../../core/app/messages/messenger';
 import { isValidEmail } from './email_pattern';
 import { suspendedReason } from './account_suspended_screen';
@@ -8,6 +9,7 @@ import { registrationProblem, type RegistrationTexts } from './register_screen';
 import { signOutWithConfirmation, unsentChangesDialogTexts } from './sign_out_flow';
 
 const ar = (a: string) => a;
+const arabic = localizationsFor('ar');
 
 describe('the e-mail rule', () => {
   it.each([
@@ -67,7 +69,7 @@ describe('signing out with unsent changes', () => {
     const logout = vi.fn(async (options?: { force?: boolean }) =>
       options?.force ? { signedOut: true as const } : { signedOut: false as const, unsentCount },
     );
-    const result = signOutWithConfirmation({ logout }, messenger, { pick: ar });
+    const result = signOutWithConfirmation({ logout }, messenger, arabic);
     await vi.waitFor(() => expect(messenger.state.overlays).toHaveLength(1));
     messenger.close(messenger.state.overlays[0]!.id, answer);
     return { signedOut: await result, logout };
@@ -84,16 +86,26 @@ describe('signing out with unsent changes', () => {
     }
   });
 
-  it('says how many changes would be lost, or that they could not be counted', () => {
-    expect(unsentChangesDialogTexts(3, { pick: ar }).message).toContain('يوجد 3 تغيير');
-    expect(unsentChangesDialogTexts(1, { pick: (_a, e) => e }).message).toMatch(/^1 change has/);
-    expect(unsentChangesDialogTexts(null, { pick: ar }).message).toContain('تعذّر التحقق');
+  it.each([
+    ['ar', 1, 'يوجد تغيير واحد لم يُرفع'],
+    ['ar', 2, 'يوجد تغييران لم يُرفعا'],
+    ['ar', 3, 'يوجد 3 تغييرات لم تُرفع'],
+    ['ar', 12, 'يوجد 12 تغييراً لم تُرفع'],
+    ['ar', 200, 'يوجد 200 تغيير لم تُرفع'],
+    ['en', 1, '1 change has not reached the server yet. Signing out deletes it'],
+    ['en', 4, '4 changes have not reached the server yet. Signing out deletes them'],
+  ] as const)('in %s, %i unsent changes read "%s…"', (language, count, start) => {
+    expect(unsentChangesDialogTexts(count, localizationsFor(language)).message.startsWith(start)).toBe(true);
+  });
+
+  it('says so when the changes could not be counted', () => {
+    expect(unsentChangesDialogTexts(null, arabic).message).toContain('تعذّر التحقق');
   });
 
   it('asks nothing when everything reached the server', async () => {
     const messenger = new Messenger();
     const logout = vi.fn(async () => ({ signedOut: true as const }));
-    expect(await signOutWithConfirmation({ logout }, messenger, { pick: ar })).toBe(true);
+    expect(await signOutWithConfirmation({ logout }, messenger, arabic)).toBe(true);
     expect(messenger.state.overlays).toHaveLength(0);
   });
 });

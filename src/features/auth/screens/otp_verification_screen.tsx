@@ -89,7 +89,7 @@ export function OtpVerificationScreen(props: { phone: string; purpose: string })
     <GradientBackground>
       <div className="tv-safe-area tv-auth-page" data-screen="OtpVerificationScreen" dir="rtl">
         <div className="tv-auth-page__card">
-          <GlassCard borderRadius={24} blur={false} padding={24}>
+          <GlassCard borderRadius={24} blur={false} padding={20}>
             <div className="tv-auth-centred">
               <AuthBadge icon="shield" />
               <h1 className="tv-auth-header__title">{otpTexts.title}</h1>
@@ -97,7 +97,8 @@ export function OtpVerificationScreen(props: { phone: string; purpose: string })
                 {otpTexts.subtitle}
                 <bdi>{props.phone}</bdi>
               </p>
-              <div className="tv-otp-boxes">
+              {/* The code reads left to right in both languages. */}
+              <div className="tv-otp-boxes" dir="ltr">
                 {digits.map((d, i) => (
                   <input
                     key={i}

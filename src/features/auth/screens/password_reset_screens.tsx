@@ -1,7 +1,7 @@
 // "/forgot-password" asks the server to send a code to a phone; "/reset-password"
 // sets a new password with a phone and code. Their texts are Arabic in both languages.
 import { useRef, useState, type ReactNode } from 'react';
-import { appInputDecoration, DecoratedInput } from '../../../core/app/components/app_text_field';
+import { appInputDecoration, DecoratedInput, translucent } from '../../../core/app/components/app_text_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
@@ -73,7 +73,7 @@ export function ForgotPasswordScreen() {
       <p className="tv-auth-header__subtitle">أدخل رقم هاتفك وسنرسل لك رمز التحقق</p>
       <div className="tv-auth-column">
         <DecoratedInput
-          decoration={appInputDecoration('رقم الهاتف (05xxxxxxxx)', { prefixIcon: <Icon name="phone" size={20} /> })}
+          decoration={translucent(appInputDecoration('رقم الهاتف (05xxxxxxxx)', { prefixIcon: <Icon name="phone" size={20} /> }))}
           value={phone}
           onChanged={setPhone}
           keyboardType="phone"
@@ -111,7 +111,7 @@ function HiddenField(props: { hint: string; value: string; onChanged(v: string):
   );
   return (
     <DecoratedInput
-      decoration={appInputDecoration(props.hint, { prefixIcon: <Icon name="lock" size={20} />, suffixIcon: toggle })}
+      decoration={translucent(appInputDecoration(props.hint, { prefixIcon: <Icon name="lock" size={20} />, suffixIcon: toggle }))}
       value={props.value}
       onChanged={props.onChanged}
       obscureText={hidden}

@@ -99,6 +99,42 @@ describe('PinCodeController, entering the PIN', () => {
     expect(r.routes).toEqual(['signed-out', '/login']);
   });
 
+  it('at the tenth wrong PIN explains the sign-out first, takes no key meanwhile, then signs out', async () => {
+    let closeExplanation!: () => void;
+    const r = await rig({ stored: '2468' });
+    r.deps.explainTooManyPins = () => {
+      r.routes.push('explained');
+      return new Promise<void>((resolve) => (closeExplanation = resolve));
+    };
+    for (let i = 1; i <= 9; i++) await r.pins.recordFailure();
+    // Past the wait of the ninth.
+    r.clock.now += 60 * 60_000;
+    const controller = new PinCodeController(r.deps);
+    await settle();
+    type(controller, '0000');
+    await until(() => r.routes.length === 1);
+    expect(r.routes).toEqual(['explained']);
+    expect(controller.state).toMatchObject({ isEndingSession: true, error: 'incorrect', pin: '' });
+    type(controller, '2468');
+    expect(controller.state.pin).toBe('');
+    await settle();
+    expect(r.routes).toEqual(['explained']);
+    closeExplanation();
+    await until(() => r.routes.length === 3);
+    expect(r.routes).toEqual(['explained', 'signed-out', '/login']);
+  });
+
+  it('owes the sign-out still when the app closed while it was being explained', async () => {
+    const r = await rig({ stored: '2468' });
+    for (let i = 1; i <= 10; i++) await r.pins.recordFailure();
+    const explained = vi.fn(async () => undefined);
+    const controller = new PinCodeController({ ...r.deps, explainTooManyPins: explained });
+    await until(() => r.routes.length === 2);
+    expect(explained).toHaveBeenCalledTimes(1);
+    expect(r.routes).toEqual(['signed-out', '/login']);
+    expect(controller.state.isEndingSession).toBe(true);
+  });
+
   it('a correct PIN after some wrong ones starts the count afresh', async () => {
     const r = await rig({ stored: '2468' });
     for (let i = 0; i < 4; i++) {

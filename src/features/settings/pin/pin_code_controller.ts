@@ -25,6 +25,8 @@ export interface PinCodeFields {
   readonly lockedUntil: number;
   /** Keys wait until the set-up check and the stored throttle are read. */
   readonly isReady: boolean;
+  /** Too many wrong PINs: the session is ending and no key counts any more. */
+  readonly isEndingSession: boolean;
 }
 
 export interface PinControllerDeps {
@@ -43,6 +45,8 @@ export interface PinControllerDeps {
   afterNavigation(): void;
   /** The sign-out after too many wrong PINs; unsent changes are kept. */
   signOutAfterTooManyPins(): Promise<void>;
+  /** Tells the user why the sign-out comes; resolves once they have read it. */
+  explainTooManyPins?(): Promise<void>;
   haptic?(): void;
   now?(): number;
 }
@@ -61,6 +65,7 @@ export class PinCodeController extends Notifier<PinCodeFields> {
       error: null,
       lockedUntil: 0,
       isReady: false,
+      isEndingSession: false,
     });
     if (deps.args.isAfterRemoteAuth) {
       void deps.gate.waitForCompletion().then(() => this.update({ isPreparingAccount: false }));
@@ -75,15 +80,31 @@ export class PinCodeController extends Notifier<PinCodeFields> {
   /** Set-up is refused while a PIN is configured, unless it was entered moments ago. */
   private async prepare(): Promise<void> {
     let mode: PinMode = this.state.mode;
-    let lockedUntil = 0;
+    let record: PinThrottleRecord | undefined;
     try {
       if (mode === 'setup' && (await this.deps.pins.isConfigured()) && !this.deps.pins.recentlyVerified) mode = 'entry';
-      if (mode === 'entry') lockedUntil = (await this.deps.pins.throttle()).lockedUntil;
+      if (mode === 'entry') record = await this.deps.pins.throttle();
     } catch (e) {
       logError(tag, `Reading the PIN state failed: ${e instanceof Error ? e.message : String(e)}`);
       mode = 'entry';
     }
-    this.update({ mode, lockedUntil, isReady: true });
+    this.update({ mode, lockedUntil: record?.lockedUntil ?? 0, isReady: true });
+    // The app closed while the sign-out was being explained: it is owed still.
+    if (record && mustSignOut(record)) await this.endSession();
+  }
+
+  /** The tenth wrong PIN: first the reason, then the sign-out, then the sign-in page. */
+  private async endSession(): Promise<void> {
+    this.update({ pin: '', isLoading: false, lockedUntil: 0, isEndingSession: true });
+    try {
+      await this.deps.explainTooManyPins?.();
+    } catch (e) {
+      logError(tag, `Explaining the sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    // Signed out even when the screen went meanwhile: the count was reached.
+    if (this.mounted) this.update({ isLoading: true });
+    await this.deps.signOutAfterTooManyPins();
+    if (this.mounted) this.deps.go(RoutePath.login);
   }
 
   get isLocked(): boolean {
@@ -97,7 +118,7 @@ export class PinCodeController extends Notifier<PinCodeFields> {
   onKeyPressed(key: string): void {
     this.deps.haptic?.();
     const s = this.state;
-    if (!s.isReady || this.isLocked) return;
+    if (!s.isReady || s.isEndingSession || this.isLocked) return;
     if (key === 'backspace') {
       if (s.isConfirming && s.confirmPin.length > 0) this.update({ confirmPin: s.confirmPin.slice(0, -1) });
       else if (!s.isConfirming && s.pin.length > 0) this.update({ pin: s.pin.slice(0, -1) });
@@ -143,9 +164,8 @@ export class PinCodeController extends Notifier<PinCodeFields> {
     }
     if (!this.mounted) return;
     if (record && mustSignOut(record)) {
-      this.update({ pin: '', error: 'incorrect', isLoading: true });
-      await this.deps.signOutAfterTooManyPins();
-      if (this.mounted) this.deps.go(RoutePath.login);
+      this.update({ error: 'incorrect' });
+      await this.endSession();
       return;
     }
     const lockedUntil = record && remainingLockMs(record, this.now()) > 0 ? record.lockedUntil : 0;

@@ -1,11 +1,13 @@
 // "/pin-code": creates and confirms a four-digit PIN, or takes it to unlock the
 // app, then goes where the signed-in routing sends the user.
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
+import type { AppLocalizations, CountForms } from '../../../core/app/localization/app_localizations';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
-import { showConfirmDialog } from '../../../core/app/messages/show_messages';
+import type { Messenger } from '../../../core/app/messages/messenger';
+import { showAppMessageSheet, showConfirmDialog } from '../../../core/app/messages/show_messages';
 import { readPostLoginFlags } from '../../../core/app/routing/app_redirect';
 import type { PinCodeArgs } from '../../../core/app/routing/route_args';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
@@ -22,9 +24,38 @@ import { resolveSignedInRoute } from '../../auth/services/signed_in_route';
 import { PinCodeController, pinLength, type PinControllerDeps } from './pin_code_controller';
 import { signOutAfterTooManyPins } from './pin_lockout';
 import { pinStoreProvider } from './pin_providers';
+import { signOutFailures } from './pin_throttle';
 import './pin_code_screen.css';
 
-function controllerDeps(container: ProviderContainer, go: (route: string) => void, args: PinCodeArgs): PinControllerDeps {
+const secondsAr: CountForms = { one: 'ثانية واحدة', two: 'ثانيتين', few: '{n} ثوانٍ', many: '{n} ثانية', other: '{n} ثانية' };
+const secondsEn: CountForms = { one: '{n} second', other: '{n} seconds' };
+const timesAr: CountForms = { one: 'مرة واحدة', two: 'مرتين', few: '{n} مرات', many: '{n} مرة', other: '{n} مرة' };
+const timesEn: CountForms = { one: 'once', other: '{n} times' };
+
+/** What the tenth wrong PIN says before the sign-out; it resolves when the user has closed it. */
+export function explainTooManyPins(messenger: Messenger, l10n: AppLocalizations): Promise<void> {
+  const times = l10n.count(signOutFailures, timesAr, timesEn);
+  return showAppMessageSheet(messenger, {
+    title: l10n.pick('محاولات خاطئة كثيرة', 'Too many wrong PINs'),
+    message: l10n.pick(
+      `أُدخل رمز PIN خاطئ ${times}، لذلك سيتم تسجيل خروجك لحماية حسابك. العمليات التي لم تُرفع بعد تبقى محفوظة على هذا الجهاز وتُرفع بعد تسجيل الدخول من جديد.`,
+      `A wrong PIN was entered ${times}, so you will be signed out to protect your account. Changes not sent yet stay saved on this phone and are sent after you sign in again.`,
+    ),
+    severity: 'warning',
+    presentation: 'sheet',
+    primaryAction: { label: l10n.pick('حسنًا', 'OK'), kind: 'dismiss' },
+    secondaryAction: null,
+    icon: 'lock',
+    fromPlatform: false,
+  });
+}
+
+function controllerDeps(
+  container: ProviderContainer,
+  go: (route: string) => void,
+  args: PinCodeArgs,
+  explain: () => Promise<void>,
+): PinControllerDeps {
   const env = container.read(authEnvironmentProvider);
   const pins = container.read(pinStoreProvider);
   const prefs = env.preferences;
@@ -55,6 +86,7 @@ function controllerDeps(container: ProviderContainer, go: (route: string) => voi
         pins,
         invalidateUserProviders: () => container.read(sessionResetProvider).invalidateUserProviders(),
       }),
+    explainTooManyPins: explain,
   };
 }
 
@@ -70,8 +102,15 @@ export function PinCodeScreen(props: PinCodeArgs) {
   const navigation = useAppNavigation();
   const messenger = useMessenger();
   const l10n = useAppLocalizations();
+  // The explanation speaks the language current when it opens.
+  const l10nRef = useRef(l10n);
+  useEffect(() => {
+    l10nRef.current = l10n;
+  }, [l10n]);
   const isShown = useIsShown();
-  const controller = useOwnedNotifier(() => new PinCodeController(controllerDeps(container, (r) => navigation.go(r), props)));
+  const controller = useOwnedNotifier(
+    () => new PinCodeController(controllerDeps(container, (r) => navigation.go(r), props, () => explainTooManyPins(messenger, l10nRef.current))),
+  );
   const s = controller.state;
   const t = (ar: string, en: string) => l10n.pick(ar, en);
   const [, tick] = useReducer((n: number) => n + 1, 0);
@@ -93,7 +132,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
     : t('أدخل رمز PIN الخاص بك', 'Enter your PIN');
   const errorText =
     s.error === 'incorrect' ? t('رمز PIN غير صحيح', 'Incorrect PIN') : s.error === 'mismatch' ? t('الرموز غير متطابقة', 'PINs do not match') : null;
-  const waitSeconds = Math.ceil((s.lockedUntil - Date.now()) / 1000);
+  const wait = l10n.count(Math.max(1, Math.ceil((s.lockedUntil - Date.now()) / 1000)), secondsAr, secondsEn);
 
   const confirmSwitchToEmail = async () => {
     const ok = await showConfirmDialog(messenger, {
@@ -131,17 +170,20 @@ export function PinCodeScreen(props: PinCodeArgs) {
               <span key={i} className={i < controller.digitsShown ? 'tv-pin__dot tv-pin__dot--filled' : 'tv-pin__dot'} />
             ))}
           </div>
-          {s.isLoading ? <span className="tv-spinner tv-pin__spinner" role="status" /> : null}
-          {errorText ? (
-            <p className="tv-pin__error" role="alert">
-              {errorText}
-            </p>
-          ) : null}
-          {locked ? (
-            <p className="tv-pin__locked" role="status">
-              {t(`محاولات خاطئة كثيرة. حاول مرة أخرى بعد ${waitSeconds} ثانية`, `Too many wrong PINs. Try again in ${waitSeconds} s`)}
-            </p>
-          ) : null}
+          {/* A fixed place for the spinner and the messages, so the keypad below never moves. */}
+          <div className="tv-pin__status">
+            {s.isLoading ? <span className="tv-spinner tv-spinner--small" role="status" /> : null}
+            {errorText ? (
+              <p className="tv-pin__error" role="alert">
+                {errorText}
+              </p>
+            ) : null}
+            {locked ? (
+              <p className="tv-pin__locked" role="status">
+                {t(`محاولات خاطئة كثيرة. حاول مرة أخرى بعد ${wait}`, `Too many wrong PINs. Try again in ${wait}`)}
+              </p>
+            ) : null}
+          </div>
           <div className="tv-pin__keypad" dir="ltr">
             {keypadRows.flat().map((key, i) =>
               key === '' ? (
@@ -151,7 +193,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
                   key={i}
                   type="button"
                   className="tv-pin__key"
-                  disabled={locked || !s.isReady}
+                  disabled={locked || !s.isReady || s.isEndingSession}
                   aria-label={key === 'backspace' ? t('حذف', 'Delete') : key}
                   onClick={() => controller.onKeyPressed(key)}
                 >

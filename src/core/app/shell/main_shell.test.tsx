@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { createMemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePreferences } from '../../../platform/preferences/node';
+import { createApp, type AppShell } from '../create_app';
+import { languageProvider } from '../localization/language_notifier';
+import { Messenger } from '../messages/messenger';
+import { AppRouterAccess } from '../routing/app_navigation';
+import { launchGate } from '../routing/launch_gate';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let mounted: { root: Root; host: HTMLElement; app: AppShell } | null = null;
+
+afterEach(() => {
+  launchGate.lock();
+  if (!mounted) return;
+  const { root, host, app } = mounted;
+  act(() => root.unmount());
+  app.dispose();
+  host.remove();
+  mounted = null;
+});
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+}
+
+async function start(initial: string) {
+  const prefs = createNodePreferences();
+  await prefs.setBool('is_logged_in', true);
+  await prefs.setBool('merchant_setup_complete', true);
+  await prefs.setString('user_data', JSON.stringify({ id: 1, status: 'active' }));
+  // The merchant has entered the PIN in this page's life.
+  launchGate.markPinUnlocked();
+  const host = document.createElement('div');
+  document.body.append(host);
+  const messenger = new Messenger();
+  const app = createApp({
+    platform: { preferences: prefs },
+    deviceLocales: ['ar-PS'],
+    documentAccess: document,
+    access: new AppRouterAccess(),
+    messenger,
+    createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
+  });
+  const root = createRoot(host);
+  await act(async () => root.render(app.element));
+  await settle();
+  mounted = { root, host, app };
+  const button = (name: string) => [...host.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
+  const tap = async (name: string) => {
+    const b = button(name);
+    if (!b) throw new Error(`no button "${name}" in: ${host.textContent}`);
+    await act(async () => b.click());
+    await settle();
+  };
+  const heading = () => host.querySelector('h1')?.textContent ?? null;
+  const path = () => app.router.router.state.location.pathname;
+  return { app, host, messenger, button, tap, heading, path };
+}
+
+describe('the main shell', () => {
+  it('opens the drawer from the menu button of its top bar', async () => {
+    const s = await start('/main');
+    expect(s.heading()).toBe('الرئيسية');
+    const menu = s.button('فتح القائمة')!;
+    expect(menu.getAttribute('aria-expanded')).toBe('false');
+    await s.tap('فتح القائمة');
+    expect(s.host.querySelector('#tv-app-drawer')).not.toBeNull();
+    expect(menu.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('opens a drawer page with its own title, and the way back returns to the tab', async () => {
+    const s = await start('/main');
+    await s.tap('فتح القائمة');
+    await s.tap('الحسابات');
+    expect(s.path()).toBe('/bank-accounts');
+    expect(s.heading()).toBe('الحسابات');
+    expect(s.host.querySelector('#tv-app-drawer')).toBeNull();
+    await s.tap('رجوع');
+    expect(s.path()).toBe('/main');
+    expect(s.host.querySelector('[role="tablist"]')).not.toBeNull();
+  });
+
+  it('names every stand-in page in the current language', async () => {
+    const s = await start('/payable-debts');
+    expect(s.heading()).toBe('الديون عليك');
+    await act(async () => s.app.container.read(languageProvider).setLanguage('en'));
+    expect(s.heading()).toBe('Debts you owe');
+    // Opened on its own, the page's way back leads home.
+    await s.tap('Back');
+    expect(s.path()).toBe('/main');
+    expect(s.heading()).toBe('Dashboard');
+  });
+
+  it('opens a stand-in sheet for an addition whose feature is not wired', async () => {
+    const s = await start('/main');
+    await s.tap('فتح القائمة');
+    await s.tap('الربط مع تيليجرام');
+    await settle();
+    expect(s.messenger.state.overlays).toHaveLength(1);
+    expect(s.host.querySelector('[role="dialog"] h2')?.textContent).toBe('تيليجرام');
+    expect(s.path()).toBe('/main');
+  });
+});
