@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // Registers the app's worker entries for the tests that start threads.
+    setupFiles: ['src/app/workers/node_workers.ts'],
   },
 });

@@ -2,6 +2,7 @@
 // accounts from the local API server into an empty user database, through the
 // database server thread. The reference is a plain batched insert of the very
 // rows the merge wrote, into another empty database on the same server thread.
+import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { BookWriter, type Ref } from '../server/storage/book_writer';
 import { NodePreferences } from '../src/platform/preferences/node';
 import { nodeThreads } from '../src/platform/threads/node';
 import type { SqlValue } from '../src/platform/sqlite/types';
-import { setLogPrinting } from '../src/core/diagnostics/log';
+import { setLogPrinting } from '../src/platform/shared/log';
 import type { AppDatabase } from '../src/core/database/app_database';
 import { DatabaseServerHost } from '../src/core/database/server/database_server_host';
 import { HttpClient } from '../src/core/network/http_client';

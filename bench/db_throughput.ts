@@ -1,5 +1,6 @@
 // Inserts 100,000 transfers in batched transactions, once directly on the engine
 // and once through the database server thread from the main thread.
+import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

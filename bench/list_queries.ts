@@ -2,6 +2,7 @@
 // user. Each read runs through the app's path (query service, database server
 // thread, models) and, beside it, as the same indexed SELECT on a raw engine of
 // the same file. The ratio is the worst of ours ÷ raw.
+import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +13,9 @@ import { configureConnection } from '../src/core/database/connection_setup';
 import { DatabaseManager } from '../src/core/database/database_manager';
 import { DatabaseServerHost } from '../src/core/database/server/database_server_host';
 import { LocalDatabaseService } from '../src/core/database/query/local_database_service';
-import { loadCustomersPage } from '../src/core/database/lists/customer_page';
+import { loadCustomersPage } from '../src/features/customers/repositories/customer_page';
 import { listableTransferCondition } from '../src/core/database/lists/transfer_list_rules';
-import { queryTransferPage, transferPageStatement, type TransferPageCursor } from '../src/core/database/paging/transfer_page_query';
+import { queryTransferPage, transferPageStatement, type TransferPageCursor } from '../src/features/transfers/repositories/transfer_page_query';
 
 const user = 'bench-user';
 const transfers = 100_000;

@@ -6,16 +6,16 @@
 // second merchant. A smaller round of both runs first, so neither side meets a
 // cold server; then two rounds, and the faster of each side counts (the machine
 // may be busy with other work).
+import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodePreferences } from '../src/platform/preferences/node';
 import { nodeThreads } from '../src/platform/threads/node';
-import { setLogPrinting } from '../src/core/diagnostics/log';
+import { setLogPrinting } from '../src/platform/shared/log';
 import { DatabaseServerHost } from '../src/core/database/server/database_server_host';
 import { HttpClient, next } from '../src/core/network/http_client';
-import type { SyncPassContext } from '../src/core/sync/sync_passes';
-import { uploadEnvironmentOf } from '../src/core/sync/upload/run_upload_pass';
+import { uploadEnvironmentOf, type SyncPassContext } from '../src/core/sync/sync_passes';
 import { SyncUploadManager } from '../src/core/sync/upload/sync_upload_manager';
 import { startServerProcess } from './_local_server';
 

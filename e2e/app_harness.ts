@@ -18,14 +18,15 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** `staticDir` defaults to the built app with the probe beside it, which the browser tests' set-up prepares. */
+export async function startAppServer(staticDir: string = servedDir): Promise<AppServer> {
   const testControlToken = `e2e-${Math.random().toString(36).slice(2)}`;
   const server = await startServer({
     port: 0,
     db: ':memory:',
     testControl: true,
     testControlToken,
-    staticDir: servedDir,
+    staticDir,
     tz: 'UTC',
     log: () => undefined,
   });
@@ -274,7 +275,9 @@ export async function requestLog(server: AppServer, since = 0): Promise<LoggedRe
 
 /** Console errors and page errors, less the ones a test expects (each with its reason at the call). */
 export function unexpectedErrors(lines: readonly string[], expected: readonly RegExp[] = []): string[] {
-  return lines.filter((l) => /^(error|pageerror|worker error):/.test(l) && !expected.some((re) => re.test(l)));
+  const found = lines.filter((l) => /^(error|pageerror|worker error):/.test(l) && !expected.some((re) => re.test(l)));
+  // The browser's own line names no address: the failed requests go along to say which.
+  return found.length > 0 ? [...found, ...lines.filter((l) => l.startsWith('http '))] : [];
 }
 
 /** Waits until the service worker controls the page and holds the built app. */

@@ -73,6 +73,7 @@ describe('the app language', () => {
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     await typePin(page, '4826');
     await waitForPath(page, '/main');
-    expect(unexpectedErrors(lines)).toEqual([]);
+    // A request still in flight when the sign-out ended its token is refused (401).
+    expect(unexpectedErrors(lines, [/status of 401/])).toEqual([]);
   });
 });

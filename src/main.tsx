@@ -1,6 +1,7 @@
 // The entry: the browser platform, the guard for every error nobody handles, the
 // app's start-up, and the service worker that lets the app open offline.
-import { reportUncaughtBootstrapError, startApp } from './core/app/startup/app_start';
+import './app/workers/browser_workers';
+import { reportUncaughtBootstrapError, startApp } from './app/startup/app_start';
 import { createBrowserPlatform } from './platform/browser_platform';
 
 window.addEventListener('error', (e) => reportUncaughtBootstrapError(e.error ?? e.message));

@@ -1,5 +1,6 @@
 // A page that drives the real browser database stack (worker, OPFS pool, client)
 // for the browser tests.
+import '../../src/app/workers/browser_workers';
 import { browserThreads } from '../../src/platform/threads/browser';
 import { DatabaseServerHost } from '../../src/core/database/server/database_server_host';
 import { createBrowserSecureStore } from '../../src/platform/secure_store/browser';

@@ -1,8 +1,8 @@
 // What the app shell takes from the platform, as providers the entry overrides
 // with the real facilities (tests override them with Node ones).
 import type { PreferencesStore } from '../../platform/types';
-import { provider } from './state/provider';
-import { StateError } from './state/provider_container';
+import { provider } from '../state/provider';
+import { StateError } from '../errors';
 
 function missing(name: string): never {
   throw new StateError(`${name} is not provided; override it when creating the state container`);

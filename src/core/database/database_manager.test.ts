@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeThreads } from '../../platform/threads/node';
-import { addLogSink, type LogLine } from '../diagnostics/log';
+import { addLogSink, type LogLine } from '../../platform/shared/log';
 import { DatabaseManager, noDatabaseMessage, noUserMarkedMessage, type DatabaseFiles } from './database_manager';
 
 function nodeFiles(root: string): DatabaseFiles {

@@ -1,10 +1,13 @@
 // Owns the current user's database: which user is marked for a lazy open, the
 // open file, switching users, closing at sign-out and deleting a user's folder.
 import type { PortLike, ThreadsFacility } from '../../platform/threads/types';
-import { log, logWarn } from '../diagnostics/log';
+import { log, logWarn } from '../../platform/shared/log';
 import { PerfTracer } from '../diagnostics/perf_tracer';
 import { closeAppDatabase, type AppDatabase } from './app_database';
 import { DatabaseServerHost, removeDatabaseFile } from './server/database_server_host';
+import { userDatabasePath, type UserDatabasePath } from './user_database_path';
+import { errorText, StateError } from '../errors';
+import { sleep } from '../async';
 
 export interface DatabaseFiles {
   documentsDirectory(): Promise<string>;
@@ -20,13 +23,6 @@ export interface DatabaseManagerDeps {
   endOfNextFrame: () => Promise<void>;
   /** Engines that keep files outside the folder tree also need the file removed. */
   removesFilesThroughServer?: boolean;
-}
-
-export class DatabaseStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
 }
 
 export const noDatabaseMessage = 'No database initialized. Call ensureOpenForCurrentUser or switchToUser first.';
@@ -87,7 +83,7 @@ export class DatabaseManager {
 
   get database(): AppDatabase {
     const db = this.injectedDatabase ?? this.openDatabase;
-    if (!db) throw new DatabaseStateError(noDatabaseMessage);
+    if (!db) throw new StateError(noDatabaseMessage);
     return db;
   }
 
@@ -111,7 +107,7 @@ export class DatabaseManager {
     if (this.injectedDatabase) return this.injectedDatabase;
     if (this.openDatabase && this.openUserId) return this.openDatabase;
     const user = this.markedUserId ?? this.openUserId;
-    if (!user) throw new DatabaseStateError(noUserMarkedMessage);
+    if (!user) throw new StateError(noUserMarkedMessage);
     this.pendingOpen ??= PerfTracer.measure('startup.db_switchToUser', () => this.switchToUser(user));
     const pending = this.pendingOpen;
     try {
@@ -131,9 +127,9 @@ export class DatabaseManager {
     await this.close();
     log(tag, `Opening database for user ${userId}`);
     try {
-      const folder = await this.userFolder(userId);
+      const { folder, file } = await this.userPath(userId);
       if (!(await this.deps.files.exists(folder))) await this.deps.files.createDirectory(folder);
-      const db = await this.host.open(this.deps.files.join(folder, 'tarvelo.db'));
+      const db = await this.host.open(file);
       this.openDatabase = db;
     } catch (e) {
       // Waiters must not hang forever on an open that failed.
@@ -168,7 +164,7 @@ export class DatabaseManager {
           if (n > 1) log(tag, `ensureConnectPortForSync succeeded on attempt ${n}`);
           return server.connectPort();
         }
-        this.lastConnectError = new DatabaseStateError('connectPort is null after ensureOpenForCurrentUser');
+        this.lastConnectError = new StateError('connectPort is null after ensureOpenForCurrentUser');
         log(
           tag,
           `connectPort missing: open=${!!this.openDatabase} injected=${!!this.injectedDatabase} user=${this.openUserId} server=${!!this.host.server}`,
@@ -198,11 +194,10 @@ export class DatabaseManager {
 
   async deleteUserDatabase(userId: string): Promise<void> {
     if (userId === this.openUserId) await this.close();
-    const folder = await this.userFolder(userId);
+    const { folder, file } = await this.userPath(userId);
     if (await this.deps.files.exists(folder)) {
       await this.deps.files.deleteDirectory(folder);
-      if (this.deps.removesFilesThroughServer)
-        await removeDatabaseFile(this.deps.threads, this.deps.files.join(folder, 'tarvelo.db'));
+      if (this.deps.removesFilesThroughServer) await removeDatabaseFile(this.deps.threads, file);
       log(tag, `Deleted database folder for user ${userId}`);
     }
   }
@@ -238,11 +233,10 @@ export class DatabaseManager {
     }
   }
 
-  private async userFolder(userId: string): Promise<string> {
-    // The id comes from the server; it must never be able to point outside the tree.
-    if (!/^[A-Za-z0-9_-]+$/.test(userId)) throw new DatabaseStateError(`Invalid user id for a database folder: ${JSON.stringify(userId)}`);
-    const docs = await this.deps.files.documentsDirectory();
-    return this.deps.files.join(docs, 'databases', `user_${userId}`);
+  private async userPath(userId: string): Promise<UserDatabasePath> {
+    const path = userDatabasePath(await this.deps.files.documentsDirectory(), userId, (...parts) => this.deps.files.join(...parts));
+    if (!path) throw new StateError(`Invalid user id for a database folder: ${JSON.stringify(userId)}`);
+    return path;
   }
 
   private releaseWaiters(): void {
@@ -256,5 +250,3 @@ export class DatabaseManager {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -1,4 +1,4 @@
-import { log } from './log';
+import { log } from '../../platform/shared/log';
 
 /** Runs a body under a named timing span; failures pass through unchanged. */
 export const PerfTracer = {

@@ -1,23 +1,15 @@
 // The account types the server sends with every sync, cached as the JSON text of
 // the last non-empty list under the preference "account_types".
 import type { PreferencesStore } from '../../platform/preferences/types';
+import { decodeJsonMapListOrEmpty, type JsonMap } from '../json';
+import { PreferenceKey } from '../session/session_keys';
 
-export const accountTypesPreferenceKey = 'account_types';
-
-type JsonMap = Record<string, unknown>;
-
-const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+// Kept for the modules that still import the key from here.
+export const accountTypesPreferenceKey = PreferenceKey.accountTypes;
 
 /** The cached list; empty when the preference is absent or does not hold a JSON list. */
 export function readCachedAccountTypes(prefs: PreferencesStore): JsonMap[] {
-  const text = prefs.getString(accountTypesPreferenceKey);
-  if (!text) return [];
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return Array.isArray(decoded) ? decoded.filter(isMap) : [];
-  } catch {
-    return [];
-  }
+  return decodeJsonMapListOrEmpty(prefs.getString(accountTypesPreferenceKey));
 }
 
 const sameId = (a: unknown, b: unknown): boolean => a === b || (a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b));

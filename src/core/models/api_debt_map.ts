@@ -1,10 +1,8 @@
 // A server debt in the debts feature's local vocabulary. Pure, and never fails
 // on missing keys: every key is present, a value may be null.
-import { currencyFromLabel, type CurrencyCode } from '../app/money/currency';
-import { isJsonMap } from '../network/http_types';
+import { currencyFromLabel, type CurrencyCode } from '../money/currency';
 import { parseInvoiceFromJson, type InvoiceSnapshot } from './server_invoice';
-
-type JsonMap = Record<string, unknown>;
+import { firstPresent, isJsonMap, textOrNull, type JsonMap } from '../json';
 
 export type DebtStatus = 'active' | 'partial' | 'paid';
 
@@ -23,14 +21,6 @@ export function parseDoubleOr(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
   if (typeof value === 'string' && decimal.test(value.trim())) return Number(value.trim());
   return fallback;
-}
-
-const textOrNull = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-
-function first(m: JsonMap, ...keys: string[]): unknown {
-  for (const k of keys) if (m[k] !== undefined && m[k] !== null) return m[k];
-  return undefined;
 }
 
 export interface ApiDebtLocalMap {
@@ -60,11 +50,11 @@ export interface ApiDebtLocalMap {
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 export function apiDebtToLocalMap(debt: JsonMap): ApiDebtLocalMap {
-  const amount = parseDoubleOr(first(debt, 'original_amount', 'amount'), 0);
+  const amount = parseDoubleOr(firstPresent(debt, 'original_amount', 'amount'), 0);
   const status = normalizeDebtStatus(debt['status']);
   let paid: number;
   let remaining: number;
-  const remainingRaw = first(debt, 'remaining_amount', 'remaining');
+  const remainingRaw = firstPresent(debt, 'remaining_amount', 'remaining');
   if (status === 'paid' && amount > 0) {
     paid = amount;
     remaining = 0;
@@ -72,31 +62,31 @@ export function apiDebtToLocalMap(debt: JsonMap): ApiDebtLocalMap {
     remaining = clamp(parseDoubleOr(remainingRaw, 0), 0, Math.max(amount, 0));
     paid = clamp(amount - remaining, 0, Math.max(amount, 0));
   } else {
-    paid = clamp(parseDoubleOr(first(debt, 'paid_amount', 'total_paid'), 0), 0, Math.max(amount, 0));
+    paid = clamp(parseDoubleOr(firstPresent(debt, 'paid_amount', 'total_paid'), 0), 0, Math.max(amount, 0));
     remaining = clamp(amount - paid, 0, Math.max(amount, 0));
   }
   const beneficiary = debt['beneficiary'];
   const rate = parseDoubleOr(debt['exchange_rate_to_ils'], 0);
-  const version = first(debt, 'version');
+  const version = firstPresent(debt, 'version');
   const map: ApiDebtLocalMap = {
     id: textOrNull(debt['id']),
     serverId: textOrNull(debt['id']),
     slug: textOrNull(debt['slug']),
     customerId: textOrNull(debt['customer_id']),
-    beneficiaryServerId: textOrNull(first(debt, 'beneficiary_id') ?? (isJsonMap(beneficiary) ? beneficiary['id'] : undefined)),
+    beneficiaryServerId: textOrNull(firstPresent(debt, 'beneficiary_id') ?? (isJsonMap(beneficiary) ? beneficiary['id'] : undefined)),
     type: textOrNull(debt['type']) ?? 'receivable',
     creditorName: textOrNull(debt['creditor_name']),
     amount,
     paidAmount: paid,
     remainingAmount: remaining,
     // Codes are read as the currencies they name, like the Arabic words.
-    currency: currencyFromLabel(textOrNull(first(debt, 'original_currency', 'currency')) ?? '').code,
+    currency: currencyFromLabel(textOrNull(firstPresent(debt, 'original_currency', 'currency')) ?? '').code,
     exchangeRateToILS: rate > 0 ? rate : null,
-    notes: textOrNull(first(debt, 'note', 'notes', 'description')) ?? '',
+    notes: textOrNull(firstPresent(debt, 'note', 'notes', 'description')) ?? '',
     status,
     isPaid: status === 'paid' ? 1 : 0,
-    date: textOrNull(first(debt, 'created_at', 'createdAt', 'date')),
-    dueDate: textOrNull(first(debt, 'due_date', 'dueDate')),
+    date: textOrNull(firstPresent(debt, 'created_at', 'createdAt', 'date')),
+    dueDate: textOrNull(firstPresent(debt, 'due_date', 'dueDate')),
     version: typeof version === 'number' && Number.isSafeInteger(version) ? version : 1,
   };
   if (isJsonMap(debt['invoice']) || Array.isArray(debt['invoice_lines'])) {

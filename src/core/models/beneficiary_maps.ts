@@ -1,7 +1,6 @@
 // A beneficiary as a plain map (from its local row or from a server object), and
 // the test of two beneficiaries being one person.
-
-type JsonMap = Record<string, unknown>;
+import { textOrNull, type JsonMap } from '../json';
 
 export interface BeneficiaryRowValues {
   id: string;
@@ -49,8 +48,6 @@ export interface BeneficiaryModel {
   createdAt: Date | null;
   updatedAt: Date | null;
 }
-
-const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
 function integerOrNull(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;

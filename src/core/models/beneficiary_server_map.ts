@@ -1,6 +1,5 @@
 // A server beneficiary in the beneficiaries feature's local vocabulary.
-
-type JsonMap = Record<string, unknown>;
+import { textOrNull, type JsonMap } from '../json';
 
 export interface BeneficiaryServerMap {
   serverId: string | null;
@@ -12,9 +11,6 @@ export interface BeneficiaryServerMap {
   updatedAt: string | null;
   version: unknown;
 }
-
-const textOrNull = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
 export function beneficiaryFromServerMap(beneficiary: JsonMap): BeneficiaryServerMap {
   const note = beneficiary['note'] ?? beneficiary['notes'];

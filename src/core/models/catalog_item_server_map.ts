@@ -1,7 +1,6 @@
 // A server catalog item in the catalog's local vocabulary (camelCase keys,
 // texts for the decimal price and stock).
-
-type JsonMap = Record<string, unknown>;
+import { firstPresent, textOrNull, type JsonMap } from '../json';
 
 export interface CatalogItemLocalMap {
   serverId: string | null;
@@ -16,14 +15,6 @@ export interface CatalogItemLocalMap {
   updatedAt: string | null;
 }
 
-const textOrNull = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-
-function first(m: JsonMap, ...keys: string[]): unknown {
-  for (const k of keys) if (m[k] !== undefined && m[k] !== null) return m[k];
-  return undefined;
-}
-
 export function catalogItemServerToLocalMap(item: JsonMap): CatalogItemLocalMap {
   const active = item['is_active'];
   return {
@@ -32,8 +23,8 @@ export function catalogItemServerToLocalMap(item: JsonMap): CatalogItemLocalMap 
     name: textOrNull(item['name']) ?? '',
     description: textOrNull(item['description']),
     sku: textOrNull(item['sku']),
-    defaultUnitPrice: textOrNull(first(item, 'default_unit_price', 'defaultUnitPrice')) ?? '0',
-    stockQuantity: textOrNull(first(item, 'stock_quantity', 'stockQuantity')) ?? '0',
+    defaultUnitPrice: textOrNull(firstPresent(item, 'default_unit_price', 'defaultUnitPrice')) ?? '0',
+    stockQuantity: textOrNull(firstPresent(item, 'stock_quantity', 'stockQuantity')) ?? '0',
     // Absent counts as active; only an explicit false or 0 deactivates.
     isActive: !(active === false || active === 0),
     createdAt: textOrNull(item['created_at']),

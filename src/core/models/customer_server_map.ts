@@ -1,7 +1,6 @@
 // A server customer in the customers feature's local vocabulary.
-import { currencyFromLabel, type CurrencyCode } from '../app/money/currency';
-
-type JsonMap = Record<string, unknown>;
+import { currencyFromLabel, type CurrencyCode } from '../money/currency';
+import { textOrNull, type JsonMap } from '../json';
 
 export interface CustomerServerMap {
   id: string | null;
@@ -15,9 +14,6 @@ export interface CustomerServerMap {
   version: unknown;
   updatedAt: unknown;
 }
-
-const textOrNull = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
 export function mapServerCustomer(customer: JsonMap): CustomerServerMap {
   const base = customer['base_currency'];

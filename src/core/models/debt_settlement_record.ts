@@ -1,13 +1,12 @@
 // The export payment that records the settlement of a payable debt: the
 // server's record of the payment, stored as the local settlement record of that
 // beneficiary and amount (the one the app wrote offline, when there is one).
-import type { ExchangeRates } from '../app/money/exchange_rates';
+import type { ExchangeRates } from '../money/exchange_rates';
 import type { SqlExecutor } from '../database/app_database';
 import { exportPaymentFromServer } from '../sync/download/data_mapper';
 import { getBeneficiaryMapById, upsertExportPaymentFromMap } from '../sync/upload/export_payment_maps';
 import { findAccountByRef } from './account_lookups';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../json';
 
 export interface SettledDebt {
   id: string;

@@ -1,6 +1,5 @@
 // An employee as the server takes it, and the statistics text kept on the row.
-
-type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../json';
 
 /** The body of an employee create or update; the password goes only when one is given. */
 export function buildEmployeePayload(payload: JsonMap): JsonMap {
@@ -22,6 +21,6 @@ export function buildEmployeePayload(payload: JsonMap): JsonMap {
 /** A non-empty text unchanged, an object as its JSON text, anything else nothing. */
 export function encodeEmployeeStats(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return JSON.stringify(value);
+  if (isJsonMap(value)) return JSON.stringify(value);
   return null;
 }

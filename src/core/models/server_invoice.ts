@@ -1,17 +1,8 @@
 // The invoice snapshot of a server transaction or debt: from its "invoice"
 // object, or from top-level "invoice_lines". Never throws; a malformed invoice
 // gives no snapshot.
-import { currencyFromLabel } from '../app/money/currency';
-import { isJsonMap } from '../network/http_types';
-
-type JsonMap = Record<string, unknown>;
-
-const textOf = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
-
-function first(m: JsonMap, ...keys: string[]): unknown {
-  for (const k of keys) if (m[k] !== undefined && m[k] !== null) return m[k];
-  return undefined;
-}
+import { currencyFromLabel } from '../money/currency';
+import { firstPresent, isJsonMap, textOf, type JsonMap } from '../json';
 
 const positive = (text: string): boolean => {
   const t = text.trim();
@@ -32,14 +23,14 @@ export function parseServerInvoiceLines(list: unknown): InvoiceLine[] {
   const lines: InvoiceLine[] = [];
   for (const element of list) {
     if (!isJsonMap(element)) continue;
-    let name = textOf(first(element, 'label', 'name', 'itemName')).trim();
-    const unitPrice = textOf(first(element, 'unit_price', 'unitPrice') ?? '0');
-    const lineTotal = textOf(first(element, 'line_total', 'lineTotal'));
+    let name = textOf(firstPresent(element, 'label', 'name', 'itemName')).trim();
+    const unitPrice = textOf(firstPresent(element, 'unit_price', 'unitPrice') ?? '0');
+    const lineTotal = textOf(firstPresent(element, 'line_total', 'lineTotal'));
     const catalogId = textOf(element['catalog_item_id']).trim();
     const priced = positive(unitPrice) || positive(lineTotal);
     if (name === '' && catalogId === '' && !priced) continue;
     if (name === '') name = catalogId ? `صنف #${catalogId}` : 'صنف';
-    const line: InvoiceLine = { name, qty: textOf(first(element, 'quantity', 'qty') ?? '1'), unit_price: unitPrice, line_total: lineTotal };
+    const line: InvoiceLine = { name, qty: textOf(firstPresent(element, 'quantity', 'qty') ?? '1'), unit_price: unitPrice, line_total: lineTotal };
     if (catalogId) line.catalog_item_id = catalogId;
     lines.push(line);
   }
@@ -50,16 +41,16 @@ export type InvoiceSnapshot = JsonMap & { mode: 'invoice'; currency: string; lin
 
 function snapshotFrom(top: JsonMap, invoice: JsonMap, lines: InvoiceLine[]): InvoiceSnapshot | null {
   if (lines.length === 0) return null;
-  const currencyText = textOf(first(invoice, 'currency') ?? first(top, 'currency') ?? 'شيكل');
+  const currencyText = textOf(firstPresent(invoice, 'currency') ?? firstPresent(top, 'currency') ?? 'شيكل');
   const snapshot: InvoiceSnapshot = {
     mode: 'invoice',
     // Words and codes alike, so a dollar invoice never reads as shekels.
     currency: currencyFromLabel(currencyText).code,
     lines,
-    subtotal: textOf(first(invoice, 'subtotal')),
-    tax: textOf(first(invoice, 'tax_amount', 'tax') ?? '0'),
-    discount: textOf(first(invoice, 'discount_amount', 'discount') ?? '0'),
-    total: textOf(first(invoice, 'total_amount', 'total') ?? first(top, 'amount')),
+    subtotal: textOf(firstPresent(invoice, 'subtotal')),
+    tax: textOf(firstPresent(invoice, 'tax_amount', 'tax') ?? '0'),
+    discount: textOf(firstPresent(invoice, 'discount_amount', 'discount') ?? '0'),
+    total: textOf(firstPresent(invoice, 'total_amount', 'total') ?? firstPresent(top, 'amount')),
   };
   const notes = textOf(invoice['notes']);
   if (notes.trim() !== '') snapshot['notes'] = notes;
@@ -77,7 +68,7 @@ export function parseInvoiceFromJson(serverMap: JsonMap): InvoiceSnapshot | null
       subtotal: serverMap['subtotal'],
       tax_amount: serverMap['tax_amount'],
       discount_amount: serverMap['discount_amount'],
-      total_amount: first(serverMap, 'total_amount', 'amount'),
+      total_amount: firstPresent(serverMap, 'total_amount', 'amount'),
     };
     return snapshotFrom(serverMap, fields, parseServerInvoiceLines(topLines));
   }

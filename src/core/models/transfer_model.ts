@@ -1,8 +1,9 @@
 // The app-level transfer shared by the store, the lists, the dashboard and the
 // download: its camelCase JSON both ways and the road from a `transfers` row.
-import { currencyFromCodeText, type Currency } from '../app/money/currency';
-import { decodeJsonFieldLeniently, type JsonMap } from '../database/query/json_fields';
+import { currencyFromCodeText, type Currency } from '../money/currency';
+import { decodeJsonFieldLeniently, isJsonMap, type JsonMap } from '../json';
 import type { Transfer } from '../database/tables/transfers_table';
+import { localIsoText, parseIsoDateKeepingZone } from '../dates';
 
 export class TransferModelFormatError extends TypeError {
   constructor(key: string, expected: string) {
@@ -10,8 +11,6 @@ export class TransferModelFormatError extends TypeError {
     this.name = 'TransferModelFormatError';
   }
 }
-
-const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function textOrNull(m: JsonMap, key: string): string | null {
   const v = m[key];
@@ -36,16 +35,16 @@ function accountMap(m: JsonMap, key: string): JsonMap {
   const v = m[key];
   if (v === undefined || v === null) return {};
   if (typeof v === 'string') return { id: v, accountName: v };
-  if (isMap(v)) return { ...v };
+  if (isJsonMap(v)) return { ...v };
   throw new TransferModelFormatError(key, 'a text or a map');
 }
 
 function snapshotFrom(v: unknown): JsonMap | null | undefined {
-  if (isMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [String(k), x]));
+  if (isJsonMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [String(k), x]));
   if (typeof v === 'string') {
     try {
       const decoded: unknown = JSON.parse(v);
-      return isMap(decoded) ? decoded : null;
+      return isJsonMap(decoded) ? decoded : null;
     } catch {
       return null;
     }
@@ -54,41 +53,6 @@ function snapshotFrom(v: unknown): JsonMap | null | undefined {
 }
 
 const isTrue = (v: unknown): boolean => v === 1 || v === true;
-
-// ISO-8601 as the rows and the server write it; without a zone it is local time.
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/** The date and whether the text named UTC (or an offset, which is folded into UTC). */
-export function parseTransferDate(text: string): { date: Date; isUtc: boolean } | null {
-  const m = isoPattern.exec(text.trim());
-  if (!m) return null;
-  const num = (i: number) => Number(m[i] ?? '0');
-  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
-  const parts = [num(1), num(2) - 1, num(3), num(4), num(5), num(6), ms] as const;
-  const zone = m[8];
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(...parts);
-    if (date.getMonth() !== parts[1] || date.getDate() !== parts[2] || date.getHours() !== parts[3]) return null;
-  } else {
-    date = new Date(Date.UTC(...parts));
-    if (date.getUTCMonth() !== parts[1] || date.getUTCDate() !== parts[2] || date.getUTCHours() !== parts[3]) return null;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offsetMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      date = new Date(date.getTime() - sign * offsetMin * 60_000);
-    }
-  }
-  return Number.isNaN(date.getTime()) ? null : { date, isUtc: zone !== undefined };
-}
-
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-function localIsoText(d: Date): string {
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-}
 
 export interface TransferModelFields {
   id: string;
@@ -144,12 +108,12 @@ export class TransferModel {
     let date = new Date();
     let dateIsUtc = true;
     if (dateValue !== undefined && dateValue !== null) {
-      const parsed = typeof dateValue === 'string' ? parseTransferDate(dateValue) : null;
+      const parsed = typeof dateValue === 'string' ? parseIsoDateKeepingZone(dateValue) : null;
       if (!parsed) throw new TransferModelFormatError('date', 'an ISO-8601 date');
       ({ date, isUtc: dateIsUtc } = parsed);
     }
     const guest = m['guestCustomerData'];
-    if (guest !== undefined && guest !== null && !isMap(guest)) throw new TransferModelFormatError('guestCustomerData', 'a map');
+    if (guest !== undefined && guest !== null && !isJsonMap(guest)) throw new TransferModelFormatError('guestCustomerData', 'a map');
     const version = m['version'];
     if (version !== undefined && version !== null && !Number.isInteger(version)) throw new TransferModelFormatError('version', 'an integer');
     const name = textOrNull(m, 'name');
@@ -168,7 +132,7 @@ export class TransferModel {
       phone: textOrNull(m, 'phone'),
       notes: textOrNull(m, 'notes'),
       audioPath: textOrNull(m, 'audioPath'),
-      guestCustomerData: isMap(guest) ? { ...guest } : null,
+      guestCustomerData: isJsonMap(guest) ? { ...guest } : null,
       currency: currencyFromCodeText(currencyText ?? 'ILS'),
       exchangeRateToILS: numberOr(m, 'exchangeRateToILS', 1),
       debtId: textOrNull(m, 'debtId'),

@@ -1,6 +1,7 @@
 // The server's signs that the merchant's account is deactivated or suspended, as
 // read from reply bodies and failed requests.
-import { isJsonMap, isRequestException, textOf, type RequestException } from './http_types';
+import { isRequestException, type RequestException } from './http_types';
+import { isJsonMap, textOf } from '../json';
 
 export type AccessDenialKind = 'none' | 'merchantDeactivated';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type StartedServer } from '../../../server/app';
 import { NodePreferences } from '../../platform/preferences/node';
 import { NodeSecureStore } from '../../platform/secure_store/node';
-import { setLogPrinting } from '../diagnostics/log';
+import { setLogPrinting } from '../../platform/shared/log';
 import { AccessBlockState, bindAccessGateHooks, resetAccessGateRefreshClock } from './access_gate_interceptor';
 import { ApiClient } from './api_client';
 import { RequestException } from './http_types';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodePreferences } from '../../platform/preferences/node';
 import { NodeSecureStore } from '../../platform/secure_store/node';
-import { addLogSink, setLogPrinting } from '../diagnostics/log';
+import { addLogSink, setLogPrinting } from '../../platform/shared/log';
 import { AccessBlockState, bindAccessGateHooks, resetAccessGateRefreshClock } from './access_gate_interceptor';
 import { ApiClient, activeHttpClient, installWorkerHttpClient, isWorkerScope, setWorkerScopeUserId } from './api_client';
 import { HttpClient } from './http_client';

@@ -1,13 +1,14 @@
 // The main thread's HTTP client: base options, the fixed order of its
 // interceptors, the token cache and its refresh, and the client sync code uses.
-import { logWarn } from '../diagnostics/log';
+import { logWarn } from '../../platform/shared/log';
 import { AccessGateInterceptor } from './access_gate_interceptor';
 import { AuthInterceptor, BearerTokens, type TokenStore } from './auth_interceptor';
 import { EtagCacheInterceptor, type KeyValueStore, type UserIdSource } from './etag_cache_interceptor';
 import { HttpClient, type FetchLike, type PipelineObserver } from './http_client';
-import { isJsonMap, removeHeader, setHeader, textOf } from './http_types';
+import { removeHeader, setHeader } from './http_types';
 import { InflightGetDeduplicator } from './inflight_get_deduplicator';
-import { StateError } from './result';
+import { isJsonMap, textOf } from '../json';
+import { StateError } from '../errors';
 
 export const defaultTimeoutMs = 15_000;
 const tag = 'ApiClient';

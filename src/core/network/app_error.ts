@@ -11,7 +11,8 @@ import {
   ValidationException,
   serverMessageOf,
 } from './app_exceptions';
-import { isJsonMap, textOf, type RequestException } from './http_types';
+import type { RequestException } from './http_types';
+import { isJsonMap, textOf } from '../json';
 
 /** The kinds, in declaration order. */
 export const appErrorCodes = [

@@ -1,5 +1,6 @@
 // The app's typed failures and the reading of an HTTP failure into one of them.
-import { isJsonMap, isTimeoutKind, textOf, type RequestException } from './http_types';
+import { isTimeoutKind, type RequestException } from './http_types';
+import { isJsonMap, textOf } from '../json';
 
 export const unexpectedErrorText = 'حدث خطأ غير متوقع. يرجى المحاولة مرة أخرى.';
 

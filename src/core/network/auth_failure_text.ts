@@ -1,6 +1,7 @@
 // The Arabic texts of failed sign-in and registration calls: connection trouble,
 // field errors with their labels, and the server's English wordings translated.
-import { isJsonMap, isTimeoutKind, textOf, type RequestException } from './http_types';
+import { isTimeoutKind, type RequestException } from './http_types';
+import { isJsonMap, textOf } from '../json';
 
 export function authFailureMessage(e: RequestException, fallback: string): string {
   const connection = connectionFailureText(e);

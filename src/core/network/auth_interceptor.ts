@@ -12,6 +12,7 @@ import {
   RequestException,
 } from './http_types';
 import { requestOrigin } from './request_key';
+import { SecureKey } from '../session/session_keys';
 
 /** The slice of the secure key store the tokens need. */
 export interface TokenStore {
@@ -19,8 +20,6 @@ export interface TokenStore {
   write(key: string, value: string): Promise<void>;
 }
 
-export const accessTokenKey = 'access_token';
-export const refreshTokenKey = 'refresh_token';
 
 /** The process's token cache: once loaded it answers every request, absent included. */
 export class BearerTokens {
@@ -33,18 +32,18 @@ export class BearerTokens {
   }
 
   readAccessToken(): Promise<string | null> {
-    return this.store ? this.store.read(accessTokenKey) : Promise.resolve(null);
+    return this.store ? this.store.read(SecureKey.accessToken) : Promise.resolve(null);
   }
   readRefreshToken(): Promise<string | null> {
-    return this.store ? this.store.read(refreshTokenKey) : Promise.resolve(null);
+    return this.store ? this.store.read(SecureKey.refreshToken) : Promise.resolve(null);
   }
   async saveAccessToken(token: string): Promise<void> {
     if (!this.store) throw new Error('No secure store bound for tokens');
-    await this.store.write(accessTokenKey, token);
+    await this.store.write(SecureKey.accessToken, token);
   }
   async saveRefreshToken(token: string): Promise<void> {
     if (!this.store) throw new Error('No secure store bound for tokens');
-    await this.store.write(refreshTokenKey, token);
+    await this.store.write(SecureKey.refreshToken, token);
   }
 
   remember(token: string | null): void {

@@ -2,8 +2,9 @@
 // payment calls use on HTTP failures.
 import { AppError } from './app_error';
 import { AppException, toAppException, unexpectedErrorText } from './app_exceptions';
-import { isJsonMap, isRequestException, textOf, type RequestException } from './http_types';
+import { isRequestException, type RequestException } from './http_types';
 import { Result } from './result';
+import { isJsonMap, textOf } from '../json';
 
 const serverFailureText = 'حدث خطأ في الخادم. يرجى المحاولة لاحقاً.';
 const noInternetText = 'لا يوجد اتصال بالإنترنت. تأكد من اتصالك وحاول مرة أخرى.';

@@ -1,8 +1,8 @@
 // Readers of the server's envelope ("success", "data", "message", "errors") and
 // of paged lists. They never throw: odd shapes fall back to empty lists and defaults.
 import { AppError } from './app_error';
-import { isJsonMap, textOf } from './http_types';
 import { Result } from './result';
+import { isJsonMap, textOf } from '../json';
 
 /** An integer, or a text of decimal digits; nothing else counts. */
 function integerOf(value: unknown): number | undefined {

@@ -1,9 +1,12 @@
 // Keeps the replies of "/auth/me" and "/home" for a short time in memory, and the
 // profile for a day in preferences, revalidated with its ETag.
-import { log } from '../diagnostics/log';
+import { log } from '../../platform/shared/log';
 import { next, resolveWith, type Interceptor, type Step } from './http_client';
-import { getHeader, isFlagSet, isJsonMap, setHeader, type HttpReply, type HttpRequest } from './http_types';
+import { getHeader, isFlagSet, setHeader, type HttpReply, type HttpRequest } from './http_types';
 import { requestCacheKey } from './request_key';
+import { isJsonMap } from '../json';
+import { PreferenceKeyPrefix } from '../session/session_keys';
+import { parseIsoDateTime } from '../dates';
 
 /** The slice of the preferences store the cache needs. */
 export interface KeyValueStore {
@@ -16,7 +19,6 @@ export interface KeyValueStore {
 /** The signed-in user's id, or null; may look in slower stores. */
 export type UserIdSource = () => string | null | undefined | Promise<string | null | undefined>;
 
-export const httpCachePrefix = 'http_cache:';
 const tag = 'HttpCache';
 const persistedLifeMs = 24 * 60 * 60 * 1000;
 
@@ -44,12 +46,7 @@ function persistentLifeFor(path: string): number | undefined {
 }
 
 // Stored expiries are `toISOString()` texts; a zone-less text is read as local time.
-const isoTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})?$/;
-function parseTimestamp(text: string): number | undefined {
-  if (!isoTimestamp.test(text)) return undefined;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? undefined : ms;
-}
+const parseTimestamp = (text: string): number | undefined => parseIsoDateTime(text, { maxFractionDigits: 6 })?.getTime();
 
 export class EtagCacheInterceptor implements Interceptor {
   readonly name = 'EtagCacheInterceptor';
@@ -101,7 +98,7 @@ export class EtagCacheInterceptor implements Interceptor {
   async invalidateResponseCache(path: string): Promise<void> {
     for (const key of [...this.memory.keys()]) if (key.includes(path)) this.memory.delete(key);
     const user = await this.currentUser();
-    if (user && this.store) await this.store.remove(`${httpCachePrefix}${user}:${path}`);
+    if (user && this.store) await this.store.remove(`${PreferenceKeyPrefix.httpCache}${user}:${path}`);
   }
 
   invalidateHomeResponseCache(): Promise<void> {
@@ -113,7 +110,7 @@ export class EtagCacheInterceptor implements Interceptor {
     this.memory.clear();
     const store = this.store;
     if (!store) return;
-    await Promise.all(store.getKeys().filter((k) => k.startsWith(httpCachePrefix)).map((k) => store.remove(k)));
+    await Promise.all(store.getKeys().filter((k) => k.startsWith(PreferenceKeyPrefix.httpCache)).map((k) => store.remove(k)));
   }
 
   async loadPersistedResponse(request: HttpRequest): Promise<PersistedResponse | undefined> {
@@ -155,7 +152,7 @@ export class EtagCacheInterceptor implements Interceptor {
   private async persistentCacheKey(request: HttpRequest): Promise<string | undefined> {
     if (persistentLifeFor(request.path) === undefined) return undefined;
     const user = await this.currentUser();
-    return user ? `${httpCachePrefix}${user}:${request.path}` : undefined;
+    return user ? `${PreferenceKeyPrefix.httpCache}${user}:${request.path}` : undefined;
   }
 
   private async currentUser(): Promise<string | undefined> {

@@ -16,6 +16,7 @@ import {
   type RequestFailureKind,
 } from './http_types';
 import { buildUrl } from './request_key';
+import { errorText } from '../errors';
 
 export type Step<T> =
   | { readonly type: 'next'; readonly value: T }
@@ -245,7 +246,7 @@ export class HttpClient {
       if (timedOut) return failure(request, timedOut.kind, `Request timed out: no reply within ${timedOut.ms} ms`, e);
       if (request.signal?.aborted) return failure(request, 'cancel', 'Request cancelled', e);
       if (e instanceof TypeError) return failure(request, 'connectionError', `Connection failed: ${describeCause(e)}`, e);
-      return failure(request, 'unknown', e instanceof Error ? e.message : String(e), e);
+      return failure(request, 'unknown', errorText(e), e);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       request.signal?.removeEventListener('abort', cancel);
@@ -280,7 +281,7 @@ export function badResponse(reply: HttpReply): RequestException {
 
 function asRequestException(e: unknown, request: HttpRequest): RequestException {
   if (isRequestException(e)) return e;
-  return new RequestException({ request, kind: 'unknown', error: e, message: e instanceof Error ? e.message : String(e) });
+  return new RequestException({ request, kind: 'unknown', error: e, message: errorText(e) });
 }
 
 function describeCause(e: TypeError): string {

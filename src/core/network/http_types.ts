@@ -96,18 +96,8 @@ export function isRequestException(value: unknown): value is RequestException {
   return value instanceof RequestException;
 }
 
-/** A plain JSON object (not a list, not null). */
-export function isJsonMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonMap, textOf } from '../json';
 
-/** The text form of a decoded JSON value, as the readers of replies compare it. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 export function getHeader(headers: HeaderMap, name: string): string | undefined {
   const lower = name.toLowerCase();

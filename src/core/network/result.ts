@@ -2,13 +2,10 @@
 import { AppError, appErrorCodeText } from './app_error';
 import { AppException, toAppException } from './app_exceptions';
 import { isRequestException, type RequestException } from './http_types';
+import { StateError } from '../errors';
 
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
+// Kept for the modules that still import it from here.
+export { StateError };
 
 export const failedResultDataMessage = 'لا يمكن الوصول للبيانات في نتيجة فاشلة: ';
 

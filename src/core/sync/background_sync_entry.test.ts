@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/test_harness';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { openNodeEngine } from '../../platform/sqlite/node';
 import { nodeThreads } from '../../platform/threads/node';
-import { setLogPrinting } from '../diagnostics/log';
+import { setLogPrinting } from '../../platform/shared/log';
 import { ApiClient } from '../network/api_client';
 import {
   backgroundRunLauncher,

@@ -8,7 +8,8 @@ import type { BackgroundTaskEntry, WorkScheduler } from '../../platform/schedule
 import type { SecureStore } from '../../platform/secure_store/types';
 import type { PortLike, ThreadsFacility, WorkerStartup } from '../../platform/threads/types';
 import type { AppDatabase } from '../database/app_database';
-import { logWarn } from '../diagnostics/log';
+import { userDatabasePath } from '../database/user_database_path';
+import { logWarn } from '../../platform/shared/log';
 import { ApiClient } from '../network/api_client';
 import type { FetchLike } from '../network/http_client';
 import { resetRetryableRows } from './sync_queue';
@@ -84,8 +85,6 @@ function storedUserId(text: string | null): string | undefined {
   }
 }
 
-const userFolderName = /^[A-Za-z0-9_-]+$/;
-
 /** One run of the task: true for done (also when there was nothing to do), false for failed. */
 export async function runBackgroundSyncTask(deps: BackgroundRunDeps): Promise<boolean> {
   let opened: OpenedRunDatabase | undefined;
@@ -93,7 +92,9 @@ export async function runBackgroundSyncTask(deps: BackgroundRunDeps): Promise<bo
     if (!deps.preferences.isOpen) await deps.preferences.open();
     const userId = storedUserId(await deps.secureStore.read('user_data'));
     if (!userId) return true;
-    if (!userFolderName.test(userId)) return false;
+    const dirs = deps.directories;
+    const path = userDatabasePath(await dirs.documentsDirectory(), userId, (...parts) => dirs.join(...parts));
+    if (!path) return false;
 
     const api = deps.apiClient ?? ApiClient.instance;
     api.initialize({
@@ -107,10 +108,8 @@ export async function runBackgroundSyncTask(deps: BackgroundRunDeps): Promise<bo
     const token = await deps.secureStore.read('access_token');
     if (token) api.setAccessToken(token);
 
-    const dirs = deps.directories;
-    const folder = dirs.join(await dirs.documentsDirectory(), 'databases', `user_${userId}`);
-    if (!(await dirs.exists(folder))) await dirs.createDirectory(folder);
-    opened = await deps.openDatabase(dirs.join(folder, 'tarvelo.db'));
+    if (!(await dirs.exists(path.folder))) await dirs.createDirectory(path.folder);
+    opened = await deps.openDatabase(path.file);
     const database = opened.database;
     deps.onUserOpened?.(userId, database);
 

@@ -1,7 +1,7 @@
 // Callback slots that the home screen and the open details screens fill, run by
 // the coordinator 800 ms after a command. A screen empties only the slots it
 // still owns, so a newer screen's callback is never removed by an older one.
-import { logError } from '../diagnostics/log';
+import { logError } from '../../platform/shared/log';
 
 type Refresh = () => Promise<void>;
 

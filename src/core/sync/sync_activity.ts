@@ -1,6 +1,6 @@
 // The count of running sync cycles (a coordinator run counts from its start
 // until its after-run steps end) and the idle signal the paged lists reload on.
-import { Broadcast } from '../app/state/broadcast';
+import { Broadcast } from '../state/broadcast';
 
 export class SyncActivity {
   private count = 0;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodePreferences } from '../../platform/preferences/node';
 import type { PortLike } from '../../platform/threads/types';
-import { addLogSink, setLogPrinting, type LogLine } from '../diagnostics/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../platform/shared/log';
 import { PostSyncRefreshers } from './post_sync_refreshers';
 import { SyncActivity } from './sync_activity';
 import { SyncCoordinator, type SyncStatusEvent } from './sync_coordinator';

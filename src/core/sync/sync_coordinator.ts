@@ -5,9 +5,10 @@
 // refresh.
 import type { PreferencesStore } from '../../platform/preferences/types';
 import type { PortLike } from '../../platform/threads/types';
-import { log, logWarn } from '../diagnostics/log';
+import { log, logWarn } from '../../platform/shared/log';
+import { userDatabasePath } from '../database/user_database_path';
 import { PerfTracer } from '../diagnostics/perf_tracer';
-import { Broadcast } from '../app/state/broadcast';
+import { Broadcast } from '../state/broadcast';
 import { postSyncRefreshers, type PostSyncRefreshers } from './post_sync_refreshers';
 import { syncActivity, type SyncActivity } from './sync_activity';
 import {
@@ -75,7 +76,6 @@ export interface SyncCoordinatorDeps {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const downloadingCommands: readonly SyncWorkerCommand[] = ['fullCycle', 'downloadOnly', 'pullDebtsAndTransactions'];
-const userFolderName = /^[A-Za-z0-9_-]+$/;
 
 export class SyncCoordinator {
   isRunning = false;
@@ -255,12 +255,12 @@ export class SyncCoordinator {
       logWarn(tag, 'Starting sync without a connect port; the worker may open the database file itself');
     }
     const files = this.deps.files;
-    if (!userFolderName.test(userId)) {
+    const dbPath = userDatabasePath(await files.documentsDirectory(), userId, (...parts) => files.join(...parts))?.file;
+    if (!dbPath) {
       connectPort?.close();
       logWarn(tag, 'The current user id cannot name a database folder; sync not started');
       return undefined;
     }
-    const dbPath = files.join(await files.documentsDirectory(), 'databases', `user_${userId}`, 'tarvelo.db');
     if (!(await dbs.databaseFileExists(dbPath))) {
       connectPort?.close();
       return undefined;

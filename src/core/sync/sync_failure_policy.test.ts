@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
-import { setLogPrinting } from '../diagnostics/log';
+import { setLogPrinting } from '../../platform/shared/log';
 import { classifySyncError, isRetryableSyncError, retryBackoffDelay, serverRetryDelay, syncErrorUserText } from './sync_error_codes';
 import { SyncFailurePolicy } from './sync_failure_policy';
 import { insertQueueRow, queueRow, testDatabaseFile, type TestFile } from './sync_test_support';

@@ -2,7 +2,7 @@
 // depends on, a growing wait before the next attempt, a wait for the user, or
 // giving up. Every write also releases the row's claim.
 import type { SqlExecutor } from '../database/app_database';
-import { log } from '../diagnostics/log';
+import { log } from '../../platform/shared/log';
 import {
   beneficiaryMissingRetryDelayMs,
   classifySyncError,

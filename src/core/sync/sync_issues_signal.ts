@@ -1,6 +1,6 @@
 // The process-wide signal that the queue's problem rows may have changed; the
 // sync issues banner and screen reload on it.
-import { Broadcast } from '../app/state/broadcast';
+import { Broadcast } from '../state/broadcast';
 
 let stream: Broadcast<void> | undefined;
 

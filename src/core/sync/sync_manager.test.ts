@@ -3,7 +3,7 @@ import { NodeConnectivity } from '../../platform/connectivity/node';
 import { NodeLifecycle } from '../../platform/lifecycle/node';
 import type { PortLike } from '../../platform/threads/types';
 import type { AppDatabase } from '../database/app_database';
-import { setLogPrinting } from '../diagnostics/log';
+import { setLogPrinting } from '../../platform/shared/log';
 import { ApiClient } from '../network/api_client';
 import { ReachabilityMonitor } from '../network/reachability/reachability_monitor';
 import { json, scriptedFetch } from '../network/scripted_fetch';

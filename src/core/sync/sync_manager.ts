@@ -3,7 +3,7 @@
 // pending-work signal of the reachability monitor. The upload pass itself runs
 // in the sync worker and the background task.
 import type { AppDatabase } from '../database/app_database';
-import { log, logWarn } from '../diagnostics/log';
+import { log, logWarn } from '../../platform/shared/log';
 import { notifySyncIssuesChanged } from './sync_issues_signal';
 import {
   countSyncQueueByState,

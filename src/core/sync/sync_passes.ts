@@ -1,12 +1,17 @@
-// The entry points of the upload pass and the downloads that the sync worker and
-// the background task run. The tiered download and the accounts download are
-// the download subsystem's; the other stand-ins do nothing and report success
+// The passes the sync worker and the background task run, each on the context
+// of the command being run: the upload pass on this thread's one upload
+// manager, the tiered download and the accounts download. The export payments
+// and employees downloads are stand-ins that do nothing and report success
 // until their subsystems replace them.
-import type { AppDatabase } from '../database/app_database';
-import type { HttpClient } from '../network/http_client';
 import type { PreferencesStore } from '../../platform/preferences/types';
-import { runUploadPassFor } from './upload/run_upload_pass';
-import { downloadAccountsPass, runTieredSync } from './download/download_passes';
+import type { AppDatabase } from '../database/app_database';
+import { ExchangeRates } from '../money/exchange_rates';
+import type { HttpClient } from '../network/http_client';
+import type { DownloadContext } from './download/merge_scope';
+import { SyncDownload } from './download/sync_download';
+import { TieredSync } from './download/tiered_sync';
+import { SyncUploadManager, type UploadEnvironment } from './upload/sync_upload_manager';
+import type { UploadPlatform, UploadServices } from './upload/upload_scope';
 
 /** What a pass gets from the thread that runs it. */
 export interface SyncPassContext {
@@ -25,6 +30,8 @@ export interface SyncPassContext {
   reportUnauthorized(): void;
   wasUnauthorized(): boolean;
   now(): Date;
+  /** How log lines name the thread's connection: "sync_worker" in the worker, else "main". */
+  threadTag?: string;
 }
 
 export interface UploadPassOutcome {
@@ -46,12 +53,65 @@ export interface SyncPasses {
   downloadEmployees(ctx: SyncPassContext): Promise<void>;
 }
 
+/** Services a thread may lend the upload beside what the command context carries. */
+export interface UploadThreadServices extends UploadServices {
+  platform?: UploadPlatform;
+  isMerchantDeactivated?: () => boolean;
+  refreshMerchantAccessIfDue?: () => Promise<void>;
+  refreshPendingIndicator?: () => Promise<void>;
+}
+
+let manager: SyncUploadManager | undefined;
+
+/** This thread's upload manager; its flags live as long as the thread. */
+export function uploadManager(): SyncUploadManager {
+  manager ??= new SyncUploadManager();
+  return manager;
+}
+
+export function uploadEnvironmentOf(ctx: SyncPassContext, services: UploadThreadServices = {}): UploadEnvironment {
+  let rates: ExchangeRates | undefined;
+  return {
+    currentUserId: async () => ctx.userId,
+    hasUserOrDatabase: () => true,
+    openDatabase: async () => ctx.database,
+    http: ctx.http,
+    preferences: ctx.preferences,
+    rates: async () => {
+      if (!rates) {
+        rates = new ExchangeRates({ preferences: ctx.preferences });
+        await rates.load().catch(() => undefined);
+      }
+      return rates;
+    },
+    now: () => ctx.now(),
+    threadTag: ctx.threadTag ?? 'main',
+    platform: services.platform ?? {},
+    services: {
+      reconcileDuplicateBeneficiaries: services.reconcileDuplicateBeneficiaries,
+      // Run in place on this thread: going through the coordinator would wait on this very pass.
+      downloadAccounts:
+        services.downloadAccounts ??
+        ((scope) => new SyncDownload({ userId: scope.userId, database: scope.db, http: scope.http, preferences: scope.preferences, now: scope.now }).downloadAccounts()),
+    },
+    refreshesTokens: ctx.refreshesTokens,
+    onUnauthorized: () => ctx.reportUnauthorized(),
+    isMerchantDeactivated: services.isMerchantDeactivated,
+    refreshMerchantAccessIfDue: services.refreshMerchantAccessIfDue,
+    refreshPendingIndicator: services.refreshPendingIndicator,
+  };
+}
+
+export function downloadContextOf(ctx: SyncPassContext): DownloadContext {
+  return { userId: ctx.userId, database: ctx.database, http: ctx.http, preferences: ctx.preferences, now: () => ctx.now() };
+}
+
 export async function runUploadPass(ctx: SyncPassContext): Promise<UploadPassOutcome> {
-  return runUploadPassFor(ctx);
+  return uploadManager().processQueue(uploadEnvironmentOf(ctx));
 }
 
 export async function runTieredDownload(ctx: SyncPassContext): Promise<boolean> {
-  return runTieredSync(ctx, { downloadEmployees: () => downloadEmployees(ctx) });
+  return new TieredSync(downloadContextOf(ctx), { downloadEmployees: () => downloadEmployees(ctx) }).sync();
 }
 
 /** The same tiered download; the command differs only in its priority. */
@@ -60,7 +120,7 @@ export async function pullDebtsAndTransactions(ctx: SyncPassContext): Promise<bo
 }
 
 export async function downloadAccounts(ctx: SyncPassContext): Promise<void> {
-  await downloadAccountsPass(ctx);
+  await new SyncDownload(downloadContextOf(ctx)).downloadAccounts();
 }
 
 export async function downloadExportPayments(_ctx: SyncPassContext): Promise<void> {}

@@ -1,12 +1,15 @@
-// The rules by which rows enter, change and leave the sync queue outside the
-// upload itself: merging an edit into an unsent create, removing an entity's
-// rows, the counts by state, and the maintenance that returns rows to the queue.
+// The rules by which rows change and leave the sync queue outside the upload
+// itself: removing an entity's rows, the counts by state, and the maintenance
+// that returns rows to the queue. Rows are written by the local database
+// service's one queue writer (the merge into an unsent create is there too).
 // Every function works on one user's rows unless it says otherwise.
 import type { SqlExecutor } from '../database/app_database';
-import { decodeJsonMapOrNull } from '../database/query/json_fields';
-import { log } from '../diagnostics/log';
+import type { SyncOperation } from '../database/query/local_database_service';
+import { log } from '../../platform/shared/log';
 import { isRetryableSyncError, maxCountedAttempts } from './sync_error_codes';
 import { SyncAction, syncTimestamp } from './sync_queue_row';
+
+export { mergeIntoPendingCreate } from '../database/query/local_database_service';
 
 export interface SyncQueueCounts {
   /** "pending", "syncing" and "processing" rows. */
@@ -29,39 +32,6 @@ export async function countSyncQueueByState(db: SqlExecutor | undefined, userId:
   );
   const r = rows[0];
   return { pending: Number(r?.pending ?? 0), failed: Number(r?.failed ?? 0), needsUserAction: Number(r?.needs ?? 0) };
-}
-
-/**
- * Folds changes into the entity's create that has never been sent; false when
- * there is none. A create that was sent (or is in flight) may already exist on
- * the server under its idempotency key, so its payload stays as it was and the
- * caller queues the change as an update instead. The read and the write are one transaction, so an
- * upload or another writer cannot slip between them.
- */
-export async function mergeIntoPendingCreate(
-  db: SqlExecutor,
-  userId: string,
-  entityId: string,
-  entityType: string,
-  changes: Readonly<Record<string, unknown>>,
-  now: Date = new Date(),
-): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const rows = await tx.select<{ id: number; payload: string | null }>(
-      `SELECT id, payload FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE'
-         AND status = 'pending' AND lock_token IS NULL AND retry_count = 0 AND last_error IS NULL ORDER BY id LIMIT 1`,
-      [userId, entityType, entityId],
-    );
-    const row = rows[0];
-    if (!row) return false;
-    const merged = { ...(decodeJsonMapOrNull(row.payload) ?? {}), ...changes };
-    await tx.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [
-      JSON.stringify(merged),
-      syncTimestamp(now),
-      row.id,
-    ]);
-    return true;
-  });
 }
 
 /** Deletes the entity's rows of every status; only those of one action when a non-empty action is given. */
@@ -130,12 +100,7 @@ export async function requeueNeedsUserAction(db: SqlExecutor, userId: string): P
   return reply.changes;
 }
 
-export interface QueuedChange {
-  action: string;
-  entityType: string;
-  entityId: string;
-  payload: Readonly<Record<string, unknown>>;
-}
+export type QueuedChange = SyncOperation;
 
 /**
  * Queues a CREATE for every live beneficiary the server never received (no slug,

@@ -21,6 +21,11 @@ export const SyncAction = {
 } as const;
 export type SyncAction = (typeof SyncAction)[keyof typeof SyncAction];
 
+/** Actions that name the record by its slug alone; their payload is sent as queued. */
+export function isTrashAction(action: string): boolean {
+  return action === SyncAction.delete || action === SyncAction.restore || action === SyncAction.forceDelete;
+}
+
 /** "pending", "syncing" and "processing": rows still on their way. */
 export const pendingLikeStatuses: readonly string[] = [SyncQueueStatus.pending, SyncQueueStatus.syncing, SyncQueueStatus.processing];
 

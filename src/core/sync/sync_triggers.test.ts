@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogPrinting } from '../diagnostics/log';
+import { setLogPrinting } from '../../platform/shared/log';
 import { PostSyncRefreshers } from './post_sync_refreshers';
 import { SyncActivity } from './sync_activity';
 import { GuestDeferredSync, RefreshGuard, hasUsableConnection } from './sync_triggers';

@@ -3,7 +3,7 @@
 // sync stamp and the connectivity checks screens use.
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/types';
 import type { PreferencesStore } from '../../platform/preferences/types';
-import { log, logError } from '../diagnostics/log';
+import { log, logError } from '../../platform/shared/log';
 import { isUsableConnectivity } from '../network/reachability/reachability_monitor';
 import { lastSuccessfulServerSyncKey } from './sync_coordinator';
 

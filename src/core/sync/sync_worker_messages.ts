@@ -1,6 +1,7 @@
-// The sync worker's commands, the request map the coordinator sends for each and
-// the reply map that comes back. Maps carry plain data only: they are copied
-// between threads.
+// The sync worker's protocol: its start message, the command message the
+// coordinator sends for each run (the command by name) and the reply that comes
+// back, with the one reader of each on its receiving side. Messages carry plain
+// data only: they are copied between threads.
 import type { PortLike } from '../../platform/threads/types';
 
 export const syncWorkerCommands = [
@@ -40,11 +41,59 @@ export interface SyncWorkerRequest {
   accessToken: string;
   command: SyncWorkerCommand;
   includeEmployees: boolean;
-  /** Travels beside the map, in the message's transfer list. */
+  /** Travels beside the request, in the message's transfer list. */
   connectPort?: PortLike;
 }
 
+export interface SyncWorkerResult {
+  success: boolean;
+  errorMessage: string | null;
+  downloadOk: boolean;
+  uploadRan: boolean;
+  /**
+   * The server refused the worker's token (401). The worker cannot refresh it;
+   * the coordinator refreshes on the main thread and runs the command again.
+   */
+  authExpired?: boolean;
+}
+
+/** Each command with what it is sent and what it answers: today every command takes the one request and gives the one result. */
+export type SyncWorkerCommandMap = { readonly [C in SyncWorkerCommand]: { request: Omit<SyncWorkerRequest, 'command'> & { command: C }; reply: SyncWorkerResult } };
+
 export type MessageMap = Record<string, unknown>;
+
+/** The worker's start message: the main thread's preferences channel; without it the worker cannot start. */
+export interface SyncWorkerStart {
+  preferencesPort: unknown;
+}
+
+/** What the worker says once it listens. */
+export type SyncWorkerReady = { type: 'ready' };
+
+/** One command for the worker; the ports travel in the message's transfer list. */
+export interface SyncWorkerCommandMessage {
+  type: 'command';
+  request: MessageMap;
+  /** The port the reply goes to; the main thread closes its side once the reply is in. */
+  replyPort: unknown;
+  connectPort?: unknown;
+}
+
+export function commandMessage(request: SyncWorkerRequest, replyPort: unknown): SyncWorkerCommandMessage {
+  const message: SyncWorkerCommandMessage = { type: 'command', request: requestToMap(request), replyPort };
+  if (request.connectPort) message.connectPort = request.connectPort.raw;
+  return message;
+}
+
+/** The worker's reader of what its parent port delivers: a command message (its request copied, if it is a map), or nothing. */
+export function readCommandMessage(value: unknown): (Omit<SyncWorkerCommandMessage, 'request'> & { request: MessageMap | undefined }) | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const message = value as Partial<SyncWorkerCommandMessage>;
+  if (message.type !== 'command' || !message.replyPort) return undefined;
+  const request: unknown = message.request;
+  const map = typeof request === 'object' && request !== null && !Array.isArray(request) ? { ...(request as MessageMap) } : undefined;
+  return { type: 'command', request: map, replyPort: message.replyPort, connectPort: message.connectPort ?? undefined };
+}
 
 export function requestToMap(request: SyncWorkerRequest): MessageMap {
   return {
@@ -53,7 +102,7 @@ export function requestToMap(request: SyncWorkerRequest): MessageMap {
     sqliteTempDirectory: request.sqliteTempDirectory,
     baseUrl: request.baseUrl,
     accessToken: request.accessToken,
-    command: syncWorkerCommands.indexOf(request.command),
+    command: request.command,
     includeEmployees: request.includeEmployees,
   };
 }
@@ -71,15 +120,13 @@ function optionalText(map: MessageMap, key: string): string {
   return value;
 }
 
-function commandAt(value: unknown): SyncWorkerCommand {
+function commandNamed(value: unknown): SyncWorkerCommand {
   if (value === undefined || value === null) return 'fullCycle';
-  if (typeof value !== 'number' || !Number.isInteger(value) || !syncWorkerCommands[value]) {
-    throw new SyncMessageFormatError(`Unknown sync worker command ${JSON.stringify(value)}`);
-  }
-  return syncWorkerCommands[value];
+  if (!syncWorkerCommands.includes(value as SyncWorkerCommand)) throw new SyncMessageFormatError(`Unknown sync worker command ${JSON.stringify(value)}`);
+  return value as SyncWorkerCommand;
 }
 
-/** Fails on a map without "userId", "dbPath" or "baseUrl"; the other keys have defaults. */
+/** The worker's reader of a request: fails on one without "userId", "dbPath" or "baseUrl"; the other keys have defaults. */
 export function requestFromMap(map: MessageMap): Omit<SyncWorkerRequest, 'connectPort'> {
   const includeEmployees = map['includeEmployees'];
   return {
@@ -88,21 +135,9 @@ export function requestFromMap(map: MessageMap): Omit<SyncWorkerRequest, 'connec
     sqliteTempDirectory: optionalText(map, 'sqliteTempDirectory'),
     baseUrl: requiredText(map, 'baseUrl'),
     accessToken: optionalText(map, 'accessToken'),
-    command: commandAt(map['command']),
+    command: commandNamed(map['command']),
     includeEmployees: includeEmployees === undefined || includeEmployees === null ? true : includeEmployees === true,
   };
-}
-
-export interface SyncWorkerResult {
-  success: boolean;
-  errorMessage: string | null;
-  downloadOk: boolean;
-  uploadRan: boolean;
-  /**
-   * The server refused the worker's token (401). The worker cannot refresh it;
-   * the coordinator refreshes on the main thread and runs the command again.
-   */
-  authExpired?: boolean;
 }
 
 export function resultToMap(result: SyncWorkerResult): MessageMap {
@@ -115,7 +150,7 @@ export function resultToMap(result: SyncWorkerResult): MessageMap {
   };
 }
 
-/** Flags count only when exactly true; a map without "errorMessage" (the last-resort reply) reads as a failure without text. */
+/** The main thread's reader of a reply: flags count only when exactly true; a map without "errorMessage" (the last-resort reply) reads as a failure without text. */
 export function resultFromMap(map: MessageMap): SyncWorkerResult {
   const text = map['errorMessage'];
   return {

@@ -1,6 +1,6 @@
 // The mirror shared by the browser and Node stores; each supplies the storage
 // behind it.
-import { logError } from '../../core/diagnostics/log';
+import { logError } from '../shared/log';
 import type { PreferenceEntry, PreferenceValue, PreferencesStore } from './types';
 
 export type PreferenceChange =

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { logError } from '../../core/diagnostics/log';
+import { logError } from '../shared/log';
 import { MirroredPreferences, isPreferenceEntry, type PreferencesBackend } from './mirrored_preferences';
 import type { PreferenceEntry } from './types';
 

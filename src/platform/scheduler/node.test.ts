@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogPrinting } from '../../core/diagnostics/log';
+import { setLogPrinting } from '../shared/log';
 import { NodeConnectivity } from '../connectivity/node';
 import { NodeWorkScheduler } from './node';
 import type { PeriodicTask } from './types';

@@ -1,7 +1,7 @@
 // Timer-driven periodic tasks shared by the browser and Node schedulers. A run
 // that falls due without a network waits for the next connection; a run never
 // overlaps the previous run of the same task.
-import { logWarn } from '../../core/diagnostics/log';
+import { logWarn } from '../shared/log';
 import type { ConnectionKind, Connectivity } from '../connectivity/types';
 import type { BackgroundTaskEntry, PeriodicTask, WorkScheduler, WorkSchedulerOptions } from './types';
 

@@ -2,7 +2,7 @@
 // Web Crypto key that lives in IndexedDB, so neither the key nor plain values can
 // be read out of storage. The entry's name is bound in as additional data, so a
 // sealed value cannot be moved to another key.
-import { logError } from '../../core/diagnostics/log';
+import { logError } from '../shared/log';
 import { openDatabase, readAll, requestResult, transactionDone } from '../shared/idb';
 import type { SecureStore, SecureStoreOptions } from './types';
 

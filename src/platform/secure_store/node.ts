@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { logError } from '../../core/diagnostics/log';
+import { logError } from '../shared/log';
 import type { SecureStore, SecureStoreOptions } from './types';
 
 export interface NodeSecureStoreOptions extends SecureStoreOptions {

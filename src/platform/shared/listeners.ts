@@ -1,5 +1,5 @@
 // A set of listeners where one failing listener does not stop the others.
-import { logError } from '../../core/diagnostics/log';
+import { logError } from './log';
 
 export class Listeners<T> {
   private readonly set = new Set<(value: T) => void>();

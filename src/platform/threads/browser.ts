@@ -3,31 +3,24 @@ import type { ThreadsFacility, WorkerHandle, WorkerName } from './types';
 
 export { browserWorkerStartup, wrapBrowserPort };
 
-// Vite bundles each worker from these literal URLs.
-function createWorker(name: WorkerName): Worker {
-  switch (name) {
-    case 'databaseServer':
-      return new Worker(new URL('../sqlite/browser_server_entry.ts', import.meta.url), { type: 'module', name });
-    case 'syncWorker':
-      return new Worker(new URL('../../core/sync/worker/browser_sync_worker_entry.ts', import.meta.url), { type: 'module', name });
-    case 'backgroundSync':
-      return new Worker(new URL('../../core/sync/browser_background_sync_entry.ts', import.meta.url), { type: 'module', name });
-    case 'transferMaps':
-      return new Worker(new URL('../../core/database/lists/browser_transfer_maps_entry.ts', import.meta.url), { type: 'module', name });
-    default:
-      throw new Error(`worker ${name} is not available in this build`);
-  }
-}
+// The app registers its workers (src/app/workers), each from a literal URL that
+// Vite bundles; the platform only starts what was registered.
+const workerFactories = new Map<WorkerName, () => Worker>();
 
 export function registerBrowserWorker(name: WorkerName, factory: () => Worker): void {
-  extraWorkers.set(name, factory);
+  workerFactories.set(name, factory);
 }
-const extraWorkers = new Map<WorkerName, () => Worker>();
+
+function createWorker(name: WorkerName): Worker {
+  const factory = workerFactories.get(name);
+  if (!factory) throw new Error(`worker ${name} is not registered in this build`);
+  return factory();
+}
 
 export const browserThreads: ThreadsFacility = {
   createChannel: createBrowserChannel,
   spawn(name, initial, transfer = []) {
-    const worker = extraWorkers.get(name)?.() ?? createWorker(name);
+    const worker = createWorker(name);
     const ch = new MessageChannel();
     worker.postMessage({ initial, parentPort: ch.port2 }, [ch.port2, ...transfer.map((p) => p.raw as MessagePort)]);
     const handle: WorkerHandle = {

@@ -22,14 +22,14 @@ export function wrapNodePort(port: MessagePort): PortLike {
   };
 }
 
-// Worker entries, relative to this file. Node starts TypeScript entries through
-// a small JavaScript bootstrap that registers tsx first.
-const entries: Record<WorkerName, string> = {
-  databaseServer: '../sqlite/node_server_entry.ts',
-  syncWorker: '../../core/sync/worker/node_sync_worker_entry.ts',
-  backgroundSync: '../../core/sync/node_background_sync_entry.ts',
-  transferMaps: '../../core/database/lists/node_transfer_maps_entry.ts',
-};
+// Worker entries are registered by the app (src/app/workers/node_workers.ts) as
+// file URLs. Node starts these TypeScript entries through a small JavaScript
+// bootstrap that registers tsx first.
+const entries = new Map<WorkerName, string>();
+
+export function registerNodeWorkerEntry(name: WorkerName, entryUrl: string): void {
+  entries.set(name, entryUrl);
+}
 
 const bootUrl = new URL('./boot.mjs', import.meta.url);
 
@@ -40,7 +40,8 @@ export const nodeThreads: ThreadsFacility = {
   },
   spawn(name, initial, transfer = []) {
     const ch = new MessageChannel();
-    const entry = new URL(entries[name], import.meta.url).href;
+    const entry = entries.get(name);
+    if (!entry) throw new Error(`worker ${name} is not registered: import src/app/workers/node_workers.ts first`);
     const worker = new Worker(fileURLToPath(bootUrl), {
       workerData: { entry, initial, parentPort: ch.port2 },
       transferList: [ch.port2, ...transfer.map((p) => p.raw as MessagePort)],

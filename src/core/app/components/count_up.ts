@@ -1,6 +1,6 @@
 // The counting logic of CountUpText: a new value counts from the last value the
 // count reached; a change below the jump threshold shows at once.
-import { formatDecimalUnits, toDecimalUnits } from '../money/decimal_math';
+import { formatDecimalUnits, toDecimalUnits } from '../../money/decimal_math';
 import type { Curve } from './easing';
 
 export interface CountUpState {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePreferences } from '../../../platform/preferences/node';
 import { AppLocalizationsAr, AppLocalizationsEn, formatCount, lookupAppLocalizations, resolveAppLanguage, type CountForms } from './app_localizations';
-import { appLanguagePreferenceKey, LanguageNotifier } from './language_notifier';
+import { LanguageNotifier } from './language_notifier';
 import { applyDocumentLanguage } from './document_direction';
+import { PreferenceKey } from '../../session/session_keys';
 
 describe('AppLocalizations', () => {
   it.each([
@@ -76,24 +77,24 @@ describe('counted texts', () => {
 describe('LanguageNotifier', () => {
   it('publishes the saved language once read, and stores a new choice', async () => {
     const prefs = createNodePreferences();
-    await prefs.setString(appLanguagePreferenceKey, 'en');
+    await prefs.setString(PreferenceKey.appLanguage, 'en');
     const notifier = new LanguageNotifier(prefs);
     expect(notifier.state.languageCode).toBeNull();
     await Promise.resolve();
     expect(notifier.state.languageCode).toBe('en');
     await notifier.setLanguage('ar');
     expect(notifier.state.languageCode).toBe('ar');
-    expect(prefs.getString(appLanguagePreferenceKey)).toBe('ar');
+    expect(prefs.getString(PreferenceKey.appLanguage)).toBe('ar');
   });
 
   it('ignores a saved or chosen code it cannot speak', async () => {
     const prefs = createNodePreferences();
-    await prefs.setString(appLanguagePreferenceKey, 'xx');
+    await prefs.setString(PreferenceKey.appLanguage, 'xx');
     const notifier = new LanguageNotifier(prefs);
     await Promise.resolve();
     expect(notifier.state.languageCode).toBeNull();
     await notifier.setLanguage('fr');
-    expect(prefs.getString(appLanguagePreferenceKey)).toBe('xx');
+    expect(prefs.getString(PreferenceKey.appLanguage)).toBe('xx');
   });
 
   it('mirrors the document for Arabic', () => {

@@ -1,6 +1,6 @@
 // The app's two languages. Screens carry their own Arabic and English texts and
 // ask which of the two values is current; Arabic is the fall-back of everything.
-import { createContext, useContext } from 'react';
+import { createContext } from 'react';
 
 export type AppLanguageCode = 'ar' | 'en';
 
@@ -10,11 +10,6 @@ export const supportedLanguageCodes: readonly AppLanguageCode[] = ['en', 'ar'];
 export const defaultLanguageCode: AppLanguageCode = 'ar';
 
 export abstract class AppLocalizations {
-  /** The localisations of the surrounding UI (a hook: call it while rendering). */
-  static of(): AppLocalizations {
-    return useContext(AppLocalizationsContext);
-  }
-
   abstract readonly languageCode: AppLanguageCode;
   abstract readonly currency: string;
   abstract readonly accountType: string;

@@ -1,13 +1,13 @@
 // The chosen app language, kept in the preference "app_language_code". None
 // until a language was chosen; the app then follows the device.
 import type { PreferencesStore } from '../../../platform/types';
-import { Notifier } from '../state/notifier';
-import { provider } from '../state/provider';
+import { Notifier } from '../../state/notifier';
+import { provider } from '../../state/provider';
 import { isSupportedLanguage, languageCodeOf, type AppLanguageCode } from './app_localizations';
 import { appPreferencesProvider } from '../app_scope';
-import { logError } from '../../diagnostics/log';
+import { logError } from '../../../platform/shared/log';
+import { PreferenceKey } from '../../session/session_keys';
 
-export const appLanguagePreferenceKey = 'app_language_code';
 
 export interface LanguageState {
   /** The chosen language, or null to follow the device. */
@@ -23,7 +23,7 @@ export class LanguageNotifier extends Notifier<LanguageState> {
     // the device language; publishing in a microtask keeps creation side-effect free.
     queueMicrotask(() => {
       if (!this.mounted || this.state.languageCode !== null) return;
-      const saved = this.preferences.getString(appLanguagePreferenceKey);
+      const saved = this.preferences.getString(PreferenceKey.appLanguage);
       // An unknown saved code (an older build, a hand-edited store) is ignored, not fatal.
       if (saved && isSupportedLanguage(saved)) this.update({ languageCode: languageCodeOf(saved) as AppLanguageCode });
     });
@@ -37,7 +37,7 @@ export class LanguageNotifier extends Notifier<LanguageState> {
     }
     const normalized = languageCodeOf(code) as AppLanguageCode;
     this.update({ languageCode: normalized });
-    await this.preferences.setString(appLanguagePreferenceKey, normalized);
+    await this.preferences.setString(PreferenceKey.appLanguage, normalized);
   }
 }
 

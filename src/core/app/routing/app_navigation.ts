@@ -3,7 +3,7 @@
 // Extras stay in memory: the browser's history state is a structured clone, which
 // would strip a model of its class (and refuse one holding a function).
 import type { DataRouter, Location } from 'react-router';
-import { StateError } from '../state/provider_container';
+import { StateError } from '../../errors';
 
 const extraKey = '__tarveloExtra';
 const maxKeptExtras = 64;

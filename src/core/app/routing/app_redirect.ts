@@ -2,7 +2,7 @@
 // set-up inside the set-up flow, hold a deactivated merchant on the suspended
 // screen, and re-test the merchant's status once set-up is done. The decision is
 // a pure function of the session's state; gathering that state is the async part.
-import { logError } from '../../diagnostics/log';
+import { logError } from '../../../platform/shared/log';
 import type { LaunchGate } from './launch_gate';
 import { RoutePath, pinLoginRoute, pinSetupRoute } from './route_paths';
 import {
@@ -28,8 +28,8 @@ import {
   readCachedFinancialAccounts,
   readCachedUserJson,
   type FlagPreferences,
-  type JsonMap,
 } from './session_flags';
+import type { JsonMap } from '../../json';
 
 export interface RedirectState extends PostLoginFlags {
   isLoggedIn: boolean;

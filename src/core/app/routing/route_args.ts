@@ -1,12 +1,7 @@
 // How each route turns its query, path parameter and extra into the screen's
 // arguments. Extras are model objects or maps of named values; the readers that
 // recognise a model are injectable, because the models belong to the features.
-
-export type RouteExtraMap = Record<string, unknown>;
-
-export function isExtraMap(value: unknown): value is RouteExtraMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap, type JsonMap } from '../../json';
 
 /** A voice-assistant prefill as far as the routes read it. */
 export interface VoicePrefillLike {
@@ -17,27 +12,27 @@ export interface RouteExtraReaders {
   asCustomer(value: unknown): object | null;
   asBeneficiary(value: unknown): object | null;
   asCustomerTransfersSummary(value: unknown): object | null;
-  readVoicePrefill(map: RouteExtraMap): VoicePrefillLike | null;
+  readVoicePrefill(map: JsonMap): VoicePrefillLike | null;
 }
 
 function hasIdAndName(value: unknown): value is { id: unknown; name: unknown } {
-  return isExtraMap(value) && typeof value['id'] === 'string' && typeof value['name'] === 'string';
+  return isJsonMap(value) && typeof value['id'] === 'string' && typeof value['name'] === 'string';
 }
 
 /** Structural defaults until the features hand in their own model readers. */
 export const defaultRouteExtraReaders: RouteExtraReaders = {
   asCustomer: (v) => (hasIdAndName(v) ? v : null),
   asBeneficiary: (v) => (hasIdAndName(v) ? v : null),
-  asCustomerTransfersSummary: (v) => (isExtraMap(v) && isExtraMap(v['customer']) && Array.isArray(v['transfers']) ? v : null),
+  asCustomerTransfersSummary: (v) => (isJsonMap(v) && isJsonMap(v['customer']) && Array.isArray(v['transfers']) ? v : null),
   readVoicePrefill: (map) => ({ ...map, targetMode: typeof map['targetMode'] === 'string' ? map['targetMode'] : null }),
 };
 
-function flag(map: RouteExtraMap | null, key: string): boolean | undefined {
+function flag(map: JsonMap | null, key: string): boolean | undefined {
   const v = map?.[key];
   return typeof v === 'boolean' ? v : undefined;
 }
 
-function text(map: RouteExtraMap | null, key: string): string | null {
+function text(map: JsonMap | null, key: string): string | null {
   const v = map?.[key];
   return typeof v === 'string' ? v : null;
 }
@@ -50,7 +45,7 @@ export interface PinCodeArgs {
 
 /** The extra wins over the query: {"isForSetup": false} on "?mode=setup" opens the PIN entry. */
 export function pinCodeArgs(query: URLSearchParams, extra: unknown): PinCodeArgs {
-  const map = isExtraMap(extra) ? extra : null;
+  const map = isJsonMap(extra) ? extra : null;
   return {
     isForSetup: flag(map, 'isForSetup') ?? (query.get('mode') === 'setup' || query.get('isForSetup') === 'true'),
     isAfterRemoteAuth: flag(map, 'isAfterRemoteAuth') ?? flag(map, 'isAfterRemoteLogin') ?? false,
@@ -68,10 +63,10 @@ export interface AddTransferArgs {
 export function addTransferArgs(extra: unknown, readers: RouteExtraReaders): AddTransferArgs {
   const customer = readers.asCustomer(extra);
   if (customer) return { customer, startInDebtMode: false, voicePrefill: null, targetMode: 'bank' };
-  if (!isExtraMap(extra)) return { customer: null, startInDebtMode: false, voicePrefill: null, targetMode: 'bank' };
+  if (!isJsonMap(extra)) return { customer: null, startInDebtMode: false, voicePrefill: null, targetMode: 'bank' };
   const startInDebtMode = flag(extra, 'startInDebtMode') ?? false;
   const prefillMap = extra['voicePrefill'];
-  const voicePrefill = isExtraMap(prefillMap) ? readers.readVoicePrefill(prefillMap) : null;
+  const voicePrefill = isJsonMap(prefillMap) ? readers.readVoicePrefill(prefillMap) : null;
   return {
     customer: extra['customer'] == null ? null : readers.asCustomer(extra['customer']),
     startInDebtMode,
@@ -81,8 +76,8 @@ export function addTransferArgs(extra: unknown, readers: RouteExtraReaders): Add
 }
 
 export function addCustomerArgs(extra: unknown, readers: RouteExtraReaders): { voicePrefill: VoicePrefillLike | null } {
-  const prefillMap = isExtraMap(extra) ? extra['voicePrefill'] : null;
-  return { voicePrefill: isExtraMap(prefillMap) ? readers.readVoicePrefill(prefillMap) : null };
+  const prefillMap = isJsonMap(extra) ? extra['voicePrefill'] : null;
+  return { voicePrefill: isJsonMap(prefillMap) ? readers.readVoicePrefill(prefillMap) : null };
 }
 
 export interface DebtorDetailsArgs {
@@ -95,7 +90,7 @@ export interface DebtorDetailsArgs {
 export function debtorDetailsArgs(extra: unknown, readers: RouteExtraReaders): DebtorDetailsArgs | null {
   const direct = readers.asCustomer(extra);
   if (direct) return { customer: direct, autoPay: false, initialPaymentAmount: null };
-  if (!isExtraMap(extra)) return null;
+  if (!isJsonMap(extra)) return null;
   const customer = extra['customer'] == null ? null : readers.asCustomer(extra['customer']);
   if (!customer) return null;
   const amount = extra['initialPaymentAmount'];
@@ -107,7 +102,7 @@ export function debtorDetailsArgs(extra: unknown, readers: RouteExtraReaders): D
 }
 
 export function beneficiaryDetailArgs(extra: unknown, readers: RouteExtraReaders): { beneficiary: object } | null {
-  const beneficiary = readers.asBeneficiary(extra) ?? (isExtraMap(extra) ? readers.asBeneficiary(extra['beneficiary']) : null);
+  const beneficiary = readers.asBeneficiary(extra) ?? (isJsonMap(extra) ? readers.asBeneficiary(extra['beneficiary']) : null);
   return beneficiary ? { beneficiary } : null;
 }
 
@@ -140,20 +135,20 @@ export function beneficiariesArgs(query: URLSearchParams): { showPayableDebts: b
 }
 
 export function otpVerificationArgs(extra: unknown): { phone: string; purpose: string } {
-  const map = isExtraMap(extra) ? extra : null;
+  const map = isJsonMap(extra) ? extra : null;
   return { phone: text(map, 'phone') ?? '', purpose: text(map, 'purpose') ?? 'verification' };
 }
 
 export function resetPasswordArgs(extra: unknown): { phone: string; otp: string } {
-  const map = isExtraMap(extra) ? extra : null;
+  const map = isJsonMap(extra) ? extra : null;
   return { phone: text(map, 'phone') ?? '', otp: text(map, 'otp') ?? '' };
 }
 
 export function onboardingProfileArgs(extra: unknown): { fullName: string | null; email: string | null } {
-  const map = isExtraMap(extra) ? extra : null;
+  const map = isJsonMap(extra) ? extra : null;
   return { fullName: text(map, 'fullName'), email: text(map, 'email') };
 }
 
 export function addExportPaymentArgs(extra: unknown): { initialBeneficiaryLocalId: string | null } {
-  return { initialBeneficiaryLocalId: text(isExtraMap(extra) ? extra : null, 'initialBeneficiaryLocalId') };
+  return { initialBeneficiaryLocalId: text(isJsonMap(extra) ? extra : null, 'initialBeneficiaryLocalId') };
 }

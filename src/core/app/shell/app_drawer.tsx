@@ -11,16 +11,17 @@ import type { Messenger } from '../messages/messenger';
 import { showAppMessage, showConfirmDialog } from '../messages/show_messages';
 import { appRouterAccess, type AppNavigation } from '../routing/app_navigation';
 import { RoutePath } from '../routing/route_paths';
-import { useContainer, useWatchState } from '../state/react_bindings';
+import { useContainer, useWatchState } from '../../state/react_bindings';
 import { deviceLocalesProvider } from '../app_scope';
 import { drawerInitial, drawerName, drawerPhone } from './drawer_header_text';
 import { openAddExportPayment, openPayableDebtForm, openTelegramLink } from './shell_flows';
 import { useShellServices, type DrawerUser, type ExternalStore, type ShellServices } from './shell_services';
+import { sleep } from '../../async';
 
 const noUser: ExternalStore<DrawerUser | null> = { get: () => null, subscribe: () => () => {} };
 
 /** Lets the current frame finish (the drawer's closing) before the next step. */
-const afterCurrentFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const afterCurrentFrame = () => sleep(0);
 
 /** Runs the action when the server answers; otherwise shows why not and stays. */
 export async function openOnlineOnly(

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePreferences } from '../../../platform/preferences/node';
-import { createApp, type AppShell } from '../create_app';
+import { createApp, type AppShell } from '../../../app/create_app';
 import { languageProvider } from '../localization/language_notifier';
 import { Messenger } from '../messages/messenger';
 import { AppRouterAccess } from '../routing/app_navigation';

@@ -1,7 +1,9 @@
 // The shell's one-time loading after it opens: the debtors and customers lists,
 // once the first dashboard data and the start-up sync have settled. When it opens
 // during a sync cycle it waits for the cycles to end and refreshes everything once.
-import { logError } from '../../diagnostics/log';
+import { logError } from '../../../platform/shared/log';
+import { errorText } from '../../errors';
+import { sleep } from '../../async';
 
 export interface ShellLoadDeps {
   readStoredUser(): Promise<unknown>;
@@ -26,13 +28,12 @@ const tag = 'MainShell';
 const firstDashboardWaitMs = 2000;
 const startupSyncPollMs = 100;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function quietly(step: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
   } catch (e) {
-    logError(tag, `${step} failed: ${e instanceof Error ? e.message : String(e)}`);
+    logError(tag, `${step} failed: ${errorText(e)}`);
   }
 }
 

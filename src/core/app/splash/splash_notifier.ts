@@ -1,12 +1,13 @@
 // The splash's decision, made once per creation and kept in `navigate`.
-import { logError } from '../../diagnostics/log';
+import { logError } from '../../../platform/shared/log';
 import { describeError } from '../../network/describe_error';
 import type { Result } from '../../network/result';
 import { appPreferencesProvider } from '../app_scope';
 import type { FlagPreferences } from '../routing/session_flags';
-import { Notifier } from '../state/notifier';
-import { provider } from '../state/provider';
+import { Notifier } from '../../state/notifier';
+import { provider } from '../../state/provider';
 import { decideStartRoute, splashLockRouteCheck, splashRouteFor, type AuthCheckResult, type SplashLockDeps } from './splash_routing';
+import { errorText } from '../../errors';
 
 export type SplashState =
   | { readonly kind: 'checking' }
@@ -46,7 +47,7 @@ export class SplashNotifier extends Notifier<SplashState> {
       this.setState({ kind: 'navigate', route });
     } catch (e) {
       // The state stays `checking`; the splash's fall-back timer takes over.
-      logError('Splash', `Launch check failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError('Splash', `Launch check failed: ${errorText(e)}`);
     }
   }
 }

@@ -11,8 +11,8 @@ import {
   needsOnboarding,
   readCachedUserJson,
   type FlagPreferences,
-  type JsonMap,
 } from '../routing/session_flags';
+import { isJsonMap, type JsonMap } from '../../json';
 
 /** The launch check's answer (built by the sign-in side). */
 export interface AuthCheckResult {
@@ -48,10 +48,6 @@ export interface MerchantActiveDeps {
   saveCachedUser(user: JsonMap): Promise<unknown>;
 }
 
-function isObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function cachedActive(prefs: FlagPreferences): boolean {
   const cached = readCachedUserJson(prefs);
   return cached === null || isUserMapActive(cached);
@@ -61,10 +57,10 @@ function cachedActive(prefs: FlagPreferences): boolean {
 export async function fetchMerchantActive(deps: MerchantActiveDeps): Promise<boolean> {
   try {
     const body = await deps.fetchMe();
-    if (isObject(body)) {
+    if (isJsonMap(body)) {
       const data = body['data'] != null ? body['data'] : body;
-      const user = isObject(data) ? (data['user'] ?? data['merchant'] ?? data) : data;
-      if (isObject(user)) {
+      const user = isJsonMap(data) ? (data['user'] ?? data['merchant'] ?? data) : data;
+      if (isJsonMap(user)) {
         const active = String(user['status']).toLowerCase() === 'active' || user['is_active'] === true;
         await deps.saveCachedUser({ ...(readCachedUserJson(deps.preferences) ?? {}), ...user });
         return active;

@@ -5,7 +5,7 @@ import { appPreferencesProvider } from '../app_scope';
 import { useAppLocalizations } from '../localization/localization_context';
 import { launchGate } from '../routing/launch_gate';
 import { useAppNavigation } from '../routing/route_context';
-import { useContainer, useWatchState } from '../state/react_bindings';
+import { useContainer, useWatchState } from '../../state/react_bindings';
 import { splashProvider } from './splash_notifier';
 import { decideStartRoute } from './splash_routing';
 

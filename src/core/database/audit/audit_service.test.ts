@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, type LogLine } from '../../diagnostics/log';
+import { addLogSink, type LogLine } from '../../../platform/shared/log';
 import type { AppDatabase } from '../app_database';
 import { serveFile, tempDir, type DirectServer, type TempDir } from '../migrations/test_support';
 import { AuditService, auditDeviceId } from './audit_service';

@@ -1,9 +1,10 @@
 // Appends one entry per audited operation to audit_logs. The entries of one
 // entity form a chain: each carries the previous entry's hash and a hash of its
 // own payload joined to it.
-import { log, logError, logWarn } from '../../diagnostics/log';
+import { log, logError, logWarn } from '../../../platform/shared/log';
 import type { SqlExecutor } from '../app_database';
 import { textHashCode } from './text_hash_code';
+import { errorText } from '../../errors';
 
 export const initialAuditHash = 'initial_hash';
 const tag = 'AuditService';
@@ -71,4 +72,3 @@ export class AuditService {
   }
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

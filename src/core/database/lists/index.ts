@@ -12,5 +12,4 @@ export * from './transfer_list_rules';
 export * from './transfer_caches';
 export { oneShotTransferMapConverter, serveTransferMapsConversion, type TransferMapsReply, type TransferMapsRequest } from './transfer_maps_worker';
 export { debtRowToMap, exportPaymentRowToMap, trashedExportPaymentRowToMap } from './list_row_maps';
-export { customerPageMap, normalizeArabicName } from './customer_page';
 export { beneficiaryListSignature, transferListSignature, type BeneficiaryListFields } from './list_signatures';

@@ -1,5 +1,5 @@
 // The map forms in which debt and export payment rows leave the list queries.
-import type { JsonMap } from '../query/json_fields';
+import type { JsonMap } from '../../json';
 import type { Debt } from '../tables/debts_table';
 import type { ExportPayment } from '../tables/export_payments_table';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { transferMapsToModelMaps } from '../../models/transfer_model';
 import { createPagingRig, minute, type PagingRig } from '../paging/paging_test_rig';
-import type { JsonMap } from '../query/json_fields';
+import type { JsonMap } from '../../json';
 import { listableTransfers, offThreadConversionThreshold, type ListableTransfersDeps } from './listable_transfers';
 import { invalidateTransferCaches, invalidateTransferQueryCaches, storeTransferMaps, cachedTransferMaps } from './transfer_caches';
 

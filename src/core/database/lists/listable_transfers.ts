@@ -2,7 +2,7 @@
 // dashboard, with the 8 s cache that also answers while a sync runs.
 import { TransferModel, transferMapsToModelMaps, transferRowToModelMap } from '../../models/transfer_model';
 import type { AppDatabase } from '../app_database';
-import type { JsonMap } from '../query/json_fields';
+import type { JsonMap } from '../../json';
 import { transfersTable } from '../tables/transfers_table';
 import type { ResultRow } from '../tables/table_types';
 import { cachedListableTransfers, storeListableTransfers } from './transfer_caches';

@@ -1,7 +1,7 @@
 // Short-lived transfer list caches of the main thread. Each holds copies, so a
 // caller that changes what it got cannot change what the next caller gets. A
 // worker thread has its own (empty) copies of this module.
-import type { JsonMap } from '../query/json_fields';
+import type { JsonMap } from '../../json';
 import type { TransferModel } from '../../models/transfer_model';
 
 export const transferCacheFreshMs = 8_000;

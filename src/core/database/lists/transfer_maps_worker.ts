@@ -3,7 +3,8 @@
 // reply of plain data; the worker is ended whatever happens.
 import type { PortLike, WorkerHandle } from '../../../platform/threads/types';
 import { transferMapsToModelMaps } from '../../models/transfer_model';
-import type { JsonMap } from '../query/json_fields';
+import type { JsonMap } from '../../json';
+import { errorText } from '../../errors';
 
 export interface TransferMapsRequest {
   maps: JsonMap[];
@@ -19,7 +20,7 @@ export function serveTransferMapsConversion(initial: unknown, parent: PortLike):
     if (!Array.isArray(maps)) throw new Error('transfer maps request without maps');
     reply = { ok: true, maps: transferMapsToModelMaps(maps) };
   } catch (e) {
-    reply = { ok: false, message: e instanceof Error ? e.message : String(e) };
+    reply = { ok: false, message: errorText(e) };
   }
   parent.postMessage(reply);
 }

@@ -1,10 +1,11 @@
 // `beforeOpen`: the repairs every open runs. On a healthy file the column
 // additions are skipped, the merges find nothing and the indexes exist already.
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { debtsTable } from '../tables';
 import { dedupeServerIdDuplicates, rewriteTransferAccountRefs } from './duplicate_rows';
 import { createUniqueServerIndexes } from './indexes';
 import { guardedAddColumn, tableExists, type MigrationExecutor } from './schema_edits';
+import { errorText } from '../../errors';
 
 const tag = 'AppDatabase';
 
@@ -74,6 +75,6 @@ export async function fixPhantomFinancialAccountIds(
       log(tag, `🔄 Renamed phantom financial_account ${id} → ${renamed} (server ${serverId})`);
     }
   } catch (e) {
-    log(tag, `⚠️ fixPhantomFinancialAccountIds failed: ${e instanceof Error ? e.message : String(e)}`, 'warn');
+    log(tag, `⚠️ fixPhantomFinancialAccountIds failed: ${errorText(e)}`, 'warn');
   }
 }

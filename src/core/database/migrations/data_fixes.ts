@@ -1,5 +1,5 @@
 // Data fixes of the upgrade steps. Each works on all rows, whatever their user.
-import { currencyFromLabel, type Currency } from '../../app/money/currency';
+import { currencyFromLabel, type Currency } from '../../money/currency';
 import type { MigrationExecutor } from './schema_edits';
 
 /** The shekel rate of a currency, from stored or default rates: the open never waits on the network. */

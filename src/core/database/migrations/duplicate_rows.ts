@@ -2,7 +2,8 @@
 // kept row, and moving transfers from a removed account to the kept one. The
 // open repairs and the sync engine both use these.
 import type { SqlExecutor } from '../app_database';
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
+import { errorText } from '../../errors';
 
 export type Statements = Pick<SqlExecutor, 'select' | 'run'>;
 
@@ -167,4 +168,3 @@ export async function dedupeServerIdDuplicates(db: Statements): Promise<void> {
   await dedupeFinancialAccounts(db);
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

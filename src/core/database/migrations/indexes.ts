@@ -1,8 +1,9 @@
 // Indexes that the upgrade and the open repairs create. New files get only the
 // unique indexes; the lookup and created-at indexes come with upgrade steps 21, 22.
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { uniqueServerIndexStatements } from './on_create';
 import type { MigrationExecutor } from './schema_edits';
+import { errorText } from '../../errors';
 
 const index = (name: string, table: string, columns: string) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`;
 
@@ -43,7 +44,7 @@ export async function createUniqueServerIndexes(tx: MigrationExecutor): Promise<
     try {
       await tx.run(sql);
     } catch (e) {
-      log('AppDatabase', `⚠️ unique index creation failed: ${e instanceof Error ? e.message : String(e)}`, 'warn');
+      log('AppDatabase', `⚠️ unique index creation failed: ${errorText(e)}`, 'warn');
     }
   }
 }

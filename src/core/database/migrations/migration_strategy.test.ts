@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
-import { addLogSink, type LogLine } from '../../diagnostics/log';
+import { addLogSink, type LogLine } from '../../../platform/shared/log';
 import type { AppDatabase } from '../app_database';
 import { allTableDeclarations } from '../tables';
 import { configureMigrationClock } from './migration_strategy';

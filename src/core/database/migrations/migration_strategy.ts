@@ -1,7 +1,7 @@
 // What runs when a file is opened: create a new file, bring an old one up to the
 // current version, then the repairs that every open runs. The caller runs this
 // in one transaction, so the stored version moves to 31 only when all succeeded.
-import { ExchangeRates } from '../../app/money/exchange_rates';
+import { ExchangeRates } from '../../money/exchange_rates';
 import type { DbTransaction } from '../app_database';
 import { beforeOpen } from './before_open';
 import type { MigrationRates } from './data_fixes';

@@ -1,6 +1,6 @@
 // `onUpgrade`: one step per schema version. Step N runs when the stored version
 // is below N, so an upgrade from 5 runs steps 6 to 31 in order.
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { fixPhantomFinancialAccountIds } from './before_open';
 import {
   backfillExportPaymentRates,

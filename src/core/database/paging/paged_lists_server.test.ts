@@ -6,10 +6,11 @@ import { ApiClient } from '../../network/api_client';
 import { parsePaginatedResponse } from '../../network/envelope';
 import type { HttpClient } from '../../network/http_client';
 import type { AppDatabase } from '../app_database';
-import type { BeneficiariesPaginated } from './beneficiaries_paginated';
-import { beneficiariesPaginatedProvider, transfersPaginatedProvider } from './paginated_list_providers';
+import type { BeneficiariesPaginated } from '../../../features/beneficiaries/notifiers/beneficiaries_paginated';
+import { transfersPaginatedProvider } from '../../../features/transfers/notifiers/transfers_paginated';
+import { beneficiariesPaginatedProvider } from '../../../features/beneficiaries/notifiers/beneficiaries_paginated';
 import { createPagingRig, flushDatabase, transferParams, type PagingRig } from './paging_test_rig';
-import type { TransfersPaginated } from './transfers_paginated';
+import type { TransfersPaginated } from '../../../features/transfers/notifiers/transfers_paginated';
 
 type ServerItem = Record<string, unknown>;
 

@@ -1,15 +1,16 @@
 // The base of the paged local lists: first load once the database is open, the
 // next page near the end of the list, reloads after table changes and after
 // sync cycles, and disposal after which nothing touches the list any more.
-import { Notifier } from '../../app/state/notifier';
-import { log } from '../../diagnostics/log';
+import { Notifier } from '../../state/notifier';
+import { log } from '../../../platform/shared/log';
 import {
   copyPaginatedListState,
   initialPaginatedListState,
   type PaginatedListState,
   type PaginatedListStateCopy,
 } from './paginated_list_state';
-import { errorText, pagingLogTag, type PagingEnvironment } from './paging_environment';
+import { pagingLogTag, type PagingEnvironment } from './paging_environment';
+import { errorText } from '../../errors';
 
 export const pageSize = 15;
 export const searchDebounceMs = 300;

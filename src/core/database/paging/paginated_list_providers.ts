@@ -1,11 +1,10 @@
 // The paged lists as providers of the state container: built on first watch,
-// kept alive while no screen watches, disposed with the container.
-import { provider, type ProviderRef } from '../../app/state/provider';
-import { StateError, type ProviderContainer } from '../../app/state/provider_container';
-import { BeneficiariesPaginated } from './beneficiaries_paginated';
+// kept alive while no screen watches, disposed with the container. Each
+// feature declares its own list's provider with `pagedListProvider`.
+import { provider, type Provider, type ProviderRef } from '../../state/provider';
 import type { PaginatedListNotifier } from './paginated_list_notifier';
 import type { PagingEnvironment } from './paging_environment';
-import { TransfersPaginated } from './transfers_paginated';
+import { StateError } from '../../errors';
 
 /** The entry overrides this with the app's services. */
 export const pagingEnvironmentProvider = provider<PagingEnvironment>(
@@ -15,26 +14,17 @@ export const pagingEnvironmentProvider = provider<PagingEnvironment>(
   { name: 'PagingEnvironment' },
 );
 
-function built<L extends Pick<PaginatedListNotifier<unknown, unknown>, 'build'>>(ref: ProviderRef, list: L): L {
-  ref.keepAlive();
-  list.build();
-  return list;
-}
+type BuildableList = Pick<PaginatedListNotifier<unknown, unknown>, 'build'>;
 
-export const transfersPaginatedProvider = provider((ref) => built(ref, new TransfersPaginated(ref.read(pagingEnvironmentProvider))), {
-  name: 'TransfersPaginated',
-  autoDispose: true,
-});
-
-export const beneficiariesPaginatedProvider = provider(
-  (ref) => built(ref, new BeneficiariesPaginated(ref.read(pagingEnvironmentProvider))),
-  { name: 'BeneficiariesPaginated', autoDispose: true },
-);
-
-/** Both lists reloaded without a sync, after any load in flight; waits for both. */
-export async function refreshPaginatedLists(container: ProviderContainer): Promise<void> {
-  await Promise.all([
-    container.read(transfersPaginatedProvider).refresh(false, true),
-    container.read(beneficiariesPaginatedProvider).refresh(false, true),
-  ]);
+/** A paged list's provider: the list is kept alive and built on its first read. */
+export function pagedListProvider<L extends BuildableList>(name: string, create: (env: PagingEnvironment) => L): Provider<L> {
+  return provider(
+    (ref: ProviderRef) => {
+      ref.keepAlive();
+      const list = create(ref.read(pagingEnvironmentProvider));
+      list.build();
+      return list;
+    },
+    { name, autoDispose: true },
+  );
 }

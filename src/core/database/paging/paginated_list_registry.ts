@@ -1,8 +1,9 @@
 // Process-wide bookkeeping of the paged lists: the live lists, one subscription
 // to the sync activity while any list lives, and one 500 ms reload after a sync
 // cycle ends, shared by all lists.
-import { logWarn } from '../../diagnostics/log';
-import { errorText, pagingLogTag, type PagingEnvironment } from './paging_environment';
+import { logWarn } from '../../../platform/shared/log';
+import { pagingLogTag, type PagingEnvironment } from './paging_environment';
+import { errorText } from '../../errors';
 
 export const syncReloadDelayMs = 500;
 

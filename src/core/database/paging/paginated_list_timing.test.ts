@@ -1,8 +1,9 @@
 // Reload timings of the paged lists, on fake timers over a real database file.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { beneficiariesPaginatedProvider, transfersPaginatedProvider } from './paginated_list_providers';
+import { transfersPaginatedProvider } from '../../../features/transfers/notifiers/transfers_paginated';
+import { beneficiariesPaginatedProvider } from '../../../features/beneficiaries/notifiers/beneficiaries_paginated';
 import { createPagingRig, flushDatabase, minute, type PagingRig } from './paging_test_rig';
-import type { TransfersPaginated } from './transfers_paginated';
+import type { TransfersPaginated } from '../../../features/transfers/notifiers/transfers_paginated';
 
 describe('paged list reloads', () => {
   let rig: PagingRig;

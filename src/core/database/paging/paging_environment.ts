@@ -3,6 +3,7 @@
 import type { DatabaseManagerView } from '../query/local_database_service';
 import type { ListQueryService } from '../lists/listable_transfers';
 import type { PaginatedListRegistry } from './paginated_list_registry';
+import { errorText } from '../../errors';
 
 export interface SyncActivityView {
   /** Running sync cycles; 0 when idle. */
@@ -38,6 +39,3 @@ export interface PagingEnvironment {
 
 export const pagingLogTag = 'Paginated';
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

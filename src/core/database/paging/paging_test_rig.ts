@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { nodeThreads } from '../../../platform/threads/node';
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { ProviderContainer } from '../../app/state/provider_container';
+import { ProviderContainer } from '../../state/provider_container';
 import { SyncActivity } from '../../sync/sync_activity';
 import type { AppDatabase } from '../app_database';
 import { DatabaseManager } from '../database_manager';

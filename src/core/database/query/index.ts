@@ -16,7 +16,8 @@ export {
   UnknownColumnError,
 } from './assignments';
 export * from './predicates';
-export { decodeJsonFieldLeniently, decodeJsonMapOrNull, negateStockQuantities, type JsonMap } from './json_fields';
+export { negateStockQuantities } from './json_fields';
+export { decodeJsonFieldLeniently, decodeJsonMapOrNull, type JsonMap } from '../../json';
 export {
   hasNoServerRef,
   hasSlug,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pickSurvivingDuplicateId } from './duplicate_beneficiaries';
-import { decodeJsonFieldLeniently, decodeJsonMapOrNull, negateStockQuantities } from './json_fields';
+import { decodeJsonFieldLeniently, decodeJsonMapOrNull } from '../../json';
+import { negateStockQuantities } from './json_fields';
 
 describe('JSON and stock helpers', () => {
   it.each<[unknown, unknown]>([

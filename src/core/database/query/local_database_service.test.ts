@@ -3,7 +3,7 @@ import { nodeThreads } from '../../../platform/threads/node';
 import type { AppDatabase } from '../app_database';
 import { DatabaseManager, noDatabaseMessage } from '../database_manager';
 import { serveFile, tempDir, type DirectServer, type TempDir } from '../migrations/test_support';
-import { LocalDatabaseService, userContextRequiredMessage, type LocalDatabaseServiceDeps } from './local_database_service';
+import { LocalDatabaseService, userContextRequiredMessage, writeSyncOperation, type LocalDatabaseServiceDeps } from './local_database_service';
 import { setWorkerDatabase } from './worker_database';
 
 const unusedFiles = {
@@ -193,6 +193,27 @@ describe('LocalDatabaseService', () => {
       });
       expect(await queue()).toHaveLength(1);
       expect(signal).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('writeSyncOperation', () => {
+    const sent = { claimed: "lock_token = 't'", retried: 'retry_count = 1', failed: "last_error = 'x'" };
+    it.each([
+      ...Object.entries(sent).flatMap(([how, set]) => [
+        [`an update over a ${how} row`, 'UPDATE', set, 'new row'],
+        [`a complete over a ${how} row`, 'COMPLETE', set, 'new row'],
+        [`a create over a ${how} row`, 'CREATE', set, 'same row'],
+      ]),
+      ['an update over a row never sent', 'UPDATE', "status = 'failed'", 'same row'],
+      ['a create over a row never sent', 'CREATE', "status = 'pending'", 'same row'],
+    ])('%s goes into the %s', async (_, action, set, expected) => {
+      const write = (payload: Record<string, unknown>) => writeSyncOperation(db, 'u1', { action, entityType: 'transactions', entityId: 't1', payload }, '2025-01-01T00:00:00.000Z');
+      await write({ n: 1 });
+      const [before] = await db.select<{ id: number }>('SELECT id FROM sync_queue');
+      await db.run(`UPDATE sync_queue SET ${set}`);
+      await write({ n: 2 });
+      const rows = await db.select<{ id: number; payload: string; status: string }>('SELECT id, payload, status FROM sync_queue');
+      expect(rows.map((r) => [r.id === before.id ? 'same row' : 'new row', r.payload, r.status])).toEqual([[expected, '{"n":2}', 'pending']]);
     });
   });
 

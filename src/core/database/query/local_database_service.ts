@@ -1,10 +1,12 @@
 // The one service through which features read and write the user's local data:
 // which database to use, the user context guard, and the writes that several
-// subsystems share (the sync queue row of a local change, weekly sales totals).
-import { log } from '../../diagnostics/log';
+// subsystems share (the sync queue rows of local changes, weekly sales totals).
+import { log } from '../../../platform/shared/log';
 import type { AppDatabase, SqlExecutor } from '../app_database';
-import { DatabaseStateError, noDatabaseMessage } from '../database_manager';
+import { noDatabaseMessage } from '../database_manager';
+import { decodeJsonMapOrNull } from '../../json';
 import { workerDatabase } from './worker_database';
+import { errorText, StateError } from '../../errors';
 
 export const userContextRequiredMessage = 'User context is required before database access';
 const tag = 'LocalDatabaseService';
@@ -49,8 +51,75 @@ export interface WeeklySalesRecordMap {
 export function currentAppDatabase(manager: DatabaseManagerView | undefined): AppDatabase {
   const worker = workerDatabase();
   if (worker) return worker;
-  if (!manager) throw new DatabaseStateError(noDatabaseMessage);
+  if (!manager) throw new StateError(noDatabaseMessage);
   return manager.database;
+}
+
+/**
+ * The one writer of queue rows. An unsent row for the same entity and action
+ * takes the new payload, else a new row is added. A row that was already sent
+ * (claimed, retried or failed) is not rewritten unless it is a create: the old
+ * payload may have reached the server under the row's idempotency key, so the
+ * change goes into a new row (a key of its own) that keeps the retry data. A
+ * create keeps its row and key, since a second record on the server is worse
+ * than a replay. The read and the write are one transaction, so two writers
+ * never leave two rows.
+ */
+export async function writeSyncOperation(db: SqlExecutor, userId: string, op: SyncOperation, now: string): Promise<void> {
+  const payload = JSON.stringify(op.payload);
+  await db.transaction(async (tx) => {
+    const rows = await tx.select<{ id: number; attempted: number }>(
+      `SELECT id, (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) AS attempted
+         FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = ? AND status != 'synced'
+        ORDER BY id LIMIT 1`,
+      [userId, op.entityType, op.entityId, op.action],
+    );
+    const existing = rows[0];
+    if (existing && existing.attempted && op.action !== 'CREATE') {
+      await tx.run(
+        `INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status, retry_count, last_error, next_retry_at)
+         SELECT user_id, action, entity_type, entity_id, ?, ?, 'pending', retry_count, last_error, next_retry_at FROM sync_queue WHERE id = ?`,
+        [payload, now, existing.id],
+      );
+      await tx.run('DELETE FROM sync_queue WHERE id = ?', [existing.id]);
+    } else if (existing) {
+      await tx.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [payload, now, existing.id]);
+    } else {
+      await tx.run(
+        "INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, ?, ?, ?, ?, ?, 'pending')",
+        [userId, op.action, op.entityType, op.entityId, payload, now],
+      );
+    }
+  });
+}
+
+/**
+ * Folds changes into the entity's create that has never been sent; false when
+ * there is none. A create that was sent (or is in flight) may already exist on
+ * the server under its idempotency key, so its payload stays as it was and the
+ * caller queues the change as an update instead. The read and the write are
+ * one transaction, so an upload or another writer cannot slip between them.
+ */
+export async function mergeIntoPendingCreate(
+  db: SqlExecutor,
+  userId: string,
+  entityId: string,
+  entityType: string,
+  changes: Readonly<Record<string, unknown>>,
+  now: Date = new Date(),
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const rows = await tx.select<{ id: number; payload: string | null }>(
+      `SELECT id, payload FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE'
+         AND status = 'pending' AND lock_token IS NULL AND retry_count = 0 AND last_error IS NULL ORDER BY id LIMIT 1`,
+      [userId, entityType, entityId],
+    );
+    const row = rows[0];
+    if (!row) return false;
+    const merged = { ...(decodeJsonMapOrNull(row.payload) ?? {}), ...changes };
+    await tx.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [JSON.stringify(merged), now.toISOString(), row.id]);
+    return true;
+  });
 }
 
 let installed: LocalDatabaseService | undefined;
@@ -65,7 +134,7 @@ export class LocalDatabaseService {
   }
 
   static get instance(): LocalDatabaseService {
-    if (!installed) throw new DatabaseStateError('LocalDatabaseService is not installed. Call LocalDatabaseService.install at start-up.');
+    if (!installed) throw new StateError('LocalDatabaseService is not installed. Call LocalDatabaseService.install at start-up.');
     return installed;
   }
 
@@ -93,7 +162,7 @@ export class LocalDatabaseService {
 
   async requireCurrentUserId(): Promise<string> {
     const id = (await this.deps.currentUserId())?.trim();
-    if (!id) throw new DatabaseStateError(userContextRequiredMessage);
+    if (!id) throw new StateError(userContextRequiredMessage);
     return id;
   }
 
@@ -102,48 +171,19 @@ export class LocalDatabaseService {
   }
 
   /**
-   * The queue row of a local change: an unsent row for the same entity and
-   * action takes the new payload, else a new row is added. The read and the
-   * write are one transaction, so two writers never leave two rows. Inside a
-   * caller's transaction pass its `tx` as `executor`.
+   * The queue row of a local change (see `writeSyncOperation`), then the
+   * pending-work signal. Inside a caller's transaction pass its `tx` as
+   * `executor`.
    */
   async enqueueSyncOperation(op: SyncOperation, executor?: SqlExecutor): Promise<void> {
     const userId = await this.requireCurrentUserId();
     if (!executor) await this.ensureOpen();
-    const payload = JSON.stringify(op.payload);
-    const now = this.nowText();
-    await (executor ?? this.database).transaction(async (tx) => {
-      const rows = await tx.select<{ id: number; attempted: number }>(
-        `SELECT id, (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) AS attempted
-           FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = ? AND status != 'synced'
-          ORDER BY id LIMIT 1`,
-        [userId, op.entityType, op.entityId, op.action],
-      );
-      const existing = rows[0];
-      if (existing && existing.attempted && op.action !== 'CREATE') {
-        // The old payload may already have reached the server under this row's
-        // idempotency key; the newer change needs a key of its own, or the
-        // server would replay the old reply and the change would be lost.
-        await tx.run(
-          `INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status, retry_count, last_error, next_retry_at)
-           SELECT user_id, action, entity_type, entity_id, ?, ?, 'pending', retry_count, last_error, next_retry_at FROM sync_queue WHERE id = ?`,
-          [payload, now, existing.id],
-        );
-        await tx.run('DELETE FROM sync_queue WHERE id = ?', [existing.id]);
-      } else if (existing) {
-        await tx.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [payload, now, existing.id]);
-      } else {
-        await tx.run(
-          "INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, ?, ?, ?, ?, ?, 'pending')",
-          [userId, op.action, op.entityType, op.entityId, payload, now],
-        );
-      }
-    });
+    await writeSyncOperation(executor ?? this.database, userId, op, this.nowText());
     try {
       await this.deps.onSyncWorkQueued?.();
     } catch (e) {
       // The row is stored; the signal only hurries the next upload.
-      log(tag, `pending-work signal failed: ${e instanceof Error ? e.message : String(e)}`, 'warn');
+      log(tag, `pending-work signal failed: ${errorText(e)}`, 'warn');
     }
   }
 

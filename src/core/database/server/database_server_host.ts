@@ -4,7 +4,7 @@ import type { PortLike, ThreadsFacility, WorkerHandle } from '../../../platform/
 import { AppDatabase } from '../app_database';
 import { DatabaseClient } from './database_client';
 import type { ControlReply, ServerInitial } from './protocol';
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 
 export interface DatabaseServerHandle {
   /** A new client port to the server; it can be handed to another thread once. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeConnectivity } from '../../../platform/connectivity/node';
 import { NodeLifecycle } from '../../../platform/lifecycle/node';
-import { addLogSink, setLogPrinting, type LogLine } from '../../diagnostics/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { ApiClient } from '../api_client';
 import { json, scriptedFetch } from '../scripted_fetch';
 import { ReachabilityMonitor, probeTimeoutMs, type ReachabilityState } from './reachability_monitor';

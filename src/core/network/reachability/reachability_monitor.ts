@@ -2,11 +2,12 @@
 // on connectivity changes, on resume and on a timer while offline or unknown.
 // Going offline is slower than coming back: it takes a run of failed probes and
 // then a grace delay in which any successful probe wins.
-import { log, logError } from '../../diagnostics/log';
+import { log, logError } from '../../../platform/shared/log';
 import type { HttpClient, RequestOptions } from '../http_client';
 import { isRequestException } from '../http_types';
 import type { AppLifecycleState, ConnectionKind, Connectivity, Lifecycle } from '../../../platform/types';
-import { Broadcast } from '../../app/state/broadcast';
+import { Broadcast } from '../../state/broadcast';
+import { errorText, errorTextWithStack } from '../../errors';
 
 export const ReachabilityState = { online: 'online', offline: 'offline', unknown: 'unknown' } as const;
 export type ReachabilityState = (typeof ReachabilityState)[keyof typeof ReachabilityState];
@@ -151,7 +152,7 @@ export class ReachabilityMonitor {
         return this.reportProbe('online', true);
       }
     } catch (e) {
-      log(tag, `Reachability probe failed: ${describe(e)}`);
+      log(tag, `Reachability probe failed: ${errorText(e)}`);
     }
     return this.onProbeFailed();
   }
@@ -238,7 +239,7 @@ export class ReachabilityMonitor {
     try {
       await this.actions.refreshMerchantAccessIfDue?.();
     } catch (e) {
-      logError(tag, `Access refresh after reconnect failed: ${describe(e)}`);
+      logError(tag, `Access refresh after reconnect failed: ${errorText(e)}`);
     }
   }
 
@@ -254,8 +255,7 @@ export class ReachabilityMonitor {
       log(tag, 'Server reachable — flushing sync queue');
       await flushAll();
     } catch (e) {
-      const stack = e instanceof Error && e.stack ? `\n${e.stack}` : '';
-      logError(tag, `flushAll after reconnect failed: ${describe(e)}${stack}`);
+      logError(tag, `flushAll after reconnect failed: ${errorTextWithStack(e)}`);
     } finally {
       this.flushing = false;
     }
@@ -281,10 +281,6 @@ export class ReachabilityMonitor {
     if (this.graceTimer !== undefined) clearTimeout(this.graceTimer);
     this.graceTimer = undefined;
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // The process's one monitor, installed by the start-up sequence (and by tests).

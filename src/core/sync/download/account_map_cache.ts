@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../../platform/preferences/types';
 import { accountTypeNameById, readCachedAccountTypes } from '../../models/account_types_cache';
 import type { AppDatabase } from '../../database/app_database';
 import { financialAccountsTable } from '../../database/tables/financial_accounts_table';
-import { Broadcast } from '../../app/state/broadcast';
+import { Broadcast } from '../../state/broadcast';
 
 type JsonMap = Record<string, unknown>;
 

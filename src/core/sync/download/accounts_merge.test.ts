@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
-import { addLogSink, setLogPrinting, type LogLine } from '../../diagnostics/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { HttpClient } from '../../network/http_client';
 import { contextFor, newPreferences, openUserDatabase, queueRow, signIn, startServer, type UserDatabase } from './download_test_support';
 import { emptyChangeSet } from './sync_change_set';

@@ -1,42 +1,42 @@
 // Catalog items from the server, matched to local rows by slug or server id.
 // Before each batch, rows sharing a slug are folded into one and rows that use
 // their slug as local id move to a UUID id (their queued operations follow).
-import type { SqlValue } from '../../../platform/sqlite/types';
 import { catalogItemServerToLocalMap } from '../../models/catalog_item_server_map';
 import type { SqlExecutor } from '../../database/app_database';
-import { flag, upsertInTransaction, valuesOf, type MergeScope } from './merge_scope';
+import { catalogItemsTable, type RowOf } from '../../database/tables';
+import { flag, selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
 import { isJsonMap, textOrNull, type JsonMap } from './value_readers';
 
-interface CatalogRow {
-  id: string;
-  slug: string | null;
-  server_id: string | null;
-  is_synced: number | null;
-}
+const indexed = ['id', 'slug', 'serverId', 'isSynced'] as const;
+type CatalogRow = Pick<RowOf<typeof catalogItemsTable>, (typeof indexed)[number]>;
 
-const columns = [
+const written = [
   'id',
-  'user_id',
+  'userId',
   'slug',
-  'server_id',
+  'serverId',
   'name',
   'description',
   'sku',
-  'default_unit_price',
-  'stock_quantity',
-  'is_active',
-  'is_synced',
-  'is_deleted',
-  'synced_at',
-  'created_at',
-  'updated_at',
+  'defaultUnitPrice',
+  'stockQuantity',
+  'isActive',
+  'isSynced',
+  'isDeleted',
+  'syncedAt',
+  'createdAt',
+  'updatedAt',
 ] as const;
 
-const copiedColumns =
-  'user_id, slug, server_id, name, description, sku, default_unit_price, stock_quantity, is_active, is_synced, is_deleted, synced_at, created_at';
+/** What a row keyed by its slug takes to its new id; the version starts anew. */
+const copiedColumns = (['userId', 'slug', 'serverId', 'name', 'description', 'sku', 'defaultUnitPrice', 'stockQuantity', 'isActive', 'isSynced', 'isDeleted', 'syncedAt', 'createdAt'] as const)
+  .map((f) => catalogItemsTable.column(f).sqlName)
+  .join(', ');
+
+const loadIndexed = (db: SqlExecutor, userId: string) => selectUserRows(db, catalogItemsTable, indexed, userId);
 
 export async function reconcileDuplicateCatalogItems(db: SqlExecutor, userId: string, nowText: string): Promise<void> {
-  const items = await db.select<CatalogRow>('SELECT id, slug, server_id, is_synced FROM catalog_items WHERE user_id = ?', [userId]);
+  const items = await loadIndexed(db, userId);
   if (items.length === 0) return;
   const groups = new Map<string, CatalogRow[]>();
   for (const item of items) {
@@ -51,7 +51,7 @@ export async function reconcileDuplicateCatalogItems(db: SqlExecutor, userId: st
   }
   if (doomed.length > 0) await db.runMany('DELETE FROM catalog_items WHERE id = ? AND user_id = ?', doomed.map((id) => [id, userId]));
 
-  const slugKeyed = (await db.select<CatalogRow>('SELECT id, slug, server_id, is_synced FROM catalog_items WHERE user_id = ?', [userId])).filter(
+  const slugKeyed = (await loadIndexed(db, userId)).filter(
     (i) => (i.slug ?? '').trim() !== '' && (i.slug ?? '').trim() === i.id,
   );
   for (const item of slugKeyed) {
@@ -82,7 +82,7 @@ class CatalogIndex {
 
   add(r: CatalogRow, replace = true): void {
     const slug = r.slug ?? '';
-    const serverId = r.server_id ?? '';
+    const serverId = r.serverId ?? '';
     if (slug && (replace || !this.bySlug.has(slug))) this.bySlug.set(slug, r);
     if (serverId && (replace || !this.byServerId.has(serverId))) this.byServerId.set(serverId, r);
     this.ids.set(r.id, r);
@@ -104,10 +104,8 @@ class CatalogIndex {
 export async function upsertCatalogItemsFromServer(scope: MergeScope, items: readonly unknown[], markDeleted = false): Promise<void> {
   const now = scope.nowText();
   await reconcileDuplicateCatalogItems(scope.db, scope.userId, now);
-  const index = new CatalogIndex(
-    await scope.db.select<CatalogRow>('SELECT id, slug, server_id, is_synced FROM catalog_items WHERE user_id = ?', [scope.userId]),
-  );
-  const rows: SqlValue[][] = [];
+  const index = new CatalogIndex(await loadIndexed(scope.db, scope.userId));
+  const rows: Array<WrittenRow<typeof catalogItemsTable, (typeof written)[number]>> = [];
   for (const item of items) {
     if (!isJsonMap(item)) {
       scope.skip('catalog item', item, new TypeError('not an object'));
@@ -116,33 +114,31 @@ export async function upsertCatalogItemsFromServer(scope: MergeScope, items: rea
     const normalised = catalogItemServerToLocalMap(item);
     const merged: JsonMap = { ...item, ...normalised };
     const found = index.resolve(merged);
-    if (found && scope.holds.isProtected('catalogItems', found.id, found.is_synced)) {
+    if (found && scope.holds.isProtected('catalog_items', found.id, found.isSynced)) {
       scope.tally.protectedRows++;
       continue;
     }
     const id = found?.id ?? crypto.randomUUID();
-    rows.push(
-      valuesOf(columns, {
-        id,
-        user_id: scope.userId,
-        slug: normalised.slug,
-        server_id: normalised.serverId,
-        name: normalised.name,
-        description: normalised.description,
-        sku: normalised.sku,
-        default_unit_price: normalised.defaultUnitPrice,
-        stock_quantity: normalised.stockQuantity,
-        is_active: flag(normalised.isActive),
-        is_synced: 1,
-        is_deleted: flag(markDeleted),
-        synced_at: now,
-        created_at: normalised.createdAt ?? now,
-        updated_at: normalised.updatedAt ?? now,
-      }),
-    );
+    rows.push({
+      id,
+      userId: scope.userId,
+      slug: normalised.slug,
+      serverId: normalised.serverId,
+      name: normalised.name,
+      description: normalised.description,
+      sku: normalised.sku,
+      defaultUnitPrice: normalised.defaultUnitPrice,
+      stockQuantity: normalised.stockQuantity,
+      isActive: flag(normalised.isActive),
+      isSynced: 1,
+      isDeleted: flag(markDeleted),
+      syncedAt: now,
+      createdAt: normalised.createdAt ?? now,
+      updatedAt: normalised.updatedAt ?? now,
+    });
     // A second item of the batch with the same slug or id lands on the same row.
-    index.add({ id, slug: normalised.slug, server_id: normalised.serverId, is_synced: 1 });
+    index.add({ id, slug: normalised.slug, serverId: normalised.serverId, isSynced: 1 });
   }
-  await upsertInTransaction(scope.db, 'catalog_items', columns, rows);
+  await upsertInTransaction(scope.db, catalogItemsTable, written, rows);
   scope.tally.written += rows.length;
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { HttpClient } from '../../network/http_client';
 import { newPreferences, openUserDatabase, queueRow, type UserDatabase } from './download_test_support';
 import { emptyChangeSet } from './sync_change_set';

@@ -1,22 +1,14 @@
 // Customers from the server: matched by server id, then slug, then name; a
 // local customer with unsent changes keeps every value. A rename reaches the
 // names stored on the customer's transfers.
-import type { SqlValue } from '../../../platform/sqlite/types';
+import { customersTable } from '../../database/tables';
 import { mapServerCustomer } from '../../models/customer_server_map';
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { MappingError } from './data_mapper';
-import { upsertInTransaction, valuesOf, type MergeScope } from './merge_scope';
+import { selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
 import { integerOrNull, isJsonMap, textOrNull } from './value_readers';
 
-interface CustomerSummary {
-  id: string;
-  server_id: string | null;
-  slug: string | null;
-  name: string | null;
-  is_synced: number | null;
-}
-
-const columns = ['id', 'user_id', 'slug', 'server_id', 'account_type_id', 'name', 'phone', 'last_used', 'is_synced', 'version', 'is_deleted', 'updated_at'] as const;
+const written = ['id', 'userId', 'slug', 'serverId', 'accountTypeId', 'name', 'phone', 'lastUsed', 'isSynced', 'version', 'isDeleted', 'updatedAt'] as const;
 
 interface Rename {
   id: string;
@@ -27,19 +19,20 @@ interface Rename {
 
 export async function mergeCustomers(scope: MergeScope, list: readonly unknown[]): Promise<void> {
   if (list.length === 0) return;
-  const summaries = await scope.db.select<CustomerSummary>('SELECT id, server_id, slug, name, is_synced FROM customers WHERE user_id = ?', [scope.userId]);
-  const byRef = new Map<string, CustomerSummary>();
-  const byName = new Map<string, CustomerSummary>();
+  const summaries = await selectUserRows(scope.db, customersTable, ['id', 'serverId', 'slug', 'name', 'isSynced'], scope.userId);
+  type Summary = (typeof summaries)[number];
+  const byRef = new Map<string, Summary>();
+  const byName = new Map<string, Summary>();
   for (const s of summaries) {
-    if (s.server_id) byRef.set(s.server_id, s);
+    if (s.serverId) byRef.set(s.serverId, s);
     if (s.slug) byRef.set(s.slug, s);
     // Two customers may share a name: only a row the server never heard of is matched by it.
     const name = (s.name ?? '').trim();
-    const offline = (s.server_id ?? '').trim() === '' && (s.slug ?? '').trim() === '';
+    const offline = (s.serverId ?? '').trim() === '' && (s.slug ?? '').trim() === '';
     if (name && offline && !byName.has(name)) byName.set(name, s);
   }
   const now = scope.nowText();
-  const rows: SqlValue[][] = [];
+  const rows: Array<WrittenRow<typeof customersTable, (typeof written)[number]>> = [];
   const renames: Rename[] = [];
   for (const item of list) {
     try {
@@ -51,7 +44,7 @@ export async function mergeCustomers(scope: MergeScope, list: readonly unknown[]
       let match = (serverId && byRef.get(serverId)) || (slug && byRef.get(slug)) || undefined;
       const byIdentity = match !== undefined;
       if (!match && trimmedName) match = byName.get(trimmedName);
-      if (match && scope.holds.isProtected('customers', match.id, match.is_synced)) {
+      if (match && scope.holds.isProtected('customers', match.id, match.isSynced)) {
         if (byIdentity) {
           scope.tally.protectedRows++;
           continue;
@@ -69,22 +62,20 @@ export async function mergeCustomers(scope: MergeScope, list: readonly unknown[]
       if (version === null) throw new MappingError(`version is not an integer: ${String(m.version)}`);
       const id = match?.id ?? (m.id || serverId);
       if (!id) throw new MappingError('a customer without an id');
-      rows.push(
-        valuesOf(columns, {
-          id,
-          user_id: scope.userId,
-          slug,
-          server_id: serverId,
-          account_type_id: typeId,
-          name: m.name,
-          phone: m.phone,
-          last_used: now,
-          is_synced: 1,
-          version,
-          is_deleted: 0,
-          updated_at: textOrNull(m.updatedAt) ?? now,
-        }),
-      );
+      rows.push({
+        id,
+        userId: scope.userId,
+        slug,
+        serverId,
+        accountTypeId: typeId,
+        name: m.name,
+        phone: m.phone,
+        lastUsed: now,
+        isSynced: 1,
+        version,
+        isDeleted: 0,
+        updatedAt: textOrNull(m.updatedAt) ?? now,
+      });
       if (match && (match.name ?? '') !== '' && m.name !== '' && match.name !== m.name) {
         renames.push({ id: match.id, serverId, oldName: match.name ?? '', newName: m.name });
       }
@@ -92,7 +83,7 @@ export async function mergeCustomers(scope: MergeScope, list: readonly unknown[]
       scope.skip('customer', item, e);
     }
   }
-  await upsertInTransaction(scope.db, 'customers', columns, rows);
+  await upsertInTransaction(scope.db, customersTable, written, rows);
   scope.tally.written += rows.length;
   await renameInTransfers(scope, renames);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ExchangeRates } from '../../app/money/exchange_rates';
+import { ExchangeRates } from '../../money/exchange_rates';
 import { exportPaymentFromServer, financialAccountFromServer, transferFromServer, type MapperContext } from './data_mapper';
 
 const ctx: MapperContext = { accountTypes: [{ id: 19, type: 'wallet', type_name: 'محفظة 1' }], rates: new ExchangeRates() };

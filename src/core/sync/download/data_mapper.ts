@@ -3,7 +3,7 @@
 // account list and the current rates, which the caller hands in.
 import { accountTypeNameById } from '../../models/account_types_cache';
 import { parseInvoiceFromJson, type InvoiceSnapshot } from '../../models/server_invoice';
-import type { ExchangeRates } from '../../app/money/exchange_rates';
+import type { ExchangeRates } from '../../money/exchange_rates';
 import {
   currencyCodeOf,
   currencyOfCode,

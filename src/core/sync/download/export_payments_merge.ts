@@ -1,58 +1,49 @@
 // Export payments from the server (and outgoing transactions reshaped as
 // export payments). A server payment that matches no local row waits while an
 // export payment create of the user is on its way: it may be that create's twin.
-import type { SqlValue } from '../../../platform/sqlite/types';
+import { beneficiariesTable, exportPaymentsTable, financialAccountsTable } from '../../database/tables';
 import { exportPaymentFromServer, MappingError } from './data_mapper';
-import { upsertInTransaction, valuesOf, type MergeScope } from './merge_scope';
+import { selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
 import { integerOrNull, isJsonMap, numberOr, textOrNull, type JsonMap } from './value_readers';
 
-interface ExportPaymentRow {
-  id: string;
-  slug: string | null;
-  server_id: string | null;
-  is_synced: number | null;
-}
-
-const columns = [
+const written = [
   'id',
-  'user_id',
+  'userId',
   'slug',
-  'server_id',
-  'payee_name',
-  'beneficiary_local_id',
-  'account_id',
-  'account_slug',
+  'serverId',
+  'payeeName',
+  'beneficiaryLocalId',
+  'accountId',
+  'accountSlug',
   'amount',
   'currency',
-  'exchange_rate_to_i_l_s',
+  'exchangeRateToILS',
   'notes',
-  'paid_at',
-  'is_synced',
+  'paidAt',
+  'isSynced',
   'version',
-  'is_deleted',
-  'updated_at',
-  'created_at',
+  'isDeleted',
+  'updatedAt',
+  'createdAt',
 ] as const;
 
 async function lookups(scope: MergeScope) {
   const [payments, accounts, beneficiaries] = await Promise.all([
-    scope.db.select<ExportPaymentRow>('SELECT id, slug, server_id, is_synced FROM export_payments WHERE user_id = ?', [scope.userId]),
-    scope.db.select<{ id: string; server_id: string | null }>('SELECT id, server_id FROM financial_accounts WHERE user_id = ?', [scope.userId]),
-    scope.db.select<{ id: string; server_id: string | null; slug: string | null }>('SELECT id, server_id, slug FROM beneficiaries WHERE user_id = ?', [
-      scope.userId,
-    ]),
+    selectUserRows(scope.db, exportPaymentsTable, ['id', 'slug', 'serverId', 'isSynced'], scope.userId),
+    selectUserRows(scope.db, financialAccountsTable, ['id', 'serverId'], scope.userId),
+    selectUserRows(scope.db, beneficiariesTable, ['id', 'serverId', 'slug'], scope.userId),
   ]);
-  const index = new Map<string, ExportPaymentRow>();
+  const index = new Map<string, (typeof payments)[number]>();
   for (const p of payments) {
-    if (p.server_id) index.set(p.server_id, p);
+    if (p.serverId) index.set(p.serverId, p);
     if (p.slug) index.set(p.slug, p);
   }
   const accountByServerId = new Map<string, string>();
-  for (const a of accounts) if (a.server_id && !accountByServerId.has(a.server_id)) accountByServerId.set(a.server_id, a.id);
+  for (const a of accounts) if (a.serverId && !accountByServerId.has(a.serverId)) accountByServerId.set(a.serverId, a.id);
   // `findLocalBeneficiaryId`: the first row (deleted ones included) by server id or slug.
   const beneficiaryByRef = new Map<string, string>();
   for (const b of beneficiaries) {
-    for (const ref of [b.server_id, b.slug]) if (ref && !beneficiaryByRef.has(ref)) beneficiaryByRef.set(ref, b.id);
+    for (const ref of [b.serverId, b.slug]) if (ref && !beneficiaryByRef.has(ref)) beneficiaryByRef.set(ref, b.id);
   }
   return { index, accountByServerId, beneficiaryByRef };
 }
@@ -60,7 +51,7 @@ async function lookups(scope: MergeScope) {
 export async function mergeExportPayments(scope: MergeScope, list: readonly unknown[]): Promise<void> {
   if (list.length === 0) return;
   const { index, accountByServerId, beneficiaryByRef } = await lookups(scope);
-  const rows: SqlValue[][] = [];
+  const rows: Array<WrittenRow<typeof exportPaymentsTable, (typeof written)[number]>> = [];
   for (const item of list) {
     try {
       if (!isJsonMap(item)) throw new MappingError('not an object');
@@ -68,11 +59,11 @@ export async function mergeExportPayments(scope: MergeScope, list: readonly unkn
       const slug = textOrNull(m['slug']) ?? '';
       const serverId = textOrNull(m['serverId']) ?? '';
       const existing = (serverId && index.get(serverId)) || (slug && index.get(slug)) || undefined;
-      if (existing && scope.holds.isProtected('exportPayments', existing.id, existing.is_synced)) {
+      if (existing && scope.holds.isProtected('export_payments', existing.id, existing.isSynced)) {
         scope.tally.protectedRows++;
         continue;
       }
-      if (!existing && scope.holds.hasWaitingCreate('exportPayments')) {
+      if (!existing && scope.holds.hasWaitingCreate('export_payments')) {
         scope.tally.heldBack++;
         continue;
       }
@@ -82,36 +73,34 @@ export async function mergeExportPayments(scope: MergeScope, list: readonly unkn
       const accountId = m['accountId'] as number | null;
       const now = scope.nowText();
       const id = existing?.id ?? crypto.randomUUID();
-      rows.push(
-        valuesOf(columns, {
-          id,
-          user_id: scope.userId,
-          slug: slug || null,
-          server_id: serverId || null,
-          payee_name: textOrNull(m['payeeName']) ?? '',
-          beneficiary_local_id: beneficiaryRef ? beneficiaryByRef.get(beneficiaryRef) ?? null : null,
-          account_id: accountId,
-          account_slug: accountId === null ? null : accountByServerId.get(String(accountId)) ?? null,
-          amount: numberOr(m['amount'], 0),
-          currency: textOrNull(m['currency']) ?? 'شيكل',
-          exchange_rate_to_i_l_s: numberOr(m['exchangeRateToILS'], 1),
-          notes: textOrNull(m['notes']),
-          paid_at: textOrNull(m['paidAt']),
-          is_synced: 1,
-          version,
-          is_deleted: 0,
-          updated_at: now,
-          created_at: textOrNull(m['createdAt']) ?? now,
-        }),
-      );
+      rows.push({
+        id,
+        userId: scope.userId,
+        slug: slug || null,
+        serverId: serverId || null,
+        payeeName: textOrNull(m['payeeName']) ?? '',
+        beneficiaryLocalId: beneficiaryRef ? beneficiaryByRef.get(beneficiaryRef) ?? null : null,
+        accountId,
+        accountSlug: accountId === null ? null : accountByServerId.get(String(accountId)) ?? null,
+        amount: numberOr(m['amount'], 0),
+        currency: textOrNull(m['currency']) ?? 'شيكل',
+        exchangeRateToILS: numberOr(m['exchangeRateToILS'], 1),
+        notes: textOrNull(m['notes']),
+        paidAt: textOrNull(m['paidAt']),
+        isSynced: 1,
+        version,
+        isDeleted: 0,
+        updatedAt: now,
+        createdAt: textOrNull(m['createdAt']) ?? now,
+      });
       // A second item of the batch with the same server id must land on the same row.
-      const written = { id, slug: slug || null, server_id: serverId || null, is_synced: 1 };
-      if (serverId) index.set(serverId, written);
-      if (slug) index.set(slug, written);
+      const stored = { id, slug: slug || null, serverId: serverId || null, isSynced: 1 };
+      if (serverId) index.set(serverId, stored);
+      if (slug) index.set(slug, stored);
     } catch (e) {
       scope.skip('export payment', item, e);
     }
   }
-  await upsertInTransaction(scope.db, 'export_payments', columns, rows);
+  await upsertInTransaction(scope.db, exportPaymentsTable, written, rows);
   scope.tally.written += rows.length;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, signIn, startServer } from './download_test_support';
 import { clearTransactionDetailMemo } from './invoice_hydration';
 import { SyncDownload } from './sync_download';

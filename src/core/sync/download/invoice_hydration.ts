@@ -2,7 +2,7 @@
 // invoice: the transfer's detail is fetched once per slug and thread, and its
 // invoice is stored on the row.
 import type { SqlExecutor } from '../../database/app_database';
-import { log, logError } from '../../diagnostics/log';
+import { log, logError } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import { transferFromServer, type MapperContext } from './data_mapper';
 import { downloadTag } from './merge_scope';

@@ -3,12 +3,13 @@
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import { readCachedAccountTypes } from '../../models/account_types_cache';
-import { ExchangeRates } from '../../app/money/exchange_rates';
+import { ExchangeRates } from '../../money/exchange_rates';
 import type { SqlExecutor } from '../../database/app_database';
-import { logWarn } from '../../diagnostics/log';
+import type { AnyTableDeclaration, RowOf } from '../../database/tables';
+import { logWarn } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import type { MapperContext } from './data_mapper';
-import { QueueHolds } from './queue_holds';
+import type { QueueHolds } from './queue_holds';
 import { describeError } from './value_readers';
 
 export const downloadTag = 'SyncDownload';
@@ -71,10 +72,6 @@ export class MergeScope {
   }
 }
 
-export async function openScope(ctx: DownloadContext, holds?: QueueHolds): Promise<MergeScope> {
-  return new MergeScope(ctx, holds ?? (await QueueHolds.load(ctx.database, ctx.userId)), await ratesFor(ctx));
-}
-
 export async function ratesFor(ctx: DownloadContext): Promise<ExchangeRates> {
   if (ctx.rates) return ctx.rates;
   const rates = new ExchangeRates({ preferences: ctx.preferences });
@@ -87,16 +84,43 @@ export async function ratesFor(ctx: DownloadContext): Promise<ExchangeRates> {
   return rates;
 }
 
-/** One transaction for a batch of upserts; nothing at all for an empty batch. */
-export async function upsertInTransaction(
+type FieldOf<T extends AnyTableDeclaration> = keyof T['columnDeclarations'] & string;
+
+/** What a merge writes of a row: the listed fields, an absent one written as NULL. */
+export type WrittenRow<T extends AnyTableDeclaration, F extends FieldOf<T>> = { [K in F]?: RowOf<T>[K] | null };
+
+/**
+ * The listed fields of the user's rows of a table, under their field names.
+ * Merges read whole tables, so this stays one plain statement; `filter` adds
+ * conditions after the user's ("AND is_deleted = 0").
+ */
+export function selectUserRows<T extends AnyTableDeclaration, F extends FieldOf<T>>(
   db: SqlExecutor,
-  table: string,
-  columns: readonly string[],
-  rows: SqlValue[][],
-  keepWhenNull: readonly string[] = [],
+  table: T,
+  fields: readonly F[],
+  userId: string,
+  filter = '',
+): Promise<Array<Pick<RowOf<T>, F>>> {
+  const list = fields.map((f) => {
+    const name = table.column(f).sqlName;
+    return name === f ? `"${name}"` : `"${name}" AS "${f}"`;
+  });
+  return db.select(`SELECT ${list.join(', ')} FROM "${table.tableName}" WHERE user_id = ?${filter}`, [userId]);
+}
+
+/** One transaction for a batch of upserts of the listed fields; nothing at all for an empty batch. */
+export async function upsertInTransaction<T extends AnyTableDeclaration, F extends FieldOf<T>>(
+  db: SqlExecutor,
+  table: T,
+  fields: readonly F[],
+  rows: ReadonlyArray<WrittenRow<T, F>>,
+  /** Fields a null value must not overwrite: the stored value stays. */
+  keepWhenNull: readonly F[] = [],
 ): Promise<void> {
   if (rows.length === 0) return;
-  await db.transaction((tx) => upsertRows(tx, table, columns, rows, keepWhenNull));
+  const sqlNames = (list: readonly F[]) => list.map((f) => table.column(f).sqlName);
+  const values = rows.map((row) => fields.map((f) => (row[f] ?? null) as SqlValue));
+  await db.transaction((tx) => upsertRows(tx, table.tableName, sqlNames(fields), values, sqlNames(keepWhenNull)));
 }
 
 const chunkSize = 2000;
@@ -122,11 +146,6 @@ export async function upsertRows(
     .join(', ');
   const sql = `INSERT INTO "${table}" (${names}) VALUES (${marks}) ON CONFLICT("id") DO UPDATE SET ${updates}`;
   for (let i = 0; i < rows.length; i += chunkSize) await db.runMany(sql, rows.slice(i, i + chunkSize));
-}
-
-/** A row of values in the order of `columns`, from a record keyed by column. */
-export function valuesOf(columns: readonly string[], record: Record<string, SqlValue>): SqlValue[] {
-  return columns.map((c) => (record[c] === undefined ? null : record[c]));
 }
 
 /** Flags and JSON values as the tables store them. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, setLogPrinting, type LogLine } from '../../diagnostics/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { HttpClient } from '../../network/http_client';
 import { fetchAllPages, maxPages, readLastPage, unwrapListPayload } from './paged_download';
 

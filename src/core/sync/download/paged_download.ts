@@ -2,7 +2,7 @@
 // last page the server reports, when the page asked for reaches that last page
 // (a server that reports current_page 1 for every page cannot loop it), and at a
 // fixed cap on the number of pages.
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { PaginationMeta, parsePaginatedResponse } from '../../network/envelope';
 import type { HttpClient } from '../../network/http_client';
 import type { QueryParameters } from '../../network/http_types';

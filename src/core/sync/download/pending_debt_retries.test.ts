@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, signIn, startServer, type SignedIn, type UserDatabase } from './download_test_support';
 import { PendingDebtRetryQueue, pendingDebtRetriesKey } from './pending_debt_retries';
 import { emptyChangeSet } from './sync_change_set';

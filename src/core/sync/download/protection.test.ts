@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { HttpClient } from '../../network/http_client';
 import { contextFor, newPreferences, openUserDatabase, queueRow, signIn, startServer, type SignedIn, type UserDatabase } from './download_test_support';
 import { emptyChangeSet, type ChangeListName, type SyncChangeSet } from './sync_change_set';

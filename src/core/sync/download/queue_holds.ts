@@ -4,29 +4,10 @@
 // matches nothing may be that create's twin, so it waits too).
 import type { SqlExecutor } from '../../database/app_database';
 import { decodeJsonMapOrNull } from '../../database/query/json_fields';
+import { normalizeSyncEntityType } from '../entities/sync_entities';
 import { pendingLikeStatuses } from '../sync_queue_row';
 
-/** The local tables the download merges into, by the queue's names for them. */
-export type MergedKind = 'accounts' | 'catalogItems' | 'customers' | 'beneficiaries' | 'transfers' | 'debts' | 'exportPayments';
-
-const entityTypesOf: Record<MergedKind, readonly string[]> = {
-  accounts: ['accounts', 'financial_account', 'account'],
-  catalogItems: ['catalog_items', 'catalog_item'],
-  customers: ['customers', 'customer'],
-  beneficiaries: ['beneficiaries', 'beneficiary'],
-  transfers: ['transactions', 'transfer'],
-  debts: ['debts', 'debt'],
-  exportPayments: ['export_payments', 'export_payment'],
-};
-
-const debtPaymentTypes = ['debt_payment', 'debt_payments'];
-
-function kindOf(entityType: string): MergedKind | 'debtPayments' | undefined {
-  const t = entityType.toLowerCase().trim();
-  if (debtPaymentTypes.includes(t)) return 'debtPayments';
-  for (const [kind, names] of Object.entries(entityTypesOf)) if (names.includes(t)) return kind as MergedKind;
-  return undefined;
-}
+const debtPayments = 'debt_payments';
 
 interface KindState {
   /** Entity ids with any row not yet synced (failed and waiting for the user included). */
@@ -39,14 +20,15 @@ interface KindState {
 
 export class QueueHolds {
   private constructor(
-    private readonly kinds: Record<MergedKind, KindState>,
+    /** By collection (the reader's name of each stored entity name). */
+    private readonly kinds: Map<string, KindState>,
     /** Local debt ids named by a debt payment not yet synced. */
     readonly unsentPaymentDebtIds: ReadonlySet<string>,
     readonly waitingPaymentDebtIds: ReadonlySet<string>,
   ) {}
 
   static none(): QueueHolds {
-    return new QueueHolds(freshKinds(), new Set(), new Set());
+    return new QueueHolds(new Map(), new Set(), new Set());
   }
 
   static async load(db: SqlExecutor, userId: string): Promise<QueueHolds> {
@@ -54,14 +36,14 @@ export class QueueHolds {
       "SELECT action, entity_type, entity_id, status, payload FROM sync_queue WHERE user_id = ? AND status IS NOT 'synced'",
       [userId],
     );
-    const kinds = freshKinds();
+    const kinds = new Map<string, KindState>();
     const unsentPayments = new Set<string>();
     const waitingPayments = new Set<string>();
     for (const row of rows) {
-      const kind = kindOf(row.entity_type ?? '');
-      if (!kind) continue;
+      const kind = normalizeSyncEntityType(row.entity_type ?? '');
       const waiting = pendingLikeStatuses.includes(row.status ?? '');
-      if (kind === 'debtPayments') {
+      // A payment has no rows of its own to protect: it protects the debt it names.
+      if (kind === debtPayments) {
         const debtId = decodeJsonMapOrNull(row.payload)?.['debtId'];
         if (typeof debtId !== 'string' || debtId.trim() === '') continue;
         unsentPayments.add(debtId.trim());
@@ -69,7 +51,7 @@ export class QueueHolds {
         continue;
       }
       const id = (row.entity_id ?? '').trim();
-      const state = kinds[kind];
+      const state = stateOf(kinds, kind);
       if (id) state.unsent.add(id);
       if (id && waiting) state.waiting.add(id);
       if (waiting && row.action === 'CREATE') state.createWaiting = true;
@@ -78,30 +60,30 @@ export class QueueHolds {
   }
 
   /** A row with unsent local changes: flagged unsynced, or named by a queue row not yet synced. */
-  isProtected(kind: MergedKind, id: string, isSynced: number | null | undefined): boolean {
+  isProtected(kind: string, id: string, isSynced: number | null | undefined): boolean {
     if (isSynced === 0) return true;
-    if (this.kinds[kind].unsent.has(id)) return true;
+    if (this.kinds.get(kind)?.unsent.has(id)) return true;
     return kind === 'debts' && this.unsentPaymentDebtIds.has(id);
   }
 
   /** The row has a queue row still on its way, so the server will soon know it under its own identity. */
-  isWaiting(kind: MergedKind, id: string): boolean {
-    if (this.kinds[kind].waiting.has(id)) return true;
+  isWaiting(kind: string, id: string): boolean {
+    if (this.kinds.get(kind)?.waiting.has(id)) return true;
     return kind === 'debts' && this.waitingPaymentDebtIds.has(id);
   }
 
   /** `hasUnsyncedCreateInQueue`, counting only creates still on their way. */
-  hasWaitingCreate(kind: MergedKind): boolean {
-    return this.kinds[kind].createWaiting;
+  hasWaitingCreate(kind: string): boolean {
+    return this.kinds.get(kind)?.createWaiting === true;
   }
 
-  unsentIds(kind: MergedKind): ReadonlySet<string> {
-    return this.kinds[kind].unsent;
+  unsentIds(kind: string): ReadonlySet<string> {
+    return this.kinds.get(kind)?.unsent ?? new Set();
   }
 }
 
-function freshKinds(): Record<MergedKind, KindState> {
-  const out = {} as Record<MergedKind, KindState>;
-  for (const kind of Object.keys(entityTypesOf) as MergedKind[]) out[kind] = { unsent: new Set(), waiting: new Set(), createWaiting: false };
-  return out;
+function stateOf(kinds: Map<string, KindState>, kind: string): KindState {
+  let state = kinds.get(kind);
+  if (!state) kinds.set(kind, (state = { unsent: new Set(), waiting: new Set(), createWaiting: false }));
+  return state;
 }

@@ -1,26 +1,27 @@
 // SyncDownload: writes downloaded server data into the user's tables. A change
-// set is merged entity by entity in a fixed order (accounts before the rows
-// that refer to them, debts last), each merge in its own transaction, and the
-// pending debt retries run at the end of every change set.
+// set is merged entity by entity in the entity list's order (accounts before
+// the rows that refer to them, debts last), each merge in its own transaction,
+// and the pending debt retries run at the end of every change set. The full
+// downloads of accounts and debts page through their lists into the same merges.
 import { accountTypesPreferenceKey } from '../../models/account_types_cache';
-import { log } from '../../diagnostics/log';
+import { log, logError } from '../../../platform/shared/log';
+import { downloadedEntities } from '../entities/sync_entities';
 import { markAbsentRowsDeleted } from './absent_rows';
-import { mergeAccounts, downloadAccounts } from './accounts_merge';
-import { mergeBeneficiaries } from './beneficiaries_merge';
-import { upsertCatalogItemsFromServer } from './catalog_items_merge';
-import { mergeCustomers } from './customers_merge';
-import { downloadDebts, mapAndWriteDebts, mergeDebts, prepareDebtLookups } from './debts_merge';
-import { mergeExportPayments } from './export_payments_merge';
+import { mergeAccounts } from './accounts_merge';
+import { mapAndWriteDebts, prepareDebtLookups } from './debts_merge';
 import { hydrateInvoiceSnapshots } from './invoice_hydration';
-import { downloadTag, openScope, type DownloadContext, type MergeScope, type MergeTally } from './merge_scope';
+import { downloadTag, MergeScope, ratesFor, type DownloadContext, type MergeTally } from './merge_scope';
+import { fetchAllPages, maxPages, readLastPage, unwrapListPayload } from './paged_download';
 import { retryPendingDebts } from './pending_debt_retries';
-import type { QueueHolds } from './queue_holds';
-import type { ChangeListName, SyncChangeSet, SyncTombstones } from './sync_change_set';
+import { QueueHolds } from './queue_holds';
+import type { SyncChangeSet, SyncTombstones } from './sync_change_set';
 import { applyTombstones } from './tombstones';
-import { mergeTransfers } from './transfers_merge';
-import type { JsonMap } from './value_readers';
+import { describeError, isJsonMap, type JsonMap } from './value_readers';
 
-type Step = [list: ChangeListName, run: (scope: MergeScope, list: readonly JsonMap[]) => Promise<void>];
+/** The scope of one apply or download: the queue holds read now unless given, and the rates. */
+export async function openScope(ctx: DownloadContext, holds?: QueueHolds): Promise<MergeScope> {
+  return new MergeScope(ctx, holds ?? (await QueueHolds.load(ctx.database, ctx.userId)), await ratesFor(ctx));
+}
 
 export class SyncDownload {
   constructor(readonly ctx: DownloadContext) {}
@@ -28,17 +29,9 @@ export class SyncDownload {
   /** Runs every merge with a non-empty list, in order; a failing merge ends the apply with its error. */
   async applyChanges(changes: SyncChangeSet, holds?: QueueHolds): Promise<MergeTally> {
     const scope = await openScope(this.ctx, holds);
-    const steps: Step[] = [
-      ['accountTypes', (_, list) => this.applyAccountTypes(list)],
-      ['accounts', mergeAccounts],
-      ['catalogItems', (s, list) => upsertCatalogItemsFromServer(s, list)],
-      ['customers', mergeCustomers],
-      ['beneficiaries', mergeBeneficiaries],
-      ['exportPayments', mergeExportPayments],
-      ['transactions', mergeTransfers],
-      ['debts', mergeDebts],
-    ];
-    for (const [list, run] of steps) if (changes[list].length > 0) await run(scope, changes[list]);
+    // The account types come first: the merges after them map accounts by type.
+    if (changes.accountTypes.length > 0) await this.applyAccountTypes(changes.accountTypes);
+    for (const { download } of downloadedEntities) if (changes[download.list].length > 0) await download.merge(scope, changes[download.list]);
     await this.retryPendingDebts(scope);
     if (scope.tally.skipped > 0 || scope.tally.heldBack > 0) {
       log(downloadTag, `Change set applied: ${scope.tally.written} written, ${scope.tally.protectedRows} kept for local changes, ${scope.tally.heldBack} held back, ${scope.tally.skipped} unreadable`);
@@ -70,16 +63,48 @@ export class SyncDownload {
         scope.tally.heldBack = heldBefore;
         return result.outcomes;
       },
-      downloadDebts: () => downloadDebts(this.ctx),
+      downloadDebts: () => this.downloadDebts(),
     });
   }
 
-  downloadAccounts(): Promise<void> {
-    return downloadAccounts(this.ctx);
+  /** Every page of "/accounts"; never fails: a failure is logged and what was written stays. */
+  async downloadAccounts(): Promise<void> {
+    try {
+      const scope = await openScope(this.ctx);
+      for (let page = 1; page <= maxPages; page++) {
+        const reply = await this.ctx.http.get('/accounts', { query: { page } });
+        const body = reply.data;
+        if (!isJsonMap(body) || body['success'] !== true) return;
+        const data = body['data'];
+        await mergeAccounts(scope, unwrapListPayload(data));
+        if (page >= readLastPage(data)) return;
+      }
+    } catch (e) {
+      logError(downloadTag, `❌ فشل تحميل الحسابات من السيرفر: ${describeError(e)}`);
+    }
   }
 
-  downloadDebts(type?: string): Promise<void> {
-    return downloadDebts(this.ctx, type);
+  /** Every page of "/debts" (of one type when given); never fails: failures are logged. */
+  async downloadDebts(type?: string): Promise<void> {
+    try {
+      const scope = await openScope(this.ctx);
+      let lookups = await prepareDebtLookups(scope);
+      const extra = type && type.trim() ? { type: type.trim() } : {};
+      await fetchAllPages(
+        this.ctx.http,
+        '/debts',
+        async (items) => {
+          const debts = items.filter(isJsonMap);
+          if (debts.length === 0) return;
+          // Later pages see the ids earlier pages gave.
+          const result = await mapAndWriteDebts(scope, lookups, debts);
+          lookups = { ...lookups, idLookup: result.idLookup };
+        },
+        extra,
+      );
+    } catch (e) {
+      logError(downloadTag, `❌ فشل تحميل الديون: ${describeError(e)}`);
+    }
   }
 
   async hydrateInvoiceSnapshots(): Promise<number> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
 import { PASSWORD } from '../../../../server/test_harness';
-import { addLogSink, setLogPrinting, type LogLine } from '../../diagnostics/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, queueRow, rowsOf, signIn, startServer, type SignedIn, type UserDatabase } from './download_test_support';
 import { readSyncCursor, syncCursorKey } from './sync_cursor';
 import { TieredSync } from './tiered_sync';

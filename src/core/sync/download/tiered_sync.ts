@@ -3,7 +3,7 @@
 // saved only after its changes were applied, so a run that fails midway asks for
 // the same window again; and it is not moved past server rows that were held
 // back for a local create still on its way, so those rows come again.
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { RequestException } from '../../network/http_types';
 import { QueueHolds } from './queue_holds';
 import type { DownloadContext, MergeTally } from './merge_scope';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, type LogLine } from '../../diagnostics/log';
+import { addLogSink, type LogLine } from '../../../platform/shared/log';
 import { openUserDatabase, type UserDatabase } from './download_test_support';
 import { emptyTombstones, type SyncTombstones } from './sync_change_set';
 import { applyTombstones } from './tombstones';

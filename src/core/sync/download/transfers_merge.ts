@@ -2,55 +2,45 @@
 // a customer or a guest becomes a transfer; outgoing money and payments to a
 // beneficiary go to the export payments, and a transaction that pays a payable
 // debt or mirrors an export payment already held is left out.
-import type { SqlValue } from '../../../platform/sqlite/types';
+import { customersTable, debtsTable, exportPaymentsTable, transfersTable, type RowOf } from '../../database/tables';
 import { transferFromServer } from './data_mapper';
 import { mergeExportPayments } from './export_payments_merge';
 import { fetchTransactionDetail, type DetailMap } from './invoice_hydration';
-import { flag, jsonText, upsertInTransaction, valuesOf, type MergeScope } from './merge_scope';
+import { flag, jsonText, selectUserRows, upsertInTransaction, type MergeScope } from './merge_scope';
 import { integerOrNull, isJsonMap, numberOr, textOrNull, trimmedText, type JsonMap } from './value_readers';
 
-interface TransferSummary {
-  id: string;
-  server_id: string | null;
-  slug: string | null;
-  debt_id: string | null;
-  is_confirmed: number | null;
-  customer_id: string | null;
-  name: string | null;
-  account_name: string | null;
-  amount_entry_mode: string | null;
-  invoice_snapshot: string | null;
-  is_synced: number | null;
-}
+const summarised = ['id', 'serverId', 'slug', 'debtId', 'isConfirmed', 'customerId', 'name', 'accountName', 'amountEntryMode', 'invoiceSnapshot', 'isSynced'] as const;
+type TransferSummary = Pick<RowOf<typeof transfersTable>, (typeof summarised)[number]>;
 
-const columns = [
+const written = [
   'id',
-  'user_id',
+  'userId',
   'slug',
-  'customer_type',
-  'customer_id',
+  'customerType',
+  'customerId',
   'name',
   'amount',
-  'from_account',
-  'to_account',
+  'fromAccount',
+  'toAccount',
   'date',
   'notes',
-  'guest_customer_data',
+  'guestCustomerData',
   'currency',
-  'account_name',
-  'exchange_rate_to_ils',
-  'debt_id',
-  'amount_entry_mode',
-  'invoice_snapshot',
-  'is_confirmed',
-  'is_synced',
+  'accountName',
+  'exchangeRateToILS',
+  'debtId',
+  'amountEntryMode',
+  'invoiceSnapshot',
+  'isConfirmed',
+  'isSynced',
   'version',
-  'is_deleted',
-  'updated_at',
-  'server_id',
+  'isDeleted',
+  'updatedAt',
+  'serverId',
 ] as const;
+type TransferWrite = Pick<RowOf<typeof transfersTable>, (typeof written)[number]>;
 
-const keepWhenNull = ['debt_id', 'invoice_snapshot'];
+const keepWhenNull = ['debtId', 'invoiceSnapshot'] as const;
 const invoiceModes = ['invoiceLines', 'invoice'];
 const confirmedStatuses = ['completed', 'success', 'confirmed'];
 
@@ -131,30 +121,26 @@ interface Lookups {
 async function loadLookups(scope: MergeScope): Promise<Lookups> {
   const { db, userId } = scope;
   const [debts, customers, transfers, payments] = await Promise.all([
-    db.select<{ id: string; server_id: string | null; slug: string | null; type: string | null }>('SELECT id, server_id, slug, type FROM debts WHERE user_id = ?', [userId]),
-    db.select<{ id: string; server_id: string | null; slug: string | null }>('SELECT id, server_id, slug FROM customers WHERE user_id = ?', [userId]),
-    db.select<TransferSummary>(
-      `SELECT id, server_id, slug, debt_id, is_confirmed, customer_id, name, account_name, amount_entry_mode, invoice_snapshot, is_synced
-         FROM transfers WHERE user_id = ?`,
-      [userId],
-    ),
-    db.select<{ id: string; slug: string | null; server_id: string | null }>('SELECT id, slug, server_id FROM export_payments WHERE user_id = ? AND is_deleted = 0', [userId]),
+    selectUserRows(db, debtsTable, ['id', 'serverId', 'slug', 'type'], userId),
+    selectUserRows(db, customersTable, ['id', 'serverId', 'slug'], userId),
+    selectUserRows(db, transfersTable, summarised, userId),
+    selectUserRows(db, exportPaymentsTable, ['id', 'slug', 'serverId'], userId, ' AND is_deleted = 0'),
   ]);
   const debtIdByRef = new Map<string, string>();
   const debtType = new Map<string, string>();
   for (const d of debts) {
-    for (const ref of [d.id, d.server_id, d.slug]) if (ref && !debtIdByRef.has(ref)) debtIdByRef.set(ref, d.id);
+    for (const ref of [d.id, d.serverId, d.slug]) if (ref && !debtIdByRef.has(ref)) debtIdByRef.set(ref, d.id);
     debtType.set(d.id, (d.type ?? '').toLowerCase());
   }
   const customerByRef = new Map<string, string>();
-  for (const c of customers) for (const ref of [c.server_id, c.slug, c.id]) if (ref && !customerByRef.has(ref)) customerByRef.set(ref, c.id);
+  for (const c of customers) for (const ref of [c.serverId, c.slug, c.id]) if (ref && !customerByRef.has(ref)) customerByRef.set(ref, c.id);
   const byServerId = new Map<string, TransferSummary>();
   const bySlug = new Map<string, TransferSummary>();
   const byId = new Map<string, TransferSummary>();
   const unlinkedByDebt = new Map<string, TransferSummary>();
   for (const t of transfers) {
-    if (t.debt_id && (t.server_id ?? '') === '' && !unlinkedByDebt.has(t.debt_id)) unlinkedByDebt.set(t.debt_id, t);
-    if (t.server_id && !byServerId.has(t.server_id)) byServerId.set(t.server_id, t);
+    if (t.debtId && (t.serverId ?? '') === '' && !unlinkedByDebt.has(t.debtId)) unlinkedByDebt.set(t.debtId, t);
+    if (t.serverId && !byServerId.has(t.serverId)) byServerId.set(t.serverId, t);
     if (t.slug && !bySlug.has(t.slug)) bySlug.set(t.slug, t);
     byId.set(t.id, t);
   }
@@ -164,7 +150,7 @@ async function loadLookups(scope: MergeScope): Promise<Lookups> {
     debtType,
     customerByRef,
     summaries: { byServerId, bySlug, byId, unlinkedByDebt },
-    exportRefs: { ids: trimmedSet(payments.map((p) => p.id)), slugs: trimmedSet(payments.map((p) => p.slug)), serverIds: trimmedSet(payments.map((p) => p.server_id)) },
+    exportRefs: { ids: trimmedSet(payments.map((p) => p.id)), slugs: trimmedSet(payments.map((p) => p.slug)), serverIds: trimmedSet(payments.map((p) => p.serverId)) },
   };
 }
 
@@ -191,8 +177,8 @@ export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]
   if (prepared.length === 0) return;
   const lookups = await loadLookups(scope);
   const { summaries } = lookups;
-  const pendingCreate = scope.holds.hasWaitingCreate('transfers');
-  const rows: SqlValue[][] = [];
+  const pendingCreate = scope.holds.hasWaitingCreate('transactions');
+  const rows: TransferWrite[] = [];
   const candidates: JsonMap[] = [];
   const now = scope.nowText();
   for (const { mapped: k, status } of prepared) {
@@ -212,15 +198,15 @@ export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]
     if (mirrorsExportPayment(lookups.exportRefs, trimmedText(k['id']), serverId, slug)) continue;
 
     let match = (serverId && summaries.byServerId.get(serverId)) || (slug && summaries.bySlug.get(slug)) || (serverId && summaries.byId.get(serverId)) || undefined;
-    if (match && scope.holds.isProtected('transfers', match.id, match.is_synced)) {
+    if (match && scope.holds.isProtected('transactions', match.id, match.isSynced)) {
       scope.tally.protectedRows++;
       continue;
     }
     if (!match && debtRef) {
       // A local transfer of the same debt that the server has not acknowledged yet.
       const twin = summaries.unlinkedByDebt.get(debtRef) ?? (localDebtId ? summaries.unlinkedByDebt.get(localDebtId) : undefined);
-      if (twin && scope.holds.isProtected('transfers', twin.id, twin.is_synced)) {
-        if (scope.holds.isWaiting('transfers', twin.id) || scope.holds.isWaiting('debts', localDebtId)) {
+      if (twin && scope.holds.isProtected('transactions', twin.id, twin.isSynced)) {
+        if (scope.holds.isWaiting('transactions', twin.id) || scope.holds.isWaiting('debts', localDebtId)) {
           scope.tally.heldBack++;
           continue;
         }
@@ -233,26 +219,15 @@ export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]
       continue;
     }
     const row = buildRow(scope, k, status, match, lookups, localDebtId, now);
-    rows.push(valuesOf(columns, row));
-    const written: TransferSummary = {
-      id: row['id'] as string,
-      server_id: serverId || null,
-      slug: slug || null,
-      debt_id: localDebtId || null,
-      is_confirmed: row['is_confirmed'] as number,
-      customer_id: row['customer_id'] as string | null,
-      name: row['name'] as string,
-      account_name: row['account_name'] as string,
-      amount_entry_mode: row['amount_entry_mode'] as string,
-      invoice_snapshot: row['invoice_snapshot'] as string | null,
-      is_synced: 1,
-    };
-    if (match?.debt_id && summaries.unlinkedByDebt.get(match.debt_id) === match) summaries.unlinkedByDebt.delete(match.debt_id);
-    if (serverId) summaries.byServerId.set(serverId, written);
-    if (slug) summaries.bySlug.set(slug, written);
-    summaries.byId.set(written.id, written);
+    rows.push(row);
+    // Later items of the batch see this row as written; its slug and server id as the server gave them.
+    const stored: TransferSummary = { ...row, serverId: serverId || null, slug: slug || null };
+    if (match?.debtId && summaries.unlinkedByDebt.get(match.debtId) === match) summaries.unlinkedByDebt.delete(match.debtId);
+    if (serverId) summaries.byServerId.set(serverId, stored);
+    if (slug) summaries.bySlug.set(slug, stored);
+    summaries.byId.set(stored.id, stored);
   }
-  await upsertInTransaction(scope.db, 'transfers', columns, rows, keepWhenNull);
+  await upsertInTransaction(scope.db, transfersTable, written, rows, keepWhenNull);
   scope.tally.written += rows.length;
   await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
 }
@@ -265,9 +240,9 @@ function buildRow(
   lookups: Lookups,
   localDebtId: string,
   now: string,
-): Record<string, SqlValue> {
+): TransferWrite {
   const serverCustomer = trimmedText(k['customerId']);
-  const customerId = serverCustomer ? lookups.customerByRef.get(serverCustomer) ?? serverCustomer : trimmedText(match?.customer_id) || null;
+  const customerId = serverCustomer ? lookups.customerByRef.get(serverCustomer) ?? serverCustomer : trimmedText(match?.customerId) || null;
   const guest = nonEmptyMap(k['guestCustomerData']);
   const kName = textOrNull(k['name']) ?? 'Unknown';
   let name = kName;
@@ -278,33 +253,33 @@ function buildRow(
   }
   let snapshot: unknown = k['invoiceSnapshot'] ?? null;
   let mode = snapshot ? 'invoiceLines' : textOrNull(k['amountEntryMode']) ?? 'quickTotal';
-  if (match && !snapshot && trimmedText(match.invoice_snapshot)) snapshot = match.invoice_snapshot;
-  if (match && match.amount_entry_mode === 'invoiceLines' && mode === 'quickTotal') mode = 'invoiceLines';
-  const confirmed = confirmedStatuses.includes(status.toLowerCase()) || match?.is_confirmed === 1;
+  if (match && !snapshot && trimmedText(match.invoiceSnapshot)) snapshot = match.invoiceSnapshot;
+  if (match && match.amountEntryMode === 'invoiceLines' && mode === 'quickTotal') mode = 'invoiceLines';
+  const confirmed = confirmedStatuses.includes(status.toLowerCase()) || match?.isConfirmed === 1;
   return {
     id: match?.id ?? (textOrNull(k['id']) || trimmedText(k['serverId'])),
-    user_id: scope.userId,
+    userId: scope.userId,
     slug: trimmedText(k['slug']),
-    customer_type: guest ? 'guest' : 'registered',
-    customer_id: customerId,
+    customerType: guest ? 'guest' : 'registered',
+    customerId,
     name,
     amount: numberOr(k['amount'], 0),
-    from_account: jsonText(k['fromAccount']) ?? '{}',
-    to_account: jsonText(k['toAccount']) ?? '{}',
+    fromAccount: jsonText(k['fromAccount']) ?? '{}',
+    toAccount: jsonText(k['toAccount']) ?? '{}',
     date: textOrNull(k['date']) ?? now,
     notes: textOrNull(k['notes']) ?? '',
-    guest_customer_data: guest ? JSON.stringify(k['guestCustomerData']) : null,
+    guestCustomerData: guest ? JSON.stringify(k['guestCustomerData']) : null,
     currency: textOrNull(k['currency']) ?? 'ILS',
-    account_name: match?.account_name || textOrNull(k['account_name']) || '',
-    exchange_rate_to_ils: numberOr(k['exchangeRateToILS'], 1),
-    debt_id: localDebtId || null,
-    amount_entry_mode: mode,
-    invoice_snapshot: jsonText(snapshot),
-    is_confirmed: flag(confirmed),
-    is_synced: 1,
+    accountName: match?.accountName || textOrNull(k['account_name']) || '',
+    exchangeRateToILS: numberOr(k['exchangeRateToILS'], 1),
+    debtId: localDebtId || null,
+    amountEntryMode: mode,
+    invoiceSnapshot: jsonText(snapshot),
+    isConfirmed: flag(confirmed),
+    isSynced: 1,
     version: integerOrNull(k['version']) ?? 1,
-    is_deleted: 0,
-    updated_at: textOrNull(k['updatedAt']) ?? now,
-    server_id: trimmedText(k['serverId']) || null,
+    isDeleted: 0,
+    updatedAt: textOrNull(k['updatedAt']) ?? now,
+    serverId: trimmedText(k['serverId']) || null,
   };
 }

@@ -1,7 +1,7 @@
 // How the download reads loose JSON values from the server: texts, numbers,
 // integers and currencies, each with the fallback its caller names. None of
 // these throw; the callers decide which wrong kinds are errors.
-import { Currency, currencyArabicName, currencyFromLabel, type CurrencyCode } from '../../app/money/currency';
+import { Currency, currencyArabicName, currencyFromLabel, type CurrencyCode } from '../../money/currency';
 import { isJsonMap } from '../../network/http_types';
 
 export type JsonMap = Record<string, unknown>;

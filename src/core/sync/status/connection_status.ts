@@ -1,9 +1,9 @@
 // The connection status the sync banners and the local-data banner follow:
 // checking until the reachability monitor has decided, then online or offline.
 import type { ReachabilityState } from '../../network/reachability/reachability_monitor';
-import { Notifier } from '../../app/state/notifier';
-import { provider } from '../../app/state/provider';
-import { StateError } from '../../app/state/provider_container';
+import { Notifier } from '../../state/notifier';
+import { provider } from '../../state/provider';
+import { StateError } from '../../state/provider_container';
 
 export type ConnectionStatus = 'checking' | 'online' | 'offline';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../../app/state/broadcast';
+import { Broadcast } from '../../state/broadcast';
 import type { SyncQueueCounts } from '../sync_queue';
 import { ConnectionStatusNotifier } from './connection_status';
 import { isSyncStale, SyncIssuesBadgeState, SyncStatusBannerState, syncStatusTexts, type SyncEvent, type SyncStatusSources } from './sync_status_state';

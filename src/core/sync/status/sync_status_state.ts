@@ -1,9 +1,9 @@
 // The states of the two sync banners of the home dashboard: the issues badge
 // (failed rows and rows waiting for the user) and the pending-upload warning
 // shown when no server sync has succeeded for more than a day.
-import { Notifier } from '../../app/state/notifier';
-import { provider } from '../../app/state/provider';
-import { StateError } from '../../app/state/provider_container';
+import { Notifier } from '../../state/notifier';
+import { provider } from '../../state/provider';
+import { StateError } from '../../state/provider_container';
 import type { SyncQueueCounts } from '../sync_queue';
 
 export type SyncEvent = 'started' | 'completed' | 'failed';

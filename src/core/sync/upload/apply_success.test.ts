@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { NodeDirectories } from '../../../platform/directories/node';
 import { NodeSecureStore } from '../../../platform/secure_store/node';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { holdQueuedPassword, queuedSecretKey } from './queued_secrets';
+import { uploadIdempotencyKey } from './upload_keys';
 import { insertRow, localRow, queue, queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from './upload_test_support';
 import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 
@@ -97,6 +98,42 @@ describe('work released by an accepted create', () => {
     const local = await rowOf<{ slug: string }>(f.db, 'transfers', 'tx');
     const rows = await queueRowsOf(f.db, user);
     expect(rows.map((r) => [r.action, r.entity_type, JSON.parse(r.payload)])).toEqual([['COMPLETE', 'transactions', { id: 'tx', slug: local.slug }]]);
+  });
+
+  it('puts a COMPLETE over one that was already sent into a new row, under a key of its own', async () => {
+    const acc = await serverAccount();
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc', { server_id: String(acc.id), slug: acc.slug }));
+    await insertRow(f.db, 'transfers', localRow.transfer(user, 'tx', { is_confirmed: 1 }));
+    await queue(f.db, user, { entityType: 'transactions', entityId: 'tx', payload: { amount: 4, toAccount: { id: 'acc' } } });
+    const sentBefore = await queue(f.db, user, { action: 'COMPLETE', entityType: 'transfer', entityId: 'tx', payload: { id: 'tx', slug: 'old' }, status: 'failed', retryCount: 2, lastError: 'timeout' });
+    const [oldRow] = (await queueRowsOf(f.db, user)).filter((r) => r.id === sentBefore);
+    await t.control('POST', '/faults', { method: 'PATCH', path: '/transactions/*', status: 500, times: 5 });
+
+    await f.pass();
+
+    const local = await rowOf<{ slug: string }>(f.db, 'transfers', 'tx');
+    const rows = await queueRowsOf(f.db, user);
+    expect(rows.map((r) => [r.action, r.entity_type, JSON.parse(r.payload), r.status, r.retry_count, r.last_error])).toEqual([
+      ['COMPLETE', 'transfer', { id: 'tx', slug: local.slug }, 'pending', 2, 'timeout'],
+    ]);
+    expect(rows[0].id).not.toBe(sentBefore);
+    expect(uploadIdempotencyKey(rows[0], JSON.parse(rows[0].payload))).not.toBe(uploadIdempotencyKey(oldRow, JSON.parse(oldRow.payload)));
+  });
+
+  it('lets a COMPLETE that was never tried take the new payload in place', async () => {
+    const acc = await serverAccount();
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc', { server_id: String(acc.id), slug: acc.slug }));
+    await insertRow(f.db, 'transfers', localRow.transfer(user, 'tx', { is_confirmed: 1 }));
+    await queue(f.db, user, { entityType: 'transactions', entityId: 'tx', payload: { amount: 4, toAccount: { id: 'acc' } } });
+    const waiting = await queue(f.db, user, { action: 'COMPLETE', entityType: 'transactions', entityId: 'tx', payload: { id: 'tx' }, status: 'failed' });
+    await t.control('POST', '/faults', { method: 'PATCH', path: '/transactions/*', status: 500, times: 5 });
+
+    await f.pass();
+
+    const local = await rowOf<{ slug: string }>(f.db, 'transfers', 'tx');
+    expect((await queueRowsOf(f.db, user)).map((r) => [r.id, r.action, JSON.parse(r.payload), r.status])).toEqual([
+      [waiting, 'COMPLETE', { id: 'tx', slug: local.slug }, 'pending'],
+    ]);
   });
 
   it('releases the transfer creates waiting for a new customer and sends them in the same pass', async () => {

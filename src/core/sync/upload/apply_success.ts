@@ -2,9 +2,9 @@
 // the record, trash actions mirrored, the work that waited for it released and
 // the queue row ended, all in one atomic batch; then the follow-ups that need
 // the server or further reads.
-import { catalogItemServerToLocalMap } from '../../models/catalog_item_server_map';
 import type { StatementText } from '../../database/server/protocol';
-import { log } from '../../diagnostics/log';
+import { syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
+import { log } from '../../../platform/shared/log';
 import { discardHeldSecretsOf } from './queued_secrets';
 import { queueRowRemovalStatement, settleRemoval, type ClaimedRow } from './queue_row_removal';
 import type { PlannedClaim } from './row_claim';
@@ -16,54 +16,35 @@ import {
   requeueExportPaymentsForBeneficiary,
   requeueTransfersWaitingForCustomer,
 } from './success_follow_ups';
-import { normalizeSyncEntityType } from './upload_entity_types';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { isJsonMap, PayloadValueError, payloadOrEmpty, textOf, type JsonMap } from './upload_values';
 
-const trashTables: Readonly<Record<string, string>> = {
-  customers: 'customers',
-  accounts: 'financial_accounts',
-  transactions: 'transfers',
-  debts: 'debts',
-  beneficiaries: 'beneficiaries',
-  export_payments: 'export_payments',
-  employees: 'employees',
-  catalog_items: 'catalog_items',
-};
+/** The table an accepted delete of the entity is mirrored into; none where deletes are not mirrored. */
+function mirroredTable(entityType: string): string | null {
+  const entity = syncEntityOf(entityType);
+  return entity && entity.deletes !== 'none' ? entity.table.tableName : null;
+}
 
 export function markDeletedAfterUpload(entityType: string, id: string, now: string): StatementText[] {
-  const table = trashTables[normalizeSyncEntityType(entityType)];
+  const table = mirroredTable(entityType);
   return table ? [{ sql: `UPDATE ${table} SET is_deleted = 1, is_synced = 1, updated_at = ? WHERE id = ?`, params: [now, id] }] : [];
 }
 
 export function removeAfterForceDelete(entityType: string, id: string): StatementText[] {
-  const table = trashTables[normalizeSyncEntityType(entityType)];
+  const table = mirroredTable(entityType);
   return table ? [{ sql: `DELETE FROM ${table} WHERE id = ?`, params: [id] }] : [];
 }
 
+/** Only a record the server keeps in a trash comes back from it. */
 export function markRestoredAfterUpload(entityType: string, id: string, data: JsonMap | null, now: string): StatementText[] {
-  const kind = normalizeSyncEntityType(entityType);
-  if (kind === 'employees' || !trashTables[kind]) return [];
-  if (kind === 'catalog_items' && data && ((data['slug'] ?? null) !== null || (data['id'] ?? null) !== null)) {
-    const m = catalogItemServerToLocalMap(data);
-    return [
-      {
-        sql: `UPDATE catalog_items SET slug = COALESCE(?, slug), server_id = COALESCE(?, server_id), name = ?, description = ?, sku = ?,
-                default_unit_price = ?, is_active = ?, is_synced = 1, is_deleted = 0, synced_at = ?, updated_at = ? WHERE id = ?`,
-        params: [m.slug || null, m.serverId || null, m.name, m.description, m.sku, m.defaultUnitPrice, m.isActive ? 1 : 0, now, m.updatedAt ?? now, id],
-      },
-    ];
-  }
-  const slug = kind === 'customers' && typeof data?.['slug'] === 'string' && data['slug'] !== '' ? data['slug'] : null;
-  return [
-    {
-      sql: `UPDATE ${trashTables[kind]} SET is_deleted = 0, is_synced = 1, updated_at = ?${slug ? ', slug = ?' : ''} WHERE id = ?`,
-      params: [now, ...(slug ? [slug] : []), id],
-    },
-  ];
+  const entity = syncEntityOf(entityType);
+  if (entity?.deletes !== 'trash') return [];
+  return (
+    entity.restoreWrites?.(id, data, now) ?? [{ sql: `UPDATE ${entity.table.tableName} SET is_deleted = 0, is_synced = 1, updated_at = ? WHERE id = ?`, params: [now, id] }]
+  );
 }
 
-const isDebtPayment = (entityType: string) => normalizeSyncEntityType(entityType) === 'debt_payments';
+const isDebtPayment = (entityType: string) => syncEntityOf(entityType)?.collection === 'debt_payments';
 
 export interface ApplyHooks {
   /** Another sweep of the running pass is wanted (rows were released). */
@@ -92,7 +73,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   const debtPayment = isDebtPayment(row.entity_type);
   const target = debtPayment && textOf(payload['debtId']) !== '' ? textOf(payload['debtId']) : row.entity_id;
   const now = scope.nowText();
-  const kind = row.entity_type.toLowerCase();
+  const kind = syncEntityNamed(row.entity_type)?.collection;
   const isCreate = row.action === 'CREATE';
 
   const planWrites = async (foldAccountCopies: boolean) => {
@@ -110,8 +91,8 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
         break;
       default:
         writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
-        if (isCreate && (kind === 'beneficiaries' || kind === 'beneficiary')) writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
-        if (isCreate && (kind === 'customers' || kind === 'customer')) {
+        if (isCreate && kind === 'beneficiaries') writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
+        if (isCreate && kind === 'customers') {
           requeueAt = writes.length;
           writes.push(requeueTransfersWaitingForCustomer(scope.userId, row.entity_id));
         }
@@ -142,8 +123,8 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   }
   await discardHeldSecretsOf(scope.platform.secrets, row);
 
-  if (isCreate && (kind === 'beneficiaries' || kind === 'beneficiary')) await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
-  if (isCreate && (kind === 'transactions' || kind === 'transfer')) await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer);
+  if (isCreate && kind === 'beneficiaries') await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
+  if (isCreate && kind === 'transactions') await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer);
   const record = requireObject(data);
   if (debtPayment) await recordPayableSettlement(scope, debtId, record, payload);
 }

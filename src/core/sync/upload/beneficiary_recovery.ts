@@ -2,7 +2,7 @@
 // lost, or another device made it): the local row takes the server's identity
 // and the create is dropped instead of making a second beneficiary.
 import { beneficiaryMatchesNameAndPhone } from '../../models/beneficiary_maps';
-import { logWarn, log } from '../../diagnostics/log';
+import { logWarn, log } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import { readLastPage, unwrapListPayload } from '../download/paged_download';
 import type { SyncQueueRow } from '../sync_queue_row';

@@ -3,7 +3,7 @@
 // beneficiary becomes the server's id; a payment names the debt by its slug and
 // the account by its server id, both in one currency.
 import { parseDoubleOr } from '../../models/api_debt_map';
-import { currencyFromLabel } from '../../app/money/currency';
+import { currencyFromLabel } from '../../money/currency';
 import { currencyWordOf } from '../download/value_readers';
 import { SyncDeferException } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';

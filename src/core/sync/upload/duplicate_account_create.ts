@@ -2,7 +2,7 @@
 // duplicate rule): the local row joins the server's existing account. The row
 // is dropped only when that account was found and linked; otherwise the user
 // has to look at it, because dropping it would leave the account unsent forever.
-import { log, logError } from '../../diagnostics/log';
+import { log, logError } from '../../../platform/shared/log';
 import { foldAccountCopies } from './phantom_accounts';
 import { removeQueueRow, type ClaimedRow } from './queue_row_removal';
 import { applyServerFields } from './server_fields';

@@ -4,9 +4,9 @@
 import { adjustAccountBalance } from '../../models/account_lookups';
 import { beneficiaryRowColumns, beneficiaryRowToMap, type BeneficiaryRowValues } from '../../models/beneficiary_maps';
 import { isUuid } from '../../models/uuid_text';
-import { exchangeRateToIlsOf, type ExchangeRates } from '../../app/money/exchange_rates';
+import { exchangeRateToIlsOf, type ExchangeRates } from '../../money/exchange_rates';
 import type { SqlExecutor } from '../../database/app_database';
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { currencyWordOf } from '../download/value_readers';
 import { firstPresent, integerOrNull, isBlank, isJsonMap, PayloadValueError, textOf, type JsonMap } from './upload_values';
 

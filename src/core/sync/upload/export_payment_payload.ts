@@ -2,7 +2,7 @@
 // accounts to a payee): the paying account and the beneficiary become the
 // server's ids, the currency the server's word.
 import { parseDoubleOr } from '../../models/api_debt_map';
-import { currencyArabicName } from '../../app/money/currency';
+import { currencyArabicName } from '../../money/currency';
 import { SyncDeferException } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { TooManyRowsError } from './debt_payload';

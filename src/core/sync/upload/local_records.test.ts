@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergeDuplicateLocalAccounts } from '../../models/account_lookups';
-import { ExchangeRates } from '../../app/money/exchange_rates';
-import { setLogPrinting } from '../../diagnostics/log';
+import { ExchangeRates } from '../../money/exchange_rates';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { openUserDatabase, type UserDatabase } from '../download/download_test_support';
 import {
   getBeneficiaryMapById,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePreferences } from '../../../platform/preferences/node';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { openUserDatabase, type UserDatabase } from '../download/download_test_support';
 import { isSyncDeferException } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';

@@ -5,7 +5,7 @@
 import { mergeDuplicateLocalAccounts } from '../../models/account_lookups';
 import type { SqlExecutor } from '../../database/app_database';
 import { dedupeFinancialAccounts, rewriteTransferAccountRefs } from '../../database/migrations/duplicate_rows';
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 
 const phantomPairsSql = `SELECT phantom.id AS phantom_id, canonical.id AS canonical_id
   FROM financial_accounts phantom

@@ -1,7 +1,8 @@
 // The upload of one queue row, brought to its end state for this attempt:
 // skipped when its record is already on the server, checked, built, sent once,
 // and then applied, merged, dropped, or handed to the failure policy.
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
+import { syncEntityOf, syncEntityUnder } from '../entities/sync_entities';
 import { classifySyncError, duplicateLocalRecordsCode, isDependencyNotSyncedError, isSyncDeferException, SyncDeferException } from '../sync_error_codes';
 import type { SyncFailurePolicy } from '../sync_failure_policy';
 import { pendingLikeStatuses, syncQueueColumns, type SyncQueueRow } from '../sync_queue_row';
@@ -141,12 +142,9 @@ export class UploadRun {
 
   private checkBeforeSending(row: SyncQueueRow, body: JsonMap): void {
     if (row.action !== 'UPDATE' || !isBlank(body['slug'])) return;
-    const t = lower(row);
-    const collection = normalizeSyncEntityType(row.entity_type);
-    if (t === 'employees') throw new SyncDeferException('employee_slug_missing');
-    if (t === 'transfer' || t === 'transactions') throw new SyncDeferException('transfer_slug_missing');
-    if (collection === 'debts') throw new SyncDeferException('debt_not_synced');
-    if (collection === 'customers') throw new SyncDeferException('customer_not_synced');
+    const entity = syncEntityOf(row.entity_type);
+    const rule = entity?.updateNeedsSlug;
+    if (rule && syncEntityUnder(rule.rows, row.entity_type) === entity) throw new SyncDeferException(rule.code);
   }
 
   /** Raises SyncDeferException when the row cannot be sent now; every other error is handled here. */

@@ -1,6 +1,6 @@
 // The bodies of queued customers, financial accounts, catalog items and
 // beneficiaries: each reshaped field by field into the server's names.
-import { logError } from '../../diagnostics/log';
+import { logError } from '../../../platform/shared/log';
 import { currencyWordOf } from '../download/value_readers';
 import { customerAccountTypeId, resolveAccountTypeId } from './account_type_ids';
 import { asIntId, firstPresent, PayloadValueError, requireTextOr, textOf, type JsonMap } from './upload_values';

@@ -3,11 +3,12 @@
 // the same message to the database.
 import type { SqlExecutor } from '../../database/app_database';
 import type { StatementText } from '../../database/server/protocol';
+import { syncEntityOf, syncEntityUnder } from '../entities/sync_entities';
 import { syncLockStaleAfterMs } from '../queue_claims';
 import { syncTimestamp, type SyncQueueRow } from '../sync_queue_row';
 import type { ClaimedRow } from './queue_row_removal';
 import { referenceQueries, referencesFrom } from './transfer_payload';
-import { isAccountRowType, isTransferRowType, normalizeSyncEntityType } from './upload_entity_types';
+import { isTransferRowType } from './upload_entity_types';
 import { decodePayload, type JsonMap } from './upload_values';
 
 /** The payload when it is a JSON object; a broken one fails later, where the row's error is recorded. */
@@ -23,25 +24,23 @@ export interface SkipRule {
   table: string;
   /** Only a row the server confirmed counts (debts and export payments may hold a slug before they are synced). */
   needsSynced: boolean;
+  /** The record's creation time is read with its identity. */
+  readsCreatedAt: boolean;
   label(row: SyncQueueRow): string;
 }
-
-const lower = (row: Pick<SyncQueueRow, 'entity_type'>) => row.entity_type.toLowerCase();
-
-const rules: ReadonlyArray<[(row: SyncQueueRow) => boolean, SkipRule]> = [
-  [isAccountRowType, { table: 'financial_accounts', needsSynced: false, label: (r) => `${r.entity_type}: ${r.entity_id} (Already Synced)` }],
-  [(r) => lower(r) === 'employees', { table: 'employees', needsSynced: false, label: (r) => `employees: ${r.entity_id}` }],
-  [(r) => lower(r) === 'beneficiaries', { table: 'beneficiaries', needsSynced: false, label: (r) => `beneficiaries: ${r.entity_id}` }],
-  [(r) => ['export_payment', 'export_payments'].includes(lower(r)), { table: 'export_payments', needsSynced: true, label: (r) => `export_payments: ${r.entity_id}` }],
-  [isTransferRowType, { table: 'transfers', needsSynced: false, label: (r) => `transactions: ${r.entity_id}` }],
-  [(r) => normalizeSyncEntityType(r.entity_type) === 'debts', { table: 'debts', needsSynced: true, label: (r) => `debts: ${r.entity_id}` }],
-  [(r) => normalizeSyncEntityType(r.entity_type) === 'customers', { table: 'customers', needsSynced: false, label: (r) => `customers: ${r.entity_id}` }],
-];
 
 /** The rule that decides whether a CREATE already reached the server; none for other rows. */
 export function skipRuleFor(row: SyncQueueRow): SkipRule | null {
   if (row.action !== 'CREATE') return null;
-  return rules.find(([applies]) => applies(row))?.[1] ?? null;
+  const entity = syncEntityOf(row.entity_type);
+  const skip = entity?.skipKnownCreate;
+  if (!entity || !skip || syncEntityUnder(skip.rows, row.entity_type) !== entity) return null;
+  return {
+    table: entity.table.tableName,
+    needsSynced: skip.needsSynced,
+    readsCreatedAt: skip.readsCreatedAt === true,
+    label: skip.label ?? ((r) => `${entity.collection}: ${r.entity_id}`),
+  };
 }
 
 export interface RecordIdentity {
@@ -53,7 +52,7 @@ export interface RecordIdentity {
 }
 
 export function identityQuery(rule: SkipRule, row: SyncQueueRow): StatementText {
-  const extra = rule.table === 'beneficiaries' ? ', created_at' : '';
+  const extra = rule.readsCreatedAt ? ', created_at' : '';
   return { sql: `SELECT slug, server_id, is_synced${extra} FROM ${rule.table} WHERE id = ? LIMIT 1`, params: [row.entity_id] };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePreferences } from '../../../platform/preferences/node';
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { openUserDatabase, type UserDatabase } from '../download/download_test_support';
 import { applyServerFields } from './server_fields';
 import type { UploadScope } from './upload_scope';

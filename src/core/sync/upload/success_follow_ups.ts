@@ -4,8 +4,9 @@
 import { recordDebtSettlementExportPayment, type SettledDebt } from '../../models/debt_settlement_record';
 import { isExcludedFromTransfersList, type ExportPaymentRefs, type ListableTransferRow } from '../../models/listable_transfer_rules';
 import type { SqlExecutor } from '../../database/app_database';
+import { writeSyncOperation } from '../../database/query/local_database_service';
 import type { StatementText } from '../../database/server/protocol';
-import { log, logError } from '../../diagnostics/log';
+import { log, logError } from '../../../platform/shared/log';
 import { isJsonMap, isRequestException } from '../../network/http_types';
 import { pendingLikeStatuses } from '../sync_queue_row';
 import { reconcileDuplicateDebtSettlementExportPayments } from './export_payment_maps';
@@ -49,22 +50,16 @@ type TransferLike = { user_id: string | null; slug: string | null; is_confirmed:
 
 const completeKey = (transferId: string) => `transactions:${transferId}:complete`;
 
-/** Queues a COMPLETE unless one is on its way; a failed or blocked one takes the new payload. */
+/** Queues a COMPLETE unless one is on its way; a failed or blocked one gives way to the new payload. */
 async function queueComplete(scope: UploadScope, transferId: string, slug: string): Promise<void> {
-  const rows = await scope.db.select<{ id: number; status: string }>(
-    "SELECT id, status FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'COMPLETE' AND entity_type IN ('transactions', 'transfer') AND status != 'synced' ORDER BY id LIMIT 1",
+  const rows = await scope.db.select<{ entity_type: string; status: string }>(
+    "SELECT entity_type, status FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'COMPLETE' AND entity_type IN ('transactions', 'transfer') AND status != 'synced' ORDER BY id LIMIT 1",
     [scope.userId, transferId],
   );
-  const payload = JSON.stringify({ id: transferId, slug });
   if (rows[0] && pendingLikeStatuses.includes(rows[0].status)) return;
-  if (rows[0]) {
-    await scope.db.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [payload, scope.nowText(), rows[0].id]);
-    return;
-  }
-  await scope.db.run(
-    "INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, 'COMPLETE', 'transactions', ?, ?, ?, 'pending')",
-    [scope.userId, transferId, payload, scope.nowText()],
-  );
+  // Under the stored name of the row it replaces, so the writer finds that row.
+  const entityType = rows[0]?.entity_type ?? 'transactions';
+  await writeSyncOperation(scope.db, scope.userId, { action: 'COMPLETE', entityType, entityId: transferId, payload: { id: transferId, slug } }, scope.nowText());
 }
 
 /** A transfer confirmed on the device but created pending on the server is completed at once. */

@@ -2,22 +2,24 @@
 // them in dependency order, holds back those whose prerequisites are not on the
 // server yet, and uploads the others one at a time. It sweeps again only while
 // a sweep got somewhere, so rows that can only wait never spin the thread.
-import type { ExchangeRates } from '../../app/money/exchange_rates';
+import type { ExchangeRates } from '../../money/exchange_rates';
 import type { SqlExecutor } from '../../database/app_database';
-import { log } from '../../diagnostics/log';
+import { writeSyncOperation } from '../../database/query/local_database_service';
+import { log } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import type { PreferencesStore } from '../../../platform/preferences/types';
-import { Broadcast } from '../../app/state/broadcast';
+import { Broadcast } from '../../state/broadcast';
+import { syncEntityOf } from '../entities/sync_entities';
 import { newLockToken, resetInterruptedRows, selectDueSyncRows } from '../queue_claims';
 import { dependencyRetryDelayMs } from '../sync_error_codes';
 import { hasPendingTransferCreate, SyncFailurePolicy } from '../sync_failure_policy';
 import { notifySyncIssuesChanged } from '../sync_issues_signal';
-import { reenqueueUnsyncedBeneficiaries, type QueuedChange } from '../sync_queue';
+import { reenqueueUnsyncedBeneficiaries } from '../sync_queue';
 import { syncTimestamp, syncTimestampAfter, type SyncQueueRow } from '../sync_queue_row';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
 import { claimForUpload } from './row_claim';
-import { compareSyncRowsForUpload, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
+import { compareSyncRowsForUpload, isTransferRowType, syncRowLabel } from './upload_entity_types';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
 
 export const SyncEvent = { started: 'started', completed: 'completed', failed: 'failed' } as const;
@@ -63,7 +65,6 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immed
  * still never wait longer than this.
  */
 const yieldEveryMs = immediate ? 4 : 16;
-const gatedCollections = ['debts', 'debt_payments', 'export_payments'];
 const describe = (e: unknown) => (e instanceof Error ? `${e.message}${e.stack ? `\n${e.stack}` : ''}` : String(e));
 
 /** A transfer's COMPLETE waits while the transfer has no slug or its CREATE is still queued. */
@@ -82,18 +83,6 @@ export async function isBeneficiaryGateActive(userId: string, db: SqlExecutor): 
     [userId],
   );
   return rows.length > 0;
-}
-
-/** The queue row of a beneficiary the server never received; the pass itself uploads it. */
-async function insertQueuedChange(db: SqlExecutor, userId: string, change: QueuedChange, now: string): Promise<void> {
-  await db.run("INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, ?, ?, ?, ?, ?, 'pending')", [
-    userId,
-    change.action,
-    change.entityType,
-    change.entityId,
-    JSON.stringify(change.payload),
-    now,
-  ]);
 }
 
 /** One per thread: its flags are in this thread's memory and exclude nothing elsewhere (the queue claims do). */
@@ -154,7 +143,8 @@ export class SyncUploadManager {
     try {
       await env.services.reconcileDuplicateBeneficiaries?.(db, user);
       await reconcilePhantomAccounts(db, user);
-      await reenqueueUnsyncedBeneficiaries(db, user, (change) => insertQueuedChange(db, user, change, syncTimestamp(env.now())));
+      // The pass itself uploads these rows: no pending-work signal is wanted.
+      await reenqueueUnsyncedBeneficiaries(db, user, (change) => writeSyncOperation(db, user, change, syncTimestamp(env.now())));
     } catch {
       // The pass goes on with what the queue holds.
     }
@@ -210,7 +200,7 @@ export class SyncUploadManager {
     const progressBefore = run.progressed;
     let lastYield = performance.now();
     const deferred: SyncQueueRow[] = [];
-    const gated = (row: SyncQueueRow) => gate && gatedCollections.includes(normalizeSyncEntityType(row.entity_type));
+    const gated = (row: SyncQueueRow) => gate && syncEntityOf(row.entity_type)?.waitsForBeneficiaries === true;
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];

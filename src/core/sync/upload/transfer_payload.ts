@@ -3,7 +3,7 @@
 // the invoice's catalog items resolved, and the server's shape last.
 import { accountRowColumns, findAccountByRef, type AccountRow } from '../../models/account_lookups';
 import type { StatementText } from '../../database/server/protocol';
-import { logError } from '../../diagnostics/log';
+import { logError } from '../../../platform/shared/log';
 import { currencyWordOf } from '../download/value_readers';
 import { SyncDeferException } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { SyncEvent } from './sync_upload_manager';
 import { insertRow, localRow, queue, queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from './upload_test_support';
 
@@ -80,6 +80,19 @@ describe('an upload pass', () => {
     const customer = await rowOf<{ server_id: string }>(f.db, 'customers', 'cust_2');
     expect(sent[2].body).toMatchObject({ customer_id: Number(customer.server_id), account_id: String(acc.body.data.id) });
     expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+
+  it('queues a beneficiary the server never received again in a new row, sent under a key of its own', async () => {
+    await insertRow(f.db, 'beneficiaries', localRow.beneficiary(user, 'ben_r', { phone: '0599123457' }));
+    const sentBefore = await queue(f.db, user, { entityType: 'beneficiaries', entityId: 'ben_r', status: 'synced', payload: { id: 'ben_r', name: 'Old' } });
+
+    expect(await f.pass()).toMatchObject({ sent: 1, failed: 0 });
+
+    const [sent] = await writesLogged(t);
+    expect(sent).toMatchObject({ method: 'POST', path: '/beneficiaries', status: 201, body: expect.objectContaining({ name: 'Payee ben_r' }) });
+    expect(sent.idempotency_key).toMatch(/^beneficiaries:ben_r:\d+$/);
+    expect(sent.idempotency_key).not.toBe(`beneficiaries:ben_r:${sentBefore}`);
+    expect(await rowOf(f.db, 'beneficiaries', 'ben_r')).toMatchObject({ is_synced: 1, slug: expect.any(String) });
   });
 
   it('holds debts back behind an unsynced beneficiary and sends them in the next sweep once it is created', async () => {

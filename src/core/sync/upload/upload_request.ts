@@ -1,18 +1,11 @@
 // The one request of a queued row: its method, path and body by action and
 // collection, the multipart form of a transfer with a voice recording, and the
 // reading of the reply into an accepted result or a failure with its message.
-import { log } from '../../diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { isJsonMap, isRequestException, type RequestException } from '../../network/http_types';
 import type { SyncQueueRow } from '../sync_queue_row';
-import {
-  collectionPaths,
-  isPrivatePayloadKey,
-  isTransferRowType,
-  normalizeSyncEntityType,
-  trashForceDeletePath,
-  trashRestorePath,
-  updateRequestMethod,
-} from './upload_entity_types';
+import { syncEntityOf } from '../entities/sync_entities';
+import { isPrivatePayloadKey, isTransferRowType, trashForceDeletePath, trashRestorePath, updateRequestMethod } from './upload_entity_types';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { textOf, type JsonMap } from './upload_values';
 
@@ -26,8 +19,6 @@ type PlannedRequest =
   | { kind: 'send'; method: string; path: string; body: JsonMap }
   | { kind: 'answered'; result: UploadSendResult };
 
-export const missingDebtIdMessage = 'معرف الدين مفقود.';
-
 const fail = (message: string): PlannedRequest => ({ kind: 'answered', result: { ok: false, message, status: null, body: null } });
 const skipped = (): PlannedRequest => ({ kind: 'answered', result: { ok: true, data: { success: true, data: { skipped: true } } } });
 const segment = (text: string) => encodeURIComponent(text);
@@ -37,45 +28,29 @@ export function publicBody(body: JsonMap): JsonMap {
   return Object.fromEntries(Object.entries(body).filter(([k]) => !isPrivatePayloadKey(k)));
 }
 
-const skipDeleteWithoutSlug = ['customers', 'accounts', 'debts', 'transactions', 'catalog_items', 'export_payments', 'beneficiaries'];
-
 /** Method, path and body of the row's request, or its answer when none is sent. */
 export function planRequest(row: RequestRow, built: JsonMap): PlannedRequest {
   const body = publicBody(built);
-  const collection = normalizeSyncEntityType(row.entity_type);
-  let base: string;
-  if (collection === 'debt_payments') {
-    const debtId = textOf(body['debtId']).trim();
-    if (debtId === '') return fail(missingDebtIdMessage);
-    delete body['debtId'];
-    base = `/debts/${segment(debtId)}/pay`;
-  } else if (collection === 'debts' && row.action === 'CREATE') {
-    base = textOf(body['type'] ?? 'receivable').toLowerCase() === 'receivable' ? '/debts/receivable' : '/debts';
-  } else if (Object.prototype.hasOwnProperty.call(collectionPaths, collection)) {
-    base = collectionPaths[collection];
-  } else {
-    return fail('Unknown entity type');
-  }
+  const entity = syncEntityOf(row.entity_type);
+  const base = entity && (entity.requestPath?.(row.action, body) ?? entity.path);
+  if (!entity || base === undefined) return fail('Unknown entity type');
+  if (typeof base !== 'string') return fail(base.refusal);
   const slug = textOf(body['slug']);
   switch (row.action) {
     case 'CREATE':
       return { kind: 'send', method: 'POST', path: base, body };
     case 'UPDATE': {
-      let sent = body;
-      if (collection === 'debts') {
-        sent = {};
-        for (const key of ['note', 'original_amount', 'remaining_amount']) if (body[key] !== undefined && body[key] !== null) sent[key] = body[key];
-      }
+      const sent = entity.updateBody?.(body) ?? body;
       return { kind: 'send', method: updateRequestMethod(row.entity_type), path: `${base}/${segment(slug)}`, body: sent };
     }
     case 'DELETE': {
-      if (slug === '' && skipDeleteWithoutSlug.includes(collection)) return skipped();
+      if (slug === '' && entity.knownBySlug) return skipped();
       return { kind: 'send', method: 'DELETE', path: `${base}/${segment(slug !== '' ? slug : textOf(body['id']))}`, body };
     }
     case 'RESTORE':
     case 'FORCE_DELETE': {
       if (slug === '') return skipped();
-      const path = row.action === 'RESTORE' ? trashRestorePath(collection, slug) : trashForceDeletePath(collection, slug);
+      const path = row.action === 'RESTORE' ? trashRestorePath(entity.collection, slug) : trashForceDeletePath(entity.collection, slug);
       if (path === null) return fail(`${row.action} not supported for ${row.entity_type}`);
       return { kind: 'send', method: row.action === 'RESTORE' ? 'POST' : 'DELETE', path, body };
     }

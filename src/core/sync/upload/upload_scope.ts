@@ -3,7 +3,7 @@
 // upload, and the nested upload of a referenced record.
 import type { Directories } from '../../../platform/directories/types';
 import type { PreferencesStore } from '../../../platform/preferences/types';
-import type { ExchangeRates } from '../../app/money/exchange_rates';
+import type { ExchangeRates } from '../../money/exchange_rates';
 import type { SqlExecutor } from '../../database/app_database';
 import type { HttpClient } from '../../network/http_client';
 import type { QueuedSecretStore } from './queued_secrets';

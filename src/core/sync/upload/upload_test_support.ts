@@ -4,15 +4,14 @@
 import type { TestServer } from '../../../../server/test_harness';
 import { NodePreferences } from '../../../platform/preferences/node';
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { ExchangeRates } from '../../app/money/exchange_rates';
+import { ExchangeRates } from '../../money/exchange_rates';
 import type { AppDatabase } from '../../database/app_database';
 import { HttpClient } from '../../network/http_client';
 import { openUserDatabase, type UserDatabase } from '../download/download_test_support';
-import type { SyncPassContext } from '../sync_passes';
 import { syncQueueColumns, type SyncQueueRow } from '../sync_queue_row';
 import { SyncFailurePolicy } from '../sync_failure_policy';
 import { UploadRun } from './process_item';
-import { uploadEnvironmentOf, type UploadThreadServices } from './run_upload_pass';
+import { uploadEnvironmentOf, type SyncPassContext, type UploadThreadServices } from '../sync_passes';
 import { SyncUploadManager } from './sync_upload_manager';
 import type { UploadScope } from './upload_scope';
 

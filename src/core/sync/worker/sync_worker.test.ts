@@ -7,7 +7,7 @@ import { nodeThreads } from '../../../platform/threads/node';
 import type { PortLike, ThreadsFacility, WorkerHandle } from '../../../platform/threads/types';
 import type { AppDatabase } from '../../database/app_database';
 import { DatabaseServerHost } from '../../database/server/database_server_host';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import type { SyncWorkerCommand, SyncWorkerRequest } from '../sync_worker_messages';
 import { insertQueueRow } from '../sync_test_support';
 import { PreferencesChannel, servePreferences } from './preferences_bridge';

@@ -5,11 +5,10 @@
 // or crashed worker never holds the coordinator.
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { PortLike, ThreadsFacility, WorkerHandle } from '../../../platform/threads/types';
-import { log, logWarn } from '../../diagnostics/log';
+import { log, logWarn } from '../../../platform/shared/log';
 import { StateError } from '../../network/result';
-import { requestToMap, type MessageMap, type SyncWorkerRequest } from '../sync_worker_messages';
+import { commandMessage, type MessageMap, type SyncWorkerCommand, type SyncWorkerCommandMap, type SyncWorkerStart } from '../sync_worker_messages';
 import { servePreferences } from './preferences_bridge';
-import type { SyncWorkerStart } from './sync_worker_main';
 
 const tag = 'SyncWorker';
 export const defaultReplyTimeoutMs = 10 * 60_000;
@@ -99,8 +98,8 @@ export class SyncWorker {
     });
   }
 
-  /** Sends one command and resolves with its reply map. */
-  async send(request: SyncWorkerRequest): Promise<MessageMap> {
+  /** Sends one command and resolves with its reply map, which `resultFromMap` reads. */
+  async send<C extends SyncWorkerCommand>(request: SyncWorkerCommandMap[C]['request']): Promise<MessageMap> {
     await this.ensureStarted();
     const port = this.port;
     if (!port) throw new StateError('The sync worker is not running');
@@ -133,13 +132,8 @@ export class SyncWorker {
         this.waiting.delete(waiting);
       };
       this.waiting.add(waiting);
-      const message: unknown[] = [requestToMap(request), reply.port2.raw];
-      const transfer = [reply.port2];
-      if (request.connectPort) {
-        message.push(request.connectPort.raw);
-        transfer.push(request.connectPort);
-      }
-      port.postMessage(message, transfer);
+      const transfer = request.connectPort ? [reply.port2, request.connectPort] : [reply.port2];
+      port.postMessage(commandMessage(request, reply.port2.raw), transfer);
     });
   }
 

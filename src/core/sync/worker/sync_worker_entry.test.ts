@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { NodePreferences } from '../../../platform/preferences/node';
-import { setLogPrinting } from '../../diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { isWorkerScope } from '../../network/api_client';
 import { isRequestException } from '../../network/http_types';
 import { SyncFailurePolicy } from '../sync_failure_policy';

@@ -7,7 +7,7 @@ import { AppDatabase } from '../../database/app_database';
 import type { DatabaseManager } from '../../database/database_manager';
 import { setWorkerDatabase } from '../../database/query/worker_database';
 import { DatabaseClient } from '../../database/server/database_client';
-import { log, logWarn } from '../../diagnostics/log';
+import { log, logWarn } from '../../../platform/shared/log';
 import { installWorkerHttpClient, setWorkerScopeUserId } from '../../network/api_client';
 import { HttpClient, next, type FetchLike, type Interceptor } from '../../network/http_client';
 import type { RequestException } from '../../network/http_types';
@@ -111,14 +111,25 @@ export function buildWorkerHttpClient(request: Pick<SyncWorkerRequest, 'baseUrl'
   return new HttpClient({ baseUrl: request.baseUrl, connectTimeoutMs: workerTimeoutMs, receiveTimeoutMs: workerTimeoutMs, headers, fetch });
 }
 
-export function enterWorkerScope(userId: string): void {
-  setWorkerScopeUserId(userId.trim());
+/**
+ * The process-wide slots of a command's user scope, for code outside the sync
+ * engine that runs in this thread (the query service, the API client, the
+ * session stores); the passes get all of it through their context.
+ */
+function enterWorkerScope(userId: string, database: AppDatabase, http: HttpClient, env: SyncWorkerEnvironment): void {
+  env.manager?.setInjectedDatabase(database);
+  setWorkerScopeUserId(userId);
+  env.onEnterScope?.(userId, env.preferences);
+  setWorkerDatabase(database);
+  installWorkerHttpClient(http);
 }
 
-export function leaveWorkerScope(): void {
+function leaveWorkerScope(env: SyncWorkerEnvironment): void {
   setWorkerDatabase(undefined);
   installWorkerHttpClient(undefined);
   setWorkerScopeUserId(undefined);
+  env.onLeaveScope?.();
+  env.manager?.clearInjectedDatabase();
 }
 
 interface CommandOutcome {
@@ -182,15 +193,12 @@ export async function syncWorkerEntry(map: MessageMap, options: { connectPort?: 
   let result: SyncWorkerResult;
   try {
     handle = await openWorkerDatabase(request, options.connectPort, env);
-    env.manager?.setInjectedDatabase(handle.database);
-    enterWorkerScope(request.userId);
-    env.onEnterScope?.(request.userId.trim(), env.preferences);
+    const userId = request.userId.trim();
     const http = buildWorkerHttpClient(request, env.fetch);
     http.addInterceptor(watch);
-    setWorkerDatabase(handle.database);
-    installWorkerHttpClient(http);
+    enterWorkerScope(userId, handle.database, http, env);
     const ctx: SyncPassContext = {
-      userId: request.userId.trim(),
+      userId,
       database: handle.database,
       http,
       preferences: env.preferences,
@@ -201,6 +209,7 @@ export async function syncWorkerEntry(map: MessageMap, options: { connectPort?: 
       },
       wasUnauthorized: () => watch.seen,
       now: env.now ?? (() => new Date()),
+      threadTag: 'sync_worker',
     };
     const outcome = await runCommandSteps(request, ctx, passes);
     const failure = outcome.failure ?? (watch.seen && request.command === 'uploadOnly' ? unauthorizedMessage : undefined);
@@ -212,9 +221,7 @@ export async function syncWorkerEntry(map: MessageMap, options: { connectPort?: 
     result = { success: false, errorMessage: describe(e), downloadOk: false, uploadRan: false };
   }
   result.authExpired = watch.seen;
-  leaveWorkerScope();
-  env.onLeaveScope?.();
-  env.manager?.clearInjectedDatabase();
+  leaveWorkerScope(env);
   await handle?.close();
   return resultToMap(result);
 }

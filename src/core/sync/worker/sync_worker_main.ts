@@ -1,32 +1,21 @@
 // The sync worker thread: it takes the main thread's preferences channel from
 // its start message, says it is ready, and runs command messages strictly one
-// after another, answering each on the reply port that came with it.
+// after another, answering each on the reply port that came with it. Anything
+// else its parent sends is passed over.
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { PortLike, ThreadsFacility, WorkerStartup } from '../../../platform/threads/types';
 import { DatabaseManager } from '../../database/database_manager';
 import { LocalDatabaseService } from '../../database/query/local_database_service';
-import { logError } from '../../diagnostics/log';
+import { logError } from '../../../platform/shared/log';
 import { currentWorkerScopeUserId } from '../../network/api_client';
 import { StateError } from '../../network/result';
-import { lastResortReply, type MessageMap } from '../sync_worker_messages';
+import { lastResortReply, readCommandMessage, type SyncWorkerReady, type SyncWorkerStart } from '../sync_worker_messages';
 import { PreferencesChannel } from './preferences_bridge';
 import { syncWorkerEntry, type SyncWorkerEnvironment } from './sync_worker_entry';
-
-export interface SyncWorkerStart {
-  /** The main thread's preferences channel; without it the worker cannot start. */
-  preferencesPort: unknown;
-}
-
-export type WorkerMessage = { type: 'ready' };
 
 export type SyncWorkerThreadEnvironment = Omit<SyncWorkerEnvironment, 'preferences' | 'manager'> & {
   threads: ThreadsFacility;
 };
-
-function copyMap(value: unknown): MessageMap | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [String(k), v]));
-}
 
 const unusedFiles = {
   documentsDirectory: () => Promise.reject(new StateError('The sync worker opens no database of its own through the manager')),
@@ -49,15 +38,16 @@ export function syncWorkerMain(startup: WorkerStartup, env: SyncWorkerThreadEnvi
   LocalDatabaseService.install({ manager: () => manager, currentUserId: async () => currentWorkerScopeUserId() ?? null });
 
   let chain = Promise.resolve();
-  startup.parent.onMessage((message) => {
-    if (!Array.isArray(message) || message.length < 2) return;
+  startup.parent.onMessage((value) => {
+    const message = readCommandMessage(value);
+    if (!message) return;
     chain = chain.then(() => runCommandInWorker(message, preferences, manager, env));
   });
-  startup.parent.postMessage({ type: 'ready' } satisfies WorkerMessage);
+  startup.parent.postMessage({ type: 'ready' } satisfies SyncWorkerReady);
 }
 
 async function runCommandInWorker(
-  message: unknown[],
+  message: NonNullable<ReturnType<typeof readCommandMessage>>,
   channel: PreferencesChannel,
   manager: DatabaseManager,
   env: SyncWorkerThreadEnvironment,
@@ -65,9 +55,9 @@ async function runCommandInWorker(
   let reply: PortLike | undefined;
   let store: PreferencesStore | undefined;
   try {
-    reply = env.threads.adoptPort(message[1]);
-    const connectPort = message.length >= 3 && message[2] ? env.threads.adoptPort(message[2]) : undefined;
-    const map = copyMap(message[0]);
+    reply = env.threads.adoptPort(message.replyPort);
+    const connectPort = message.connectPort ? env.threads.adoptPort(message.connectPort) : undefined;
+    const map = message.request;
     if (!map) throw new TypeError('A sync worker command needs a request map');
     // Fresh each command: the main thread may have changed keys since the last one.
     store = await channel.openStore();

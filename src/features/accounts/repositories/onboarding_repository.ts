@@ -4,16 +4,14 @@
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { accountMapCache, readLocalAccountMaps } from '../../../core/sync/download/account_map_cache';
-
-export const financialAccountsPreferenceKey = 'financial_accounts';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../../../core/json';
+import { PreferenceKey } from '../../../core/session/session_keys';
 
 export const OnboardingRepository = {
   /** Nothing when the preferences store is not open. */
   async cacheAccounts(prefs: PreferencesStore, maps: readonly JsonMap[]): Promise<void> {
     if (!prefs.isOpen) return;
-    await prefs.setString(financialAccountsPreferenceKey, JSON.stringify(maps));
+    await prefs.setString(PreferenceKey.financialAccounts, JSON.stringify(maps));
   },
 
   /** The user's local accounts become the in-memory list and, when there are any, its stored copy. */

@@ -1,11 +1,11 @@
 // Where the access gate, the watcher and the due check find the state container,
 // and the check the sync code and the reachability monitor run after network work.
-import type { ProviderContainer } from '../../../core/app/state/provider_container';
-import { logError } from '../../../core/diagnostics/log';
+import type { ProviderContainer } from '../../../core/state/provider_container';
+import { logError } from '../../../platform/shared/log';
 import { bindAccessGateHooks, type AccessGateHooks } from '../../../core/network';
 import { installedReachabilityMonitor } from '../../../core/network/reachability/reachability_monitor';
-import { sessionStores, type SessionStores } from '../session/session_stores';
-import { parseActiveFlag } from '../session/session_user';
+import { sessionStores, type SessionStores } from '../../../core/session/session_stores';
+import { parseActiveFlag } from '../../../core/session/session_user';
 import { AppRouterAccess } from './app_router_access';
 import { MerchantAccessSnapshot } from './merchant_access_snapshot';
 import {
@@ -15,6 +15,7 @@ import {
   type MerchantAccessNotifier,
 } from './merchant_access_notifier';
 import { MerchantAccessWatcher } from './merchant_access_watcher';
+import { errorText } from '../../../core/errors';
 
 const tag = 'MerchantAccess';
 const dueSpacingMs = 20_000;
@@ -37,7 +38,7 @@ function notifierIn(container: ProviderContainer): MerchantAccessNotifier | unde
   try {
     return container.read(merchantAccessProvider);
   } catch (e) {
-    logError(tag, `Merchant access state unavailable: ${e instanceof Error ? e.message : String(e)}`);
+    logError(tag, `Merchant access state unavailable: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -97,7 +98,7 @@ export async function refreshMerchantAccessIfDue(): Promise<void> {
     }
     MerchantAccessWatcher.instance.reschedule();
   } catch (e) {
-    logError(tag, `refreshMerchantAccessIfDue failed: ${e instanceof Error ? e.message : String(e)}`);
+    logError(tag, `refreshMerchantAccessIfDue failed: ${errorText(e)}`);
   }
 }
 

@@ -1,10 +1,10 @@
 // Moves the router to the screen the merchant's access requires: the suspended
 // screen while blocked, back to the shell once the block is lifted.
-import { log } from '../../../core/diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { isAccessBlockRouteAllowed, isRouteOrSubroute, pathOf } from '../../../core/app/routing/route_predicates';
 import { MerchantAccessBlock, type MerchantAccessSnapshot } from './merchant_access_snapshot';
-import { MerchantAccessWatcher } from './merchant_access_watcher';
+import { accessRecheck } from './access_recheck';
 
 /** The slice of the router the access lock uses. */
 export interface AccessRouter {
@@ -40,7 +40,7 @@ class RouterAccess {
       const router = this.bound;
       if (!router) throw new Error('AppRouterAccess: router not bound yet.');
       const location = pathOf(router.currentLocation());
-      MerchantAccessWatcher.instance.reschedule();
+      accessRecheck.reschedule();
       const block = snapshot.block;
       if (block === MerchantAccessBlock.none) {
         if (location === RoutePath.accountSuspendedLocked || location === RoutePath.accountDeactivated) router.go(RoutePath.main);

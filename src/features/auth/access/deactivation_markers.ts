@@ -2,7 +2,8 @@
 // A 5xx, a time-out or a message that merely contains "server error" is an outage,
 // not a verdict: reading it as one would sign merchants out whenever the server
 // stumbles. The markers are the ones the server's contract reserves for this.
-import { classifyAccessDenial, isJsonMap, isRequestException, textOf } from '../../../core/network';
+import { isJsonMap, textOf } from '../../../core/json';
+import { classifyAccessDenial, isRequestException } from '../../../core/network';
 
 /** A "code" naming a suspension, or the deactivation code and words of a 403 body. */
 export function bodyCarriesDeactivationMarker(body: unknown): boolean {

@@ -2,8 +2,8 @@
 // session go first (the notifier clears them); this removes the stored session
 // itself, so the next start finds nobody signed in, while this run keeps its
 // in-memory token for the suspended screen (support contacts, feedback, re-checks).
-import type { SecureStorage } from '../session/secure_storage';
-import { SecureKey } from '../session/session_keys';
+import type { SecureStorage } from '../../../core/session/secure_storage';
+import { SecureKey } from '../../../core/session/session_keys';
 
 export interface LocalSignOutRequest {
   readonly reason: 'merchantDeactivated';

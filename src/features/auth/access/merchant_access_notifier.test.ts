@@ -1,11 +1,11 @@
 // The merchant access state against the real local API server over HTTP.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
-import { ProviderContainer } from '../../../core/app/state/provider_container';
-import { setLogPrinting } from '../../../core/diagnostics/log';
+import { ProviderContainer } from '../../../core/state/provider_container';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { AccessBlockState, ApiClient, RequestException, resetAccessGateRefreshClock } from '../../../core/network';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node_platform';
-import { SessionStores, installSessionStores } from '../session/session_stores';
+import { SessionStores, installSessionStores } from '../../../core/session/session_stores';
 import { bindAccessStateContainer, refreshMerchantAccessIfDue, resetAccessDueClock } from './access_state_binding';
 import { AppRouterAccess } from './app_router_access';
 import { deactivatedSignOutRequest, removeSecureSessionKeys, type LocalSignOut } from './local_sign_out';

@@ -1,19 +1,19 @@
 // The merchant access state: verified against the server, hydrated from the
 // cached session user, throttled so the server is asked at most every 20 s when
 // forced and every 45 s otherwise, with concurrent requests joining one run.
-import { provider } from '../../../core/app/state/provider';
-import { Notifier } from '../../../core/app/state/notifier';
-import { StateError } from '../../../core/app/state/provider_container';
-import { log, logError, logWarn } from '../../../core/diagnostics/log';
+import { provider } from '../../../core/state/provider';
+import { Notifier } from '../../../core/state/notifier';
+import { log, logError, logWarn } from '../../../platform/shared/log';
 import { AccessBlockState, appErrorMessage, isRequestException, type ApiClient } from '../../../core/network';
 import type { Lifecycle } from '../../../platform/types';
-import type { SessionStores } from '../session/session_stores';
-import { SessionUser } from '../session/session_user';
+import type { SessionStores } from '../../../core/session/session_stores';
+import { SessionUser } from '../../../core/session/session_user';
+import { accessRecheck } from './access_recheck';
 import { AppRouterAccess } from './app_router_access';
 import { deactivatedSignOutRequest, type LocalSignOut } from './local_sign_out';
 import { MerchantAccessService } from './merchant_access_service';
-import { MerchantAccessWatcher } from './merchant_access_watcher';
 import { MerchantAccessSnapshot, type MerchantAccessResult } from './merchant_access_snapshot';
+import { errorText, StateError } from '../../../core/errors';
 
 const tag = 'MerchantAccess';
 export const forcedRefreshSpacingMs = 20_000;
@@ -186,7 +186,7 @@ export class MerchantAccessNotifier extends Notifier<MerchantAccessSnapshot> {
     );
     log(tag, `Access verified: merchantActive=${verified.merchantActive}`);
     this.recordInAccessBlock(verified.merchantActive);
-    MerchantAccessWatcher.instance.reschedule();
+    accessRecheck.reschedule();
     if (wasBlocked !== this.state.isBlocked || applyRedirect) AppRouterAccess.applyAccessLock(this.state);
   }
 
@@ -217,7 +217,7 @@ export class MerchantAccessNotifier extends Notifier<MerchantAccessSnapshot> {
       await this.env.api.cacheInterceptor.invalidateResponseCache('/auth/me');
       await this.env.localSignOut(deactivatedSignOutRequest);
     } catch (e) {
-      logError(tag, `Applying the verified user failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError(tag, `Applying the verified user failed: ${errorText(e)}`);
     }
   }
 }

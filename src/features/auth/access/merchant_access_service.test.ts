@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLogPrinting } from '../../../core/diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { HttpClient, RequestException, type HttpReply, type HttpRequest, type RequestFailureKind } from '../../../core/network';
 import { json, scriptedFetch } from '../../../core/network/scripted_fetch';
 import { NodePreferences } from '../../../platform/preferences/node';
 import { NodeSecureStore } from '../../../platform/secure_store/node';
-import { SessionStores } from '../session/session_stores';
+import { SessionStores } from '../../../core/session/session_stores';
 import { bodyCarriesDeactivationMarker, isExplicitDeactivation } from './deactivation_markers';
 import { MerchantAccessService, missingUserSourceMessage } from './merchant_access_service';
 

@@ -1,22 +1,22 @@
 // Asks the server whether the signed-in merchant is active: "/auth/me" for the
 // user, "/home" as a second opinion, and the cached session user when the server
 // cannot be asked.
-import { logError } from '../../../core/diagnostics/log';
+import { logError } from '../../../platform/shared/log';
 import {
   RequestException,
   Result,
   isAccessBlockedReply,
-  isJsonMap,
   isRequestException,
-  textOf,
   type HttpClient,
   type HttpReply,
   type RequestOptions,
 } from '../../../core/network';
-import type { SessionStores } from '../session/session_stores';
-import { SessionUser, UserRole, type JsonMap } from '../session/session_user';
+import type { SessionStores } from '../../../core/session/session_stores';
+import { isJsonMap, textOf, type JsonMap } from '../../../core/json';
+import { SessionUser, UserRole } from '../../../core/session/session_user';
 import { bodyCarriesDeactivationMarker, isExplicitDeactivation } from './deactivation_markers';
 import type { AuthMeResult, MerchantAccessResult } from './merchant_access_snapshot';
+import { errorText } from '../../../core/errors';
 
 const tag = 'MerchantAccess';
 export const merchantAccessTimeoutMs = 12_000;
@@ -145,7 +145,7 @@ export class MerchantAccessService {
       const user = active ? source.user : source.user.copyWith({ isActive: false });
       return Result.success({ user, merchantActive: active, message: active ? undefined : source.message });
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorText(e);
       logError(tag, `MerchantAccess fetch failed: ${text}`);
       if (isRequestException(e)) return Result.fromRequestException(e);
       return Result.failure<MerchantAccessResult>(text || 'MerchantAccess fetch failed', { cause: e });

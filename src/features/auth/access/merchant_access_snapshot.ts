@@ -1,6 +1,6 @@
 // The app's belief about the signed-in merchant's account: active or not, the
 // server's reason when not, and when this was last verified.
-import type { SessionUser } from '../session/session_user';
+import type { SessionUser } from '../../../core/session/session_user';
 
 export const MerchantAccessBlock = { none: 'none', merchantDeactivated: 'merchantDeactivated' } as const;
 export type MerchantAccessBlock = (typeof MerchantAccessBlock)[keyof typeof MerchantAccessBlock];

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../../core/app/state/provider_container';
-import { setLogPrinting } from '../../../core/diagnostics/log';
+import { ProviderContainer } from '../../../core/state/provider_container';
+import { setLogPrinting } from '../../../platform/shared/log';
 import type { ApiClient } from '../../../core/network';
 import { NodeLifecycle } from '../../../platform/lifecycle/node';
 import { NodePreferences } from '../../../platform/preferences/node';
 import { NodeSecureStore } from '../../../platform/secure_store/node';
-import { SessionStores, installSessionStores } from '../session/session_stores';
+import { SessionStores, installSessionStores } from '../../../core/session/session_stores';
 import { bindAccessStateContainer, refreshMerchantAccessIfDue, resetAccessDueClock } from './access_state_binding';
 import { AppRouterAccess } from './app_router_access';
 import {

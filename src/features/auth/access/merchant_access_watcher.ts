@@ -1,9 +1,11 @@
 // Re-checks the merchant's access every 20 s while the app is in the foreground,
 // and at once when it returns there.
-import type { ProviderContainer } from '../../../core/app/state/provider_container';
-import { logError } from '../../../core/diagnostics/log';
+import type { ProviderContainer } from '../../../core/state/provider_container';
+import { logError } from '../../../platform/shared/log';
 import type { AppLifecycleState } from '../../../platform/types';
+import { accessRecheck } from './access_recheck';
 import { merchantAccessEnvironmentProvider, merchantAccessProvider, type MerchantAccessEnvironment } from './merchant_access_notifier';
+import { errorText } from '../../../core/errors';
 
 export const recheckIntervalMs = 20_000;
 const tag = 'MerchantAccess';
@@ -79,7 +81,7 @@ export class MerchantAccessWatcher {
       const online = await env.reachability.isOnline();
       await notifier.refresh({ force: options.force === true || online, hydrateFromCache: !online, applyRedirect: true });
     } catch (e) {
-      logError(tag, `Access recheck failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError(tag, `Access recheck failed: ${errorText(e)}`);
     }
     this.reschedule();
   }
@@ -97,3 +99,6 @@ export class MerchantAccessWatcher {
     this.periodicTimer = undefined;
   }
 }
+
+// The notifier and the router access push the recheck of whichever watcher is current.
+accessRecheck.bind(() => MerchantAccessWatcher.instance.reschedule());

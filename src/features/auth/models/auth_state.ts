@@ -1,6 +1,6 @@
 // The state the sign-in, registration, one-time-code and password screens watch.
 import type { AppErrorCode } from '../../../core/network/app_error';
-import type { SessionUser } from '../session/session_user';
+import type { SessionUser } from '../../../core/session/session_user';
 
 export const AuthStatus = {
   initial: 'initial',

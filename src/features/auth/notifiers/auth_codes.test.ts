@@ -2,7 +2,7 @@
 // local API server; and what the diagnostic log never shows.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
-import { addLogSink, setLogPrinting, type LogLine } from '../../../core/diagnostics/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { AuthStatus, resetPasswordPurpose } from '../models/auth_state';
 import { createAuthRig, createMerchant, sentCode, settle, startAuthServer, type AuthRig, type Merchant } from '../testing/auth_rig';
 

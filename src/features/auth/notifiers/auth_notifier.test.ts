@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
-import { addLogSink, setLogPrinting } from '../../../core/diagnostics/log';
+import { addLogSink, setLogPrinting } from '../../../platform/shared/log';
 import { AuthStatus } from '../models/auth_state';
 import { AuthBootstrapGate } from '../services/auth_bootstrap_gate';
 import { createAuthRig, createMerchant, settle, startAuthServer, type AuthRig, type Merchant } from '../testing/auth_rig';

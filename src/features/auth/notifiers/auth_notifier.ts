@@ -2,14 +2,14 @@
 // sign-in, registration, code and password calls, and signs out. Every call
 // reports through the auth state and a boolean, never by throwing; nothing of a
 // request or reply is logged, since they carry passwords, codes and tokens.
-import { Notifier } from '../../../core/app/state/notifier';
-import type { ProviderContainer } from '../../../core/app/state/provider_container';
-import { logError } from '../../../core/diagnostics/log';
+import { Notifier } from '../../../core/state/notifier';
+import type { ProviderContainer } from '../../../core/state/provider_container';
+import { logError } from '../../../platform/shared/log';
 import { PerfTracer } from '../../../core/diagnostics/perf_tracer';
 import { AuthState, AuthStatus, defaultOtpPurpose, resetPasswordPurpose, type LogoutOutcome } from '../models/auth_state';
 import { AuthApi, type AuthReply, type RegistrationInput } from '../remote/auth_api';
 import { readPlainReply, readSignInReply, type ReadOptions } from '../remote/auth_reply';
-import { SecureKey } from '../session/session_keys';
+import { SecureKey } from '../../../core/session/session_keys';
 import type { AuthEnvironment } from '../services/auth_environment';
 import { completeAuthentication, type SignInKind } from '../services/complete_authentication';
 import { LogoutCleanup } from '../services/logout_cleanup';
@@ -17,6 +17,7 @@ import { ensureLocalDataDownloaded, restoreSession } from '../services/restore_s
 import type { SessionReset } from '../services/session_reset';
 import { unsentWorkAfterUpload } from '../services/unsent_work';
 import { incompleteSignInReplyText, notAcceptedFailure, thrownFailure, type AuthCall, type AuthFailure } from './auth_texts';
+import { errorText } from '../../../core/errors';
 
 export interface AuthNotifierOptions {
   /** Restore a stored session right after creation (default true). */
@@ -66,7 +67,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.setState(this.state.copyWith({ status: AuthStatus.success, user }));
       if (this.state.status === AuthStatus.success && this.state.user) void ensureLocalDataDownloaded(this.env, user.id);
     } catch (e) {
-      logError('AuthNotifier', `❌ AuthNotifier: Failed to initialize: ${e instanceof Error ? e.message : String(e)}`);
+      logError('AuthNotifier', `❌ AuthNotifier: Failed to initialize: ${errorText(e)}`);
     }
   }
 

@@ -1,10 +1,10 @@
 // The session's providers: the environment the entry hands in, the auth
 // notifier and the session reset (each reaches the other through the container).
-import { provider } from '../../../core/app/state/provider';
-import { StateError } from '../../../core/app/state/provider_container';
+import { provider } from '../../../core/state/provider';
 import type { AuthEnvironment } from '../services/auth_environment';
 import { SessionReset } from '../services/session_reset';
 import { AuthNotifier } from './auth_notifier';
+import { StateError } from '../../../core/errors';
 
 export const authEnvironmentProvider = provider<AuthEnvironment>(
   () => {

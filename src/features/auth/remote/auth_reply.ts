@@ -1,7 +1,6 @@
 // Readers of the authentication replies. A reply of the wrong shape is a format
 // error, which the calls report with their "unexpected failure" text.
-import { isJsonMap } from '../../../core/network/http_types';
-import type { JsonMap } from '../session/session_user';
+import { isJsonMap, type JsonMap } from '../../../core/json';
 import type { AuthReply } from './auth_api';
 
 export class AuthReplyFormatError extends Error {

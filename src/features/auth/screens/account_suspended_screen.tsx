@@ -8,17 +8,18 @@ import { useMessenger } from '../../../core/app/messages/messages_host';
 import { NoticeBanner } from '../../../core/app/messages/notice_banner';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
-import { provider } from '../../../core/app/state/provider';
-import { useContainer, useWatchState } from '../../../core/app/state/react_bindings';
-import { lifecycleProvider } from '../../../core/app/startup/startup_providers';
+import { provider } from '../../../core/state/provider';
+import { useContainer, useWatchState } from '../../../core/state/react_bindings';
+import { lifecycleProvider } from '../../../core/app/startup_providers';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
-import { logError } from '../../../core/diagnostics/log';
+import { logError } from '../../../platform/shared/log';
 import { merchantAccessProvider } from '../access/merchant_access_notifier';
 import { MerchantAccessWatcher } from '../access/merchant_access_watcher';
 import { authNotifierProvider } from '../notifiers/auth_providers';
 import { useIsShown } from './screen_hooks';
 import { signOutWithConfirmation } from './sign_out_flow';
 import './account_suspended_screen.css';
+import { errorText } from '../../../core/errors';
 
 /** The support contacts card and the problem form, once the support feature provides them. */
 export interface SuspendedSupportSlots {
@@ -54,7 +55,7 @@ export function AccountSuspendedScreen() {
     try {
       await container.read(merchantAccessProvider).refresh({ force: true, hydrateFromCache: false, applyRedirect });
     } catch (e) {
-      logError('MerchantAccess', `Suspended screen re-check failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError('MerchantAccess', `Suspended screen re-check failed: ${errorText(e)}`);
     }
   };
 

@@ -3,55 +3,40 @@ import { useRef, useState } from 'react';
 import { AppTextField } from '../../../core/app/components/app_text_field';
 import { ErrorBanner } from '../../../core/app/components/error_banner';
 import { PasswordField } from '../../../core/app/fields/password_field';
+import { useSubmit } from '../../../core/app/fields/use_submit';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { isPinConfigured } from '../../../core/app/routing/session_flags';
-import { useContainer } from '../../../core/app/state/react_bindings';
+import { useContainer } from '../../../core/state/react_bindings';
 import { authEnvironmentProvider, authNotifierProvider } from '../notifiers/auth_providers';
 import { AuthHeader, AuthPage, WideButton } from './auth_layout';
 import { emailHint, isValidEmail } from './email_pattern';
-import { useIsShown } from './screen_hooks';
 
 export function LoginScreen() {
   const container = useContainer();
   const navigation = useAppNavigation();
   const l10n = useAppLocalizations();
-  const isShown = useIsShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [isLoading, setLoading] = useState(false);
-  const [errorMessage, setError] = useState<string | null>(null);
+  const { isBusy: isLoading, error: errorMessage, setError, submit: send } = useSubmit();
   const passwordRef = useRef<HTMLInputElement>(null);
-  const busy = useRef(false);
   const t = (ar: string, en: string) => l10n.pick(ar, en);
 
-  const submit = async () => {
-    if (busy.current) return;
-    if (email === '' || password === '') {
-      setError(t('يرجى إدخال البريد الإلكتروني وكلمة المرور', 'Please enter your email and password'));
-      return;
-    }
-    const trimmed = email.trim();
-    if (!isValidEmail(trimmed)) {
-      setError(t('الرجاء إدخال بريد إلكتروني صحيح', 'Please enter a valid email address'));
-      return;
-    }
-    busy.current = true;
-    setLoading(true);
-    setError(null);
-    const auth = container.read(authNotifierProvider);
-    const ok = await auth.login(trimmed, password);
-    busy.current = false;
-    if (!isShown()) return;
-    setLoading(false);
-    if (ok) {
-      const configured = isPinConfigured(container.read(authEnvironmentProvider).preferences);
-      navigation.go(RoutePath.pinCode, { isForSetup: !configured, isForLogin: configured, isAfterRemoteAuth: true });
-      return;
-    }
-    setError(auth.state.errorMessage ?? t('فشل تسجيل الدخول. تأكد من بياناتك.', 'Login failed. Check your credentials.'));
-  };
+  const submit = () =>
+    send({
+      problem: () => {
+        if (email === '' || password === '') return t('يرجى إدخال البريد الإلكتروني وكلمة المرور', 'Please enter your email and password');
+        if (!isValidEmail(email.trim())) return t('الرجاء إدخال بريد إلكتروني صحيح', 'Please enter a valid email address');
+        return null;
+      },
+      send: () => container.read(authNotifierProvider).login(email.trim(), password),
+      settle: (ok) => {
+        if (!ok) return container.read(authNotifierProvider).state.errorMessage ?? t('فشل تسجيل الدخول. تأكد من بياناتك.', 'Login failed. Check your credentials.');
+        const configured = isPinConfigured(container.read(authEnvironmentProvider).preferences);
+        navigation.go(RoutePath.pinCode, { isForSetup: !configured, isForLogin: configured, isAfterRemoteAuth: true });
+      },
+    });
 
   const onChange = (set: (v: string) => void) => (text: string) => {
     set(text);

@@ -4,13 +4,13 @@
 import { useRef, useState } from 'react';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
+import { useSubmit } from '../../../core/app/fields/use_submit';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
-import { useContainer } from '../../../core/app/state/react_bindings';
+import { useContainer } from '../../../core/state/react_bindings';
 import { resetPasswordPurpose } from '../models/auth_state';
 import { authNotifierProvider } from '../notifiers/auth_providers';
 import { AuthBadge, Spinner } from './auth_layout';
-import { useIsShown } from './screen_hooks';
 import './auth_screens.css';
 
 export const codeLength = 6;
@@ -32,49 +32,38 @@ export function boxDigit(text: string): string {
 export function OtpVerificationScreen(props: { phone: string; purpose: string }) {
   const container = useContainer();
   const navigation = useAppNavigation();
-  const isShown = useIsShown();
   const [digits, setDigits] = useState<string[]>(() => Array(codeLength).fill(''));
-  const [isLoading, setLoading] = useState(false);
-  const [errorMessage, setError] = useState<string | null>(null);
+  const { isBusy: isLoading, error: errorMessage, submit: send } = useSubmit();
   const boxes = useRef<Array<HTMLInputElement | null>>([]);
-  const busy = useRef(false);
 
-  const submit = async (code: string) => {
-    if (busy.current) return;
-    if (code.length !== codeLength) {
-      setError(otpTexts.incomplete);
-      return;
-    }
-    busy.current = true;
-    setLoading(true);
-    setError(null);
-    if (props.purpose === resetPasswordPurpose) {
-      void navigation.push(RoutePath.resetPassword, { phone: props.phone, otp: code });
-      busy.current = false;
-      setLoading(false);
-      return;
-    }
-    const auth = container.read(authNotifierProvider);
-    const hadPhone = !!auth.state.phone;
-    const ok = await auth.verifyOtp(code);
-    busy.current = false;
-    if (!isShown()) return;
-    setLoading(false);
-    if (ok) {
-      navigation.go(RoutePath.pinCode, { isForSetup: true, isAfterRemoteLogin: true });
-      return;
-    }
-    // A connection or server failure says nothing about the code: it is named as
-    // such and the digits stay for another try.
-    const code_ = auth.state.errorCode;
-    if (hadPhone && (code_ === 'networkError' || code_ === 'serverError') && auth.state.errorMessage) {
-      setError(auth.state.errorMessage);
-      return;
-    }
-    setError(otpTexts.refused);
-    setDigits(Array(codeLength).fill(''));
-    boxes.current[0]?.focus();
-  };
+  const submit = (code: string) =>
+    send({
+      problem: () => (code.length !== codeLength ? otpTexts.incomplete : null),
+      send: async () => {
+        // A reset code is checked by the server together with the new password.
+        if (props.purpose === resetPasswordPurpose) {
+          void navigation.push(RoutePath.resetPassword, { phone: props.phone, otp: code });
+          return null;
+        }
+        const auth = container.read(authNotifierProvider);
+        const hadPhone = !!auth.state.phone;
+        return { ok: await auth.verifyOtp(code), hadPhone };
+      },
+      settle: (outcome) => {
+        if (outcome === null) return;
+        if (outcome.ok) {
+          navigation.go(RoutePath.pinCode, { isForSetup: true, isAfterRemoteLogin: true });
+          return;
+        }
+        // A connection or server failure says nothing about the code: it is named as
+        // such and the digits stay for another try.
+        const { errorCode, errorMessage } = container.read(authNotifierProvider).state;
+        if (outcome.hadPhone && (errorCode === 'networkError' || errorCode === 'serverError') && errorMessage) return errorMessage;
+        setDigits(Array(codeLength).fill(''));
+        boxes.current[0]?.focus();
+        return otpTexts.refused;
+      },
+    });
 
   const onDigitChanged = (index: number, text: string) => {
     const digit = boxDigit(text);

@@ -1,20 +1,20 @@
 // "/forgot-password" asks the server to send a code to a phone; "/reset-password"
 // sets a new password with a phone and code. Their texts are Arabic in both languages.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { appInputDecoration, DecoratedInput, translucent } from '../../../core/app/components/app_text_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
+import { useSubmit } from '../../../core/app/fields/use_submit';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { showSuccessSnackBar } from '../../../core/app/messages/show_messages';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
-import { useContainer, useWatchState } from '../../../core/app/state/react_bindings';
+import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { AuthStatus } from '../models/auth_state';
 import { authNotifierProvider } from '../notifiers/auth_providers';
 import { AuthBadge, Spinner } from './auth_layout';
-import { useIsShown } from './screen_hooks';
 import './auth_screens.css';
 
 export const forgotPurpose = 'forgot_password';
@@ -46,24 +46,22 @@ export function ForgotPasswordScreen() {
   const container = useContainer();
   const navigation = useAppNavigation();
   const messenger = useMessenger();
-  const isShown = useIsShown();
   const auth = useWatchState(authNotifierProvider);
   const [phone, setPhone] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const loading = auth.status === AuthStatus.loading;
+  const { isBusy, error: failure, submit } = useSubmit();
+  // The notifier's own status counts too: it is loading while any sign-in step runs.
+  const loading = isBusy || auth.status === AuthStatus.loading;
 
-  const sendCode = async () => {
+  const sendCode = () => {
     const trimmed = phone.trim();
-    setFailure(null);
-    const notifier = container.read(authNotifierProvider);
-    const ok = await notifier.forgotPassword(trimmed);
-    if (!isShown()) return;
-    if (ok) {
-      showSuccessSnackBar(messenger, 'تم إرسال الكود بنجاح');
-      void navigation.push(RoutePath.otpVerification, { phone: trimmed, purpose: forgotPurpose });
-    } else {
-      setFailure(notifier.state.errorMessage ?? null);
-    }
+    return submit({
+      send: () => container.read(authNotifierProvider).forgotPassword(trimmed),
+      settle: (ok) => {
+        if (!ok) return container.read(authNotifierProvider).state.errorMessage;
+        showSuccessSnackBar(messenger, 'تم إرسال الكود بنجاح');
+        void navigation.push(RoutePath.otpVerification, { phone: trimmed, purpose: forgotPurpose });
+      },
+    });
   };
 
   return (
@@ -124,34 +122,20 @@ export function ResetPasswordScreen(props: { phone: string; otp: string }) {
   const container = useContainer();
   const navigation = useAppNavigation();
   const messenger = useMessenger();
-  const isShown = useIsShown();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [isLoading, setLoading] = useState(false);
-  const [errorMessage, setError] = useState<string | null>(null);
-  const busy = useRef(false);
+  const { isBusy: isLoading, error: errorMessage, submit: send } = useSubmit();
 
-  const submit = async () => {
-    if (busy.current) return;
-    const problem = resetPasswordProblem(password, confirmation);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    busy.current = true;
-    setLoading(true);
-    setError(null);
-    const ok = await container.read(authNotifierProvider).resetPassword(props.phone, props.otp, password);
-    busy.current = false;
-    if (!isShown()) return;
-    setLoading(false);
-    if (ok) {
-      messenger.showSnackBar({ backgroundColor: AppColors.success, durationMs: 4000, content: <span>تم إعادة تعيين كلمة المرور بنجاح</span> });
-      navigation.go(RoutePath.login);
-    } else {
-      setError('فشل إعادة تعيين كلمة المرور');
-    }
-  };
+  const submit = () =>
+    send({
+      problem: () => resetPasswordProblem(password, confirmation),
+      send: () => container.read(authNotifierProvider).resetPassword(props.phone, props.otp, password),
+      settle: (ok) => {
+        if (!ok) return 'فشل إعادة تعيين كلمة المرور';
+        messenger.showSnackBar({ backgroundColor: AppColors.success, durationMs: 4000, content: <span>تم إعادة تعيين كلمة المرور بنجاح</span> });
+        navigation.go(RoutePath.login);
+      },
+    });
 
   return (
     <CentredCard screen="ResetPasswordScreen">

@@ -4,14 +4,14 @@ import { useRef, useState, type RefObject } from 'react';
 import { AppTextField, type KeyboardType } from '../../../core/app/components/app_text_field';
 import { ErrorBanner } from '../../../core/app/components/error_banner';
 import { PasswordField } from '../../../core/app/fields/password_field';
+import { useSubmit } from '../../../core/app/fields/use_submit';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
-import { useContainer } from '../../../core/app/state/react_bindings';
+import { useContainer } from '../../../core/state/react_bindings';
 import { authNotifierProvider } from '../notifiers/auth_providers';
 import { AuthHeader, AuthPage, WideButton } from './auth_layout';
 import { emailHint, isValidEmail } from './email_pattern';
-import { useIsShown } from './screen_hooks';
 
 type FieldKey = 'ownerName' | 'storeName' | 'phone' | 'email' | 'password' | 'confirmation';
 const fieldOrder: readonly FieldKey[] = ['ownerName', 'storeName', 'phone', 'email', 'password', 'confirmation'];
@@ -40,11 +40,8 @@ export function RegisterScreen() {
   const container = useContainer();
   const navigation = useAppNavigation();
   const l10n = useAppLocalizations();
-  const isShown = useIsShown();
   const [values, setValues] = useState<RegistrationTexts>(empty);
-  const [isLoading, setLoading] = useState(false);
-  const [errorMessage, setError] = useState<string | null>(null);
-  const busy = useRef(false);
+  const { isBusy: isLoading, error: errorMessage, setError, submit: send } = useSubmit();
   const refs: Record<FieldKey, RefObject<HTMLInputElement | null>> = {
     ownerName: useRef(null),
     storeName: useRef(null),
@@ -55,24 +52,16 @@ export function RegisterScreen() {
   };
   const t = (ar: string, en: string) => l10n.pick(ar, en);
 
-  const submit = async () => {
-    if (busy.current) return;
-    const problem = registrationProblem(values, t);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    busy.current = true;
-    setLoading(true);
-    setError(null);
-    const auth = container.read(authNotifierProvider);
-    const ok = await auth.register(values.email.trim(), values.ownerName.trim(), values.password, values.phone.trim(), values.storeName.trim());
-    busy.current = false;
-    if (!isShown()) return;
-    setLoading(false);
-    if (ok) navigation.go(RoutePath.createFinancialAccounts);
-    else setError(auth.state.errorMessage ?? t('فشل إنشاء الحساب. تأكد من البيانات.', 'Registration failed. Check your details.'));
-  };
+  const submit = () =>
+    send({
+      problem: () => registrationProblem(values, t),
+      send: () =>
+        container.read(authNotifierProvider).register(values.email.trim(), values.ownerName.trim(), values.password, values.phone.trim(), values.storeName.trim()),
+      settle: (ok) => {
+        if (!ok) return container.read(authNotifierProvider).state.errorMessage ?? t('فشل إنشاء الحساب. تأكد من البيانات.', 'Registration failed. Check your details.');
+        navigation.go(RoutePath.createFinancialAccounts);
+      },
+    });
 
   const change = (key: FieldKey) => (text: string) => {
     setValues((v) => ({ ...v, [key]: text }));

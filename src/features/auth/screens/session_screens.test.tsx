@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type AppShell } from '../../../core/app/create_app';
+import { createApp, type AppShell } from '../../../app/create_app';
 import { Messenger } from '../../../core/app/messages/messenger';
 import { AppRouterAccess } from '../../../core/app/routing/app_navigation';
 import type { PinCodeArgs } from '../../../core/app/routing/route_args';

@@ -4,7 +4,7 @@
 import type { DatabaseManager } from '../../../core/database/database_manager';
 import type { ApiClient } from '../../../core/network/api_client';
 import type { Directories, PreferencesStore } from '../../../platform/types';
-import type { SessionStores } from '../session/session_stores';
+import type { SessionStores } from '../../../core/session/session_stores';
 import { authBootstrapGate, type AuthBootstrapGate } from './auth_bootstrap_gate';
 import { defaultNeighbourServices, type NeighbourServices } from './bootstrap_dependencies';
 

@@ -2,10 +2,11 @@
 // subsystems (sync, downloads, lists, dashboard, accounts, merchant access,
 // reachability). Each is an interface with a do-nothing default that does the
 // least its callers rely on; the app replaces them as those subsystems land.
-import { logError } from '../../../core/diagnostics/log';
-import type { Provider } from '../../../core/app/state/provider';
-import type { ProviderContainer } from '../../../core/app/state/provider_container';
-import type { JsonMap } from '../session/session_user';
+import { logError } from '../../../platform/shared/log';
+import type { Provider } from '../../../core/state/provider';
+import type { ProviderContainer } from '../../../core/state/provider_container';
+import type { JsonMap } from '../../../core/json';
+import { errorText } from '../../../core/errors';
 
 export interface SyncCoordinatorPort {
   /** Waits while a command runs, at most the time-out (default 180 s); never fails. */
@@ -141,7 +142,7 @@ export function defaultNeighbourServices(overrides: Partial<NeighbourServices> =
     reachability: { isOnline: async () => false },
     bootstrapProviders: [],
     userScopedProviders: [],
-    reportUncaught: (error) => logError('main', `Uncaught post-login bootstrap error: ${error instanceof Error ? error.message : String(error)}`),
+    reportUncaught: (error) => logError('main', `Uncaught post-login bootstrap error: ${errorText(error)}`),
     ...overrides,
   };
 }

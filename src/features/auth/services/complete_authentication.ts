@@ -4,12 +4,14 @@
 // is never left half signed in (a token without a database, a user that the
 // next start would restore although the sign-in was reported as failed).
 import type { AppDatabase } from '../../../core/database/app_database';
-import { logWarn } from '../../../core/diagnostics/log';
+import { logWarn } from '../../../platform/shared/log';
 import { AccessBlockState } from '../../../core/network/access_gate_interceptor';
-import { SecureKey, SessionPreferenceKey } from '../session/session_keys';
-import { SessionUser, type JsonMap } from '../session/session_user';
+import { SecureKey, PreferenceKey } from '../../../core/session/session_keys';
+import { SessionUser } from '../../../core/session/session_user';
 import type { AuthEnvironment } from './auth_environment';
 import { launchGate } from '../../../core/app/routing/launch_gate';
+import type { JsonMap } from '../../../core/json';
+import { errorName } from '../../../core/errors';
 
 export type SignInKind = 'login' | 'register' | 'verifyOtp';
 
@@ -51,9 +53,9 @@ async function snapshot(env: AuthEnvironment): Promise<SessionSnapshot> {
   return {
     secure,
     prefs: {
-      [SessionPreferenceKey.isLoggedIn]: p.getBool(SessionPreferenceKey.isLoggedIn),
-      [SessionPreferenceKey.userData]: p.getString(SessionPreferenceKey.userData),
-      [SessionPreferenceKey.userId]: p.getString(SessionPreferenceKey.userId),
+      [PreferenceKey.isLoggedIn]: p.getBool(PreferenceKey.isLoggedIn),
+      [PreferenceKey.userData]: p.getString(PreferenceKey.userData),
+      [PreferenceKey.userId]: p.getString(PreferenceKey.userId),
     },
     memory: env.session.sessionUserMemory,
     bearer: { loaded: env.api.tokens.tokenLoaded, token: env.api.tokens.cachedAccessToken },
@@ -68,7 +70,7 @@ async function rollback(env: AuthEnvironment, before: SessionSnapshot, userId: s
     try {
       await step();
     } catch (e) {
-      logWarn(tag, `Undoing a failed sign-in: ${what} failed: ${e instanceof Error ? e.name : 'error'}`);
+      logWarn(tag, `Undoing a failed sign-in: ${what} failed: ${errorName(e)}`);
     }
   };
   for (const [key, value] of Object.entries(before.secure)) {

@@ -1,9 +1,12 @@
 // The launch check on a restarted device against the local API server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
-import { setLogPrinting } from '../../../core/diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import { createAuthRig, createMerchant, settle, startAuthServer, type AuthRig } from '../testing/auth_rig';
-import { CheckAuthStatusUseCase } from './launch_auth_check';
+import type { ApiClient } from '../../../core/network/api_client';
+import { badResponse } from '../../../core/network/http_client';
+import { RequestException } from '../../../core/network/http_types';
+import { AuthRemoteDataSource, CheckAuthStatusUseCase } from './launch_auth_check';
 
 let server: TestServer;
 let rigs: AuthRig[] = [];
@@ -113,5 +116,19 @@ describe('launch check', () => {
     expect({ ...outcome.result }).toEqual(c.expected);
     const asked = (await server.control('GET', `/requests?since=${seq}`)).body.requests.some((q: { path: string }) => q.path === '/auth/me');
     expect(asked).toBe(c.asksServer);
+  });
+});
+
+describe('the session check decides by the reply, not by the words of a failure', () => {
+  const request = { method: 'GET', path: '/auth/me', headers: {}, extra: {} };
+  const reply = (status: number) => ({ request, status, statusMessage: '', headers: {}, data: null, extra: {} });
+  it.each<[string, unknown, boolean]>([
+    ['a 401 reply', badResponse(reply(401)), false],
+    ['a 500 reply', badResponse(reply(500)), true],
+    ['no reply, with "401" in its words', new RequestException({ request, kind: 'connectionError', message: 'proxy said 401' }), true],
+    ['a plain error naming 401', new Error('401 Unauthorized'), true],
+  ])('%s', async (_, failure, valid) => {
+    const api = { httpClient: { get: () => Promise.reject(failure) } } as unknown as ApiClient;
+    expect(await new AuthRemoteDataSource(api).validateSession()).toBe(valid);
   });
 });

@@ -1,13 +1,14 @@
 // The splash screen's question at start-up: first launch, signed in, token,
 // PIN, and whether the server still accepts the session. Offline-tolerant: only
-// an answer that names a 401 ends the session.
+// a 401 reply ends the session.
 import { needsOnboarding } from '../../../core/app/routing/session_flags';
 import type { ApiClient } from '../../../core/network/api_client';
 import { AppException, LocalStorageException, ServerException } from '../../../core/network/app_exceptions';
 import { isRequestException } from '../../../core/network/http_types';
 import { AuthApi } from '../remote/auth_api';
-import { SecureKey } from '../session/session_keys';
-import type { SessionStores } from '../session/session_stores';
+import { SecureKey } from '../../../core/session/session_keys';
+import type { SessionStores } from '../../../core/session/session_stores';
+import { errorText } from '../../../core/errors';
 
 export class AuthCheckResult {
   constructor(
@@ -56,7 +57,7 @@ export class AuthLocalDataSource {
     try {
       return await this.session.readPinCode();
     } catch (e) {
-      throw new LocalDataSourceException(`Failed to get pin code: ${e instanceof Error ? e.message : String(e)}`);
+      throw new LocalDataSourceException(`Failed to get pin code: ${errorText(e)}`);
     }
   }
 }
@@ -68,14 +69,15 @@ export class AuthRemoteDataSource {
     this.auth = new AuthApi(api);
   }
 
-  /** True for a 200; a failure keeps the session unless it names a 401. */
+  /** True for a 200; a failure keeps the session unless the server answered 401. */
   async validateSession(): Promise<boolean> {
     try {
       const reply = await this.auth.me();
       return reply.status === 200;
     } catch (e) {
-      if (isRequestException(e) && e.response?.status === 401) return false;
-      return !String(e instanceof Error ? e.message : e).includes('401');
+      // Every failure with a reply is a RequestException carrying it; the rest
+      // (no network, time-outs, a client not set up) say nothing about the session.
+      return !(isRequestException(e) && e.response?.status === 401);
     }
   }
 }
@@ -108,7 +110,7 @@ export class AuthRepository {
       return { ok: true, result: new AuthCheckResult(isLoggedIn, !!token, !!pin, sessionValid, isFirstLaunch) };
     } catch (e) {
       if (e instanceof LocalDataSourceException) return { ok: false, failure: new LocalStorageException(e.message) };
-      return { ok: false, failure: new ServerException(e instanceof Error ? e.message : String(e)) };
+      return { ok: false, failure: new ServerException(errorText(e)) };
     }
   }
 }

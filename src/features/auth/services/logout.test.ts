@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
-import { setLogPrinting } from '../../../core/diagnostics/log';
+import { setLogPrinting } from '../../../platform/shared/log';
 import type { SecureStore } from '../../../platform/types';
 import { AuthStatus } from '../models/auth_state';
 import { createAuthRig, createMerchant, settle, startAuthServer, type AuthRig, type Merchant, type RigOptions } from '../testing/auth_rig';

@@ -2,25 +2,23 @@
 // nothing: sync stopped, the user's database and files deleted, secure store and
 // preferences emptied (only the language choice survives), and every in-memory cache dropped.
 import { setWorkerDatabase } from '../../../core/database/query/worker_database';
-import { log, logWarn } from '../../../core/diagnostics/log';
+import { log, logWarn } from '../../../platform/shared/log';
 import { AccessBlockState } from '../../../core/network/access_gate_interceptor';
 import { installWorkerHttpClient, setWorkerScopeUserId } from '../../../core/network/api_client';
-import { httpCachePrefix } from '../../../core/network/etag_cache_interceptor';
 import type { Directories, PreferencesStore } from '../../../platform/types';
-import { SecureKey } from '../session/session_keys';
+import { PreferenceKey, PreferenceKeyPrefix, SecureKey } from '../../../core/session/session_keys';
 import type { AuthEnvironment } from './auth_environment';
-import { lastSuccessfulServerSyncKey } from './restore_session';
 import { launchGate } from '../../../core/app/routing/launch_gate';
+import { errorText } from '../../../core/errors';
+import { userDatabasePath } from '../../../core/database/user_database_path';
 
 const tag = 'LogoutCleanup';
-export const localeKey = 'locale';
 
 /** Preferences that describe the signed-out user's data; they go with the database. */
-export const userDataPreferenceKeys = ['last_sync_cursor_iso', lastSuccessfulServerSyncKey, 'pending_debt_retries_v1'];
-export const userDataPreferencePrefixes = ['home_cache_v1_', 'dashboard_stats_bundle_v1_', httpCachePrefix];
+export const userDataPreferenceKeys: readonly string[] = [PreferenceKey.syncCursor, PreferenceKey.lastSuccessfulServerSync, PreferenceKey.pendingDebtRetries];
+export const userDataPreferencePrefixes = [PreferenceKeyPrefix.homeCache, PreferenceKeyPrefix.dashboardStats, PreferenceKeyPrefix.httpCache];
 
 /** Server ids only ever name a folder directly under "databases". */
-const safeUserId = /^[A-Za-z0-9_-]+$/;
 
 async function quietly(step: () => Promise<unknown>): Promise<void> {
   try {
@@ -43,7 +41,7 @@ export class AudioQueueCleaner {
 }
 
 /** The language choice survives a sign-out under both of its keys. */
-const languageKeys = [localeKey, 'app_language_code'];
+const languageKeys = [PreferenceKey.locale, PreferenceKey.appLanguage];
 
 /** Clears the store; a non-empty language choice is written back. */
 export async function clearPreferencesKeepingLocale(prefs: PreferencesStore): Promise<void> {
@@ -102,10 +100,10 @@ export class LogoutCleanup {
     await this.sweepTempFiles();
     if (!userId) return;
     try {
-      if (!safeUserId.test(userId)) throw new Error('user id cannot name a folder');
       const d = this.env.directories;
-      const folder = d.join(await d.documentsDirectory(), 'databases', `user_${userId}`);
-      if (await d.exists(folder)) await d.deleteDirectory(folder);
+      const path = userDatabasePath(await d.documentsDirectory(), userId, (...parts) => d.join(...parts));
+      if (!path) throw new Error('user id cannot name a folder');
+      if (await d.exists(path.folder)) await d.deleteDirectory(path.folder);
     } catch (e) {
       logWarn(tag, `Failed to delete user database folder during logout: ${errorText(e)}`);
     }
@@ -186,6 +184,3 @@ export class LogoutCleanup {
   }
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

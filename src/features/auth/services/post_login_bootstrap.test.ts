@@ -1,18 +1,19 @@
 // The bootstrap gate, the post-login sequence and the first download after a
 // restored session, with the neighbouring subsystems as recording fakes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../../core/app/state/provider_container';
+import { ProviderContainer } from '../../../core/state/provider_container';
 import { DatabaseManager } from '../../../core/database/database_manager';
-import { addLogSink, setLogPrinting, type LogLine } from '../../../core/diagnostics/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { ApiClient } from '../../../core/network/api_client';
 import { createNodePlatform } from '../../../platform/node_platform';
-import { SessionStores } from '../session/session_stores';
+import { SessionStores } from '../../../core/session/session_stores';
 import { AuthBootstrapGate, type PostLoginSteps } from './auth_bootstrap_gate';
 import { createAuthEnvironment, type AuthEnvironment } from './auth_environment';
 import { defaultNeighbourServices, type NeighbourServices } from './bootstrap_dependencies';
-import { ensureLocalDataDownloaded, lastSuccessfulServerSyncKey } from './restore_session';
+import { ensureLocalDataDownloaded } from './restore_session';
 import { SessionReset } from './session_reset';
 import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
+import { PreferenceKey } from '../../../core/session/session_keys';
 
 describe('AuthBootstrapGate', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -187,7 +188,7 @@ describe('first download after a restored session', () => {
   ])('$name', async ({ ageMs, data, settled, requested }) => {
     const calls: string[] = [];
     const { env, platform } = environment({ ...recording(calls), startup: { isSyncComplete: settled } });
-    if (ageMs !== null) await platform.preferences.setInt(lastSuccessfulServerSyncKey, Date.now() - ageMs);
+    if (ageMs !== null) await platform.preferences.setInt(PreferenceKey.lastSuccessfulServerSync, Date.now() - ageMs);
     const db = await env.databases.switchToUser('7');
     try {
       await db.run("INSERT INTO transfers (id, user_id, name, amount, from_account, to_account, date, currency) VALUES ('t1', '7', 'n', 5, '{}', '{}', '2025-01-15', 'ILS')");

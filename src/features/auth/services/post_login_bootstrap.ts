@@ -1,12 +1,12 @@
 // The background sequence after a sign-in: download into the fresh database,
 // recover transfers, refresh the lists, the dashboard and the merchant's access
 // state, then upload what is queued. The sign-in screen moves on meanwhile.
-import type { ProviderContainer } from '../../../core/app/state/provider_container';
+import type { ProviderContainer } from '../../../core/state/provider_container';
 import type { PostLoginSteps } from './auth_bootstrap_gate';
 import type { AuthEnvironment } from './auth_environment';
+import { sleep } from '../../../core/async';
 
 const retryDelayMs = 200;
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PostLoginBootstrap implements PostLoginSteps {
   constructor(
@@ -24,7 +24,7 @@ export class PostLoginBootstrap implements PostLoginSteps {
       await sync.waitUntilIdle();
       const first = await sync.downloadOnly();
       if (!first.success) {
-        await delay(retryDelayMs);
+        await sleep(retryDelayMs);
         await sync.downloadOnly();
       }
     } catch {
@@ -33,7 +33,7 @@ export class PostLoginBootstrap implements PostLoginSteps {
     transfers.invalidateTransferCaches();
     const count = await transfers.recoverIfEmpty(userId);
     if (count === 0) {
-      await delay(retryDelayMs);
+      await sleep(retryDelayMs);
       await sync.downloadOnly();
       await transfers.recoverIfEmpty(userId);
     }

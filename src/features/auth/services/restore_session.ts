@@ -2,14 +2,15 @@
 // without the network, and the first download is asked for when local data is
 // missing or stale.
 import type { AppDatabase } from '../../../core/database/app_database';
-import { log } from '../../../core/diagnostics/log';
+import { log } from '../../../platform/shared/log';
 import { AccessBlockState } from '../../../core/network/access_gate_interceptor';
-import { SecureKey } from '../session/session_keys';
-import { SessionUser } from '../session/session_user';
+import { PreferenceKey, SecureKey } from '../../../core/session/session_keys';
+import { SessionUser } from '../../../core/session/session_user';
 import type { AuthEnvironment } from './auth_environment';
+import { errorText } from '../../../core/errors';
+import { settleWithin, timedOut } from '../../../core/async';
 
 const tag = 'AuthNotifier';
-export const lastSuccessfulServerSyncKey = 'last_successful_server_sync_ms';
 const staleAfterMs = 12 * 60 * 60 * 1000;
 const databaseOpenTimeoutMs = 30_000;
 
@@ -52,18 +53,11 @@ export async function isDatabaseReadyForDownload(env: AuthEnvironment): Promise<
   const dbm = env.databases;
   if (!dbm.hasUserOrDatabase()) return false;
   if (!hasOpenDatabase(env)) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), databaseOpenTimeoutMs);
-    });
     try {
-      const outcome = await Promise.race([dbm.ensureOpenForCurrentUser(), timeout]);
-      if (outcome === 'timeout') return false;
+      if ((await settleWithin(dbm.ensureOpenForCurrentUser(), databaseOpenTimeoutMs)) === timedOut) return false;
     } catch (e) {
       log(tag, `AuthNotifier: DB open before download check failed: ${errorText(e)}`);
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
   return hasOpenDatabase(env);
@@ -71,7 +65,7 @@ export async function isDatabaseReadyForDownload(env: AuthEnvironment): Promise<
 
 /** The time of the last successful sync with the server, or null. */
 export function readLastSuccessfulServerSync(env: AuthEnvironment): number | null {
-  return env.preferences.getInt(lastSuccessfulServerSyncKey);
+  return env.preferences.getInt(PreferenceKey.lastSuccessfulServerSync);
 }
 
 /** The first download after a restored session; never fails. */
@@ -97,6 +91,3 @@ export async function ensureLocalDataDownloaded(env: AuthEnvironment, userId: st
   }
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -1,5 +1,5 @@
 // Rebuilds the user-scoped state for a new user at sign-in, and drops it at sign-out.
-import type { ProviderContainer } from '../../../core/app/state/provider_container';
+import type { ProviderContainer } from '../../../core/state/provider_container';
 import type { AuthEnvironment } from './auth_environment';
 import { PostLoginBootstrap } from './post_login_bootstrap';
 

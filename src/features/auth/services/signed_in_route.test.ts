@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/app/state/provider_container';
+import { ProviderContainer } from '../../../core/state/provider_container';
 import { DatabaseManager } from '../../../core/database/database_manager';
 import { ApiClient } from '../../../core/network/api_client';
 import { createNodePlatform } from '../../../platform/node_platform';
-import { SessionStores } from '../session/session_stores';
+import { SessionStores } from '../../../core/session/session_stores';
 import { createAuthEnvironment } from './auth_environment';
 import { resolveSignedInRoute } from './signed_in_route';
 

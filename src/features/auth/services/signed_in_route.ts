@@ -4,7 +4,7 @@ import { readPostLoginFlags } from '../../../core/app/routing/app_redirect';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { resolvePostLoginRoute } from '../../../core/app/routing/route_predicates';
 import { isUserMapActive, readCachedUserJson } from '../../../core/app/routing/session_flags';
-import type { ProviderContainer } from '../../../core/app/state/provider_container';
+import type { ProviderContainer } from '../../../core/state/provider_container';
 import type { AuthEnvironment } from './auth_environment';
 
 export async function resolveSignedInRoute(container: ProviderContainer, env: AuthEnvironment): Promise<string> {

@@ -2,8 +2,10 @@
 // not received are counted, an upload is tried, and what is still left is
 // reported so the user can be asked before that work is thrown away.
 import type { AppDatabase } from '../../../core/database/app_database';
-import { logWarn } from '../../../core/diagnostics/log';
+import { logWarn } from '../../../platform/shared/log';
 import type { AuthEnvironment } from './auth_environment';
+import { errorText } from '../../../core/errors';
+import { userDatabasePath } from '../../../core/database/user_database_path';
 
 const tag = 'AuthNotifier';
 
@@ -15,10 +17,10 @@ async function databaseOf(env: AuthEnvironment, userId: string): Promise<AppData
   if (dbm.injectedDatabase) return dbm.injectedDatabase;
   if (dbm.openDatabase && dbm.openUserId === userId) return dbm.openDatabase;
   if (dbm.markedUserId === userId) return dbm.ensureOpenForCurrentUser();
-  if (!/^[A-Za-z0-9_-]+$/.test(userId)) return null;
   const d = env.directories;
-  const file = d.join(await d.documentsDirectory(), 'databases', `user_${userId}`, 'tarvelo.db');
-  return (await d.exists(file)) ? dbm.switchToUser(userId) : null;
+  const path = userDatabasePath(await d.documentsDirectory(), userId, (...parts) => d.join(...parts));
+  // The browser keeps the file in its pool, so the manager answers, not the folder tree.
+  return path && (await dbm.databaseFileExists(path.file)) ? dbm.switchToUser(userId) : null;
 }
 
 /**
@@ -33,19 +35,19 @@ export async function unsentWorkAfterUpload(env: AuthEnvironment, userId: string
     if (!db) return 0;
     if ((await db.countSyncQueueRows(userId, unsentQueueRows)) === 0) return 0;
   } catch (e) {
-    logWarn(tag, `Counting unsent changes before sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+    logWarn(tag, `Counting unsent changes before sign-out failed: ${errorText(e)}`);
     return null;
   }
   try {
     await env.neighbours.sync.waitUntilIdle();
     await env.neighbours.sync.uploadOnly();
   } catch (e) {
-    logWarn(tag, `Upload before sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+    logWarn(tag, `Upload before sign-out failed: ${errorText(e)}`);
   }
   try {
     return await db.countSyncQueueRows(userId, unsentQueueRows);
   } catch (e) {
-    logWarn(tag, `Counting unsent changes before sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+    logWarn(tag, `Counting unsent changes before sign-out failed: ${errorText(e)}`);
     return null;
   }
 }

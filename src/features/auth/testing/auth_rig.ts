@@ -3,7 +3,7 @@
 import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
-import { ProviderContainer } from '../../../core/app/state/provider_container';
+import { ProviderContainer } from '../../../core/state/provider_container';
 import { DatabaseManager } from '../../../core/database/database_manager';
 import { ApiClient } from '../../../core/network/api_client';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node_platform';
@@ -13,7 +13,7 @@ import { authEnvironmentProvider, authNotifierProvider } from '../notifiers/auth
 import { AuthBootstrapGate } from '../services/auth_bootstrap_gate';
 import { createAuthEnvironment, type AuthEnvironment } from '../services/auth_environment';
 import type { NeighbourServices } from '../services/bootstrap_dependencies';
-import { SessionStores } from '../session/session_stores';
+import { SessionStores } from '../../../core/session/session_stores';
 
 export const password = 'secret-123';
 

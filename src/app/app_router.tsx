@@ -1,0 +1,273 @@
+// The route table: every path, what it shows and how its builder reads the query,
+// the path parameter and the extra; the shell's four tabs; and the redirect that
+// runs before every navigation.
+import { useState, type ReactNode } from 'react';
+import {
+  Outlet,
+  createBrowserRouter,
+  redirect,
+  useLocation,
+  useParams,
+  type DataRouter,
+  type RouteObject,
+} from 'react-router';
+import { logError } from '../platform/shared/log';
+import { GradientBackground } from '../core/app/components/gradient_background';
+import { MainShell } from '../core/app/shell/main_shell';
+import { shellBranchOf, shellTabs, tabIndexForLocation } from '../core/app/shell/main_shell_tabs';
+import { AppNavigator, RouteExtraStore, appRouterAccess, type AppRouterAccess } from '../core/app/routing/app_navigation';
+import { appRedirect, type RedirectSources } from '../core/app/routing/app_redirect';
+import {
+  addCustomerArgs,
+  addExportPaymentArgs,
+  addTransferArgs,
+  beneficiariesArgs,
+  beneficiaryDetailArgs,
+  debtorDetailsArgs,
+  defaultRouteExtraReaders,
+  onboardingProfileArgs,
+  otpVerificationArgs,
+  pinCodeArgs,
+  resetPasswordArgs,
+  trashEntityKindOf,
+  type RouteExtraReaders,
+} from '../core/app/routing/route_args';
+import { RouteTableContext, useAppNavigation, useRouteExtra, useRouteTable, type RouteTable } from '../core/app/routing/route_context';
+import { RouteErrorPage } from '../core/app/routing/route_error_page';
+import { RoutePath } from '../core/app/routing/route_paths';
+import { appRouteObserver, type AppRouteObserver, type RouteHandle } from '../core/app/routing/route_tracking';
+import { ScreenSlot, type ScreenName, type ScreenPropsMap } from '../core/app/routing/screen_registry';
+import { errorText } from '../core/errors';
+
+function Screen<K extends ScreenName>(props: { name: K; args: ScreenPropsMap[K] }) {
+  return <ScreenSlot registry={useRouteTable().registry} name={props.name} args={props.args} />;
+}
+
+function useQuery(): URLSearchParams {
+  return new URLSearchParams(useLocation().search);
+}
+
+/** The shell's frame with an empty body: what a page shows when its extra lacks the object it needs. */
+function EmptyMainShell() {
+  const location = useLocation();
+  return <MainShell body={null} currentIndex={tabIndexForLocation(location.pathname)} navigation={useAppNavigation()} />;
+}
+
+/** A plain page holding the screen on the app's background, inside the safe area. */
+function FullPage(props: { children: ReactNode }) {
+  return (
+    <GradientBackground>
+      <div className="tv-safe-area">{props.children}</div>
+    </GradientBackground>
+  );
+}
+
+const pages = {
+  OnboardingProfile: () => <Screen name="OnboardingProfileScreen" args={onboardingProfileArgs(useRouteExtra())} />,
+  CreateFinancialAccounts: () => (
+    <Screen name="CreateFinancialAccountsScreen" args={{ numericSetting: 3, firstFlag: false, secondFlag: true, title: null, subtitle: null }} />
+  ),
+  PinCode: () => {
+    const query = useQuery();
+    return <Screen name="PinCodeScreen" args={pinCodeArgs(query, useRouteExtra())} />;
+  },
+  ResetPassword: () => <Screen name="ResetPasswordScreen" args={resetPasswordArgs(useRouteExtra())} />,
+  OtpVerification: () => <Screen name="OtpVerificationScreen" args={otpVerificationArgs(useRouteExtra())} />,
+  AddTransfer: () => <Screen name="AddTransferScreen" args={addTransferArgs(useRouteExtra(), useRouteTable().readers)} />,
+  AddCustomer: () => <Screen name="AddCustomerScreen" args={addCustomerArgs(useRouteExtra(), useRouteTable().readers)} />,
+  Trash: () => <Screen name="TrashScreen" args={{ kind: trashEntityKindOf(useParams()['entity']) }} />,
+  EditCustomer: () => {
+    const customer = useRouteTable().readers.asCustomer(useRouteExtra());
+    return customer ? <Screen name="EditCustomerScreen" args={{ customer }} /> : <EmptyMainShell />;
+  },
+  CustomerTransfers: () => {
+    const summary = useRouteTable().readers.asCustomerTransfersSummary(useRouteExtra());
+    return summary ? <Screen name="CustomerTransfersScreen" args={{ summary }} /> : <EmptyMainShell />;
+  },
+  DebtorDetails: () => {
+    const args = debtorDetailsArgs(useRouteExtra(), useRouteTable().readers);
+    return args ? <Screen name="CustomerDetailScreen" args={args} /> : <EmptyMainShell />;
+  },
+  AddExportPayment: () => (
+    <FullPage>
+      <Screen name="AddExportPaymentScreen" args={addExportPaymentArgs(useRouteExtra())} />
+    </FullPage>
+  ),
+  AddBeneficiary: () => (
+    <FullPage>
+      <Screen name="BeneficiaryFormSheet" args={{ beneficiary: useRouteTable().readers.asBeneficiary(useRouteExtra()) }} />
+    </FullPage>
+  ),
+  BeneficiaryDetail: () => {
+    const args = beneficiaryDetailArgs(useRouteExtra(), useRouteTable().readers);
+    return args ? <Screen name="BeneficiaryDetailScreen" args={args} /> : <EmptyMainShell />;
+  },
+};
+
+function tabScreen(index: number, location: string): ReactNode {
+  switch (index) {
+    case 0:
+      return <Screen name="DashboardScreen" args={{}} />;
+    case 1:
+      return <Screen name="CustomersListScreen" args={{}} />;
+    case 2:
+      return <Screen name="DebtorsScreen" args={{}} />;
+    default:
+      return <Screen name="BeneficiariesScreen" args={beneficiariesArgs(new URLSearchParams(location.split('?')[1] ?? ''))} />;
+  }
+}
+
+/**
+ * The four tabs stay alive side by side: a visited tab keeps its page (and its
+ * state) while another is shown, and each tab remembers its own location.
+ */
+function ShellRoute() {
+  const location = useLocation();
+  const navigation = useAppNavigation();
+  const here = location.pathname + location.search;
+  const current = shellBranchOf(location.pathname) ?? 0;
+  const [tabs, setTabs] = useState<Record<number, string>>({ [current]: here });
+  if (tabs[current] !== here) setTabs({ ...tabs, [current]: here });
+  const body = (
+    <>
+      {Object.entries(tabs).map(([i, tabLocation]) => (
+        <div key={i} className="tv-shell-branch" hidden={Number(i) !== current}>
+          {tabScreen(Number(i), tabLocation)}
+        </div>
+      ))}
+    </>
+  );
+  return (
+    <MainShell
+      body={body}
+      currentIndex={current}
+      navigation={navigation}
+      onSwitchTab={(index, isCurrent) => navigation.go(isCurrent ? shellTabs[index]!.path : (tabs[index] ?? shellTabs[index]!.path))}
+    />
+  );
+}
+
+function named(path: string, element: ReactNode, name: string = path): RouteObject {
+  return { id: name, path, element, handle: { routeName: name } satisfies RouteHandle };
+}
+
+const redirectOnly = (path: string, to: string): RouteObject => ({ path, element: null, loader: () => redirect(to) });
+
+export function buildRouteTable(): RouteObject[] {
+  return [
+    named(RoutePath.splash, <Screen name="SplashScreen" args={{}} />),
+    named(RoutePath.register, <Screen name="RegisterScreen" args={{}} />),
+    named(RoutePath.onboardingProfile, <pages.OnboardingProfile />),
+    named(RoutePath.createFinancialAccounts, <pages.CreateFinancialAccounts />),
+    named(RoutePath.setupComplete, <Screen name="SetupCompleteScreen" args={{}} />),
+    named(RoutePath.pinCode, <pages.PinCode />),
+    named(RoutePath.forgotPassword, <Screen name="ForgotPasswordScreen" args={{}} />),
+    named(RoutePath.resetPassword, <pages.ResetPassword />),
+    named(RoutePath.otpVerification, <pages.OtpVerification />),
+    redirectOnly(RoutePath.loginOptions, RoutePath.login),
+    redirectOnly(RoutePath.phoneLogin, RoutePath.login),
+    named(RoutePath.login, <Screen name="LoginScreen" args={{}} />),
+    { ...redirectOnly(RoutePath.accountDeactivated, RoutePath.accountSuspendedLocked), id: RoutePath.accountDeactivated },
+    named(RoutePath.accountSuspendedLocked, <Screen name="AccountSuspendedScreen" args={{}} />),
+    named(RoutePath.employeesManagement, <Screen name="EmployeesScreen" args={{}} />),
+    named(RoutePath.reports, <Screen name="ReportsScreen" args={{}} />),
+    named(RoutePath.onboarding, <Screen name="OnboardingScreen" args={{}} />),
+    named(RoutePath.addTransfer, <pages.AddTransfer />),
+    named(RoutePath.addCustomer, <pages.AddCustomer />),
+    named(RoutePath.trashed, <pages.Trash />, '/trashed'),
+    named(RoutePath.editCustomer, <pages.EditCustomer />),
+    named(RoutePath.weeklySales, <Screen name="AnalyticsScreen" args={{}} />),
+    named(RoutePath.bankAccounts, <Screen name="BankAccountsScreen" args={{}} />),
+    named(RoutePath.support, <Screen name="SupportScreen" args={{}} />),
+    named(RoutePath.catalogItems, <Screen name="CatalogItemsScreen" args={{}} />),
+    named(RoutePath.allTransfers, <Screen name="AllTransfersScreen" args={{}} />),
+    named(RoutePath.customerTransfers, <pages.CustomerTransfers />),
+    named(RoutePath.debtorDetails, <pages.DebtorDetails />),
+    named(RoutePath.addExportPayment, <pages.AddExportPayment />),
+    named(RoutePath.addBeneficiary, <pages.AddBeneficiary />),
+    named(RoutePath.beneficiaryDetail, <pages.BeneficiaryDetail />),
+    named(RoutePath.exportPayments, <Screen name="ExportPaymentsScreen" args={{}} />),
+    named(RoutePath.payableDebts, <Screen name="PayableDebtsScreen" args={{}} />),
+    {
+      id: 'shell',
+      element: <ShellRoute />,
+      // The shell draws the tab pages itself, keeping visited ones alive.
+      children: shellTabs.map((tab) => ({ id: tab.path, path: tab.path, element: null, handle: { routeName: tab.path } satisfies RouteHandle })),
+    },
+    // The app starts on the splash unless it was opened on a route of its own.
+    { path: '/', element: null, loader: () => redirect(RoutePath.splash) },
+    { id: 'not-found', path: '*', element: <RouteErrorPage /> },
+  ];
+}
+
+export interface AppRouterOptions {
+  redirectSources: RedirectSources;
+  registry?: RouteTable['registry'];
+  readers?: Partial<RouteExtraReaders>;
+  /** Builds the data router (tests pass a memory router). */
+  createRouter?: (routes: RouteObject[]) => DataRouter;
+  access?: AppRouterAccess;
+  observer?: AppRouteObserver;
+  /** The frame drawn around every page (listeners, banners, the messages host). */
+  frame?: (page: ReactNode) => ReactNode;
+}
+
+export interface AppRouterHandle {
+  router: DataRouter;
+  navigator: AppNavigator;
+  table: RouteTable;
+  dispose(): void;
+}
+
+/** Builds the router once and binds it for code outside the UI tree (a second build fails). */
+export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
+  const table: RouteTable = {
+    registry: options.registry ?? {},
+    readers: { ...defaultRouteExtraReaders, ...options.readers },
+    extras: new RouteExtraStore(),
+    navigator: null,
+  };
+  const frame = options.frame ?? ((page: ReactNode) => page);
+  const root: RouteObject = {
+    id: 'root',
+    element: <RouteTableContext.Provider value={table}>{frame(<Outlet />)}</RouteTableContext.Provider>,
+    errorElement: (
+      <RouteTableContext.Provider value={table}>
+        <RouteErrorPage />
+      </RouteTableContext.Provider>
+    ),
+    hydrateFallbackElement: <div className="tv-splash" />,
+    // Runs before every navigation, whatever changed.
+    shouldRevalidate: () => true,
+    loader: async ({ request }) => {
+      const url = new URL(request.url);
+      let target: string | null = null;
+      try {
+        target = await appRedirect(url.pathname + url.search, options.redirectSources);
+      } catch (e) {
+        logError('AppRouter', `Redirect failed: ${errorText(e)}`);
+      }
+      if (target) throw redirect(target);
+      return null;
+    },
+    children: buildRouteTable(),
+  };
+  const router = (options.createRouter ?? ((routes) => createBrowserRouter(routes)))([root]);
+  const navigator = new AppNavigator(router, table.extras);
+  table.navigator = navigator;
+  (options.access ?? appRouterAccess).bind(navigator);
+  const detachObserver = (options.observer ?? appRouteObserver).attach(router);
+  return {
+    router,
+    navigator,
+    table,
+    dispose: () => {
+      detachObserver();
+      navigator.dispose();
+      router.dispose();
+    },
+  };
+}
+
+/** The route table's two entry points under the names the rest of the app knows them by. */
+export const AppRouter = { build: buildAppRouter, redirect: appRedirect } as const;

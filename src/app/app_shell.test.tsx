@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { createMemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePreferences } from '../platform/preferences/node';
+import { createApp, type AppShell } from './create_app';
+import { languageProvider } from '../core/app/localization/language_notifier';
+import { useAppLocalizations } from '../core/app/localization/localization_context';
+import { Messenger } from '../core/app/messages/messenger';
+import { AppRouterAccess } from '../core/app/routing/app_navigation';
+import { useAppNavigation } from '../core/app/routing/route_context';
+import type { PinCodeArgs } from '../core/app/routing/route_args';
+import { AppRouteObserver } from '../core/app/routing/route_tracking';
+import type { ScreenRegistry } from '../core/app/routing/screen_registry';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let mounted: { root: Root; host: HTMLElement; app: AppShell } | null = null;
+
+afterEach(() => {
+  if (!mounted) return;
+  const { root, host, app } = mounted;
+  act(() => root.unmount());
+  app.dispose();
+  host.remove();
+  mounted = null;
+});
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+}
+
+async function start(initial: string, prefs = createNodePreferences(), screens: ScreenRegistry = {}) {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const access = new AppRouterAccess();
+  const observer = new AppRouteObserver();
+  const app = createApp({
+    platform: { preferences: prefs },
+    deviceLocales: ['ar-PS'],
+    documentAccess: document,
+    screens,
+    access,
+    observer,
+    messenger: new Messenger(),
+    createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
+  });
+  const root = createRoot(host);
+  await act(async () => root.render(app.element));
+  await settle();
+  mounted = { root, host, app };
+  return { app, host, access, observer, location: () => app.router.router.state.location.pathname + app.router.router.state.location.search };
+}
+
+/** A merchant whose set-up is done; the signed-out visitor sees none of the shell. */
+async function signedInPrefs() {
+  const prefs = createNodePreferences();
+  await prefs.setBool('is_logged_in', true);
+  await prefs.setBool('merchant_setup_complete', true);
+  await prefs.setString('user_data', JSON.stringify({ id: 1, status: 'active' }));
+  return prefs;
+}
+
+describe('the app shell', () => {
+  it('holds a signed-in merchant with an unfinished set-up in the set-up flow', async () => {
+    const prefs = createNodePreferences();
+    await prefs.setBool('is_logged_in', true);
+    const { location, host, observer } = await start('/main', prefs);
+    expect(location()).toBe('/create-financial-accounts');
+    expect(host.querySelector('[data-screen="CreateFinancialAccountsScreen"]')).not.toBeNull();
+    expect(observer.currentRoute).toBe('/create-financial-accounts');
+    expect(document.documentElement.getAttribute('dir')).toBe('rtl');
+  });
+
+  it.each([
+    ['/login-options', '/login'],
+    ['/phone-login', '/login'],
+    ['/account-deactivated', '/account-suspended-locked'],
+    // The root opens the splash, which sends a first run to the introduction.
+    ['/', '/onboarding'],
+  ])('%s ends on %s', async (from, to) => {
+    const { location } = await start(from);
+    expect(location()).toBe(to);
+  });
+
+  it('shows the error page for an unknown location and goes home from it', async () => {
+    const { host, location } = await start('/nowhere?x=1', await signedInPrefs());
+    expect(host.textContent).toContain('Page not found: /nowhere?x=1');
+    const button = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Go Home')!;
+    await act(async () => button.click());
+    await settle();
+    expect(location()).toBe('/main');
+    expect(host.querySelector('[role="tablist"]')).not.toBeNull();
+    expect(host.querySelector('[data-screen="DashboardScreen"]')).not.toBeNull();
+  });
+
+  it('hands extras to the screen (the extra wins over the query) and answers a push with the pop result', async () => {
+    const seen: PinCodeArgs[] = [];
+    function PinCodeScreen(args: PinCodeArgs) {
+      seen.push(args);
+      const navigation = useAppNavigation();
+      return (
+        <button type="button" onClick={() => navigation.pop(true)}>
+          done
+        </button>
+      );
+    }
+    // The PIN page is for a signed-in merchant only.
+    const prefs = createNodePreferences();
+    await prefs.setBool('is_logged_in', true);
+    await prefs.setBool('merchant_setup_complete', true);
+    await prefs.setString('user_data', JSON.stringify({ id: 1, status: 'active' }));
+    const { access, host, location } = await start('/main', prefs, { PinCodeScreen });
+    let answer: unknown = 'pending';
+    await act(async () => {
+      void access.router.push('/pin-code?mode=setup', { isForSetup: false, targetRoute: '/main' }).then((r) => (answer = r));
+    });
+    await settle();
+    expect(seen.at(-1)).toEqual({ isForSetup: false, isAfterRemoteAuth: false, targetRoute: '/main' });
+    await act(async () => host.querySelector('button')!.click());
+    await settle();
+    expect(location()).toBe('/main');
+    expect(answer).toBe(true);
+  });
+
+  it.each(['/main', '/customers', '/edit-customer', '/pin-code?mode=setup'])('a signed-out visitor at %s gets the sign-in, not the shell', async (path) => {
+    const prefs = createNodePreferences();
+    await prefs.setBool('has_seen_onboarding', true);
+    const { host, location } = await start(path, prefs);
+    expect(location()).toBe('/login');
+    expect(host.querySelector('[role="tablist"]')).toBeNull();
+  });
+
+  it('an edit page without its customer shows the empty shell', async () => {
+    const { host } = await start('/edit-customer', await signedInPrefs());
+    expect(host.querySelector('[role="tablist"]')).not.toBeNull();
+    expect(host.querySelector('[data-screen]')).toBeNull();
+  });
+
+  it('switches every screen to the chosen language', async () => {
+    function DashboardScreen() {
+      return <p data-testid="greeting">{useAppLocalizations().pick('مرحبا', 'Hello')}</p>;
+    }
+    const { app, host } = await start('/main', await signedInPrefs(), { DashboardScreen });
+    expect(host.querySelector('[data-testid="greeting"]')!.textContent).toBe('مرحبا');
+    await act(async () => app.container.read(languageProvider).setLanguage('en'));
+    expect(host.querySelector('[data-testid="greeting"]')!.textContent).toBe('Hello');
+    expect(host.querySelector('[role="tab"][aria-selected="true"]')!.textContent).toBe('Dashboard');
+    expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+  });
+});

@@ -1,0 +1,138 @@
+// What the state container is created with: the environments of the session and
+// the merchant-access state, the splash's launch and lock checks, and the
+// sources of the app-wide providers, all over the one set of services.
+import { boundAccessStateContainer } from '../../features/auth/access/access_state_binding';
+import { merchantAccessEnvironmentProvider, merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
+import { authEnvironmentProvider } from '../../features/auth/notifiers/auth_providers';
+import { createAuthEnvironment, type AuthEnvironment } from '../../features/auth/services/auth_environment';
+import { defaultNeighbourServices } from '../../features/auth/services/bootstrap_dependencies';
+import { CheckAuthStatusUseCase } from '../../features/auth/services/launch_auth_check';
+import { logError } from '../../platform/shared/log';
+import { Result } from '../../core/network/result';
+import { reachabilityProvider } from '../../core/sync/status/connection_status';
+import { syncStatusSourcesProvider, type SyncEvent, type SyncStatusSources } from '../../core/sync/status/sync_status_state';
+import { readLastSuccessfulServerSync } from '../../core/sync/sync_triggers';
+import { onSyncIssuesChanged } from '../../core/sync/sync_issues_signal';
+import { splashDependenciesProvider, type SplashDeps } from '../../core/app/splash/splash_notifier';
+import type { AuthCheckResult } from '../../core/app/splash/splash_routing';
+import type { Override } from '../../core/state/provider';
+import type { AppServices } from './app_services';
+import type { StartupState } from '../../core/app/startup_phase';
+import { auditServiceProvider, connectivityProvider, lifecycleProvider, startupStateProvider } from '../../core/app/startup_providers';
+import { errorText } from '../../core/errors';
+
+export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
+  const { coordinator, syncManager, accessWatcher: watcher } = services;
+  const base = defaultNeighbourServices();
+  return createAuthEnvironment({
+    directories: services.platform.directories,
+    api: services.api,
+    session: services.session,
+    databases: services.databases,
+    gate: services.bootstrapGate,
+    neighbours: {
+      sync: {
+        waitUntilIdle: (timeoutMs) => coordinator.waitUntilIdle(timeoutMs),
+        downloadOnly: async () => ({ success: (await coordinator.downloadOnly()).success }),
+        uploadOnly: async () => void (await coordinator.uploadOnly()),
+        requestDebounced: (command) => coordinator.requestDebounced(command),
+        cancelOrAwaitIdle: () => coordinator.cancelOrAwaitIdle(),
+      },
+      syncManager: {
+        requeueNeedsUserAction: () => syncManager.requeueNeedsUserAction(),
+        cancelOrAwaitIdle: () => syncManager.cancelOrAwaitIdle(),
+      },
+      startup: {
+        get isSyncComplete() {
+          return state.syncDone;
+        },
+      },
+      dashboard: { ...base.dashboard, completeFirstDashboard: () => state.firstDashboard.complete() },
+      accounts: {
+        loadAccountMaps: () => services.reloadAccountsCache(),
+        setAccountMaps: (maps) => services.setAccountMaps(maps),
+      },
+      merchantAccess: {
+        isWatcherRunning: () => watcher.isRunning,
+        startWatcher: (container) => {
+          watcher.container = container;
+          watcher.start();
+        },
+        rescheduleWatcher: () => watcher.reschedule(),
+        stopWatcher: () => watcher.stop(),
+        refresh: async (container, options) => {
+          const notifier = container.read(merchantAccessProvider);
+          await notifier.refresh(options);
+          return { merchantActive: notifier.state.merchantActive };
+        },
+      },
+      reachability: services.reachability,
+      userScopedProviders: [merchantAccessProvider],
+      reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
+    },
+  });
+}
+
+function boundAccessSnapshot() {
+  const container = boundAccessStateContainer();
+  return container ? container.read(merchantAccessProvider).state : null;
+}
+
+export function createSplashDeps(services: AppServices): SplashDeps {
+  const { session, api, reachability } = services;
+  const check = CheckAuthStatusUseCase.create(session, api);
+  return {
+    checkAuthStatus: async () => {
+      const outcome = await check.call();
+      return outcome.ok ? Result.success<AuthCheckResult>(outcome.result) : Result.failure<AuthCheckResult>(outcome.failure);
+    },
+    lock: {
+      preferences: services.platform.preferences,
+      fetchMe: async () => (await api.httpClient.get('/auth/me')).data,
+      saveCachedUser: (user) => session.prefs.saveCachedUserJson(user),
+      isOnline: () => reachability.isOnline(),
+      hasAccessContainer: () => boundAccessStateContainer() !== null,
+      accessSnapshot: boundAccessSnapshot,
+      refreshMerchantAccess: async () => {
+        const container = boundAccessStateContainer();
+        if (container) await container.read(merchantAccessProvider).refresh({ force: true, hydrateFromCache: false, applyRedirect: true });
+      },
+    },
+  };
+}
+
+export function createSyncStatusSources(services: AppServices): SyncStatusSources {
+  return {
+    countSyncQueueByState: () => services.countSyncQueueByState(),
+    lastSuccessfulServerSync: () => readLastSuccessfulServerSync(services.platform.preferences),
+    // The foreground cycles run in the sync worker; the coordinator reports each of them.
+    listenSyncEvents: (listener: (event: SyncEvent) => void) =>
+      services.coordinator.statusStream.listen((e) => listener(e.phase === 'sync' ? 'started' : e.phase === 'done' ? 'completed' : 'failed')),
+    listenSyncIssuesChanged: onSyncIssuesChanged,
+    isOnline: () => services.reachability.isOnline(),
+    openSyncIssuesScreen: undefined,
+    now: () => Date.now(),
+  };
+}
+
+export function appOverrides(services: AppServices, state: StartupState): Override<any>[] {
+  const auth = createAppAuthEnvironment(services, state);
+  const platform = services.platform;
+  return [
+    startupStateProvider.overrideWithValue(state),
+    authEnvironmentProvider.overrideWithValue(auth),
+    merchantAccessEnvironmentProvider.overrideWithValue({
+      api: services.api,
+      sessions: services.session,
+      reachability: services.reachability,
+      lifecycle: platform.lifecycle,
+      localSignOut: services.localSignOut,
+    }),
+    splashDependenciesProvider.overrideWith(() => createSplashDeps(services)),
+    reachabilityProvider.overrideWithValue(services.reachability),
+    connectivityProvider.overrideWithValue(platform.connectivity),
+    lifecycleProvider.overrideWithValue(platform.lifecycle),
+    syncStatusSourcesProvider.overrideWithValue(createSyncStatusSources(services)),
+    auditServiceProvider.overrideWith(() => services.createAuditService()),
+  ];
+}

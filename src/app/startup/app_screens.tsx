@@ -1,0 +1,33 @@
+// The screens the start-up hands to the route table. Each loads with its route,
+// so the first frame needs only the shell and the splash.
+import { lazy, Suspense, type ComponentType } from 'react';
+import type { ScreenPropsMap, ScreenRegistry } from '../../core/app/routing/screen_registry';
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<div className="tv-splash" />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+export const appScreens: ScreenRegistry = {
+  LoginScreen: lazyScreen<ScreenPropsMap['LoginScreen']>(async () => (await import('../../features/auth/screens/login_screen')).LoginScreen),
+  RegisterScreen: lazyScreen<ScreenPropsMap['RegisterScreen']>(async () => (await import('../../features/auth/screens/register_screen')).RegisterScreen),
+  OtpVerificationScreen: lazyScreen<ScreenPropsMap['OtpVerificationScreen']>(
+    async () => (await import('../../features/auth/screens/otp_verification_screen')).OtpVerificationScreen,
+  ),
+  ForgotPasswordScreen: lazyScreen<ScreenPropsMap['ForgotPasswordScreen']>(
+    async () => (await import('../../features/auth/screens/password_reset_screens')).ForgotPasswordScreen,
+  ),
+  ResetPasswordScreen: lazyScreen<ScreenPropsMap['ResetPasswordScreen']>(
+    async () => (await import('../../features/auth/screens/password_reset_screens')).ResetPasswordScreen,
+  ),
+  AccountSuspendedScreen: lazyScreen<ScreenPropsMap['AccountSuspendedScreen']>(
+    async () => (await import('../../features/auth/screens/account_suspended_screen')).AccountSuspendedScreen,
+  ),
+  PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
+};

@@ -1,0 +1,32 @@
+// The background execution in the browser: a worker started by the page's
+// scheduler timer. Only the database server thread may hold the file, so the
+// run joins it through the connect port in its start message.
+import { BrowserDirectories } from '../../../platform/directories/browser';
+import { createBrowserPreferences } from '../../../platform/preferences/browser';
+import { BrowserSecureStore } from '../../../platform/secure_store/browser';
+import { adoptBrowserPort, browserWorkerStartup } from '../../../platform/threads/browser_ports';
+import { installSessionStores, SessionStores } from '../../../core/session/session_stores';
+import { AppDatabase } from '../../../core/database/app_database';
+import { DatabaseClient } from '../../../core/database/server/database_client';
+import { backgroundTaskDispatcher } from '../../../core/sync/background_sync_entry';
+import type { BrowserBackgroundStartData } from '../../../core/sync/browser_background_start';
+
+void browserWorkerStartup().then((startup) => {
+  const start = startup.initial as BrowserBackgroundStartData;
+  backgroundTaskDispatcher(startup, async () => {
+    const preferences = createBrowserPreferences();
+    const secureStore = new BrowserSecureStore();
+    return {
+      preferences,
+      secureStore,
+      directories: new BrowserDirectories(),
+      baseUrl: start.baseUrl,
+      openDatabase: async () => {
+        if (!start.connectPort) throw new Error('No database server to join for the background run');
+        const database = new AppDatabase(new DatabaseClient(adoptBrowserPort(start.connectPort)));
+        return { database, close: () => database.close() };
+      },
+      onUserOpened: () => installSessionStores(new SessionStores({ preferences, secureStore })),
+    };
+  });
+});

@@ -1,5 +1,0 @@
-// The one-shot transfer maps worker in the browser.
-import { browserWorkerStartup } from '../../../platform/threads/browser_ports';
-import { serveTransferMapsConversion } from './transfer_maps_worker';
-
-void browserWorkerStartup().then(({ initial, parent }) => serveTransferMapsConversion(initial, parent));

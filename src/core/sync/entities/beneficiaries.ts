@@ -1,0 +1,22 @@
+// The people and suppliers the merchant pays (export payments, payable debts).
+import { beneficiariesTable } from '../../database/tables';
+import { mergeBeneficiaries } from '../download/beneficiaries_merge';
+import { isTrashAction } from '../sync_queue_row';
+import { beneficiaryToServer } from '../upload/record_payloads';
+import { syncedAtWrites } from '../upload/record_writes';
+import type { SyncEntity } from './sync_entity';
+
+export const beneficiariesEntity: SyncEntity = {
+  collection: 'beneficiaries',
+  aliases: ['beneficiary'],
+  table: beneficiariesTable,
+  path: '/beneficiaries',
+  uploadRank: 0,
+  deletes: 'trash',
+  updateMethod: 'PUT',
+  knownBySlug: true,
+  body: ({ payload, row }) => (isTrashAction(row.action) ? { ...payload } : beneficiaryToServer({ ...payload })),
+  serverFields: (scope, id, data) => syncedAtWrites(beneficiariesTable.tableName, id, data, scope.nowText()),
+  skipKnownCreate: { rows: 'collection', needsSynced: false, readsCreatedAt: true },
+  download: { list: 'beneficiaries', merge: mergeBeneficiaries, tombstones: { match: 'firstBySlug', stampsSyncedAt: true, liveOnly: true } },
+};

@@ -1,0 +1,29 @@
+// The merchant's customers.
+import { readCachedAccountTypes } from '../../models/account_types_cache';
+import { customersTable } from '../../database/tables';
+import { mergeCustomers } from '../download/customers_merge';
+import { customerToServer } from '../upload/record_payloads';
+import { customerWrites } from '../upload/record_writes';
+import type { SyncEntity } from './sync_entity';
+
+export const customersEntity: SyncEntity = {
+  collection: 'customers',
+  aliases: ['customer'],
+  table: customersTable,
+  path: '/customers',
+  uploadRank: 2,
+  deletes: 'trash',
+  updateMethod: 'PUT',
+  knownBySlug: true,
+  body: ({ scope, payload }) => customerToServer(payload, readCachedAccountTypes(scope.preferences)),
+  serverFields: (_scope, id, data) => customerWrites(id, data),
+  // A restored customer takes the slug the server gave it back.
+  restoreWrites: (id, data, now) => {
+    const slug = data?.['slug'];
+    if (typeof slug !== 'string' || slug === '') return undefined;
+    return [{ sql: 'UPDATE customers SET is_deleted = 0, is_synced = 1, updated_at = ?, slug = ? WHERE id = ?', params: [now, slug, id] }];
+  },
+  skipKnownCreate: { rows: 'read', needsSynced: false },
+  updateNeedsSlug: { rows: 'read', code: 'customer_not_synced' },
+  download: { list: 'customers', merge: mergeCustomers, tombstones: { match: 'firstBySlug', stampsSyncedAt: false } },
+};

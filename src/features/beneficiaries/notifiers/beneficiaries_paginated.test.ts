@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addLogSink, type LogLine } from '../../../platform/shared/log';
+import type { BeneficiaryListFields } from '../../../core/database/lists/list_signatures';
+import { beneficiaryDedupKey, mergeBeneficiaryPage, type BeneficiariesPaginated } from './beneficiaries_paginated';
+import { transfersPaginatedProvider } from '../../transfers/notifiers/transfers_paginated';
+import { beneficiariesPaginatedProvider } from './beneficiaries_paginated';
+import { createPagingRig, minute, type PagingRig } from '../../../core/database/paging/paging_test_rig';
+
+const b = (over: Partial<BeneficiaryListFields>): BeneficiaryListFields => ({
+  id: '', serverId: null, slug: null, name: 'Ali', phone: null, note: null, createdAt: null, updatedAt: null, ...over,
+});
+
+describe('beneficiaryDedupKey and the merge', () => {
+  it.each([
+    [b({ serverId: '7', slug: 's', id: 'l' }), 'sid:7'],
+    [b({ serverId: '', slug: ' s ', id: 'l' }), 'slug:s'],
+    [b({ id: ' l ' }), 'lid:l'],
+    [b({ name: ' ALI ', phone: ' 059 ', note: ' Note ' }), 'fallback:ali|059|note'],
+  ])('%j is keyed %s', (item, key) => {
+    expect(beneficiaryDedupKey(item)).toBe(key);
+  });
+
+  it('entries without any id that differ only in the case of the name are one; repeats inside a page drop too', () => {
+    const merged = mergeBeneficiaryPage([b({ name: 'Ali' })], [b({ name: 'ALI' }), b({ name: 'Omar' }), b({ name: 'omar' })]);
+    expect(merged.map((x) => x.name)).toEqual(['Ali', 'Omar']);
+  });
+});
+
+describe('BeneficiariesPaginated', () => {
+  let rig: PagingRig;
+  let list: BeneficiariesPaginated;
+  const insert = (n: number, from: number) =>
+    rig.writer.runMany(
+      'INSERT INTO beneficiaries (id, user_id, slug, name, created_at) VALUES (?, ?, ?, ?, ?)',
+      Array.from({ length: n }, (_, i) => [`ben_${from + i}`, 'u1', `s${from + i}`, `Ben ${from + i}`, minute(from + i)]),
+    );
+
+  beforeEach(async () => {
+    rig = createPagingRig('u1');
+    await insert(30, 0);
+    list = rig.container.read(beneficiariesPaginatedProvider);
+    await vi.waitFor(() => expect(list.state.items).toHaveLength(15));
+  });
+  afterEach(() => rig.close());
+
+  it('a next page that only repeats shown beneficiaries is not appended, but the page counter advances', async () => {
+    // Fifteen new rows at the top shift the offsets: the second page now holds the first page's rows.
+    await insert(15, 100);
+    const lines: LogLine[] = [];
+    const stop = addLogSink((l) => lines.push(l));
+    await list.requestMore();
+    stop();
+    expect(list.state).toMatchObject({ page: 1, reachedMax: false, isLoadingMore: false });
+    expect(list.state.items).toHaveLength(15);
+    expect(lines).toContainEqual({ level: 'warn', tag: 'Paginated', message: '[BeneficiariesPaginated] loadMore skipped duplicate identity batch (size=15)' });
+    await list.requestMore();
+    expect(list.state.items).toHaveLength(30);
+  });
+
+  it('a failed next page keeps items and page, shows the error, and the next request reads the same page again', async () => {
+    const select = vi.spyOn(rig.db, 'select').mockRejectedValueOnce(new Error('database is locked'));
+    await list.requestMore();
+    expect(list.state).toMatchObject({ page: 0, isLoadingMore: false, errorMessage: 'database is locked' });
+    expect(list.state.items).toHaveLength(15);
+    select.mockRestore();
+    await list.requestMore();
+    expect(list.state).toMatchObject({ page: 1, reachedMax: false });
+    expect(list.state.items).toHaveLength(30);
+    await list.refresh(false, true);
+    expect(list.state.errorMessage).toBeNull();
+  });
+
+  it('one next-page load at a time, and none while a refresh loads', async () => {
+    const select = vi.spyOn(rig.db, 'select');
+    await Promise.all([list.requestMore(), list.requestMore()]);
+    expect(select).toHaveBeenCalledTimes(1);
+    expect(list.state.items).toHaveLength(30);
+    const refreshing = list.refresh(false, true);
+    expect(list.state.isLoading).toBe(true);
+    await list.requestMore();
+    await refreshing;
+    expect(list.state).toMatchObject({ page: 0, isLoadingMore: false });
+    expect(list.state.items).toHaveLength(15);
+  });
+
+  it('a next page read before a refresh is dropped: the refreshed list never gets an old page merged in', async () => {
+    const select = rig.db.select.bind(rig.db);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(rig.db, 'select').mockImplementation(async (sql, params) => {
+      const rows = await select(sql, params);
+      if (params?.at(-1) === 15) await held;
+      return rows as never;
+    });
+    const more = list.requestMore();
+    await list.refresh(false, true);
+    release();
+    await more;
+    expect(list.state).toMatchObject({ page: 0, isLoadingMore: false, isLoading: false });
+    expect(list.state.items.map((x) => x.id)).toEqual(Array.from({ length: 15 }, (_, i) => `ben_${29 - i}`));
+  });
+
+  it('the list is built once per container and reloads with the other lists', async () => {
+    expect(rig.container.read(beneficiariesPaginatedProvider)).toBe(list);
+    rig.container.read(transfersPaginatedProvider);
+    expect(rig.env.registry.liveLists).toBe(2);
+  });
+});
