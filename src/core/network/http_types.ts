@@ -96,9 +96,6 @@ export function isRequestException(value: unknown): value is RequestException {
   return value instanceof RequestException;
 }
 
-export { isJsonMap, textOf } from '../json';
-
-
 export function getHeader(headers: HeaderMap, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) return headers[key];

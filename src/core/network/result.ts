@@ -4,9 +4,6 @@ import { AppException, toAppException } from './app_exceptions';
 import { isRequestException, type RequestException } from './http_types';
 import { StateError } from '../errors';
 
-// Kept for the modules that still import it from here.
-export { StateError };
-
 export const failedResultDataMessage = 'لا يمكن الوصول للبيانات في نتيجة فاشلة: ';
 
 export class Result<T> {

@@ -35,9 +35,6 @@ class Element<T> {
   }
 }
 
-// Kept for the modules that still import it from here.
-export { StateError };
-
 export interface ProviderContainerOptions {
   overrides?: Override<any>[];
 }

@@ -14,6 +14,8 @@ import { ApiClient } from '../network/api_client';
 import type { FetchLike } from '../network/http_client';
 import { resetRetryableRows } from './sync_queue';
 import { defaultSyncPasses, type SyncPassContext, type SyncPasses } from './sync_passes';
+import { errorText } from '../errors';
+import { SecureKey } from '../session/session_keys';
 
 export const backgroundSyncUniqueName = 'tarvelo_background_sync_periodic';
 export const backgroundSyncTaskName = 'tarvelo_background_sync';
@@ -38,7 +40,7 @@ export async function registerBackgroundSyncTask(scheduler: WorkScheduler, entry
       inputData: null,
     });
   } catch (e) {
-    logWarn('BackgroundSync', `Background sync registration skipped: ${e instanceof Error ? e.message : String(e)}`);
+    logWarn('BackgroundSync', `Background sync registration skipped: ${errorText(e)}`);
   }
 }
 
@@ -90,7 +92,7 @@ export async function runBackgroundSyncTask(deps: BackgroundRunDeps): Promise<bo
   let opened: OpenedRunDatabase | undefined;
   try {
     if (!deps.preferences.isOpen) await deps.preferences.open();
-    const userId = storedUserId(await deps.secureStore.read('user_data'));
+    const userId = storedUserId(await deps.secureStore.read(SecureKey.userData));
     if (!userId) return true;
     const dirs = deps.directories;
     const path = userDatabasePath(await dirs.documentsDirectory(), userId, (...parts) => dirs.join(...parts));
@@ -105,7 +107,7 @@ export async function runBackgroundSyncTask(deps: BackgroundRunDeps): Promise<bo
       fetch: deps.fetch,
     });
     api.installAccessGate();
-    const token = await deps.secureStore.read('access_token');
+    const token = await deps.secureStore.read(SecureKey.accessToken);
     if (token) api.setAccessToken(token);
 
     if (!(await dirs.exists(path.folder))) await dirs.createDirectory(path.folder);

@@ -2,6 +2,7 @@
 // the coordinator 800 ms after a command. A screen empties only the slots it
 // still owns, so a newer screen's callback is never removed by an older one.
 import { logError } from '../../platform/shared/log';
+import { errorText } from '../errors';
 
 type Refresh = () => Promise<void>;
 
@@ -53,7 +54,7 @@ export class PostSyncRefreshers {
       this.clearDebtsPullInFlight?.();
       await this.refreshOpenDebtViews();
     } catch (e) {
-      logError('HomeProvider', `Failed to flush debts after sync: ${e instanceof Error ? e.message : String(e)}`);
+      logError('HomeProvider', `Failed to flush debts after sync: ${errorText(e)}`);
     }
   }
 

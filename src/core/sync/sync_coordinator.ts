@@ -21,12 +21,14 @@ import {
   type SyncWorkerRequest,
   type SyncWorkerResult,
 } from './sync_worker_messages';
+import { sleep } from '../async';
+import { errorText } from '../errors';
+import { PreferenceKey } from '../session/session_keys';
 
 const tag = 'SyncCoordinator';
 export const debounceMs = 2_000;
 export const refreshDelayMs = 800;
 export const defaultIdleTimeoutMs = 180_000;
-export const lastSuccessfulServerSyncKey = 'last_successful_server_sync_ms';
 export const merchantBlockedMessage = 'Sync skipped: merchant access is blocked';
 export const notRunAfterWaitMessage = 'Sync did not run after wait';
 export const bootstrapFailedMessage = 'Bootstrap failed';
@@ -73,8 +75,6 @@ export interface SyncCoordinatorDeps {
   now?: () => number;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const downloadingCommands: readonly SyncWorkerCommand[] = ['fullCycle', 'downloadOnly', 'pullDebtsAndTransactions'];
 
 export class SyncCoordinator {
@@ -128,7 +128,7 @@ export class SyncCoordinator {
     try {
       await this.run(command);
     } catch (e) {
-      logWarn(tag, `${commandLabel(command)} could not start: ${describe(e)}`);
+      logWarn(tag, `${commandLabel(command)} could not start: ${errorText(e)}`);
     }
   }
 
@@ -155,7 +155,7 @@ export class SyncCoordinator {
         result.success ? { running: false, phase: 'done', error: null } : { running: false, phase: 'error', error: result.errorMessage },
       );
     } catch (e) {
-      result = failedResult(describe(e));
+      result = failedResult(errorText(e));
       this.emitStatus({ running: false, phase: 'error', error: result.errorMessage });
     }
     this.isRunning = false;
@@ -287,12 +287,12 @@ export class SyncCoordinator {
       if (downloadOk) {
         await this.deps.hydrateAccountCache?.(userId);
         if (downloadingCommands.includes(command)) {
-          await this.deps.preferences?.setInt(lastSuccessfulServerSyncKey, this.now());
+          await this.deps.preferences?.setInt(PreferenceKey.lastSuccessfulServerSync, this.now());
           await this.deps.refreshMerchantAccessIfDue?.();
         }
       }
     } catch (e) {
-      logWarn(tag, `After-sync steps of ${commandLabel(command)} failed: ${describe(e)}`);
+      logWarn(tag, `After-sync steps of ${commandLabel(command)} failed: ${errorText(e)}`);
     } finally {
       this.activity.end();
       this.scheduleDataRefresh();
@@ -306,7 +306,7 @@ export class SyncCoordinator {
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       this.refreshScheduled = false;
-      this.refreshers.runDataRefreshers().catch((e) => logWarn(tag, `Post-sync refresh failed: ${describe(e)}`));
+      this.refreshers.runDataRefreshers().catch((e) => logWarn(tag, `Post-sync refresh failed: ${errorText(e)}`));
     }, refreshDelayMs);
   }
 

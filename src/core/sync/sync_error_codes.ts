@@ -1,6 +1,7 @@
 // What a failed upload of one queue row means: the codes a row fails with and
 // the texts stored for them, the kinds of error texts, the two retry schedules
 // and whether a given-up row may be tried again.
+import { errorText } from '../errors';
 
 /** The upload of a row declares that the row cannot be sent now. */
 export class SyncDeferException extends Error {
@@ -129,10 +130,17 @@ export function isBeneficiaryMissingError(text: string | null | undefined): bool
   return t.includes('beneficiar') || t.includes('مستفيد') || (t.includes('422') && t.includes('required'));
 }
 
+/** A read that expected one local row found several. */
+export class TooManyRowsError extends Error {
+  override readonly name = 'TooManyRowsError';
+  constructor(what: string) {
+    super(`Bad state: too many elements (${what})`);
+  }
+}
+
 /** A local lookup that expected one row and found several names the duplicate code. */
 export function duplicateLocalRecordsCode(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.toLowerCase().includes('too many elements') ? 'duplicate_local_records' : text;
+  return error instanceof TooManyRowsError ? 'duplicate_local_records' : errorText(error);
 }
 
 const notRetryableMarkers = [

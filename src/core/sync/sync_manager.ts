@@ -14,6 +14,8 @@ import {
   type SyncQueueCounts,
 } from './sync_queue';
 import type { SyncWorkerResult } from './sync_worker_messages';
+import { settleWithin, sleep } from '../async';
+import { errorText } from '../errors';
 
 const tag = 'SyncManager';
 
@@ -41,10 +43,8 @@ export interface SyncManagerDeps {
   isUploadProcessing?: () => boolean;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** How long a flush at start-up waits for the signed-in user's database to be marked. */
 export const flushUserWaitMs = 10_000;
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class SyncManager {
   constructor(private readonly deps: SyncManagerDeps) {}
@@ -57,7 +57,7 @@ export class SyncManager {
   initialize(): void {
     log(tag, 'Initializing SyncManager...');
     setTimeout(() => {
-      this.requestUpload().catch((e) => logWarn(tag, `Start-up upload failed: ${describe(e)}`));
+      this.requestUpload().catch((e) => logWarn(tag, `Start-up upload failed: ${errorText(e)}`));
     }, 0);
   }
 
@@ -102,7 +102,7 @@ export class SyncManager {
     // At start-up the first probe can answer before the stored user is marked for
     // its database; without waiting, this first download of the run would be lost.
     if (!this.deps.databases.hasUserOrDatabase() && this.deps.databases.waitUntilReady) {
-      await Promise.race([this.deps.databases.waitUntilReady().catch(() => undefined), sleep(flushUserWaitMs)]);
+      await settleWithin(this.deps.databases.waitUntilReady().catch(() => undefined), flushUserWaitMs);
     }
     await this.resetRetryableRows();
     await this.purgeExhaustedRows();
@@ -117,7 +117,7 @@ export class SyncManager {
     try {
       await this.deps.coordinator.pullDebtsAndTransactions();
     } catch (e) {
-      logWarn(tag, `pullDebtsAndTransactions after flushAll failed: ${describe(e)}`);
+      logWarn(tag, `pullDebtsAndTransactions after flushAll failed: ${errorText(e)}`);
     }
     await this.refreshPendingIndicator();
     notifySyncIssuesChanged();

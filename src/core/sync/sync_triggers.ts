@@ -5,7 +5,8 @@ import type { ConnectionKind, Connectivity } from '../../platform/connectivity/t
 import type { PreferencesStore } from '../../platform/preferences/types';
 import { log, logError } from '../../platform/shared/log';
 import { isUsableConnectivity } from '../network/reachability/reachability_monitor';
-import { lastSuccessfulServerSyncKey } from './sync_coordinator';
+import { sleep } from '../async';
+import { PreferenceKey } from '../session/session_keys';
 
 export interface GuestDeferredSyncDeps {
   hasUserOrDatabase(): boolean;
@@ -28,7 +29,7 @@ export class GuestDeferredSync {
   }
 
   private async run(): Promise<void> {
-    await new Promise((r) => setTimeout(r, 400));
+    await sleep(400);
     if (this.done || !this.deps.hasUserOrDatabase()) return;
     const user = (await this.deps.currentUserId())?.trim();
     if (!user) return;
@@ -66,7 +67,7 @@ export const RefreshGuard = {
 
 /** The last successful server sync, or none when it was never recorded. */
 export function readLastSuccessfulServerSync(preferences: PreferencesStore): Date | undefined {
-  const ms = preferences.getInt(lastSuccessfulServerSyncKey);
+  const ms = preferences.getInt(PreferenceKey.lastSuccessfulServerSync);
   return ms === null ? undefined : new Date(ms);
 }
 

@@ -1,6 +1,4 @@
-// Stock helpers that several queries share, and the JSON readers the sync code
-// still imports from here.
-export { decodeJsonFieldLeniently, decodeJsonMapOrNull, type JsonMap } from '../../json';
+// Stock helpers that several queries share.
 
 /** A confirmed invoice takes its quantities out of stock. */
 export function negateStockQuantities(quantities: Readonly<Record<string, number>>): Record<string, number> {

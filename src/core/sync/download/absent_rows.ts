@@ -6,7 +6,7 @@ import { log } from '../../../platform/shared/log';
 import { downloadTag, type MergeScope } from './merge_scope';
 import { downloadedEntities } from '../entities/sync_entities';
 import type { SyncChangeSet } from './sync_change_set';
-import { textOrNull, type JsonMap } from './value_readers';
+import { textOrNull, type JsonMap } from '../../json';
 
 function refsOf(items: readonly JsonMap[]): Set<string> {
   const refs = new Set<string>();

@@ -6,8 +6,7 @@ import { accountTypeNameById, readCachedAccountTypes } from '../../models/accoun
 import type { AppDatabase } from '../../database/app_database';
 import { financialAccountsTable } from '../../database/tables/financial_accounts_table';
 import { Broadcast } from '../../state/broadcast';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../../json';
 
 class AccountMapCache {
   private list: readonly JsonMap[] = [];

@@ -7,7 +7,8 @@ import { financialAccountsTable, type RowOf } from '../../database/tables';
 import { log } from '../../../platform/shared/log';
 import { financialAccountFromServer, MappingError } from './data_mapper';
 import { flag, selectUserRows, upsertInTransaction, type MergeScope } from './merge_scope';
-import { integerOrNull, isJsonMap, numberOr, textOrNull, type JsonMap } from './value_readers';
+import { integerOrNull, numberOr } from './value_readers';
+import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
 const loaded = ['id', 'userId', 'ownerName', 'phoneNumber', 'accountType', 'accountName', 'slug', 'serverId', 'accountTypeId', 'currency', 'isDefault', 'balance', 'isSynced', 'isDeleted'] as const;
 type AccountRow = Pick<RowOf<typeof financialAccountsTable>, (typeof loaded)[number]>;

@@ -5,7 +5,8 @@ import { beneficiariesTable, type RowOf } from '../../database/tables';
 import { beneficiaryFromServerMap } from '../../models/beneficiary_server_map';
 import { MappingError } from './data_mapper';
 import { selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
-import { integerOrNull, isJsonMap } from './value_readers';
+import { integerOrNull } from './value_readers';
+import { isJsonMap } from '../../json';
 
 const loaded = ['id', 'slug', 'serverId', 'name', 'phone', 'note', 'createdAt', 'isSynced', 'isDeleted'] as const;
 export type BeneficiaryRow = Pick<RowOf<typeof beneficiariesTable>, (typeof loaded)[number]>;

@@ -5,7 +5,7 @@ import { catalogItemServerToLocalMap } from '../../models/catalog_item_server_ma
 import type { SqlExecutor } from '../../database/app_database';
 import { catalogItemsTable, type RowOf } from '../../database/tables';
 import { flag, selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
-import { isJsonMap, textOrNull, type JsonMap } from './value_readers';
+import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
 const indexed = ['id', 'slug', 'serverId', 'isSynced'] as const;
 type CatalogRow = Pick<RowOf<typeof catalogItemsTable>, (typeof indexed)[number]>;

@@ -6,7 +6,8 @@ import { mapServerCustomer } from '../../models/customer_server_map';
 import { log } from '../../../platform/shared/log';
 import { MappingError } from './data_mapper';
 import { selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
-import { integerOrNull, isJsonMap, textOrNull } from './value_readers';
+import { integerOrNull } from './value_readers';
+import { isJsonMap, textOrNull } from '../../json';
 
 const written = ['id', 'userId', 'slug', 'serverId', 'accountTypeId', 'name', 'phone', 'lastUsed', 'isSynced', 'version', 'isDeleted', 'updatedAt'] as const;
 

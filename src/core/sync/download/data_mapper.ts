@@ -4,18 +4,8 @@
 import { accountTypeNameById } from '../../models/account_types_cache';
 import { parseInvoiceFromJson, type InvoiceSnapshot } from '../../models/server_invoice';
 import type { ExchangeRates } from '../../money/exchange_rates';
-import {
-  currencyCodeOf,
-  currencyOfCode,
-  currencyWordOf,
-  firstPresent,
-  integerOrNull,
-  isJsonMap,
-  numberOr,
-  textOrNull,
-  trimmedText,
-  type JsonMap,
-} from './value_readers';
+import { firstPresent, isJsonMap, textOrNull, type JsonMap } from '../../json';
+import { currencyCodeOf, currencyOfCode, currencyWordOf, integerOrNull, numberOr, trimmedText } from './value_readers';
 
 export interface MapperContext {
   /** The cached account types ("account_types"). */

@@ -2,7 +2,7 @@
 // its local row, which local id it takes and which customer or beneficiary it
 // belongs to. Pure: plain values in, plain values out.
 import { apiDebtToLocalMap } from '../../models/api_debt_map';
-import type { JsonMap } from './value_readers';
+import type { JsonMap } from '../../json';
 
 export interface DebtMappingInput {
   userId: string;

@@ -7,7 +7,8 @@ import { log } from '../../../platform/shared/log';
 import { mapServerDebts, type DebtMappingInput, type DebtMappingResult, type DebtRowMap } from './debt_mapping';
 import { downloadTag, selectUserRows, upsertInTransaction, type MergeScope } from './merge_scope';
 import { PendingDebtRetryQueue } from './pending_debt_retries';
-import { currencyOfCode, isJsonMap, type JsonMap } from './value_readers';
+import { currencyOfCode } from './value_readers';
+import { isJsonMap, type JsonMap } from '../../json';
 
 const written = [
   'id',

@@ -4,7 +4,8 @@
 import { beneficiariesTable, exportPaymentsTable, financialAccountsTable } from '../../database/tables';
 import { exportPaymentFromServer, MappingError } from './data_mapper';
 import { selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
-import { integerOrNull, isJsonMap, numberOr, textOrNull, type JsonMap } from './value_readers';
+import { integerOrNull, numberOr } from './value_readers';
+import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
 const written = [
   'id',

@@ -6,7 +6,9 @@ import { log, logError } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import { transferFromServer, type MapperContext } from './data_mapper';
 import { downloadTag } from './merge_scope';
-import { describeError, isJsonMap, numberOr, stackOf, type JsonMap } from './value_readers';
+import { numberOr } from './value_readers';
+import { isJsonMap, type JsonMap } from '../../json';
+import { errorText } from '../../errors';
 
 export type DetailMap = Map<string, JsonMap | null>;
 
@@ -36,7 +38,7 @@ export async function fetchTransactionDetail(http: HttpClient, slug: string, run
       detail = isJsonMap(data['transaction']) ? data['transaction'] : data;
     }
   } catch (e) {
-    logError(downloadTag, `Failed to fetch transaction detail for invoice hydration: ${key} (${describeError(e)})${stackOf(e)}`);
+    logError(downloadTag, `Failed to fetch transaction detail for invoice hydration: ${key} (${errorText(e)})${e instanceof Error && e.stack ? `\n${e.stack}` : ''}`);
   }
   detailMemo.set(key, detail);
   runMap.set(key, detail);

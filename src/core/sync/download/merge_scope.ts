@@ -10,7 +10,7 @@ import { logWarn } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import type { MapperContext } from './data_mapper';
 import type { QueueHolds } from './queue_holds';
-import { describeError } from './value_readers';
+import { errorText } from '../../errors';
 
 export const downloadTag = 'SyncDownload';
 
@@ -68,7 +68,7 @@ export class MergeScope {
   skip(kind: string, item: unknown, e: unknown): void {
     this.tally.skipped++;
     const ref = item && typeof item === 'object' ? (item as Record<string, unknown>)['slug'] ?? (item as Record<string, unknown>)['id'] : undefined;
-    logWarn(downloadTag, `Skipped a server ${kind} that could not be read (${ref ?? 'no id'}): ${describeError(e)}`);
+    logWarn(downloadTag, `Skipped a server ${kind} that could not be read (${ref ?? 'no id'}): ${errorText(e)}`);
   }
 }
 

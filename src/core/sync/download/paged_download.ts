@@ -7,7 +7,7 @@ import { PaginationMeta, parsePaginatedResponse } from '../../network/envelope';
 import type { HttpClient } from '../../network/http_client';
 import type { QueryParameters } from '../../network/http_types';
 import { downloadTag } from './merge_scope';
-import { isJsonMap, type JsonMap } from './value_readers';
+import { isJsonMap, type JsonMap } from '../../json';
 
 /** 100 items a page at most on the server: 50,000 items, far beyond a merchant's book. */
 export const maxPages = 500;

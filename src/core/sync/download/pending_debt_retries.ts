@@ -4,10 +4,11 @@
 // write left waiting in a timer would be lost when the thread or app ends.
 import { apiDebtToLocalMap } from '../../models/api_debt_map';
 import type { PreferencesStore } from '../../../platform/preferences/types';
-import { isJsonMap, textOrNull, type JsonMap } from './value_readers';
+import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 import type { MergeScope } from './merge_scope';
+import { PreferenceKey } from '../../session/session_keys';
 
-export const pendingDebtRetriesKey = 'pending_debt_retries_v1';
+export const pendingDebtRetriesKey = PreferenceKey.pendingDebtRetries;
 export const maxRetryEntries = 100;
 export const retryLifetimeMs = 7 * 24 * 3600 * 1000;
 

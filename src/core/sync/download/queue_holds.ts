@@ -3,7 +3,7 @@
 // them) and which kinds have a create waiting to be sent (a server row that
 // matches nothing may be that create's twin, so it waits too).
 import type { SqlExecutor } from '../../database/app_database';
-import { decodeJsonMapOrNull } from '../../database/query/json_fields';
+import { decodeJsonMapOrNull } from '../../json';
 import { normalizeSyncEntityType } from '../entities/sync_entities';
 import { pendingLikeStatuses } from '../sync_queue_row';
 

@@ -1,7 +1,8 @@
 // The two sync requests, bound to the HTTP client of the thread that runs the
 // download (the sync worker's own client, or the main client).
 import type { HttpClient } from '../../network/http_client';
-import { isJsonMap, isRequestException } from '../../network/http_types';
+import { isRequestException } from '../../network/http_types';
+import { isJsonMap } from '../../json';
 import { parseBootstrapEnvelope, parseDeltaEnvelope, type BootstrapSyncResult, type DeltaSyncResult } from './sync_change_set';
 
 export const deltaPath = '/sync/delta';

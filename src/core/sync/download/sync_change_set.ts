@@ -1,7 +1,7 @@
 // The two sync replies as the download reads them: the change set (eight lists
 // of server objects), the tombstones of a delta, the cursor, and the envelopes of
 // "/sync/delta" and "/sync/bootstrap".
-import { isJsonMap, textOrNull, type JsonMap } from './value_readers';
+import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
 export type ChangeListName =
   | 'accountTypes'

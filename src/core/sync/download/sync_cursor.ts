@@ -4,9 +4,10 @@
 // cursor (and would miss the older rows of their own book). The sign-out removes
 // the preference together with the user's database.
 import type { PreferencesStore } from '../../../platform/preferences/types';
-import { decodeJsonMapOrNull } from '../../database/query/json_fields';
+import { decodeJsonMapOrNull } from '../../json';
+import { PreferenceKey } from '../../session/session_keys';
 
-export const syncCursorKey = 'last_sync_cursor_iso';
+export const syncCursorKey = PreferenceKey.syncCursor;
 
 type CursorMap = Record<string, string>;
 

@@ -16,7 +16,8 @@ import { retryPendingDebts } from './pending_debt_retries';
 import { QueueHolds } from './queue_holds';
 import type { SyncChangeSet, SyncTombstones } from './sync_change_set';
 import { applyTombstones } from './tombstones';
-import { describeError, isJsonMap, type JsonMap } from './value_readers';
+import { isJsonMap, type JsonMap } from '../../json';
+import { errorText } from '../../errors';
 
 /** The scope of one apply or download: the queue holds read now unless given, and the rates. */
 export async function openScope(ctx: DownloadContext, holds?: QueueHolds): Promise<MergeScope> {
@@ -80,7 +81,7 @@ export class SyncDownload {
         if (page >= readLastPage(data)) return;
       }
     } catch (e) {
-      logError(downloadTag, `❌ فشل تحميل الحسابات من السيرفر: ${describeError(e)}`);
+      logError(downloadTag, `❌ فشل تحميل الحسابات من السيرفر: ${errorText(e)}`);
     }
   }
 
@@ -103,7 +104,7 @@ export class SyncDownload {
         extra,
       );
     } catch (e) {
-      logError(downloadTag, `❌ فشل تحميل الديون: ${describeError(e)}`);
+      logError(downloadTag, `❌ فشل تحميل الديون: ${errorText(e)}`);
     }
   }
 

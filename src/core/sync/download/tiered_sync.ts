@@ -4,17 +4,17 @@
 // the same window again; and it is not moved past server rows that were held
 // back for a local create still on its way, so those rows come again.
 import { log } from '../../../platform/shared/log';
-import { RequestException } from '../../network/http_types';
+import { isTimeoutKind, RequestException } from '../../network/http_types';
 import { QueueHolds } from './queue_holds';
 import type { DownloadContext, MergeTally } from './merge_scope';
 import { SyncApi } from './sync_api';
 import { isChangeSetEmpty, isTombstonesEmpty } from './sync_change_set';
 import { clearSyncCursor, readSyncCursor, saveSyncCursor } from './sync_cursor';
 import { SyncDownload } from './sync_download';
-import { describeError, stackOf } from './value_readers';
+import { errorText, errorTextWithStack } from '../../errors';
+import { PreferenceKey } from '../../session/session_keys';
 
 const tag = 'TieredSync';
-const lastSuccessfulServerSyncKey = 'last_successful_server_sync_ms';
 
 /** Steps after a download that belong to other parts of the app; each is optional here. */
 export interface TieredSyncFollowUps {
@@ -100,7 +100,7 @@ export class TieredSync {
     await this.download.hydrateInvoiceSnapshots();
     await this.followUps.hydrateAccountCache?.(this.ctx.userId);
     await this.followUps.downloadEmployees?.();
-    if (this.ctx.preferences.isOpen) await this.ctx.preferences.setInt(lastSuccessfulServerSyncKey, this.ctx.now().getTime());
+    if (this.ctx.preferences.isOpen) await this.ctx.preferences.setInt(PreferenceKey.lastSuccessfulServerSync, this.ctx.now().getTime());
     await this.followUps.refreshMerchantAccessIfDue?.();
   }
 }
@@ -114,5 +114,10 @@ function logDownloadFailure(what: string, e: unknown): void {
     log(tag, `${what} stopped: the server refused the access token`, 'warn');
     return;
   }
-  log(tag, `${what} error: ${describeError(e)}${stackOf(e)}`, 'error');
+  // A phone that loses its connection mid-download tries again on the next cycle.
+  if (e instanceof RequestException && (e.kind === 'connectionError' || isTimeoutKind(e.kind))) {
+    log(tag, `${what} stopped: the server could not be reached (${errorText(e)})`, 'warn');
+    return;
+  }
+  log(tag, `${what} error: ${errorTextWithStack(e)}`, 'error');
 }

@@ -7,7 +7,8 @@ import { transferFromServer } from './data_mapper';
 import { mergeExportPayments } from './export_payments_merge';
 import { fetchTransactionDetail, type DetailMap } from './invoice_hydration';
 import { flag, jsonText, selectUserRows, upsertInTransaction, type MergeScope } from './merge_scope';
-import { integerOrNull, isJsonMap, numberOr, textOrNull, trimmedText, type JsonMap } from './value_readers';
+import { integerOrNull, numberOr, trimmedText } from './value_readers';
+import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
 const summarised = ['id', 'serverId', 'slug', 'debtId', 'isConfirmed', 'customerId', 'name', 'accountName', 'amountEntryMode', 'invoiceSnapshot', 'isSynced'] as const;
 type TransferSummary = Pick<RowOf<typeof transfersTable>, (typeof summarised)[number]>;

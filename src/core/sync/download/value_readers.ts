@@ -2,19 +2,7 @@
 // integers and currencies, each with the fallback its caller names. None of
 // these throw; the callers decide which wrong kinds are errors.
 import { Currency, currencyArabicName, currencyFromLabel, type CurrencyCode } from '../../money/currency';
-import { isJsonMap } from '../../network/http_types';
-
-export type JsonMap = Record<string, unknown>;
-
-export { isJsonMap };
-
-/** The value's text form; nothing for absent or null. Objects and lists give their JSON. */
-export function textOrNull(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+import { textOrNull } from '../../json';
 
 /** The trimmed text form; absent and null give the empty text. */
 export function trimmedText(value: unknown): string {
@@ -49,15 +37,6 @@ export function integerOrNull(value: unknown): number | null {
   return null;
 }
 
-/** The first of the keys whose value is present and not null. */
-export function firstPresent(m: JsonMap, ...keys: string[]): unknown {
-  for (const key of keys) {
-    const v = m[key];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
-}
-
 /**
  * The code of a currency as the server or a row spells it: the Arabic words and
  * the codes themselves both count, so a "USD" sent by mistake stays a dollar
@@ -75,12 +54,4 @@ export function currencyWordOf(value: unknown): string {
 
 export function currencyOfCode(code: CurrencyCode): Currency {
   return code === 'USD' ? Currency.usd : code === 'JOD' ? Currency.jod : Currency.ils;
-}
-
-export function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function stackOf(e: unknown): string {
-  return e instanceof Error && e.stack ? `\n${e.stack}` : '';
 }

@@ -3,7 +3,7 @@
 import { debtsTable } from '../../database/tables';
 import { buildDebtPaymentPayload } from '../upload/debt_payload';
 import { debtPaymentWrites } from '../upload/record_writes';
-import { textOf } from '../upload/upload_values';
+import { textOf } from '../../json';
 import type { SyncEntity } from './sync_entity';
 
 const missingDebtIdMessage = 'معرف الدين مفقود.';

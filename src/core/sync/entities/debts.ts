@@ -3,7 +3,7 @@ import { debtsTable } from '../../database/tables';
 import { mergeDebts } from '../download/debts_merge';
 import { buildDebtPayload } from '../upload/debt_payload';
 import { debtWrites } from '../upload/record_writes';
-import { textOf, type JsonMap } from '../upload/upload_values';
+import { textOf, type JsonMap } from '../../json';
 import type { SyncEntity } from './sync_entity';
 
 /** The keys the server takes in a debt's update. */

@@ -6,7 +6,7 @@ import { SyncDeferException } from '../sync_error_codes';
 import { heldPasswordField, readQueuedPassword } from '../upload/queued_secrets';
 import { employeeWrites } from '../upload/record_writes';
 import { uploadIdempotencyKey } from '../upload/upload_keys';
-import type { JsonMap } from '../upload/upload_values';
+import type { JsonMap } from '../../json';
 import { lastUploadRank, type PayloadInput, type SyncEntity } from './sync_entity';
 
 async function employeeBody({ scope, payload, row }: PayloadInput): Promise<JsonMap> {

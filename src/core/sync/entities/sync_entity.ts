@@ -12,7 +12,7 @@ import type { PayloadRow } from '../upload/build_payload';
 import type { TransferFacts } from '../upload/row_claim';
 import type { References } from '../upload/transfer_payload';
 import type { UploadScope } from '../upload/upload_scope';
-import type { JsonMap } from '../upload/upload_values';
+import type { JsonMap } from '../../json';
 
 /**
  * Which stored names of the entity a rule applies to. Rows queued by earlier

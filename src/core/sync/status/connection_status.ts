@@ -3,7 +3,7 @@
 import type { ReachabilityState } from '../../network/reachability/reachability_monitor';
 import { Notifier } from '../../state/notifier';
 import { provider } from '../../state/provider';
-import { StateError } from '../../state/provider_container';
+import { StateError } from '../../errors';
 
 export type ConnectionStatus = 'checking' | 'online' | 'offline';
 

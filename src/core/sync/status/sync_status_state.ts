@@ -3,7 +3,7 @@
 // shown when no server sync has succeeded for more than a day.
 import { Notifier } from '../../state/notifier';
 import { provider } from '../../state/provider';
-import { StateError } from '../../state/provider_container';
+import { StateError } from '../../errors';
 import type { SyncQueueCounts } from '../sync_queue';
 
 export type SyncEvent = 'started' | 'completed' | 'failed';

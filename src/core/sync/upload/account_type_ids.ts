@@ -1,7 +1,8 @@
 // The server's account type id of a bank, wallet or cash name, and the type of
 // customers: from the cached account types first, else from the ids the app
 // falls back on.
-import { asIntId, textOf, type JsonMap } from './upload_values';
+import { asIntId } from './upload_values';
+import { textOf, type JsonMap } from '../../json';
 
 const builtInTypeIds: ReadonlyArray<[string, number]> = [
   ['بنك فلسطين', 2],

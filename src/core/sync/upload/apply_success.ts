@@ -17,7 +17,8 @@ import {
   requeueTransfersWaitingForCustomer,
 } from './success_follow_ups';
 import { uploadTag, type UploadScope } from './upload_scope';
-import { isJsonMap, PayloadValueError, payloadOrEmpty, textOf, type JsonMap } from './upload_values';
+import { PayloadValueError, payloadOrEmpty } from './upload_values';
+import { isJsonMap, textOf, type JsonMap } from '../../json';
 
 /** The table an accepted delete of the entity is mirrored into; none where deletes are not mirrored. */
 function mirroredTable(entityType: string): string | null {

@@ -7,7 +7,8 @@ import type { HttpClient } from '../../network/http_client';
 import { readLastPage, unwrapListPayload } from '../download/paged_download';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { uploadTag, type UploadScope } from './upload_scope';
-import { isJsonMap, textOf, type JsonMap } from './upload_values';
+import { isJsonMap, textOf, type JsonMap } from '../../json';
+import { errorText } from '../../errors';
 
 const pagesSearched = 3;
 
@@ -63,7 +64,7 @@ export async function recoverBeneficiaryCreate(scope: UploadScope, row: Pick<Syn
     log(uploadTag, `♻️ Recovered beneficiary CREATE ${row.entity_id} from server match`);
     return true;
   } catch (e) {
-    logWarn(uploadTag, `Beneficiary CREATE recovery failed for ${row.entity_id}: ${e instanceof Error ? e.message : String(e)}`);
+    logWarn(uploadTag, `Beneficiary CREATE recovery failed for ${row.entity_id}: ${errorText(e)}`);
     return false;
   }
 }

@@ -7,7 +7,8 @@ import type { SyncQueueRow } from '../sync_queue_row';
 import type { TransferFacts } from './row_claim';
 import type { References } from './transfer_payload';
 import type { UploadScope } from './upload_scope';
-import { decodePayload, textOf, type JsonMap } from './upload_values';
+import { decodePayload } from './upload_values';
+import { textOf, type JsonMap } from '../../json';
 
 export type PayloadRow = Pick<SyncQueueRow, 'id' | 'action' | 'entity_type' | 'entity_id' | 'payload'>;
 

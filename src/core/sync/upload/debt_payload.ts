@@ -5,12 +5,13 @@
 import { parseDoubleOr } from '../../models/api_debt_map';
 import { currencyFromLabel } from '../../money/currency';
 import { currencyWordOf } from '../download/value_readers';
-import { SyncDeferException } from '../sync_error_codes';
+import { SyncDeferException, TooManyRowsError } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { resolveInvoiceCatalogItems, writeInvoiceFields } from './invoice_payload';
 import { serverRefOf } from './transfer_payload';
 import type { UploadScope } from './upload_scope';
-import { asJsonMap, clamp, firstPresent, intOrSame, isBlank, PayloadValueError, requireNumberOr, requireTextOr, textOf, twoDecimals, type JsonMap } from './upload_values';
+import { asJsonMap, clamp, intOrSame, isBlank, PayloadValueError, requireNumberOr, requireTextOr, twoDecimals } from './upload_values';
+import { firstPresent, textOf, type JsonMap } from '../../json';
 
 /** The largest amount the server takes. */
 export const maxDebtAmount = 9999999999.99;
@@ -24,14 +25,6 @@ export class AmountAboveLimitError extends Error {
   override readonly name = 'AmountAboveLimitError';
   constructor(amount: number) {
     super(`amount_above_limit: validation failed, ${amount} is above ${maxDebtAmount}`);
-  }
-}
-
-/** A read that expected one local row found several. */
-export class TooManyRowsError extends Error {
-  override readonly name = 'TooManyRowsError';
-  constructor(what: string) {
-    super(`Bad state: too many elements (${what})`);
   }
 }
 

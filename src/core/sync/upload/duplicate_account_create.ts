@@ -7,7 +7,8 @@ import { foldAccountCopies } from './phantom_accounts';
 import { removeQueueRow, type ClaimedRow } from './queue_row_removal';
 import { applyServerFields } from './server_fields';
 import { uploadTag, type UploadScope } from './upload_scope';
-import { isJsonMap, textOf } from './upload_values';
+import { isJsonMap, textOf } from '../../json';
+import { errorText } from '../../errors';
 
 interface LocalAccount {
   id: string;
@@ -43,7 +44,7 @@ async function linkFromDownload(scope: UploadScope, accountId: string): Promise<
     await scope.db.run('UPDATE financial_accounts SET slug = COALESCE(?, slug), server_id = ?, is_synced = 1 WHERE id = ?', [copy.slug, copy.server_id, local.id]);
     return true;
   } catch (e) {
-    logError(uploadTag, `Failed to resolve duplicate financial account from server: ${e instanceof Error ? e.message : String(e)}`);
+    logError(uploadTag, `Failed to resolve duplicate financial account from server: ${errorText(e)}`);
     return false;
   }
 }

@@ -8,7 +8,8 @@ import { exchangeRateToIlsOf, type ExchangeRates } from '../../money/exchange_ra
 import type { SqlExecutor } from '../../database/app_database';
 import { log } from '../../../platform/shared/log';
 import { currencyWordOf } from '../download/value_readers';
-import { firstPresent, integerOrNull, isBlank, isJsonMap, PayloadValueError, textOf, type JsonMap } from './upload_values';
+import { integerOrNull, isBlank, PayloadValueError } from './upload_values';
+import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
 
 const queryTag = 'LocalDatabaseService';
 

@@ -3,12 +3,12 @@
 // server's ids, the currency the server's word.
 import { parseDoubleOr } from '../../models/api_debt_map';
 import { currencyArabicName } from '../../money/currency';
-import { SyncDeferException } from '../sync_error_codes';
+import { SyncDeferException, TooManyRowsError } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';
-import { TooManyRowsError } from './debt_payload';
 import { serverRefOf } from './transfer_payload';
 import type { UploadScope } from './upload_scope';
-import { asIntId, firstPresent, intOrSame, isBlank, isJsonMap, textOf, type JsonMap } from './upload_values';
+import { asIntId, intOrSame, isBlank } from './upload_values';
+import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
 
 export function exportPaymentCurrencyWord(value: unknown): string {
   const c = textOf(value ?? 'ILS');

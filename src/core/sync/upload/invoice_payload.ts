@@ -4,7 +4,8 @@
 import { invoiceTotal } from '../download/data_mapper';
 import { SyncDeferException } from '../sync_error_codes';
 import type { UploadScope } from './upload_scope';
-import { asJsonMap, firstPresent, integerOrNull, isJsonMap, numberOr, PayloadValueError, textOf, type JsonMap } from './upload_values';
+import { asJsonMap, integerOrNull, numberOr, PayloadValueError } from './upload_values';
+import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
 
 export { invoiceTotal };
 

@@ -18,7 +18,9 @@ import { isAccountRowType, isTransferRowType, normalizeSyncEntityType, syncRowLa
 import { storedIdempotencyKeyField, uploadIdempotencyKey } from './upload_keys';
 import { sendItem } from './upload_request';
 import { uploadTag, type UploadScope } from './upload_scope';
-import { isBlank, isJsonMap, payloadOrEmpty, textOf, type JsonMap } from './upload_values';
+import { isBlank, payloadOrEmpty } from './upload_values';
+import { isJsonMap, textOf, type JsonMap } from '../../json';
+import { errorText, errorTextWithStack } from '../../errors';
 
 /** A beneficiary create queued this long after its beneficiary was made is a create queued again. */
 const requeuedAfterMs = 60_000;
@@ -249,7 +251,7 @@ export class UploadRun {
         await applyServerFields(this.scope, row.entity_type, row.entity_id, data);
         log(uploadTag, `✅ [SyncManager] Merged server slug from 409 for ${syncRowLabel(row)}`);
       } catch (e) {
-        log(uploadTag, `Conflict merge failed: ${e instanceof Error ? e.message : String(e)}`, 'error');
+        log(uploadTag, `Conflict merge failed: ${errorText(e)}`, 'error');
       }
       await removeQueueRow(this.scope.db, claimed, this.scope.now());
       await discardHeldSecretsOf(this.scope.platform.secrets, row);
@@ -265,9 +267,8 @@ export class UploadRun {
   }
 
   private async handleUnexpected(row: SyncQueueRow, e: unknown): Promise<void> {
-    const text = e instanceof Error ? e.message : String(e);
-    const stack = e instanceof Error && e.stack ? `\n${e.stack}` : '';
-    log(uploadTag, `❌ [SyncManager] Exception processing ${syncRowLabel(row)}: ${text}${stack}`, 'error');
+    const text = errorText(e);
+    log(uploadTag, `❌ [SyncManager] Exception processing ${syncRowLabel(row)}: ${errorTextWithStack(e)}`, 'error');
     if (classifySyncError(text) === 'network') await this.recordItemFailure(row, 'network_error');
     else await this.recordServerFailure(row, duplicateLocalRecordsCode(e));
   }
@@ -309,7 +310,7 @@ export class UploadRun {
         const immediate = await this.recordItemFailure(claimed.row, e.code);
         return immediate && isDependencyNotSyncedError(e.code);
       }
-      log(uploadTag, `❌ [SyncManager] Error processing item ${syncRowLabel(claimed.row)}: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      log(uploadTag, `❌ [SyncManager] Error processing item ${syncRowLabel(claimed.row)}: ${errorText(e)}`, 'error');
       await this.recordItemFailure(claimed.row, 'processing_error');
       return false;
     }

@@ -3,7 +3,8 @@
 import { logError } from '../../../platform/shared/log';
 import { currencyWordOf } from '../download/value_readers';
 import { customerAccountTypeId, resolveAccountTypeId } from './account_type_ids';
-import { asIntId, firstPresent, PayloadValueError, requireTextOr, textOf, type JsonMap } from './upload_values';
+import { asIntId, PayloadValueError, requireTextOr } from './upload_values';
+import { firstPresent, textOf, type JsonMap } from '../../json';
 
 /** The customer type id the server seeds, for when the cached types cannot tell. */
 export const defaultCustomerAccountTypeId = 3;

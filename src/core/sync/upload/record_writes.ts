@@ -12,7 +12,8 @@ import type { SqlExecutor } from '../../database/app_database';
 import type { StatementText } from '../../database/server/protocol';
 import { foldAccountCopies } from './phantom_accounts';
 import type { UploadScope } from './upload_scope';
-import { clamp, firstPresent, isJsonMap, numberOrNull, PayloadValueError, textOf, type JsonMap } from './upload_values';
+import { clamp, numberOrNull, PayloadValueError } from './upload_values';
+import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
 
 type Columns = Record<string, SqlValue>;
 

@@ -9,7 +9,8 @@ import { syncTimestamp, type SyncQueueRow } from '../sync_queue_row';
 import type { ClaimedRow } from './queue_row_removal';
 import { referenceQueries, referencesFrom } from './transfer_payload';
 import { isTransferRowType } from './upload_entity_types';
-import { decodePayload, type JsonMap } from './upload_values';
+import { decodePayload } from './upload_values';
+import type { JsonMap } from '../../json';
 
 /** The payload when it is a JSON object; a broken one fails later, where the row's error is recorded. */
 function payloadOrNull(text: string | null): JsonMap | null {

@@ -3,7 +3,7 @@
 import type { StatementText } from '../../database/server/protocol';
 import { syncEntityOf } from '../entities/sync_entities';
 import type { UploadScope } from './upload_scope';
-import type { JsonMap } from './upload_values';
+import type { JsonMap } from '../../json';
 
 /**
  * The statements that write what the reply says of the record into its local

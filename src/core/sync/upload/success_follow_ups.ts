@@ -7,12 +7,14 @@ import type { SqlExecutor } from '../../database/app_database';
 import { writeSyncOperation } from '../../database/query/local_database_service';
 import type { StatementText } from '../../database/server/protocol';
 import { log, logError } from '../../../platform/shared/log';
-import { isJsonMap, isRequestException } from '../../network/http_types';
+import { isRequestException } from '../../network/http_types';
+import { isJsonMap, textOf, type JsonMap } from '../../json';
 import { pendingLikeStatuses } from '../sync_queue_row';
 import { reconcileDuplicateDebtSettlementExportPayments } from './export_payment_maps';
 import { extractExportPaymentMap } from './export_payment_payload';
 import { uploadTag, type UploadScope } from './upload_scope';
-import { isBlank, textOf, type JsonMap } from './upload_values';
+import { isBlank } from './upload_values';
+import { errorText } from '../../errors';
 
 /** Transfer creates naming the customer go back to the queue at once; rows already due are left as they are. */
 export function requeueTransfersWaitingForCustomer(userId: string, customerId: string): StatementText {
@@ -82,7 +84,7 @@ export async function completeTransferAfterCreate(scope: UploadScope, transferId
       throw new Error(textOf(body['message'] ?? 'The server answered without success'));
     }
   } catch (e) {
-    const text = isRequestException(e) && isJsonMap(e.response?.data) ? textOf(e.response.data['message']) : e instanceof Error ? e.message : String(e);
+    const text = isRequestException(e) && isJsonMap(e.response?.data) ? textOf(e.response.data['message']) : errorText(e);
     if (!text.includes('already completed') && !text.includes('مكتملة مسبقا')) {
       logError(uploadTag, `Inline complete failed for ${transferId}, enqueue COMPLETE: ${text}`);
       await queueComplete(scope, transferId, slug);

@@ -21,6 +21,7 @@ import { UploadRun } from './process_item';
 import { claimForUpload } from './row_claim';
 import { compareSyncRowsForUpload, isTransferRowType, syncRowLabel } from './upload_entity_types';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
+import { errorTextWithStack } from '../../errors';
 
 export const SyncEvent = { started: 'started', completed: 'completed', failed: 'failed' } as const;
 export type SyncEvent = (typeof SyncEvent)[keyof typeof SyncEvent];
@@ -65,7 +66,6 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immed
  * still never wait longer than this.
  */
 const yieldEveryMs = immediate ? 4 : 16;
-const describe = (e: unknown) => (e instanceof Error ? `${e.message}${e.stack ? `\n${e.stack}` : ''}` : String(e));
 
 /** A transfer's COMPLETE waits while the transfer has no slug or its CREATE is still queued. */
 export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db: SqlExecutor): Promise<boolean> {
@@ -114,7 +114,7 @@ export class SyncUploadManager {
       this.events.emit(SyncEvent.completed);
       notifySyncIssuesChanged();
     } catch (e) {
-      log(uploadTag, `Sync process failed: ${describe(e)}`, 'error');
+      log(uploadTag, `Sync process failed: ${errorTextWithStack(e)}`, 'error');
       tally.completed = false;
       this.events.emit(SyncEvent.failed);
       notifySyncIssuesChanged();

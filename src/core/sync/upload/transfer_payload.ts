@@ -10,7 +10,8 @@ import type { SyncQueueRow } from '../sync_queue_row';
 import { isInvoiceMode, resolveInvoiceCatalogItems, writeInvoiceFields } from './invoice_payload';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import type { UploadScope } from './upload_scope';
-import { asJsonMap, firstPresent, intOrSame, isBlank, isJsonMap, requireNumberOr, requireTextOr, textOf, type JsonMap } from './upload_values';
+import { asJsonMap, intOrSame, isBlank, requireNumberOr, requireTextOr } from './upload_values';
+import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
 
 const nonBlank = (v: string | null | undefined): string | null => (v !== null && v !== undefined && v.trim() !== '' ? v : null);
 

@@ -3,7 +3,7 @@
 // post keeps the key that post used, so the server replays instead of creating
 // a second record.
 import type { SyncQueueRow } from '../sync_queue_row';
-import type { JsonMap } from './upload_values';
+import type { JsonMap } from '../../json';
 
 /** Where a queued row keeps a key given to it when it was queued (`<entity_type>:<entity_id>:direct`). */
 export const storedIdempotencyKeyField = '_idempotencyKey';

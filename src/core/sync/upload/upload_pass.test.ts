@@ -148,6 +148,18 @@ describe('an upload pass', () => {
     const rows = await queueRowsOf(f.db, user);
     expect(rows.map((r) => [r.entity_id, r.status, r.retry_count])).toEqual([['c_bad', 'pending', 1]]);
   });
+
+  it('fails a payment whose account matches two local accounts as a local duplicate and sends nothing', async () => {
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc_a'));
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc_b', { slug: 'acc_a' }));
+    await queue(f.db, user, { entityType: 'debt_payments', entityId: 'pay_1', createdAt: at(0), payload: { amount: 5, account_id: 'acc_a' } });
+
+    expect(await f.pass()).toMatchObject({ failed: 1 });
+
+    const rows = await queueRowsOf(f.db, user);
+    expect(rows.map((r) => [r.entity_id, r.last_error])).toEqual([['pay_1', 'duplicate_local_records']]);
+    expect(await writesLogged(t)).toEqual([]);
+  });
 });
 
 describe('replies the upload of a row handles on its own', () => {

@@ -2,12 +2,13 @@
 // collection, the multipart form of a transfer with a voice recording, and the
 // reading of the reply into an accepted result or a failure with its message.
 import { log } from '../../../platform/shared/log';
-import { isJsonMap, isRequestException, type RequestException } from '../../network/http_types';
+import { isRequestException, type RequestException } from '../../network/http_types';
+import { isJsonMap, textOf, type JsonMap } from '../../json';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { syncEntityOf } from '../entities/sync_entities';
 import { isPrivatePayloadKey, isTransferRowType, trashForceDeletePath, trashRestorePath, updateRequestMethod } from './upload_entity_types';
 import { uploadTag, type UploadScope } from './upload_scope';
-import { textOf, type JsonMap } from './upload_values';
+import { errorText } from '../../errors';
 
 export type UploadSendResult =
   | { ok: true; data: unknown }
@@ -169,6 +170,6 @@ export async function sendItem(
     return { ok: true, data };
   } catch (e) {
     if (isRequestException(e)) return failureOf(row, method, plan.path, e);
-    return { ok: false, message: e instanceof Error ? e.message : String(e), status: null, body: null, cause: e };
+    return { ok: false, message: errorText(e), status: null, body: null, cause: e };
   }
 }

@@ -1,18 +1,14 @@
 // How the payload builders read the loose values of a queued payload: the first
 // of several keys, texts, integers and numbers, with the errors a builder raises
 // when a value has the wrong kind.
-import { firstPresent, integerOrNull, isJsonMap, numberOr, numberOrNull, textOrNull, type JsonMap } from '../download/value_readers';
+import { isJsonMap, textOf, type JsonMap } from '../../json';
+import { integerOrNull, numberOr, numberOrNull } from '../download/value_readers';
 
-export { firstPresent, integerOrNull, isJsonMap, numberOr, numberOrNull, textOrNull, type JsonMap };
+export { integerOrNull, numberOr, numberOrNull };
 
 /** A value of the wrong kind where a builder needs a number, a text or an integer. */
 export class PayloadValueError extends Error {
   override readonly name = 'PayloadValueError';
-}
-
-/** The text form; absent and null give the empty text. */
-export function textOf(value: unknown): string {
-  return textOrNull(value) ?? '';
 }
 
 /** Absent, null, or a text that is empty after trimming. */

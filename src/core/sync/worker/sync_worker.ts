@@ -6,7 +6,7 @@
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { PortLike, ThreadsFacility, WorkerHandle } from '../../../platform/threads/types';
 import { log, logWarn } from '../../../platform/shared/log';
-import { StateError } from '../../network/result';
+import { StateError } from '../../errors';
 import { commandMessage, type MessageMap, type SyncWorkerCommand, type SyncWorkerCommandMap, type SyncWorkerStart } from '../sync_worker_messages';
 import { servePreferences } from './preferences_bridge';
 

@@ -14,6 +14,8 @@ import type { RequestException } from '../../network/http_types';
 import { hasDueQueueRows, hasUnsyncedQueueRows } from '../sync_queue';
 import { defaultSyncPasses, uploadSucceeded, type SyncPassContext, type SyncPasses } from '../sync_passes';
 import { requestFromMap, resultToMap, type MessageMap, type SyncWorkerRequest, type SyncWorkerResult } from '../sync_worker_messages';
+import { withTimeout } from '../../async';
+import { errorText, errorTextWithStack } from '../../errors';
 
 const tag = 'SyncWorker';
 export const workerTimeoutMs = 15_000;
@@ -51,24 +53,6 @@ export interface WorkerDatabaseHandle {
   close(): Promise<void>;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const stackOf = (e: unknown) => (e instanceof Error && e.stack ? `\n${e.stack}` : '');
 
 export async function openWorkerDatabase(
   request: Omit<SyncWorkerRequest, 'connectPort'>,
@@ -78,13 +62,13 @@ export async function openWorkerDatabase(
   if (connectPort) {
     const database = new AppDatabase(new DatabaseClient(connectPort));
     try {
-      await withTimeout(database.select('SELECT 1'), env.joinTimeoutMs ?? joinTimeoutMs, 'The database server did not answer on the connect port');
+      await withTimeout(database.select('SELECT 1'), env.joinTimeoutMs ?? joinTimeoutMs, () => new Error('The database server did not answer on the connect port'));
       log(tag, 'Sync worker joined the shared database server');
       // Closing this client ends only this connection; the server goes on serving the main thread.
       return { database, shared: true, close: async () => database.close() };
     } catch (e) {
       database.close();
-      logWarn(tag, `Joining the database server failed; the worker opens the file instead: ${describe(e)}${stackOf(e)}`);
+      logWarn(tag, `Joining the database server failed; the worker opens the file instead: ${errorTextWithStack(e)}`);
     }
   }
   logWarn(tag, 'Sync worker opens its own connection to the database file as a fallback; a connect port from the main thread is preferred');
@@ -217,8 +201,8 @@ export async function syncWorkerEntry(map: MessageMap, options: { connectPort?: 
       ? { success: false, errorMessage: failure, downloadOk: false, uploadRan: outcome.uploadRan }
       : { success: outcome.downloadOk, errorMessage: null, downloadOk: outcome.downloadOk, uploadRan: outcome.uploadRan };
   } catch (e) {
-    log(tag, `Sync worker failed: ${describe(e)}${stackOf(e)}`, 'error');
-    result = { success: false, errorMessage: describe(e), downloadOk: false, uploadRan: false };
+    log(tag, `Sync worker failed: ${errorTextWithStack(e)}`, 'error');
+    result = { success: false, errorMessage: errorText(e), downloadOk: false, uploadRan: false };
   }
   result.authExpired = watch.seen;
   leaveWorkerScope(env);

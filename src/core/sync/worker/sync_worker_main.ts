@@ -8,7 +8,7 @@ import { DatabaseManager } from '../../database/database_manager';
 import { LocalDatabaseService } from '../../database/query/local_database_service';
 import { logError } from '../../../platform/shared/log';
 import { currentWorkerScopeUserId } from '../../network/api_client';
-import { StateError } from '../../network/result';
+import { errorText, StateError } from '../../errors';
 import { lastResortReply, readCommandMessage, type SyncWorkerReady, type SyncWorkerStart } from '../sync_worker_messages';
 import { PreferencesChannel } from './preferences_bridge';
 import { syncWorkerEntry, type SyncWorkerEnvironment } from './sync_worker_entry';
@@ -65,7 +65,7 @@ async function runCommandInWorker(
     await store.flush();
     reply.postMessage(answer);
   } catch (e) {
-    logError('SyncWorker', `Sync worker command failed outside its handling: ${e instanceof Error ? e.message : String(e)}`);
+    logError('SyncWorker', `Sync worker command failed outside its handling: ${errorText(e)}`);
     reply?.postMessage(lastResortReply(e));
   }
   // The main thread closes its side of the reply channel once the answer is in.
