@@ -97,6 +97,20 @@ describe('the tiered download', () => {
     expect(await local.db.select('SELECT is_deleted, is_synced FROM customers WHERE id = ?', [customer.id])).toEqual([{ is_deleted: 1, is_synced: 1 }]);
   });
 
+  it.each([
+    ['the connection is lost', { drop: true }, /^Delta sync stopped: the server could not be reached/],
+    ['the token is refused', { status: 401, body: { message: 'Unauthenticated.' } }, /^Delta sync stopped: the server refused the access token$/],
+  ])('keeps the cursor and logs a warning, not an error, when %s', async (_case, fault, line) => {
+    await sync();
+    const cursor = readSyncCursor(prefs, user.userId);
+    await t.control('POST', '/faults', { method: 'GET', path: '/sync/delta', ...fault });
+    expect(await sync()).toBe(false);
+    expect(readSyncCursor(prefs, user.userId)).toBe(cursor);
+    const tiered = lines.filter((l) => l.tag === 'TieredSync');
+    expect(tiered.filter((l) => l.level === 'error')).toEqual([]);
+    expect(tiered.some((l) => l.level === 'warn' && line.test(l.message))).toBe(true);
+  });
+
   it('keeps the old cursor when applying fails midway, and the re-run writes no duplicates', async () => {
     await sync();
     const cursor = readSyncCursor(prefs, user.userId);
