@@ -100,6 +100,7 @@ describe('the tiered download', () => {
   it.each([
     ['the connection is lost', { drop: true }, /^Delta sync stopped: the server could not be reached/],
     ['the token is refused', { status: 401, body: { message: 'Unauthenticated.' } }, /^Delta sync stopped: the server refused the access token$/],
+    ['the merchant is refused', { status: 403, body: { success: false, message: 'Account deactivated', code: 'ACCOUNT_DEACTIVATED' } }, /^Delta sync stopped: the server refused access \(403\)$/],
   ])('keeps the cursor and logs a warning, not an error, when %s', async (_case, fault, line) => {
     await sync();
     const cursor = readSyncCursor(prefs, user.userId);

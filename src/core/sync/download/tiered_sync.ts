@@ -106,12 +106,19 @@ export class TieredSync {
 }
 
 /**
- * A refused token is renewed by the main thread and the command runs again, so
- * it is no fault of the download; every other failure is logged with its stack.
+ * A refused token is renewed by the main thread and the command runs again, a
+ * refused merchant is locked by the access state, and a lost connection is
+ * retried on the next cycle: none of them is a fault of the download. Every
+ * other failure is logged with its stack.
  */
 function logDownloadFailure(what: string, e: unknown): void {
   if (e instanceof RequestException && e.response?.status === 401) {
     log(tag, `${what} stopped: the server refused the access token`, 'warn');
+    return;
+  }
+  // A deactivated merchant's requests are refused; the access state takes it from there.
+  if (e instanceof RequestException && e.response?.status === 403) {
+    log(tag, `${what} stopped: the server refused access (403)`, 'warn');
     return;
   }
   // A phone that loses its connection mid-download tries again on the next cycle.
