@@ -1,10 +1,12 @@
-import { createAdaptorServer } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { API_BASE, type AppEnv, type Logger, type ServerContext } from './context';
 import { readBody } from './http/body';
+import { guardedListener } from './http/node_listener';
 import { ApiError, internalError, jsonResponse, notFound } from './http/envelope';
 import { routeCheck } from './http/route_check';
 import { Clock } from './lib/clock';
@@ -87,6 +89,8 @@ export interface StartedServer {
   url: string;
   /** `url` + `/api/v1`. */
   baseUrl: string;
+  /** Bytes read from all connections so far (closed and open). */
+  bytesReceived(): number;
   port: number;
   testControlToken?: string;
   /** The sign-in of the merchant seeded at this start, or of the demo owner whose password was just reset. */
@@ -135,11 +139,12 @@ export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly 
   for (const register of [...ROUTE_MODULES, ...extra]) register(api, ctx);
 
   app.use('*', requestLogger(ctx));
-  app.use(`${API_BASE}/*`, readBody());
   app.use(`${API_BASE}/*`, faultInjector(ctx));
+  // Route and token are checked from the headers; only then is the body read (within its limit).
   app.use(`${API_BASE}/*`, routeCheck(api));
   app.use(`${API_BASE}/*`, requireAuth(ctx));
   app.use(`${API_BASE}/*`, deactivationGuard());
+  app.use(`${API_BASE}/*`, readBody());
   app.use(`${API_BASE}/*`, idempotency(ctx));
   app.route(API_BASE, api);
 
@@ -201,7 +206,17 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     throw err;
   }
   const app = buildApp(ctx, options.staticDir ?? resolve(REPO_ROOT, 'dist'), options.routes);
-  const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+  const listener = getRequestListener(app.fetch, { hostname: host, autoCleanupIncoming: false });
+  const server: Server = createServer(guardedListener(ctx.log, listener));
+  let closedBytes = 0;
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      closedBytes += socket.bytesRead;
+    });
+  });
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, host, () => {
@@ -217,6 +232,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     url,
     baseUrl: `${url}${API_BASE}`,
     port,
+    bytesReceived: () => closedBytes + [...sockets].reduce((n, s) => n + s.bytesRead, 0),
     testControlToken: ctx.test.token,
     seedLogin,
     demoReset,
@@ -227,7 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
           db.close();
           done();
         });
-        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.closeAllConnections();
       });
       return closing;
     },

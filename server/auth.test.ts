@@ -53,6 +53,31 @@ describe('sign-in', () => {
     expect((await login('owner@shop.test')).status).toBe(200);
   });
 
+  it.each([
+    ['a known e-mail', 'owner@shop.test'],
+    ['an unknown e-mail', 'nobody@shop.test'],
+  ])('checks at most ten of fifty wrong passwords sent at once for %s, then refuses the right one until the window passes', async (_case, email) => {
+    await t.control('POST', '/merchants', { email: 'owner@shop.test', password: PASSWORD });
+    const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => login(email, `wrong-${i}`)));
+    const statuses = burst.map((r) => r.status);
+    // A 401 is only given after a password check.
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(40);
+    expect((await login(email)).status).toBe(429);
+    await t.control('POST', '/clock', { offset_ms: 14 * 60_000 });
+    expect((await login(email)).status).toBe(429);
+    await t.control('POST', '/clock', { offset_ms: 16 * 60_000 });
+    expect((await login(email)).status).toBe(email === 'owner@shop.test' ? 200 : 401);
+  });
+
+  it('refuses the right password sent just after a parallel burst of 39 wrong ones', async () => {
+    await t.control('POST', '/merchants', { email: 'owner@shop.test', password: PASSWORD });
+    const wrong = await Promise.all(Array.from({ length: 39 }, (_, i) => login('owner@shop.test', `wrong-${i}`)));
+    const right = await login('owner@shop.test');
+    expect(wrong.filter((r) => r.status === 401)).toHaveLength(10);
+    expect(right.status).toBe(429);
+  });
+
   it('refuses a disabled employee with 403 EMPLOYEE_INACTIVE only after a correct password', async () => {
     const made = await t.control('POST', '/merchants', { email: 'owner@shop.test', password: PASSWORD });
     const ctx = t.server.context;

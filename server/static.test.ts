@@ -170,3 +170,33 @@ describe('caching', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 });
+
+describe('security headers of the served app', () => {
+  it.each([
+    ['the app page', '/main', NAVIGATION],
+    ['the root', '/', NAVIGATION],
+    ['a hashed script', '/assets/index-Ab3_x-9Z.js', { Accept: '*/*' }],
+    ['an image', '/assets/photo-Ab3_x-9Z.png', { Accept: '*/*' }],
+    ['the service worker', '/sw.js', { Accept: '*/*' }],
+    ['a missing file', '/assets/missing.js', { Accept: '*/*' }],
+  ])('%s carries the policy, nosniff, no framing and no referrer', async (_case, path, headers) => {
+    const res = await raw(`${t.server.url}${path}`, headers);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const policy = String(res.headers['content-security-policy']);
+    const directives = new Map(policy.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values] as const;
+    }));
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    // Nothing may run script from inline code, eval or another origin.
+    expect(policy).not.toMatch(/'unsafe-eval'|\*|https?:/);
+    expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+  });
+});

@@ -37,6 +37,37 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 const ALWAYS_REVALIDATE = new Set(['/index.html', '/sw.js', '/manifest.webmanifest']);
 const NOT_THE_APP = /^\/(api|fx|__test__)(\/|$)/;
 
+/**
+ * The policy the built app runs under: its scripts and workers come from this
+ * origin only (the SQLite wasm needs 'wasm-unsafe-eval'); React `style`
+ * attributes need inline styles; fonts and images may also be data: URLs
+ * (images blob: too, for shared pictures), recordings play from blob: URLs;
+ * it talks only to this origin and may not be framed.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers on every reply of the served app. */
+export const APP_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -131,7 +162,7 @@ function encode(file: CachedFile, encoding: 'br' | 'gzip'): Promise<Buffer> {
 
 async function fileReply(c: Context, file: CachedFile, servedPath: string): Promise<Response> {
   const ext = extname(servedPath).toLowerCase();
-  const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+  const headers: Record<string, string> = { ...APP_SECURITY_HEADERS, 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
   const cacheControl = cacheControlFor(servedPath);
   if (cacheControl) headers['Cache-Control'] = cacheControl;
   let body = file.bytes;
@@ -152,7 +183,7 @@ async function fileReply(c: Context, file: CachedFile, servedPath: string): Prom
   return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), { headers });
 }
 
-const notFoundReply = (): Response => jsonResponse(404, notFound().body);
+const notFoundReply = (): Response => jsonResponse(404, notFound().body, APP_SECURITY_HEADERS);
 
 /**
  * Serves the built app from `root`. A page path that names no file falls back

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { AppEnv, ServerContext, StaleCursorMode } from './context';
 import { ApiError, DEFAULT_DEACTIVATION_REASON } from './http/envelope';
+import { jsonDepth, MAX_JSON_DEPTH } from './http/json_depth';
 import { isValidRates, type Rates } from './lib/currency';
 import { safeEqualText } from './lib/secrets';
 import { normaliseEmail, normalisePhone } from './lib/validation';
@@ -24,6 +25,7 @@ class ControlError extends Error {
 async function controlBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new ControlError(422, `body may nest at most ${MAX_JSON_DEPTH} levels deep`);
   let value: unknown;
   try {
     value = JSON.parse(text);

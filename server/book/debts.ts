@@ -60,6 +60,7 @@ export function planDebt(ctx: ServerContext, stamp: WriteStamp, body: Record<str
   }
   const amount = invoice && invoice.total > 0 ? invoice.total : check.amount('original_amount', { required: true });
   const note = check.text('note', { max: 1000 }) ?? '';
+  const givenRate = check.rate('exchange_rate_to_ils');
   const due = check.timestamp('due_date', ctx.config.tz) ?? new Date(Date.parse(stamp.now) + DEFAULT_DUE_DAYS * DAY_MS).toISOString();
   check.done();
   return {
@@ -71,7 +72,7 @@ export function planDebt(ctx: ServerContext, stamp: WriteStamp, body: Record<str
       original_amount: amount!,
       paid_amount: 0,
       original_currency: currency!,
-      exchange_rate_to_ils: effectiveRate(currency!, body.exchange_rate_to_ils, ctx.rates.current),
+      exchange_rate_to_ils: effectiveRate(currency!, givenRate, ctx.rates.current),
       note,
       amount_entry_mode: invoice ? 'invoice' : 'direct',
       due_date: due,

@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv } from '../context';
-import { badRequest, payloadTooLarge } from './envelope';
+import { badRequest, payloadTooLarge, validationFailed } from './envelope';
+import { jsonDepth, MAX_JSON_DEPTH } from './json_depth';
 
 export const JSON_LIMIT = 1024 * 1024;
 export const MULTIPART_LIMIT = 10 * 1024 * 1024;
@@ -64,6 +65,9 @@ function parseJson(bytes: Uint8Array): unknown {
     throw badRequest('the body is not valid UTF-8');
   }
   if (text.trim() === '') return undefined;
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw validationFailed({ body: [`The body may nest at most ${MAX_JSON_DEPTH} levels deep.`] });
+  }
   try {
     return JSON.parse(text);
   } catch {

@@ -67,12 +67,21 @@ export async function readForm(c: Context<AppEnv>): Promise<FormBody> {
 
 export const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 
-/** The `audio` part: an `audio/*` file of at most 10 MiB, or 422. */
+/** The audio types a transfer may carry; the type is stored without its parameters. */
+export const AUDIO_TYPES: ReadonlySet<string> = new Set(['audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/ogg', 'audio/webm', 'audio/wav']);
+
+/** The bare media type of a part ("audio/ogg; codecs=opus" gives "audio/ogg"), if one of AUDIO_TYPES. */
+export function audioType(type: string): string | undefined {
+  const bare = type.split(';')[0].trim().toLowerCase();
+  return AUDIO_TYPES.has(bare) ? bare : undefined;
+}
+
+/** The `audio` part: a file of one of AUDIO_TYPES, of at most 10 MiB, or 422. */
 export async function audioPart(form: FormBody): Promise<{ mime: string; bytes: Uint8Array } | undefined> {
   const file = form.files.get('audio');
   if (!file) return undefined;
-  const mime = (file.type || '').toLowerCase();
-  if (!mime.startsWith('audio/')) throw validationFailed({ audio: ['The audio must be an audio file.'] });
+  const mime = audioType(file.type || '');
+  if (mime === undefined) throw validationFailed({ audio: ['The audio must be an audio file.'] });
   if (file.size > MAX_AUDIO_BYTES) throw validationFailed({ audio: ['The audio may not be greater than 10 MiB.'] });
   return { mime, bytes: new Uint8Array(await file.arrayBuffer()) };
 }

@@ -48,6 +48,31 @@ function roundRate(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
 
+/** Bounds of a rate a body may give, in shekels per unit. */
+export const MIN_RATE = 0.0001;
+export const MAX_RATE = 100_000;
+
+/**
+ * A rate from a body: a JSON number or a decimal text. Absent, null, empty
+ * and 0 give `absent` (the configured rate applies); a negative value, a
+ * value outside MIN_RATE..MAX_RATE, or anything not a finite number gives
+ * `invalid`.
+ */
+export function parseRate(given: unknown): number | 'absent' | 'invalid' {
+  if (given === undefined || given === null) return 'absent';
+  let n: number;
+  if (typeof given === 'number') n = given;
+  else if (typeof given === 'string') {
+    const text = given.trim();
+    if (text === '') return 'absent';
+    if (!/^\+?\d+(\.\d+)?$/.test(text) || text.length > 40) return 'invalid';
+    n = Number(text);
+  } else return 'invalid';
+  if (!Number.isFinite(n)) return 'invalid';
+  if (n === 0) return 'absent';
+  return n >= MIN_RATE && n <= MAX_RATE ? n : 'invalid';
+}
+
 /** A body rate above 0 wins; otherwise the configured current rate is kept on the record. */
 export function effectiveRate(code: CurrencyCode, given: unknown, rates: Rates): number {
   // A shekel is always one shekel, whatever the body claims.

@@ -1,10 +1,19 @@
 import { validationFailed, type FieldErrors } from '../http/envelope';
 import { MAX_AMOUNT, parseAmount } from './amounts';
-import { effectiveRate, parseCurrency, type CurrencyCode, type Rates } from './currency';
+import { effectiveRate, MAX_RATE, MIN_RATE, parseCurrency, parseRate, type CurrencyCode, type Rates } from './currency';
 import { parseClientTimestamp } from './dates';
 
-// Newline is the one control character a text may hold.
-const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F]/;
+// Newline is the one control character a text may hold (C0, DEL and C1 are refused).
+const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
+// Bidirectional embeddings, overrides and isolates: they can make a name read as another.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+// Characters that show nothing: format characters (zero-width, marks), spaces, fillers and variation selectors.
+const INVISIBLE = /[\p{Cf}\p{Z}\s\u034F\u115F\u1160\u3164\uFFA0\uFE00-\uFE0F]/gu;
+
+/** Names are the `name` keys and the `…_name` keys. */
+function isNameField(field: string): boolean {
+  return field === 'name' || field.endsWith('_name');
+}
 
 export interface TextRule {
   required?: boolean;
@@ -12,6 +21,11 @@ export interface TextRule {
   max?: number;
   /** The word used in messages when it differs from the field ("The name field is required."). */
   label?: string;
+  /**
+   * Name rules: no bidirectional controls, and something visible must remain.
+   * Default: on for `name` and `…_name` fields.
+   */
+  name?: boolean;
 }
 
 /** A stored record's currency and rate, which a change may keep. */
@@ -59,8 +73,14 @@ export class Checker {
       return undefined;
     }
     const value = raw.trim();
-    if (CONTROL.test(value)) {
+    const isName = rule.name ?? isNameField(field);
+    if (CONTROL.test(value) || (isName && BIDI_CONTROL.test(value))) {
       this.add(field, `The ${label} contains characters that are not allowed.`);
+      return undefined;
+    }
+    if (isName && value.replace(INVISIBLE, '') === '') {
+      if (rule.required) this.add(field, `The ${label} field is required.`);
+      else this.add(field, `The ${label} contains characters that are not allowed.`);
       return undefined;
     }
     if (rule.min !== undefined && value.length < rule.min) {
@@ -113,6 +133,19 @@ export class Checker {
     return Number(units);
   }
 
+  /**
+   * A rate to shekels from the body; undefined when absent or 0 (the
+   * configured rate applies). Anything else outside the bounds is an error.
+   */
+  rate(field = 'exchange_rate_to_ils'): number | undefined {
+    const rate = parseRate(this.body[field]);
+    if (rate === 'invalid') {
+      this.add(field, `The ${field.replace(/_/g, ' ')} must be a number between ${MIN_RATE} and ${MAX_RATE}.`);
+      return undefined;
+    }
+    return rate === 'absent' ? undefined : rate;
+  }
+
   /** A currency given as the Arabic word or the code; absent gives the fallback. */
   currency(field: string, fallback?: CurrencyCode): CurrencyCode | undefined {
     if (this.missing(field) || this.body[field] === '') return fallback;
@@ -128,11 +161,12 @@ export class Checker {
   currencyWithRate(rates: Rates, current?: RatedRecord): { currency: CurrencyCode | undefined; rate: number } {
     const currency = !current || this.present('currency') ? this.currency('currency', 'ILS') : current.currency;
     const rateGiven = this.present('exchange_rate_to_ils') && !this.missing('exchange_rate_to_ils');
+    const given = this.rate('exchange_rate_to_ils');
     const rate =
       currency === undefined
         ? 1
         : !current || rateGiven || currency !== current.currency
-          ? effectiveRate(currency, this.body.exchange_rate_to_ils, rates)
+          ? effectiveRate(currency, given, rates)
           : current.exchange_rate_to_ils;
     return { currency, rate };
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { API_BASE, type AppEnv, type ServerContext } from '../context';
 
 export interface RequestLogEntry {
@@ -18,15 +18,35 @@ export interface RequestLogEntry {
 const SECRET_KEYS = new Set(['password', 'password_confirmation', 'otp', 'token', 'refresh_token']);
 const MAX_ENTRIES = 5000;
 
-/** Replaces secret values, at any depth, by "***". */
-export function redact(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redact);
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEYS.has(k) ? '***' : redact(v);
+/** Containers deeper than this are logged as TOO_DEEP. */
+export const REDACT_MAX_DEPTH = 64;
+const TOO_DEEP = '[too deep]';
+
+/**
+ * Replaces secret values, at any depth, by "***". Works without recursion,
+ * so no nesting can exhaust the stack; containers below `maxDepth` levels
+ * are replaced by "[too deep]".
+ */
+export function redact(value: unknown, maxDepth = REDACT_MAX_DEPTH): unknown {
+  const copy = (v: unknown, depth: number): unknown => {
+    if (!v || typeof v !== 'object') return v;
+    if (depth > maxDepth) return TOO_DEEP;
+    const out: unknown = Array.isArray(v) ? [] : {};
+    pending.push({ from: v as Record<string, unknown>, to: out as Record<string, unknown>, depth });
     return out;
+  };
+  const pending: { from: Record<string, unknown>; to: Record<string, unknown>; depth: number }[] = [];
+  const root = copy(value, 1);
+  while (pending.length > 0) {
+    const { from, to, depth } = pending.pop()!;
+    if (Array.isArray(from)) {
+      const list = to as unknown as unknown[];
+      for (let i = 0; i < from.length; i++) list[i] = copy(from[i], depth + 1);
+    } else {
+      for (const [k, v] of Object.entries(from)) to[k] = SECRET_KEYS.has(k) ? '***' : copy(v, depth + 1);
+    }
   }
-  return value;
+  return root;
 }
 
 /** The API requests the test controls can read back, oldest first. */
@@ -69,26 +89,39 @@ export function requestLogger(ctx: ServerContext): MiddlewareHandler<AppEnv> {
     const isApi = path === API_BASE || path.startsWith(`${API_BASE}/`);
     c.set('apiPath', isApi ? path.slice(API_BASE.length) || '/' : path);
     await next();
-    const status = c.get('dropped') ? null : c.res.status;
-    const ms = Math.round(performance.now() - started);
-    const user = c.get('auth')?.user.id ?? '-';
-    const line = `${c.req.method} ${path} ${status ?? 'dropped'} ${ms}ms user=${user}${c.get('faulted') ? ' fault' : ''}`;
-    // A non-GET 404 may mean an upload just dropped a queued row, so it is never quiet.
-    if (status === 404 && c.req.method !== 'GET' && !c.get('faulted')) ctx.log.warn(line);
-    else if (status !== null && status >= 500 && !c.get('faulted')) ctx.log.error(line);
-    else ctx.log.info(line);
-    if (isApi && ctx.test.enabled) {
-      ctx.test.requestLog.add({
-        method: c.req.method,
-        path: c.get('apiPath'),
-        query: c.req.query(),
-        status,
-        replayed: c.get('replayed'),
-        idempotency_key: c.req.header('idempotency-key') ?? null,
-        if_none_match: c.req.header('if-none-match') ?? null,
-        authorization: c.req.header('authorization') !== undefined,
-        body: redact(c.get('body') ?? null),
-      });
+    // The reply is decided; nothing below may change it or throw.
+    try {
+      writeLog(ctx, c, path, isApi, started);
+    } catch (err) {
+      try {
+        ctx.log.error(`request ${c.get('requestId')} could not be logged: ${err instanceof Error ? err.message : String(err)}`);
+      } catch {
+        // A failing log sink must not turn the reply into an error.
+      }
     }
   };
+}
+
+function writeLog(ctx: ServerContext, c: Context<AppEnv>, path: string, isApi: boolean, started: number): void {
+  const status = c.get('dropped') ? null : c.res.status;
+  const ms = Math.round(performance.now() - started);
+  const user = c.get('auth')?.user.id ?? '-';
+  const line = `${c.req.method} ${path} ${status ?? 'dropped'} ${ms}ms user=${user}${c.get('faulted') ? ' fault' : ''}`;
+  // A non-GET 404 may mean an upload just dropped a queued row, so it is never quiet.
+  if (status === 404 && c.req.method !== 'GET' && !c.get('faulted')) ctx.log.warn(line);
+  else if (status !== null && status >= 500 && !c.get('faulted')) ctx.log.error(line);
+  else ctx.log.info(line);
+  if (isApi && ctx.test.enabled) {
+    ctx.test.requestLog.add({
+      method: c.req.method,
+      path: c.get('apiPath'),
+      query: c.req.query(),
+      status,
+      replayed: c.get('replayed'),
+      idempotency_key: c.req.header('idempotency-key') ?? null,
+      if_none_match: c.req.header('if-none-match') ?? null,
+      authorization: c.req.header('authorization') !== undefined,
+      body: redact(c.get('body') ?? null),
+    });
+  }
 }

@@ -13,7 +13,7 @@ import {
 import { verifyPassword } from '../lib/secrets';
 import { Checker, normaliseEmail } from '../lib/validation';
 import { authOf, bearerToken } from '../middleware/auth';
-import { clearLoginFailures, countLoginFailures, recordLoginFailure } from '../storage/otp';
+import { clearLoginFailures, releaseLoginAttempt, reserveLoginAttempt } from '../storage/otp';
 import {
   findByAccessToken,
   findByRefreshToken,
@@ -48,14 +48,19 @@ export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
     const password = check.secret('password', { required: true });
     check.done();
     const emailNorm = normaliseEmail(email!);
-    const since = ctx.clock.iso(-LOGIN_WINDOW_MS);
-    if (countLoginFailures(ctx.db, emailNorm, since) >= LOGIN_MAX_FAILURES) throw tooManyAttempts();
+    // The attempt counts as a failure from before its check until the password proves right.
+    const reservation = reserveLoginAttempt(
+      ctx.db,
+      emailNorm,
+      ctx.clock.iso(-LOGIN_WINDOW_MS),
+      ctx.clock.iso(),
+      LOGIN_MAX_FAILURES,
+    );
+    if (reservation === undefined) throw tooManyAttempts();
     const user = findUserByEmail(ctx.db, emailNorm);
     const passwordOk = await verifyPassword(password!, user?.password_hash);
-    if (!user || !passwordOk) {
-      recordLoginFailure(ctx.db, emailNorm, ctx.clock.iso());
-      throw unauthenticated(MESSAGES.invalidCredentials);
-    }
+    if (!user || !passwordOk) throw unauthenticated(MESSAGES.invalidCredentials);
+    releaseLoginAttempt(ctx.db, reservation);
     // Only a correct password learns that an employee was disabled.
     if (!userMaySignIn(user)) throw employeeInactive();
     clearLoginFailures(ctx.db, emailNorm);

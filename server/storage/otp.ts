@@ -86,6 +86,33 @@ export function recordLoginFailure(db: Db, emailNorm: string, nowIso: string): v
   db.prepare('INSERT INTO login_failures (email_norm, created_at) VALUES (?, ?)').run(emailNorm, nowIso);
 }
 
+/**
+ * Counts the e-mail's failures in the window and, below the limit, records
+ * this attempt as one in the same step, before its password is checked; a
+ * burst of parallel attempts therefore cannot all pass the count. Returns the
+ * reservation's id, or undefined at the limit.
+ */
+export function reserveLoginAttempt(
+  db: Db,
+  emailNorm: string,
+  sinceIso: string,
+  nowIso: string,
+  limit: number,
+): number | undefined {
+  return db.transaction(() => {
+    if (countLoginFailures(db, emailNorm, sinceIso) >= limit) return undefined;
+    const row = db
+      .prepare('INSERT INTO login_failures (email_norm, created_at) VALUES (?, ?) RETURNING id')
+      .get(emailNorm, nowIso) as { id: number };
+    return row.id;
+  }).immediate();
+}
+
+/** Takes back one reservation (the password was right). */
+export function releaseLoginAttempt(db: Db, id: number): void {
+  db.prepare('DELETE FROM login_failures WHERE id = ?').run(id);
+}
+
 export function clearLoginFailures(db: Db, emailNorm: string): void {
   db.prepare('DELETE FROM login_failures WHERE email_norm = ?').run(emailNorm);
 }

@@ -1,3 +1,4 @@
+import { validationFailed } from '../http/envelope';
 // Row-level inserts for the merchant's book. They check nothing: callers
 // validate first. Each stamps slug, seq, version 1 and the times.
 import type { CurrencyCode } from '../lib/currency';
@@ -58,12 +59,30 @@ export function insertSynced(
 }
 
 /** Moves an account balance (shekel ten-thousandths) and stamps the account as changed. */
-export function adjustBalance(db: Db, accountId: number, deltaUnits: number, seq: number, now: string): void {
+/**
+ * Moves an account's balance. Both the move and the new balance must be exact
+ * integers of ten-thousandths (below 2^53); otherwise the write is refused
+ * with a 422 on `field`, and the caller's transaction rolls back.
+ */
+export function adjustBalance(
+  db: Db,
+  accountId: number,
+  deltaUnits: number,
+  seq: number,
+  now: string,
+  field = 'amount',
+): void {
   if (deltaUnits === 0) return;
+  const row = db.prepare('SELECT balance FROM accounts WHERE id = ?').get(accountId) as { balance: number } | undefined;
+  if (!Number.isSafeInteger(deltaUnits) || (row && !Number.isSafeInteger(row.balance + deltaUnits))) {
+    throw validationFailed({ [field]: [BALANCE_TOO_LARGE] });
+  }
   db.prepare(
     'UPDATE accounts SET balance = balance + ?, version = version + 1, seq = ?, updated_at = ? WHERE id = ?',
   ).run(deltaUnits, seq, now, accountId);
 }
+
+export const BALANCE_TOO_LARGE = 'The amount would take the account balance beyond what it can hold.';
 
 export interface MoneyEffect {
   type: 'incoming' | 'outgoing' | 'export';

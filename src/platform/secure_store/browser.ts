@@ -1,7 +1,13 @@
 // Browser secure store: each value is sealed with AES-GCM under a non-extractable
-// Web Crypto key that lives in IndexedDB, so neither the key nor plain values can
-// be read out of storage. The entry's name is bound in as additional data, so a
-// sealed value cannot be moved to another key.
+// Web Crypto key that lives in IndexedDB. The entry's name is bound in as
+// additional data, so a sealed value cannot be moved to another key.
+// What this protects: scripts cannot export the key (only use it through this
+// origin's pages), other origins cannot reach the store at all, and a copy of the
+// stored entries (a storage export, a dump of IndexedDB values) holds only sealed
+// bytes. What it does not protect: anyone holding the browser profile's files has
+// the key too (it sits in the profile's IndexedDB files), so the tokens and the
+// PIN hash decrypt, and a 4-digit PIN then falls to an offline search. No browser
+// storage protects against that reader; the device and its account must.
 import { logError } from '../shared/log';
 import { openDatabase, readAll, requestResult, transactionDone } from '../shared/idb';
 import type { SecureStore, SecureStoreOptions } from './types';

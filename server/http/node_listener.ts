@@ -1,0 +1,85 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from '../context';
+import { notFound } from './envelope';
+
+// A dot segment, plain or percent-encoded in any mix: ".", "..", "%2e", ".%2e", "%2e.", "%2e%2e".
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e)(?:\.|%2e)?(?=\/|$)/i;
+
+/** Bytes of an unread body discarded while the connection closes, so the reply is not lost to a reset. */
+const LINGER_BYTES = 64 * 1024;
+const LINGER_MS = 500;
+
+export function hasDotSegment(target: string): boolean {
+  const q = target.search(/[?#]/);
+  const path = q === -1 ? target : target.slice(0, q);
+  return DOT_SEGMENT.test(path) || path.includes('\\') || /%5c/i.test(path);
+}
+
+/**
+ * Wraps the app's Node listener:
+ * - a path with a dot segment (in any encoding) gets the JSON 404 and a log
+ *   line, before the app sees it;
+ * - a request whose body was not read by the time its reply is sent (refused
+ *   from its headers) is not read either: the connection closes after the
+ *   reply, discarding at most LINGER_BYTES.
+ */
+export function guardedListener(
+  log: Logger,
+  app: (incoming: IncomingMessage, outgoing: ServerResponse) => unknown,
+): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
+  return (incoming, outgoing) => {
+    const started = performance.now();
+    // Only a request that carries a body can leave one unread; a bodiless request
+    // keeps its connection for the next one.
+    if (declaresBody(incoming)) {
+      const writeHead = outgoing.writeHead.bind(outgoing) as (...args: unknown[]) => ServerResponse;
+      // Told in the reply, so the client does not send its next request on this connection.
+      outgoing.writeHead = ((...args: unknown[]) => {
+        if (!incoming.complete) outgoing.setHeader('Connection', 'close');
+        return writeHead(...args);
+      }) as typeof outgoing.writeHead;
+      outgoing.on('finish', () => {
+        if (!incoming.complete) closeUnread(incoming);
+      });
+    }
+    const target = incoming.url ?? '/';
+    if (hasDotSegment(target)) {
+      const body = JSON.stringify(notFound().body);
+      const hasBody = incoming.headers['content-length'] !== undefined || incoming.headers['transfer-encoding'] !== undefined;
+      outgoing.writeHead(404, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        ...(hasBody ? { Connection: 'close' } : {}),
+      });
+      outgoing.end(body);
+      const path = target.split('?')[0];
+      const line = `${incoming.method} ${path} 404 ${Math.round(performance.now() - started)}ms user=- dot-segment`;
+      if (incoming.method === 'GET') log.info(line);
+      else log.warn(line);
+      return;
+    }
+    void app(incoming, outgoing);
+  };
+}
+
+function declaresBody(incoming: IncomingMessage): boolean {
+  const length = incoming.headers['content-length'];
+  return incoming.headers['transfer-encoding'] !== undefined || (length !== undefined && length.trim() !== '0');
+}
+
+function closeUnread(incoming: IncomingMessage): void {
+  const socket = incoming.socket;
+  if (!socket || socket.destroyed) return;
+  let discarded = 0;
+  const destroy = () => socket.destroy();
+  const timer = setTimeout(destroy, LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.end();
+  // Node discards the rest of an unconsumed body itself; this bounds how much.
+  socket.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > LINGER_BYTES) destroy();
+  });
+  incoming.on('error', () => undefined);
+}
