@@ -182,6 +182,11 @@ export class DatabaseManager {
     return undefined;
   }
 
+  /** The engine keeps its files inside the server thread (the browser's pool): no other thread can open them. */
+  get filesOnlyThroughServer(): boolean {
+    return this.deps.removesFilesThroughServer === true;
+  }
+
   /**
    * Whether the database file at this path exists. The file the server thread
    * holds open exists by definition: the browser's pool keeps it inside the

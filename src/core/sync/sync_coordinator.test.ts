@@ -15,7 +15,9 @@ interface Sent {
   reply(result?: Partial<SyncWorkerResult>): void;
 }
 
-function setup(options: { user?: string | null; blocked?: boolean; refresh?: () => Promise<boolean>; gateActive?: boolean } = {}) {
+function setup(
+  options: { user?: string | null; blocked?: boolean; refresh?: () => Promise<boolean>; gateActive?: boolean; noPort?: boolean; filesOnlyThroughServer?: boolean } = {},
+) {
   const sent: Sent[] = [];
   let inWorker = 0;
   let maxInWorker = 0;
@@ -47,8 +49,9 @@ function setup(options: { user?: string | null; blocked?: boolean; refresh?: () 
       hasUserOrDatabase: () => true,
       openDatabase: {},
       injectedDatabase: undefined,
-      ensureConnectPortForSync: async () => fakePort(),
+      ensureConnectPortForSync: async () => (options.noPort ? undefined : fakePort()),
       databaseFileExists: async () => true,
+      filesOnlyThroughServer: options.filesOnlyThroughServer,
     },
     files: {
       documentsDirectory: async () => '/docs',
@@ -147,6 +150,19 @@ describe('one command at a time', () => {
     await Promise.all([a, b]);
     expect(t.maxInWorker()).toBe(1);
     expect(t.commands()).toHaveLength(2);
+  });
+
+  it.each([
+    ['lets the worker open the file itself where it can', false, 1],
+    ['starts nothing where only the database server can open the file', true, 0],
+  ])('without a connect port to an open database, %s', async (_case, filesOnlyThroughServer, sends) => {
+    const t = setup({ noPort: true, filesOnlyThroughServer });
+    const run = t.coordinator.uploadOnly();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.sent.length).toBe(sends);
+    t.sent[0]?.reply();
+    const result = await run;
+    if (sends === 0) expect(result.errorMessage).toBe('Bootstrap failed');
   });
 
   it('without a user nothing runs and no status is published', async () => {

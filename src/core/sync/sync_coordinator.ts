@@ -46,6 +46,8 @@ export interface CoordinatorDatabases {
   ensureConnectPortForSync(maxAttempts?: number): Promise<PortLike | undefined>;
   /** Whether the user's database file exists, wherever the engine keeps it. */
   databaseFileExists(path: string): Promise<boolean>;
+  /** No thread but the database server can open the file (the browser's pool). */
+  readonly filesOnlyThroughServer?: boolean;
 }
 
 export interface CoordinatorFiles {
@@ -252,6 +254,11 @@ export class SyncCoordinator {
     }
     if (!connectPort) {
       if (!databaseOpen()) return undefined;
+      // In the browser the worker could only fail: the pool's file opens in the server thread alone.
+      if (dbs.filesOnlyThroughServer) {
+        logWarn(tag, 'No connect port to the database server; sync not started');
+        return undefined;
+      }
       logWarn(tag, 'Starting sync without a connect port; the worker may open the database file itself');
     }
     const files = this.deps.files;
