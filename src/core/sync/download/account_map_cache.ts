@@ -5,12 +5,10 @@ import type { PreferencesStore } from '../../../platform/preferences/types';
 import { accountTypeNameById, readCachedAccountTypes } from '../../models/account_types_cache';
 import type { AppDatabase } from '../../database/app_database';
 import { financialAccountsTable } from '../../database/tables/financial_accounts_table';
-import { Broadcast } from '../../state/broadcast';
 import type { JsonMap } from '../../json';
 
 class AccountMapCache {
   private list: readonly JsonMap[] = [];
-  private readonly changes = new Broadcast<readonly JsonMap[]>('AccountMapCache');
 
   get maps(): readonly JsonMap[] {
     return this.list;
@@ -18,16 +16,11 @@ class AccountMapCache {
 
   replace(maps: readonly JsonMap[]): void {
     this.list = Object.freeze([...maps]);
-    this.changes.emit(this.list);
   }
 
   /** Sign-out: the next user starts with no accounts. */
   clear(): void {
     this.replace([]);
-  }
-
-  listen(listener: (maps: readonly JsonMap[]) => void): () => void {
-    return this.changes.listen(listener);
   }
 }
 
