@@ -4,6 +4,7 @@
 import { boundAccessStateContainer } from '../../features/auth/access/access_state_binding';
 import { merchantAccessEnvironmentProvider, merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
 import { authEnvironmentProvider } from '../../features/auth/notifiers/auth_providers';
+import { accountsEnvironmentProvider } from '../../features/accounts/notifiers/accounts_providers';
 import { createAuthEnvironment, type AuthEnvironment } from '../../features/auth/services/auth_environment';
 import { defaultNeighbourServices } from '../../features/auth/services/bootstrap_dependencies';
 import { CheckAuthStatusUseCase } from '../../features/auth/services/launch_auth_check';
@@ -121,6 +122,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
   return [
     startupStateProvider.overrideWithValue(state),
     authEnvironmentProvider.overrideWithValue(auth),
+    accountsEnvironmentProvider.overrideWithValue(services.accountsEnvironment),
     merchantAccessEnvironmentProvider.overrideWithValue({
       api: services.api,
       sessions: services.session,

@@ -20,7 +20,7 @@ import { SyncManager } from '../../core/sync/sync_manager';
 import { countSyncQueueByState, reenqueueUnsyncedBeneficiaries, type SyncQueueCounts } from '../../core/sync/sync_queue';
 import { SyncWorker } from '../../core/sync/worker/sync_worker';
 import { accountMapCache, hydrateAccountCache } from '../../core/sync/download/account_map_cache';
-import { OnboardingRepository } from '../../features/accounts/repositories/onboarding_repository';
+import { OnboardingRepository, type AccountsEnvironment } from '../../features/accounts/repositories/onboarding_repository';
 import type { PortLike } from '../../platform/threads/types';
 
 export interface AppServicesOptions {
@@ -47,6 +47,7 @@ export class AppServices {
   readonly accessWatcher = MerchantAccessWatcher.instance;
   readonly bootstrapGate = authBootstrapGate;
   private readonly backgroundStartData: NonNullable<AppServicesOptions['backgroundStartData']>;
+  private accountsEnv: AccountsEnvironment | undefined;
 
   constructor(options: AppServicesOptions) {
     const platform = options.platform;
@@ -137,12 +138,25 @@ export class AppServices {
     return reenqueueUnsyncedBeneficiaries(db, userId, (change) => this.localDatabase.enqueueSyncOperation(change));
   }
 
+  /** What the account screens and their repository use of these services. */
+  get accountsEnvironment(): AccountsEnvironment {
+    this.accountsEnv ??= {
+      database: this.localDatabase,
+      session: this.session,
+      preferences: this.platform.preferences,
+      requestUpload: () => this.syncManager.requestUpload(),
+      downloadAccountsOnly: () => this.coordinator.downloadAccountsOnly(),
+      http: () => this.api.httpClient,
+      isOnline: () => this.reachability.isOnline(),
+    };
+    return this.accountsEnv;
+  }
+
   /** The user's local accounts as the in-memory list and its stored copy; empty without a user. */
   async reloadAccountsCache(): Promise<Record<string, unknown>[]> {
     const userId = await this.session.currentUserId();
     if (!userId || !this.databases.hasUserOrDatabase()) return [];
-    const db = await this.databases.ensureOpenForCurrentUser();
-    return OnboardingRepository.reloadAccountsCache(db, userId, this.platform.preferences);
+    return new OnboardingRepository(this.accountsEnvironment).reloadAccountsCache();
   }
 
   setAccountMaps(maps: readonly Record<string, unknown>[]): void {

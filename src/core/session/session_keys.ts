@@ -9,6 +9,8 @@ export const PreferenceKey = {
   merchantSetupComplete: 'merchant_setup_complete',
   merchantSetupReachedDashboard: 'merchant_setup_reached_dashboard',
   userData: 'user_data',
+  /** What the merchant typed in the profile step, kept apart from the session user. */
+  merchantProfile: 'merchant_profile',
   /** The merchant's accounts as a JSON list; the first-run routing reads it. */
   financialAccounts: 'financial_accounts',
   /** The last non-empty list of account types the server sent, as JSON. */
@@ -63,6 +65,7 @@ export const sessionPreferencesClearedBeforePin = [
 export const sessionPreferencesClearedAfterPin = [
   PreferenceKey.financialAccounts,
   PreferenceKey.userData,
+  PreferenceKey.merchantProfile,
   PreferenceKey.legacyRefreshToken,
   PreferenceKey.lastSuccessfulServerSync,
   PreferenceKey.merchantSetupComplete,

@@ -29,6 +29,8 @@ export class SessionStores {
   readonly prefs: SessionPreferences;
   /** The in-memory copy of the user map (set by sign-in and access checks, cleared at sign-out). */
   sessionUserMemory: JsonMap | null = null;
+  /** The in-memory copy of the merchant's profile record (cleared at sign-out). */
+  merchantProfileMemory: JsonMap | null = null;
   private rememberedUserId: string | null = null;
   private legacyMigration: Promise<void> | undefined;
 
@@ -148,6 +150,7 @@ export class SessionStores {
   // ---- local sign-out of a deactivated merchant ----
 
   async clearSessionPreferences(): Promise<void> {
+    this.merchantProfileMemory = null;
     for (const key of sessionPreferencesClearedBeforePin) await this.preferences.remove(key);
     await this.secure.delete(SecureKey.appPinCode);
     for (const key of sessionPreferencesClearedAfterPin) await this.preferences.remove(key);

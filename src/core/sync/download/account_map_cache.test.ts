@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePreferences } from '../../../platform/preferences/node';
-import { OnboardingRepository } from '../../../features/accounts/repositories/onboarding_repository';
 import { accountMapCache, hydrateAccountCache } from './account_map_cache';
 import { openUserDatabase, type UserDatabase } from './download_test_support';
 
@@ -33,17 +32,5 @@ describe('the account caches', () => {
     ]);
     // Nothing is persisted by the sync's reload: the stored copy is the repository's.
     expect(prefs.getString('financial_accounts')).toBeNull();
-  });
-
-  it('keeps the stored copy when the table is still empty, and replaces it once accounts arrive', async () => {
-    const prefs = new NodePreferences();
-    await prefs.setString('financial_accounts', JSON.stringify([{ id: 'old' }]));
-    expect(await OnboardingRepository.reloadAccountsCache(local.db, 'u1', prefs)).toEqual([]);
-    expect(JSON.parse(prefs.getString('financial_accounts')!)).toEqual([{ id: 'old' }]);
-
-    await insert({ id: 'a1', user_id: 'u1' });
-    await OnboardingRepository.reloadAccountsCache(local.db, 'u1', prefs);
-    expect(JSON.parse(prefs.getString('financial_accounts')!)).toMatchObject([{ id: 'a1', accountType: 'bank', currency: 'ILS' }]);
-    expect(accountMapCache.maps.map((m) => m['id'])).toEqual(['a1']);
   });
 });

@@ -4,7 +4,8 @@
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import { accountTypeNameById, readCachedAccountTypes } from '../../models/account_types_cache';
 import type { AppDatabase } from '../../database/app_database';
-import { financialAccountsTable } from '../../database/tables/financial_accounts_table';
+import { accountRowToCacheMap, readLocalAccountRows } from '../../models/local_account_store';
+import { readCachedFinancialAccounts, type FlagPreferences } from '../../app/routing/session_flags';
 import type { JsonMap } from '../../json';
 
 class AccountMapCache {
@@ -26,15 +27,14 @@ class AccountMapCache {
 
 export const accountMapCache = new AccountMapCache();
 
-/** The user's local account rows, each as its JSON map. */
-export async function readLocalAccountMaps(db: AppDatabase, userId: string): Promise<JsonMap[]> {
-  const rows = await db.select('SELECT * FROM financial_accounts WHERE user_id = ? ORDER BY rowid', [userId]);
-  return rows.map((r) => financialAccountsTable.toJson(financialAccountsTable.readRow(r)) as JsonMap);
-}
-
 /** Every account row of the user, with the cached type's name added as "accountTypeName". */
 export async function hydrateAccountCache(db: AppDatabase, userId: string, prefs: PreferencesStore): Promise<void> {
   const types = prefs.isOpen ? readCachedAccountTypes(prefs) : [];
-  const maps = (await readLocalAccountMaps(db, userId)).map((m) => ({ ...m, accountTypeName: accountTypeNameById(types, m['accountTypeId']) }));
-  accountMapCache.replace(maps);
+  accountMapCache.replace((await readLocalAccountRows(db, userId)).map((r) => accountRowToCacheMap(r, types)));
+}
+
+/** The accounts without a database read: the in-memory list, else its stored copy. */
+export function cachedAccountMaps(prefs: FlagPreferences): readonly JsonMap[] {
+  if (accountMapCache.maps.length > 0) return accountMapCache.maps;
+  return readCachedFinancialAccounts(prefs);
 }

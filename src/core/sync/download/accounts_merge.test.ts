@@ -54,6 +54,19 @@ describe('the accounts merge', () => {
     expect(await rows()).toMatchObject([{ id: 'local-1', server_id: '11', slug: 'ac-11', is_synced: 1, balance: 80 }]);
   });
 
+  it('links neither of two offline accounts the server account could be', async () => {
+    await insert({ id: 'local-1', server_id: null, account_type_id: 2, account_number: '1' });
+    await insert({ id: 'local-2', server_id: null, account_type_id: 2, account_number: '2' });
+    await merge([bank()]);
+    expect((await rows()).map((r) => [r['id'], r['server_id']])).toEqual(
+      expect.arrayContaining([
+        ['local-1', null],
+        ['local-2', null],
+        [expect.any(String), '11'],
+      ]),
+    );
+  });
+
   it('waits instead of linking an offline account whose create is about to be sent, and gives a stuck one a twin', async () => {
     await insert({ id: 'local-1', server_id: null, account_type_id: 2, is_synced: 0 });
     await queueRow(local.db, { userId, entityType: 'accounts', entityId: 'local-1', action: 'CREATE' });

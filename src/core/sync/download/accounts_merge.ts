@@ -31,7 +31,7 @@ const written = [
   'isDeleted',
   'syncedAt',
 ] as const;
-type AccountWrite = Pick<RowOf<typeof financialAccountsTable>, (typeof written)[number]>;
+export type AccountWrite = Pick<RowOf<typeof financialAccountsTable>, (typeof written)[number]>;
 
 const cashNames = ['نقدي', 'كاش'];
 const isCashRow = (r: AccountRow) => r.id === 'cash_internal' || (r.accountType === 'cash' && cashNames.includes(r.accountName ?? ''));
@@ -70,9 +70,13 @@ class AccountIndex {
     return this.rows.find((r) => r.isDeleted !== 1 && isCashRow(r) && (r.serverId ?? '').trim() === '');
   }
 
-  /** An account made offline (no server id) for the same owner, currency and a compatible type. */
+  /**
+   * The one account made offline (no server id) for the same owner, currency and
+   * a compatible type. Two such rows could each be the server's account, so
+   * neither is picked: the row waits for its own upload and the user.
+   */
   offlineTwin(owner: string, currency: string, typeId: number | null, type: string): AccountRow | undefined {
-    return this.rows.find(
+    const candidates = this.rows.filter(
       (r) =>
         r.isDeleted !== 1 &&
         (r.serverId ?? '').trim() === '' &&
@@ -81,6 +85,7 @@ class AccountIndex {
         (typeId === null || r.accountTypeId === null || r.accountTypeId === typeId) &&
         (type === '' || (r.accountType ?? '') === '' || r.accountType === type),
     );
+    return candidates.length === 1 ? candidates[0] : undefined;
   }
 
   hasId(id: string): boolean {
@@ -191,4 +196,16 @@ export async function mergeAccounts(scope: MergeScope, list: readonly unknown[])
   }
   await upsertInTransaction(scope.db, financialAccountsTable, written, rows);
   scope.tally.written += rows.length;
+}
+
+
+/** One camelCase account map decided by the merge's rules; nothing when the merge leaves it alone. */
+export async function decideAccountMap(scope: MergeScope, map: JsonMap): Promise<AccountWrite | null> {
+  const decision = decide(scope, await loadIndex(scope), map);
+  return 'write' in decision ? decision.write : null;
+}
+
+/** Writes the rows `decideAccountMap` gave. */
+export function writeAccountRows(scope: MergeScope, rows: readonly AccountWrite[]): Promise<void> {
+  return upsertInTransaction(scope.db, financialAccountsTable, written, rows);
 }

@@ -24,6 +24,27 @@ interface ServerCopy {
   balance: number | null;
 }
 
+async function heldByAnotherRow(scope: UploadScope, accountId: string, data: Record<string, unknown>): Promise<boolean> {
+  const serverId = textOf(data['id']).trim();
+  const slug = textOf(data['slug']).trim();
+  const rows = await scope.db.select<{ id: string }>(
+    `SELECT id FROM financial_accounts WHERE user_id = ? AND id != ? AND is_deleted = 0
+       AND ((? != '' AND TRIM(server_id) = ?) OR (? != '' AND TRIM(slug) = ?)) LIMIT 1`,
+    [scope.userId, accountId, serverId, serverId, slug, slug],
+  );
+  return rows.length > 0;
+}
+
+/** Live rows the server does not know yet that match the account's owner, type and currency. */
+async function offlineCandidates(scope: UploadScope, local: LocalAccount): Promise<number> {
+  const rows = await scope.db.select<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM financial_accounts WHERE user_id = ? AND is_deleted = 0 AND (server_id IS NULL OR TRIM(server_id) = '')
+       AND owner_name = ? AND account_type_id IS ? AND currency = ?`,
+    [scope.userId, local.owner_name, local.account_type_id, local.currency],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
 async function linkFromDownload(scope: UploadScope, accountId: string): Promise<boolean> {
   const rows = await scope.db.select<LocalAccount>('SELECT id, owner_name, account_type_id, currency FROM financial_accounts WHERE id = ? LIMIT 1', [
     accountId,
@@ -31,6 +52,8 @@ async function linkFromDownload(scope: UploadScope, accountId: string): Promise<
   const local = rows[0];
   if (!local) return false;
   try {
+    // With two such rows the server's account could be either: the user decides.
+    if ((await offlineCandidates(scope, local)) > 1) return false;
     await scope.services.downloadAccounts?.(scope);
     const found = await scope.db.select<ServerCopy>(
       `SELECT id, slug, server_id, balance FROM financial_accounts
@@ -55,8 +78,11 @@ export async function resolveDuplicateAccountCreate(scope: UploadScope, claimed:
   const data = isJsonMap(reply) && isJsonMap(reply['data']) ? reply['data'] : null;
   let linked = false;
   if (data && ((data['slug'] ?? null) !== null || (data['id'] ?? null) !== null)) {
-    await applyServerFields(scope, row.entity_type, row.entity_id, data);
-    linked = true;
+    // Another local account already stands for the server's: linking this one too would make two rows of one account.
+    if (!(await heldByAnotherRow(scope, row.entity_id, data))) {
+      await applyServerFields(scope, row.entity_type, row.entity_id, data);
+      linked = true;
+    }
   } else {
     linked = await linkFromDownload(scope, row.entity_id);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mergeDuplicateLocalAccounts } from '../../models/account_lookups';
+import { mergeDuplicateLocalAccounts } from '../../models/account_merge';
 import { ExchangeRates } from '../../money/exchange_rates';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { openUserDatabase, type UserDatabase } from '../download/download_test_support';
@@ -53,15 +53,15 @@ describe('phantom and duplicate account rows', () => {
     expect(await accountIds()).toEqual(kept);
   });
 
-  it('folds rows of one owner, type and currency into the best one without adding their balances', async () => {
+  it('folds copies of one server account into the best one without adding their balances, and leaves an offline account alone', async () => {
     const db = opened.db;
     await insertRow(db, 'financial_accounts', localRow.account(U, 'local', { balance: 40, owner_name: 'Mona', account_type_id: 2 }));
     await insertRow(db, 'financial_accounts', localRow.account(U, 'synced', { balance: 40, owner_name: 'Mona', account_type_id: 2, server_id: '9', slug: 'ac-9' }));
-    await insertRow(db, 'financial_accounts', localRow.account(U, 'other', { balance: 5, owner_name: 'Mona', account_type_id: 2, server_id: '10' }));
+    await insertRow(db, 'financial_accounts', localRow.account(U, 'copy', { balance: 40, owner_name: 'Mona', account_type_id: 2, server_id: ' 9' }));
 
     await mergeDuplicateLocalAccounts(db, U);
 
-    expect(await accountIds()).toEqual(['other', 'synced']);
+    expect(await accountIds()).toEqual(['local', 'synced']);
     expect(await rowOf(db, 'financial_accounts', 'synced')).toMatchObject({ balance: 40 });
   });
 });

@@ -2,7 +2,7 @@
 // another row of the user already carries in server_id (it was written from
 // server data before the local row learned its server id). It is folded into
 // that canonical row, and the transfers that pointed at it follow.
-import { mergeDuplicateLocalAccounts } from '../../models/account_lookups';
+import { mergeDuplicateLocalAccounts } from '../../models/account_merge';
 import type { SqlExecutor } from '../../database/app_database';
 import { dedupeFinancialAccounts, rewriteTransferAccountRefs } from '../../database/migrations/duplicate_rows';
 import { log } from '../../../platform/shared/log';

@@ -188,6 +188,19 @@ describe('replies the upload of a row handles on its own', () => {
     expect(await rowOf(f.db, 'customers', 'c_409')).toMatchObject(local);
   });
 
+  it('links nothing when a 409 names a server account another local row already holds', async () => {
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc_held', { server_id: '77', slug: 'ac-77', is_synced: 1, account_number: '1' }));
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc_new', { account_number: '2' }));
+    await queue(f.db, user, { entityType: 'accounts', entityId: 'acc_new', payload: { id: 'acc_new', ownerName: 'Owner acc_new', accountName: 'بنك فلسطين', accountType: 'bank' } });
+    const body = { success: false, message: 'account already exists', data: { id: 77, slug: 'ac-77' } };
+    await t.control('POST', '/faults', { method: 'POST', path: '/accounts', status: 409, body });
+
+    await f.pass();
+
+    expect((await queueRowsOf(f.db, user)).map((r) => [r.entity_id, r.status, r.last_error])).toEqual([['acc_new', 'needs_user_action', 'account already exists']]);
+    expect(await rowOf(f.db, 'financial_accounts', 'acc_new')).toMatchObject({ server_id: null, slug: null });
+  });
+
   it('counts "already completed" on a COMPLETE as success, whatever the status', async () => {
     const acc = await t.api('POST', '/accounts', { token: f.merchant.token, body: { name: 'Cash', account_type_id: 1, currency: 'ILS' } });
     const tx = await t.api('POST', '/transactions', { token: f.merchant.token, body: { amount: 7, currency: 'ILS', account_id: acc.body.data.id } });

@@ -177,6 +177,7 @@ export class LogoutCleanup {
     AccessBlockState.clear();
     await quietly(() => env.api.cacheInterceptor.purgeResponseCache());
     env.session.sessionUserMemory = null;
+    env.session.merchantProfileMemory = null;
     n.accounts.setAccountMaps([]);
     launchGate.lock();
     env.session.forgetCurrentUserId();
