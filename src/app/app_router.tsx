@@ -26,6 +26,7 @@ import {
   debtorDetailsArgs,
   defaultRouteExtraReaders,
   onboardingProfileArgs,
+  createFinancialAccountsArgs,
   otpVerificationArgs,
   pinCodeArgs,
   resetPasswordArgs,
@@ -64,9 +65,7 @@ function FullPage(props: { children: ReactNode }) {
 
 const pages = {
   OnboardingProfile: () => <Screen name="OnboardingProfileScreen" args={onboardingProfileArgs(useRouteExtra())} />,
-  CreateFinancialAccounts: () => (
-    <Screen name="CreateFinancialAccountsScreen" args={{ numericSetting: 3, firstFlag: false, secondFlag: true, title: null, subtitle: null }} />
-  ),
+  CreateFinancialAccounts: () => <Screen name="CreateFinancialAccountsScreen" args={createFinancialAccountsArgs(useRouteExtra())} />,
   PinCode: () => {
     const query = useQuery();
     return <Screen name="PinCodeScreen" args={pinCodeArgs(query, useRouteExtra())} />;

@@ -29,5 +29,9 @@ export const appScreens: ScreenRegistry = {
   AccountSuspendedScreen: lazyScreen<ScreenPropsMap['AccountSuspendedScreen']>(
     async () => (await import('../../features/auth/screens/account_suspended_screen')).AccountSuspendedScreen,
   ),
+  CreateFinancialAccountsScreen: lazyScreen<ScreenPropsMap['CreateFinancialAccountsScreen']>(
+    async () => (await import('../../features/accounts/screens/create_financial_accounts_screen')).CreateFinancialAccountsScreen,
+  ),
+  SetupCompleteScreen: lazyScreen<ScreenPropsMap['SetupCompleteScreen']>(async () => (await import('../../features/accounts/screens/setup_complete_screen')).SetupCompleteScreen),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
 };

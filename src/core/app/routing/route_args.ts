@@ -149,6 +149,32 @@ export function onboardingProfileArgs(extra: unknown): { fullName: string | null
   return { fullName: text(map, 'fullName'), email: text(map, 'email') };
 }
 
+export interface CreateFinancialAccountsArgs {
+  isAddMode: boolean;
+  showStepIndicator: boolean;
+  /** Segments of the step bar. */
+  stepCount: number;
+  submitLabel: string | null;
+  title: string | null;
+}
+
+/**
+ * The route itself is the first-run step; a page that adds an account pushes it
+ * with {"isAddMode": true, …}. After a reload the extra is gone and the page is
+ * the first-run step again, which the redirects only let an unfinished set-up reach.
+ */
+export function createFinancialAccountsArgs(extra: unknown): CreateFinancialAccountsArgs {
+  const map = isJsonMap(extra) ? extra : null;
+  const isAddMode = map?.['isAddMode'] === true;
+  return {
+    isAddMode,
+    showStepIndicator: isAddMode ? map?.['showStepIndicator'] === true : true,
+    stepCount: 3,
+    submitLabel: text(map, 'submitLabel'),
+    title: text(map, 'title'),
+  };
+}
+
 export function addExportPaymentArgs(extra: unknown): { initialBeneficiaryLocalId: string | null } {
   return { initialBeneficiaryLocalId: text(isJsonMap(extra) ? extra : null, 'initialBeneficiaryLocalId') };
 }

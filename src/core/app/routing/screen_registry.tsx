@@ -7,7 +7,7 @@ import type { AppLocalizations } from '../localization/app_localizations';
 import { useAppLocalizations } from '../localization/localization_context';
 import { RouteTableContext } from './route_context';
 import { RoutePath } from './route_paths';
-import type { AddTransferArgs, DebtorDetailsArgs, PinCodeArgs, TrashEntityKind, VoicePrefillLike } from './route_args';
+import type { AddTransferArgs, CreateFinancialAccountsArgs, DebtorDetailsArgs, PinCodeArgs, TrashEntityKind, VoicePrefillLike } from './route_args';
 
 type NoArgs = Record<string, never>;
 
@@ -16,8 +16,7 @@ export interface ScreenPropsMap {
   SplashScreen: NoArgs;
   RegisterScreen: NoArgs;
   OnboardingProfileScreen: { fullName: string | null; email: string | null };
-  /** The first-run form: settings fixed by the route (their meaning belongs to the accounts feature). */
-  CreateFinancialAccountsScreen: { numericSetting: number; firstFlag: boolean; secondFlag: boolean; title: string | null; subtitle: string | null };
+  CreateFinancialAccountsScreen: CreateFinancialAccountsArgs;
   SetupCompleteScreen: NoArgs;
   PinCodeScreen: PinCodeArgs;
   ForgotPasswordScreen: NoArgs;

@@ -20,6 +20,8 @@ import { MerchantProfile } from '../../../core/models/merchant_profile';
 import { loadLocalAccountMaps, updateAccountDetails } from '../../../core/models/local_account_store';
 import { decodeJsonMapOrNull, isJsonMap, type JsonMap } from '../../../core/json';
 import { errorText } from '../../../core/errors';
+import { exchangeRates, type ExchangeRates } from '../../../core/money/exchange_rates';
+import { currencyCodeOf, currencyOfCode } from '../../../core/sync/download/value_readers';
 import { accountTexts } from '../texts';
 
 const tag = 'OnboardingRepository';
@@ -40,6 +42,8 @@ export interface AccountsEnvironment {
   http(): HttpClient;
   isOnline(): Promise<boolean>;
   now?(): Date;
+  /** Today's rates; the app's shared rates when absent. */
+  rates?: Pick<ExchangeRates, 'rateToIls'>;
 }
 
 /** A rename failure with the text the merchant should read. */
@@ -216,6 +220,11 @@ export class OnboardingRepository {
 
   // ---- saving drafts ----
 
+  private rateToIls(code: string): number {
+    const rate = (this.env.rates ?? exchangeRates).rateToIls(currencyOfCode(currencyCodeOf(code)));
+    return rate > 0 ? rate : 1;
+  }
+
   /**
    * Each draft written and its create queued, the caches refilled, then the
    * queue pushed and the server's accounts pulled back without waiting.
@@ -231,7 +240,10 @@ export class OnboardingRepository {
   /**
    * One account: a draft the server knows goes through the download's upsert and
    * queues nothing; any other is written whole and its create queued (an unsent
-   * create of the same account takes the new payload).
+   * create of the same account takes the new payload). A new account's opening
+   * balance is typed in its own currency and kept in shekels from then on; an
+   * account already written keeps its stored shekels. A default account is the
+   * only one: the others lose the mark in the same transaction.
    */
   async saveAccountDraft(draft: FinancialAccountDraft, userId?: string | null): Promise<void> {
     const user = userId || (await this.env.database.requireCurrentUserId());
@@ -246,7 +258,8 @@ export class OnboardingRepository {
           [user, draft.id],
         );
         const id = found[0]?.id ?? draft.id;
-        const balance = draft.balance ?? found[0]?.balance ?? 0;
+        const typed = draft.balance ?? found[0]?.balance ?? 0;
+        const balance = found[0] ? typed : typed * this.rateToIls(draft.currency);
         await tx.run(
           `INSERT OR REPLACE INTO financial_accounts (id, user_id, owner_name, phone_number, account_type, account_name, slug, server_id,
              account_type_id, currency, is_default, account_number, iban, balance, is_synced, updated_at)
@@ -269,8 +282,11 @@ export class OnboardingRepository {
             (this.env.now?.() ?? new Date()).toISOString(),
           ],
         );
+        if (draft.isDefault) {
+          await tx.run('UPDATE financial_accounts SET is_default = 0 WHERE user_id = ? AND id != ? AND is_default = 1 AND is_deleted = 0', [user, id]);
+        }
         await this.env.database.enqueueSyncOperation(
-          { action: 'CREATE', entityType: 'accounts', entityId: id, payload: draft.copyWith({ id }).toMap() },
+          { action: 'CREATE', entityType: 'accounts', entityId: id, payload: draft.copyWith({ id, balance }).toMap() },
           tx,
         );
       }),

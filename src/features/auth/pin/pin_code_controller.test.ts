@@ -165,6 +165,16 @@ describe('PinCodeController, setting a PIN', () => {
     expect(await r.pins.check('1357')).toBe(true);
   });
 
+  it('ends the set-up after the earlier PIN when the set-up step shows as the entry', async () => {
+    const mark = vi.fn(async () => undefined);
+    const r = await rig({ setup: true, stored: '2468', changes: { markSetupCompleteIfAccounts: mark } });
+    expect(r.controller.state.mode).toBe('entry');
+    type(r.controller, '2468');
+    await until(() => r.routes.length === 1);
+    expect(mark).toHaveBeenCalledTimes(1);
+    expect(r.routes).toEqual(['/main']);
+  });
+
   it('is refused while a PIN is configured and was not just entered', async () => {
     const r = await rig({ setup: true, stored: '9090' });
     expect(r.controller.state.mode).toBe('entry');

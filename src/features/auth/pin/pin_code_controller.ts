@@ -153,6 +153,9 @@ export class PinCodeController extends Notifier<PinCodeFields> {
     if (!this.mounted) return;
     if (ok) {
       await this.deps.pins.resetThrottle().catch(() => undefined);
+      // The set-up's PIN step shown as the entry (a PIN was set earlier) still ends the set-up,
+      // else the redirects would send the merchant back to the summary.
+      if (this.deps.args.isForSetup) await this.deps.markSetupCompleteIfAccounts().catch((e) => logError(tag, `Completing the set-up failed: ${errorText(e)}`));
       this.update({ isLoading: false, lockedUntil: 0 });
       await this.completeSignIn();
       return;

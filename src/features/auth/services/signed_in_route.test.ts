@@ -18,6 +18,19 @@ interface Case {
 const complete = { merchant_setup_complete: true };
 const cases: Case[] = [
   { name: 'set-up not complete, no accounts', prefs: {}, online: true, route: '/create-financial-accounts' },
+  { name: 'set-up not complete, accounts cached', prefs: { financial_accounts: '[{"id":"a"}]' }, online: true, route: '/dashboard' },
+  {
+    name: 'set-up not complete, summary passed, no PIN',
+    prefs: { financial_accounts: '[{"id":"a"}]', merchant_setup_reached_dashboard: true },
+    online: true,
+    route: '/pin-code?mode=setup',
+  },
+  {
+    name: 'set-up not complete, summary passed, a PIN set',
+    prefs: { financial_accounts: '[{"id":"a"}]', merchant_setup_reached_dashboard: true, pin_configured: true },
+    online: true,
+    route: '/dashboard',
+  },
   { name: 'online, merchant active', prefs: complete, online: true, merchantActive: true, route: '/main' },
   { name: 'online, merchant deactivated', prefs: complete, online: true, merchantActive: false, route: '/account-suspended-locked' },
   { name: 'offline, cached user suspended', prefs: { ...complete, user_data: '{"id":"1","status":"suspended"}' }, online: false, route: '/account-suspended-locked' },
