@@ -2,6 +2,7 @@
 import { BrowserConnectivity } from './connectivity/browser';
 import { BrowserDirectories } from './directories/browser';
 import { BrowserFrame } from './frame/browser';
+import { BrowserImagePicker } from './image_picker/browser';
 import { BrowserLauncher } from './launcher/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { createBrowserPreferences } from './preferences/browser';
@@ -15,15 +16,17 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const preferences = createBrowserPreferences();
   await preferences.open();
   const connectivity = new BrowserConnectivity();
+  const directories = new BrowserDirectories();
   return {
     preferences,
     secureStore: new BrowserSecureStore(),
-    directories: new BrowserDirectories(),
+    directories,
     connectivity,
     lifecycle: new BrowserLifecycle(),
     frame: new BrowserFrame(),
     launcher: new BrowserLauncher(),
     share: new BrowserShare(),
+    imagePicker: new BrowserImagePicker(directories),
     threads: browserThreads,
     scheduler: new BrowserWorkScheduler(connectivity),
   };

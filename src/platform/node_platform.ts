@@ -3,6 +3,7 @@
 import { NodeConnectivity } from './connectivity/node';
 import { NodeDirectories } from './directories/node';
 import { NodeFrame } from './frame/node';
+import { NodeImagePicker } from './image_picker/node';
 import { NodeLauncher } from './launcher/node';
 import { NodeLifecycle } from './lifecycle/node';
 import { NodePreferences } from './preferences/node';
@@ -42,6 +43,7 @@ export interface NodePlatform extends Platform {
   frame: NodeFrame;
   launcher: NodeLauncher;
   share: NodeShare;
+  imagePicker: NodeImagePicker;
   scheduler: NodeWorkScheduler;
 }
 
@@ -56,6 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     frame: new NodeFrame(),
     launcher: new NodeLauncher(),
     share: new NodeShare(),
+    imagePicker: new NodeImagePicker(),
     threads: options.threads ?? nodeThreads,
     scheduler: new NodeWorkScheduler(connectivity),
   };

@@ -3,6 +3,7 @@
 import type { Connectivity } from './connectivity/types';
 import type { Directories } from './directories/types';
 import type { Frame } from './frame/types';
+import type { ImagePicker } from './image_picker/types';
 import type { Launcher } from './launcher/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { PreferencesStore } from './preferences/types';
@@ -20,6 +21,7 @@ export interface Platform {
   frame: Frame;
   launcher: Launcher;
   share: Share;
+  imagePicker: ImagePicker;
   threads: ThreadsFacility;
   scheduler: WorkScheduler;
 }
@@ -27,6 +29,7 @@ export interface Platform {
 export type { ConnectionKind, Connectivity } from './connectivity/types';
 export type { Directories, DirectoryEntry, DirectoryKind } from './directories/types';
 export type { Frame } from './frame/types';
+export type { ImagePicker, PickedImage } from './image_picker/types';
 export type { LaunchOptions, Launcher } from './launcher/types';
 export type { AppLifecycleState, Lifecycle } from './lifecycle/types';
 export type { PreferenceEntry, PreferenceType, PreferenceValue, PreferencesStore } from './preferences/types';

@@ -5,6 +5,9 @@ import { boundAccessStateContainer } from '../../features/auth/access/access_sta
 import { merchantAccessEnvironmentProvider, merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
 import { authEnvironmentProvider } from '../../features/auth/notifiers/auth_providers';
 import { accountsEnvironmentProvider } from '../../features/accounts/notifiers/accounts_providers';
+import { imagePickerProvider, personalInfoProvider } from '../../features/accounts/notifiers/personal_info_notifier';
+import { employeesEnvironmentProvider } from '../../features/employees/notifiers/employee_accounts_provider';
+import { currentUserRole, sessionUserSourceProvider } from '../../core/session/current_user_role';
 import { createAuthEnvironment, type AuthEnvironment } from '../../features/auth/services/auth_environment';
 import { defaultNeighbourServices } from '../../features/auth/services/bootstrap_dependencies';
 import { CheckAuthStatusUseCase } from '../../features/auth/services/launch_auth_check';
@@ -68,7 +71,9 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
         },
       },
       reachability: services.reachability,
-      userScopedProviders: [merchantAccessProvider],
+      // The signed-out user's role and form messages must not reach the next user.
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider],
+      bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
   });
@@ -123,6 +128,13 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     startupStateProvider.overrideWithValue(state),
     authEnvironmentProvider.overrideWithValue(auth),
     accountsEnvironmentProvider.overrideWithValue(services.accountsEnvironment),
+    imagePickerProvider.overrideWithValue(platform.imagePicker),
+    sessionUserSourceProvider.overrideWithValue(services.session),
+    employeesEnvironmentProvider.overrideWithValue({
+      database: services.localDatabase,
+      isOnline: () => services.reachability.isOnline(),
+      http: () => services.api.httpClient,
+    }),
     merchantAccessEnvironmentProvider.overrideWithValue({
       api: services.api,
       sessions: services.session,

@@ -33,5 +33,10 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/accounts/screens/create_financial_accounts_screen')).CreateFinancialAccountsScreen,
   ),
   SetupCompleteScreen: lazyScreen<ScreenPropsMap['SetupCompleteScreen']>(async () => (await import('../../features/accounts/screens/setup_complete_screen')).SetupCompleteScreen),
+  OnboardingScreen: lazyScreen<ScreenPropsMap['OnboardingScreen']>(async () => (await import('../../features/accounts/screens/onboarding_intro_screen')).OnboardingIntroScreen),
+  OnboardingProfileScreen: lazyScreen<ScreenPropsMap['OnboardingProfileScreen']>(
+    async () => (await import('../../features/accounts/screens/onboarding_profile_screen')).OnboardingProfileScreen,
+  ),
+  BankAccountsScreen: lazyScreen<ScreenPropsMap['BankAccountsScreen']>(async () => (await import('../../features/accounts/screens/accounts_list_screen')).AccountsListScreen),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
 };

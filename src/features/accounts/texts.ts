@@ -15,4 +15,6 @@ export const accountTexts = {
   serverUnreachable: same('تعذر الوصول إلى السيرفر. تحقق من الاتصال وحاول مرة أخرى.'),
   unexpectedError: same('حدث خطأ غير متوقع. حاول مرة أخرى.'),
   accountUpdated: same('تم تحديث الحساب'),
+  offlineRefresh: { ar: 'لا يوجد اتصال بالإنترنت', en: 'No internet connection' },
+  refresh: same('تحديث'),
 } as const;

@@ -113,6 +113,26 @@ const columnsAddedAt: Array<[number, string, string[]]> = [
  * Writes a file as version `version` left it: the current schema without the
  * tables, columns and indexes of later steps, then `seed` on the raw file.
  */
+export interface UserDatabase {
+  db: AppDatabase;
+  close(): void;
+}
+
+/** A real user database file in a temporary folder, behind its own database server. */
+export async function openUserDatabase(): Promise<UserDatabase> {
+  const dir = tempDir();
+  const server = serveFile(dir.path());
+  const db = server.client();
+  await db.ready();
+  return {
+    db,
+    close() {
+      server.stop();
+      dir.remove();
+    },
+  };
+}
+
 export function writeOldFile(path: string, version: number, seed?: (db: Database.Database) => void): void {
   const db = new Database(path);
   try {

@@ -3,28 +3,10 @@
 import { NodePreferences } from '../../../platform/preferences/node';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import type { AppDatabase } from '../../database/app_database';
-import { serveFile, tempDir, type DirectServer, type TempDir } from '../../database/migrations/test_support';
 import { HttpClient } from '../../network/http_client';
 import type { DownloadContext } from './merge_scope';
 
-export interface UserDatabase {
-  db: AppDatabase;
-  close(): void;
-}
-
-export async function openUserDatabase(): Promise<UserDatabase> {
-  const dir: TempDir = tempDir();
-  const server: DirectServer = serveFile(dir.path());
-  const db = server.client();
-  await db.ready();
-  return {
-    db,
-    close() {
-      server.stop();
-      dir.remove();
-    },
-  };
-}
+export { openUserDatabase, type UserDatabase } from '../../database/migrations/test_support';
 
 export interface SignedIn {
   userId: string;

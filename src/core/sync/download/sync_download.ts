@@ -3,8 +3,9 @@
 // the rows that refer to them, debts last), each merge in its own transaction,
 // and the pending debt retries run at the end of every change set. The full
 // downloads of accounts and debts page through their lists into the same merges.
+import { isExpectedDownloadFailure } from './download_failure_log';
 import { accountTypesPreferenceKey } from '../../models/account_types_cache';
-import { log, logError } from '../../../platform/shared/log';
+import { log, logError, logWarn } from '../../../platform/shared/log';
 import { downloadedEntities } from '../entities/sync_entities';
 import { markAbsentRowsDeleted } from './absent_rows';
 import { mergeAccounts } from './accounts_merge';
@@ -81,7 +82,9 @@ export class SyncDownload {
         if (page >= readLastPage(data)) return;
       }
     } catch (e) {
-      logError(downloadTag, `❌ فشل تحميل الحسابات من السيرفر: ${errorText(e)}`);
+      const line = `❌ فشل تحميل الحسابات من السيرفر: ${errorText(e)}`;
+      if (isExpectedDownloadFailure(e)) logWarn(downloadTag, line);
+      else logError(downloadTag, line);
     }
   }
 

@@ -3,6 +3,7 @@
 // saved only after its changes were applied, so a run that fails midway asks for
 // the same window again; and it is not moved past server rows that were held
 // back for a local create still on its way, so those rows come again.
+import { logDownloadFailure } from './download_failure_log';
 import { log } from '../../../platform/shared/log';
 import { isTimeoutKind, RequestException } from '../../network/http_types';
 import { QueueHolds } from './queue_holds';
@@ -63,7 +64,7 @@ export class TieredSync {
       await this.runFollowUps();
       return true;
     } catch (e) {
-      logDownloadFailure('Delta sync', e);
+      logDownloadFailure(tag, 'Delta sync', e);
       return false;
     }
   }
@@ -83,7 +84,7 @@ export class TieredSync {
       await this.runFollowUps();
       return true;
     } catch (e) {
-      logDownloadFailure('Bootstrap sync', e);
+      logDownloadFailure(tag, 'Bootstrap sync', e);
       return false;
     }
   }
@@ -103,28 +104,4 @@ export class TieredSync {
     if (this.ctx.preferences.isOpen) await this.ctx.preferences.setInt(PreferenceKey.lastSuccessfulServerSync, this.ctx.now().getTime());
     await this.followUps.refreshMerchantAccessIfDue?.();
   }
-}
-
-/**
- * A refused token is renewed by the main thread and the command runs again, a
- * refused merchant is locked by the access state, and a lost connection is
- * retried on the next cycle: none of them is a fault of the download. Every
- * other failure is logged with its stack.
- */
-function logDownloadFailure(what: string, e: unknown): void {
-  if (e instanceof RequestException && e.response?.status === 401) {
-    log(tag, `${what} stopped: the server refused the access token`, 'warn');
-    return;
-  }
-  // A deactivated merchant's requests are refused; the access state takes it from there.
-  if (e instanceof RequestException && e.response?.status === 403) {
-    log(tag, `${what} stopped: the server refused access (403)`, 'warn');
-    return;
-  }
-  // A phone that loses its connection mid-download tries again on the next cycle.
-  if (e instanceof RequestException && (e.kind === 'connectionError' || isTimeoutKind(e.kind))) {
-    log(tag, `${what} stopped: the server could not be reached (${errorText(e)})`, 'warn');
-    return;
-  }
-  log(tag, `${what} error: ${errorTextWithStack(e)}`, 'error');
 }

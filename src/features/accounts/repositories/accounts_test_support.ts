@@ -7,7 +7,7 @@ import { LocalDatabaseService } from '../../../core/database/query/local_databas
 import { HttpClient } from '../../../core/network/http_client';
 import { SessionStores } from '../../../core/session/session_stores';
 import { accountMapCache } from '../../../core/sync/download/account_map_cache';
-import { openUserDatabase } from '../../../core/sync/download/download_test_support';
+import { openUserDatabase } from '../../../core/database/migrations/test_support';
 import { OnboardingRepository, type AccountsEnvironment } from './onboarding_repository';
 
 export const U = 'u1';

@@ -16,9 +16,9 @@ import { isMerchantSetupComplete } from '../../../core/app/routing/session_flags
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { readCachedAccountTypes } from '../../../core/models/account_types_cache';
 import type { FinancialAccountDraft } from '../../../core/models/financial_account_draft';
-import { parseUserRole, UserRole } from '../../../core/session/session_user';
+import { UserRole } from '../../../core/session/session_user';
+import { useCurrentUserRole } from '../../../core/session/current_user_role';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
-import { textOrNull } from '../../../core/json';
 import { AccountCard, draftTextKeys, type DraftInputRefs, type DraftTextValues } from '../components/account_card';
 import { accountsEnvironmentProvider } from '../notifiers/accounts_providers';
 import { accountCount, accountNameSuggestions, onboardingAccountsProvider } from '../notifiers/onboarding_accounts_notifier';
@@ -67,8 +67,7 @@ export function CreateFinancialAccountsScreen(props: CreateFinancialAccountsProp
   }, [notifier, props.isAddMode]);
 
   const title = props.title ?? (props.isAddMode ? 'إضافة حساب جديد' : t('إنشاء الحسابات المالية', 'Create Financial Accounts'));
-  const user = env.session.sessionUserMemory ?? env.session.prefs.readCachedUserJson();
-  const role = parseUserRole(textOrNull(user?.['role']));
+  const role = useCurrentUserRole();
   if (role !== UserRole.owner) {
     return (
       <GradientBackground>
@@ -133,6 +132,8 @@ export function CreateFinancialAccountsScreen(props: CreateFinancialAccountsProp
       settle: (message) => {
         if (!isShown()) return;
         if (message === null) {
+          // An earlier attempt's message no longer applies.
+          messenger.hideCurrentSnackBar();
           if (props.isAddMode) navigation.pop(true);
           else navigation.go(RoutePath.setupComplete);
           return;
