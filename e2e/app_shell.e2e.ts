@@ -89,7 +89,7 @@ const texts = {
       { label: 'Add external payment', title: 'Add external payment', path: '/add-export-payment' },
       { label: 'Add debt you owe', title: 'Payable debt' },
       { label: 'Employees', title: 'Employees', path: '/employees-management' },
-      { label: 'Accounts', title: 'Accounts', path: '/bank-accounts' },
+      { label: 'Accounts', title: 'الحسابات', path: '/bank-accounts' },
       { label: 'الأصناف والأسعار', title: 'الأصناف والأسعار', path: '/catalog-items' },
       { label: 'Contact us', title: 'Support & suggestions', path: '/support' },
       { label: 'Link with Telegram', title: 'Telegram' },

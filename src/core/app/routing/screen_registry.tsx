@@ -74,7 +74,7 @@ export const screenTitles: { readonly [K in ScreenName]: { readonly ar: string; 
   TrashScreen: { ar: 'المحذوفات', en: 'المحذوفات' },
   EditCustomerScreen: { ar: 'تعديل بيانات الزبون', en: 'Edit customer' },
   AnalyticsScreen: { ar: 'المبيعات الأسبوعية', en: 'Weekly Sales' },
-  BankAccountsScreen: { ar: 'الحسابات', en: 'Accounts' },
+  BankAccountsScreen: { ar: 'الحسابات', en: 'الحسابات' },
   SupportScreen: { ar: 'الدعم والاقتراحات', en: 'Support & suggestions' },
   CatalogItemsScreen: { ar: 'الأصناف والأسعار', en: 'الأصناف والأسعار' },
   AllTransfersScreen: { ar: 'حوالاتي', en: 'حوالاتي' },

@@ -128,6 +128,8 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
   lastSyncWarning: string | null = null;
   /** Set by the first edit: a background reload must not throw away what the merchant typed. */
   private edited = false;
+  /** Add mode: a live account (the cash box too) is the default already. */
+  private existingDefault = false;
 
   constructor(
     private readonly repo: OnboardingRepository,
@@ -142,7 +144,7 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
 
   /** Some account must be the default: an existing one, else the first draft. */
   private publishDrafts(drafts: readonly FinancialAccountDraft[]): void {
-    this.update({ drafts: this.state.existingAccounts.some((a) => a.isDefault) ? drafts : withDefaultAccount(drafts) });
+    this.update({ drafts: this.existingDefault ? drafts : withDefaultAccount(drafts) });
   }
 
   async load(isAddMode: boolean): Promise<void> {
@@ -154,14 +156,16 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
       const existing = nonCashDrafts(cached);
       const first = this.state.drafts[0] ?? this.state.existingAccounts[0] ?? null;
       // One default only: the new account is the default when no live account is.
-      const draft = FinancialAccountDraft.defaultForIndex(existing.length, profile, first, 0).copyWith({ isDefault: !existing.some((a) => a.isDefault) });
+      this.existingDefault = cached.some((a) => a.isDefault);
+      const draft = FinancialAccountDraft.defaultForIndex(existing.length, profile, first, 0).copyWith({ isDefault: !this.existingDefault });
       this.update({ isLoaded: true, drafts: [draft], existingAccounts: existing });
       void this.repo
         .getAccounts()
         .then((accounts) => {
           const refreshed = nonCashDrafts(accounts);
+          this.existingDefault = accounts.some((a) => a.isDefault);
           this.update({ existingAccounts: refreshed });
-          if (!this.edited && refreshed.some((a) => a.isDefault) && this.state.drafts[0]?.isDefault) {
+          if (!this.edited && this.existingDefault && this.state.drafts[0]?.isDefault) {
             this.update({ drafts: [this.state.drafts[0].copyWith({ isDefault: false }), ...this.state.drafts.slice(1)] });
           }
         })
