@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue, SqliteEngine, SqliteEngineFactory, StatementResult } from './types';
+import type { PackedStatementResult, SqlValue, SqliteEngine, SqliteEngineFactory, StatementResult } from './types';
 
 // opfs-sahpool needs no cross-origin isolation, but only one thread may hold the
 // pool: the database server worker is that thread.
@@ -52,6 +52,22 @@ export async function openBrowserEngine(path: string): Promise<SqliteEngine> {
           changes: db.changes(),
           lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
         };
+      } finally {
+        stmt.reset(true);
+      }
+    },
+    runPacked(sql, params = []): PackedStatementResult {
+      const stmt = prepare(sql);
+      try {
+        if (params.length) stmt.bind(params.map((p) => (p === undefined ? null : p)) as never);
+        if (stmt.columnCount > 0) {
+          const columns = stmt.getColumnNames();
+          const values: SqlValue[][] = [];
+          while (stmt.step()) values.push(stmt.get([]) as SqlValue[]);
+          return { columns, values, changes: 0, lastInsertRowid: 0 };
+        }
+        stmt.step();
+        return { columns: [], values: [], changes: db.changes(), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
       } finally {
         stmt.reset(true);
       }

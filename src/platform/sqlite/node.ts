@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlValue, SqliteEngine, SqliteEngineFactory, StatementResult } from './types';
+import type { PackedStatementResult, SqlValue, SqliteEngine, SqliteEngineFactory, StatementResult } from './types';
 
 type Statement = Database.Statement<unknown[], Record<string, SqlValue>>;
 
@@ -24,6 +24,19 @@ export function openNodeEngine(path: string): SqliteEngine {
       }
       const info = stmt.run(...args);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    },
+    runPacked(sql, params = []): PackedStatementResult {
+      const stmt = prepare(sql);
+      const args = params.map(toNode);
+      if (stmt.reader) {
+        const columns = stmt.columns().map((c) => c.name);
+        // Raw mode is a setting of the cached statement: put it back for `run`.
+        const values = stmt.raw(true).all(...args) as unknown as SqlValue[][];
+        stmt.raw(false);
+        return { columns, values, changes: 0, lastInsertRowid: 0 };
+      }
+      const info = stmt.run(...args);
+      return { columns: [], values: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     },
     exec(sql) {
       db.exec(sql);

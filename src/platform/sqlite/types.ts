@@ -10,9 +10,23 @@ export interface StatementResult {
   lastInsertRowid: number;
 }
 
+/**
+ * A statement's rows as the column names once and each row as a list of values:
+ * cheaper to build in the engine and to copy between threads than objects that
+ * repeat every key.
+ */
+export interface PackedStatementResult {
+  columns: string[];
+  values: SqlValue[][];
+  changes: number;
+  lastInsertRowid: number;
+}
+
 export interface SqliteEngine {
   /** Runs one statement with bound parameters. */
   run(sql: string, params?: readonly SqlValue[]): StatementResult;
+  /** `run` with the rows packed. */
+  runPacked(sql: string, params?: readonly SqlValue[]): PackedStatementResult;
   /** Runs a script of statements without parameters. */
   exec(sql: string): void;
   readonly inTransaction: boolean;

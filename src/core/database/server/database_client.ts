@@ -1,7 +1,7 @@
 // A client connection to a database server over a port: request/reply matching,
 // sessions for transactions, and the server's change notifications.
 import type { PortLike } from '../../../platform/threads/types';
-import type { SqlValue } from '../../../platform/sqlite/types';
+import type { PackedStatementResult, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 import type { ClientRequest, ManyReply, OpenReply, RunReply, ServerMessage, StatementText } from './protocol';
 
 export class DatabaseError extends Error {
@@ -16,6 +16,19 @@ export class DatabaseError extends Error {
 
 type Waiter = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+
+/** Rows back as objects, each built with the same keys in the same order. */
+function unpackRows(p: PackedStatementResult): RunReply {
+  const { columns, values } = p;
+  const rows = new Array<SqlRow>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const v = values[r];
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = v[c];
+    rows[r] = row;
+  }
+  return { rows, changes: p.changes, lastInsertRowid: p.lastInsertRowid };
+}
 
 export class DatabaseClient {
   private nextId = 1;
@@ -49,7 +62,7 @@ export class DatabaseClient {
   }
 
   run(sid: number, sql: string, params?: SqlValue[]): Promise<RunReply> {
-    return this.request({ op: 'run', sid, sql, params }) as Promise<RunReply>;
+    return (this.request({ op: 'run', sid, sql, params }) as Promise<PackedStatementResult>).then(unpackRows);
   }
 
   batch(sid: number, statements: StatementText[]): Promise<RunReply[]> {

@@ -72,7 +72,7 @@ describe('database server thread', () => {
          await send({ op: 'open', sid: 0 });
          await send({ op: 'run', sid: 0, sql: "INSERT INTO beneficiaries (id, user_id, name, created_at) VALUES ('b2','u1','worker','x')" });
          const r = await send({ op: 'run', sid: 0, sql: 'SELECT COUNT(*) AS c FROM beneficiaries' });
-         parentPort.postMessage({ type: 'done', count: r.rows[0].c });
+         parentPort.postMessage({ type: 'done', count: r.values[0][r.columns.indexOf('c')] });
        })();`,
       { eval: true, workerData: { port: port.raw }, transferList: [port.raw as never] },
     );

@@ -2,7 +2,7 @@
 // clients' statements one at a time. A client's transaction holds an exclusive
 // lease from BEGIN to COMMIT/ROLLBACK; other clients' statements wait meanwhile.
 import type { PortLike, WorkerStartup } from '../../../platform/threads/types';
-import type { SqliteEngine, SqlValue } from '../../../platform/sqlite/types';
+import type { PackedStatementResult, SqliteEngine, SqlValue } from '../../../platform/sqlite/types';
 import { configureConnection } from '../connection_setup';
 import {
   writtenTable,
@@ -186,7 +186,7 @@ export class DatabaseServer {
           }
           return this.reply(client, req.id, true, null);
         case 'run':
-          return this.reply(client, req.id, true, this.runOne(client, req.sid, req.sql, req.params));
+          return this.reply(client, req.id, true, this.runOnePacked(client, req.sid, req.sql, req.params));
         case 'batch':
           return this.reply(client, req.id, true, this.runBatch(client, req.sid, req.statements));
         case 'many':
@@ -246,16 +246,31 @@ export class DatabaseServer {
   }
 
   private runOne(client: number, sid: number, sql: string, params?: SqlValue[]): RunReply {
+    this.checkStatement(client, sid, sql);
+    const result = this.engine!.run(sql, params);
+    this.noteWrite(client, sid, sql, result.changes);
+    return result;
+  }
+
+  /** A single statement's reply crosses the thread packed; see `PackedStatementResult`. */
+  private runOnePacked(client: number, sid: number, sql: string, params?: SqlValue[]): PackedStatementResult {
+    this.checkStatement(client, sid, sql);
+    const result = this.engine!.runPacked(sql, params);
+    this.noteWrite(client, sid, sql, result.changes);
+    return result;
+  }
+
+  private checkStatement(client: number, sid: number, sql: string): void {
     const inLease = this.lease?.client === client && this.lease.sid === sid;
     if (transactionControl.test(sql)) throw new Error('Transactions go through transaction(), not raw BEGIN/COMMIT');
     if (savepointControl.test(sql) && !inLease) throw new Error('Savepoints are only allowed inside a transaction');
-    const result = this.engine!.run(sql, params);
-    const table = result.changes > 0 ? writtenTable(sql) : undefined;
-    if (table) {
-      if (inLease) this.lease!.tables.add(table);
-      else this.announce([table]);
-    }
-    return result;
+  }
+
+  private noteWrite(client: number, sid: number, sql: string, changes: number): void {
+    const table = changes > 0 ? writtenTable(sql) : undefined;
+    if (!table) return;
+    if (this.lease?.client === client && this.lease.sid === sid) this.lease.tables.add(table);
+    else this.announce([table]);
   }
 
   private runBatch(client: number, sid: number, statements: StatementText[]): RunReply[] {

@@ -10,6 +10,7 @@ export interface StatementText {
 export type ClientRequest =
   | { id: number; sid: number; op: 'open' }
   | { id: number; sid: number; op: 'opened'; ok: boolean }
+  /** Answered with a `PackedStatementResult`: column names once, each row as a list. */
   | { id: number; sid: number; op: 'run'; sql: string; params?: SqlValue[] }
   | { id: number; sid: number; op: 'batch'; statements: StatementText[] }
   | { id: number; sid: number; op: 'many'; sql: string; paramSets: SqlValue[][] }
