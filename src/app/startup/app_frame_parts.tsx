@@ -1,6 +1,5 @@
 // What the app frame lays over and around every page: the start-up progress bar,
-// the local-data banner, the offline notice some screens place at their top, the
-// merchant-access listener and the app-lifecycle handler.
+// the local-data banner, the merchant-access listener and the app-lifecycle handler.
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { AppRouterAccess } from '../../features/auth/access/app_router_access';
@@ -9,7 +8,6 @@ import { merchantAccessProvider } from '../../features/auth/access/merchant_acce
 import type { MerchantAccessSnapshot } from '../../features/auth/access/merchant_access_snapshot';
 import { connectionStatusProvider } from '../../core/sync/status/connection_status';
 import { appPreferencesProvider } from '../../core/app/app_scope';
-import { FrostedPanel } from '../../core/app/components/frosted_panel';
 import { Icon } from '../../core/app/components/icons';
 import { SyncRunningSourceContext } from '../../core/app/components/sync_running_indicator';
 import { isAuthFlowRoute } from '../../core/app/routing/route_predicates';
@@ -17,7 +15,7 @@ import { isMerchantSetupComplete } from '../../core/app/routing/session_flags';
 import { useContainer, useWatchState } from '../../core/state/react_bindings';
 import { AppLifecycleHandlerLogic } from './app_lifecycle_handler';
 import { startupPhaseIndex, StartupPhase } from '../../core/app/startup_phase';
-import { dashboardFreshnessProvider, lifecycleProvider, serverReachableProvider, startupStateProvider } from '../../core/app/startup_providers';
+import { dashboardFreshnessProvider, lifecycleProvider, startupStateProvider } from '../../core/app/startup_providers';
 import { logError } from '../../platform/shared/log';
 import './app_frame_parts.css';
 import { errorText } from '../../core/errors';
@@ -104,22 +102,6 @@ export function LocalDataBanner() {
   );
 }
 
-/** Follows the reachability answer of the provider's creation, not later changes. */
-export function OfflineNoticeBanner(props: { show?: boolean }) {
-  const value = useWatchState(serverReachableProvider);
-  if (props.show === false || value.status !== 'data' || value.value) return null;
-  return (
-    <FrostedPanel borderColor="rgba(245, 158, 11, 0.7)" padding={12} className="tv-offline-notice">
-      <div className="tv-offline-notice__row" dir="rtl">
-        <Icon name="noConnection" size={22} style={{ color: '#F59E0B' }} />
-        <div>
-          <div className="tv-offline-notice__title">لا يوجد اتصال بالإنترنت</div>
-          <div className="tv-offline-notice__line">تأكد من الاتصال لرؤية كل التحديثات. تُعرض آخر بيانات تم حفظها.</div>
-        </div>
-      </div>
-    </FrostedPanel>
-  );
-}
 
 /** Locks the app when an active merchant turns inactive, once per turn. */
 export function shouldApplyAccessLock(setupComplete: boolean, previous: MerchantAccessSnapshot | undefined, next: MerchantAccessSnapshot): boolean {

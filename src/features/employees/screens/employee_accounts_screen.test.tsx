@@ -7,6 +7,7 @@ import { Messenger } from '../../../core/app/messages/messenger';
 import { RouteExtraStore } from '../../../core/app/routing/app_navigation';
 import { RouteTableContext } from '../../../core/app/routing/route_context';
 import { HttpClient } from '../../../core/network/http_client';
+import { reachabilityProvider } from '../../../core/sync/status/connection_status';
 import { ProviderContainer } from '../../../core/state/provider_container';
 import { StateContainerScope } from '../../../core/state/react_bindings';
 import { openUserDatabase } from '../../../core/database/migrations/test_support';
@@ -93,7 +94,11 @@ async function environment(options: { online: boolean; saved?: unknown[]; reply?
 }
 
 async function mount(env: EmployeesEnvironment, employee: EmployeeRecordRef | null = { slug: 'emp-1' }) {
-  const container = new ProviderContainer({ overrides: [employeesEnvironmentProvider.overrideWithValue(env)] });
+  // The offline notice asks the app's monitor, not the screen's fetch.
+  const reachability = { isOnline: async () => true };
+  const container = new ProviderContainer({
+    overrides: [employeesEnvironmentProvider.overrideWithValue(env), reachabilityProvider.overrideWithValue(reachability as never)],
+  });
   const messenger = new Messenger();
   const navigator = { pop: vi.fn() };
   const host = document.createElement('div');

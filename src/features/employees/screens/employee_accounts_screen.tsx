@@ -3,6 +3,7 @@
 // from the employee details screen with the employee's record.
 import { useEffect, useRef } from 'react';
 import { AppTopBar, BackButton } from '../../../core/app/components/app_top_bar';
+import { OfflineNoticeBanner } from '../../../core/app/components/offline_notice_banner';
 import { appInputDecoration, DecoratedInput, translucent } from '../../../core/app/components/app_text_field';
 import { EmptyStateView } from '../../../core/app/components/empty_state_view';
 import { FrostedPanel } from '../../../core/app/components/frosted_panel';
@@ -94,6 +95,7 @@ export function EmployeeAccountsScreen(props: { employee: EmployeeRecordRef | nu
       <div ref={root} className="tv-safe-area tv-employee-accounts" data-screen="EmployeeAccountsScreen" dir="rtl">
         <AppTopBar title={employeeTexts.accountsTitle.ar} leading={<BackButton onBack={() => navigation.pop()} />} />
         <div className="tv-employee-accounts__column" style={{ maxInlineSize: layout === 'wide' ? 1400 : 800 }}>
+          <OfflineNoticeBanner />
           <FrostedPanel padding="4px 12px" borderRadius={16}>
             <DecoratedInput
               decoration={translucent(appInputDecoration(employeeTexts.searchHint.ar, { prefixIcon: <Icon name="search" size={20} /> }))}
