@@ -1,20 +1,28 @@
-// Inserts 100,000 transfers in batched transactions, once directly on the engine
-// and once through the database server thread from the main thread.
+// Inserts 100,000 transfers in batches of 1,000, directly on the engine and
+// through the database server thread from the main thread (the app's bulk path,
+// several batches in flight). The two sides take turns in rounds on files of
+// their own, so a machine that gets busy halfway weighs on both; the ratio is
+// the median of the rounds' ratios.
 import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeEngine } from '../src/platform/sqlite/node';
 import { nodeThreads } from '../src/platform/threads/node';
+import type { SqlValue } from '../src/platform/sqlite/types';
 import { configureConnection } from '../src/core/database/connection_setup';
 import { onCreateStatements } from '../src/core/database/migrations/on_create';
+import { createdAtIndexStatements, lookupIndexStatements } from '../src/core/database/migrations/indexes';
 import { DatabaseServerHost } from '../src/core/database/server/database_server_host';
+import { runManyPipelined } from '../src/core/database/bulk_writes';
 
 const rows = 100_000;
+const rounds = 5;
+const perRound = rows / rounds;
 const batchSize = 1_000;
 const insertSql =
   'INSERT INTO transfers (id, user_id, name, amount, from_account, to_account, date, currency, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const params = (i: number) => [
+const params = (i: number): SqlValue[] => [
   `tx_${i}`,
   'bench-user',
   `Customer ${i % 500}`,
@@ -26,39 +34,45 @@ const params = (i: number) => [
   i % 2 ? 'incoming' : 'outgoing',
 ];
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
+const host = new DatabaseServerHost(nodeThreads);
 try {
-  // Direct: the engine in this thread.
   const engine = openNodeEngine(join(dir, 'direct.db'));
   configureConnection(engine);
-  for (const sql of onCreateStatements()) engine.run(sql);
-  let start = performance.now();
-  for (let b = 0; b < rows; b += batchSize) {
-    engine.exec('BEGIN');
-    for (let i = b; i < b + batchSize; i++) engine.run(insertSql, params(i));
-    engine.exec('COMMIT');
-  }
-  const directRate = rows / ((performance.now() - start) / 1000);
-  engine.close();
-
-  // Through the server thread: one message per batch.
-  const host = new DatabaseServerHost(nodeThreads);
+  // The same schema as the app's file, indexes included: each index is work per insert.
+  for (const sql of [...onCreateStatements(), ...lookupIndexStatements, ...createdAtIndexStatements]) engine.run(sql);
   const db = await host.open(join(dir, 'served.db'));
   await db.ready();
-  start = performance.now();
-  for (let b = 0; b < rows; b += batchSize) {
-    const paramSets = [];
-    for (let i = b; i < b + batchSize; i++) paramSets.push(params(i));
-    await db.runMany(insertSql, paramSets);
-  }
-  const servedRate = rows / ((performance.now() - start) / 1000);
-  const count = (await db.select<{ c: number }>('SELECT COUNT(*) AS c FROM transfers'))[0].c;
-  await host.stop();
-  if (count !== rows) throw new Error(`expected ${rows} rows, found ${count}`);
+  const schema = "SELECT type, name FROM sqlite_master WHERE tbl_name = 'transfers' ORDER BY name";
+  const served = JSON.stringify(await db.select(schema));
+  if (JSON.stringify(engine.run(schema).rows) !== served) throw new Error(`the two files differ: ${served}`);
 
-  console.log(`direct engine:  ${directRate.toFixed(0)} rows/s`);
-  console.log(`server thread:  ${servedRate.toFixed(0)} rows/s`);
-  console.log(`ratio: ${(servedRate / directRate).toFixed(3)}`);
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const from = r * perRound;
+    let start = performance.now();
+    for (let b = from; b < from + perRound; b += batchSize) {
+      engine.exec('BEGIN');
+      for (let i = b; i < b + batchSize; i++) engine.run(insertSql, params(i));
+      engine.exec('COMMIT');
+    }
+    const direct = perRound / ((performance.now() - start) / 1000);
+
+    start = performance.now();
+    const sets: SqlValue[][] = [];
+    for (let i = from; i < from + perRound; i++) sets.push(params(i));
+    await runManyPipelined(db, insertSql, sets, { chunkRows: batchSize });
+    const served = perRound / ((performance.now() - start) / 1000);
+    ratios.push(served / direct);
+    console.log(`round ${r + 1}: direct ${direct.toFixed(0)} rows/s, server thread ${served.toFixed(0)} rows/s (${(served / direct).toFixed(3)})`);
+  }
+  engine.close();
+  const count = (await db.select<{ c: number }>('SELECT COUNT(*) AS c FROM transfers'))[0].c;
+  if (count !== rows) throw new Error(`expected ${rows} rows, found ${count}`);
+  console.log(`ratio: ${median(ratios).toFixed(3)}`);
 } finally {
+  await host.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 // What every merge works with: the user's database, the thread's client and
 // preferences, the queue holds read once per apply, and a tally of what it did.
+import { runManyPipelined } from '../../database/bulk_writes';
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import { readCachedAccountTypes } from '../../models/account_types_cache';
@@ -123,11 +124,9 @@ export async function upsertInTransaction<T extends AnyTableDeclaration, F exten
   await db.transaction((tx) => upsertRows(tx, table.tableName, sqlNames(fields), values, sqlNames(keepWhenNull)));
 }
 
-const chunkSize = 2000;
-
 /**
- * `INSERT … ON CONFLICT(id) DO UPDATE` of the given columns, one message per
- * chunk: an update keeps every column the merge does not name.
+ * `INSERT … ON CONFLICT(id) DO UPDATE` of the given columns, in pipelined
+ * chunks: an update keeps every column the merge does not name.
  */
 export async function upsertRows(
   db: SqlExecutor,
@@ -145,7 +144,7 @@ export async function upsertRows(
     .map((c) => (keepWhenNull.includes(c) ? `"${c}" = COALESCE(excluded."${c}", "${c}")` : `"${c}" = excluded."${c}"`))
     .join(', ');
   const sql = `INSERT INTO "${table}" (${names}) VALUES (${marks}) ON CONFLICT("id") DO UPDATE SET ${updates}`;
-  for (let i = 0; i < rows.length; i += chunkSize) await db.runMany(sql, rows.slice(i, i + chunkSize));
+  await runManyPipelined(db, sql, rows);
 }
 
 /** Flags and JSON values as the tables store them. */
