@@ -4,8 +4,8 @@
 // through the database server thread. The reference is a plain loop posting the
 // very bodies the pass sent, in the same order and with the same client, for a
 // second merchant. A smaller round of both runs first, so neither side meets a
-// cold server; then two rounds, and the faster of each side counts (the machine
-// may be busy with other work).
+// cold server; then the two sides take turns in rounds and the median of the
+// rounds' ratios counts.
 import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,21 +131,26 @@ async function plainLoop(sent: readonly Sent[]): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
+const rounds = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 try {
   await plainLoop((await drain(warmUpPerKind)).sent);
-  let best = { pass: Infinity, loop: Infinity, requests: 0 };
-  for (let round = 0; round < 2; round++) {
+  const rows = 4 * perKind;
+  const ratios: number[] = [];
+  // The two sides take turns, round by round, so a machine that gets busy halfway weighs on both.
+  for (let round = 0; round < rounds; round++) {
     const pass = await drain(perKind);
     const loop = await plainLoop(pass.sent);
-    best = { pass: Math.min(best.pass, pass.seconds), loop: Math.min(best.loop, loop), requests: pass.sent.length };
+    const passRate = rows / pass.seconds;
+    const loopRate = pass.sent.length / loop;
+    ratios.push(passRate / loopRate);
+    console.log(
+      `round ${round + 1}: upload pass ${pass.seconds.toFixed(2)} s (${passRate.toFixed(0)} rows/s), plain loop ${loop.toFixed(2)} s for ${pass.sent.length} requests (${loopRate.toFixed(0)} rows/s): ${(passRate / loopRate).toFixed(3)}`,
+    );
   }
-  const rows = 4 * perKind;
-  const passRate = rows / best.pass;
-  const loopRate = best.requests / best.loop;
-  console.log(`rows: ${rows} creates (${perKind} each of beneficiaries, accounts, customers, transfers); requests: ${best.requests}`);
-  console.log(`upload pass: ${best.pass.toFixed(2)} s, ${passRate.toFixed(0)} rows/s`);
-  console.log(`plain loop:  ${best.loop.toFixed(2)} s, ${loopRate.toFixed(0)} rows/s`);
-  console.log(`ratio: ${(passRate / loopRate).toFixed(3)}`);
+  console.log(`rows: ${rows} creates (${perKind} each of beneficiaries, accounts, customers, transfers)`);
+  console.log(`ratio: ${median(ratios).toFixed(3)}`);
 } finally {
   await host.stop();
   await server.stop();
