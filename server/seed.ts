@@ -7,9 +7,9 @@ import { clearLoginFailures } from './storage/otp';
 import { revokeUserTokens } from './storage/tokens';
 import { createMerchantWithOwner, findOwnerByEmail, insertUser, setPasswordHash, type UserRow } from './storage/users';
 
-export type SeedName = 'none' | 'demo' | 'paged';
+export type SeedName = 'none' | 'demo' | 'paged' | 'large';
 
-export const SEED_NAMES: readonly SeedName[] = ['none', 'demo', 'paged'];
+export const SEED_NAMES: readonly SeedName[] = ['none', 'demo', 'paged', 'large'];
 
 export interface SeedLogin {
   email: string;
@@ -24,6 +24,7 @@ const units = (n: number): number => Math.round(n * 10_000);
 export async function runSeed(ctx: ServerContext, seed: SeedName): Promise<SeedLogin | undefined> {
   if (seed === 'demo') return seedDemo(ctx);
   if (seed === 'paged') return seedPaged(ctx);
+  if (seed === 'large') return seedLarge(ctx);
   return undefined;
 }
 
@@ -207,6 +208,43 @@ export async function seedPaged(ctx: ServerContext): Promise<SeedLogin> {
       // Listed only; without a password these users cannot sign in.
       const staff = employeeUser(ctx, merchant.id, `موظف ${n}`, `employee${n}@paged.tarvelo.local`, numbered('0593', n), null);
       book.employee(staff.id, null, at(i));
+    }
+  })();
+  return { email, password };
+}
+
+export const LARGE_BOOK = { accounts: 5, customers: 2_000, debts: 5_000, transfers: 50_000 } as const;
+
+/** A merchant with a large book, for the first download on a new phone: its size is `LARGE_BOOK`. */
+export async function seedLarge(ctx: ServerContext): Promise<SeedLogin> {
+  const email = 'large@tarvelo.local';
+  const { merchant, user, password } = await createOwner(ctx, email, 'مالك الدفتر الكبير', 'متجر الدفتر الكبير', '0590000200');
+  const nowMs = ctx.clock.now();
+  const at = (i: number, of: number): string => new Date(nowMs - (of - i) * 60_000).toISOString();
+  ctx.db.transaction(() => {
+    const now = ctx.clock.iso();
+    const dueDate = new Date(nowMs + 30 * DAY).toISOString();
+    const stamp = { merchantId: merchant.id, userId: user.id, seq: nextSeq(ctx.db, merchant.id), now };
+    const book = new BookWriter(ctx.db, stamp, ctx.rates.current);
+    const accounts = PAGED_ACCOUNT_TYPES.map((kind, i) =>
+      book.account({ name: `حساب ${i + 1}`, ...kind, currency: 'ILS', balance: units(1000), isDefault: i === 0 }, at(i, LARGE_BOOK.accounts)),
+    );
+    const customers = Array.from({ length: LARGE_BOOK.customers }, (_, i) =>
+      book.customer(`زبون ${i + 1}`, numbered('0594', i + 1), 'ILS', at(i, LARGE_BOOK.customers)),
+    );
+    for (let i = 0; i < LARGE_BOOK.debts; i++) {
+      book.debt({ type: 'receivable', customer: customers[i % customers.length], amount: units(5 + (i % 90)), currency: 'ILS', dueDate }, at(i, LARGE_BOOK.debts));
+    }
+    for (let i = 0; i < LARGE_BOOK.transfers; i++) {
+      book.transaction({
+        type: 'incoming',
+        status: 'completed',
+        amount: units(10 + (i % 500)),
+        currency: 'ILS',
+        account: accounts[i % accounts.length],
+        customer: customers[i % customers.length],
+        createdAt: at(i, LARGE_BOOK.transfers),
+      });
     }
   })();
   return { email, password };

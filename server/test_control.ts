@@ -113,7 +113,7 @@ export function testControlRoutes(ctx: ServerContext): Hono<AppEnv> {
   control.post('/reset', async (c) => {
     const body = await controlBody(c);
     const seed = (body.seed ?? 'none') as SeedName;
-    if (!SEED_NAMES.includes(seed)) throw new ControlError(400, 'seed must be none, demo or paged');
+    if (!SEED_NAMES.includes(seed)) throw new ControlError(400, 'seed must be none, demo, paged or large');
     const epoch = wipeAllData(ctx.db);
     resetSwitches(ctx);
     const login = await runSeed(ctx, seed);

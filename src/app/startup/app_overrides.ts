@@ -113,7 +113,12 @@ export function createSyncStatusSources(services: AppServices): SyncStatusSource
     lastSuccessfulServerSync: () => readLastSuccessfulServerSync(services.platform.preferences),
     // The foreground cycles run in the sync worker; the coordinator reports each of them.
     listenSyncEvents: (listener: (event: SyncEvent) => void) =>
-      services.coordinator.statusStream.listen((e) => listener(e.phase === 'sync' ? 'started' : e.phase === 'done' ? 'completed' : 'failed')),
+      services.coordinator.statusStream.listen((e) => {
+        // A progress report is not a new start.
+        if (e.progress) return;
+        listener(e.phase === 'sync' ? 'started' : e.phase === 'done' ? 'completed' : 'failed');
+      }),
+    listenDownloadProgress: (listener) => services.coordinator.statusStream.listen((e) => listener(e.running && e.progress ? e.progress : null)),
     listenSyncIssuesChanged: onSyncIssuesChanged,
     isOnline: () => services.reachability.isOnline(),
     openSyncIssuesScreen: undefined,

@@ -19,6 +19,7 @@ import { mountApp } from '../create_app';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
+import { DownloadProgressBanner } from '../../core/app/shell/sync_banners';
 import { appOverrides } from './app_overrides';
 import { appScreens } from './app_screens';
 import { AppServices } from './app_services';
@@ -102,6 +103,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
             <>
               <StartupProgressBar />
               <LocalDataBanner />
+              <DownloadProgressBanner />
             </>
           ),
         },

@@ -13,6 +13,7 @@ const ok: SyncWorkerResult = { success: true, errorMessage: null, downloadOk: tr
 interface Sent {
   request: SyncWorkerRequest;
   reply(result?: Partial<SyncWorkerResult>): void;
+  progress?: (p: { applied: number; total: number }) => void;
 }
 
 function setup(
@@ -22,12 +23,13 @@ function setup(
   let inWorker = 0;
   let maxInWorker = 0;
   const worker = {
-    send: (request: SyncWorkerRequest) =>
+    send: (request: SyncWorkerRequest, progress?: (p: { applied: number; total: number }) => void) =>
       new Promise<Record<string, unknown>>((resolve) => {
         inWorker++;
         maxInWorker = Math.max(maxInWorker, inWorker);
         sent.push({
           request,
+          progress,
           reply: (r = {}) => {
             inWorker--;
             resolve(resultToMap({ ...ok, ...r }));
@@ -201,6 +203,20 @@ describe('status and after-run steps', () => {
       { running: false, phase: 'done', error: null },
       { running: true, phase: 'sync', error: null },
       { running: false, phase: 'error', error: 'Server down' },
+    ]);
+  });
+
+  it('passes a download’s progress on as running sync events before the end', async () => {
+    const t = setup();
+    const run = t.coordinator.downloadOnly();
+    await advance(0);
+    t.sent[0].progress?.({ applied: 10_000, total: 57_005 });
+    t.sent[0].reply();
+    await run;
+    expect(t.events).toEqual([
+      { running: true, phase: 'sync', error: null },
+      { running: true, phase: 'sync', error: null, progress: { applied: 10_000, total: 57_005 } },
+      { running: false, phase: 'done', error: null },
     ]);
   });
 

@@ -37,6 +37,8 @@ export interface SyncStatusEvent {
   running: boolean;
   phase: 'sync' | 'done' | 'error';
   error: string | null;
+  /** While a download applies a change set: rows applied of rows announced. */
+  progress?: { applied: number; total: number };
 }
 
 export interface CoordinatorDatabases {
@@ -57,7 +59,7 @@ export interface CoordinatorFiles {
 }
 
 export interface SyncCoordinatorDeps {
-  worker: { send(request: SyncWorkerRequest): Promise<MessageMap> };
+  worker: { send(request: SyncWorkerRequest, onProgress?: (progress: { applied: number; total: number }) => void): Promise<MessageMap> };
   currentUserId: () => Promise<string | null | undefined>;
   databases: CoordinatorDatabases;
   files: CoordinatorFiles;
@@ -98,6 +100,9 @@ export class SyncCoordinator {
   get statusStream(): Pick<Broadcast<SyncStatusEvent>, 'listen'> {
     return this.status;
   }
+
+  private readonly onProgress = (progress: { applied: number; total: number }) =>
+    this.emitStatus({ running: true, phase: 'sync', error: null, progress });
 
   emitStatus(event: SyncStatusEvent): void {
     this.status.emit(event);
@@ -183,7 +188,7 @@ export class SyncCoordinator {
    * new one. The refused rows were kept pending meanwhile.
    */
   private async sendToWorker(request: SyncWorkerRequest): Promise<SyncWorkerResult> {
-    const result = resultFromMap(await this.deps.worker.send(request));
+    const result = resultFromMap(await this.deps.worker.send(request, this.onProgress));
     if (!result.authExpired || !this.deps.refreshAccessToken) return result;
     log(tag, `${commandLabel(request.command)}: the server refused the access token; refreshing it and running again`);
     if (!(await this.deps.refreshAccessToken())) {
@@ -191,7 +196,7 @@ export class SyncCoordinator {
     }
     const retry = await this.buildWorkerRequest(request.command);
     if (!retry) return { ...result, success: false, errorMessage: result.errorMessage ?? bootstrapFailedMessage };
-    return resultFromMap(await this.deps.worker.send(retry));
+    return resultFromMap(await this.deps.worker.send(retry, this.onProgress));
   }
 
   queueWhileBusy(command: SyncWorkerCommand): void {

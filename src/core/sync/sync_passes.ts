@@ -3,6 +3,7 @@
 // manager, the tiered download and the accounts download. The export payments
 // and employees downloads are stand-ins that do nothing and report success
 // until their subsystems replace them.
+import type { DownloadProgress } from './download/merge_scope';
 import type { PreferencesStore } from '../../platform/preferences/types';
 import type { AppDatabase } from '../database/app_database';
 import { ExchangeRates } from '../money/exchange_rates';
@@ -32,6 +33,8 @@ export interface SyncPassContext {
   now(): Date;
   /** How log lines name the thread's connection: "sync_worker" in the worker, else "main". */
   threadTag?: string;
+  /** How far a download is; the worker sends it on to the main thread. */
+  reportProgress?(progress: DownloadProgress): void;
 }
 
 export interface UploadPassOutcome {
@@ -103,7 +106,7 @@ export function uploadEnvironmentOf(ctx: SyncPassContext, services: UploadThread
 }
 
 export function downloadContextOf(ctx: SyncPassContext): DownloadContext {
-  return { userId: ctx.userId, database: ctx.database, http: ctx.http, preferences: ctx.preferences, now: () => ctx.now() };
+  return { userId: ctx.userId, database: ctx.database, http: ctx.http, preferences: ctx.preferences, now: () => ctx.now(), reportProgress: ctx.reportProgress };
 }
 
 export async function runUploadPass(ctx: SyncPassContext): Promise<UploadPassOutcome> {

@@ -67,6 +67,21 @@ export interface SyncWorkerStart {
   preferencesPort: unknown;
 }
 
+/** Sent on a command's reply port before its answer: how far its download is. */
+export interface SyncWorkerProgress {
+  type: 'progress';
+  applied: number;
+  total: number;
+}
+
+/** A progress message, or nothing for anything else (the answer itself). */
+export function readProgressMessage(value: unknown): SyncWorkerProgress | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const m = value as Partial<SyncWorkerProgress>;
+  if (m.type !== 'progress' || typeof m.applied !== 'number' || typeof m.total !== 'number') return undefined;
+  return { type: 'progress', applied: m.applied, total: m.total };
+}
+
 /** What the worker says once it listens. */
 export type SyncWorkerReady = { type: 'ready' };
 

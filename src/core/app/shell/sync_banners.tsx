@@ -1,14 +1,32 @@
-// The two sync banners the home dashboard places at the top of its content. Each
-// builds its own state when shown and drops it when it goes, and takes no space
-// while it has nothing to say. Their texts are Arabic in both languages.
+// The sync banners: the two the home dashboard places at the top of its content
+// (their texts are Arabic in both languages) and the download progress the app
+// frame lays over every page. Each builds its own state when shown and drops it
+// when it goes, and takes no space while it has nothing to say.
 import { Icon } from '../components/icons';
 import { useIsShown } from '../components/use_is_shown';
 import { useMessenger } from '../messages/messages_host';
+import { useAppLocalizations } from '../localization/localization_context';
 import { AppColors } from '../theme/app_theme';
 import { useContainer, useOwnedNotifier, useWatchState } from '../../state/react_bindings';
 import { connectionStatusProvider } from '../../sync/status/connection_status';
-import { issuesMessage, SyncIssuesBadgeState, SyncStatusBannerState, syncStatusSourcesProvider, syncStatusTexts } from '../../sync/status/sync_status_state';
+import { DownloadProgressState, issuesMessage, SyncIssuesBadgeState, SyncStatusBannerState, syncStatusSourcesProvider, syncStatusTexts } from '../../sync/status/sync_status_state';
 import './sync_banners.css';
+
+/** A thin bar with its words while a large download applies; nothing otherwise. */
+export function DownloadProgressBanner() {
+  const container = useContainer();
+  const l10n = useAppLocalizations();
+  const progress = useOwnedNotifier(() => new DownloadProgressState(container.read(syncStatusSourcesProvider)));
+  if (progress.state === null) return null;
+  const percent = progress.percent;
+  const text = l10n.isEnglish ? syncStatusTexts.downloading.en(percent) : syncStatusTexts.downloading.ar(percent);
+  return (
+    <div className="tv-download-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} aria-label={text} data-testid="download-progress">
+      <div className="tv-download-progress__bar" style={{ inlineSize: `${percent}%` }} />
+      <span className="tv-download-progress__text">{text}</span>
+    </div>
+  );
+}
 
 export function SyncStatusBanner() {
   const container = useContainer();

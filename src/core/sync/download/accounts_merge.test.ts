@@ -54,6 +54,16 @@ describe('the accounts merge', () => {
     expect(await rows()).toMatchObject([{ id: 'local-1', server_id: '11', slug: 'ac-11', is_synced: 1, balance: 80 }]);
   });
 
+  it('reports the rows applied of the rows announced', async () => {
+    const seen: unknown[] = [];
+    const download = new SyncDownload({ userId, database: local.db, http: offline, preferences: newPreferences(), now: () => new Date(), reportProgress: (p) => seen.push(p) });
+    await download.applyChanges({ ...emptyChangeSet(), accounts: [bank(), bank({ id: 12, slug: 'ac-12' }), bank({ id: 13, slug: 'ac-13' })] });
+    expect(seen).toEqual([
+      { applied: 0, total: 3 },
+      { applied: 3, total: 3 },
+    ]);
+  });
+
   it('links neither of two offline accounts the server account could be', async () => {
     await insert({ id: 'local-1', server_id: null, account_type_id: 2, account_number: '1' });
     await insert({ id: 'local-2', server_id: null, account_type_id: 2, account_number: '2' });

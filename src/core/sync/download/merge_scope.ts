@@ -23,6 +23,13 @@ export interface DownloadContext {
   now(): Date;
   /** Today's rates; loaded from the saved copy when absent. */
   rates?: ExchangeRates;
+  /** Told the rows applied so far of the rows a change set announced. */
+  reportProgress?(progress: DownloadProgress): void;
+}
+
+export interface DownloadProgress {
+  applied: number;
+  total: number;
 }
 
 export interface MergeTally {

@@ -25,6 +25,9 @@ export async function openScope(ctx: DownloadContext, holds?: QueueHolds): Promi
   return new MergeScope(ctx, holds ?? (await QueueHolds.load(ctx.database, ctx.userId)), await ratesFor(ctx));
 }
 
+/** Rows of one list merged between two progress reports. */
+export const progressSliceRows = 10_000;
+
 export class SyncDownload {
   constructor(readonly ctx: DownloadContext) {}
 
@@ -33,7 +36,21 @@ export class SyncDownload {
     const scope = await openScope(this.ctx, holds);
     // The account types come first: the merges after them map accounts by type.
     if (changes.accountTypes.length > 0) await this.applyAccountTypes(changes.accountTypes);
-    for (const { download } of downloadedEntities) if (changes[download.list].length > 0) await download.merge(scope, changes[download.list]);
+    // A large first download shows how far it is, list by list.
+    const lists = downloadedEntities.map(({ download }) => changes[download.list]).filter((l) => l.length > 0);
+    const total = lists.reduce((n, l) => n + l.length, 0);
+    let applied = 0;
+    if (total > 0) this.ctx.reportProgress?.({ applied, total });
+    for (const { download } of downloadedEntities) {
+      const list = changes[download.list];
+      // A long list goes in slices, so its progress shows; each slice sees the rows the slices before it wrote.
+      for (let from = 0; from < list.length; from += progressSliceRows) {
+        const slice = list.length > progressSliceRows ? list.slice(from, from + progressSliceRows) : list;
+        await download.merge(scope, slice);
+        applied += slice.length;
+        this.ctx.reportProgress?.({ applied, total });
+      }
+    }
     await this.retryPendingDebts(scope);
     if (scope.tally.skipped > 0 || scope.tally.heldBack > 0) {
       log(downloadTag, `Change set applied: ${scope.tally.written} written, ${scope.tally.protectedRows} kept for local changes, ${scope.tally.heldBack} held back, ${scope.tally.skipped} unreadable`);

@@ -20,6 +20,39 @@ export interface SyncStatusSources {
   /** Opens the sync issues screen and resolves once it is closed. */
   openSyncIssuesScreen?(): Promise<unknown>;
   now?(): number;
+  /** How far a running download is; null once the sync command has ended. */
+  listenDownloadProgress?(listener: (progress: DownloadProgressValue | null) => void): () => void;
+}
+
+export interface DownloadProgressValue {
+  readonly applied: number;
+  readonly total: number;
+}
+
+/**
+ * The progress of a download large enough to be worth showing: a merchant with
+ * a large book sees it advance instead of an empty screen. Small change sets
+ * (the daily delta) finish before anything would be drawn.
+ */
+export class DownloadProgressState extends Notifier<DownloadProgressValue | null> {
+  static readonly minimumRows = 500;
+  private readonly off: () => void;
+
+  constructor(sources: Pick<SyncStatusSources, 'listenDownloadProgress'>) {
+    super(null);
+    this.off = sources.listenDownloadProgress?.((p) => this.setState(p && p.total >= DownloadProgressState.minimumRows ? p : null)) ?? (() => undefined);
+  }
+
+  /** Whole percent, 0 to 100. */
+  get percent(): number {
+    const p = this.state;
+    return p && p.total > 0 ? Math.min(100, Math.floor((p.applied / p.total) * 100)) : 0;
+  }
+
+  override dispose(): void {
+    this.off();
+    super.dispose();
+  }
 }
 
 export const syncStatusSourcesProvider = provider<SyncStatusSources>(
@@ -121,6 +154,7 @@ export const syncStatusTexts = {
   issuesOffline: 'البيانات محفوظة محلياً. سنُعيد المحاولة تلقائياً عند عودة الإنترنت، ثم يمكنك مراجعة ما تبقّى.',
   fix: 'إصلاح',
   noServer: 'لا يوجد اتصال بالسيرفر حالياً. سنُعيد المحاولة تلقائياً عند عودة الإنترنت.',
+  downloading: { ar: (percent: number) => `جارٍ تنزيل بياناتك… \u2066${percent}%\u2069`, en: (percent: number) => `Downloading your data… ${percent}%` },
 } as const;
 
 export function issuesMessage(isSyncing: boolean, online: boolean): string {

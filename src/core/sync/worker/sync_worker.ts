@@ -7,7 +7,7 @@ import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { PortLike, ThreadsFacility, WorkerHandle } from '../../../platform/threads/types';
 import { log, logWarn } from '../../../platform/shared/log';
 import { StateError } from '../../errors';
-import { commandMessage, type MessageMap, type SyncWorkerCommand, type SyncWorkerCommandMap, type SyncWorkerStart } from '../sync_worker_messages';
+import { commandMessage, readProgressMessage, type MessageMap, type SyncWorkerCommand, type SyncWorkerCommandMap, type SyncWorkerStart } from '../sync_worker_messages';
 import { servePreferences } from './preferences_bridge';
 
 const tag = 'SyncWorker';
@@ -99,7 +99,7 @@ export class SyncWorker {
   }
 
   /** Sends one command and resolves with its reply map, which `resultFromMap` reads. */
-  async send<C extends SyncWorkerCommand>(request: SyncWorkerCommandMap[C]['request']): Promise<MessageMap> {
+  async send<C extends SyncWorkerCommand>(request: SyncWorkerCommandMap[C]['request'], onProgress?: (progress: { applied: number; total: number }) => void): Promise<MessageMap> {
     await this.ensureStarted();
     const port = this.port;
     if (!port) throw new StateError('The sync worker is not running');
@@ -122,6 +122,11 @@ export class SyncWorker {
         void this.drop('the worker stopped answering');
       }, ms);
       const off = reply.port1.onMessage((m) => {
+        const progress = readProgressMessage(m);
+        if (progress) {
+          onProgress?.({ applied: progress.applied, total: progress.total });
+          return;
+        }
         if (typeof m === 'object' && m !== null && !Array.isArray(m)) waiting.resolve({ ...(m as MessageMap) });
         else waiting.reject(new Error('The sync worker sent an unreadable reply'));
       });

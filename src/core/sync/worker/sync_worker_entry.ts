@@ -1,6 +1,7 @@
 // One command inside the sync worker: join the user's database, install the
 // worker's own HTTP client and user scope, run the command's steps and answer
 // with a reply map. Also callable directly (tests run it in-thread).
+import type { DownloadProgress } from '../download/merge_scope';
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import type { PortLike } from '../../../platform/threads/types';
 import { AppDatabase } from '../../database/app_database';
@@ -168,7 +169,10 @@ async function runCommandSteps(request: Omit<SyncWorkerRequest, 'connectPort'>, 
 export const unauthorizedMessage = 'The server refused the access token (401)';
 
 /** Runs one command; a malformed request map throws before anything else is touched. */
-export async function syncWorkerEntry(map: MessageMap, options: { connectPort?: PortLike; env: SyncWorkerEnvironment }): Promise<MessageMap> {
+export async function syncWorkerEntry(
+  map: MessageMap,
+  options: { connectPort?: PortLike; env: SyncWorkerEnvironment; reportProgress?: (progress: DownloadProgress) => void },
+): Promise<MessageMap> {
   const request = requestFromMap(map);
   const env = options.env;
   const passes: SyncPasses = { ...defaultSyncPasses, ...env.passes };
@@ -194,6 +198,7 @@ export async function syncWorkerEntry(map: MessageMap, options: { connectPort?: 
       wasUnauthorized: () => watch.seen,
       now: env.now ?? (() => new Date()),
       threadTag: 'sync_worker',
+      reportProgress: options.reportProgress,
     };
     const outcome = await runCommandSteps(request, ctx, passes);
     const failure = outcome.failure ?? (watch.seen && request.command === 'uploadOnly' ? unauthorizedMessage : undefined);

@@ -9,7 +9,7 @@ import { LocalDatabaseService } from '../../database/query/local_database_servic
 import { logError } from '../../../platform/shared/log';
 import { currentWorkerScopeUserId } from '../../network/api_client';
 import { errorText, StateError } from '../../errors';
-import { lastResortReply, readCommandMessage, type SyncWorkerReady, type SyncWorkerStart } from '../sync_worker_messages';
+import { lastResortReply, readCommandMessage, type SyncWorkerProgress, type SyncWorkerReady, type SyncWorkerStart } from '../sync_worker_messages';
 import { PreferencesChannel } from './preferences_bridge';
 import { syncWorkerEntry, type SyncWorkerEnvironment } from './sync_worker_entry';
 
@@ -61,7 +61,9 @@ async function runCommandInWorker(
     if (!map) throw new TypeError('A sync worker command needs a request map');
     // Fresh each command: the main thread may have changed keys since the last one.
     store = await channel.openStore();
-    const answer = await syncWorkerEntry(map, { connectPort, env: { ...env, preferences: store, manager } });
+    const port = reply;
+    const reportProgress = (p: { applied: number; total: number }) => port.postMessage({ type: 'progress', applied: p.applied, total: p.total } satisfies SyncWorkerProgress);
+    const answer = await syncWorkerEntry(map, { connectPort, reportProgress, env: { ...env, preferences: store, manager } });
     await store.flush();
     reply.postMessage(answer);
   } catch (e) {
