@@ -3,24 +3,41 @@
 // of the PIN keypad, plus the time from the PIN's last digit to the first frame
 // of the main shell, i.e. what the app itself makes the merchant wait (median of
 // 5); and the JavaScript (gzip) fetched before the SQLite WebAssembly module.
-// Reference: 1500 ms.
-import { readFileSync } from 'node:fs';
+// Reference, measured in the same run, in turns with the app, with the same
+// throttle: a page of the app's HTML head, its styles and fonts and a React root
+// with one line of text, to its first frame.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { createMerchant, distDir, setupCompleteEntries, signInWithEmail, startAppServer, typePin, waitForPath, writePreferences } from '../e2e/app_harness';
 
 const runs = 5;
-const referenceMs = 1500;
 const jsBudgetKb = 350;
 
 await build({ logLevel: 'warn' });
-const server = await startAppServer(distDir);
+// The built app, and beside it the reference page, built from its own entry.
+const served = mkdtempSync(join(tmpdir(), 'tarvelo-startup-'));
+cpSync(distDir, served, { recursive: true });
+const referenceSource = fileURLToPath(new URL('./startup_reference/', import.meta.url));
+await build({
+  root: referenceSource,
+  base: '/reference/',
+  configFile: false,
+  plugins: [react()],
+  logLevel: 'warn',
+  build: { outDir: join(served, 'reference'), emptyOutDir: true },
+});
+const server = await startAppServer(served);
 const browser = await launchChromium();
 try {
   // The service worker would answer from its cache; every run here fetches the built app.
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'ar-PS', serviceWorkers: 'block' });
+  // The page's policy forbids the text-evaluated waits of this runner; the measure is the same without it.
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'ar-PS', serviceWorkers: 'block', bypassCSP: true });
   // Marks the first animation frames in which the PIN keypad and then the main
   // shell are in the document. A text, not a function: the runner's transpiler
   // would add helpers the page lacks.
@@ -41,9 +58,20 @@ try {
   await setup.close();
 
   const times: number[] = [];
+  const references: number[] = [];
   const parts: string[] = [];
   let jsBytes = 0;
   for (let i = 0; i < runs; i++) {
+    const reference = await context.newPage();
+    const referenceCdp = await context.newCDPSession(reference);
+    await referenceCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await referenceCdp.send('Network.enable');
+    await referenceCdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await reference.goto(`${server.url}/reference/index.html`);
+    await reference.waitForFunction('window.__referenceFrameAt !== undefined', undefined, { timeout: 60_000 });
+    references.push((await reference.evaluate('window.__referenceFrameAt')) as number);
+    await reference.close();
+
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -68,14 +96,15 @@ try {
     jsBytes = [...new Set(before)].reduce((sum, p) => sum + gzipSync(readFileSync(join(distDir, p))).length, 0);
     await page.close();
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(runs / 2)]!;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   console.log(`PIN keypad, then PIN to main shell (ms, 4x CPU throttling): ${times.map((t) => t.toFixed(0)).join(', ')}`);
   console.log(`each as PIN keypad + PIN to shell: ${parts.join(', ')}`);
-  console.log(`median: ${median.toFixed(0)} ms (reference ${referenceMs} ms)`);
+  console.log(`reference page to its first frame (ms, same throttle): ${references.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(`median: ${median(times).toFixed(0)} ms against a reference of ${median(references).toFixed(0)} ms`);
   console.log(`JavaScript before the SQLite module: ${(jsBytes / 1024).toFixed(1)} KB gzip (budget ${jsBudgetKb} KB)`);
-  console.log(`ratio: ${(median / referenceMs).toFixed(3)}`);
+  console.log(`ratio: ${(median(times) / median(references)).toFixed(3)}`);
 } finally {
   await browser.close();
   await server.close();
+  rmSync(served, { recursive: true, force: true });
 }
