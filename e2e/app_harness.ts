@@ -238,6 +238,9 @@ export async function signInToMain(page: Page, url: string, m: Pick<Merchant, 'e
  * caller opens the app again afterwards.
  */
 export async function readLocalRows(page: Page, url: string, userId: string, sql: string, params: (string | number | null)[] = []): Promise<Record<string, unknown>[]> {
+  // Off the app first: its database thread closes the file once its page is gone.
+  await page.goto('about:blank');
+  await page.waitForTimeout(500);
   await page.goto(`${url}/__probe__/index.html`);
   await page.waitForFunction(() => document.title === 'probe ready');
   // The app's database worker lets go of the file a moment after its page is gone.

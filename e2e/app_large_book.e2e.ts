@@ -48,7 +48,8 @@ describe('a large book', () => {
                 (SELECT COUNT(*) FROM customers WHERE is_deleted = 0) AS customers, (SELECT COUNT(*) FROM financial_accounts WHERE is_deleted = 0) AS accounts`,
       );
       expect(counts).toEqual([{ transfers: 50_000, debts: 5_000, customers: 2_000, accounts: 5 }]);
-      expect(unexpectedErrors(lines)).toEqual([]);
+      // The probe may have to wait while the app's thread still closes a file this large; the pool says so.
+      expect(unexpectedErrors(lines, [/tarvelo-sahpool: NoModificationAllowedError/])).toEqual([]);
     },
     downloadTimeoutMs + 120_000,
   );
