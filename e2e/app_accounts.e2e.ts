@@ -20,29 +20,33 @@ const listCards = (page: Page) => page.locator('[data-testid="account-details-ca
 
 async function openAccountsList(page: Page): Promise<void> {
   await navigateInApp(page, '/bank-accounts');
-  await page.locator('[data-screen="AccountsListScreen"], [data-screen="BankAccountsScreen"]').first().waitFor();
+  await page.locator('[data-screen="AccountsListScreen"]').waitFor();
   await listCards(page).first().waitFor();
 }
 
 describe('the accounts list', () => {
   const rig = useAppRig();
 
-  it('adds one account in add mode, keeps the one default, and reloads after a page closed unsaved', async () => {
+  it.each([
+    ['ar', 'ar-PS'],
+    ['en', 'en-US'],
+  ])('adds one account in add mode, keeps the one default, and reloads after a page closed unsaved (%s)', async (lang, locale) => {
+    const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
     const m = await createMerchantWithAccounts(rig.server);
-    const { page, console: lines } = await openPhone(rig.browser);
+    const { page, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, rig.server.url, m);
     await openAccountsList(page);
     await expect.poll(() => listCards(page).count()).toBe(2);
     await page.getByText('الإجمالي: 2').waitFor();
     const before = Number((await page.getByTestId('accounts-total').textContent())!.replace(/[^\d.]/g, ''));
-    await screenshot(page, 'accounts_list_ar');
+    await screenshot(page, `accounts_list_${lang}`);
 
     // Closing the add page without saving brings the same list back.
     await page.getByRole('button', { name: 'إضافة حساب' }).first().click();
     await waitForPath(page, '/create-financial-accounts');
     await page.getByText('إضافة حساب جديد').first().waitFor();
     expect(await page.locator('.tv-step-bar').count()).toBe(0);
-    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: t('رجوع', 'Back') }).click();
     await waitForPath(page, '/bank-accounts');
     await expect.poll(() => listCards(page).count()).toBe(2);
 
@@ -51,10 +55,10 @@ describe('the accounts list', () => {
     const card = page.locator('[data-testid="account-card"]');
     await card.waitFor();
     expect(await card.count()).toBe(1);
-    await screenshot(page, 'accounts_add_mode_ar');
+    await screenshot(page, `accounts_add_mode_${lang}`);
     await card.locator('input').nth(0).fill('سامر التاجر');
     await card.locator('input[type="tel"]').fill('0599123123');
-    await card.getByRole('button', { name: 'محفظة' }).click();
+    await card.getByRole('button', { name: t('محفظة', 'Wallet') }).click();
     await card.locator('input').nth(2).fill('PalPay (بال باي)');
     await card.locator('input[inputmode="decimal"]').fill('40');
     await page.getByTestId('submit-accounts').click();
@@ -63,7 +67,7 @@ describe('the accounts list', () => {
     await page.getByText('الإجمالي: 3').waitFor();
     const after = Number((await page.getByTestId('accounts-total').textContent())!.replace(/[^\d.]/g, ''));
     expect(after).toBeCloseTo(before + 40);
-    await screenshot(page, 'accounts_list_after_add_ar');
+    await screenshot(page, `accounts_list_after_add_${lang}`);
 
     // The server learns of exactly one new account; the old default stays the only one.
     await expect.poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 30_000 }).toBe(3);

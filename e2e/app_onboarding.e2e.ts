@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  navigateInApp,
   newMerchant,
   openPhone,
   readLocalRows,
@@ -59,10 +60,7 @@ describe('the main road of a new merchant', () => {
     const userId = String((me.data.user ?? me.data).id);
 
     // No screen opens the profile step; the merchant reaches it by its address within the app.
-    await page.evaluate(() => {
-      history.pushState(null, '', '/onboarding-profile');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await navigateInApp(page, '/onboarding-profile');
     await page.locator('[data-screen="OnboardingProfileScreen"]').waitFor();
     const profile = page.locator('[data-screen="OnboardingProfileScreen"] input:not([type="file"]), [data-screen="OnboardingProfileScreen"] textarea');
     for (const [i, value] of ['Samer Haddad', 'Hope Store', '0599887766', m.email, 'Nablus'].entries()) await profile.nth(i).fill(value);
