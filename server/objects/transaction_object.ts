@@ -1,6 +1,6 @@
 import { toNumber } from '../lib/amounts';
 import { currencyWord, type CurrencyCode } from '../lib/currency';
-import type { EntityKind } from './entity_queries';
+import { idList, type EntityKind } from './entity_queries';
 import { loadInvoices, type InvoiceObject } from './invoice_object';
 
 export interface TransactionRow {
@@ -27,13 +27,19 @@ export interface TransactionRow {
   deleted_at: string | null;
 }
 
-interface TransactionJoined extends TransactionRow {
-  c_slug: string | null;
+/** The customer and account sides of a transaction, read once per list. */
+interface CustomerSide {
+  id: number;
+  c_slug: string;
   c_name: string | null;
   c_account_type_id: number | null;
   ct_type: string | null;
   ct_type_name: string | null;
-  a_slug: string | null;
+}
+
+interface AccountSide {
+  id: number;
+  a_slug: string;
   a_name: string | null;
   a_account_type_id: number | null;
   a_currency: CurrencyCode | null;
@@ -99,10 +105,13 @@ export interface TransactionObject {
   updated_at: string;
 }
 
-function transactionObject(row: TransactionJoined, invoice: InvoiceObject | undefined): TransactionObject {
-  const hasCustomer = row.customer_id !== null && row.c_slug !== null;
+function transactionObject(
+  row: TransactionRow,
+  c: CustomerSide | undefined,
+  a: AccountSide | undefined,
+  invoice: InvoiceObject | undefined,
+): TransactionObject {
   const guest = row.customer_id === null ? parseGuest(row.guest_customer_data) : undefined;
-  const hasAccount = row.a_slug !== null;
   return {
     id: row.id,
     slug: row.slug,
@@ -114,36 +123,36 @@ function transactionObject(row: TransactionJoined, invoice: InvoiceObject | unde
     description: row.description,
     amount_entry_mode: row.amount_entry_mode,
     customer_id: row.customer_id,
-    ...(hasCustomer
+    ...(c
       ? {
           customer: {
             id: row.customer_id!,
-            slug: row.c_slug!,
-            name: row.c_name ?? '',
-            account_type_id: row.c_account_type_id,
-            account_type: { type: row.ct_type ?? 'customer', type_name: row.ct_type_name ?? '' },
+            slug: c.c_slug,
+            name: c.c_name ?? '',
+            account_type_id: c.c_account_type_id,
+            account_type: { type: c.ct_type ?? 'customer', type_name: c.ct_type_name ?? '' },
           },
         }
       : {}),
-    customer_name: hasCustomer ? (row.c_name ?? '') : (guest?.name ?? ''),
-    customer_account_type: hasCustomer ? (row.ct_type_name ?? '') : (guest?.bank_name ?? ''),
+    customer_name: c ? (c.c_name ?? '') : (guest?.name ?? ''),
+    customer_account_type: c ? (c.ct_type_name ?? '') : (guest?.bank_name ?? ''),
     ...(guest ? { guest_customer_data: guest } : {}),
     account_id: row.account_id,
-    ...(hasAccount
+    ...(a
       ? {
           account: {
             id: row.account_id,
-            slug: row.a_slug!,
-            name: row.a_name ?? '',
-            account_type_id: row.a_account_type_id,
-            account_type: { type: row.at_type ?? row.a_type ?? '', type_name: row.at_type_name ?? '' },
-            currency: currencyWord(row.a_currency ?? 'ILS'),
-            type: row.a_type ?? '',
+            slug: a.a_slug,
+            name: a.a_name ?? '',
+            account_type_id: a.a_account_type_id,
+            account_type: { type: a.at_type ?? a.a_type ?? '', type_name: a.at_type_name ?? '' },
+            currency: currencyWord(a.a_currency ?? 'ILS'),
+            type: a.a_type ?? '',
           },
         }
       : {}),
-    account_name: row.a_name ?? '',
-    account_type_name: row.at_type_name ?? '',
+    account_name: a?.a_name ?? '',
+    account_type_name: a?.at_type_name ?? '',
     debt_id: row.debt_id,
     ...(invoice ? { invoice } : {}),
     has_audio: row.has_audio === 1,
@@ -155,21 +164,41 @@ function transactionObject(row: TransactionJoined, invoice: InvoiceObject | unde
 
 export const TRANSACTION_KIND: EntityKind<TransactionObject> = {
   table: 'transactions',
-  select: `SELECT r.*,
-             c.slug AS c_slug, c.name AS c_name, c.account_type_id AS c_account_type_id,
-             ct.type AS ct_type, ct.type_name AS ct_type_name,
-             a.slug AS a_slug, a.name AS a_name, a.account_type_id AS a_account_type_id,
-             a.currency AS a_currency, a.type AS a_type,
-             at.type AS at_type, at.type_name AS at_type_name
-           FROM transactions r
-           LEFT JOIN customers c ON c.id = r.customer_id
-           LEFT JOIN account_types ct ON ct.id = c.account_type_id
-           LEFT JOIN accounts a ON a.id = r.account_id
-           LEFT JOIN account_types at ON at.id = a.account_type_id`,
+  // The customer and account sides are read once per list in build: joined
+  // here they would be copied into every row of a long list.
+  select: 'SELECT r.* FROM transactions r',
   build(db, rows) {
-    const list = rows as TransactionJoined[];
+    const list = rows as TransactionRow[];
     const invoiced = list.filter((r) => r.amount_entry_mode === 'invoice').map((r) => r.id);
     const invoices = loadInvoices(db, 'transaction', invoiced);
-    return list.map((r) => transactionObject(r, invoices.get(r.id)));
+    const customers = byId(
+      db.prepare(
+        `SELECT c.id, c.slug AS c_slug, c.name AS c_name, c.account_type_id AS c_account_type_id, ct.type AS ct_type, ct.type_name AS ct_type_name
+           FROM customers c LEFT JOIN account_types ct ON ct.id = c.account_type_id
+          WHERE c.id IN (SELECT value FROM json_each(?))`,
+      ),
+      list.map((r) => r.customer_id),
+    ) as Map<number, CustomerSide>;
+    const accounts = byId(
+      db.prepare(
+        `SELECT a.id, a.slug AS a_slug, a.name AS a_name, a.account_type_id AS a_account_type_id, a.currency AS a_currency, a.type AS a_type,
+                at.type AS at_type, at.type_name AS at_type_name
+           FROM accounts a LEFT JOIN account_types at ON at.id = a.account_type_id
+          WHERE a.id IN (SELECT value FROM json_each(?))`,
+      ),
+      list.map((r) => r.account_id),
+    ) as Map<number, AccountSide>;
+    return list.map((r) =>
+      transactionObject(r, r.customer_id === null ? undefined : customers.get(r.customer_id), accounts.get(r.account_id), invoices.get(r.id)),
+    );
   },
 };
+
+/** The rows of a lookup by the distinct ids given, keyed by id. */
+function byId(statement: { all(param: string): unknown[] }, ids: (number | null)[]): Map<number, unknown> {
+  const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
+  const out = new Map<number, unknown>();
+  if (wanted.length === 0) return out;
+  for (const row of statement.all(idList(wanted)) as { id: number }[]) out.set(row.id, row);
+  return out;
+}

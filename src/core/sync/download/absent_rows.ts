@@ -25,17 +25,16 @@ export async function markAbsentRowsDeleted(scope: MergeScope, changes: SyncChan
   for (const { collection, table, download } of downloadedEntities) {
     if (!changes.listed.has(download.list)) continue;
     const serverRefs = refsOf(changes[download.list]);
-    const rows = await scope.db.select<{ id: string; server_id: string | null; slug: string | null; is_synced: number | null }>(
-      `SELECT id, server_id, slug, is_synced FROM ${table.tableName}
-        WHERE user_id = ? AND is_deleted = 0 AND is_synced = 1 AND TRIM(COALESCE(server_id, '')) != ''`,
-      [scope.userId],
+    // The server's refs go in as one parameter, so only the absent rows come back.
+    const refs = JSON.stringify([...serverRefs]);
+    const rows = await scope.db.select<{ id: string; is_synced: number | null }>(
+      `SELECT id, is_synced FROM ${table.tableName}
+        WHERE user_id = ? AND is_deleted = 0 AND is_synced = 1 AND TRIM(COALESCE(server_id, '')) != ''
+          AND TRIM(server_id) NOT IN (SELECT value FROM json_each(?))
+          AND TRIM(COALESCE(slug, '')) NOT IN (SELECT value FROM json_each(?))`,
+      [scope.userId, refs, refs],
     );
-    const gone = rows.filter(
-      (r) =>
-        !serverRefs.has((r.server_id ?? '').trim()) &&
-        !serverRefs.has((r.slug ?? '').trim()) &&
-        !scope.holds.isProtected(collection, r.id, r.is_synced),
-    );
+    const gone = rows.filter((r) => !scope.holds.isProtected(collection, r.id, r.is_synced));
     if (gone.length === 0) continue;
     await scope.db.runMany(
       `UPDATE ${table.tableName} SET is_deleted = 1, updated_at = ? WHERE id = ? AND user_id = ?`,

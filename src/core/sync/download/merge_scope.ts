@@ -99,8 +99,7 @@ export type WrittenRow<T extends AnyTableDeclaration, F extends FieldOf<T>> = { 
 
 /**
  * The listed fields of the user's rows of a table, under their field names.
- * Merges read whole tables, so this stays one plain statement; `filter` adds
- * conditions after the user's ("AND is_deleted = 0").
+ * `filter` adds conditions after the user's ("AND is_deleted = 0").
  */
 export function selectUserRows<T extends AnyTableDeclaration, F extends FieldOf<T>>(
   db: SqlExecutor,
@@ -114,6 +113,34 @@ export function selectUserRows<T extends AnyTableDeclaration, F extends FieldOf<
     return name === f ? `"${name}"` : `"${name}" AS "${f}"`;
   });
   return db.select(`SELECT ${list.join(', ')} FROM "${table.tableName}" WHERE user_id = ?${filter}`, [userId]);
+}
+
+/**
+ * The listed fields of the user's rows whose value in one of `columns` is
+ * among `refs`, in table order: a batch looks up only the rows it can touch
+ * in one statement, instead of reading the whole table for every slice.
+ * `orWhere` adds rows a merge needs whatever the refs ("debt_id IS NOT NULL").
+ */
+export function selectUserRowsByRefs<T extends AnyTableDeclaration, F extends FieldOf<T>>(
+  db: SqlExecutor,
+  table: T,
+  fields: readonly F[],
+  userId: string,
+  columns: readonly F[],
+  refs: Iterable<string>,
+  orWhere = '',
+): Promise<Array<Pick<RowOf<T>, F>>> {
+  const list = fields.map((f) => {
+    const name = table.column(f).sqlName;
+    return name === f ? `"${name}"` : `"${name}" AS "${f}"`;
+  });
+  const wanted = JSON.stringify([...new Set(refs)].filter((r) => r !== ''));
+  const matches = columns.map((c) => `"${table.column(c).sqlName}" IN (SELECT value FROM json_each(?))`);
+  if (orWhere) matches.push(`(${orWhere})`);
+  return db.select(`SELECT ${list.join(', ')} FROM "${table.tableName}" WHERE user_id = ? AND (${matches.join(' OR ')}) ORDER BY rowid`, [
+    userId,
+    ...columns.map(() => wanted),
+  ]);
 }
 
 /** One transaction for a batch of upserts of the listed fields; nothing at all for an empty batch. */

@@ -84,8 +84,9 @@ function aliased(data: JsonMap, snake: string, camel?: string): unknown {
   return camel === undefined ? v : data[camel];
 }
 
+// The reply was parsed for this change set alone, so its objects are used as they are.
 function objectsOf(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isJsonMap).map((item) => ({ ...item })) : [];
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 const changeKeys: ReadonlyArray<[Exclude<ChangeListName, 'debts'>, string, string | undefined]> = [

@@ -6,7 +6,7 @@ import { customersTable, debtsTable, exportPaymentsTable, transfersTable, type R
 import { transferFromServer } from './data_mapper';
 import { mergeExportPayments } from './export_payments_merge';
 import { fetchTransactionDetail, type DetailMap } from './invoice_hydration';
-import { flag, jsonText, selectUserRows, upsertInTransaction, type MergeScope } from './merge_scope';
+import { flag, jsonText, selectUserRows, selectUserRowsByRefs, upsertInTransaction, type MergeScope } from './merge_scope';
 import { integerOrNull, numberOr, trimmedText } from './value_readers';
 import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
@@ -119,12 +119,17 @@ interface Lookups {
   exportRefs: { ids: Set<string>; slugs: Set<string>; serverIds: Set<string> };
 }
 
-async function loadLookups(scope: MergeScope): Promise<Lookups> {
+/** The local rows the batch can touch, each kind in one lookup. */
+async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promise<Lookups> {
   const { db, userId } = scope;
+  const refs = (key: string) => batch.map((k) => trimmedText(k[key]));
+  const serverIds = refs('serverId');
+  const debtRefs = refs('debtId');
   const [debts, customers, transfers, payments] = await Promise.all([
-    selectUserRows(db, debtsTable, ['id', 'serverId', 'slug', 'type'], userId),
-    selectUserRows(db, customersTable, ['id', 'serverId', 'slug'], userId),
-    selectUserRows(db, transfersTable, summarised, userId),
+    selectUserRowsByRefs(db, debtsTable, ['id', 'serverId', 'slug', 'type'], userId, ['id', 'serverId', 'slug'], debtRefs),
+    selectUserRowsByRefs(db, customersTable, ['id', 'serverId', 'slug'], userId, ['id', 'serverId', 'slug'], refs('customerId')),
+    // Transfers of a debt that have no server id yet are twins to look for, whatever the batch.
+    selectUserRowsByRefs(db, transfersTable, summarised, userId, ['serverId', 'slug', 'id'], [...serverIds, ...refs('slug')], "COALESCE(debt_id, '') != '' AND COALESCE(server_id, '') = ''"),
     selectUserRows(db, exportPaymentsTable, ['id', 'slug', 'serverId'], userId, ' AND is_deleted = 0'),
   ]);
   const debtIdByRef = new Map<string, string>();
@@ -176,7 +181,10 @@ export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]
     }
   }
   if (prepared.length === 0) return;
-  const lookups = await loadLookups(scope);
+  const lookups = await loadLookups(
+    scope,
+    prepared.map((p) => p.mapped),
+  );
   const { summaries } = lookups;
   const pendingCreate = scope.holds.hasWaitingCreate('transactions');
   const rows: TransferWrite[] = [];
