@@ -49,7 +49,7 @@ describe('a large book', () => {
       );
       expect(counts).toEqual([{ transfers: 50_000, debts: 5_000, customers: 2_000, accounts: 5 }]);
       // The probe may have to wait while the app's thread still closes a file this large; the pool says so.
-      expect(unexpectedErrors(lines, [/tarvelo-sahpool: NoModificationAllowedError/])).toEqual([]);
+      expect(unexpectedErrors(lines, [/tarvelo-sahpool\b.*NoModificationAllowedError/])).toEqual([]);
     },
     downloadTimeoutMs + 120_000,
   );

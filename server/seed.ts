@@ -7,9 +7,9 @@ import { clearLoginFailures } from './storage/otp';
 import { revokeUserTokens } from './storage/tokens';
 import { createMerchantWithOwner, findOwnerByEmail, insertUser, setPasswordHash, type UserRow } from './storage/users';
 
-export type SeedName = 'none' | 'demo' | 'paged' | 'large';
+export type SeedName = 'none' | 'demo' | 'paged' | 'large' | 'transactions';
 
-export const SEED_NAMES: readonly SeedName[] = ['none', 'demo', 'paged', 'large'];
+export const SEED_NAMES: readonly SeedName[] = ['none', 'demo', 'paged', 'large', 'transactions'];
 
 export interface SeedLogin {
   email: string;
@@ -25,6 +25,7 @@ export async function runSeed(ctx: ServerContext, seed: SeedName): Promise<SeedL
   if (seed === 'demo') return seedDemo(ctx);
   if (seed === 'paged') return seedPaged(ctx);
   if (seed === 'large') return seedLarge(ctx);
+  if (seed === 'transactions') return seedTransactions(ctx);
   return undefined;
 }
 
@@ -244,6 +245,38 @@ export async function seedLarge(ctx: ServerContext): Promise<SeedLogin> {
         account: accounts[i % accounts.length],
         customer: customers[i % customers.length],
         createdAt: at(i, LARGE_BOOK.transfers),
+      });
+    }
+  })();
+  return { email, password };
+}
+
+export const TRANSACTIONS_BOOK = { accounts: 5, customers: 5_000, transfers: 20_000 } as const;
+
+/** A merchant with many customers and transfers and nothing else, for the full transactions download. */
+export async function seedTransactions(ctx: ServerContext): Promise<SeedLogin> {
+  const email = 'transactions@tarvelo.local';
+  const { merchant, user, password } = await createOwner(ctx, email, 'مالك الحوالات', 'متجر الحوالات', '0590000300');
+  const nowMs = ctx.clock.now();
+  const at = (i: number, of: number): string => new Date(nowMs - (of - i) * 60_000).toISOString();
+  ctx.db.transaction(() => {
+    const stamp = { merchantId: merchant.id, userId: user.id, seq: nextSeq(ctx.db, merchant.id), now: ctx.clock.iso() };
+    const book = new BookWriter(ctx.db, stamp, ctx.rates.current);
+    const accounts = PAGED_ACCOUNT_TYPES.slice(0, TRANSACTIONS_BOOK.accounts).map((kind, i) =>
+      book.account({ name: `حساب ${i + 1}`, ...kind, currency: 'ILS', balance: units(1000), isDefault: i === 0 }, at(i, TRANSACTIONS_BOOK.accounts)),
+    );
+    const customers = Array.from({ length: TRANSACTIONS_BOOK.customers }, (_, i) =>
+      book.customer(`زبون ${i + 1}`, numbered('0595', i + 1), 'ILS', at(i, TRANSACTIONS_BOOK.customers)),
+    );
+    for (let i = 0; i < TRANSACTIONS_BOOK.transfers; i++) {
+      book.transaction({
+        type: 'incoming',
+        status: i % 4 === 0 ? 'pending' : 'completed',
+        amount: units(10 + (i % 500)),
+        currency: 'ILS',
+        account: accounts[i % accounts.length],
+        customer: customers[i % customers.length],
+        createdAt: at(i, TRANSACTIONS_BOOK.transfers),
       });
     }
   })();

@@ -15,8 +15,31 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  cacheStatements(db);
   migrate(db);
   return db;
+}
+
+/** Statements kept at once; SQL texts are code constants, so this is far above what the routes use. */
+const maxCachedStatements = 1000;
+
+/**
+ * The routes prepare their statements on every request; compiling each text
+ * once and reusing it takes that cost off every request. SQLite prepares a
+ * kept statement again by itself after a schema change.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= maxCachedStatements) statements.clear();
+      statement = prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 function migrate(db: Db): void {

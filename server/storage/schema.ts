@@ -295,10 +295,12 @@ export const SYNCED_TABLES = [
 
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
 
+// The list index leads with deleted_at: every list reads live or trashed rows only,
+// so a count is read from the index alone and a page walks only the rows it shows.
 export function syncedIndexes(): string {
   return SYNCED_TABLES.map(
     (t) =>
-      `CREATE INDEX ${t}_list ON ${t}(merchant_id, created_at DESC, id DESC);\n` +
+      `CREATE INDEX ${t}_list ON ${t}(merchant_id, deleted_at, created_at DESC, id DESC);\n` +
       `CREATE INDEX ${t}_seq ON ${t}(merchant_id, seq);`,
   ).join('\n');
 }

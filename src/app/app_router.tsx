@@ -187,6 +187,7 @@ export function buildRouteTable(): RouteObject[] {
     named(RoutePath.beneficiaryDetail, <pages.BeneficiaryDetail />),
     named(RoutePath.exportPayments, <Screen name="ExportPaymentsScreen" args={{}} />),
     named(RoutePath.payableDebts, <Screen name="PayableDebtsScreen" args={{}} />),
+    named(RoutePath.syncIssues, <Screen name="SyncIssuesScreen" args={{}} />),
     {
       id: 'shell',
       element: <ShellRoute />,

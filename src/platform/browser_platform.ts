@@ -1,5 +1,6 @@
 // The browser platform; the preferences mirror is loaded before anything reads it.
 import { BrowserConnectivity } from './connectivity/browser';
+import { BrowserContactPicker } from './contacts/browser';
 import { BrowserDirectories } from './directories/browser';
 import { BrowserFrame } from './frame/browser';
 import { BrowserImagePicker } from './image_picker/browser';
@@ -27,6 +28,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     launcher: new BrowserLauncher(),
     share: new BrowserShare(),
     imagePicker: new BrowserImagePicker(directories),
+    contacts: new BrowserContactPicker(),
     threads: browserThreads,
     scheduler: new BrowserWorkScheduler(connectivity),
   };

@@ -1,6 +1,7 @@
 // The Node platform for tests, benchmarks and the local server: in memory by
 // default, on disk where paths are given, and every facility drivable by hand.
 import { NodeConnectivity } from './connectivity/node';
+import { NodeContactPicker } from './contacts/node';
 import { NodeDirectories } from './directories/node';
 import { NodeFrame } from './frame/node';
 import { NodeImagePicker } from './image_picker/node';
@@ -44,6 +45,7 @@ export interface NodePlatform extends Platform {
   launcher: NodeLauncher;
   share: NodeShare;
   imagePicker: NodeImagePicker;
+  contacts: NodeContactPicker;
   scheduler: NodeWorkScheduler;
 }
 
@@ -59,6 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     launcher: new NodeLauncher(),
     share: new NodeShare(),
     imagePicker: new NodeImagePicker(),
+    contacts: new NodeContactPicker(),
     threads: options.threads ?? nodeThreads,
     scheduler: new NodeWorkScheduler(connectivity),
   };

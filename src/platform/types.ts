@@ -1,6 +1,7 @@
 // Everything the app takes from the device, one facility each. The entry and the
 // test set-up build a Platform; core code and features receive it.
 import type { Connectivity } from './connectivity/types';
+import type { ContactPicker } from './contacts/types';
 import type { Directories } from './directories/types';
 import type { Frame } from './frame/types';
 import type { ImagePicker } from './image_picker/types';
@@ -22,11 +23,13 @@ export interface Platform {
   launcher: Launcher;
   share: Share;
   imagePicker: ImagePicker;
+  contacts: ContactPicker;
   threads: ThreadsFacility;
   scheduler: WorkScheduler;
 }
 
 export type { ConnectionKind, Connectivity } from './connectivity/types';
+export type { ContactPicker, PickedContactRecord } from './contacts/types';
 export type { Directories, DirectoryEntry, DirectoryKind } from './directories/types';
 export type { Frame } from './frame/types';
 export type { ImagePicker, PickedImage } from './image_picker/types';

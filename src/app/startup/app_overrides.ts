@@ -24,6 +24,20 @@ import type { AppServices } from './app_services';
 import type { StartupState } from '../../core/app/startup_phase';
 import { auditServiceProvider, connectivityProvider, lifecycleProvider, startupStateProvider } from '../../core/app/startup_providers';
 import { errorText } from '../../core/errors';
+import { transferDataPort } from '../../features/auth/services/bootstrap_dependencies';
+import { contactPickerProvider } from '../../features/customers/services/contact_picking';
+import { paginatedListRegistry } from '../../core/database/paging/paginated_list_registry';
+import { pagingEnvironmentProvider } from '../../core/database/paging/paginated_list_providers';
+import type { PagingEnvironment } from '../../core/database/paging/paging_environment';
+import { syncActivity } from '../../core/sync/sync_activity';
+import { mainThreadDownloadContext } from '../../core/sync/download/detail_bundles';
+import { SyncDownload } from '../../core/sync/download/sync_download';
+import { pagingRecoveryEntries } from '../../core/sync/download/transfer_recovery';
+import { clearTransactionDetailMemo } from '../../core/sync/download/invoice_hydration';
+import { appRouterAccess } from '../../core/app/routing/app_navigation';
+import { RoutePath } from '../../core/app/routing/route_paths';
+import { syncIssuesEnvironmentProvider } from '../../features/sync_issues/notifiers/sync_issues_providers';
+import type { SyncIssuesEnvironment } from '../../features/sync_issues/repositories/sync_issues_repository';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -70,6 +84,14 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
           return { merchantActive: notifier.state.merchantActive };
         },
       },
+      transfers: transferDataPort(services.transferRecovery),
+      guestSync: {
+        // The next user gets their own guest download.
+        reset: () => {
+          services.guestSync.done = false;
+        },
+        clearTransactionDetailCache: clearTransactionDetailMemo,
+      },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
       userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider],
@@ -107,22 +129,61 @@ export function createSplashDeps(services: AppServices): SplashDeps {
   };
 }
 
+/** The foreground cycles run in the sync worker; the coordinator reports each of them. */
+function listenCoordinatorSyncEvents(services: AppServices, listener: (event: SyncEvent) => void): () => void {
+  return services.coordinator.statusStream.listen((e) => {
+    // A progress report is not a new start.
+    if (e.progress) return;
+    listener(e.phase === 'sync' ? 'started' : e.phase === 'done' ? 'completed' : 'failed');
+  });
+}
+
 export function createSyncStatusSources(services: AppServices): SyncStatusSources {
   return {
     countSyncQueueByState: () => services.countSyncQueueByState(),
     lastSuccessfulServerSync: () => readLastSuccessfulServerSync(services.platform.preferences),
-    // The foreground cycles run in the sync worker; the coordinator reports each of them.
-    listenSyncEvents: (listener: (event: SyncEvent) => void) =>
-      services.coordinator.statusStream.listen((e) => {
-        // A progress report is not a new start.
-        if (e.progress) return;
-        listener(e.phase === 'sync' ? 'started' : e.phase === 'done' ? 'completed' : 'failed');
-      }),
+    listenSyncEvents: (listener) => listenCoordinatorSyncEvents(services, listener),
     listenDownloadProgress: (listener) => services.coordinator.statusStream.listen((e) => listener(e.running && e.progress ? e.progress : null)),
     listenSyncIssuesChanged: onSyncIssuesChanged,
     isOnline: () => services.reachability.isOnline(),
-    openSyncIssuesScreen: undefined,
+    openSyncIssuesScreen: () => appRouterAccess.router.push<boolean>(RoutePath.syncIssues),
     now: () => Date.now(),
+  };
+}
+
+export function createSyncIssuesEnvironment(services: AppServices): SyncIssuesEnvironment {
+  return {
+    records: services.localDatabase,
+    currentUserId: () => services.session.currentUserId(),
+    preferences: services.platform.preferences,
+    isOnline: () => services.reachability.isOnline(),
+    requestUpload: () => services.syncManager.requestUpload(),
+    downloadOnly: () => services.coordinator.downloadOnly(),
+    listenSyncEvents: (listener) => listenCoordinatorSyncEvents(services, listener),
+    listenSyncIssuesChanged: onSyncIssuesChanged,
+  };
+}
+
+/** What the paged lists read of the app: the registry, the sync state, the database and the recovery paths. */
+export function createPagingEnvironment(services: AppServices, state: StartupState): PagingEnvironment {
+  const currentUserId = () => services.session.currentUserId();
+  const isOnline = () => services.reachability.isOnline();
+  const database = () => services.databases.ensureOpenForCurrentUser();
+  return {
+    registry: paginatedListRegistry,
+    syncActivity,
+    coordinatorIsRunning: () => services.coordinator.isRunning,
+    bootstrapGateActive: () => services.bootstrapGate.isActive,
+    isStartupSyncSettled: () => state.syncDone,
+    databases: services.databases,
+    service: services.localDatabase,
+    currentUserId,
+    isOnline,
+    ...pagingRecoveryEntries(services.transferRecovery, { isOnline, currentUserId, pullDebtsAndTransactions: () => services.coordinator.pullDebtsAndTransactions() }, database),
+    hydrateInvoiceSnapshots: async (userId) => {
+      const env = { http: () => services.api.httpClient, database, preferences: services.platform.preferences };
+      await new SyncDownload(await mainThreadDownloadContext(env, userId)).hydrateInvoiceSnapshots();
+    },
   };
 }
 
@@ -134,6 +195,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     authEnvironmentProvider.overrideWithValue(auth),
     accountsEnvironmentProvider.overrideWithValue(services.accountsEnvironment),
     imagePickerProvider.overrideWithValue(platform.imagePicker),
+    contactPickerProvider.overrideWithValue(platform.contacts),
     sessionUserSourceProvider.overrideWithValue(services.session),
     employeesEnvironmentProvider.overrideWithValue({
       database: services.localDatabase,
@@ -152,6 +214,8 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     connectivityProvider.overrideWithValue(platform.connectivity),
     lifecycleProvider.overrideWithValue(platform.lifecycle),
     syncStatusSourcesProvider.overrideWithValue(createSyncStatusSources(services)),
+    syncIssuesEnvironmentProvider.overrideWithValue(createSyncIssuesEnvironment(services)),
+    pagingEnvironmentProvider.overrideWithValue(createPagingEnvironment(services, state)),
     auditServiceProvider.overrideWith(() => services.createAuditService()),
   ];
 }

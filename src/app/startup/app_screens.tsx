@@ -1,7 +1,8 @@
 // The screens the start-up hands to the route table. Each loads with its route,
 // so the first frame needs only the shell and the splash.
 import { lazy, Suspense, type ComponentType } from 'react';
-import type { ScreenPropsMap, ScreenRegistry } from '../../core/app/routing/screen_registry';
+import { PlaceholderScreen, type ScreenPropsMap, type ScreenRegistry } from '../../core/app/routing/screen_registry';
+import { DashboardSyncBanners } from '../../core/app/shell/sync_banners';
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
@@ -14,7 +15,18 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
+/** Until the dashboard is built, its tab shows the sync banners above the stand-in (the dashboard places them itself). */
+function DashboardStandIn() {
+  return (
+    <>
+      <DashboardSyncBanners />
+      <PlaceholderScreen name="DashboardScreen" />
+    </>
+  );
+}
+
 export const appScreens: ScreenRegistry = {
+  DashboardScreen: DashboardStandIn,
   LoginScreen: lazyScreen<ScreenPropsMap['LoginScreen']>(async () => (await import('../../features/auth/screens/login_screen')).LoginScreen),
   RegisterScreen: lazyScreen<ScreenPropsMap['RegisterScreen']>(async () => (await import('../../features/auth/screens/register_screen')).RegisterScreen),
   OtpVerificationScreen: lazyScreen<ScreenPropsMap['OtpVerificationScreen']>(
@@ -38,5 +50,6 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/accounts/screens/onboarding_profile_screen')).OnboardingProfileScreen,
   ),
   BankAccountsScreen: lazyScreen<ScreenPropsMap['BankAccountsScreen']>(async () => (await import('../../features/accounts/screens/accounts_list_screen')).AccountsListScreen),
+  SyncIssuesScreen: lazyScreen<ScreenPropsMap['SyncIssuesScreen']>(async () => (await import('../../features/sync_issues/screens/sync_issues_screen')).SyncIssuesScreen),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
 };

@@ -20,6 +20,12 @@ import { SyncManager } from '../../core/sync/sync_manager';
 import { countSyncQueueByState, reenqueueUnsyncedBeneficiaries, type SyncQueueCounts } from '../../core/sync/sync_queue';
 import { SyncWorker } from '../../core/sync/worker/sync_worker';
 import { accountMapCache, hydrateAccountCache } from '../../core/sync/download/account_map_cache';
+import { reconcileDuplicateBeneficiaries } from '../../core/sync/download/beneficiary_reconcile';
+import { createGuestDeferredSync } from '../../core/sync/download/guest_transfers';
+import { clearDebtsPullInFlight, TransferRecovery } from '../../core/sync/download/transfer_recovery';
+import { postSyncRefreshers } from '../../core/sync/post_sync_refreshers';
+import type { GuestDeferredSync } from '../../core/sync/sync_triggers';
+import { syncActivity } from '../../core/sync/sync_activity';
 import { OnboardingRepository, type AccountsEnvironment } from '../../features/accounts/repositories/onboarding_repository';
 import type { PortLike } from '../../platform/threads/types';
 
@@ -46,6 +52,9 @@ export class AppServices {
   readonly syncManager: SyncManager;
   readonly accessWatcher = MerchantAccessWatcher.instance;
   readonly bootstrapGate = authBootstrapGate;
+  /** One per process: after a success it never runs again, until a sign-out resets it. */
+  readonly guestSync: GuestDeferredSync;
+  readonly transferRecovery: TransferRecovery;
   private readonly backgroundStartData: NonNullable<AppServicesOptions['backgroundStartData']>;
   private accountsEnv: AccountsEnvironment | undefined;
 
@@ -106,6 +115,19 @@ export class AppServices {
     });
     this.reachability.setReconnectActions({ refreshMerchantAccessIfDue, flushAll: () => this.syncManager.flushAll() });
     this.backgroundStartData = options.backgroundStartData ?? (() => browserBackgroundStartData(this.databases, this.baseUrl));
+    const mainThreadDownloads = {
+      http: () => this.api.httpClient,
+      database: () => this.databases.ensureOpenForCurrentUser(),
+      preferences: platform.preferences,
+    };
+    this.guestSync = createGuestDeferredSync({
+      ...mainThreadDownloads,
+      syncActivity,
+      hasUserOrDatabase: () => this.databases.hasUserOrDatabase(),
+      currentUserId,
+    });
+    this.transferRecovery = new TransferRecovery(mainThreadDownloads);
+    postSyncRefreshers.clearDebtsPullInFlight = clearDebtsPullInFlight;
   }
 
   /** The client with its base options and interceptors, then the access gate behind them. */
@@ -136,6 +158,13 @@ export class AppServices {
     if (!userId || !this.databases.hasUserOrDatabase()) return 0;
     const db = await this.databases.ensureOpenForCurrentUser();
     return reenqueueUnsyncedBeneficiaries(db, userId, (change) => this.localDatabase.enqueueSyncOperation(change));
+  }
+
+  /** Folds beneficiary rows that are one payee on the server; the upload pass runs the same fold. */
+  async reconcileDuplicateBeneficiaries(): Promise<number> {
+    const userId = await this.session.currentUserId();
+    if (!userId || !this.databases.hasUserOrDatabase()) return 0;
+    return reconcileDuplicateBeneficiaries(await this.databases.ensureOpenForCurrentUser(), userId);
   }
 
   /** What the account screens and their repository use of these services. */

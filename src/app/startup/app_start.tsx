@@ -10,6 +10,7 @@ import type { Platform } from '../../platform/types';
 import { AccessBlockState } from '../../core/network/access_gate_interceptor';
 import { logError } from '../../platform/shared/log';
 import { syncActivity } from '../../core/sync/sync_activity';
+import { installMappingWorkerSpawner } from '../../core/sync/download/mapping_step';
 import { exchangeRates, resolveServiceUrl } from '../../core/money/exchange_rates';
 import { localizationsFor, resolveAppLanguage } from '../../core/app/localization/app_localizations';
 import type { DocumentRootAccess } from '../../core/app/localization/document_direction';
@@ -50,6 +51,10 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
   const state = startupState;
   const services = new AppServices({ platform, baseUrl: `${env.origin}/api/v1`, removesFilesThroughServer: true });
   const watcher = services.accessWatcher;
+  // Large batches of server rows are mapped on a one-shot worker, off the page's thread.
+  installMappingWorkerSpawner((request) => platform.threads.spawn('mappingStep', request));
+  const guestSync = services.guestSync;
+
 
   const shellServices = (container: () => ProviderContainer): ShellServices => ({
     isOnline: () => services.reachability.isOnline(),
@@ -140,7 +145,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         bootstrapGate: services.bootstrapGate,
         initializeSyncManager: () => services.syncManager.initialize(),
         isSyncActive: () => syncActivity.runningCycles > 0 || services.coordinator.isRunning,
-        startGuestSync: () => undefined,
+        startGuestSync: () => guestSync.ensureStarted(),
         merchantVerifiedAt: () => container.read(merchantAccessProvider).state.verifiedAt,
         refreshMerchantAccess: () => container.read(merchantAccessProvider).refresh({ applyRedirect: false }),
       }).run(),
@@ -151,6 +156,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         hasStoredUser: async () => services.session.prefs.readCachedUserJson() !== null || (await services.session.readStoredUserJson()) !== null,
         loadAccountMaps: () => services.reloadAccountsCache(),
         setAccountMaps: (maps) => services.setAccountMaps(maps),
+        reconcileDuplicateBeneficiaries: () => services.reconcileDuplicateBeneficiaries(),
       }),
     refreshExchangeRates: () => exchangeRates.refreshFromService(),
     registerBackgroundSync: () => services.registerBackgroundSync(),

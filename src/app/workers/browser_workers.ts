@@ -5,3 +5,4 @@ registerBrowserWorker('databaseServer', () => new Worker(new URL('./database_ser
 registerBrowserWorker('syncWorker', () => new Worker(new URL('./sync_worker/browser.ts', import.meta.url), { type: 'module', name: 'syncWorker' }));
 registerBrowserWorker('backgroundSync', () => new Worker(new URL('./background_sync/browser.ts', import.meta.url), { type: 'module', name: 'backgroundSync' }));
 registerBrowserWorker('transferMaps', () => new Worker(new URL('./transfer_maps/browser.ts', import.meta.url), { type: 'module', name: 'transferMaps' }));
+registerBrowserWorker('mappingStep', () => new Worker(new URL('./mapping_step/browser.ts', import.meta.url), { type: 'module', name: 'mappingStep' }));

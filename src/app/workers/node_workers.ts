@@ -9,3 +9,4 @@ registerNodeWorkerEntry('databaseServer', entry('./database_server/node.ts'));
 registerNodeWorkerEntry('syncWorker', entry('./sync_worker/node.ts'));
 registerNodeWorkerEntry('backgroundSync', entry('./background_sync/node.ts'));
 registerNodeWorkerEntry('transferMaps', entry('./transfer_maps/node.ts'));
+registerNodeWorkerEntry('mappingStep', entry('./mapping_step/node.ts'));

@@ -29,9 +29,9 @@ beforeEach(async () => {
 });
 afterEach(() => file.remove());
 
-const run = (command: SyncWorkerCommand) =>
+const run = (command: SyncWorkerCommand, includeEmployees = true) =>
   syncWorkerEntry(
-    requestToMap({ userId: user.userId, dbPath: file.path, sqliteTempDirectory: '', baseUrl: t.server.baseUrl, accessToken: user.token, command, includeEmployees: true }),
+    requestToMap({ userId: user.userId, dbPath: file.path, sqliteTempDirectory: '', baseUrl: t.server.baseUrl, accessToken: user.token, command, includeEmployees }),
     { connectPort: file.connectPort(), env: { preferences: prefs } },
   );
 
@@ -53,5 +53,20 @@ describe('the download commands of the sync worker', () => {
     await run('downloadOnly');
     await t.control('POST', '/tokens/expire', {});
     expect(await run('downloadOnly')).toMatchObject({ success: false, downloadOk: false });
+  });
+
+  it('downloads the export payments, and the employees with their statistics, each by its own command', async () => {
+    const main = file.client();
+    const count = async (table: string) => (await main.select<{ c: number }>(`SELECT COUNT(*) AS c FROM ${table}`))[0].c;
+    expect(await run('downloadExportPaymentsOnly')).toMatchObject({ success: true });
+    expect(await count('export_payments')).toBe(1);
+
+    await t.control('DELETE', '/requests');
+    expect(await run('downloadEmployeesOnly', false)).toMatchObject({ success: true });
+    expect((await t.control('GET', '/requests')).body.requests).toEqual([]);
+    expect(await run('downloadEmployeesOnly')).toMatchObject({ success: true });
+    const [employee] = await main.select<{ is_synced: number; stats: string }>('SELECT is_synced, stats FROM employees');
+    expect(employee.is_synced).toBe(1);
+    expect(JSON.parse(employee.stats)).toMatchObject({ stats_version: 1 });
   });
 });

@@ -1,14 +1,16 @@
 // The passes the sync worker and the background task run, each on the context
 // of the command being run: the upload pass on this thread's one upload
-// manager, the tiered download and the accounts download. The export payments
-// and employees downloads are stand-ins that do nothing and report success
-// until their subsystems replace them.
+// manager, the tiered download (which ends with the employees download), and
+// the dedicated downloads of accounts, export payments and employees.
 import type { DownloadProgress } from './download/merge_scope';
 import type { PreferencesStore } from '../../platform/preferences/types';
 import type { AppDatabase } from '../database/app_database';
 import { ExchangeRates } from '../money/exchange_rates';
 import type { HttpClient } from '../network/http_client';
 import type { DownloadContext } from './download/merge_scope';
+import { downloadEmployees as downloadEmployeePages } from './download/employees_download';
+import { downloadExportPayments as downloadExportPaymentPages } from './download/export_payments_download';
+import { reconcileDuplicateBeneficiaries } from './download/beneficiary_reconcile';
 import { SyncDownload } from './download/sync_download';
 import { TieredSync } from './download/tiered_sync';
 import { SyncUploadManager, type UploadEnvironment } from './upload/sync_upload_manager';
@@ -91,7 +93,7 @@ export function uploadEnvironmentOf(ctx: SyncPassContext, services: UploadThread
     threadTag: ctx.threadTag ?? 'main',
     platform: services.platform ?? {},
     services: {
-      reconcileDuplicateBeneficiaries: services.reconcileDuplicateBeneficiaries,
+      reconcileDuplicateBeneficiaries: services.reconcileDuplicateBeneficiaries ?? reconcileDuplicateBeneficiaries,
       // Run in place on this thread: going through the coordinator would wait on this very pass.
       downloadAccounts:
         services.downloadAccounts ??
@@ -126,9 +128,15 @@ export async function downloadAccounts(ctx: SyncPassContext): Promise<void> {
   await new SyncDownload(downloadContextOf(ctx)).downloadAccounts();
 }
 
-export async function downloadExportPayments(_ctx: SyncPassContext): Promise<void> {}
+/** Never fails: a failed page is logged and what was written stays. */
+export async function downloadExportPayments(ctx: SyncPassContext): Promise<void> {
+  await downloadExportPaymentPages(downloadContextOf(ctx));
+}
 
-export async function downloadEmployees(_ctx: SyncPassContext): Promise<void> {}
+/** The employees and then their statistics; never fails. */
+export async function downloadEmployees(ctx: SyncPassContext): Promise<void> {
+  await downloadEmployeePages(downloadContextOf(ctx));
+}
 
 export const defaultSyncPasses: SyncPasses = {
   runUploadPass,

@@ -18,7 +18,7 @@ export interface ChannelLike {
 }
 
 /** Workers the app knows about; each one has an entry module per platform. */
-export type WorkerName = 'databaseServer' | 'syncWorker' | 'backgroundSync' | 'transferMaps';
+export type WorkerName = 'databaseServer' | 'syncWorker' | 'backgroundSync' | 'transferMaps' | 'mappingStep';
 
 export interface WorkerHandle {
   /** The worker's side of its start-up channel. */

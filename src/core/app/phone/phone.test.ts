@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { joinPhone, splitPhone } from './phone_parts';
-import { phoneLinkNumber, smsUrl, telUrl } from './phone_links';
+import { appSettings } from '../app_settings';
+import { launchableSchemes } from '../../../platform/launcher/types';
+import { phoneLinkNumber, smsUrl, stripNonDigits, telUrl, whatsappChatUrls } from './phone_links';
 
 describe('splitPhone and joinPhone', () => {
   it.each([
@@ -38,6 +40,7 @@ describe('phone links', () => {
     ['٠٥٩١٢٣٤٥٦٧', '0591234567'],
     ['0591234567?body=pay now&x=1', '05912345671'],
     ['12+34', '1234'],
+    ['+972 (59) 12-34?&x', '+972591234'],
     ['no digits', ''],
   ])('%j goes into a link as %j', (phone, expected) => {
     expect(phoneLinkNumber(phone)).toBe(expected);
@@ -48,5 +51,36 @@ describe('phone links', () => {
     expect(smsUrl('0591234567;ext', 'مرحبا & شكراً')).toBe(`sms:0591234567?body=${encodeURIComponent('مرحبا & شكراً')}`);
     expect(telUrl('---')).toBeNull();
     expect(smsUrl('')).toBeNull();
+  });
+
+  it.each([
+    ['  ', 'sms:+972591234'],
+    [' hi there ', 'sms:+972591234?body=hi%20there'],
+  ])('a messages link with the body %j is %s', (body, url) => {
+    expect(smsUrl('+972 (59) 12-34?&x', body)).toBe(url);
+  });
+
+  it('keeps only the digits for WhatsApp, Arabic-Indic ones as Latin', () => {
+    expect(stripNonDigits('+972 (٥٩) 12-34?&x')).toBe('972591234');
+  });
+
+  it('gives the three WhatsApp forms in order, with the number as digits and the text encoded', () => {
+    expect(whatsappChatUrls('+972 (59) 12-34?&x', 'دفعة & شكراً', { whatsappWebSendLink: 'https://web.example/', whatsappShortLink: 'https://short.example' })).toEqual([
+      `https://web.example/send/?phone=972591234&text=${encodeURIComponent('دفعة & شكراً')}&type=phone_number&app_absent=0`,
+      `https://short.example/972591234?text=${encodeURIComponent('دفعة & شكراً')}`,
+      `whatsapp://send?phone=972591234&text=${encodeURIComponent('دفعة & شكراً')}`,
+    ]);
+    expect(whatsappChatUrls('0591234567', '', appSettings).every((url) => !url.includes('text='))).toBe(true);
+    expect(whatsappChatUrls('no digits', 'hi', appSettings)).toEqual([]);
+  });
+
+  it('encodes a message holding half an emoji instead of throwing', () => {
+    const [web] = whatsappChatUrls('0591', 'a\uD83D', appSettings);
+    expect(web).toContain('text=a%EF%BF%BD&');
+  });
+
+  it('uses https bases that the launcher accepts', () => {
+    for (const base of [appSettings.whatsappWebSendLink, appSettings.whatsappShortLink]) expect(new URL(base).protocol).toBe('https:');
+    for (const url of whatsappChatUrls('0591234567', 'x', appSettings)) expect(launchableSchemes).toContain(new URL(url).protocol);
   });
 });

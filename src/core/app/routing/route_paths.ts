@@ -35,6 +35,7 @@ export const RoutePath = {
   beneficiaryDetail: '/beneficiary-detail',
   exportPayments: '/export-payments',
   payableDebts: '/payable-debts',
+  syncIssues: '/sync-issues',
   // The shell's four tabs.
   main: '/main',
   transfers: '/transfers',

@@ -43,6 +43,7 @@ export interface ScreenPropsMap {
   BeneficiaryDetailScreen: { beneficiary: object };
   ExportPaymentsScreen: NoArgs;
   PayableDebtsScreen: NoArgs;
+  SyncIssuesScreen: NoArgs;
   DashboardScreen: NoArgs;
   CustomersListScreen: NoArgs;
   DebtorsScreen: NoArgs;
@@ -85,6 +86,7 @@ export const screenTitles: { readonly [K in ScreenName]: { readonly ar: string; 
   BeneficiaryDetailScreen: { ar: 'تفاصيل المستفيد', en: 'Beneficiary details' },
   ExportPaymentsScreen: { ar: 'الدفعات الخارجية', en: 'External payments' },
   PayableDebtsScreen: { ar: 'الديون عليك', en: 'Debts you owe' },
+  SyncIssuesScreen: { ar: 'أخطاء المزامنة', en: 'أخطاء المزامنة' },
   DashboardScreen: { ar: 'متتبع التحويلات', en: 'Transfer Tracker' },
   CustomersListScreen: { ar: 'الزبائن', en: 'Customers' },
   DebtorsScreen: { ar: 'المدينين', en: 'Debtors' },

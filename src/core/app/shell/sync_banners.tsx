@@ -54,7 +54,7 @@ export function SyncIssuesBanner() {
   const openIssues = async () => {
     if (!online && !(await sources.isOnline().catch(() => false))) {
       if (isShown()) {
-        messenger.showSnackBar({ backgroundColor: AppColors.warning, durationMs: 4000, content: <span>{syncStatusTexts.noServer}</span> });
+        messenger.showSnackBar({ backgroundColor: AppColors.warning, durationMs: 4000, content: <div dir="rtl">{syncStatusTexts.noServer}</div> });
       }
       return;
     }
@@ -72,6 +72,16 @@ export function SyncIssuesBanner() {
       <button type="button" className="tv-button tv-button--text tv-sync-banner__fix" onClick={() => void openIssues()}>
         {syncStatusTexts.fix}
       </button>
+    </div>
+  );
+}
+
+/** The dashboard's two sync banners in their order, at the top of its content. */
+export function DashboardSyncBanners() {
+  return (
+    <div className="tv-dashboard-sync-banners">
+      <SyncIssuesBanner />
+      <SyncStatusBanner />
     </div>
   );
 }

@@ -1,14 +1,22 @@
 // The map forms in which debt and export payment rows leave the list queries.
 import type { JsonMap } from '../../json';
+import { clampAmount } from '../../models/api_debt_map';
 import type { Debt } from '../tables/debts_table';
 import type { ExportPayment } from '../tables/export_payments_table';
 
-/** Amount minus paid, never below 0 nor above the amount. */
+/**
+ * Amount minus paid, never below 0 nor above the amount. A stored negative
+ * amount (never written by the app) reads as nothing remaining rather than
+ * failing the whole list it is in.
+ */
 function remainingOf(amount: number, paid: number): number {
-  return Math.max(0, Math.min(amount - paid, amount));
+  return clampAmount(amount - paid, Math.max(amount, 0));
 }
 
-/** The camelCase map the debt model reads, with the stored values. */
+/**
+ * The camelCase map the debt model reads, with the stored values. It carries
+ * no version, deletion flag, sync times or server id.
+ */
 export function debtRowToMap(d: Debt): JsonMap {
   return {
     id: d.id,

@@ -1,6 +1,7 @@
 // The one-shot worker that decodes a large list of transfer maps off the calling
 // thread. The maps travel as the worker's start-up data and come back in one
 // reply of plain data; the worker is ended whatever happens.
+import { oneShotReply } from '../../../platform/threads/one_shot';
 import type { PortLike, WorkerHandle } from '../../../platform/threads/types';
 import { transferMapsToModelMaps } from '../../models/transfer_model';
 import type { JsonMap } from '../../json';
@@ -27,24 +28,5 @@ export function serveTransferMapsConversion(initial: unknown, parent: PortLike):
 
 /** Main side: `spawn` starts the worker with the request as its start-up data. */
 export function oneShotTransferMapConverter(spawn: (request: TransferMapsRequest) => WorkerHandle) {
-  return (maps: JsonMap[]): Promise<JsonMap[]> =>
-    new Promise<JsonMap[]>((resolve, reject) => {
-      const worker = spawn({ maps });
-      let settled = false;
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        offMessage();
-        offError();
-        offExit();
-        worker.terminate().catch(() => {});
-        outcome();
-      };
-      const offMessage = worker.port.onMessage((message) => {
-        const reply = message as TransferMapsReply;
-        finish(() => (reply.ok ? resolve(reply.maps) : reject(new Error(reply.message))));
-      });
-      const offError = worker.onError((e) => finish(() => reject(new Error(e.message))));
-      const offExit = worker.onExit(() => finish(() => reject(new Error('transfer maps worker ended without a reply'))));
-    });
+  return async (maps: JsonMap[]): Promise<JsonMap[]> => (await oneShotReply<{ maps: JsonMap[] }>(spawn({ maps }), 'transfer maps')).maps;
 }

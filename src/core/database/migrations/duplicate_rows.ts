@@ -68,8 +68,12 @@ export async function countRowsReferencing(db: Statements, id: string, reference
 /** Never fails: a failure ends the pass with a log line, statements already run stay. */
 export async function dedupeTableByServerId(db: Statements, table: string, references: readonly RowReference[]): Promise<void> {
   try {
+    // Only the rows of groups with copies cross the thread: the sync engine runs this after merges of large tables.
+    const withServerId = "server_id IS NOT NULL AND server_id != ''";
+    const groupKey = "COALESCE(user_id, '') || '|' || server_id";
     const rows = await db.select<CandidateRow>(
-      `SELECT rowid AS rid, id, user_id, server_id, slug, is_synced FROM ${name(table)} WHERE server_id IS NOT NULL AND server_id != ''`,
+      `SELECT rowid AS rid, id, user_id, server_id, slug, is_synced FROM ${name(table)}
+        WHERE ${withServerId} AND ${groupKey} IN (SELECT ${groupKey} FROM ${name(table)} WHERE ${withServerId} GROUP BY 1 HAVING COUNT(*) > 1)`,
     );
     for (const group of groupsOf(rows)) {
       const kept = await keptOf(group, async (row) => {

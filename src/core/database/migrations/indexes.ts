@@ -4,6 +4,7 @@ import { log } from '../../../platform/shared/log';
 import { uniqueServerIndexStatements } from './on_create';
 import type { MigrationExecutor } from './schema_edits';
 import { errorText } from '../../errors';
+import { trimmedSql } from '../lists/transfer_list_rules';
 
 const index = (name: string, table: string, columns: string) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`;
 
@@ -23,6 +24,11 @@ export const lookupIndexStatements: readonly string[] = Object.freeze([
   index('idx_beneficiaries_user_slug', 'beneficiaries', 'user_id, slug'),
   index('idx_transfers_user_date', 'transfers', 'user_id, date DESC'),
   index('idx_customers_user_normalized', 'customers', 'user_id, normalized_name'),
+  // The customers list pages by last use, ties by id, so two reads of a page agree.
+  index('idx_customers_user_deleted_last_used', 'customers', 'user_id, is_deleted, last_used DESC, id DESC'),
+  // A customers page reads its customers' transfers by trimmed customer id, and
+  // those without one by trimmed name; the expressions match the page query's.
+  index('idx_transfers_user_customer_name', 'transfers', `user_id, ${trimmedSql('customer_id')}, ${trimmedSql('name')}`),
 ]);
 
 export const createdAtIndexStatements: readonly string[] = Object.freeze([

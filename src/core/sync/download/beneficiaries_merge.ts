@@ -1,10 +1,11 @@
 // Beneficiaries from the server: matched by server id, then slug, then an
 // offline row of the same name with a compatible phone. A row with unsent
-// changes keeps every value.
+// changes keeps every value. Copies of one beneficiary are folded afterwards.
 import { beneficiariesTable, type RowOf } from '../../database/tables';
-import { beneficiaryFromServerMap } from '../../models/beneficiary_server_map';
+import { beneficiaryFromServerMap, type BeneficiaryServerMap } from '../../models/beneficiary_server_map';
+import { reconcileDuplicateBeneficiaries } from './beneficiary_reconcile';
 import { MappingError } from './data_mapper';
-import { selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
+import { selectUserRowsByRefs, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
 import { integerOrNull } from './value_readers';
 import { isJsonMap } from '../../json';
 
@@ -13,8 +14,19 @@ export type BeneficiaryRow = Pick<RowOf<typeof beneficiariesTable>, (typeof load
 
 const written = ['id', 'userId', 'slug', 'serverId', 'name', 'phone', 'note', 'createdAt', 'updatedAt', 'isSynced', 'version', 'isDeleted', 'syncedAt'] as const;
 
-export async function loadBeneficiaries(scope: MergeScope): Promise<BeneficiaryRow[]> {
-  return selectUserRows(scope.db, beneficiariesTable, loaded, scope.userId);
+/** Only the rows the batch can match: by server id, by slug, or by the exact name an offline twin would bear. */
+function loadCandidates(scope: MergeScope, maps: readonly BeneficiaryServerMap[]): Promise<BeneficiaryRow[]> {
+  const refs = maps.flatMap((m) => [m.serverId ?? '', m.slug ?? '', m.name.trim()]);
+  return selectUserRowsByRefs(scope.db, beneficiariesTable, loaded, scope.userId, ['serverId', 'slug', 'name'], refs);
+}
+
+function readServerBeneficiary(item: unknown): BeneficiaryServerMap | Error {
+  if (!isJsonMap(item)) return new MappingError('not an object');
+  try {
+    return beneficiaryFromServerMap(item);
+  } catch (e) {
+    return e instanceof Error ? e : new MappingError(String(e));
+  }
 }
 
 const blank = (v: string | null) => (v ?? '').trim() === '';
@@ -31,7 +43,8 @@ function offlineTwin(rows: BeneficiaryRow[], name: string, phone: string | null)
 
 export async function mergeBeneficiaries(scope: MergeScope, list: readonly unknown[]): Promise<void> {
   if (list.length === 0) return;
-  const rows = await loadBeneficiaries(scope);
+  const maps = list.map(readServerBeneficiary);
+  const rows = await loadCandidates(scope, maps.flatMap((m) => (m instanceof Error ? [] : [m])));
   const byServerId = new Map<string, BeneficiaryRow>();
   const bySlug = new Map<string, BeneficiaryRow>();
   const remember = (r: BeneficiaryRow, replace: boolean) => {
@@ -41,10 +54,10 @@ export async function mergeBeneficiaries(scope: MergeScope, list: readonly unkno
   for (const r of rows) remember(r, false);
   const out: Array<WrittenRow<typeof beneficiariesTable, (typeof written)[number]>> = [];
   const now = scope.nowText();
-  for (const item of list) {
+  for (const [at, item] of list.entries()) {
     try {
-      if (!isJsonMap(item)) throw new MappingError('not an object');
-      const m = beneficiaryFromServerMap(item);
+      const m = maps[at];
+      if (m instanceof Error) throw m;
       const serverId = m.serverId ?? '';
       const slug = m.slug ?? '';
       let found = (serverId && byServerId.get(serverId)) || (slug && bySlug.get(slug)) || undefined;
@@ -80,8 +93,8 @@ export async function mergeBeneficiaries(scope: MergeScope, list: readonly unkno
         syncedAt: now,
       };
       out.push(record);
-      const at = rows.findIndex((r) => r.id === id);
-      if (at >= 0) rows[at] = record;
+      const same = rows.findIndex((r) => r.id === id);
+      if (same >= 0) rows[same] = record;
       else rows.push(record);
       remember(record, true);
     } catch (e) {
@@ -90,4 +103,5 @@ export async function mergeBeneficiaries(scope: MergeScope, list: readonly unkno
   }
   await upsertInTransaction(scope.db, beneficiariesTable, written, out);
   scope.tally.written += out.length;
+  await reconcileDuplicateBeneficiaries(scope.db, scope.userId, () => scope.ctx.now());
 }

@@ -1,58 +1,84 @@
-// Customers from the server: matched by server id, then slug, then name; a
-// local customer with unsent changes keeps every value. A rename reaches the
-// names stored on the customer's transfers.
+// Customers from the server: matched by server id, then slug, then the name of
+// a customer the server never heard of; a local customer with unsent changes
+// keeps every value. A rename reaches the names stored on the customer's
+// transfers.
 import { customersTable } from '../../database/tables';
 import { mapServerCustomer } from '../../models/customer_server_map';
-import { log } from '../../../platform/shared/log';
+import { CustomerTransferCascade } from './customer_transfer_cascade';
 import { MappingError } from './data_mapper';
-import { selectUserRows, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
+import { selectUserRowsByRefs, upsertInTransaction, type MergeScope, type WrittenRow } from './merge_scope';
 import { integerOrNull } from './value_readers';
 import { isJsonMap, textOrNull } from '../../json';
+import { errorText } from '../../errors';
 
-const written = ['id', 'userId', 'slug', 'serverId', 'accountTypeId', 'name', 'phone', 'lastUsed', 'isSynced', 'version', 'isDeleted', 'updatedAt'] as const;
+const written = ['id', 'slug', 'serverId', 'name', 'phone', 'accountTypeId', 'userId', 'lastUsed', 'isSynced', 'isDeleted', 'version', 'updatedAt'] as const;
+export type CustomerRowMap = Required<WrittenRow<typeof customersTable, (typeof written)[number]>>;
 
-interface Rename {
+export interface LocalCustomerSummary {
   id: string;
   serverId: string;
-  oldName: string;
-  newName: string;
+  slug: string;
+  name: string;
+  isSynced: number | null;
 }
 
-export async function mergeCustomers(scope: MergeScope, list: readonly unknown[]): Promise<void> {
-  if (list.length === 0) return;
-  const summaries = await selectUserRows(scope.db, customersTable, ['id', 'serverId', 'slug', 'name', 'isSynced'], scope.userId);
-  type Summary = (typeof summaries)[number];
-  const byRef = new Map<string, Summary>();
-  const byName = new Map<string, Summary>();
-  for (const s of summaries) {
+/** Plain values only, so that the mapping can be copied to another thread. */
+export interface CustomerMappingInput {
+  userId: string;
+  serverCustomers: readonly unknown[];
+  localSummaries: readonly LocalCustomerSummary[];
+  /** The merge's time, as stored. */
+  now: string;
+  /** Local ids named by a queue row not yet synced. */
+  pendingCustomerIds: readonly string[];
+  /** Of those, the ids whose row is still on its way (not failed, not waiting for the user). */
+  waitingCustomerIds: readonly string[];
+}
+
+export interface CustomerMappingResult {
+  /** In the order of the server list. */
+  rows: CustomerRowMap[];
+  /** Server customers whose local twin has unsent changes. */
+  protectedCount: number;
+  /** Server customers that may be a local create still on its way; they come again. */
+  heldBackCount: number;
+  unreadable: Array<{ item: unknown; message: string }>;
+}
+
+const trimmed = (v: string | null | undefined) => (v ?? '').trim();
+
+export function mapServerCustomers(input: CustomerMappingInput): CustomerMappingResult {
+  const byRef = new Map<string, LocalCustomerSummary>();
+  const byName = new Map<string, LocalCustomerSummary>();
+  for (const s of input.localSummaries) {
     if (s.serverId) byRef.set(s.serverId, s);
     if (s.slug) byRef.set(s.slug, s);
     // Two customers may share a name: only a row the server never heard of is matched by it.
-    const name = (s.name ?? '').trim();
-    const offline = (s.serverId ?? '').trim() === '' && (s.slug ?? '').trim() === '';
-    if (name && offline && !byName.has(name)) byName.set(name, s);
+    const name = trimmed(s.name);
+    if (name && trimmed(s.serverId) === '' && trimmed(s.slug) === '' && !byName.has(name)) byName.set(name, s);
   }
-  const now = scope.nowText();
-  const rows: Array<WrittenRow<typeof customersTable, (typeof written)[number]>> = [];
-  const renames: Rename[] = [];
-  for (const item of list) {
+  const pending = new Set(input.pendingCustomerIds);
+  const waiting = new Set(input.waitingCustomerIds);
+  const isProtected = (s: LocalCustomerSummary) => s.isSynced === 0 || pending.has(s.id);
+  const result: CustomerMappingResult = { rows: [], protectedCount: 0, heldBackCount: 0, unreadable: [] };
+  for (const item of input.serverCustomers) {
     try {
       if (!isJsonMap(item)) throw new MappingError('not an object');
       const m = mapServerCustomer(item);
       const serverId = m.serverId ?? '';
       const slug = m.slug ?? '';
-      const trimmedName = m.name.trim();
+      const name = m.name.trim();
       let match = (serverId && byRef.get(serverId)) || (slug && byRef.get(slug)) || undefined;
       const byIdentity = match !== undefined;
-      if (!match && trimmedName) match = byName.get(trimmedName);
-      if (match && scope.holds.isProtected('customers', match.id, match.isSynced)) {
+      if (!match && name) match = byName.get(name);
+      if (match && isProtected(match)) {
         if (byIdentity) {
-          scope.tally.protectedRows++;
+          result.protectedCount++;
           continue;
         }
         // Only the name matched: a customer about to be created may be this one; else it is someone else.
-        if (scope.holds.isWaiting('customers', match.id)) {
-          scope.tally.heldBack++;
+        if (waiting.has(match.id)) {
+          result.heldBackCount++;
           continue;
         }
         match = undefined;
@@ -63,47 +89,59 @@ export async function mergeCustomers(scope: MergeScope, list: readonly unknown[]
       if (version === null) throw new MappingError(`version is not an integer: ${String(m.version)}`);
       const id = match?.id ?? (m.id || serverId);
       if (!id) throw new MappingError('a customer without an id');
-      rows.push({
+      // One offline customer is one server customer: a second of the same name in this batch is someone else.
+      if (match && !byIdentity) byName.delete(name);
+      result.rows.push({
         id,
-        userId: scope.userId,
         slug,
         serverId,
-        accountTypeId: typeId,
         name: m.name,
         phone: m.phone,
-        lastUsed: now,
+        accountTypeId: typeId,
+        userId: input.userId,
+        lastUsed: input.now,
         isSynced: 1,
-        version,
         isDeleted: 0,
-        updatedAt: textOrNull(m.updatedAt) ?? now,
+        version,
+        updatedAt: textOrNull(m.updatedAt) ?? input.now,
       });
-      if (match && (match.name ?? '') !== '' && m.name !== '' && match.name !== m.name) {
-        renames.push({ id: match.id, serverId, oldName: match.name ?? '', newName: m.name });
-      }
     } catch (e) {
-      scope.skip('customer', item, e);
+      result.unreadable.push({ item, message: errorText(e) });
     }
   }
-  await upsertInTransaction(scope.db, customersTable, written, rows);
-  scope.tally.written += rows.length;
-  await renameInTransfers(scope, renames);
+  return result;
 }
 
-/**
- * The transfer lists show the customer's name as stored on each transfer. Only
- * the name changes; the rows stay synced, since the server already has the new
- * name and nothing would send these rows.
- */
-async function renameInTransfers(scope: MergeScope, renames: Rename[]): Promise<void> {
-  for (const r of renames) {
-    if (r.oldName.trim() === r.newName.trim()) continue;
-    const reply = await scope.db.run(
-      `UPDATE transfers SET name = ?, customer_id = ?, updated_at = ?
-        WHERE user_id = ? AND is_deleted = 0 AND (customer_id = ? OR (? != '' AND customer_id = ?))`,
-      [r.newName.trim(), r.id, scope.nowText(), scope.userId, r.id, r.serverId, r.serverId],
-    );
-    if (reply.changes > 0) {
-      log('Cascade', `CustomerTransferCascade: renamed ${reply.changes} transfer(s) for customer ${r.id} (${r.oldName.trim()} → ${r.newName.trim()})`);
-    }
-  }
+/** The summaries a batch can match: by server id or slug, and every customer the server never heard of. */
+async function loadSummaries(scope: MergeScope, list: readonly unknown[]): Promise<LocalCustomerSummary[]> {
+  const refs = list.flatMap((item) => (isJsonMap(item) ? [textOrNull(item['id']) ?? '', textOrNull(item['slug']) ?? ''] : []));
+  const rows = await selectUserRowsByRefs(
+    scope.db,
+    customersTable,
+    ['id', 'serverId', 'slug', 'name', 'isSynced'],
+    scope.userId,
+    ['serverId', 'slug'],
+    refs,
+    "TRIM(COALESCE(server_id, '')) = '' AND TRIM(COALESCE(slug, '')) = ''",
+  );
+  return rows.map((r) => ({ id: r.id, serverId: r.serverId ?? '', slug: r.slug ?? '', name: r.name, isSynced: r.isSynced }));
+}
+
+export async function mergeCustomers(scope: MergeScope, list: readonly unknown[]): Promise<void> {
+  if (list.length === 0) return;
+  const summaries = await loadSummaries(scope, list);
+  const result = mapServerCustomers({
+    userId: scope.userId,
+    serverCustomers: list,
+    localSummaries: summaries,
+    now: scope.nowText(),
+    pendingCustomerIds: [...scope.holds.unsentIds('customers')],
+    waitingCustomerIds: summaries.filter((s) => scope.holds.isWaiting('customers', s.id)).map((s) => s.id),
+  });
+  scope.tally.protectedRows += result.protectedCount;
+  scope.tally.heldBack += result.heldBackCount;
+  for (const { item, message } of result.unreadable) scope.skip('customer', item, message);
+  await upsertInTransaction(scope.db, customersTable, written, result.rows);
+  scope.tally.written += result.rows.length;
+  await new CustomerTransferCascade(scope.db, () => scope.ctx.now()).cascadeMergedRenames(summaries, result.rows, scope.userId);
 }

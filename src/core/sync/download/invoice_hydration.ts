@@ -72,28 +72,42 @@ export async function hydrateInvoiceSnapshots(scope: HydrationScope): Promise<nu
   for (const row of rows) {
     const slug = (row.slug ?? '').trim();
     if (!slug) continue;
-    const detail = await fetchTransactionDetail(scope.http, slug, runMap);
-    if (!detail) continue;
-    let mapped: JsonMap;
-    try {
-      mapped = transferFromServer(detail, scope.mapper);
-    } catch {
-      continue;
-    }
-    const snapshot = mapped['invoiceSnapshot'];
-    if (!snapshot) continue;
-    await scope.db.run('UPDATE transfers SET amount = ?, amount_entry_mode = ?, invoice_snapshot = ? WHERE id = ? AND user_id = ?', [
-      numberOr(mapped['amount'], row.amount ?? 0),
-      'invoiceLines',
-      JSON.stringify(snapshot),
-      row.id,
-      scope.userId,
-    ]);
-    count++;
+    if (await storeInvoiceFromDetail({ db: scope.db, http: scope.http, mapper: scope.mapper, userId: scope.userId }, row.id, slug, row.amount ?? 0, runMap)) count++;
   }
   if (count > 0) {
     scope.onTransfersChanged?.();
     log(downloadTag, `[SyncDownload] Backfilled invoice snapshot for ${count} stored transfer(s)`);
   }
   return count;
+}
+
+/**
+ * Fetches the transfer's detail (once per slug in `details`) and stores its
+ * invoice on the row; false when the detail is missing, unreadable or has none.
+ */
+export async function storeInvoiceFromDetail(
+  target: { db: SqlExecutor; http: HttpClient; mapper: MapperContext; userId: string },
+  id: string,
+  slug: string,
+  storedAmount: number,
+  details: DetailMap,
+): Promise<boolean> {
+  const detail = await fetchTransactionDetail(target.http, slug, details);
+  if (!detail) return false;
+  let mapped: JsonMap;
+  try {
+    mapped = transferFromServer(detail, target.mapper);
+  } catch {
+    return false;
+  }
+  const snapshot = mapped['invoiceSnapshot'];
+  if (!snapshot) return false;
+  await target.db.run('UPDATE transfers SET amount = ?, amount_entry_mode = ?, invoice_snapshot = ? WHERE id = ? AND user_id = ?', [
+    numberOr(mapped['amount'], storedAmount),
+    'invoiceLines',
+    JSON.stringify(snapshot),
+    id,
+    target.userId,
+  ]);
+  return true;
 }

@@ -17,6 +17,9 @@ import { retryPendingDebts } from './pending_debt_retries';
 import { QueueHolds } from './queue_holds';
 import type { SyncChangeSet, SyncTombstones } from './sync_change_set';
 import { applyTombstones } from './tombstones';
+import { downloadTransactionPages, downloadTransactions, mergeRunPage, type TransactionsDownloadOptions, type TransactionsDownloadRun } from './transactions_download';
+import { afterTransfersMerged } from './transfer_reconciliation';
+import { reconciliationScopeOf } from './transfers_merge';
 import { isJsonMap, type JsonMap } from '../../json';
 import { errorText } from '../../errors';
 
@@ -126,6 +129,28 @@ export class SyncDownload {
     } catch (e) {
       logError(downloadTag, `❌ فشل تحميل الديون: ${errorText(e)}`);
     }
+  }
+
+  /** Every page of "/transactions" into the transfers table; the number received, 0 on failure. Never throws. */
+  downloadTransactions(userId: string, options: TransactionsDownloadOptions = {}): Promise<number> {
+    return downloadTransactions({ ...this.ctx, userId }, options);
+  }
+
+  /** One attempt of the transactions download; throws on failure. */
+  downloadTransactionPages(userId: string): Promise<number> {
+    return downloadTransactionPages({ ...this.ctx, userId });
+  }
+
+  /** One page of a transactions download run. */
+  mergeTransactionPage(run: TransactionsDownloadRun, items: readonly unknown[]): Promise<void> {
+    return mergeRunPage(run, items);
+  }
+
+  /** The transfers table repairs that follow a transactions merge. */
+  async afterTransfersMerged(userId: string): Promise<void> {
+    const ctx = { ...this.ctx, userId };
+    // The repairs read no queue holds: a scope without them serves.
+    await afterTransfersMerged(reconciliationScopeOf(new MergeScope(ctx, QueueHolds.none(), await ratesFor(ctx))));
   }
 
   async hydrateInvoiceSnapshots(): Promise<number> {

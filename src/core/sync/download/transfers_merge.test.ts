@@ -3,7 +3,9 @@ import { setLogPrinting } from '../../../platform/shared/log';
 import { HttpClient } from '../../network/http_client';
 import { newPreferences, openUserDatabase, queueRow, type UserDatabase } from './download_test_support';
 import { emptyChangeSet } from './sync_change_set';
-import { SyncDownload } from './sync_download';
+import { openScope, SyncDownload } from './sync_download';
+import { TransactionsDownloadRun } from './transactions_download';
+import { recordingTransferBatches } from './transactions_test_support';
 
 const userId = 'u1';
 const when = '2025-02-01T10:00:00.000Z';
@@ -90,5 +92,63 @@ describe('server transactions into transfers', () => {
     const tally = await merge([tx(1, { amount: 44 }), tx(2)]);
     expect(tally.heldBack).toBe(1);
     expect((await transfers()).map((r) => [r['id'], r['amount']])).toEqual([['l1', 44]]);
+  });
+});
+
+describe('one page of the transactions download', () => {
+  const paying = { customer_id: 7, customer: { id: 7, name: 'سامي' } };
+  const invoice = { lines: [{ label: 'a', quantity: 1, unit_price: 10 }] };
+
+  interface PageCase {
+    name: string;
+    local?: Record<string, string | number>[];
+    items: Record<string, unknown>[];
+    transfers?: Record<string, unknown>[];
+    transferCount?: number;
+    payments?: Record<string, unknown>[];
+    excluded?: number;
+    batches?: number[];
+  }
+
+  it.each<PageCase>([
+    {
+      name: 'an outgoing transaction becomes an export payment paid at its date',
+      items: [tx(2, { type: 'outgoing', account_id: 3 })],
+      transfers: [],
+      payments: [{ slug: 'tx-2', paid_at: when }],
+    },
+    { name: 'the payment of a payable debt is left out and counted', items: [tx(4, { ...paying, debt_id: 51 })], transfers: [], payments: [], excluded: 1 },
+    { name: 'the invoice of a debt is dropped', items: [tx(5, { ...paying, debt_id: 'de-r', invoice })], transfers: [], payments: [], batches: [] },
+    {
+      name: 'a confirmed local transfer stays confirmed when the server says pending',
+      local: [{ id: 'l1', server_id: '1', slug: 'tx-1', is_confirmed: 1 }],
+      items: [tx(1, { ...paying, status: 'pending', amount: 33 })],
+      transfers: [{ id: 'l1', amount: 33, is_confirmed: 1 }],
+    },
+    {
+      name: 'a local unsynced transfer of the debt takes the server row and keeps its id',
+      local: [{ id: 'pay-1', debt_id: 'dr', is_synced: 0, is_confirmed: 0 }],
+      items: [tx(1, { ...paying, debt_id: 50, amount: 12 })],
+      transfers: [{ id: 'pay-1', server_id: '1', slug: 'tx-1', debt_id: 'dr', amount: 12, is_synced: 1, is_confirmed: 1 }],
+    },
+    {
+      name: '85 rows are written in batches of 40, 40 and 5',
+      items: Array.from({ length: 85 }, (_, i) => tx(i + 1, paying)),
+      transferCount: 85,
+      batches: [40, 40, 5],
+    },
+  ])('$name', async (c) => {
+    for (const row of c.local ?? []) await localTransfer(String(row.id), row);
+    const recorded = recordingTransferBatches(local.db);
+    const ctx = { userId, database: recorded.db, http: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), preferences: newPreferences(), now: () => new Date() };
+    const run = new TransactionsDownloadRun(await openScope(ctx), false);
+    await new SyncDownload(ctx).mergeTransactionPage(run, c.items);
+    const rows = await transfers();
+    if (c.transfers) expect(rows).toMatchObject(c.transfers);
+    if (c.transferCount !== undefined) expect(rows).toHaveLength(c.transferCount);
+    if (c.payments) expect(await local.db.select('SELECT slug, paid_at FROM export_payments ORDER BY slug')).toMatchObject(c.payments);
+    expect(run.excluded).toBe(c.excluded ?? 0);
+    expect(run.pages).toBe(1);
+    if (c.batches) expect(recorded.batches).toEqual(c.batches);
   });
 });

@@ -1,12 +1,18 @@
 // Server transactions into the local transfers table. Only incoming money from
 // a customer or a guest becomes a transfer; outgoing money and payments to a
 // beneficiary go to the export payments, and a transaction that pays a payable
-// debt or mirrors an export payment already held is left out.
-import { customersTable, debtsTable, exportPaymentsTable, transfersTable, type RowOf } from '../../database/tables';
+// debt or mirrors an export payment already held is left out. Two entries share
+// the core: the transactions of a change set, and one page of the
+// "/transactions" download.
+import { invalidateTransferQueryCaches } from '../../database/lists/transfer_caches';
+import { customersTable, debtsTable, exportPaymentsTable, transfersTable, type AnyTableDeclaration, type RowOf } from '../../database/tables';
+import type { SqlValue } from '../../../platform/sqlite/types';
+import { log } from '../../../platform/shared/log';
 import { transferFromServer } from './data_mapper';
 import { mergeExportPayments } from './export_payments_merge';
-import { fetchTransactionDetail, type DetailMap } from './invoice_hydration';
-import { flag, jsonText, selectUserRows, selectUserRowsByRefs, upsertInTransaction, type MergeScope } from './merge_scope';
+import { fetchTransactionDetail, storeInvoiceFromDetail, type DetailMap } from './invoice_hydration';
+import { downloadTag, flag, jsonText, upsertInTransaction, upsertRows, type MergeScope } from './merge_scope';
+import { afterTransfersMerged, ensureGuestCustomerData, type ReconciliationScope } from './transfer_reconciliation';
 import { integerOrNull, numberOr, trimmedText } from './value_readers';
 import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
@@ -47,41 +53,56 @@ const confirmedStatuses = ['completed', 'success', 'confirmed'];
 
 const nonEmptyMap = (v: unknown): v is JsonMap => isJsonMap(v) && Object.keys(v).length > 0;
 
-/** The mapped transaction, with its detail fetched when the list left out an invoice it has. */
-async function prepare(scope: MergeScope, tx: JsonMap, details: DetailMap): Promise<JsonMap> {
+/** Rows of a "/transactions" page written per transaction; the thread gets a turn between them. */
+export const transferWriteBatchRows = 40;
+
+export interface PreparedTransaction {
+  mapped: JsonMap;
+  /** The server's "status", empty when absent. */
+  status: string;
+}
+
+/**
+ * The mapped transaction, with its detail fetched when the list left out an
+ * invoice it has, or when nothing in it tells who paid (neither a customer, a
+ * beneficiary nor guest data).
+ */
+async function prepareServerTransfer(scope: MergeScope, tx: JsonMap, details: DetailMap): Promise<JsonMap> {
   let mapped = transferFromServer(tx, scope.mapperContext());
   const slug = trimmedText(tx['slug'] ?? mapped['slug']);
   const needsInvoice =
-    !mapped['invoiceSnapshot'] &&
+    (mapped['invoiceSnapshot'] === undefined || mapped['invoiceSnapshot'] === null) &&
     slug !== '' &&
     (invoiceModes.includes(trimmedText(mapped['amountEntryMode'])) ||
       tx['amount_entry_mode'] === 'invoice' ||
       isJsonMap(tx['invoice']) ||
       (Array.isArray(tx['invoice_lines']) && tx['invoice_lines'].length > 0));
-  if (needsInvoice) {
+  const needsGuest =
+    trimmedText(tx['beneficiary_id'] ?? mapped['beneficiaryId']) === '' &&
+    (textOrNull(tx['type'] ?? mapped['type']) ?? 'incoming') !== 'outgoing' &&
+    trimmedText(tx['customer_id'] ?? mapped['customerId']) === '' &&
+    !nonEmptyMap(mapped['guestCustomerData']) &&
+    !nonEmptyMap(tx['guest_customer_data']) &&
+    slug !== '';
+  if (needsInvoice || needsGuest) {
     const detail = await fetchTransactionDetail(scope.ctx.http, slug, details);
     if (detail) mapped = transferFromServer(detail, scope.mapperContext());
   }
-  return withGuestData(mapped);
+  return ensureGuestCustomerData(mapped);
 }
 
-/** A payer with a name but no customer is a guest: the name becomes its guest data. */
-function withGuestData(m: JsonMap): JsonMap {
-  const name = trimmedText(m['name']);
-  if (
-    nonEmptyMap(m['guestCustomerData']) ||
-    trimmedText(m['customerId']) ||
-    trimmedText(m['beneficiaryId']) ||
-    (textOrNull(m['type']) ?? 'incoming') === 'outgoing' ||
-    name === '' ||
-    name === 'غير معروف'
-  ) {
-    return m;
+/** Each transaction prepared in order; one that cannot be read is logged, counted as skipped and left out. */
+async function prepareAll(scope: MergeScope, list: readonly unknown[], details: DetailMap): Promise<PreparedTransaction[]> {
+  const prepared: PreparedTransaction[] = [];
+  for (const item of list) {
+    try {
+      if (!isJsonMap(item)) throw new TypeError('not an object');
+      prepared.push({ mapped: await prepareServerTransfer(scope, item, details), status: textOrNull(item['status']) ?? '' });
+    } catch (e) {
+      scope.skip('transaction', item, e);
+    }
   }
-  const guest: JsonMap = { name };
-  const from = m['fromAccount'];
-  if (isJsonMap(from) && trimmedText(from['accountType'])) guest['account_type'] = from['accountType'];
-  return { ...m, guestCustomerData: guest };
+  return prepared;
 }
 
 /**
@@ -119,18 +140,84 @@ interface Lookups {
   exportRefs: { ids: Set<string>; slugs: Set<string>; serverIds: Set<string> };
 }
 
-/** The local rows the batch can touch, each kind in one lookup. */
+type FieldOf<T extends AnyTableDeclaration> = keyof T['columnDeclarations'] & string;
+
+/** One way a row can be named by the batch: a condition on the user's rows, with its parameters. */
+interface RefBranch {
+  where: string;
+  params: SqlValue[];
+  /** Found by the primary key: the user's condition must not draw the planner to a user_id index. */
+  byKey?: boolean;
+}
+
+/** Rows whose column holds one of the refs; none without refs, so no branch searches for nothing. */
+const inList = (column: string, refs: readonly string[], extra = ''): RefBranch | null => {
+  const wanted = [...new Set(refs)].filter((r) => r !== '');
+  return wanted.length === 0 ? null : { where: `"${column}" IN (SELECT value FROM json_each(?))${extra}`, params: [JSON.stringify(wanted)], byKey: column === 'id' };
+};
+
+/**
+ * The listed fields of the user's rows that any branch names, once each, in
+ * table order. Each branch is its own indexed search: joined by OR in one
+ * condition, SQLite scans all of the user's rows for every batch.
+ */
+function selectUserRowsByBranches<T extends AnyTableDeclaration, F extends FieldOf<T>>(
+  db: MergeScope['db'],
+  table: T,
+  fields: readonly F[],
+  userId: string,
+  maybeBranches: ReadonlyArray<RefBranch | null>,
+): Promise<Array<Pick<RowOf<T>, F>>> {
+  const branches = maybeBranches.filter((b): b is RefBranch => b !== null);
+  if (branches.length === 0) return Promise.resolve([]);
+  const list = fields.map((f) => {
+    const name = table.column(f).sqlName;
+    return name === f ? `"${name}"` : `"${name}" AS "${f}"`;
+  });
+  const from = `"${table.tableName}"`;
+  const union = branches.map((b) => `SELECT rowid FROM ${from} WHERE ${b.byKey ? '+user_id' : 'user_id'} = ? AND ${b.where}`).join(' UNION ALL ');
+  return db.select(`SELECT ${list.join(', ')} FROM ${from} WHERE rowid IN (${union}) ORDER BY rowid`, branches.flatMap((b) => [userId, ...b.params]));
+}
+
+/** Server ids take the unique index only with its own condition spelled out. */
+const serverIdIn = (refs: readonly string[]) => inList('server_id', refs, " AND server_id IS NOT NULL AND server_id != ''");
+
+/** The local rows the batch can touch, each kind in one statement. */
 async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promise<Lookups> {
   const { db, userId } = scope;
   const refs = (key: string) => batch.map((k) => trimmedText(k[key]));
   const serverIds = refs('serverId');
+  const slugs = refs('slug');
   const debtRefs = refs('debtId');
+  const customerRefs = refs('customerId');
+  const ids = refs('id');
+  // A row that has a server id is found by it: the slug names the same server record.
+  // Slugs are looked for among rows without one, and across all rows only for a
+  // transaction that came without its id.
+  const slugsWithoutId = batch.filter((k) => trimmedText(k['serverId']) === '').map((k) => trimmedText(k['slug'])).filter((s) => s !== '');
+  // Transfers of a debt that have no server id yet are twins to look for, whatever the batch.
+  const unlinked = (serverIdIs: string): RefBranch => {
+    const bySlug = inList('slug', slugs);
+    return bySlug
+      ? { where: `${serverIdIs} AND (${bySlug.where} OR COALESCE(debt_id, '') != '')`, params: bySlug.params }
+      : { where: `${serverIdIs} AND COALESCE(debt_id, '') != ''`, params: [] };
+  };
   const [debts, customers, transfers, payments] = await Promise.all([
-    selectUserRowsByRefs(db, debtsTable, ['id', 'serverId', 'slug', 'type'], userId, ['id', 'serverId', 'slug'], debtRefs),
-    selectUserRowsByRefs(db, customersTable, ['id', 'serverId', 'slug'], userId, ['id', 'serverId', 'slug'], refs('customerId')),
-    // Transfers of a debt that have no server id yet are twins to look for, whatever the batch.
-    selectUserRowsByRefs(db, transfersTable, summarised, userId, ['serverId', 'slug', 'id'], [...serverIds, ...refs('slug')], "COALESCE(debt_id, '') != '' AND COALESCE(server_id, '') = ''"),
-    selectUserRows(db, exportPaymentsTable, ['id', 'slug', 'serverId'], userId, ' AND is_deleted = 0'),
+    selectUserRowsByBranches(db, debtsTable, ['id', 'serverId', 'slug', 'type'], userId, [inList('id', debtRefs), serverIdIn(debtRefs), inList('slug', debtRefs)]),
+    selectUserRowsByBranches(db, customersTable, ['id', 'serverId', 'slug'], userId, [inList('id', customerRefs), inList('server_id', customerRefs), inList('slug', customerRefs)]),
+    selectUserRowsByBranches(db, transfersTable, summarised, userId, [
+      inList('server_id', serverIds),
+      inList('id', [...serverIds, ...slugs]),
+      unlinked('server_id IS NULL'),
+      unlinked("server_id = ''"),
+      inList('slug', slugsWithoutId),
+    ]),
+    // An export payment mirrors a transaction by one of its three names: only those named by the batch can match.
+    selectUserRowsByBranches(db, exportPaymentsTable, ['id', 'slug', 'serverId', 'isDeleted'], userId, [
+      inList('id', [...ids, ...serverIds, ...slugs]),
+      serverIdIn([...ids, ...serverIds]),
+      inList('slug', [...ids, ...slugs]),
+    ]),
   ]);
   const debtIdByRef = new Map<string, string>();
   const debtType = new Map<string, string>();
@@ -150,13 +237,14 @@ async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promis
     if (t.slug && !bySlug.has(t.slug)) bySlug.set(t.slug, t);
     byId.set(t.id, t);
   }
+  const live = payments.filter((p) => p.isDeleted === 0);
   const trimmedSet = (values: (string | null)[]) => new Set(values.map((v) => (v ?? '').trim()).filter((v) => v !== ''));
   return {
     debtIdByRef,
     debtType,
     customerByRef,
     summaries: { byServerId, bySlug, byId, unlinkedByDebt },
-    exportRefs: { ids: trimmedSet(payments.map((p) => p.id)), slugs: trimmedSet(payments.map((p) => p.slug)), serverIds: trimmedSet(payments.map((p) => p.serverId)) },
+    exportRefs: { ids: trimmedSet(live.map((p) => p.id)), slugs: trimmedSet(live.map((p) => p.slug)), serverIds: trimmedSet(live.map((p) => p.serverId)) },
   };
 }
 
@@ -168,127 +256,233 @@ function mirrorsExportPayment(refs: Lookups['exportRefs'], id: string, serverId:
   );
 }
 
-export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]): Promise<void> {
-  if (list.length === 0) return;
-  const details: DetailMap = new Map();
-  const prepared: { mapped: JsonMap; status: string }[] = [];
-  for (const item of list) {
-    try {
-      if (!isJsonMap(item)) throw new TypeError('not an object');
-      prepared.push({ mapped: await prepare(scope, item, details), status: textOrNull(item['status']) ?? '' });
-    } catch (e) {
-      scope.skip('transaction', item, e);
-    }
+/** What became of one prepared transaction. */
+type Fate = { row: TransferWrite } | { candidate: JsonMap } | { excluded: true } | { dropped: true };
+
+/**
+ * Sorts the transactions of one call in order against its lookups. Each row
+ * built is recorded in the summaries, so later transactions of the call see it
+ * as written.
+ */
+class TransferSorter {
+  private readonly now: string;
+
+  constructor(
+    private readonly scope: MergeScope,
+    private readonly lookups: Lookups,
+    /** A transfer create is still on its way: an unmatched transaction may be its twin. */
+    private readonly pendingCreate: boolean,
+  ) {
+    this.now = scope.nowText();
   }
-  if (prepared.length === 0) return;
-  const lookups = await loadLookups(
-    scope,
-    prepared.map((p) => p.mapped),
-  );
-  const { summaries } = lookups;
-  const pendingCreate = scope.holds.hasWaitingCreate('transactions');
-  const rows: TransferWrite[] = [];
-  const candidates: JsonMap[] = [];
-  const now = scope.nowText();
-  for (const { mapped: k, status } of prepared) {
+
+  fateOf({ mapped: k, status }: PreparedTransaction): Fate {
+    const { scope, lookups } = this;
+    const { summaries } = lookups;
     const serverId = trimmedText(k['serverId']);
     const slug = trimmedText(k['slug']);
     const type = trimmedText(k['type']).toLowerCase();
     const debtRef = trimmedText(k['debtId']);
     const localDebtId = debtRef ? lookups.debtIdByRef.get(debtRef) ?? '' : '';
-    if (localDebtId && lookups.debtType.get(localDebtId) === 'payable') continue;
+    if (localDebtId && lookups.debtType.get(localDebtId) === 'payable') return { excluded: true };
     const beneficiary = trimmedText(k['beneficiaryId']);
     const customer = trimmedText(k['customerId']);
-    if (type === 'outgoing' || (beneficiary !== '' && customer === '')) {
-      candidates.push({ ...k });
-      continue;
-    }
-    if (trimmedText(k['invoiceSnapshot']) && debtRef) continue;
-    if (mirrorsExportPayment(lookups.exportRefs, trimmedText(k['id']), serverId, slug)) continue;
+    if (type === 'outgoing' || (beneficiary !== '' && customer === '')) return { candidate: { ...k } };
+    if (trimmedText(k['invoiceSnapshot']) && debtRef) return { dropped: true };
+    if (mirrorsExportPayment(lookups.exportRefs, trimmedText(k['id']), serverId, slug)) return { dropped: true };
 
     let match = (serverId && summaries.byServerId.get(serverId)) || (slug && summaries.bySlug.get(slug)) || (serverId && summaries.byId.get(serverId)) || undefined;
     if (match && scope.holds.isProtected('transactions', match.id, match.isSynced)) {
       scope.tally.protectedRows++;
-      continue;
+      return { dropped: true };
     }
     if (!match && debtRef) {
       // A local transfer of the same debt that the server has not acknowledged yet.
       const twin = summaries.unlinkedByDebt.get(debtRef) ?? (localDebtId ? summaries.unlinkedByDebt.get(localDebtId) : undefined);
-      if (twin && scope.holds.isProtected('transactions', twin.id, twin.isSynced)) {
-        if (scope.holds.isWaiting('transactions', twin.id) || scope.holds.isWaiting('debts', localDebtId)) {
-          scope.tally.heldBack++;
-          continue;
-        }
-      } else {
-        match = twin;
+      // While the twin or its debt's payment is still on its way, its own reply will link it.
+      if (twin && (scope.holds.isWaiting('transactions', twin.id) || scope.holds.isWaiting('debts', localDebtId))) {
+        scope.tally.heldBack++;
+        return { dropped: true };
       }
+      match = twin;
     }
-    if (!match && pendingCreate) {
+    if (!match && this.pendingCreate) {
       scope.tally.heldBack++;
-      continue;
+      return { dropped: true };
     }
-    const row = buildRow(scope, k, status, match, lookups, localDebtId, now);
-    rows.push(row);
-    // Later items of the batch see this row as written; its slug and server id as the server gave them.
+    const row = this.buildRow(k, status, match, localDebtId);
     const stored: TransferSummary = { ...row, serverId: serverId || null, slug: slug || null };
     if (match?.debtId && summaries.unlinkedByDebt.get(match.debtId) === match) summaries.unlinkedByDebt.delete(match.debtId);
     if (serverId) summaries.byServerId.set(serverId, stored);
     if (slug) summaries.bySlug.set(slug, stored);
     summaries.byId.set(stored.id, stored);
+    return { row };
   }
-  await upsertInTransaction(scope.db, transfersTable, written, rows, keepWhenNull);
-  scope.tally.written += rows.length;
-  await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
+
+  private buildRow(k: JsonMap, status: string, match: TransferSummary | undefined, localDebtId: string): TransferWrite {
+    const { lookups, now } = this;
+    const serverCustomer = trimmedText(k['customerId']);
+    const customerId = serverCustomer ? lookups.customerByRef.get(serverCustomer) ?? serverCustomer : trimmedText(match?.customerId) || null;
+    const guest = nonEmptyMap(k['guestCustomerData']);
+    const kName = textOrNull(k['name']) ?? 'Unknown';
+    let name = kName;
+    if (match) {
+      const localName = (match.name ?? '').trim();
+      const renamedOnServer = !guest && !!customerId && kName.trim() !== '' && localName !== '' && localName !== kName.trim();
+      name = renamedOnServer ? kName.trim() : match.name || kName;
+    }
+    let snapshot: unknown = k['invoiceSnapshot'] ?? null;
+    let mode = snapshot ? 'invoiceLines' : textOrNull(k['amountEntryMode']) ?? 'quickTotal';
+    if (match && !snapshot && trimmedText(match.invoiceSnapshot)) snapshot = match.invoiceSnapshot;
+    if (match && match.amountEntryMode === 'invoiceLines' && mode === 'quickTotal') mode = 'invoiceLines';
+    const confirmed = confirmedStatuses.includes(status.toLowerCase()) || match?.isConfirmed === 1;
+    return {
+      id: match?.id ?? (textOrNull(k['id']) || trimmedText(k['serverId'])),
+      userId: this.scope.userId,
+      slug: trimmedText(k['slug']),
+      customerType: guest ? 'guest' : 'registered',
+      customerId,
+      name,
+      amount: numberOr(k['amount'], 0),
+      fromAccount: jsonText(k['fromAccount']) ?? '{}',
+      toAccount: jsonText(k['toAccount']) ?? '{}',
+      date: textOrNull(k['date']) ?? now,
+      notes: textOrNull(k['notes']) ?? '',
+      guestCustomerData: guest ? JSON.stringify(k['guestCustomerData']) : null,
+      currency: textOrNull(k['currency']) ?? 'ILS',
+      accountName: match?.accountName || textOrNull(k['account_name']) || '',
+      exchangeRateToILS: numberOr(k['exchangeRateToILS'], 1),
+      debtId: localDebtId || null,
+      amountEntryMode: mode,
+      invoiceSnapshot: jsonText(snapshot),
+      isConfirmed: flag(confirmed),
+      isSynced: 1,
+      version: integerOrNull(k['version']) ?? 1,
+      isDeleted: 0,
+      updatedAt: textOrNull(k['updatedAt']) ?? now,
+      serverId: trimmedText(k['serverId']) || null,
+    };
+  }
 }
 
-function buildRow(
-  scope: MergeScope,
-  k: JsonMap,
-  status: string,
-  match: TransferSummary | undefined,
-  lookups: Lookups,
-  localDebtId: string,
-  now: string,
-): TransferWrite {
-  const serverCustomer = trimmedText(k['customerId']);
-  const customerId = serverCustomer ? lookups.customerByRef.get(serverCustomer) ?? serverCustomer : trimmedText(match?.customerId) || null;
-  const guest = nonEmptyMap(k['guestCustomerData']);
-  const kName = textOrNull(k['name']) ?? 'Unknown';
-  let name = kName;
-  if (match) {
-    const localName = (match.name ?? '').trim();
-    const renamedOnServer = !guest && !!customerId && kName.trim() !== '' && localName !== '' && localName !== kName.trim();
-    name = renamedOnServer ? kName.trim() : match.name || kName;
+function writeRows(scope: MergeScope, rows: readonly TransferWrite[]): Promise<void> {
+  scope.tally.written += rows.length;
+  return upsertInTransaction(scope.db, transfersTable, written, rows, keepWhenNull);
+}
+
+const sqlNames = (fields: readonly (typeof written)[number][]) => fields.map((f) => transfersTable.column(f).sqlName);
+
+/** One batch inside the caller's transaction: a batch of this size goes in one message. */
+function writeBatch(db: MergeScope['db'], rows: readonly TransferWrite[]): Promise<void> {
+  const values = rows.map((row) => written.map((f) => (row[f] ?? null) as SqlValue));
+  return upsertRows(db, transfersTable.tableName, sqlNames(written), values, sqlNames(keepWhenNull));
+}
+
+type Immediate = (callback: () => void) => unknown;
+const immediate = (globalThis as { setImmediate?: Immediate }).setImmediate;
+/** A turn of the event loop: an immediate where the runtime has one, else a zero timer. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
+
+export function reconciliationScopeOf(scope: MergeScope): ReconciliationScope {
+  return { userId: scope.userId, db: scope.db, http: scope.ctx.http, mapper: scope.mapperContext(), now: () => scope.ctx.now() };
+}
+
+/** The transactions of a change set, then the table repairs. */
+export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]): Promise<void> {
+  if (list.length === 0) return;
+  const details: DetailMap = new Map();
+  const prepared = await prepareAll(scope, list, details);
+  if (prepared.length === 0) return;
+  const sorter = new TransferSorter(
+    scope,
+    await loadLookups(
+      scope,
+      prepared.map((p) => p.mapped),
+    ),
+    scope.holds.hasWaitingCreate('transactions'),
+  );
+  const rows: TransferWrite[] = [];
+  const candidates: JsonMap[] = [];
+  for (const p of prepared) {
+    const fate = sorter.fateOf(p);
+    if ('row' in fate) rows.push(fate.row);
+    else if ('candidate' in fate) candidates.push(fate.candidate);
   }
-  let snapshot: unknown = k['invoiceSnapshot'] ?? null;
-  let mode = snapshot ? 'invoiceLines' : textOrNull(k['amountEntryMode']) ?? 'quickTotal';
-  if (match && !snapshot && trimmedText(match.invoiceSnapshot)) snapshot = match.invoiceSnapshot;
-  if (match && match.amountEntryMode === 'invoiceLines' && mode === 'quickTotal') mode = 'invoiceLines';
-  const confirmed = confirmedStatuses.includes(status.toLowerCase()) || match?.isConfirmed === 1;
-  return {
-    id: match?.id ?? (textOrNull(k['id']) || trimmedText(k['serverId'])),
-    userId: scope.userId,
-    slug: trimmedText(k['slug']),
-    customerType: guest ? 'guest' : 'registered',
-    customerId,
-    name,
-    amount: numberOr(k['amount'], 0),
-    fromAccount: jsonText(k['fromAccount']) ?? '{}',
-    toAccount: jsonText(k['toAccount']) ?? '{}',
-    date: textOrNull(k['date']) ?? now,
-    notes: textOrNull(k['notes']) ?? '',
-    guestCustomerData: guest ? JSON.stringify(k['guestCustomerData']) : null,
-    currency: textOrNull(k['currency']) ?? 'ILS',
-    accountName: match?.accountName || textOrNull(k['account_name']) || '',
-    exchangeRateToILS: numberOr(k['exchangeRateToILS'], 1),
-    debtId: localDebtId || null,
-    amountEntryMode: mode,
-    invoiceSnapshot: jsonText(snapshot),
-    isConfirmed: flag(confirmed),
-    isSynced: 1,
-    version: integerOrNull(k['version']) ?? 1,
-    isDeleted: 0,
-    updatedAt: textOrNull(k['updatedAt']) ?? now,
-    serverId: trimmedText(k['serverId']) || null,
-  };
+  await writeRows(scope, rows);
+  await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
+  await patchInvoiceSnapshots(scope, rows, details);
+  await afterTransfersMerged(reconciliationScopeOf(scope));
+}
+
+export interface TransactionPageOutcome {
+  /** Transactions left out because they pay a payable debt. */
+  excluded: number;
+}
+
+/**
+ * One page of the "/transactions" download. The lookups are read again for
+ * every page, so a page sees what earlier pages wrote; rows go in batches of
+ * `transferWriteBatchRows`, each whole or not at all. The page's batches share
+ * one transaction: a commit per batch rewrites the table's and its indexes'
+ * pages every 40 rows and costs more than the rows. The repairs are left to
+ * the end of the download.
+ */
+export async function mergeTransactionPage(scope: MergeScope, items: readonly unknown[], pendingCreate: boolean): Promise<TransactionPageOutcome> {
+  const details: DetailMap = new Map();
+  const prepared = await prepareAll(scope, items, details);
+  if (prepared.length === 0) return { excluded: 0 };
+  const sorter = new TransferSorter(
+    scope,
+    await loadLookups(
+      scope,
+      prepared.map((p) => p.mapped),
+    ),
+    pendingCreate,
+  );
+  const all: TransferWrite[] = [];
+  const candidates: JsonMap[] = [];
+  let excluded = 0;
+  await scope.db.transaction(async (tx) => {
+    let batch: TransferWrite[] = [];
+    for (const p of prepared) {
+      const fate = sorter.fateOf(p);
+      if ('excluded' in fate) excluded++;
+      else if ('candidate' in fate) candidates.push(fate.candidate);
+      else if ('row' in fate) {
+        batch.push(fate.row);
+        all.push(fate.row);
+        if (batch.length === transferWriteBatchRows) {
+          await writeBatch(tx, batch);
+          batch = [];
+          await yieldToEventLoop();
+        }
+      }
+    }
+    await writeBatch(tx, batch);
+  });
+  scope.tally.written += all.length;
+  await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
+  await patchInvoiceSnapshots(scope, all, details);
+  return { excluded };
+}
+
+/**
+ * Rows stored in invoice mode without their invoice take it from the
+ * transaction's detail. Plain transfers are not asked for: the lists carry every
+ * invoice the server has, and a detail per transfer would cost one request per
+ * row of the book.
+ */
+async function patchInvoiceSnapshots(scope: MergeScope, rows: readonly TransferWrite[], details: DetailMap): Promise<number> {
+  let count = 0;
+  for (const row of rows) {
+    const slug = trimmedText(row.slug);
+    if (trimmedText(row.invoiceSnapshot) || slug === '' || !row.id || !invoiceModes.includes(trimmedText(row.amountEntryMode))) continue;
+    const target = { db: scope.db, http: scope.ctx.http, mapper: scope.mapperContext(), userId: scope.userId };
+    if (await storeInvoiceFromDetail(target, row.id, slug, row.amount, details)) count++;
+  }
+  if (count > 0) {
+    invalidateTransferQueryCaches();
+    log(downloadTag, `[SyncDownload] Patched invoice snapshot for ${count} transfer(s)`);
+  }
+  return count;
 }

@@ -3,6 +3,7 @@
 // reachability). Each is an interface with a do-nothing default that does the
 // least its callers rely on; the app replaces them as those subsystems land.
 import { logError } from '../../../platform/shared/log';
+import { invalidateTransferCaches, invalidateTransferQueryCaches } from '../../../core/database/lists/transfer_caches';
 import type { Provider } from '../../../core/state/provider';
 import type { ProviderContainer } from '../../../core/state/provider_container';
 import type { JsonMap } from '../../../core/json';
@@ -35,6 +36,15 @@ export interface TransferDataPort {
   recoverIfEmpty(userId: string): Promise<number>;
   invalidateTransferCaches(): void;
   invalidateTransferQueryCaches(): void;
+}
+
+/** The transfers port over the app's transfer recovery and the in-memory transfer list caches. */
+export function transferDataPort(recovery: { recoverIfEmpty(userId: string): Promise<number> }): TransferDataPort {
+  return {
+    recoverIfEmpty: (userId) => recovery.recoverIfEmpty(userId),
+    invalidateTransferCaches,
+    invalidateTransferQueryCaches,
+  };
 }
 
 export interface UserListsPort {

@@ -1,0 +1,141 @@
+// The signed-in user's listed transfers in memory, one store per state
+// container, shielded from repeated loads by the two short-lived transfer
+// caches, and the confirmations that start from it.
+import { provider } from '../../state/provider';
+import { StateError } from '../../errors';
+import type { TransferModel } from '../../models/transfer_model';
+import type { LocalRecords } from '../query/local_deletes';
+import { confirmTransferLocally, findLocalTransferModel } from '../query/local_transfers';
+import { listableTransfers, type ListableTransfersDeps } from './listable_transfers';
+import { cachedListableTransfers, cachedTransferStoreList, invalidateTransferCaches, storeTransferStoreList } from './transfer_caches';
+
+export interface TransferStoreDeps extends ListableTransfersDeps {
+  /** The writes of a confirmation (`LocalDatabaseService`). */
+  records: LocalRecords;
+  /** The signed-in user's id; none while nobody is signed in. */
+  currentUserId(): Promise<string | null | undefined>;
+}
+
+/** The outcome of confirming through the store. */
+export type TransferConfirmResult = 'notFound' | 'alreadyConfirmed' | 'updated';
+
+const trimmed = (v: string | null | undefined) => (v ?? '').trim();
+
+export class TransferStore {
+  private list: TransferModel[] = [];
+  private loadedFlag = false;
+  private loadedForUserId: string | null = null;
+
+  constructor(private readonly deps: TransferStoreDeps) {}
+
+  /** A copy the caller may keep; the store's own list is never handed out. */
+  get transfers(): readonly TransferModel[] {
+    return Object.freeze([...this.list]);
+  }
+
+  get loaded(): boolean {
+    return this.loadedFlag;
+  }
+
+  isLoadedForUser(userId: string): boolean {
+    return this.loadedFlag && this.loadedForUserId === userId;
+  }
+
+  /**
+   * `refreshTransferStore` is this without force. While a sync runs only a
+   * fresh cache may refill it; otherwise the database is read when forced, when
+   * nothing is loaded yet or when it was loaded for someone else. A failed read
+   * leaves the list, the flags and the caches as they were.
+   */
+  async load(options: { force?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
+    const userId = trimmed(await this.deps.currentUserId());
+    if (!force && this.deps.syncActivity.runningCycles > 0) {
+      this.tryUseRecentCache(userId, false);
+      return;
+    }
+    if (this.tryUseRecentCache(userId, force)) return;
+    if (!force && this.isLoadedForUser(userId)) return;
+    try {
+      const list = await listableTransfers(this.deps, force);
+      this.list = [...list];
+      this.loadedFlag = true;
+      this.loadedForUserId = userId;
+      storeTransferStoreList(this.list, userId);
+    } catch {
+      // The list stays as it was; the next load tries again.
+    }
+  }
+
+  /** Fills the list from the store cache of this user, else from the fresh recent-transfers cache. */
+  tryUseRecentCache(userId: string, force: boolean): boolean {
+    if (force) return false;
+    const stored = cachedTransferStoreList(userId);
+    if (stored) {
+      this.replaceAll(stored, userId);
+      return true;
+    }
+    const recent = cachedListableTransfers();
+    if (!recent) return false;
+    this.replaceAll(recent, userId);
+    storeTransferStoreList(recent, userId);
+    return true;
+  }
+
+  replaceAll(list: readonly TransferModel[], userId?: string): void {
+    this.list = [...list];
+    this.loadedFlag = true;
+    if (userId !== undefined) this.loadedForUserId = userId;
+  }
+
+  /**
+   * Confirms one transfer: found in the store by slug, else by id, else by a
+   * slug equal to the ref; else read from the database. The database row is
+   * confirmed too, and the caches dropped so no reader gets the old state back.
+   */
+  async confirmTransfer(ref: string, slug?: string | null): Promise<TransferConfirmResult> {
+    const r = trimmed(ref);
+    const s = trimmed(slug);
+    let found: TransferModel | undefined;
+    if (s !== '') found = this.list.find((t) => trimmed(t.slug) !== '' && t.slug === s);
+    else if (r !== '') found = this.list.find((t) => t.id === r) ?? this.list.find((t) => trimmed(t.slug) !== '' && t.slug === r);
+    const model = found ?? (await findLocalTransferModel(this.deps.records, r, s));
+    if (!model) return 'notFound';
+    if (model.isConfirmed) return 'alreadyConfirmed';
+    const at = this.list.findIndex((t) => t.id === model.id);
+    if (at >= 0) this.list[at] = model.copyWith({ isConfirmed: true });
+    await confirmTransferLocally(this.deps.records, model.id);
+    invalidateTransferCaches();
+    return 'updated';
+  }
+
+  /**
+   * Confirms, one after another, every unconfirmed transfer in the store whose
+   * name is the customer's (guest transfers of that name too); the count.
+   */
+  async confirmAllForCustomerName(name: string): Promise<number> {
+    const wanted = name.trim();
+    let count = 0;
+    for (let i = 0; i < this.list.length; i++) {
+      const t = this.list[i];
+      if (t.isConfirmed || t.name.trim() !== wanted) continue;
+      this.list[i] = t.copyWith({ isConfirmed: true });
+      await confirmTransferLocally(this.deps.records, t.id);
+      count++;
+    }
+    // The caches still hold the unconfirmed copies; a load within their life would bring them back.
+    if (count > 0) invalidateTransferCaches();
+    return count;
+  }
+}
+
+/** The entry overrides this with the app's services. */
+export const transferStoreEnvironmentProvider = provider<TransferStoreDeps>(
+  () => {
+    throw new StateError('The transfer store has no environment. Override transferStoreEnvironmentProvider at start-up.');
+  },
+  { name: 'TransferStoreEnvironment' },
+);
+
+/** The state container's one store. */
+export const transferStoreProvider = provider((ref) => new TransferStore(ref.read(transferStoreEnvironmentProvider)), { name: 'transferStore' });

@@ -1,0 +1,103 @@
+// Undoing a payment that was recorded on a local debt but never accepted by the
+// server, and the record of what that payment changed, which its queued row
+// carries so that the undo takes back exactly that.
+import type { SqlExecutor } from '../database/app_database';
+import type { LocalRecords } from '../database/query/local_deletes';
+import { debtsTable } from '../database/tables/debts_table';
+import type { ResultRow } from '../database/tables/table_types';
+import { isJsonMap, textOf, type JsonMap } from '../json';
+import { adjustAccountBalance, findAccountByRef } from './account_lookups';
+
+/**
+ * The payload key of a queued debt payment under which its local effect is
+ * kept. Keys that start with "_" never leave the device.
+ */
+export const appliedDebtPaymentKey = '_appliedPayment';
+
+/** What recording a payment changed locally: the paid amount added and, when it moved one, an account's balance change. */
+export interface AppliedDebtPayment {
+  readonly paidAmount: number;
+  /** The account's local id and the amount added to its balance (negative for money paid out). */
+  readonly account?: { readonly id: string; readonly balanceChange: number };
+}
+
+/** The record kept in a queued payment's payload; none when absent or malformed. */
+export function appliedDebtPaymentOf(payload: JsonMap): AppliedDebtPayment | null {
+  const applied = payload[appliedDebtPaymentKey];
+  if (!isJsonMap(applied)) return null;
+  const paid = applied['paidAmount'];
+  if (typeof paid !== 'number' || !Number.isFinite(paid) || paid < 0) return null;
+  const account = applied['account'];
+  if (isJsonMap(account) && textOf(account['id']).trim() !== '' && typeof account['balanceChange'] === 'number' && Number.isFinite(account['balanceChange'])) {
+    return { paidAmount: paid, account: { id: textOf(account['id']).trim(), balanceChange: account['balanceChange'] } };
+  }
+  return { paidAmount: paid };
+}
+
+export type DebtStatusAfterPayment = 'paid' | 'partial' | 'active';
+
+export function debtStatusForPaid(amount: number, paid: number): DebtStatusAfterPayment {
+  if (!(amount > 0)) return 'active';
+  if (paid >= amount - 0.01) return 'paid';
+  return paid > 0.01 ? 'partial' : 'active';
+}
+
+/** A cash payment uses the user's cash account whatever the reference; else the account the reference finds, else the reference. */
+async function paymentAccountLocalId(db: SqlExecutor, userId: string, method: string, accountRef: string | null | undefined): Promise<string | null> {
+  if (method === 'cash') {
+    const cash = await db.select<{ id: string }>("SELECT id FROM financial_accounts WHERE user_id = ? AND is_deleted = 0 AND account_type = 'cash' LIMIT 1", [userId]);
+    if (cash[0]) return cash[0].id;
+  }
+  const ref = (accountRef ?? '').trim();
+  if (ref === '') return null;
+  return (await findAccountByRef(db, userId, ref))?.id ?? ref;
+}
+
+export interface DebtPaymentRollback {
+  debtId: string;
+  accountRef: string | null;
+  paymentMethod: 'bank' | 'cash';
+  amount: number;
+  /** What the payment changed, when its queued row kept it; without it the change is worked out from the amount. */
+  applied?: AppliedDebtPayment | null;
+  /** The payment's own queue row, removed with the undo. */
+  queueRowId?: number;
+}
+
+/**
+ * Undoes one local payment on the signed-in user's debt (nothing when the debt
+ * is gone). With the kept record the paid amount and the balance move back by
+ * exactly what the payment moved them; a payment that was clamped at the
+ * debt's amount took less than its amount. Only the payment's own queue row
+ * goes: another payment of the same amount on the same debt stays queued.
+ */
+export async function rollbackLocalDebtPayment(records: Pick<LocalRecords, 'requireCurrentUserId' | 'withDatabase'>, rollback: DebtPaymentRollback): Promise<void> {
+  const userId = await records.requireCurrentUserId();
+  await records.withDatabase((db) =>
+    db.transaction(async (tx) => {
+      const rows = await tx.select<ResultRow>('SELECT * FROM debts WHERE id = ? AND user_id = ? LIMIT 1', [rollback.debtId, userId]);
+      if (rows[0]) {
+        const debt = debtsTable.readRow(rows[0]);
+        const applied = rollback.applied ?? null;
+        const undo = applied ? applied.paidAmount : rollback.amount;
+        const paid = Math.min(Math.max(debt.paidAmount - undo, 0), Math.max(debt.amount, 0));
+        const status = debtStatusForPaid(debt.amount, paid);
+        await tx.run('UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, is_synced = 0 WHERE id = ? AND user_id = ?', [
+          paid,
+          status,
+          status === 'paid' ? 1 : 0,
+          debt.id,
+          userId,
+        ]);
+        if (applied) {
+          if (applied.account && applied.account.balanceChange !== 0) await adjustAccountBalance(tx, userId, applied.account.id, -applied.account.balanceChange);
+        } else if (debt.type === 'payable') {
+          const accountId = await paymentAccountLocalId(tx, userId, rollback.paymentMethod, rollback.accountRef);
+          const rate = debt.exchangeRateAtCreation !== null && debt.exchangeRateAtCreation > 0 ? debt.exchangeRateAtCreation : 1;
+          if (accountId) await adjustAccountBalance(tx, userId, accountId, rollback.amount * rate);
+        }
+      }
+      if (rollback.queueRowId !== undefined) await tx.run('DELETE FROM sync_queue WHERE id = ? AND user_id = ?', [rollback.queueRowId, userId]);
+    }),
+  );
+}

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { NodePreferences } from '../../platform/preferences/node';
+import { NodeSecureStore } from '../../platform/secure_store/node';
+import type { JsonMap } from '../json';
+import { SessionStores } from './session_stores';
+import { resolveStoreName } from './store_name';
+
+function stores(memory: JsonMap | null, cachedUserText?: string, openPreferences = true): SessionStores {
+  const preferences = new NodePreferences({ open: openPreferences });
+  if (cachedUserText !== undefined) void preferences.setString('user_data', cachedUserText);
+  const s = new SessionStores({ preferences, secureStore: new NodeSecureStore() });
+  s.sessionUserMemory = memory;
+  return s;
+}
+
+describe('resolveStoreName', () => {
+  it.each<[string, JsonMap, string]>([
+    ['the business name first', { businessName: ' Zahra Sweets ', storeName: 'B', store_name: 'C' }, 'Zahra Sweets'],
+    ['a null key is skipped', { businessName: null, storeName: 'B', store_name: 'C' }, 'B'],
+    ['the server spelling last', { store_name: 'C' }, 'C'],
+    ['a blank first present key gives the default', { businessName: '  ', store_name: 'C' }, 'المتجر'],
+    ['no key gives the default', { name: 'Mona' }, 'المتجر'],
+    ['a number is taken as text', { storeName: 42 }, '42'],
+  ])('%s', (_case, map, expected) => {
+    expect(resolveStoreName(stores(map))).toBe(expected);
+  });
+
+  it('falls back to the cached user, and to the default without one', () => {
+    expect(resolveStoreName(stores(null, JSON.stringify({ id: '7', store_name: 'Nour' })))).toBe('Nour');
+    expect(resolveStoreName(stores(null))).toBe('المتجر');
+    expect(resolveStoreName(stores(null, undefined, false))).toBe('المتجر');
+  });
+});

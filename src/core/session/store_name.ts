@@ -1,0 +1,32 @@
+// The merchant's store name as the messages to customers sign off with it.
+import { logWarn } from '../../platform/shared/log';
+import type { JsonMap } from '../json';
+import { sessionStores, type SessionStores } from './session_stores';
+
+const storeNameKeys = ['businessName', 'storeName', 'store_name'] as const;
+
+/** What the messages say when the session user carries no store name. */
+export const defaultStoreName = 'المتجر';
+
+function sessionUserMap(stores: SessionStores): JsonMap {
+  if (stores.sessionUserMemory) return stores.sessionUserMemory;
+  try {
+    return stores.prefs.readCachedUserJson() ?? {};
+  } catch (e) {
+    // Preferences not open yet: a message still goes out, with the default name.
+    logWarn('Session', `Store name read without the cached user: ${String(e)}`);
+    return {};
+  }
+}
+
+/** The first of the store-name keys that is present (not null), trimmed; the default when none is, or it is blank. */
+export function resolveStoreName(stores: SessionStores = sessionStores()): string {
+  const map = sessionUserMap(stores);
+  for (const key of storeNameKeys) {
+    const value = map[key];
+    if (value === undefined || value === null) continue;
+    const name = String(value).trim();
+    return name === '' ? defaultStoreName : name;
+  }
+  return defaultStoreName;
+}

@@ -1,0 +1,172 @@
+// The full "/transactions" download: every page merged into the transfers table
+// in page order, then the table repairs once. It serves recovery (an empty or
+// guest-less table), not the regular cycle, whose change sets carry the
+// transactions. A database connection that closed under it is retried once.
+import type { SqlExecutor } from '../../database/app_database';
+import { log, logError, logWarn } from '../../../platform/shared/log';
+import { isWorkerScope } from '../../network/api_client';
+import { parsePaginatedResponse, type PaginatedResult, type PaginationMeta } from '../../network/envelope';
+import type { HttpClient } from '../../network/http_client';
+import { downloadTag, MergeScope, ratesFor, type DownloadContext } from './merge_scope';
+import { maxPages } from './paged_download';
+import { afterTransfersMerged } from './transfer_reconciliation';
+import { mergeTransactionPage, reconciliationScopeOf } from './transfers_merge';
+import { QueueHolds } from './queue_holds';
+import { hasUnsyncedCreateInQueue } from './unsynced_creates';
+import { sleep } from '../../async';
+import { errorText } from '../../errors';
+import { isJsonMap, type JsonMap } from '../../json';
+
+const closedChannelPhrases = ['channel was closed', 'connection closed', 'bad state'];
+
+/** The server's largest page: at its default of 15 the page cap would end the walk at 7,500 transactions. */
+export const transactionsPerPage = 100;
+export const closedChannelRetryDelayMs = 300;
+const transferEntityTypes = ['transactions', 'transfer'];
+
+/** A failure of the database connection under the download, which a second attempt may not meet. */
+export function isClosedChannelError(error: unknown): boolean {
+  const text = (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).toLowerCase();
+  return closedChannelPhrases.some((p) => text.includes(p));
+}
+
+/** The standard paged envelope, each item as it came. */
+export function parseTransactionsPage(body: unknown): PaginatedResult<JsonMap> {
+  return parsePaginatedResponse(body, (item) => item);
+}
+
+/** The standard envelope; else the list under "data"."transactions" or "data"."items". */
+export function parseTransactionsPageResponse(body: unknown): PaginatedResult<JsonMap> {
+  const page = parseTransactionsPage(body);
+  if (page.items.length > 0) return page;
+  if (isJsonMap(body) && body['success'] === true && isJsonMap(body['data'])) {
+    const data = body['data'];
+    for (const key of ['transactions', 'items']) {
+      const value = data[key];
+      if (value === undefined || value === null) continue;
+      const nested = parseTransactionsPage({ success: true, data: value });
+      if (nested.items.length > 0) return nested;
+    }
+  }
+  return page;
+}
+
+type Immediate = (callback: () => void) => unknown;
+const immediate = (globalThis as { setImmediate?: Immediate }).setImmediate;
+const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
+
+export type TransactionPageHandler = (items: JsonMap[], meta: PaginationMeta) => Promise<void>;
+
+/**
+ * Walks "/transactions" from page 1 and hands each page to `onPage` in order;
+ * the total number of items handed on. A reply without a body or without
+ * success ends the walk, as do an empty first page, the last page and the page
+ * cap. The next page is asked for while the handler works on this one.
+ */
+export async function fetchTransactionPages(http: HttpClient, onPage: TransactionPageHandler): Promise<number> {
+  const fetchPage = (page: number) => http.get('/transactions', { query: { page, per_page: transactionsPerPage } });
+  let total = 0;
+  let page = 1;
+  let reply = fetchPage(page);
+  for (;;) {
+    const body = (await reply).data;
+    if (!isJsonMap(body) || body['success'] !== true) return total;
+    const result = parseTransactionsPageResponse(body);
+    if (page === 1 && result.items.length === 0) {
+      logWarn(downloadTag, '[SyncDownload] Empty first page from /transactions (check API shape/permissions)');
+      return total;
+    }
+    const { currentPage, lastPage } = result.meta;
+    // A server that reports page 1 for every page asked still ends at its last page.
+    const more = currentPage < lastPage && page < lastPage && page < maxPages;
+    if (more) {
+      reply = fetchPage(page + 1);
+      // Awaited once this page is merged; a failure before then must not count as unhandled.
+      reply.catch(() => undefined);
+    } else if (page >= maxPages && currentPage < lastPage) {
+      logWarn(downloadTag, `[SyncDownload] Transactions download stopped at the page cap (${maxPages} of ${lastPage} pages)`);
+    }
+    await onPage(result.items, result.meta);
+    total += result.items.length;
+    await yieldToEventLoop();
+    if (!more) return total;
+    page++;
+  }
+}
+
+/** What one attempt counts, from zero. */
+export class TransactionsDownloadRun {
+  pages = 0;
+  excluded = 0;
+
+  constructor(
+    readonly scope: MergeScope,
+    /** Read once, before the first page. */
+    readonly pendingCreate: boolean,
+  ) {}
+
+  /** Server transactions that could not be read. */
+  get skipped(): number {
+    return this.scope.tally.skipped;
+  }
+}
+
+/** One page of the run, merged as the rest of the table's merges do. */
+export async function mergeRunPage(run: TransactionsDownloadRun, items: readonly unknown[]): Promise<void> {
+  run.pages++;
+  const outcome = await mergeTransactionPage(run.scope, items, run.pendingCreate);
+  run.excluded += outcome.excluded;
+}
+
+/** One attempt: every page, then the repairs; throws on failure. */
+export async function downloadTransactionPages(ctx: DownloadContext): Promise<number> {
+  const scope = new MergeScope(ctx, await QueueHolds.load(ctx.database, ctx.userId), await ratesFor(ctx));
+  const run = new TransactionsDownloadRun(scope, await hasUnsyncedCreateInQueue(ctx.database, ctx.userId, transferEntityTypes));
+  const total = await fetchTransactionPages(ctx.http, (items) => mergeRunPage(run, items));
+  await afterTransfersMerged(reconciliationScopeOf(scope));
+  if (total > 0) {
+    const skipped = run.skipped > 0 ? ` (skipped ${run.skipped} rows)` : '';
+    const excluded = run.excluded > 0 ? ` (excluded ${run.excluded} payable debt payments)` : '';
+    log(downloadTag, `✅ [SyncDownload] Transactions: ${total} items across ${run.pages} pages${skipped}${excluded}`);
+  } else {
+    logWarn(downloadTag, '⚠️ [SyncDownload] Transactions: 0 items from API');
+  }
+  return total;
+}
+
+export interface TransactionsDownloadOptions {
+  /**
+   * Opens the user's database again before the retry (the manager's
+   * `ensureOpenForCurrentUser`); the retry then runs on what it gives. Not used
+   * inside the sync worker, whose connection belongs to its command.
+   */
+  reopenDatabase?: () => Promise<SqlExecutor>;
+}
+
+/** The number of server transactions received, 0 on failure; never throws. */
+export async function downloadTransactions(ctx: DownloadContext, options: TransactionsDownloadOptions = {}): Promise<number> {
+  try {
+    return await downloadTransactionPages(ctx);
+  } catch (e) {
+    if (!isClosedChannelError(e)) {
+      logError(downloadTag, `❌ فشل تحميل الحوالات: ${errorText(e)}`);
+      return 0;
+    }
+    log(downloadTag, `[SyncDownload] Transactions channel error — retry once: ${errorText(e)}`);
+  }
+  let retryCtx = ctx;
+  if (options.reopenDatabase && !isWorkerScope()) {
+    try {
+      retryCtx = { ...ctx, database: await options.reopenDatabase() };
+    } catch (e) {
+      logWarn(downloadTag, `[SyncDownload] DB reopen before retry failed: ${errorText(e)}`);
+    }
+  }
+  await sleep(closedChannelRetryDelayMs);
+  try {
+    return await downloadTransactionPages(retryCtx);
+  } catch (e) {
+    logError(downloadTag, `❌ فشل تحميل الحوالات (after retry): ${errorText(e)}`);
+    return 0;
+  }
+}
