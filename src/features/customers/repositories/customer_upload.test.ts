@@ -1,0 +1,67 @@
+// A customer made offline reaches the real local server through the upload
+// pass exactly once, under the key of its queued CREATE.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test_harness';
+import { setLogPrinting } from '../../../platform/shared/log';
+import { queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from '../../../core/sync/upload/upload_test_support';
+import { customerWritesRig, type WritesRig } from './customer_writes_test_support';
+
+let t: TestServer;
+let f: UploadFixture;
+let rig: WritesRig;
+
+beforeAll(async () => {
+  setLogPrinting(false);
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+  setLogPrinting(true);
+});
+beforeEach(async () => {
+  f = await uploadFixture(t);
+  rig = await customerWritesRig({ db: f.db, userId: f.merchant.userId });
+  await t.control('DELETE', '/requests');
+});
+afterEach(() => f.close());
+
+const serverCustomers = async () => (await t.api('GET', '/customers', { token: f.merchant.token })).body.data;
+
+describe('a customer made offline', () => {
+  it('is created once with its queued key, even saved twice before the upload', async () => {
+    const made = (await rig.service.upsertCustomer('₪', null, null, null, 'زبون الدفتر', '0599000101', 'bankTransfer')).data;
+    await rig.service.upsertCustomer('₪', null, null, null, 'زبون الدفتر', '0599000102', 'bankTransfer');
+    const [create] = await queueRowsOf(f.db, f.merchant.userId);
+
+    expect(await f.pass()).toMatchObject({ completed: true, sent: 1, failed: 0 });
+    await f.pass();
+
+    const sent = await writesLogged(t);
+    expect(sent.map((r) => [r.method, r.path, r.idempotency_key])).toEqual([['POST', '/customers', `customers:${made.id}:${create.id}`]]);
+    const listed = await serverCustomers();
+    expect(listed.total).toBe(1);
+    expect(listed.data[0]).toMatchObject({ name: 'زبون الدفتر', phone: '0599000102' });
+    expect(await rowOf(f.db, 'customers', made.id)).toMatchObject({ server_id: String(listed.data[0].id), is_synced: 1 });
+  });
+
+  it('edited after a create whose reply was lost: the retry is replayed, not made twice, and the edit follows it', async () => {
+    const made = (await rig.service.upsertCustomer('₪', null, null, null, 'قبل', '0599000201', 'bankTransfer')).data;
+    await t.control('POST', '/faults', { method: 'POST', path: '/customers', apply: true, drop: true });
+    await f.pass();
+
+    const edited = (await rig.service.loadCustomers()).data[0].copyWith({ name: 'بعد' });
+    expect((await rig.service.updateCustomer(edited)).ok).toBe(true);
+    await f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+    await f.pass();
+
+    const sent = await writesLogged(t);
+    const [first, replay, update] = sent;
+    expect([first.path, replay.path, replay.idempotency_key, replay.replayed]).toEqual(['/customers', '/customers', first.idempotency_key, true]);
+    const listed = await serverCustomers();
+    expect(listed.total).toBe(1);
+    expect(update).toMatchObject({ method: 'PUT', path: `/customers/${listed.data[0].slug}` });
+    expect(listed.data[0].name).toBe('بعد');
+    expect(await rowOf(f.db, 'customers', made.id)).toMatchObject({ name: 'بعد', is_synced: 1 });
+    expect(await queueRowsOf(f.db, f.merchant.userId)).toEqual([]);
+  });
+});
