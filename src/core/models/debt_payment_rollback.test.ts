@@ -91,3 +91,34 @@ describe('a local debt as a map', () => {
     expect(await findLocalDebtMap(rig.records, 'other')).toBeNull();
   });
 });
+
+describe('undoing an attempt the server refused at once', () => {
+  const earlier = {
+    columns: { paidAmount: 80, status: 'partial', isPaid: 0, paymentMethod: 'cash', paymentAccountId: null, paidDate: '2025-01-05T10:00:00.000', paymentTransactionId: 'b0', isSynced: 1 },
+    writtenPaidAmount: 100,
+  };
+  const written = { paid_amount: 100, status: 'paid', is_paid: 1, payment_method: 'bank', payment_account_id: 'acc_bank', paid_date: '2025-02-01T00:00:00.000', payment_transaction_id: 'b1', is_synced: 0 };
+
+  it.each([
+    ['puts the earlier columns back while the row holds what it wrote', 100, { paid_amount: 80, status: 'partial', payment_method: 'cash', paid_date: '2025-01-05T10:00:00.000', payment_transaction_id: 'b0', is_synced: 1 }],
+    // A download or another payment wrote the row meanwhile: only this attempt's share comes off.
+    ['takes only its share off a row written since', 95, { paid_amount: 75, status: 'partial', payment_method: 'bank', payment_transaction_id: 'b1', is_synced: 0 }],
+  ])('%s', async (_name, paidNow, expected) => {
+    await debt({ ...written, paid_amount: paidNow });
+    await rollbackLocalDebtPayment(rig.records, { debtId: 'debt_1', accountRef: 'acc_bank', paymentMethod: 'bank', amount: 50, applied: { paidAmount: 20 }, earlier });
+    expect((await rig.rows('SELECT paid_amount, status, payment_method, paid_date, payment_transaction_id, is_synced FROM debts'))[0]).toMatchObject(expected);
+  });
+
+  it('removes the settlement export payment it wrote by id, never one the server knows', async () => {
+    await debt({ type: 'payable' });
+    const exportPayment = (id: string, slug: string | null) =>
+      rig.insert('export_payments', { id, user_id: 'u1', payee_name: 'P', beneficiary_local_id: 'ben_1', amount: 50, notes: 'سداد دين', slug, created_at: '2025-01-01' });
+    await exportPayment('exp-this', null);
+    await exportPayment('exp-same', null);
+    await exportPayment('exp-server', 'ep-1');
+    for (const id of ['exp-this', 'exp-server']) {
+      await rollbackLocalDebtPayment(rig.records, { debtId: 'debt_1', accountRef: null, paymentMethod: 'bank', amount: 0, applied: { paidAmount: 0 }, settlementExportPaymentId: id });
+    }
+    expect((await rig.rows<{ id: string }>('SELECT id FROM export_payments ORDER BY id')).map((r) => r.id)).toEqual(['exp-same', 'exp-server']);
+  });
+});

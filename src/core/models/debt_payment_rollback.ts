@@ -3,7 +3,7 @@
 // carries so that the undo takes back exactly that.
 import type { SqlExecutor } from '../database/app_database';
 import type { LocalRecords } from '../database/query/local_deletes';
-import { debtsTable } from '../database/tables/debts_table';
+import { debtsTable, type Debt } from '../database/tables/debts_table';
 import type { ResultRow } from '../database/tables/table_types';
 import { isJsonMap, textOf, type JsonMap } from '../json';
 import { adjustAccountBalance, findAccountByRef } from './account_lookups';
@@ -43,7 +43,7 @@ export function debtStatusForPaid(amount: number, paid: number): DebtStatusAfter
 }
 
 /** A cash payment uses the user's cash account whatever the reference; else the account the reference finds, else the reference. */
-async function paymentAccountLocalId(db: SqlExecutor, userId: string, method: string, accountRef: string | null | undefined): Promise<string | null> {
+export async function resolvePaymentAccountLocalId(db: SqlExecutor, userId: string, method: string, accountRef: string | null | undefined): Promise<string | null> {
   if (method === 'cash') {
     const cash = await db.select<{ id: string }>("SELECT id FROM financial_accounts WHERE user_id = ? AND is_deleted = 0 AND account_type = 'cash' LIMIT 1", [userId]);
     if (cash[0]) return cash[0].id;
@@ -53,6 +53,31 @@ async function paymentAccountLocalId(db: SqlExecutor, userId: string, method: st
   return (await findAccountByRef(db, userId, ref))?.id ?? ref;
 }
 
+/** A debt's payment columns as they stood before a payment was recorded on it. */
+export interface DebtPaymentColumns {
+  readonly paidAmount: number;
+  readonly status: string;
+  readonly isPaid: number;
+  readonly paymentMethod: string | null;
+  readonly paymentAccountId: string | null;
+  readonly paidDate: string | null;
+  readonly paymentTransactionId: string | null;
+  readonly isSynced: number;
+}
+
+export function debtPaymentColumnsOf(debt: Debt): DebtPaymentColumns {
+  return {
+    paidAmount: debt.paidAmount,
+    status: debt.status,
+    isPaid: debt.isPaid,
+    paymentMethod: debt.paymentMethod,
+    paymentAccountId: debt.paymentAccountId,
+    paidDate: debt.paidDate,
+    paymentTransactionId: debt.paymentTransactionId,
+    isSynced: debt.isSynced,
+  };
+}
+
 export interface DebtPaymentRollback {
   debtId: string;
   accountRef: string | null;
@@ -60,16 +85,25 @@ export interface DebtPaymentRollback {
   amount: number;
   /** What the payment changed, when its queued row kept it; without it the change is worked out from the amount. */
   applied?: AppliedDebtPayment | null;
+  /**
+   * The columns before the payment and the paid amount it wrote, for an attempt
+   * the server refused at once: while the row still holds that paid amount
+   * they are put back exactly, payment method, account and date included.
+   */
+  earlier?: { readonly columns: DebtPaymentColumns; readonly writtenPaidAmount: number } | null;
   /** The payment's own queue row, removed with the undo. */
   queueRowId?: number;
+  /** The settlement export payment the payment wrote, removed by id while the server has not seen it. */
+  settlementExportPaymentId?: string | null;
 }
 
 /**
  * Undoes one local payment on the signed-in user's debt (nothing when the debt
  * is gone). With the kept record the paid amount and the balance move back by
  * exactly what the payment moved them; a payment that was clamped at the
- * debt's amount took less than its amount. Only the payment's own queue row
- * goes: another payment of the same amount on the same debt stays queued.
+ * debt's amount took less than its amount. Only what the payment wrote goes,
+ * by id: another payment of the same amount on the same debt stays queued, and
+ * another settlement export payment of the same beneficiary and amount stays.
  */
 export async function rollbackLocalDebtPayment(records: Pick<LocalRecords, 'requireCurrentUserId' | 'withDatabase'>, rollback: DebtPaymentRollback): Promise<void> {
   const userId = await records.requireCurrentUserId();
@@ -79,23 +113,41 @@ export async function rollbackLocalDebtPayment(records: Pick<LocalRecords, 'requ
       if (rows[0]) {
         const debt = debtsTable.readRow(rows[0]);
         const applied = rollback.applied ?? null;
-        const undo = applied ? applied.paidAmount : rollback.amount;
-        const paid = Math.min(Math.max(debt.paidAmount - undo, 0), Math.max(debt.amount, 0));
-        const status = debtStatusForPaid(debt.amount, paid);
-        await tx.run('UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, is_synced = 0 WHERE id = ? AND user_id = ?', [
-          paid,
-          status,
-          status === 'paid' ? 1 : 0,
-          debt.id,
-          userId,
-        ]);
+        const earlier = rollback.earlier ?? null;
+        if (earlier && debt.paidAmount === earlier.writtenPaidAmount) {
+          const c = earlier.columns;
+          await tx.run(
+            `UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, payment_method = ?, payment_account_id = ?, paid_date = ?,
+               payment_transaction_id = ?, is_synced = ? WHERE id = ? AND user_id = ?`,
+            [c.paidAmount, c.status, c.isPaid, c.paymentMethod, c.paymentAccountId, c.paidDate, c.paymentTransactionId, c.isSynced, debt.id, userId],
+          );
+        } else {
+          // Something else wrote the row meanwhile: only this payment's share comes off it.
+          const undo = applied ? applied.paidAmount : rollback.amount;
+          const paid = Math.min(Math.max(debt.paidAmount - undo, 0), Math.max(debt.amount, 0));
+          const status = debtStatusForPaid(debt.amount, paid);
+          await tx.run('UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, is_synced = 0 WHERE id = ? AND user_id = ?', [
+            paid,
+            status,
+            status === 'paid' ? 1 : 0,
+            debt.id,
+            userId,
+          ]);
+        }
         if (applied) {
           if (applied.account && applied.account.balanceChange !== 0) await adjustAccountBalance(tx, userId, applied.account.id, -applied.account.balanceChange);
         } else if (debt.type === 'payable') {
-          const accountId = await paymentAccountLocalId(tx, userId, rollback.paymentMethod, rollback.accountRef);
+          const accountId = await resolvePaymentAccountLocalId(tx, userId, rollback.paymentMethod, rollback.accountRef);
           const rate = debt.exchangeRateAtCreation !== null && debt.exchangeRateAtCreation > 0 ? debt.exchangeRateAtCreation : 1;
           if (accountId) await adjustAccountBalance(tx, userId, accountId, rollback.amount * rate);
         }
+      }
+      const exportPaymentId = (rollback.settlementExportPaymentId ?? '').trim();
+      if (exportPaymentId !== '') {
+        await tx.run(
+          `DELETE FROM export_payments WHERE id = ? AND user_id = ? AND TRIM(COALESCE(slug, '')) = '' AND TRIM(COALESCE(server_id, '')) = ''`,
+          [exportPaymentId, userId],
+        );
       }
       if (rollback.queueRowId !== undefined) await tx.run('DELETE FROM sync_queue WHERE id = ? AND user_id = ?', [rollback.queueRowId, userId]);
     }),

@@ -4,6 +4,7 @@
 // the account by its server id, both in one currency.
 import { parseDoubleOr } from '../../models/api_debt_map';
 import { currencyFromLabel } from '../../money/currency';
+import { isUsableRate } from '../../money/exchange_rates';
 import { currencyWordOf } from '../download/value_readers';
 import { SyncDeferException, TooManyRowsError } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';
@@ -103,9 +104,10 @@ interface DebtRow {
   creditor_name: string | null;
   notes: string | null;
   slug: string | null;
+  exchange_rate_at_creation: number | null;
 }
 
-const debtColumns = 'id, amount, paid_amount, type, currency, status, customer_id, beneficiary_local_id, creditor_name, notes, slug';
+const debtColumns = 'id, amount, paid_amount, type, currency, status, customer_id, beneficiary_local_id, creditor_name, notes, slug, exchange_rate_at_creation';
 
 async function localDebt(scope: UploadScope, id: string): Promise<DebtRow | null> {
   const rows = await scope.db.select<DebtRow>(`SELECT ${debtColumns} FROM debts WHERE id = ? AND user_id = ? LIMIT 1`, [id, scope.userId]);
@@ -127,6 +129,7 @@ export async function completeDebtPayloadFromRow(scope: UploadScope, payload: Js
     ['beneficiaryLocalId', row.beneficiary_local_id],
     ['creditorName', row.creditor_name],
     ['notes', row.notes],
+    ['exchangeRateAtCreation', row.exchange_rate_at_creation],
   ];
   for (const [key, value] of fill) if (debt[key] === undefined || debt[key] === null) debt[key] = value;
   const amount = row.amount ?? 0;
@@ -193,6 +196,17 @@ async function buildDebtUpdate(scope: UploadScope, payload: JsonMap, row: Pick<S
   return copyIdentity(payload, debtAmountsUpdate(noteOrNull(), fullAmount, remaining));
 }
 
+/**
+ * A new debt keeps the rate it was recorded at, on the server too: without it
+ * the server stamps its own current rate and the two books value the debt
+ * differently. A rate that is not a positive number is left to the server.
+ */
+function withCreationRate(body: JsonMap, debt: JsonMap, action: string): JsonMap {
+  const rate = firstPresent(debt, 'exchangeRateAtCreation', 'exchange_rate_at_creation');
+  if (action === 'CREATE' && isUsableRate(rate)) body['exchange_rate_to_ils'] = rate;
+  return body;
+}
+
 export async function buildDebtPayload(scope: UploadScope, payload: JsonMap, row: Pick<SyncQueueRow, 'action' | 'entity_id'>): Promise<JsonMap> {
   if (row.action === 'UPDATE') return buildDebtUpdate(scope, payload, row);
   const debt = await completeDebtPayloadFromRow(scope, payload, row.entity_id);
@@ -204,7 +218,7 @@ export async function buildDebtPayload(scope: UploadScope, payload: JsonMap, row
     if (ref === null) throw new SyncDeferException('debt_customer_not_synced');
     debt['customerId'] = intOrSame(ref);
     await resolveInvoiceCatalogItems(scope, debt);
-    return debtToServer(debt);
+    return withCreationRate(debtToServer(debt), debt, row.action);
   }
   const beneficiaryId = textOf(firstPresent(debt, 'beneficiaryLocalId', 'beneficiary_local_id'));
   if (beneficiaryId !== '') {
@@ -216,7 +230,7 @@ export async function buildDebtPayload(scope: UploadScope, payload: JsonMap, row
   }
   // A payable debt's invoice names catalog items too; a local id must not go up as a server id.
   await resolveInvoiceCatalogItems(scope, debt);
-  return debtToServer(debt);
+  return withCreationRate(debtToServer(debt), debt, row.action);
 }
 
 type MatchRow = { id: string; slug: string | null; server_id: string | null; currency: string | null };
