@@ -29,6 +29,9 @@ export const lookupIndexStatements: readonly string[] = Object.freeze([
   // A customers page reads its customers' transfers by trimmed customer id, and
   // those without one by trimmed name; the expressions match the page query's.
   index('idx_transfers_user_customer_name', 'transfers', `user_id, ${trimmedSql('customer_id')}, ${trimmedSql('name')}`),
+  // The debtors page probes each customer's live receivable debts; with only
+  // (user_id, type) to go on the engine would scan every debt of the user per customer.
+  index('idx_debts_user_customer_type_deleted', 'debts', 'user_id, customer_id, type, is_deleted'),
 ]);
 
 export const createdAtIndexStatements: readonly string[] = Object.freeze([

@@ -22,6 +22,7 @@ const upgradeIndexes = [
   'idx_customers_user_server',
   'idx_customers_user_slug',
   'idx_debts_user_customer',
+  'idx_debts_user_customer_type_deleted',
   'idx_debts_user_paid',
   'idx_debts_user_type',
   'idx_financial_accounts_user_deleted',
