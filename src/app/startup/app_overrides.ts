@@ -37,6 +37,20 @@ import { clearTransactionDetailMemo } from '../../core/sync/download/invoice_hyd
 import { appRouterAccess } from '../../core/app/routing/app_navigation';
 import { RoutePath } from '../../core/app/routing/route_paths';
 import { syncIssuesEnvironmentProvider } from '../../features/sync_issues/notifiers/sync_issues_providers';
+import { authNotifierProvider } from '../../features/auth/notifiers/auth_providers';
+import { bankNameSuggestions } from '../../features/accounts/notifiers/onboarding_accounts_notifier';
+import {
+  customerServiceProvider,
+  customersEnvironmentProvider,
+  customersListProvider,
+  signedInUserIdProvider,
+  type CustomersEnvironment,
+} from '../../features/customers/notifiers/customers_providers';
+import { transfersPaginatedProvider } from '../../features/transfers/notifiers/transfers_paginated';
+import { cachedAccountMaps } from '../../core/sync/download/account_map_cache';
+import { readCachedAccountTypes } from '../../core/models/account_types_cache';
+import type { ProviderRef } from '../../core/state/provider';
+import type { ProviderContainer } from '../../core/state/provider_container';
 import type { SyncIssuesEnvironment } from '../../features/sync_issues/repositories/sync_issues_repository';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
@@ -94,7 +108,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -187,6 +201,52 @@ export function createPagingEnvironment(services: AppServices, state: StartupSta
   };
 }
 
+/** What the customers feature uses of the services; `container` is the state container it runs in. */
+export function createCustomersEnvironment(services: AppServices, container: () => ProviderContainer): CustomersEnvironment {
+  const db = services.localDatabase;
+  const platform = services.platform;
+  return {
+    database: {
+      ensureOpen: () => db.ensureOpen(),
+      requireCurrentUserId: () => db.requireCurrentUserId(),
+      withDatabase: (action) => db.withDatabase(action),
+      get database() {
+        return db.database;
+      },
+      enqueueSyncOperation: (op, executor) => db.enqueueSyncOperation(op, executor),
+      requestUpload: () => services.syncManager.requestUpload(),
+    },
+    accountTypes: () => (platform.preferences.isOpen ? readCachedAccountTypes(platform.preferences) : []),
+    isOnline: () => services.reachability.isOnline(),
+    http: () => services.api.httpClient,
+    launcher: platform.launcher,
+    guests: {
+      http: () => services.api.httpClient,
+      database: () => services.databases.ensureOpenForCurrentUser(),
+      preferences: platform.preferences,
+      syncActivity,
+    },
+    accountMaps: () => cachedAccountMaps(platform.preferences),
+    bankNameSuggestions,
+    refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),
+  };
+}
+
+/**
+ * The signed-in user's id as the auth state holds it; rebuilt (with what
+ * depends on it) only when that id changes, not on every change of the state.
+ */
+function signedInUserIdFromAuth(ref: ProviderRef): string | null {
+  const auth = ref.watch(authNotifierProvider);
+  const id = auth.state.user?.id ?? null;
+  ref.onDispose(
+    auth.subscribe((next) => {
+      if ((next.user?.id ?? null) !== id) ref.invalidateSelf();
+    }),
+  );
+  return id;
+}
+
 export function appOverrides(services: AppServices, state: StartupState): Override<any>[] {
   const auth = createAppAuthEnvironment(services, state);
   const platform = services.platform;
@@ -217,5 +277,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     syncIssuesEnvironmentProvider.overrideWithValue(createSyncIssuesEnvironment(services)),
     pagingEnvironmentProvider.overrideWithValue(createPagingEnvironment(services, state)),
     auditServiceProvider.overrideWith(() => services.createAuditService()),
+    customersEnvironmentProvider.overrideWith((ref) => createCustomersEnvironment(services, () => ref.container)),
+    signedInUserIdProvider.overrideWith(signedInUserIdFromAuth),
   ];
 }

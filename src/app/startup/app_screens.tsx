@@ -51,5 +51,10 @@ export const appScreens: ScreenRegistry = {
   ),
   BankAccountsScreen: lazyScreen<ScreenPropsMap['BankAccountsScreen']>(async () => (await import('../../features/accounts/screens/accounts_list_screen')).AccountsListScreen),
   SyncIssuesScreen: lazyScreen<ScreenPropsMap['SyncIssuesScreen']>(async () => (await import('../../features/sync_issues/screens/sync_issues_screen')).SyncIssuesScreen),
+  CustomersListScreen: lazyScreen<ScreenPropsMap['CustomersListScreen']>(
+    async () => (await import('../../features/customers/screens/customers_list_screen')).CustomersListScreen,
+  ),
+  AddCustomerScreen: lazyScreen<ScreenPropsMap['AddCustomerScreen']>(async () => (await import('../../features/customers/screens/add_customer_screen')).AddCustomerScreen),
+  EditCustomerScreen: lazyScreen<ScreenPropsMap['EditCustomerScreen']>(async () => (await import('../../features/customers/screens/edit_customer_screen')).EditCustomerScreen),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
 };

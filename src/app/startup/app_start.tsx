@@ -31,6 +31,8 @@ import { warmLocalCaches } from './warm_local_caches';
 import { drawerUserStore } from './drawer_user_store';
 import { launchGate } from '../../core/app/routing/launch_gate';
 import { errorTextWithStack } from '../../core/errors';
+import { refreshCustomerLists } from '../../features/customers/notifiers/customer_actions';
+import { customerServiceProvider } from '../../features/customers/notifiers/customers_providers';
 
 export interface PageEnvironment {
   platform: Platform;
@@ -65,6 +67,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
       return signOutWithConfirmation(c.read(authNotifierProvider), appMessenger, localizationsFor(code));
     },
     lifecycle: platform.lifecycle,
+    refreshCustomerLists: () => refreshCustomerLists(container()),
   });
 
   const sequence = new EntrySequence({
@@ -149,7 +152,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         merchantVerifiedAt: () => container.read(merchantAccessProvider).state.verifiedAt,
         refreshMerchantAccess: () => container.read(merchantAccessProvider).refresh({ applyRedirect: false }),
       }).run(),
-    warmLocalCaches: () =>
+    warmLocalCaches: (container) =>
       warmLocalCaches({
         databases: services.databases,
         endOfNextFrame: () => platform.frame.endOfNextFrame(),
@@ -157,6 +160,9 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         loadAccountMaps: () => services.reloadAccountsCache(),
         setAccountMaps: (maps) => services.setAccountMaps(maps),
         reconcileDuplicateBeneficiaries: () => services.reconcileDuplicateBeneficiaries(),
+        loadCustomers: async () => {
+          await container.read(customerServiceProvider)?.loadCustomers();
+        },
       }),
     refreshExchangeRates: () => exchangeRates.refreshFromService(),
     registerBackgroundSync: () => services.registerBackgroundSync(),

@@ -56,7 +56,7 @@ interface Record_ {
 
 const settlementRecords = () =>
   db.select<Record_>(
-    'SELECT id, slug, server_id, payee_name, account_id, account_slug, amount, currency, exchange_rate_to_i_l_s, notes, paid_at, is_synced FROM export_payments ORDER BY created_at, id',
+    'SELECT id, slug, server_id, payee_name, account_id, account_slug, amount, currency, exchange_rate_to_i_l_s, notes, paid_at, is_synced FROM export_payments ORDER BY created_at, rowid',
   );
 
 const payable = { type: 'payable', beneficiaryLocalId: 'b1', creditorName: '  ', currency: 'USD', exchangeRateAtCreation: 3.6 };

@@ -1,0 +1,75 @@
+// The lines the customer and guest cards show: a customer's total, its latest
+// transfer, a transfer's amount with the invoice total where it has one, and a
+// guest's amount and date.
+import { parseIsoDateKeepingZone } from '../../../core/dates';
+import { isJsonMap, type JsonMap } from '../../../core/json';
+import type { CustomerTransfersSummary } from '../../../core/models/customer_summaries';
+import type { TransferModel } from '../../../core/models/transfer_model';
+
+const readNumber = (value: unknown): number | null => {
+  if (value === undefined || value === null) return null;
+  const n = Number(String(value).trim());
+  return String(value).trim() === '' || !Number.isFinite(n) ? null : n;
+};
+
+/** "total" when above 0; else subtotal + tax − discount when above 0; else none. */
+export function transferInvoiceTotal(invoice: JsonMap): number | null {
+  const total = readNumber(invoice['total']);
+  if (total !== null && total > 0) return total;
+  const sum = (readNumber(invoice['subtotal']) ?? 0) + (readNumber(invoice['tax']) ?? 0) - (readNumber(invoice['discount']) ?? 0);
+  return sum > 0 ? sum : null;
+}
+
+const isInvoiceMode = (t: Pick<TransferModel, 'amountEntryMode'>) => t.amountEntryMode === 'invoiceLines' || t.amountEntryMode === 'invoice';
+
+/** The invoice total of a transfer in invoice mode when it is above 0; otherwise the amount. */
+export function effectiveAmount(t: Pick<TransferModel, 'amount' | 'amountEntryMode' | 'invoiceSnapshot'>): number {
+  if (isInvoiceMode(t) && isJsonMap(t.invoiceSnapshot)) {
+    const total = transferInvoiceTotal(t.invoiceSnapshot);
+    if (total !== null && total > 0) return total;
+  }
+  return t.amount;
+}
+
+/** The currency's symbol followed by the amount without decimals ("₪150"). */
+export function amountLabel(t: Pick<TransferModel, 'amount' | 'amountEntryMode' | 'invoiceSnapshot' | 'currency'>): string {
+  return `${t.currency.symbol}${effectiveAmount(t).toFixed(0)}`;
+}
+
+const dayMs = 86_400_000;
+
+/** By whole days before now: today, yesterday, up to six days ago, else the date. */
+export function relativeTimeText(date: Date, now: Date = new Date()): string {
+  const days = Math.floor((now.getTime() - date.getTime()) / dayMs);
+  const time = `${date.getHours()}:${date.getMinutes()}`;
+  if (days === 0) return `Today at ${time}`;
+  if (days === 1) return `Yesterday at ${time}`;
+  if (days >= 2 && days <= 6) return `${days} days ago at ${time}`;
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "مدين" when the shekel total is exactly 0; else "₪" and the total without decimals. */
+export function customerTotalText(summary: Pick<CustomerTransfersSummary, 'totalIls'>): string {
+  return summary.totalIls === 0 ? 'مدين' : `₪${summary.totalIls.toFixed(0)}`;
+}
+
+export function latestTransferSummaryText(summary: Pick<CustomerTransfersSummary, 'latestTransfer'>, now: Date = new Date()): string {
+  const t = summary.latestTransfer;
+  if (!t) return 'لا توجد حوالات';
+  const to = t.toAccount['accountName'];
+  const accountName = typeof to === 'string' && to !== '' ? to : 'غير محدد';
+  return `${amountLabel(t)} إلى ${accountName} (${relativeTimeText(t.date, now)})`;
+}
+
+/** A real number's plain text, always with a decimal point (150 gives "150.0"). */
+export function realNumberText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** yyyy/MM/dd of the guest's date; none for a text that is not a date. */
+export function guestDateText(value: unknown): string | null {
+  const date = value instanceof Date ? value : typeof value === 'string' ? parseIsoDateKeepingZone(value)?.date : undefined;
+  if (!date || Number.isNaN(date.getTime())) return null;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())}`;
+}

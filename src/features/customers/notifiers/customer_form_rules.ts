@@ -1,0 +1,48 @@
+// What the customer forms accept: a name, a phone that may be left out (the add
+// form) or must be given (the edit forms), and the account names offered while
+// the merchant types the account a customer pays from.
+import { textOf, type JsonMap } from '../../../core/json';
+import { customerFormTexts, type FeatureText } from '../texts';
+
+/** An optional plus sign and 7 to 15 digits, once every run of whitespace is gone. */
+const phonePattern = /^\+?\d{7,15}$/;
+
+/** The message when the trimmed text is empty, else none. */
+export function validateCustomerName(text: string, message: FeatureText = customerFormTexts.nameRequired): FeatureText | null {
+  return text.trim() === '' ? message : null;
+}
+
+function phoneProblem(text: string): FeatureText | null {
+  return phonePattern.test(text.replace(/\s+/g, '')) ? null : customerFormTexts.phoneInvalid;
+}
+
+/** The add form: an empty phone is fine. */
+export function validateOptionalPhone(text: string): FeatureText | null {
+  return text.trim() === '' ? null : phoneProblem(text);
+}
+
+/** The edit forms: the phone must be given. */
+export function validateRequiredPhone(text: string): FeatureText | null {
+  return text.trim() === '' ? customerFormTexts.phoneRequired : phoneProblem(text);
+}
+
+export const walletNameSuggestions: readonly string[] = Object.freeze([
+  'Jawwal Pay (جوال باي)',
+  'PalPay (بال باي)',
+  'MaalChat (مالتشات)',
+  'MEPS (شركة الشرق الأوسط لخدمات الدفع)',
+  'Safa Wallet',
+]);
+
+export type CustomerAccountKind = 'bank' | 'wallet';
+
+export function accountNameSuggestionsFor(kind: string, bankNames: () => readonly string[]): readonly string[] {
+  if (kind === 'bank') return bankNames();
+  if (kind === 'wallet') return walletNameSuggestions;
+  return [];
+}
+
+/** The merchant's accounts other than the cash box: where a customer's transfers can arrive. */
+export function nonCashCachedAccounts(accounts: readonly JsonMap[]): JsonMap[] {
+  return accounts.filter((a) => textOf(a['accountType']) !== 'cash');
+}
