@@ -32,7 +32,17 @@ import type { PagingEnvironment } from '../../core/database/paging/paging_enviro
 import { syncActivity } from '../../core/sync/sync_activity';
 import { mainThreadDownloadContext } from '../../core/sync/download/detail_bundles';
 import { SyncDownload } from '../../core/sync/download/sync_download';
-import { pagingRecoveryEntries } from '../../core/sync/download/transfer_recovery';
+import { pagingRecoveryEntries, pullDebtsAndTransactionsIfOnline } from '../../core/sync/download/transfer_recovery';
+import { postSyncRefreshers } from '../../core/sync/post_sync_refreshers';
+import { transferStoreEnvironmentProvider, transferStoreProvider } from '../../core/database/lists/transfer_store';
+import {
+  debtorsEnvironmentProvider,
+  debtorsNotifierProvider,
+  debtorsUserIdProvider,
+  invalidateDebtors,
+  reloadDebtorsLocal,
+  type DebtorsEnvironment,
+} from '../../features/debts/notifiers/debtors_providers';
 import { clearTransactionDetailMemo } from '../../core/sync/download/invoice_hydration';
 import { appRouterAccess } from '../../core/app/routing/app_navigation';
 import { RoutePath } from '../../core/app/routing/route_paths';
@@ -108,7 +118,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -229,6 +239,9 @@ export function createCustomersEnvironment(services: AppServices, container: () 
     accountMaps: () => cachedAccountMaps(platform.preferences),
     bankNameSuggestions,
     refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),
+    reloadTransferStore: (force) => container().read(transferStoreProvider).load({ force }),
+    confirmTransfer: async (transferId) => void (await container().read(transferStoreProvider).confirmTransfer(transferId)),
+    confirmAllForCustomer: (customerName) => container().read(transferStoreProvider).confirmAllForCustomerName(customerName),
   };
 }
 
@@ -245,6 +258,25 @@ function signedInUserIdFromAuth(ref: ProviderRef): string | null {
     }),
   );
   return id;
+}
+
+export function createDebtorsEnvironment(services: AppServices): DebtorsEnvironment {
+  const isOnline = () => services.reachability.isOnline();
+  return {
+    queries: services.localDatabase,
+    http: () => services.api.httpClient,
+    isOnline,
+    syncActivity,
+    coordinator: () => services.coordinator,
+    pullDebtsAndTransactionsIfOnline: () =>
+      pullDebtsAndTransactionsIfOnline({ isOnline, currentUserId: () => services.session.currentUserId(), pullDebtsAndTransactions: () => services.coordinator.pullDebtsAndTransactions() }),
+    lastSuccessfulServerSync: () => readLastSuccessfulServerSync(services.platform.preferences),
+  };
+}
+
+/** The debt views' slots of the post-sync refresh: the next load reads the database, and the list is read again from it. */
+export function registerDebtorsRefreshers(container: ProviderContainer): () => void {
+  return postSyncRefreshers.register({ invalidate: () => invalidateDebtors(container), reloadDebtors: () => reloadDebtorsLocal(container) });
 }
 
 export function appOverrides(services: AppServices, state: StartupState): Override<any>[] {
@@ -279,5 +311,18 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     auditServiceProvider.overrideWith(() => services.createAuditService()),
     customersEnvironmentProvider.overrideWith((ref) => createCustomersEnvironment(services, () => ref.container)),
     signedInUserIdProvider.overrideWith(signedInUserIdFromAuth),
+    debtorsUserIdProvider.overrideWith(signedInUserIdFromAuth),
+    debtorsEnvironmentProvider.overrideWithValue(createDebtorsEnvironment(services)),
+    transferStoreEnvironmentProvider.overrideWithValue({
+      service: services.localDatabase,
+      records: {
+        requireCurrentUserId: () => services.localDatabase.requireCurrentUserId(),
+        withDatabase: (action) => services.localDatabase.withDatabase(action),
+        enqueueSyncOperation: (op, executor) => services.localDatabase.enqueueSyncOperation(op, executor),
+        requestUpload: () => services.syncManager.requestUpload(),
+      },
+      syncActivity,
+      currentUserId: () => services.session.currentUserId(),
+    }),
   ];
 }

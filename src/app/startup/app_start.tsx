@@ -21,7 +21,7 @@ import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
 import { DownloadProgressBanner } from '../../core/app/shell/sync_banners';
-import { appOverrides } from './app_overrides';
+import { appOverrides, registerDebtorsRefreshers } from './app_overrides';
 import { appScreens } from './app_screens';
 import { AppServices } from './app_services';
 import { EntrySequence } from './entry_sequence';
@@ -32,6 +32,7 @@ import { drawerUserStore } from './drawer_user_store';
 import { launchGate } from '../../core/app/routing/launch_gate';
 import { errorTextWithStack } from '../../core/errors';
 import { refreshCustomerLists } from '../../features/customers/notifiers/customer_actions';
+import { refreshDebtorsIfStale, reloadDebtors, reloadDebtorsLocal } from '../../features/debts/notifiers/debtors_providers';
 import { customerServiceProvider } from '../../features/customers/notifiers/customers_providers';
 
 export interface PageEnvironment {
@@ -68,6 +69,9 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     },
     lifecycle: platform.lifecycle,
     refreshCustomerLists: () => refreshCustomerLists(container()),
+    reloadDebtors: () => reloadDebtors(container()),
+    // The shell is shown while it is resumed.
+    onResumed: () => refreshDebtorsIfStale(container(), () => true),
   });
 
   const sequence = new EntrySequence({
@@ -118,6 +122,8 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         settings: { exchangeRatesServiceUrl: resolveServiceUrl(import.meta.env.VITE_EXCHANGE_RATES_URL, env.origin) },
       });
       container = app.container;
+      // For the life of the page: the debtors list follows every sync.
+      registerDebtorsRefreshers(app.container);
       const navigator = app.router.navigator;
       AppRouterAccess.bindRouter({ currentLocation: () => navigator.currentLocation, go: (location) => navigator.go(location) });
       return app.container;
@@ -163,6 +169,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         loadCustomers: async () => {
           await container.read(customerServiceProvider)?.loadCustomers();
         },
+        reloadDebtorsLocal: () => reloadDebtorsLocal(container),
       }),
     refreshExchangeRates: () => exchangeRates.refreshFromService(),
     registerBackgroundSync: () => services.registerBackgroundSync(),

@@ -186,6 +186,8 @@ describe('the guest customers list', () => {
     await local.db.run('DELETE FROM transfers');
     const during = await loadGuestCustomers({ userId: user.userId }, env());
     expect(during.data).toEqual(loaded.data);
+    // The next user on this phone never gets the previous user's guests.
+    expect((await loadGuestCustomers({ userId: 'next-user' }, env())).data).toEqual([]);
   });
 
   it('turns a failure into the failed result', async () => {

@@ -201,21 +201,25 @@ export interface GuestTransfersEnvironment extends MainThreadDownloadEnvironment
 const downloadFor = (env: GuestTransfersEnvironment, userId: string): Promise<GuestTransfersDownload> =>
   env.createDownload ? env.createDownload(userId) : mainThreadTransactionsDownload(env, userId);
 
-// The list last read from the database; it answers while a sync cycle runs.
-let lastGuestList: GuestEntry[] | undefined;
+// The list last read from the database, with its user; it answers while a sync
+// cycle runs, and only for that user (the next user on this phone sees none).
+let lastGuestList: { userId: string; entries: GuestEntry[] } | undefined;
 
 /** The guest customers of the service's user; fetched from the server when none is stored. */
 export async function loadGuestCustomers(service: { readonly userId: string }, env: GuestTransfersEnvironment): Promise<Result<GuestEntry[]>> {
-  if (env.syncActivity.runningCycles > 0) return Result.success((lastGuestList ?? []).map((e) => ({ ...e })));
+  const userId = service.userId.trim();
+  if (env.syncActivity.runningCycles > 0) {
+    const kept = lastGuestList?.userId === userId ? lastGuestList.entries : [];
+    return Result.success(kept.map((e) => ({ ...e })));
+  }
   try {
-    const userId = service.userId.trim();
     const db = await env.database();
     let entries = await readGuestTransferMaps(db, userId, { syncActivity: env.syncActivity });
     if (entries.length === 0) {
       await ensureGuestTransfersDownloaded(await downloadFor(env, userId), userId);
       entries = await readGuestTransferMaps(db, userId, { syncActivity: env.syncActivity, bypassCache: true });
     }
-    lastGuestList = entries.map((e) => ({ ...e }));
+    lastGuestList = { userId, entries: entries.map((e) => ({ ...e })) };
     return Result.success(entries);
   } catch (e) {
     return Result.failure<GuestEntry[]>(guestCustomersFailedMessage, { cause: e });
