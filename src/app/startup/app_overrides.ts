@@ -34,6 +34,7 @@ import { mainThreadDownloadContext } from '../../core/sync/download/detail_bundl
 import { SyncDownload } from '../../core/sync/download/sync_download';
 import { pagingRecoveryEntries, pullDebtsAndTransactionsIfOnline } from '../../core/sync/download/transfer_recovery';
 import { postSyncRefreshers } from '../../core/sync/post_sync_refreshers';
+import { catalogEnvironmentProvider, catalogItemsProvider, catalogUserIdProvider } from '../../features/catalog/notifiers/catalog_items_providers';
 import { transferStoreEnvironmentProvider, transferStoreProvider } from '../../core/database/lists/transfer_store';
 import {
   debtorsEnvironmentProvider,
@@ -118,7 +119,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -312,6 +313,15 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     customersEnvironmentProvider.overrideWith((ref) => createCustomersEnvironment(services, () => ref.container)),
     signedInUserIdProvider.overrideWith(signedInUserIdFromAuth),
     debtorsUserIdProvider.overrideWith(signedInUserIdFromAuth),
+    catalogUserIdProvider.overrideWith(signedInUserIdFromAuth),
+    catalogEnvironmentProvider.overrideWithValue({
+      records: services.localDatabase,
+      manager: () => services.databases,
+      http: () => services.api.httpClient,
+      preferences: platform.preferences,
+      isOnline: () => services.reachability.isOnline(),
+      coordinator: () => services.coordinator,
+    }),
     debtorsEnvironmentProvider.overrideWithValue(createDebtorsEnvironment(services)),
     transferStoreEnvironmentProvider.overrideWithValue({
       service: services.localDatabase,
