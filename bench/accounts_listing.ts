@@ -13,6 +13,7 @@ import type { SqlValue } from '../src/platform/sqlite/types';
 import { configureConnection } from '../src/core/database/connection_setup';
 import { DatabaseServerHost } from '../src/core/database/server/database_server_host';
 import { listedAccountColumns, loadLocalAccountMaps } from '../src/core/models/local_account_store';
+import { median } from './_bench_support';
 
 const user = 'bench-user';
 const accounts = 300;
@@ -26,7 +27,6 @@ function accountRow(i: number): SqlValue[] {
   return [`acc_${i}`, user, `Owner ${of}`, '0599000000', of % 3 === 0 ? 'wallet' : 'bank', `Bank ${of % 15}`, (of % 20) + 2, 'ILS', `${100000 + of}`, 10 + of];
 }
 
-const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-accounts-'));
 const path = join(dir, 'tarvelo.db');

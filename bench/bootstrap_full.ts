@@ -19,10 +19,10 @@ import { DatabaseServerHost } from '../src/core/database/server/database_server_
 import { HttpClient } from '../src/core/network/http_client';
 import { TieredSync } from '../src/core/sync/download/tiered_sync';
 import { startServerProcess } from './_local_server';
+import { median } from './_bench_support';
 
 const rounds = 3;
 const tables = ['financial_accounts', 'customers', 'transfers', 'debts'];
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 setLogPrinting(false);
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-bootstrap-full-'));

@@ -22,6 +22,7 @@ import { CustomerService } from '../src/features/customers/repositories/customer
 import { CustomerListRepository } from '../src/features/customers/repositories/customer_list_repository';
 import { pageTransfersStatement } from '../src/features/customers/repositories/customer_page_transfers';
 import { customersPageStatement } from '../src/features/customers/repositories/customer_page';
+import { fillRows, median } from './_bench_support';
 
 const user = 'bench-user';
 const customers = 10_000;
@@ -50,7 +51,6 @@ function transferRow(i: number): SqlValue[] {
   return [id, user, name, (i % 997) + 0.25, '{"accountType":"external"}', '{"id":"cash_internal"}', iso(i), 'ILS', type, debtId, customerId];
 }
 
-const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 
 /** Median times of both bodies in one round, taken in turns so both see the same machine load. */
 async function timeRound(ours: () => unknown, raw: () => unknown): Promise<[number, number]> {
@@ -73,11 +73,7 @@ const host = new DatabaseServerHost(nodeThreads);
 try {
   const db = await host.open(path);
   await db.ready();
-  const fill = async (sql: string, count: number, row: (i: number) => SqlValue[]) => {
-    for (let b = 0; b < count; b += batch) {
-      await db.runMany(sql, Array.from({ length: Math.min(batch, count - b) }, (_, k) => row(b + k)));
-    }
-  };
+  const fill = (sql: string, count: number, row: (i: number) => SqlValue[]) => fillRows(db, sql, count, row, batch);
   await fill(
     'INSERT INTO customers (id, user_id, name, normalized_name, phone, last_used, server_id, is_deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     customers,

@@ -15,6 +15,7 @@ import { onCreateStatements } from '../src/core/database/migrations/on_create';
 import { createdAtIndexStatements, lookupIndexStatements } from '../src/core/database/migrations/indexes';
 import { DatabaseServerHost } from '../src/core/database/server/database_server_host';
 import { runManyPipelined } from '../src/core/database/bulk_writes';
+import { median } from './_bench_support';
 
 const rows = 100_000;
 const rounds = 5;
@@ -34,7 +35,6 @@ const params = (i: number): SqlValue[] => [
   i % 2 ? 'incoming' : 'outgoing',
 ];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
 const host = new DatabaseServerHost(nodeThreads);

@@ -21,6 +21,7 @@ import { LocalDatabaseService } from '../src/core/database/query/local_database_
 import { normalizeArabicName } from '../src/core/models/arabic_name';
 import { debtorsPageSize, debtorsPageStatement, DebtorsLocalStore } from '../src/features/debts/repositories/debtors_loader';
 import { sumUnpaidAmounts } from '../src/features/debts/notifiers/debtors_notifier';
+import { fillRows, median } from './_bench_support';
 
 const user = 'bench-user';
 const customers = 10_000;
@@ -62,7 +63,6 @@ function debtRow(i: number): SqlValue[] {
   ];
 }
 
-const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 
 async function timeRound(first: () => unknown, second: () => unknown): Promise<[number, number]> {
   const a: number[] = [];
@@ -84,11 +84,7 @@ const host = new DatabaseServerHost(nodeThreads);
 try {
   const db = await host.open(path);
   await db.ready();
-  const fill = async (sql: string, count: number, row: (i: number) => SqlValue[]) => {
-    for (let b = 0; b < count; b += batch) {
-      await db.runMany(sql, Array.from({ length: Math.min(batch, count - b) }, (_, k) => row(b + k)));
-    }
-  };
+  const fill = (sql: string, count: number, row: (i: number) => SqlValue[]) => fillRows(db, sql, count, row, batch);
   await fill('INSERT INTO customers (id, user_id, name, normalized_name, phone, last_used, is_deleted) VALUES (?, ?, ?, ?, ?, ?, ?)', customers, customerRow);
   await fill(
     `INSERT INTO debts (id, user_id, customer_id, type, amount, currency, date, due_date, is_paid, paid_amount, exchange_rate_at_creation, is_deleted, status)

@@ -16,6 +16,7 @@ import { LocalDatabaseService } from '../src/core/database/query/local_database_
 import { loadCustomersPage } from '../src/features/customers/repositories/customer_page';
 import { listableTransferCondition } from '../src/core/database/lists/transfer_list_rules';
 import { queryTransferPage, transferPageStatement, type TransferPageCursor } from '../src/features/transfers/repositories/transfer_page_query';
+import { fillRows, median } from './_bench_support';
 
 const user = 'bench-user';
 const transfers = 100_000;
@@ -40,7 +41,6 @@ function customerRow(i: number): SqlValue[] {
   return [`c_${i}`, user, name, name, `059${String(i).padStart(7, '0')}`, iso(i), i % 200 === 0 ? 1 : 0];
 }
 
-const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 
 /** Median times of both bodies, sampled in turns so both see the same machine load. */
 async function timePair(ours: () => unknown, raw: () => unknown): Promise<[number, number]> {
@@ -67,11 +67,7 @@ const host = new DatabaseServerHost(nodeThreads);
 try {
   const db = await host.open(path);
   await db.ready();
-  const fill = async (sql: string, count: number, row: (i: number) => SqlValue[]) => {
-    for (let b = 0; b < count; b += batch) {
-      await db.runMany(sql, Array.from({ length: Math.min(batch, count - b) }, (_, k) => row(b + k)));
-    }
-  };
+  const fill = (sql: string, count: number, row: (i: number) => SqlValue[]) => fillRows(db, sql, count, row, batch);
   await fill(
     'INSERT INTO transfers (id, user_id, name, amount, from_account, to_account, date, currency, type, debt_id, customer_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     transfers,

@@ -20,10 +20,10 @@ import { HttpClient } from '../src/core/network/http_client';
 import { upsertRows } from '../src/core/sync/download/merge_scope';
 import { SyncDownload } from '../src/core/sync/download/sync_download';
 import { startServerProcess } from './_local_server';
+import { median } from './_bench_support';
 
 const rounds = 3;
 const expectedTransfers = 20_000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 setLogPrinting(false);
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-transactions-'));
