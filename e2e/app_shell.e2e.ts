@@ -411,6 +411,8 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     expect(after['is_logged_in']).toBeUndefined();
     expect(after['pin_configured']).toBeUndefined();
 
-    expect(unexpectedErrors(lines)).toEqual([]);
+    // The fake clock jumps minutes ahead while a real request may be in flight,
+    // so that request's own timer runs out: a timeout is the honest outcome here.
+    expect(unexpectedErrors(lines, [/Request timed out: no reply within/])).toEqual([]);
   }, 180_000);
 });
