@@ -25,6 +25,8 @@ import type { StartupState } from '../../core/app/startup_phase';
 import { auditServiceProvider, connectivityProvider, lifecycleProvider, startupStateProvider } from '../../core/app/startup_providers';
 import { errorText } from '../../core/errors';
 import { transferDataPort } from '../../features/auth/services/bootstrap_dependencies';
+import { transfersEnvironmentProvider, transfersNotifierProvider, transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
+import { refreshPaginatedLists } from './paged_lists';
 import { contactPickerProvider } from '../../features/customers/services/contact_picking';
 import { paginatedListRegistry } from '../../core/database/paging/paginated_list_registry';
 import { pagingEnvironmentProvider } from '../../core/database/paging/paginated_list_providers';
@@ -110,6 +112,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
         },
       },
       transfers: transferDataPort(services.transferRecovery),
+      lists: { ...base.lists, refreshPaginatedLists },
       guestSync: {
         // The next user gets their own guest download.
         reset: () => {
@@ -119,7 +122,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -314,6 +317,14 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     signedInUserIdProvider.overrideWith(signedInUserIdFromAuth),
     debtorsUserIdProvider.overrideWith(signedInUserIdFromAuth),
     catalogUserIdProvider.overrideWith(signedInUserIdFromAuth),
+    transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
+    transfersEnvironmentProvider.overrideWithValue({
+      records: services.localDatabase,
+      http: () => services.api.httpClient,
+      isOnline: () => services.reachability.isOnline(),
+      readPreference: (key) => platform.preferences.getString(key),
+      isSyncRunning: () => syncActivity.runningCycles > 0,
+    }),
     catalogEnvironmentProvider.overrideWithValue({
       records: services.localDatabase,
       manager: () => services.databases,
@@ -325,12 +336,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     debtorsEnvironmentProvider.overrideWithValue(createDebtorsEnvironment(services)),
     transferStoreEnvironmentProvider.overrideWithValue({
       service: services.localDatabase,
-      records: {
-        requireCurrentUserId: () => services.localDatabase.requireCurrentUserId(),
-        withDatabase: (action) => services.localDatabase.withDatabase(action),
-        enqueueSyncOperation: (op, executor) => services.localDatabase.enqueueSyncOperation(op, executor),
-        requestUpload: () => services.syncManager.requestUpload(),
-      },
+      records: services.localDatabase,
       syncActivity,
       currentUserId: () => services.session.currentUserId(),
     }),

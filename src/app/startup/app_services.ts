@@ -100,10 +100,11 @@ export class AppServices {
     this.localDatabase = LocalDatabaseService.install({
       manager: () => this.databases,
       currentUserId,
-      onSyncWorkQueued: () => {
+      onSyncWorkQueued: (trigger) => {
         this.reachability.setPendingWork(true);
-        scheduleSyncUpload(this.coordinator);
+        if (trigger) scheduleSyncUpload(this.coordinator);
       },
+      requestUpload: () => this.syncManager.requestUpload(),
     });
     this.syncManager = new SyncManager({
       coordinator: this.coordinator,

@@ -54,6 +54,35 @@ function snapshotFrom(v: unknown): JsonMap | null | undefined {
 
 const isTrue = (v: unknown): boolean => v === 1 || v === true;
 
+const isInvoiceModeText = (mode: string | null | undefined) => {
+  const m = (mode ?? '').trim();
+  return m === 'invoiceLines' || m === 'invoice';
+};
+
+function readNumber(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  const n = Number(text);
+  return text === '' || !Number.isFinite(n) ? null : n;
+}
+
+/** `transferInvoiceTotal`: "total" when above 0; else subtotal + tax − discount when above 0; else none. */
+export function transferInvoiceTotal(invoice: JsonMap): number | null {
+  const total = readNumber(invoice['total']);
+  if (total !== null && total > 0) return total;
+  const sum = (readNumber(invoice['subtotal']) ?? 0) + (readNumber(invoice['tax']) ?? 0) - (readNumber(invoice['discount']) ?? 0);
+  return sum > 0 ? sum : null;
+}
+
+/** The invoice total of a transfer in invoice mode when it is above 0; otherwise the amount. */
+export function effectiveTransferAmount(t: { amount: number; amountEntryMode: string; invoiceSnapshot: JsonMap | null }): number {
+  if (isInvoiceModeText(t.amountEntryMode) && isJsonMap(t.invoiceSnapshot)) {
+    const total = transferInvoiceTotal(t.invoiceSnapshot);
+    if (total !== null) return total;
+  }
+  return t.amount;
+}
+
 export interface TransferModelFields {
   id: string;
   userId: string | null;
@@ -192,6 +221,31 @@ export class TransferModel {
     });
   }
 
+  get isInvoiceMode(): boolean {
+    return isInvoiceModeText(this.amountEntryMode);
+  }
+
+  /** The invoice's total when the amount came from an invoice that has one above 0, else the amount. */
+  get effectiveAmount(): number {
+    return effectiveTransferAmount(this);
+  }
+
+  /** The currency's symbol and the effective amount without decimals: "₪150". */
+  get amountLabel(): string {
+    return `${this.currency.symbol}${Math.round(this.effectiveAmount)}`;
+  }
+
+  /** Whole days before now (toward zero) with the local time; English in both languages. */
+  relativeTimeText(now: Date = new Date()): string {
+    const days = Math.trunc((now.getTime() - this.date.getTime()) / 86_400_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const time = `${pad(this.date.getHours())}:${pad(this.date.getMinutes())}`;
+    if (days === 0) return `Today at ${time}`;
+    if (days === 1) return `Yesterday at ${time}`;
+    if (days < 7) return `${days} days ago at ${time}`;
+    return `${this.date.getDate()}/${this.date.getMonth() + 1}/${this.date.getFullYear()} ${time}`;
+  }
+
   /** Compares the 18 identity fields; accounts, phone, notes, currency and isSynced do not count. */
   equals(other: TransferModel): boolean {
     return (
@@ -260,4 +314,44 @@ export const transferMapToModel = (m: JsonMap): TransferModel => TransferModel.f
 
 export function transferRowToModel(row: Transfer): TransferModel {
   return transferMapToModel(decodeTransferModelMap(transferRowToModelMap(row)));
+}
+
+/** `Transfer.toJson`: the row's own camelCase map, every column as stored. */
+export function transferRowToJson(row: Transfer): JsonMap {
+  return {
+    id: row.id,
+    userId: row.userId,
+    slug: row.slug,
+    customerType: row.customerType,
+    customerId: row.customerId,
+    guestId: row.guestId,
+    name: row.name,
+    amount: row.amount,
+    fromAccount: row.fromAccount,
+    toAccount: row.toAccount,
+    date: row.date,
+    phone: row.phone,
+    notes: row.notes,
+    audioPath: row.audioPath,
+    guestCustomerData: row.guestCustomerData,
+    currency: row.currency,
+    accountName: row.accountName,
+    exchangeRateToILS: row.exchangeRateToILS,
+    debtId: row.debtId,
+    amountEntryMode: row.amountEntryMode,
+    invoiceSnapshot: row.invoiceSnapshot,
+    isConfirmed: row.isConfirmed,
+    isSynced: row.isSynced,
+    version: row.version,
+    isDeleted: row.isDeleted,
+    syncedAt: row.syncedAt,
+    updatedAt: row.updatedAt,
+    serverId: row.serverId,
+    type: row.type,
+  };
+}
+
+/** The same row back out of the recycle bin. */
+export function transferRowUndeleted(row: Transfer): Transfer {
+  return { ...row, isDeleted: 0 };
 }

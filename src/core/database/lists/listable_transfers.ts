@@ -39,21 +39,22 @@ export async function selectListableTransferRows(db: AppDatabase, userId: string
 export async function listableTransfers(deps: ListableTransfersDeps, force = false): Promise<TransferModel[]> {
   if (!force && deps.syncActivity.runningCycles > 0) {
     // A sync is rewriting the tables: answer from memory, never from a half-merged table.
-    return cachedListableTransfers({ anyAge: true }) ?? [];
+    const user = await deps.service.requireCurrentUserId().catch(() => '');
+    return (user !== '' ? cachedListableTransfers(user, { anyAge: true }) : undefined) ?? [];
   }
+  const userId = await deps.service.requireCurrentUserId();
   if (!force) {
-    const fresh = cachedListableTransfers();
+    const fresh = cachedListableTransfers(userId);
     if (fresh) return fresh;
   }
   await deps.service.ensureOpen();
-  const userId = await deps.service.requireCurrentUserId();
   const maps = await selectListableTransferRows(deps.service.database, userId);
   const decoded =
     maps.length >= offThreadConversionThreshold && deps.convertOffThread
       ? await deps.convertOffThread(maps)
       : transferMapsToModelMaps(maps);
   const list = decoded.map((m) => TransferModel.fromJson(m));
-  storeListableTransfers(list);
+  storeListableTransfers(list, userId);
   return list;
 }
 

@@ -13,21 +13,24 @@ interface Stamped<T> {
 
 const isFresh = (at: number): boolean => Date.now() - at < transferCacheFreshMs;
 
-let listable: Stamped<readonly TransferModel[]> | undefined;
+let listable: (Stamped<readonly TransferModel[]> & { userId: string }) | undefined;
 let store: (Stamped<readonly TransferModel[]> & { userId: string }) | undefined;
 let mapsByKey: (Stamped<readonly JsonMap[]> & { key: string }) | undefined;
 
 const copyMaps = (maps: readonly JsonMap[]): JsonMap[] => maps.map((m) => ({ ...m }));
 
-/** `listableTransfersCache`: the copy when younger than 8 s, or with `anyAge` whatever it holds. */
-export function cachedListableTransfers(options: { anyAge?: boolean } = {}): TransferModel[] | undefined {
-  if (!listable) return undefined;
+/**
+ * `listableTransfersCache`: the user's copy when younger than 8 s, or with
+ * `anyAge` whatever it holds for that user; another user's list is never served.
+ */
+export function cachedListableTransfers(userId: string, options: { anyAge?: boolean } = {}): TransferModel[] | undefined {
+  if (!listable || listable.userId !== userId) return undefined;
   if (!options.anyAge && !isFresh(listable.at)) return undefined;
   return [...listable.value];
 }
 
-export function storeListableTransfers(list: readonly TransferModel[]): void {
-  listable = { value: [...list], at: Date.now() };
+export function storeListableTransfers(list: readonly TransferModel[], userId: string): void {
+  listable = { value: [...list], at: Date.now(), userId };
 }
 
 /** `transferStoreCache`: the transfer store's last list, for the same user only. */

@@ -3,9 +3,14 @@
 // caches, and the confirmations that start from it.
 import { provider } from '../../state/provider';
 import { StateError } from '../../errors';
+import { exchangeRates } from '../../money/exchange_rates';
+import type { Currency } from '../../money/currency';
+import { AppException } from '../../network/app_exceptions';
 import type { TransferModel } from '../../models/transfer_model';
-import type { LocalRecords } from '../query/local_deletes';
+import { deleteTransferLocally, type LocalRecords } from '../query/local_deletes';
 import { confirmTransferLocally, findLocalTransferModel } from '../query/local_transfers';
+import { insertTransfer, isTransferLinkedToDebt, updateTransferAndEnqueue } from '../query/transfer_writes';
+import { rollbackDebtPaymentTransfer } from '../query/debt_transfers';
 import { listableTransfers, type ListableTransfersDeps } from './listable_transfers';
 import { cachedListableTransfers, cachedTransferStoreList, invalidateTransferCaches, storeTransferStoreList } from './transfer_caches';
 
@@ -14,7 +19,12 @@ export interface TransferStoreDeps extends ListableTransfersDeps {
   records: LocalRecords;
   /** The signed-in user's id; none while nobody is signed in. */
   currentUserId(): Promise<string | null | undefined>;
+  /** Shekels per unit at the current rates (`ExchangeRates.rateToIls`). */
+  rateToIls?(currency: Currency): number;
 }
+
+export const editDebtPaymentAmountRefusal = '❌ لا يمكن تعديل مبلغ حوالة مرتبطة بسداد دين. استخدم عملية عكس (Reversal) بدلاً';
+export const deleteDebtPaymentRefusal = '❌ لا يمكن حذف هذه الحوالة. هي مرتبطة بسداد دين مسجّل. لإلغاء السداد ابحث عن خيار عكس العملية';
 
 /** The outcome of confirming through the store. */
 export type TransferConfirmResult = 'notFound' | 'alreadyConfirmed' | 'updated';
@@ -75,7 +85,7 @@ export class TransferStore {
       this.replaceAll(stored, userId);
       return true;
     }
-    const recent = cachedListableTransfers();
+    const recent = userId === '' ? undefined : cachedListableTransfers(userId);
     if (!recent) return false;
     this.replaceAll(recent, userId);
     storeTransferStoreList(recent, userId);
@@ -86,6 +96,64 @@ export class TransferStore {
     this.list = [...list];
     this.loadedFlag = true;
     if (userId !== undefined) this.loadedForUserId = userId;
+  }
+
+  /**
+   * A new transfer: its rate at entry (a rate of exactly 1 means none was
+   * given), then written with its queue row, balance and stock. It joins the
+   * list only once written, so a failed save shows nothing that is not stored.
+   */
+  async addTransfer(model: TransferModel, options: { triggerSync?: boolean } = {}): Promise<TransferModel> {
+    const rate = model.exchangeRateToILS === 1 ? (this.deps.rateToIls ?? ((c: Currency) => exchangeRates.rateToIls(c)))(model.currency) : model.exchangeRateToILS;
+    const stored = rate === model.exchangeRateToILS ? model : model.copyWith({ exchangeRateToILS: rate });
+    invalidateTransferCaches();
+    // A confirmed one is written confirmed: its create carries the flag and its
+    // invoice takes its stock in the same transaction, so no separate confirm runs.
+    await insertTransfer(this.deps.records, stored, { triggerSync: options.triggerSync });
+    this.list.push(stored);
+    invalidateTransferCaches();
+    return stored;
+  }
+
+  /** An edit of amount and notes; a debt payment's amount is refused. */
+  async updateTransfer(model: TransferModel): Promise<void> {
+    const at = this.list.findIndex((t) => t.id === model.id);
+    if (at >= 0) {
+      const held = this.list[at];
+      if (held.debtId !== null && held.amount !== model.amount) throw new AppException(editDebtPaymentAmountRefusal);
+      this.list[at] = model;
+      invalidateTransferCaches();
+    }
+    await updateTransferAndEnqueue(this.deps.records, model);
+    invalidateTransferCaches();
+  }
+
+  /** To the recycle bin; a transfer that records a debt payment is refused. */
+  async deleteTransfer(transferId: string): Promise<void> {
+    if (await isTransferLinkedToDebt(this.deps.records, transferId)) throw new AppException(deleteDebtPaymentRefusal);
+    this.list = this.list.filter((t) => t.id !== transferId);
+    invalidateTransferCaches();
+    await deleteTransferLocally(this.deps.records, transferId);
+  }
+
+  /** Undoes the debt payment the transfer recorded, then deletes the transfer. */
+  async deleteDebtPaymentTransfer(model: TransferModel): Promise<void> {
+    let accountGivenBack = false;
+    if ((model.debtId ?? '') !== '') {
+      const from = model.fromAccount;
+      const to = model.toAccount;
+      const idOf = (m: typeof from) => (m['id'] === undefined || m['id'] === null ? null : String(m['id']));
+      const kind = from['accountType'] === 'cash' || to['accountType'] === 'cash' ? 'cash' : 'bank';
+      accountGivenBack = await rollbackDebtPaymentTransfer(this.deps.records, {
+        debtId: model.debtId!,
+        accountRef: idOf(from) ?? idOf(to),
+        paymentMethod: kind,
+        amount: model.amount,
+      });
+    }
+    this.list = this.list.filter((t) => t.id !== model.id);
+    invalidateTransferCaches();
+    await deleteTransferLocally(this.deps.records, model.id, { reverseBalance: !accountGivenBack });
   }
 
   /**

@@ -2,15 +2,13 @@
 // customer's debts): its row and the balance of the account the money went
 // to. It queues nothing: the server makes its own transaction from the debt's
 // payment, and the download links the two.
-import { localIsoText } from '../../dates';
 import { StateError } from '../../errors';
-import { textOf } from '../../json';
-import { adjustAccountBalance } from '../../models/account_lookups';
+import { decodeJsonMapOrNull } from '../../json';
+import { appliedDebtPaymentOf, rollbackLocalDebtPayment } from '../../models/debt_payment_rollback';
 import type { TransferModel } from '../../models/transfer_model';
 import type { SqlExecutor } from '../app_database';
-import { invalidateTransferCaches } from '../lists/transfer_caches';
 import type { LocalRecords } from './local_deletes';
-import { inLocalTransaction } from './local_transfers';
+import { insertTransfer } from './transfer_writes';
 
 export interface DebtTransferInsertOptions {
   /** The caller's transaction, when the row belongs to a larger write. */
@@ -23,7 +21,6 @@ export interface DebtTransferInsertOptions {
   now?: Date;
 }
 
-const jsonOrNull = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value));
 
 /**
  * `LocalDatabaseService.insertTransfer` for a debt-linked model: the row
@@ -32,48 +29,31 @@ const jsonOrNull = (value: unknown) => (value === null || value === undefined ? 
  */
 export async function insertDebtLinkedTransfer(records: LocalRecords, model: TransferModel, options: DebtTransferInsertOptions = {}): Promise<number> {
   if (model.debtId === null || model.debtId === '') throw new StateError(`Transfer ${model.id} belongs to no debt; it must be queued as a transfer of its own`);
-  const userId = (model.userId ?? '').trim() || (await records.requireCurrentUserId());
-  const json = model.toJson();
-  const now = options.now ?? new Date();
-  await inLocalTransaction(records, options.executor, async (tx) => {
-    const taken = await tx.select<{ user_id: string | null }>('SELECT user_id FROM transfers WHERE id = ? LIMIT 1', [model.id]);
-    // Another user's row under the same id is never replaced.
-    if (taken[0] && taken[0].user_id !== userId) throw new StateError(`The transfer id ${model.id} belongs to another user`);
-    await tx.run(
-      `INSERT OR REPLACE INTO transfers (id, user_id, slug, customer_type, customer_id, name, amount, from_account, to_account, date, phone, notes,
-         audio_path, guest_customer_data, currency, exchange_rate_to_ils, debt_id, amount_entry_mode, invoice_snapshot, is_confirmed, is_synced,
-         version, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        model.id,
-        userId,
-        model.slug,
-        model.customerId === null ? 'guest' : 'registered',
-        model.customerId,
-        model.name,
-        model.amount,
-        JSON.stringify(model.fromAccount),
-        JSON.stringify(model.toAccount),
-        textOf(json['date']),
-        model.phone,
-        model.notes,
-        model.audioPath,
-        jsonOrNull(model.guestCustomerData),
-        model.currency.code,
-        model.exchangeRateToILS,
-        model.debtId,
-        model.amountEntryMode,
-        jsonOrNull(model.invoiceSnapshot),
-        model.isConfirmed ? 1 : 0,
-        model.isSynced ? 1 : 0,
-        model.version,
-        localIsoText(now),
-      ],
+  return insertTransfer(records, model, { executor: options.executor, now: options.now, movesBalance: options.movesBalance });
+}
+
+/**
+ * The undo of the debt payment a transfer recorded: the payment's own unsent
+ * queue row (by debt and amount) goes with it. True when the undo gave an
+ * account its money back, so the transfer's delete does not do it again.
+ */
+export async function rollbackDebtPaymentTransfer(
+  records: LocalRecords,
+  payment: { debtId: string; accountRef: string | null; paymentMethod: 'bank' | 'cash'; amount: number },
+): Promise<boolean> {
+  const userId = await records.requireCurrentUserId();
+  const found = await records.withDatabase(async (db) => {
+    const debts = await db.select<{ type: string | null }>('SELECT type FROM debts WHERE id = ? AND user_id = ? LIMIT 1', [payment.debtId, userId]);
+    const queued = await db.select<{ id: number; payload: string | null }>(
+      `SELECT id, payload FROM sync_queue WHERE user_id = ? AND status != 'synced' AND lower(entity_type) IN ('debt_payment', 'debt_payments')
+         AND json_valid(payload) AND json_extract(payload, '$.debtId') = ? AND CAST(json_extract(payload, '$.amount') AS REAL) = ? ORDER BY id LIMIT 1`,
+      [userId, payment.debtId, payment.amount],
     );
-    if (options.movesBalance === false) return;
-    const rate = model.exchangeRateToILS > 0 ? model.exchangeRateToILS : 1;
-    await adjustAccountBalance(tx, userId, textOf(model.toAccount['id']), model.amount * rate, textOf(model.toAccount['serverId']));
+    return { debt: debts[0], queued: queued[0] };
   });
-  invalidateTransferCaches();
-  return 1;
+  if (!found.debt) return false;
+  const applied = found.queued ? appliedDebtPaymentOf(decodeJsonMapOrNull(found.queued.payload) ?? {}) : null;
+  await rollbackLocalDebtPayment(records, { ...payment, applied, queueRowId: found.queued?.id });
+  if (applied) return applied.account !== null && applied.account !== undefined && applied.account.balanceChange !== 0;
+  return found.debt.type === 'payable';
 }

@@ -26,8 +26,14 @@ export interface LocalDatabaseServiceDeps {
   manager: () => DatabaseManagerView;
   /** The signed-in user's id as the session knows it. */
   currentUserId: () => Promise<string | null | undefined>;
-  /** Told after a change was queued (the reachability monitor's pending-work signal). */
-  onSyncWorkQueued?: () => void | Promise<void>;
+  /**
+   * Told after a change was queued (the reachability monitor's pending-work
+   * signal); `trigger` false leaves the upload to the caller, who asks once
+   * its transaction is committed.
+   */
+  onSyncWorkQueued?: (trigger: boolean) => void | Promise<void>;
+  /** `SyncManager.requestUpload`: waits for the sign-in gate and an idle coordinator, then uploads. */
+  requestUpload?: () => Promise<void>;
   now?: () => Date;
 }
 
@@ -37,6 +43,11 @@ export interface SyncOperation {
   entityId: string;
   /** The change; stored as JSON text. */
   payload: Readonly<Record<string, unknown>>;
+}
+
+export interface EnqueueOptions {
+  /** False: only the pending-work signal; the caller asks for the upload. */
+  trigger?: boolean;
 }
 
 export interface WeeklySalesRecordMap {
@@ -173,18 +184,24 @@ export class LocalDatabaseService {
   /**
    * The queue row of a local change (see `writeSyncOperation`), then the
    * pending-work signal. Inside a caller's transaction pass its `tx` as
-   * `executor`.
+   * `executor`, and `trigger` false when the caller asks for the upload after
+   * its commit.
    */
-  async enqueueSyncOperation(op: SyncOperation, executor?: SqlExecutor): Promise<void> {
+  async enqueueSyncOperation(op: SyncOperation, executor?: SqlExecutor, options: EnqueueOptions = {}): Promise<void> {
     const userId = await this.requireCurrentUserId();
     if (!executor) await this.ensureOpen();
     await writeSyncOperation(executor ?? this.database, userId, op, this.nowText());
     try {
-      await this.deps.onSyncWorkQueued?.();
+      await this.deps.onSyncWorkQueued?.(options.trigger ?? true);
     } catch (e) {
       // The row is stored; the signal only hurries the next upload.
       log(tag, `pending-work signal failed: ${errorText(e)}`, 'warn');
     }
+  }
+
+  /** Asks for the upload of rows already queued; resolves when it ran. */
+  async requestUpload(): Promise<void> {
+    await this.deps.requestUpload?.();
   }
 
   /** One row per week, keyed by the week's start; writing a week again replaces it. */

@@ -2,20 +2,23 @@
 // or a beneficiary that the user deletes, or whose unsent creation is
 // cancelled. A record the server knows is marked deleted and its DELETE is
 // queued; one the server never had leaves no row and no queued operation.
-import { formatTrimmedDecimal } from '../../money/decimal_math';
-import { parseDoubleOr } from '../../models/api_debt_map';
-import { decodeJsonMapOrNull, firstPresent, isJsonMap, textOf } from '../../json';
+import { decodeJsonMapOrNull, textOf } from '../../json';
+import { adjustAccountBalance } from '../../models/account_lookups';
+import { newTransfersMoveBalances } from '../../models/balance_conflicts';
+import { noInvoiceStock } from '../../models/invoice_stock';
+import { effectiveTransferAmount } from '../../models/transfer_model';
 import { removeQueuedSyncOps } from '../../sync/sync_queue';
 import type { AppDatabase, SqlExecutor } from '../app_database';
 import { clearTransferListCaches } from '../lists/transfer_caches';
-import type { SyncOperation } from './local_database_service';
+import type { EnqueueOptions, SyncOperation } from './local_database_service';
+import { syncCatalogStockForTransfer, type StoredTransferStock } from './catalog_stock_writes';
 
 /** What the removals use of the query service (`LocalDatabaseService` has all of it). */
 export interface LocalRecords {
   /** Fails with a state error when nobody is signed in. */
   requireCurrentUserId(): Promise<string>;
   withDatabase<T>(action: (db: AppDatabase) => Promise<T>): Promise<T>;
-  enqueueSyncOperation(op: SyncOperation, executor?: SqlExecutor): Promise<void>;
+  enqueueSyncOperation(op: SyncOperation, executor?: SqlExecutor, options?: EnqueueOptions): Promise<void>;
   /**
    * Asks for an upload after a change that only rewrote a row already queued
    * (`SyncManager.requestUpload`); a change that adds a row asks through the
@@ -48,84 +51,84 @@ export async function deleteCustomerLocally(records: LocalRecords, customerId: s
   );
 }
 
-interface TransferStockFacts {
+interface TransferDeleteFacts extends StoredTransferStock {
   slug: string | null;
   is_synced: number | null;
-  is_confirmed: number | null;
-  amount_entry_mode: string | null;
-  invoice_snapshot: string | null;
-  debt_id: string | null;
+  amount: number | null;
+  exchange_rate_to_ils: number | null;
+  to_account: string | null;
+}
+
+export interface TransferDeleteOptions {
+  /**
+   * False when the caller already gave the account back its money (the undo
+   * of a debt payment that moved it), so the delete does not do it twice.
+   */
+  reverseBalance?: boolean;
 }
 
 /**
- * The quantities a confirmed invoice took from stock, per catalog item id. A
- * transfer that belongs to a debt never moved stock.
+ * What the transfer's save moved into its account, in shekels, read from the
+ * stored row; a delete takes it off and a restore from the recycle bin puts
+ * it back.
  */
-export function invoiceStockTaken(row: Pick<TransferStockFacts, 'is_confirmed' | 'amount_entry_mode' | 'invoice_snapshot' | 'debt_id'>): Map<string, number> {
-  const taken = new Map<string, number>();
-  const mode = textOf(row.amount_entry_mode);
-  if (row.is_confirmed !== 1 || (mode !== 'invoice' && mode !== 'invoiceLines') || !isBlank(row.debt_id)) return taken;
-  const lines = decodeJsonMapOrNull(row.invoice_snapshot)?.['lines'];
-  if (!Array.isArray(lines)) return taken;
-  for (const line of lines) {
-    if (!isJsonMap(line)) continue;
-    const id = textOf(firstPresent(line, 'catalog_item_id', 'catalogItemId')).trim();
-    const qty = parseDoubleOr(firstPresent(line, 'qty', 'quantity'), 0);
-    if (id === '' || !(qty > 0)) continue;
-    taken.set(id, (taken.get(id) ?? 0) + qty);
-  }
-  return taken;
+export function storedTransferBalanceDelta(row: Pick<TransferDeleteFacts, 'amount' | 'exchange_rate_to_ils' | 'amount_entry_mode' | 'invoice_snapshot'>): number {
+  const amount = effectiveTransferAmount({
+    amount: row.amount ?? 0,
+    amountEntryMode: row.amount_entry_mode ?? 'quickTotal',
+    invoiceSnapshot: decodeJsonMapOrNull(row.invoice_snapshot),
+  });
+  const rate = row.exchange_rate_to_ils ?? 1;
+  return amount * (rate > 0 ? rate : 1);
+}
+
+/** Moves the stored transfer's account by `sign` times what its save moved, while balances are trusted. */
+export async function moveStoredTransferBalance(tx: SqlExecutor, userId: string, row: Pick<TransferDeleteFacts, 'amount' | 'exchange_rate_to_ils' | 'amount_entry_mode' | 'invoice_snapshot' | 'to_account'>, sign: 1 | -1): Promise<void> {
+  if (!newTransfersMoveBalances()) return;
+  const delta = storedTransferBalanceDelta(row);
+  if (delta === 0) return;
+  const to = decodeJsonMapOrNull(row.to_account) ?? {};
+  await adjustAccountBalance(tx, userId, textOf(to['id']), sign * delta, textOf(to['serverId']));
 }
 
 /**
- * Adds each change to its catalog item's stock (negative takes stock); items
- * the user does not have are passed by. The change stays local: nothing is
- * queued and the items' sync state is left alone.
+ * Marks the transfer deleted and takes its money off its account. One the
+ * server knows has its DELETE queued (and, when its local change was never
+ * sent, its invoice's stock given back); one it never had gives its stock back
+ * and goes for good with its queued rows.
  */
-export async function adjustCatalogStock(tx: SqlExecutor, userId: string, changes: ReadonlyMap<string, number>, now: string): Promise<void> {
-  for (const [itemId, change] of changes) {
-    if (change === 0) continue;
-    const items = await tx.select<{ stock_quantity: string | null }>('SELECT stock_quantity FROM catalog_items WHERE id = ? AND user_id = ? LIMIT 1', [itemId, userId]);
-    if (!items[0]) continue;
-    const stock = parseDoubleOr(items[0].stock_quantity, 0) + change;
-    await tx.run('UPDATE catalog_items SET stock_quantity = ?, updated_at = ? WHERE id = ? AND user_id = ?', [formatTrimmedDecimal(stock), now, itemId, userId]);
-  }
-}
-
-async function giveBackInvoiceStock(tx: SqlExecutor, userId: string, row: TransferStockFacts, now: string): Promise<void> {
-  await adjustCatalogStock(tx, userId, invoiceStockTaken(row), now);
-}
-
-/**
- * Marks the transfer deleted. One the server knows has its DELETE queued (and,
- * when its local change was never sent, its invoice's stock given back); one it
- * never had gives its stock back and goes for good with its queued rows.
- */
-export async function deleteTransferLocally(records: LocalRecords, transferId: string): Promise<number> {
+export async function deleteTransferLocally(records: LocalRecords, transferId: string, options: TransferDeleteOptions = {}): Promise<number> {
   const userId = await records.requireCurrentUserId();
+  let queued = false;
   try {
-    return await records.withDatabase((db) =>
+    const changed = await records.withDatabase((db) =>
       db.transaction(async (tx) => {
-        const rows = await tx.select<TransferStockFacts>(
-          'SELECT slug, is_synced, is_confirmed, amount_entry_mode, invoice_snapshot, debt_id FROM transfers WHERE id = ? AND user_id = ? LIMIT 1',
+        const rows = await tx.select<TransferDeleteFacts>(
+          `SELECT slug, is_synced, is_confirmed, amount_entry_mode, invoice_snapshot, debt_id, amount, exchange_rate_to_ils, to_account
+             FROM transfers WHERE id = ? AND user_id = ? AND is_deleted = 0 LIMIT 1`,
           [transferId, userId],
         );
         const row = rows[0];
         if (!row) return 0;
-        const now = nowText();
-        await tx.run('UPDATE transfers SET is_synced = 0, is_deleted = 1, updated_at = ? WHERE id = ? AND user_id = ?', [now, transferId, userId]);
+        const now = new Date();
+        await tx.run('UPDATE transfers SET is_synced = 0, is_deleted = 1, updated_at = ? WHERE id = ? AND user_id = ?', [now.toISOString(), transferId, userId]);
+        if (options.reverseBalance !== false) await moveStoredTransferBalance(tx, userId, row, -1);
+        const giveBack = () => syncCatalogStockForTransfer(records, tx, userId, { ...noInvoiceStock, debtId: row.debt_id }, row, now);
         const slug = textOf(row.slug).trim();
         if (slug !== '') {
-          await records.enqueueSyncOperation({ action: 'DELETE', entityType: 'transactions', entityId: transferId, payload: { id: transferId, slug } }, tx);
-          if (row.is_synced === 0) await giveBackInvoiceStock(tx, userId, row, now);
+          await records.enqueueSyncOperation({ action: 'DELETE', entityType: 'transactions', entityId: transferId, payload: { id: transferId, slug } }, tx, { trigger: false });
+          queued = true;
+          if (row.is_synced === 0) await giveBack();
           return 1;
         }
-        await giveBackInvoiceStock(tx, userId, row, now);
+        await giveBack();
         await removeQueuedSyncOps(tx, userId, transferId, 'transactions');
         await removeQueuedSyncOps(tx, userId, transferId, 'transfer');
         return (await tx.run('DELETE FROM transfers WHERE id = ? AND user_id = ?', [transferId, userId])).changes;
       }),
     );
+    if (queued) void Promise.resolve(records.requestUpload?.()).catch(() => undefined);
+    return changed;
   } finally {
     clearTransferListCaches();
   }

@@ -23,10 +23,10 @@ const state = async (id: string) => (await rig.rows<{ is_confirmed: number; is_s
 
 describe('confirming a transfer on the phone', () => {
   it.each([
-    ['one the server knows queues a COMPLETE with the confirmed model', { slug: 'tx-1' }, [], [['COMPLETE', 'transactions']], 0, 0],
+    ['one the server knows queues a COMPLETE with the confirmed model, and asks for the upload', { slug: 'tx-1' }, [], [['COMPLETE', 'transactions']], 0, 1],
     ['one whose CREATE was never sent has it laid over, and asks for the upload', {}, [{ entity_type: 'transactions' }], [['CREATE', 'transactions']], 0, 1],
     ['an older CREATE stored as "transfer" is laid over just as well', {}, [{ entity_type: 'transfer' }], [['CREATE', 'transfer']], 0, 1],
-    ['one whose CREATE was sent already follows it with a COMPLETE', {}, [{ entity_type: 'transactions', retry_count: 1 }], [['CREATE', 'transactions'], ['COMPLETE', 'transactions']], 0, 0],
+    ['one whose CREATE was sent already follows it with a COMPLETE', {}, [{ entity_type: 'transactions', retry_count: 1 }], [['CREATE', 'transactions'], ['COMPLETE', 'transactions']], 0, 1],
     ['a debt’s transfer changes only its row', { slug: 'tx-1', debt_id: 'debt_1' }, [], [], 1, 0],
     ['one that no queue row would send keeps its sync state', {}, [], [], 1, 0],
   ])('%s', async (_name, values, creates, expected, synced, expectedUploads) => {
@@ -49,7 +49,11 @@ describe('confirming a transfer on the phone', () => {
     await transfer('t_done', { ...invoice, is_synced: 0, is_confirmed: 1 });
     for (const id of ['t_unsent', 't_synced', 't_done']) await confirmTransferLocally(rig.records, id);
     expect(await rig.rows('SELECT stock_quantity FROM catalog_items')).toEqual([{ stock_quantity: '3' }]);
-    expect((await queued()).map((r) => r.entity_id)).toEqual(['t_synced']);
+    // The stock change is sent as the item's update, so a catalog download cannot take it back.
+    expect((await queued()).map((r) => [r.action, r.entity_id])).toEqual([
+      ['UPDATE', 'item_1'],
+      ['COMPLETE', 't_synced'],
+    ]);
   });
 
   it('finds nothing of another user, and needs a signed-in user', async () => {

@@ -1,13 +1,15 @@
 // Local writes of a transfer that several features start: its confirmation,
 // and how any later change of a transfer reaches the server (a customer's
 // rename carries into its transfers through the same rule).
+import { localIsoText } from '../../dates';
 import { textOf } from '../../json';
 import { transferRowToModel, type TransferModel } from '../../models/transfer_model';
 import { SyncAction } from '../../sync/sync_queue_row';
 import type { SqlExecutor } from '../app_database';
 import { transfersTable } from '../tables/transfers_table';
 import type { ResultRow } from '../tables/table_types';
-import { adjustCatalogStock, invoiceStockTaken, type LocalRecords } from './local_deletes';
+import { syncCatalogStockForTransfer } from './catalog_stock_writes';
+import type { LocalRecords } from './local_deletes';
 import { mergeIntoPendingCreate } from './local_database_service';
 
 /** The queue's name of transfers; older rows may still stand under "transfer". */
@@ -28,6 +30,11 @@ export async function requestUploadQuietly(records: LocalRecords): Promise<void>
   } catch {
     // The next trigger (reconnect, start-up, the next change) sends it.
   }
+}
+
+/** The same without waiting: a save never waits for the upload it asks for. */
+export function askForUpload(records: LocalRecords): void {
+  void requestUploadQuietly(records);
 }
 
 /**
@@ -67,7 +74,7 @@ export async function queueTransferChange(
   action: string,
   payload: Readonly<Record<string, unknown>>,
 ): Promise<QueuedTransferChange> {
-  const enqueue = () => records.enqueueSyncOperation({ action, entityType: transfersEntityType, entityId: transferId, payload }, tx);
+  const enqueue = () => records.enqueueSyncOperation({ action, entityType: transfersEntityType, entityId: transferId, payload }, tx, { trigger: false });
   if (!isBlank(slug)) {
     await enqueue();
     return 'queued';
@@ -105,28 +112,27 @@ interface ConfirmFacts {
  */
 export async function confirmTransferLocally(records: LocalRecords, transferId: string, now: Date = new Date()): Promise<number> {
   const userId = await records.requireCurrentUserId();
-  let merged = false;
+  let queued = false;
   const changed = await inLocalTransaction(records, undefined, async (tx) => {
     const rows = await tx.select<ResultRow>('SELECT * FROM transfers WHERE id = ? AND user_id = ? LIMIT 1', [transferId, userId]);
     const row = rows[0];
     if (!row) return 0;
     const facts = row as unknown as ConfirmFacts;
     if (facts.is_confirmed === 1) return 1;
-    const stamp = now.toISOString();
-    await tx.run('UPDATE transfers SET is_confirmed = 1, updated_at = ? WHERE id = ? AND user_id = ?', [stamp, transferId, userId]);
+    await tx.run('UPDATE transfers SET is_confirmed = 1, updated_at = ? WHERE id = ? AND user_id = ?', [localIsoText(now), transferId, userId]);
     if (!isBlank(facts.debt_id)) return 1;
     if (facts.is_synced === 0) {
-      const taken = invoiceStockTaken({ ...facts, is_confirmed: 1 });
-      await adjustCatalogStock(tx, userId, new Map([...taken].map(([item, qty]) => [item, -qty])), stamp);
+      const next = { confirmed: true, mode: facts.amount_entry_mode, snapshotText: facts.invoice_snapshot, debtId: facts.debt_id };
+      await syncCatalogStockForTransfer(records, tx, userId, next, facts, now);
     }
     const confirmed = transferRowToModel(transfersTable.readRow(row)).copyWith({ isConfirmed: true });
     const payload = { ...confirmed.toJson(), id: transferId };
     const outcome = await queueTransferChange(records, tx, userId, transferId, confirmed.slug, SyncAction.complete, payload);
     if (outcome !== 'none') await tx.run('UPDATE transfers SET is_synced = 0 WHERE id = ? AND user_id = ?', [transferId, userId]);
-    merged = outcome === 'merged';
+    queued = outcome !== 'none';
     return 1;
   });
-  if (merged) await requestUploadQuietly(records);
+  if (queued) askForUpload(records);
   return changed;
 }
 

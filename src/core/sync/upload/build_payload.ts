@@ -1,6 +1,8 @@
 // The request body of one queued row: the builder of its entity, the record's
 // identity kept, and for changes of a record already on the server the
-// server's slug taken from the local row when the payload has none.
+// server's slug taken from the local row when the payload has none. A
+// confirmation of a transfer known only to the server has no local row and
+// sends what it was queued with.
 import type { SqlExecutor } from '../../database/app_database';
 import { syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
 import type { SyncQueueRow } from '../sync_queue_row';
@@ -12,10 +14,53 @@ import { textOf, type JsonMap } from '../../json';
 
 export type PayloadRow = Pick<SyncQueueRow, 'id' | 'action' | 'entity_type' | 'entity_id' | 'payload'>;
 
-const identityActions = ['UPDATE', 'DELETE', 'RESTORE', 'FORCE_DELETE'];
+// A change queued before its create brought the slug back is built after it did.
+const identityActions = ['UPDATE', 'DELETE', 'RESTORE', 'FORCE_DELETE', 'COMPLETE'];
+
+/** How a confirmation of a transfer with no local row is queued: "remote:" and the server's slug. */
+export const remoteTransferPrefix = 'remote:';
+
+type RemoteCompleteRow = Pick<SyncQueueRow, 'action' | 'entity_type' | 'entity_id'>;
+
+/** A COMPLETE of a transfer known only to the server: nothing local holds or completes it. */
+export function isRemoteOnlyComplete(row: RemoteCompleteRow): boolean {
+  return row.action === 'COMPLETE' && syncEntityNamed(row.entity_type)?.collection === 'transactions' && row.entity_id.startsWith(remoteTransferPrefix);
+}
+
+/** The payload's slug, else the one the entity id carries. */
+export function remoteCompleteSlug(row: RemoteCompleteRow & Pick<SyncQueueRow, 'payload'>): string {
+  let given = '';
+  try {
+    given = textOf(decodePayload(row.payload)['slug']).trim();
+  } catch {
+    // A broken payload still names the transfer in its entity id.
+  }
+  return given !== '' ? given : row.entity_id.slice(remoteTransferPrefix.length).trim();
+}
+
+/**
+ * What the upload knows of a server-only transfer in place of a local row: its
+ * slug, and no debt (a debt's transfer is never confirmed on its own).
+ */
+export function remoteCompleteFacts(row: PayloadRow, userId: string): TransferFacts {
+  return {
+    user_id: userId,
+    slug: remoteCompleteSlug(row),
+    server_id: null,
+    is_synced: 0,
+    is_confirmed: 1,
+    amount_entry_mode: null,
+    customer_id: null,
+    guest_customer_data: null,
+    invoice_snapshot: null,
+    debt_id: null,
+    audio_path: null,
+  };
+}
 
 /** `transfer` and `references` are what was read with the row's claim, when they were. A name no entity knows sends its payload as stored. */
 export async function buildPayload(scope: UploadScope, row: PayloadRow, transfer?: TransferFacts | null, references?: References): Promise<JsonMap> {
+  if (isRemoteOnlyComplete(row)) return { slug: remoteCompleteSlug(row), remote_only: true };
   const payload = decodePayload(row.payload);
   const entity = syncEntityNamed(row.entity_type);
   const body = entity ? await entity.body({ scope, payload, row, transfer, references }) : payload;

@@ -9,19 +9,22 @@ import { log } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import { Broadcast } from '../../state/broadcast';
-import { syncEntityOf } from '../entities/sync_entities';
+import { syncEntityByCollection, syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
 import { newLockToken, resetInterruptedRows, selectDueSyncRows } from '../queue_claims';
 import { dependencyRetryDelayMs } from '../sync_error_codes';
 import { hasPendingTransferCreate, SyncFailurePolicy } from '../sync_failure_policy';
 import { notifySyncIssuesChanged } from '../sync_issues_signal';
 import { reenqueueUnsyncedBeneficiaries } from '../sync_queue';
-import { syncTimestamp, syncTimestampAfter, type SyncQueueRow } from '../sync_queue_row';
+import { pendingLikeStatuses, syncTimestamp, syncTimestampAfter, type SyncQueueRow } from '../sync_queue_row';
+import { isRemoteOnlyComplete, remoteCompleteFacts } from './build_payload';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
 import { claimForUpload } from './row_claim';
 import { compareSyncRowsForUpload, isTransferRowType, syncRowLabel } from './upload_entity_types';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
 import { errorTextWithStack } from '../../errors';
+import { textOf } from '../../json';
+import { payloadOrEmpty } from './upload_values';
 
 export const SyncEvent = { started: 'started', completed: 'completed', failed: 'failed' } as const;
 export type SyncEvent = (typeof SyncEvent)[keyof typeof SyncEvent];
@@ -67,12 +70,37 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immed
  */
 const yieldEveryMs = immediate ? 4 : 16;
 
-/** A transfer's COMPLETE waits while the transfer has no slug or its CREATE is still queued. */
+const isCatalogItemRow = (row: Pick<SyncQueueRow, 'entity_type'>) => syncEntityNamed(row.entity_type)?.collection === 'catalog_items';
+
+/** A CREATE of the catalog item is still on its way. */
+async function hasPendingCatalogItemCreate(db: SqlExecutor, userId: string, itemId: string): Promise<boolean> {
+  const entity = syncEntityByCollection('catalog_items');
+  const names = entity ? [entity.collection, ...entity.aliases] : ['catalog_items'];
+  const rows = await db.select(
+    `SELECT id FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE'
+       AND lower(entity_type) IN (${names.map(() => '?').join(', ')}) AND status IN (${pendingLikeStatuses.map(() => '?').join(', ')}) LIMIT 1`,
+    [userId, itemId, ...names, ...pendingLikeStatuses],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * A transfer's COMPLETE or UPDATE, and a catalog item's UPDATE, wait while the
+ * record has no slug or its CREATE is still queued: a change queued after the
+ * CREATE was sent must not reach the server before it, nor without the slug it
+ * brings back. An UPDATE whose record row is gone goes by its payload's slug.
+ * A server-only confirmation has no local row to wait for and never waits.
+ */
 export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db: SqlExecutor): Promise<boolean> {
-  if (row.action !== 'COMPLETE' || !isTransferRowType(row)) return false;
-  const rows = await db.select<{ slug: string | null }>('SELECT slug FROM transfers WHERE id = ? AND user_id = ? LIMIT 1', [row.entity_id, userId]);
-  if (!rows[0] || (rows[0].slug ?? '') === '') return true;
-  return hasPendingTransferCreate(db, userId, row.entity_id);
+  if (isRemoteOnlyComplete(row)) return false;
+  const transfer = isTransferRowType(row);
+  const held = (transfer && (row.action === 'COMPLETE' || row.action === 'UPDATE')) || (row.action === 'UPDATE' && isCatalogItemRow(row));
+  if (!held) return false;
+  const table = transfer ? 'transfers' : 'catalog_items';
+  const rows = await db.select<{ slug: string | null }>(`SELECT slug FROM ${table} WHERE id = ? AND user_id = ? LIMIT 1`, [row.entity_id, userId]);
+  const slug = rows[0] ? rows[0].slug : row.action === 'UPDATE' ? textOf(payloadOrEmpty(row.payload)['slug']) : null;
+  if ((slug ?? '').trim() === '') return true;
+  return transfer ? hasPendingTransferCreate(db, userId, row.entity_id) : hasPendingCatalogItemCreate(db, userId, row.entity_id);
 }
 
 /** Debts and payments wait while a live, unsynced beneficiary has no server reference at all. */
@@ -210,7 +238,7 @@ export class SyncUploadManager {
           continue;
         }
         if (await shouldDeferComplete(row, user, db)) {
-          log(uploadTag, `⏸️ [SyncManager] Deferring COMPLETE ${syncRowLabel(row)} until CREATE finishes and slug is available`);
+          log(uploadTag, `⏸️ [SyncManager] Deferring ${row.action} ${syncRowLabel(row)} until CREATE finishes and slug is available`);
           deferred.push(row);
           continue;
         }
@@ -218,7 +246,9 @@ export class SyncUploadManager {
         const ahead = run.takeClaimAhead(row);
         const claimed = ahead === undefined ? await claimForUpload(db, row, run.token, env.now(), user) : ahead;
         if (!claimed) continue;
+        if (claimed.transfer === null && isRemoteOnlyComplete(row)) claimed.transfer = remoteCompleteFacts(row, user);
         // The next row's claim may ride in this row's last write; a COMPLETE is checked first, so it never does.
+        // A held UPDATE may: its claim is given back when the sweep passes it by.
         let next = i + 1;
         while (next < rows.length && (gated(rows[next]) || rows[next].action === 'COMPLETE')) next++;
         await run.offerNextClaim(rows[next] ?? null);

@@ -8,6 +8,7 @@ import type { SyncQueueRow } from '../sync_queue_row';
 import { syncEntityOf } from '../entities/sync_entities';
 import { isPrivatePayloadKey, isTransferRowType, trashForceDeletePath, trashRestorePath, updateRequestMethod } from './upload_entity_types';
 import { uploadTag, type UploadScope } from './upload_scope';
+import { isRemoteOnlyComplete } from './build_payload';
 import { errorText } from '../../errors';
 
 export type UploadSendResult =
@@ -57,6 +58,8 @@ export function planRequest(row: RequestRow, built: JsonMap): PlannedRequest {
     }
     case 'COMPLETE': {
       const ref = slug !== '' ? slug : textOf(body['id']);
+      // "/transactions//complete" could only be refused.
+      if (ref.trim() === '') return fail('Transfer slug is missing');
       return { kind: 'send', method: 'PATCH', path: `/transactions/${segment(ref)}/complete`, body };
     }
     default:
@@ -143,6 +146,19 @@ function failureOf(row: RequestRow, method: string, path: string, e: RequestExce
  * refusal with its message, never an accepted upload.
  */
 export async function sendItem(
+  scope: UploadScope,
+  row: RequestRow,
+  built: JsonMap,
+  idempotencyKey: string,
+  transfer?: { audio_path: string | null } | null,
+): Promise<UploadSendResult> {
+  const result = await sendPlanned(scope, row, built, idempotencyKey, transfer);
+  // A server-only confirmation names no local row, so its reply is written
+  // nowhere: a downloaded copy of the transaction is never replaced for it.
+  return result.ok && isRemoteOnlyComplete(row) ? { ok: true, data: null } : result;
+}
+
+async function sendPlanned(
   scope: UploadScope,
   row: RequestRow,
   built: JsonMap,

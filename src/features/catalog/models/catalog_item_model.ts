@@ -2,17 +2,11 @@
 // stock stay the decimal texts that were entered or received.
 import { localIsoText } from '../../../core/dates';
 import { textOrNull, type JsonMap } from '../../../core/json';
-import type { CatalogItem } from '../../../core/database/tables/catalog_items_table';
+import { parseDecimalText } from '../../../core/models/catalog_item_map';
+
+export { catalogItemRowToMap, parseDecimalText } from '../../../core/models/catalog_item_map';
 
 const isTrue = (v: unknown) => v === true || v === 1;
-
-/** Trimmed and read as a real number; anything else counts as 0. */
-export function parseDecimalText(text: string | null | undefined): number {
-  const t = (text ?? '').trim();
-  if (t === '') return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** A whole number without decimals, otherwise at most four decimals without trailing zeros. */
 export function formatStockText(value: number): string {
@@ -147,22 +141,3 @@ export class CatalogItemModel {
   }
 }
 
-/** A row as the camelCase map `CatalogItemModel.fromJson` reads. */
-export function catalogItemRowToMap(row: CatalogItem): JsonMap {
-  return {
-    id: row.id,
-    serverId: row.serverId,
-    slug: row.slug,
-    name: row.name,
-    description: row.description,
-    sku: row.sku,
-    defaultUnitPrice: row.defaultUnitPrice,
-    stockQuantity: row.stockQuantity,
-    isActive: row.isActive === 1,
-    isSynced: row.isSynced === 1,
-    isDeleted: row.isDeleted === 1,
-    syncedAt: row.syncedAt,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  };
-}

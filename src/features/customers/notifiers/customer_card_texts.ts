@@ -4,32 +4,12 @@
 import { parseIsoDateKeepingZone } from '../../../core/dates';
 import { isJsonMap, type JsonMap } from '../../../core/json';
 import type { CustomerTransfersSummary } from '../../../core/models/customer_summaries';
-import type { TransferModel } from '../../../core/models/transfer_model';
+import { effectiveTransferAmount, type TransferModel } from '../../../core/models/transfer_model';
 
-const readNumber = (value: unknown): number | null => {
-  if (value === undefined || value === null) return null;
-  const n = Number(String(value).trim());
-  return String(value).trim() === '' || !Number.isFinite(n) ? null : n;
-};
-
-/** "total" when above 0; else subtotal + tax − discount when above 0; else none. */
-export function transferInvoiceTotal(invoice: JsonMap): number | null {
-  const total = readNumber(invoice['total']);
-  if (total !== null && total > 0) return total;
-  const sum = (readNumber(invoice['subtotal']) ?? 0) + (readNumber(invoice['tax']) ?? 0) - (readNumber(invoice['discount']) ?? 0);
-  return sum > 0 ? sum : null;
-}
-
-const isInvoiceMode = (t: Pick<TransferModel, 'amountEntryMode'>) => t.amountEntryMode === 'invoiceLines' || t.amountEntryMode === 'invoice';
+export { transferInvoiceTotal } from '../../../core/models/transfer_model';
 
 /** The invoice total of a transfer in invoice mode when it is above 0; otherwise the amount. */
-export function effectiveAmount(t: Pick<TransferModel, 'amount' | 'amountEntryMode' | 'invoiceSnapshot'>): number {
-  if (isInvoiceMode(t) && isJsonMap(t.invoiceSnapshot)) {
-    const total = transferInvoiceTotal(t.invoiceSnapshot);
-    if (total !== null && total > 0) return total;
-  }
-  return t.amount;
-}
+export const effectiveAmount = (t: Pick<TransferModel, 'amount' | 'amountEntryMode' | 'invoiceSnapshot'>): number => effectiveTransferAmount(t);
 
 /** The currency's symbol followed by the amount without decimals ("₪150"). */
 export function amountLabel(t: Pick<TransferModel, 'amount' | 'amountEntryMode' | 'invoiceSnapshot' | 'currency'>): string {

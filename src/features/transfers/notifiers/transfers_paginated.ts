@@ -54,6 +54,25 @@ export class TransfersPaginated extends PaginatedListNotifier<TransferModel, Tra
     });
   }
 
+  /** A confirmation shows at once: the items of that id or slug turn confirmed. */
+  updateTransferInList(ref: string, slug?: string | null): void {
+    const items = this.state.items;
+    if (items.length === 0) return;
+    const r = ref.trim();
+    const s = (slug ?? '').trim();
+    let changed = false;
+    const next = items.map((t) => {
+      const own = (t.slug ?? '').trim();
+      const matches = (r !== '' && (t.id === r || own === r)) || (s !== '' && own === s);
+      if (!matches || t.isConfirmed) return t;
+      changed = true;
+      return t.copyWith({ isConfirmed: true });
+    });
+    if (!changed) return;
+    this.resetChangeSignature();
+    this.copy({ items: next });
+  }
+
   /** Fills missing invoice snapshots once per user, then shows the filled page. */
   private async backfillInvoiceSnapshotsOnce(user: string): Promise<void> {
     const fill = this.env.registry.invoiceBackfill;

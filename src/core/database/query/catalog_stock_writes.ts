@@ -1,0 +1,74 @@
+// Stock moved by invoice transfers. The change is sent like any edit of the
+// item (its UPDATE, or laid over its create that was never sent), so the next
+// catalog download cannot take it back.
+import { formatTrimmedDecimal } from '../../money/decimal_math';
+import { catalogItemRowToMap, catalogItemsEntityType, parseDecimalText, sendableCatalogPayload } from '../../models/catalog_item_map';
+import { catalogStockDeltaForInvoice, noInvoiceStock, type InvoiceStockState } from '../../models/invoice_stock';
+import type { SqlExecutor } from '../app_database';
+import { catalogItemsTable } from '../tables';
+import type { CatalogItem } from '../tables/catalog_items_table';
+import type { ResultRow } from '../tables/table_types';
+import type { LocalRecords } from './local_deletes';
+import { mergeIntoPendingCreate } from './local_database_service';
+
+/** The stored facts of a transfer that decide its stock. */
+export interface StoredTransferStock {
+  is_confirmed: number | null;
+  amount_entry_mode: string | null;
+  invoice_snapshot: string | null;
+  debt_id: string | null;
+}
+
+const isBlank = (v: string | null | undefined) => (v ?? '').trim() === '';
+
+/**
+ * Adds each change to the stock of the item it names; a line may name its item
+ * by local id, slug or server id (deleted items included, so a restore finds
+ * them). Items the user does not have are passed by.
+ */
+export async function applyCatalogStockChanges(
+  records: LocalRecords,
+  tx: SqlExecutor,
+  userId: string,
+  changes: ReadonlyMap<string, number>,
+  now: Date,
+): Promise<void> {
+  const stamp = now.toISOString();
+  for (const [ref, change] of changes) {
+    const key = ref.trim();
+    if (key === '' || !Number.isFinite(change) || change === 0) continue;
+    const found = await tx.select<ResultRow>(
+      `SELECT * FROM catalog_items WHERE user_id = ? AND (id = ? OR slug = ? OR server_id = ?)
+        ORDER BY CASE WHEN id = ? THEN 0 WHEN slug = ? THEN 1 ELSE 2 END LIMIT 1`,
+      [userId, key, key, key, key, key],
+    );
+    if (!found[0]) continue;
+    const row: CatalogItem = catalogItemsTable.readRow(found[0]);
+    const stock = formatTrimmedDecimal(parseDecimalText(row.stockQuantity) + change);
+    await tx.run('UPDATE catalog_items SET stock_quantity = ?, is_synced = 0, updated_at = ? WHERE id = ? AND user_id = ?', [stock, stamp, row.id, userId]);
+    const payload = sendableCatalogPayload({ ...catalogItemRowToMap(row), stockQuantity: stock, isSynced: false, updatedAt: stamp });
+    if (isBlank(row.slug) && (await mergeIntoPendingCreate(tx, userId, row.id, catalogItemsEntityType, payload, now))) continue;
+    if (!isBlank(row.slug)) payload['slug'] = (row.slug ?? '').trim();
+    await records.enqueueSyncOperation({ action: 'UPDATE', entityType: catalogItemsEntityType, entityId: row.id, payload }, tx, { trigger: false });
+  }
+}
+
+/**
+ * `syncCatalogStockForTransfer`: the stock change from the stored state of a
+ * transfer (none for a new one) to its new state. A transfer of a debt never
+ * moves stock, neither in its new nor in its stored state.
+ */
+export async function syncCatalogStockForTransfer(
+  records: LocalRecords,
+  tx: SqlExecutor,
+  userId: string,
+  next: InvoiceStockState & { debtId: string | null | undefined },
+  stored: StoredTransferStock | null,
+  now: Date,
+): Promise<void> {
+  if (!isBlank(next.debtId) || (stored && !isBlank(stored.debt_id))) return;
+  const previous: InvoiceStockState = stored
+    ? { confirmed: stored.is_confirmed === 1, mode: stored.amount_entry_mode, snapshotText: stored.invoice_snapshot }
+    : noInvoiceStock;
+  await applyCatalogStockChanges(records, tx, userId, catalogStockDeltaForInvoice(next, previous), now);
+}

@@ -1,0 +1,12 @@
+// The transfers feature's texts. The edit sheet shows these Arabic texts
+// whatever the app's language, so each is a single text.
+
+export const editTransferSheetTexts = {
+  title: 'تعديل الحوالة',
+  amount: 'المبلغ',
+  amountLocked: 'المبلغ مقفول — حوالة سداد دين',
+  notes: 'الوصف / الملاحظات',
+  save: 'حفظ',
+  invalidAmount: 'أدخل مبلغاً صالحاً',
+  lockedAmountChanged: 'لا يمكن تعديل مبلغ حوالة مرتبطة بسداد دين',
+} as const;
