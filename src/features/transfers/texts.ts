@@ -10,3 +10,11 @@ export const editTransferSheetTexts = {
   invalidAmount: 'أدخل مبلغاً صالحاً',
   lockedAmountChanged: 'لا يمكن تعديل مبلغ حوالة مرتبطة بسداد دين',
 } as const;
+
+/** The confirmations' floating messages; the list's failure text is Arabic in both languages. */
+export const confirmTransferTexts = {
+  confirmed: { ar: 'تم تأكيد الحوالة', en: 'Transfer confirmed' },
+  confirmedCount: { ar: 'تم تأكيد الحوالات:', en: 'Confirmed transfers:' },
+  transferWord: { ar: 'حوالة', en: 'transfer' },
+  failedPrefix: 'فشل تأكيد الحوالة: ',
+} as const;

@@ -72,9 +72,11 @@ describe('deleting a transfer on the phone', () => {
     ["a debt's invoice took no stock", { debt_id: 'debt_1' }, ['item_1=5', 'item_2=3'], false],
     ['a known transfer with an unsent change gives the stock back and stays, marked', { slug: 'tx-1', is_synced: 0 }, ['item_1=7.5', 'item_2=3'], true],
     ['a known transfer already in step with the server keeps the stock', { slug: 'tx-1', is_synced: 1 }, ['item_1=5', 'item_2=3'], true],
-  ])('%s', async (_name, values, expectedStock, stays) => {
+    // Its create may have reached the server: the DELETE waits for the slug it brings back.
+    ['one whose create was sent already gives the stock back and stays, marked', {}, ['item_1=7.5', 'item_2=3'], true, 'failed'],
+  ])('%s', async (_name, values, expectedStock, stays, createStatus = 'pending') => {
     await transfer('tx_local', values);
-    await rig.queue({ action: 'CREATE', entity_type: 'transactions', entity_id: 'tx_local', status: 'failed' });
+    await rig.queue({ action: 'CREATE', entity_type: 'transactions', entity_id: 'tx_local', status: createStatus });
     await rig.queue({ action: 'COMPLETE', entity_type: 'transfer', entity_id: 'tx_local' });
     expect(await deleteTransferLocally(rig.records, 'tx_local')).toBe(1);
     expect(await stock()).toEqual(expectedStock);

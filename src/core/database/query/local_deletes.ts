@@ -65,6 +65,11 @@ export interface TransferDeleteOptions {
    * of a debt payment that moved it), so the delete does not do it twice.
    */
   reverseBalance?: boolean;
+  /**
+   * False when the caller gives up the transfer's create for good (the sync
+   * problems screen's cancel): the row goes even if that create was sent.
+   */
+  waitForSentCreate?: boolean;
 }
 
 /**
@@ -122,6 +127,13 @@ export async function deleteTransferLocally(records: LocalRecords, transferId: s
           return 1;
         }
         await giveBack();
+        if (options.waitForSentCreate !== false && (await wasCreateSent(tx, userId, transferId))) {
+          // The create may have reached the server: the row stays deleted and
+          // its DELETE waits for the slug the create brings back.
+          await records.enqueueSyncOperation({ action: 'DELETE', entityType: 'transactions', entityId: transferId, payload: { id: transferId } }, tx, { trigger: false });
+          queued = true;
+          return 1;
+        }
         await removeQueuedSyncOps(tx, userId, transferId, 'transactions');
         await removeQueuedSyncOps(tx, userId, transferId, 'transfer');
         return (await tx.run('DELETE FROM transfers WHERE id = ? AND user_id = ?', [transferId, userId])).changes;
@@ -132,6 +144,17 @@ export async function deleteTransferLocally(records: LocalRecords, transferId: s
   } finally {
     clearTransferListCaches();
   }
+}
+
+/** A create of the transfer is queued and was sent at least once (claimed, retried or failed). */
+async function wasCreateSent(tx: SqlExecutor, userId: string, transferId: string): Promise<boolean> {
+  const rows = await tx.select(
+    `SELECT 1 AS found FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced'
+        AND lower(trim(entity_type)) IN ('transactions', 'transfer')
+        AND (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL OR status != 'pending') LIMIT 1`,
+    [userId, transferId],
+  );
+  return rows.length > 0;
 }
 
 /** Drops the beneficiary's queued rows and its row; the count of beneficiary rows deleted. */

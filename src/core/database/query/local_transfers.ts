@@ -82,14 +82,23 @@ export async function queueTransferChange(
   for (const type of createEntityTypes) {
     if (await mergeIntoPendingCreate(tx, userId, transferId, type, payload)) return 'merged';
   }
-  const sent = await tx.select(
+  if (!(await hasQueuedTransferCreate(tx, userId, transferId))) return 'none';
+  await enqueue();
+  return 'queued';
+}
+
+/**
+ * The transfer's create is still in the queue. Asked once no unsent create
+ * could take a change: the one found was sent already, and its record may
+ * be on the server.
+ */
+export async function hasQueuedTransferCreate(tx: SqlExecutor, userId: string, transferId: string): Promise<boolean> {
+  const rows = await tx.select(
     `SELECT 1 AS found FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = ? AND status != 'synced'
         AND lower(trim(entity_type)) IN (SELECT value FROM json_each(?)) LIMIT 1`,
     [userId, transferId, SyncAction.create, JSON.stringify(createEntityTypes)],
   );
-  if (sent.length === 0) return 'none';
-  await enqueue();
-  return 'queued';
+  return rows.length > 0;
 }
 
 interface ConfirmFacts {

@@ -38,25 +38,6 @@ export function remoteCompleteSlug(row: RemoteCompleteRow & Pick<SyncQueueRow, '
   return given !== '' ? given : row.entity_id.slice(remoteTransferPrefix.length).trim();
 }
 
-/**
- * What the upload knows of a server-only transfer in place of a local row: its
- * slug, and no debt (a debt's transfer is never confirmed on its own).
- */
-export function remoteCompleteFacts(row: PayloadRow, userId: string): TransferFacts {
-  return {
-    user_id: userId,
-    slug: remoteCompleteSlug(row),
-    server_id: null,
-    is_synced: 0,
-    is_confirmed: 1,
-    amount_entry_mode: null,
-    customer_id: null,
-    guest_customer_data: null,
-    invoice_snapshot: null,
-    debt_id: null,
-    audio_path: null,
-  };
-}
 
 /** `transfer` and `references` are what was read with the row's claim, when they were. A name no entity knows sends its payload as stored. */
 export async function buildPayload(scope: UploadScope, row: PayloadRow, transfer?: TransferFacts | null, references?: References): Promise<JsonMap> {

@@ -179,6 +179,29 @@ describe('a change queued after its create was sent', () => {
   });
 });
 
+describe('a delete after its create was sent', () => {
+  it('waits for the slug the create brings back and then deletes the record on the server', async () => {
+    await defaultAccount();
+    await insertRow(f.db, 'transfers', localRow.transfer(user, 'tx_d'));
+    await queue(f.db, user, { entityType: 'transactions', entityId: 'tx_d', payload: { id: 'tx_d', amount: 10, currency: 'ILS' }, createdAt: clock.toISOString() });
+    await t.control('POST', '/faults', { method: 'POST', path: '/transactions', apply: true, drop: true });
+    await f.pass();
+    // Deleted while the create waited for its retry: the row stays, marked, with its DELETE.
+    await f.db.run('UPDATE transfers SET is_deleted = 1, is_synced = 0 WHERE id = ?', ['tx_d']);
+    await queue(f.db, user, { action: 'DELETE', entityType: 'transactions', entityId: 'tx_d', payload: { id: 'tx_d' } });
+
+    await f.pass();
+    expect((await writesLogged(t)).filter((r) => r.method === 'DELETE')).toEqual([]);
+    later(10);
+    await f.pass();
+
+    const { slug } = await rowOf<{ slug: string }>(f.db, 'transfers', 'tx_d');
+    expect((await writesLogged(t)).filter((r) => r.method === 'DELETE').map((r) => [r.path, r.status])).toEqual([[`/transactions/${slug}`, 200]]);
+    expect((await t.api('GET', `/transactions/${slug}`, { token: f.merchant.token })).status).toBe(404);
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+});
+
 describe('a confirmation of a transfer known only to the server', () => {
   async function pendingOnServer(): Promise<{ slug: string; id: number }> {
     await defaultAccount();

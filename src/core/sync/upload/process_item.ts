@@ -8,7 +8,7 @@ import type { SyncFailurePolicy } from '../sync_failure_policy';
 import { pendingLikeStatuses, syncQueueColumns, type SyncQueueRow } from '../sync_queue_row';
 import { applySuccess } from './apply_success';
 import { recoverBeneficiaryCreate } from './beneficiary_recovery';
-import { buildPayload } from './build_payload';
+import { buildPayload, isRemoteOnlyComplete } from './build_payload';
 import { resolveDuplicateAccountCreate } from './duplicate_account_create';
 import { discardHeldSecretsOf } from './queued_secrets';
 import { claimForUpload, identityQuery, planClaim, skipRuleFor, type PlannedClaim, type RecordIdentity, type SkipRule } from './row_claim';
@@ -165,7 +165,8 @@ export class UploadRun {
       const body = await buildPayload(scope, row, claimed.transfer, claimed.references);
       if (Object.keys(body).length === 0) throw new SyncDeferException('empty_payload');
       this.checkBeforeSending(row, body);
-      if (row.action === 'COMPLETE' && isTransferRowType(row)) {
+      // A server-only confirmation carries its slug in its payload and has no row to read.
+      if (row.action === 'COMPLETE' && isTransferRowType(row) && !isRemoteOnlyComplete(row)) {
         const transfer =
           claimed.transfer !== undefined
             ? claimed.transfer

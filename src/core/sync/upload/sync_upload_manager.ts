@@ -16,7 +16,7 @@ import { hasPendingTransferCreate, SyncFailurePolicy } from '../sync_failure_pol
 import { notifySyncIssuesChanged } from '../sync_issues_signal';
 import { reenqueueUnsyncedBeneficiaries } from '../sync_queue';
 import { pendingLikeStatuses, syncTimestamp, syncTimestampAfter, type SyncQueueRow } from '../sync_queue_row';
-import { isRemoteOnlyComplete, remoteCompleteFacts } from './build_payload';
+import { isRemoteOnlyComplete } from './build_payload';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
 import { claimForUpload } from './row_claim';
@@ -85,7 +85,7 @@ async function hasPendingCatalogItemCreate(db: SqlExecutor, userId: string, item
 }
 
 /**
- * A transfer's COMPLETE or UPDATE, and a catalog item's UPDATE, wait while the
+ * A transfer's COMPLETE, UPDATE or DELETE, and a catalog item's UPDATE, wait while the
  * record has no slug or its CREATE is still queued: a change queued after the
  * CREATE was sent must not reach the server before it, nor without the slug it
  * brings back. An UPDATE whose record row is gone goes by its payload's slug.
@@ -94,12 +94,13 @@ async function hasPendingCatalogItemCreate(db: SqlExecutor, userId: string, item
 export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db: SqlExecutor): Promise<boolean> {
   if (isRemoteOnlyComplete(row)) return false;
   const transfer = isTransferRowType(row);
-  const held = (transfer && (row.action === 'COMPLETE' || row.action === 'UPDATE')) || (row.action === 'UPDATE' && isCatalogItemRow(row));
+  const held = (transfer && (row.action === 'COMPLETE' || row.action === 'UPDATE' || row.action === 'DELETE')) || (row.action === 'UPDATE' && isCatalogItemRow(row));
   if (!held) return false;
   const table = transfer ? 'transfers' : 'catalog_items';
   const rows = await db.select<{ slug: string | null }>(`SELECT slug FROM ${table} WHERE id = ? AND user_id = ? LIMIT 1`, [row.entity_id, userId]);
-  const slug = rows[0] ? rows[0].slug : row.action === 'UPDATE' ? textOf(payloadOrEmpty(row.payload)['slug']) : null;
-  if ((slug ?? '').trim() === '') return true;
+  const slug = rows[0] ? rows[0].slug : row.action !== 'COMPLETE' ? textOf(payloadOrEmpty(row.payload)['slug']) : null;
+  // A DELETE with neither a row nor a slug names nothing the server could have.
+  if ((slug ?? '').trim() === '') return !(row.action === 'DELETE' && !rows[0]);
   return transfer ? hasPendingTransferCreate(db, userId, row.entity_id) : hasPendingCatalogItemCreate(db, userId, row.entity_id);
 }
 
@@ -246,7 +247,6 @@ export class SyncUploadManager {
         const ahead = run.takeClaimAhead(row);
         const claimed = ahead === undefined ? await claimForUpload(db, row, run.token, env.now(), user) : ahead;
         if (!claimed) continue;
-        if (claimed.transfer === null && isRemoteOnlyComplete(row)) claimed.transfer = remoteCompleteFacts(row, user);
         // The next row's claim may ride in this row's last write; a COMPLETE is checked first, so it never does.
         // A held UPDATE may: its claim is given back when the sweep passes it by.
         let next = i + 1;

@@ -79,7 +79,7 @@ const customerCancel: CreateCancel = {
 
 const transferCancel: CreateCancel = {
   isLocalOnly: userRowIsLocalOnly('transfers'),
-  remove: (env, _db, entityId) => deleteTransferLocally(env.records, entityId),
+  remove: (env, _db, entityId) => deleteTransferLocally(env.records, entityId, { waitForSentCreate: false }),
   removed: T.transferRemoved,
 };
 
