@@ -6,14 +6,14 @@ import { StateError } from '../../errors';
 import { textOf } from '../../json';
 import { adjustAccountBalance } from '../../models/account_lookups';
 import { newTransfersMoveBalances } from '../../models/balance_conflicts';
-import type { TransferModel } from '../../models/transfer_model';
+import { effectiveTransferAmount, type TransferModel } from '../../models/transfer_model';
 import { SyncAction } from '../../sync/sync_queue_row';
 import { removeQueuedSyncOps } from '../../sync/sync_queue';
 import type { SqlExecutor } from '../app_database';
 import type { SqlValue } from '../tables/column_declaration';
 import { invalidateTransferCaches } from '../lists/transfer_caches';
 import { syncCatalogStockForTransfer, type StoredTransferStock } from './catalog_stock_writes';
-import type { LocalRecords } from './local_deletes';
+import { storedTransferBalanceDelta, type LocalRecords } from './local_deletes';
 import { askForUpload, inLocalTransaction, queueTransferChange, transfersEntityType } from './local_transfers';
 
 export interface TransferWriteOptions {
@@ -54,13 +54,16 @@ function modelValues(model: TransferModel): SqlValue[] {
 /** The upload and the stock skip a transfer of a debt: it reaches the server with the debt's payment. */
 export const isDebtLinked = (model: Pick<TransferModel, 'debtId'>) => model.debtId !== null && model.debtId !== '';
 
-/** Shekels the transfer moves into its account. */
-export function transferBalanceDelta(model: Pick<TransferModel, 'amount' | 'exchangeRateToILS'>): number {
-  return model.amount * (model.exchangeRateToILS > 0 ? model.exchangeRateToILS : 1);
+/**
+ * Shekels the transfer moves into its account: its effective amount (an
+ * invoice's total) at its rate. Save, edit, delete and restore all go by it,
+ * so they always undo one another exactly.
+ */
+export function transferBalanceDelta(model: Pick<TransferModel, 'amount' | 'exchangeRateToILS' | 'amountEntryMode' | 'invoiceSnapshot'>): number {
+  return effectiveTransferAmount(model) * (model.exchangeRateToILS > 0 ? model.exchangeRateToILS : 1);
 }
 
-async function moveBalance(tx: SqlExecutor, userId: string, model: TransferModel, sign: 1 | -1, amount = model.amount): Promise<void> {
-  const delta = sign * transferBalanceDelta({ amount, exchangeRateToILS: model.exchangeRateToILS });
+async function moveBalance(tx: SqlExecutor, userId: string, model: TransferModel, delta: number): Promise<void> {
   if (delta === 0) return;
   await adjustAccountBalance(tx, userId, textOf(model.toAccount['id']), delta, textOf(model.toAccount['serverId']));
 }
@@ -104,7 +107,7 @@ export async function insertTransfer(records: LocalRecords, model: TransferModel
     if (!linked) {
       await records.enqueueSyncOperation({ action: SyncAction.create, entityType: transfersEntityType, entityId: model.id, payload: json }, tx, { trigger: false });
     }
-    if (options.movesBalance !== false && newTransfersMoveBalances()) await moveBalance(tx, userId, model, 1);
+    if (options.movesBalance !== false && newTransfersMoveBalances()) await moveBalance(tx, userId, model, transferBalanceDelta(model));
     if (!linked) {
       await syncCatalogStockForTransfer(records, tx, userId, { confirmed: model.isConfirmed, mode: model.amountEntryMode, snapshotText: invoiceText, debtId: model.debtId }, null, now);
     }
@@ -161,14 +164,14 @@ export async function updateTransfer(records: LocalRecords, model: TransferModel
 }
 
 /**
- * An amount edit moves the account by new − old of the amount the insert
- * moved (the rate stays the insert's), under the same gate. An invoice
- * transfer's balance came from its amount too, so the rule is the same.
+ * An edit moves the account by new − old of what the save moved (the
+ * effective amount at the rate kept), under the same gate: an invoice
+ * transfer whose total stays moves nothing.
  */
 async function followBalance(tx: SqlExecutor, userId: string, model: TransferModel, stored: StoredTransferRow): Promise<void> {
-  const before = stored.amount ?? 0;
-  if (before === model.amount || !newTransfersMoveBalances()) return;
-  await moveBalance(tx, userId, model, 1, model.amount - before);
+  if (!newTransfersMoveBalances()) return;
+  const before = storedTransferBalanceDelta({ ...stored, exchange_rate_to_ils: model.exchangeRateToILS });
+  await moveBalance(tx, userId, model, transferBalanceDelta(model) - before);
 }
 
 /**
