@@ -32,6 +32,7 @@ import { registerHomeRoutes } from './routes/home';
 import { registerPingRoutes } from './routes/ping';
 import { registerSyncRoutes } from './routes/sync';
 import { registerTransactionRoutes } from './routes/transactions';
+import { registerVoiceRoutes, voiceSettings, type VoiceSettings } from './routes/voice';
 import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
 import { openDatabase, serverSecret } from './storage/database';
@@ -55,6 +56,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerDebtRoutes,
   registerExportPaymentRoutes,
   registerEmployeeRoutes,
+  registerVoiceRoutes,
 ];
 
 export interface ServerOptions {
@@ -77,6 +79,8 @@ export interface ServerOptions {
   rates?: Rates;
   tz?: string;
   telegramBot?: string;
+  /** Voice-entry configuration served at `/voice/config`; each value left out takes its default. */
+  voice?: Partial<VoiceSettings>;
   /** Receives every log line, prefixed `[info]`, `[warn]` or `[error]`. Default: warnings and errors to stderr. */
   log?: (line: string) => void;
   /** SMS stand-in: receives `OTP for <phone>: <code>`. Only `main.ts` without test control sets it. */
@@ -164,6 +168,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   if (!isValidTimeZone(tz)) throw new Error(`unknown time zone: ${tz}`);
   const rates = options.rates ?? DEFAULT_RATES;
   if (!isValidRates(rates)) throw new Error('rates must be positive numbers');
+  const voice = voiceSettings(options.voice);
   const testControl = options.testControl === true && isLoopback(host);
   const db = openDatabase(options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db'));
   const clock = new Clock();
@@ -176,6 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
       tz,
       telegramBot: options.telegramBot ?? 'tarvelo_local_bot',
       configuredRates: { ...rates },
+      voice,
     },
     rates: { current: { ...rates }, fetchedAt: clock.iso() },
     secret: serverSecret(db),

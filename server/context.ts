@@ -7,6 +7,7 @@ import type { RequestLog } from './middleware/request_log';
 import type { Db } from './storage/database';
 import type { TokenRow } from './storage/tokens';
 import type { MerchantRow, UserRow } from './storage/users';
+import type { VoiceSettings } from './routes/voice';
 
 export interface Logger {
   info(line: string): void;
@@ -23,6 +24,7 @@ export interface ServerConfig {
   tz: string;
   telegramBot: string;
   configuredRates: Rates;
+  voice: VoiceSettings;
 }
 
 /** How forced stale deltas answer: the stale body as 422 or 200, or only the resync flag. */

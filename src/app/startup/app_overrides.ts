@@ -27,7 +27,7 @@ import { errorText } from '../../core/errors';
 import { transferDataPort } from '../../features/auth/services/bootstrap_dependencies';
 import { transfersEnvironmentProvider, transfersNotifierProvider, transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
 import { refreshPaginatedLists } from './paged_lists';
-import { contactPickerProvider } from '../../features/customers/services/contact_picking';
+import { contactPickerProvider } from '../../core/app/fields/contact_picking';
 import { paginatedListRegistry } from '../../core/database/paging/paginated_list_registry';
 import { pagingEnvironmentProvider } from '../../core/database/paging/paginated_list_providers';
 import type { PagingEnvironment } from '../../core/database/paging/paging_environment';
@@ -51,7 +51,7 @@ import { appRouterAccess } from '../../core/app/routing/app_navigation';
 import { RoutePath } from '../../core/app/routing/route_paths';
 import { syncIssuesEnvironmentProvider } from '../../features/sync_issues/notifiers/sync_issues_providers';
 import { authNotifierProvider } from '../../features/auth/notifiers/auth_providers';
-import { bankNameSuggestions } from '../../features/accounts/notifiers/onboarding_accounts_notifier';
+import { bankNameSuggestions } from '../../core/app/fields/bank_name_suggestions';
 import {
   customerServiceProvider,
   customersEnvironmentProvider,

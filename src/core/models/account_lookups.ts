@@ -30,9 +30,23 @@ export async function findAccountByRef(db: SqlExecutor, userId: string, referenc
   return rows[0] ?? null;
 }
 
-/** Adds the delta to the balance (null counts as 0) of the account found by the reference, else the fallback. */
+/**
+ * Adds the delta to the balance (null counts as 0) of the account found by the
+ * reference, else the fallback: one statement, as a save runs it every time.
+ */
 export async function adjustAccountBalance(db: SqlExecutor, userId: string, reference: unknown, delta: number, fallbackReference?: unknown): Promise<void> {
-  const account = (await findAccountByRef(db, userId, reference)) ?? (await findAccountByRef(db, userId, fallbackReference));
-  if (!account) return;
-  await db.run('UPDATE financial_accounts\nSET balance = IFNULL(balance, 0) + ?\nWHERE user_id = ?\nAND is_deleted = 0\nAND id = ?', [delta, userId, account.id]);
+  const refOf = (v: unknown) => {
+    const t = v === null || v === undefined ? '' : String(v).trim();
+    // An empty reference names no account (NULL equals nothing).
+    return t === '' ? null : t;
+  };
+  const ref = refOf(reference);
+  const fallback = refOf(fallbackReference);
+  if (ref === null && fallback === null) return;
+  const pick = 'SELECT id FROM financial_accounts WHERE user_id = ? AND is_deleted = 0 AND (id = ? OR server_id = ? OR slug = ?) LIMIT 1';
+  await db.run(
+    `UPDATE financial_accounts SET balance = IFNULL(balance, 0) + ?
+      WHERE user_id = ? AND is_deleted = 0 AND id = COALESCE((${pick}), (${pick}))`,
+    [delta, userId, userId, ref, ref, ref, userId, fallback, fallback, fallback],
+  );
 }

@@ -11,10 +11,6 @@ const same = (text: string): FeatureText => ({ ar: text, en: text });
 export const customerTexts = {
   customerHasNoPhone: same('لا يوجد رقم هاتف لهذا الزبون'),
   messagingAppUnavailable: same('تعذّر فتح تطبيق المراسلة'),
-  contactHasNoPhone: { ar: 'لا يوجد رقم هاتف لهذه الجهة', en: 'This contact has no phone number' },
-  contactsUnavailable: { ar: 'تعذّر فتح جهات الاتصال', en: 'Could not open contacts' },
-  choosePhoneNumber: { ar: 'اختر رقم الهاتف', en: 'Choose phone number' },
-  pickFromContacts: { ar: 'اختيار من جهات الاتصال', en: 'Pick from contacts' },
 } as const;
 
 /** The add and edit forms. */

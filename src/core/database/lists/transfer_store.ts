@@ -38,9 +38,16 @@ export class TransferStore {
 
   constructor(private readonly deps: TransferStoreDeps) {}
 
-  /** A copy the caller may keep; the store's own list is never handed out. */
+  private view: readonly TransferModel[] | null = null;
+
+  /**
+   * A frozen copy the caller may keep; the store's own list is never handed
+   * out. One copy serves every reader until the list changes (a long book
+   * makes a copy per read cost more than the save that asked for it).
+   */
   get transfers(): readonly TransferModel[] {
-    return Object.freeze([...this.list]);
+    this.view ??= Object.freeze([...this.list]);
+    return this.view;
   }
 
   get loaded(): boolean {
@@ -69,6 +76,7 @@ export class TransferStore {
     try {
       const list = await listableTransfers(this.deps, force);
       this.list = [...list];
+      this.view = null;
       this.loadedFlag = true;
       this.loadedForUserId = userId;
       storeTransferStoreList(this.list, userId);
@@ -94,6 +102,7 @@ export class TransferStore {
 
   replaceAll(list: readonly TransferModel[], userId?: string): void {
     this.list = [...list];
+    this.view = null;
     this.loadedFlag = true;
     if (userId !== undefined) this.loadedForUserId = userId;
   }
@@ -111,6 +120,7 @@ export class TransferStore {
     // invoice takes its stock in the same transaction, so no separate confirm runs.
     await insertTransfer(this.deps.records, stored, { triggerSync: options.triggerSync });
     this.list.push(stored);
+    this.view = null;
     invalidateTransferCaches();
     return stored;
   }
@@ -122,6 +132,7 @@ export class TransferStore {
       const held = this.list[at];
       if (held.debtId !== null && held.amount !== model.amount) throw new AppException(editDebtPaymentAmountRefusal);
       this.list[at] = model;
+      this.view = null;
       invalidateTransferCaches();
     }
     await updateTransferAndEnqueue(this.deps.records, model);
@@ -132,6 +143,7 @@ export class TransferStore {
   async deleteTransfer(transferId: string): Promise<void> {
     if (await isTransferLinkedToDebt(this.deps.records, transferId)) throw new AppException(deleteDebtPaymentRefusal);
     this.list = this.list.filter((t) => t.id !== transferId);
+    this.view = null;
     invalidateTransferCaches();
     await deleteTransferLocally(this.deps.records, transferId);
   }
@@ -152,6 +164,7 @@ export class TransferStore {
       });
     }
     this.list = this.list.filter((t) => t.id !== model.id);
+    this.view = null;
     invalidateTransferCaches();
     await deleteTransferLocally(this.deps.records, model.id, { reverseBalance: !accountGivenBack });
   }
@@ -171,7 +184,10 @@ export class TransferStore {
     if (!model) return 'notFound';
     if (model.isConfirmed) return 'alreadyConfirmed';
     const at = this.list.findIndex((t) => t.id === model.id);
-    if (at >= 0) this.list[at] = model.copyWith({ isConfirmed: true });
+    if (at >= 0) {
+      this.list[at] = model.copyWith({ isConfirmed: true });
+      this.view = null;
+    }
     await confirmTransferLocally(this.deps.records, model.id);
     invalidateTransferCaches();
     return 'updated';
@@ -188,6 +204,7 @@ export class TransferStore {
       const t = this.list[i];
       if (t.isConfirmed || t.name.trim() !== wanted) continue;
       this.list[i] = t.copyWith({ isConfirmed: true });
+      this.view = null;
       await confirmTransferLocally(this.deps.records, t.id);
       count++;
     }

@@ -3,7 +3,7 @@
 import { log } from '../../../platform/shared/log';
 import { debtsTable } from '../tables';
 import { dedupeServerIdDuplicates, rewriteTransferAccountRefs } from './duplicate_rows';
-import { createLookupIndexes, createUniqueServerIndexes } from './indexes';
+import { createLaterLookupIndexes, createLookupIndexes, createUniqueServerIndexes } from './indexes';
 import { guardedAddColumn, tableExists, type MigrationExecutor } from './schema_edits';
 import { errorText } from '../../errors';
 
@@ -44,6 +44,7 @@ export async function beforeOpen(tx: MigrationExecutor): Promise<void> {
   await createUniqueServerIndexes(tx);
   // Indexes added after a file's upgrade steps ran reach it here.
   await createLookupIndexes(tx);
+  await createLaterLookupIndexes(tx);
   if (!(await tableExists(tx, 'audit_logs'))) await tx.run(auditLogsRepairDefinition);
 }
 

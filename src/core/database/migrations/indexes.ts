@@ -32,7 +32,21 @@ export const lookupIndexStatements: readonly string[] = Object.freeze([
   // The debtors page probes each customer's live receivable debts; with only
   // (user_id, type) to go on the engine would scan every debt of the user per customer.
   index('idx_debts_user_customer_type_deleted', 'debts', 'user_id, customer_id, type, is_deleted'),
+  // Every queued change first looks for its entity's unsent row of the same
+  // action; without this the look reads the user's whole queue, which grows offline.
+  index('idx_sync_queue_user_entity_action', 'sync_queue', 'user_id, entity_id, entity_type, action'),
 ]);
+
+/** Indexes of tables that upgrade step 21 predates; the open repairs create them. */
+export const laterLookupIndexStatements: readonly string[] = Object.freeze([
+  // Invoice lines name their items by slug or server id as often as by id.
+  index('idx_catalog_items_user_slug', 'catalog_items', 'user_id, slug'),
+  index('idx_catalog_items_user_server', 'catalog_items', 'user_id, server_id'),
+]);
+
+export async function createLaterLookupIndexes(tx: MigrationExecutor): Promise<void> {
+  for (const sql of laterLookupIndexStatements) await tx.run(sql);
+}
 
 export const createdAtIndexStatements: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS idx_beneficiaries_user_created ON beneficiaries (user_id, created_at)',

@@ -5,7 +5,7 @@ import { ExchangeRates } from '../../money/exchange_rates';
 import type { DbTransaction } from '../app_database';
 import { beforeOpen } from './before_open';
 import type { MigrationRates } from './data_fixes';
-import { createCreatedAtIndexes, createLookupIndexes, createUniqueServerIndexes } from './indexes';
+import { createCreatedAtIndexes, createLaterLookupIndexes, createLookupIndexes, createUniqueServerIndexes } from './indexes';
 import { createTableStatements } from './on_create';
 import { onUpgrade } from './upgrade_steps';
 
@@ -35,6 +35,7 @@ export async function onCreate(tx: Pick<DbTransaction, 'run' | 'select'>): Promi
   for (const sql of createTableStatements()) await tx.run(sql);
   await createUniqueServerIndexes(tx);
   await createLookupIndexes(tx);
+  await createLaterLookupIndexes(tx);
   await createCreatedAtIndexes(tx);
 }
 

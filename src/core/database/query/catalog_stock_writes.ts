@@ -22,6 +22,22 @@ export interface StoredTransferStock {
 const isBlank = (v: string | null | undefined) => (v ?? '').trim() === '';
 
 /**
+ * The item a line names: by local id, else slug, else server id. One indexed
+ * statement; an OR of the three would read the whole catalog.
+ */
+async function findCatalogItem(tx: SqlExecutor, userId: string, key: string): Promise<ResultRow | undefined> {
+  const rows = await tx.select<ResultRow>(
+    `SELECT * FROM (
+       SELECT 0 AS rank, * FROM catalog_items WHERE id = ? AND user_id = ?
+       UNION ALL SELECT 1 AS rank, * FROM catalog_items WHERE user_id = ? AND slug = ?
+       UNION ALL SELECT 2 AS rank, * FROM catalog_items WHERE user_id = ? AND server_id = ?
+     ) ORDER BY rank LIMIT 1`,
+    [key, userId, userId, key, userId, key],
+  );
+  return rows[0];
+}
+
+/**
  * Adds each change to the stock of the item it names; a line may name its item
  * by local id, slug or server id (deleted items included, so a restore finds
  * them). Items the user does not have are passed by.
@@ -37,13 +53,9 @@ export async function applyCatalogStockChanges(
   for (const [ref, change] of changes) {
     const key = ref.trim();
     if (key === '' || !Number.isFinite(change) || change === 0) continue;
-    const found = await tx.select<ResultRow>(
-      `SELECT * FROM catalog_items WHERE user_id = ? AND (id = ? OR slug = ? OR server_id = ?)
-        ORDER BY CASE WHEN id = ? THEN 0 WHEN slug = ? THEN 1 ELSE 2 END LIMIT 1`,
-      [userId, key, key, key, key, key],
-    );
-    if (!found[0]) continue;
-    const row: CatalogItem = catalogItemsTable.readRow(found[0]);
+    const found = await findCatalogItem(tx, userId, key);
+    if (!found) continue;
+    const row: CatalogItem = catalogItemsTable.readRow(found);
     const stock = formatTrimmedDecimal(parseDecimalText(row.stockQuantity) + change);
     await tx.run('UPDATE catalog_items SET stock_quantity = ?, is_synced = 0, updated_at = ? WHERE id = ? AND user_id = ?', [stock, stamp, row.id, userId]);
     const payload = sendableCatalogPayload({ ...catalogItemRowToMap(row), stockQuantity: stock, isSynced: false, updatedAt: stamp });

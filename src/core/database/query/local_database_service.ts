@@ -2,7 +2,7 @@
 // which database to use, the user context guard, and the writes that several
 // subsystems share (the sync queue rows of local changes, weekly sales totals).
 import { log } from '../../../platform/shared/log';
-import type { AppDatabase, SqlExecutor } from '../app_database';
+import { DbTransaction, type AppDatabase, type SqlExecutor } from '../app_database';
 import { noDatabaseMessage } from '../database_manager';
 import { decodeJsonMapOrNull } from '../../json';
 import { workerDatabase } from './worker_database';
@@ -67,6 +67,14 @@ export function currentAppDatabase(manager: DatabaseManagerView | undefined): Ap
 }
 
 /**
+ * Inside a caller's transaction the caller's atomicity holds already; a
+ * savepoint of its own would only cost two more messages to the database thread.
+ */
+function atomically<T>(db: SqlExecutor, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  return db instanceof DbTransaction ? body(db) : db.transaction(body);
+}
+
+/**
  * The one writer of queue rows. An unsent row for the same entity and action
  * takes the new payload, else a new row is added. A row that was already sent
  * (claimed, retried or failed) is not rewritten unless it is a create: the old
@@ -78,7 +86,7 @@ export function currentAppDatabase(manager: DatabaseManagerView | undefined): Ap
  */
 export async function writeSyncOperation(db: SqlExecutor, userId: string, op: SyncOperation, now: string): Promise<void> {
   const payload = JSON.stringify(op.payload);
-  await db.transaction(async (tx) => {
+  await atomically(db, async (tx) => {
     const rows = await tx.select<{ id: number; attempted: number }>(
       `SELECT id, (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) AS attempted
          FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = ? AND status != 'synced'
@@ -119,7 +127,7 @@ export async function mergeIntoPendingCreate(
   changes: Readonly<Record<string, unknown>>,
   now: Date = new Date(),
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
+  return atomically(db, async (tx) => {
     const rows = await tx.select<{ id: number; payload: string | null }>(
       `SELECT id, payload FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE'
          AND status = 'pending' AND lock_token IS NULL AND retry_count = 0 AND last_error IS NULL ORDER BY id LIMIT 1`,

@@ -84,14 +84,22 @@ export async function insertTransfer(records: LocalRecords, model: TransferModel
   const invoiceText = jsonOrNull(model.invoiceSnapshot);
   const linked = isDebtLinked(model);
   await inLocalTransaction(records, options.executor, async (tx) => {
-    const taken = await tx.select<{ user_id: string | null }>('SELECT user_id FROM transfers WHERE id = ? LIMIT 1', [model.id]);
-    // Another user's row under the same id is never replaced.
-    if (taken[0] && taken[0].user_id !== userId) throw new StateError(`The transfer id ${model.id} belongs to another user`);
-    await tx.run(
-      `INSERT OR REPLACE INTO transfers (id, user_id, slug, customer_type, customer_id, name, amount, from_account, to_account, date, phone, notes,
+    // Written over only when the row is the same user's: another user's row under
+    // the same id is never replaced. The columns the save does not set start
+    // again from their defaults, as a replaced row would.
+    const written = await tx.run(
+      `INSERT INTO transfers (id, user_id, slug, customer_type, customer_id, name, amount, from_account, to_account, date, phone, notes,
          audio_path, guest_customer_data, currency, exchange_rate_to_ils, debt_id, amount_entry_mode, invoice_snapshot, is_confirmed, is_synced,
          version, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET slug = excluded.slug, customer_type = excluded.customer_type, customer_id = excluded.customer_id,
+         guest_id = NULL, name = excluded.name, amount = excluded.amount, from_account = excluded.from_account, to_account = excluded.to_account,
+         date = excluded.date, phone = excluded.phone, notes = excluded.notes, audio_path = excluded.audio_path,
+         guest_customer_data = excluded.guest_customer_data, currency = excluded.currency, account_name = NULL,
+         exchange_rate_to_ils = excluded.exchange_rate_to_ils, debt_id = excluded.debt_id, amount_entry_mode = excluded.amount_entry_mode,
+         invoice_snapshot = excluded.invoice_snapshot, is_confirmed = excluded.is_confirmed, is_synced = excluded.is_synced,
+         version = excluded.version, is_deleted = 0, synced_at = NULL, updated_at = excluded.updated_at, server_id = NULL, type = 'incoming'
+       WHERE transfers.user_id = excluded.user_id`,
       [
         model.id,
         userId,
@@ -104,6 +112,7 @@ export async function insertTransfer(records: LocalRecords, model: TransferModel
         localIsoText(now),
       ],
     );
+    if (written.changes === 0) throw new StateError(`The transfer id ${model.id} belongs to another user`);
     if (!linked) {
       await records.enqueueSyncOperation({ action: SyncAction.create, entityType: transfersEntityType, entityId: model.id, payload: json }, tx, { trigger: false });
     }

@@ -3,12 +3,12 @@
 // default switch and the delete control. Every edit goes to the draft at once.
 import { useId, type RefObject } from 'react';
 import { DecoratedInput, appInputDecoration, translucent, type KeyboardType, type TextInputAction } from '../../../core/app/components/app_text_field';
+import { BankLogo } from '../../../core/app/components/bank_logo';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon, type IconName } from '../../../core/app/components/icons';
 import { SuggestionTextField } from '../../../core/app/fields/suggestion_text_field';
 import type { AppLocalizations } from '../../../core/app/localization/app_localizations';
 import type { FinancialAccountDraft } from '../../../core/models/financial_account_draft';
-import { BankLogo } from './bank_logo';
 
 export const draftTextKeys = ['ownerName', 'phoneNumber', 'accountName', 'accountNumber', 'iban', 'balance'] as const;
 export type DraftTextKey = (typeof draftTextKeys)[number];

@@ -3,6 +3,7 @@
 // account the server already knows. Arabic whatever the app's language.
 import { useId, useRef, useState } from 'react';
 import { DecoratedInput, appInputDecoration, translucent } from '../../../core/app/components/app_text_field';
+import { BankLogo } from '../../../core/app/components/bank_logo';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon, type IconName } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
@@ -13,7 +14,6 @@ import { AppColors } from '../../../core/app/theme/app_theme';
 import type { FinancialAccountDraft } from '../../../core/models/financial_account_draft';
 import { saveAccountRename } from '../notifiers/account_rename';
 import type { OnboardingRepository } from '../repositories/onboarding_repository';
-import { BankLogo } from './bank_logo';
 import './accounts.css';
 
 export interface RenameAccountDeps {

@@ -1,6 +1,7 @@
 // The drafts of the create-financial-accounts step: which cards are shown, the
 // accounts that already exist (add mode), the edits of the cards, the check of
 // every draft before the save, and the save itself (local first, queued).
+import { bankNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
 import { readCachedAccountTypes } from '../../../core/models/account_types_cache';
 import { FinancialAccountDraft, accountIdentity, isCashAccount, nonCashDrafts, withDefaultAccount, type AccountFieldErrors } from '../../../core/models/financial_account_draft';
 import { describeError } from '../../../core/network/describe_error';
@@ -41,24 +42,6 @@ const messages = {
   accountType: { ar: 'نوع الحساب مطلوب', en: 'Account type is required' },
   accountName: { ar: 'اسم الحساب مطلوب', en: 'Account name is required' },
 } as const;
-
-export const bankNameSuggestions = (): string[] => [
-  'بنك فلسطين',
-  'البنك الوطني',
-  'بنك الاستثمار الفلسطيني',
-  'بنك القدس',
-  'البنك التجاري الفلسطيني',
-  'البنك العربي',
-  'بنك القاهرة عمان',
-  'بنك الأردن',
-  'بنك الإسكان للتجارة والتمويل',
-  'البنك العقاري المصري العربي',
-  'البنك الأهلي الأردني',
-  'البنك التجاري الأردني',
-  'البنك الإسلامي الفلسطيني',
-  'البنك الإسلامي العربي',
-  'مصرف الصفا',
-];
 
 export const walletNameSuggestions: readonly string[] = Object.freeze([
   'Jawwal Pay (جوال باي)',

@@ -3,6 +3,7 @@
 // deleted accounts. It reads the local table only. Arabic in both languages,
 // except the offline notice of a refresh.
 import { useEffect } from 'react';
+import { AccountDetailsCard } from '../../../core/app/components/account_details_card';
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { EmptyStateView } from '../../../core/app/components/empty_state_view';
 import { GlassCard } from '../../../core/app/components/glass_card';
@@ -17,7 +18,6 @@ import { AppColors } from '../../../core/app/theme/app_theme';
 import { textOf, type JsonMap } from '../../../core/json';
 import { FinancialAccountDraft, parseFlag } from '../../../core/models/financial_account_draft';
 import { useContainer, useOwnedNotifier } from '../../../core/state/react_bindings';
-import { AccountDetailsCard } from '../components/account_details_card';
 import { showRenameAccountDialog } from '../components/rename_account_dialog';
 import { AccountsListNotifier, accountTypeIcon, activeAccountCount, activeBalanceTotal } from '../notifiers/accounts_list_notifier';
 import { accountsEnvironmentProvider } from '../notifiers/accounts_providers';

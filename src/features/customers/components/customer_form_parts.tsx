@@ -1,16 +1,16 @@
 // The pieces the customer forms are built of: a field's label, a field's error
 // line, the notes box, the compact contact-pick button beside the name, the two
-// account-kind tiles, the expandable details section and the save button.
-import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
+// account-kind tiles and the save button.
+import { useRef, useState, type Ref } from 'react';
 import { appInputDecoration, decorationClassName } from '../../../core/app/components/app_text_field';
 import { Icon } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
+import { contactPickTexts } from '../../../core/app/fields/contact_pick_texts';
+import type { PickedContact } from '../../../core/app/fields/contact_picking';
+import { useContactPick } from '../../../core/app/fields/use_contact_pick';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { errorText } from '../../../core/errors';
 import { logError } from '../../../platform/shared/log';
-import type { PickedContact } from '../services/contact_picking';
-import { customerTexts } from '../texts';
-import { useContactPick } from './use_contact_pick';
 
 /** Bold with a red "*" when required; dimmed otherwise. */
 export function FieldLabel(props: { text: string; required?: boolean; htmlFor?: string }) {
@@ -65,7 +65,7 @@ export function ContactPickButton(props: { onPicked: (contact: PickedContact) =>
   // A second tap can arrive before the disabled button is drawn.
   const busy = useRef(false);
   if (!pick) return null;
-  const label = l10n.pick(customerTexts.pickFromContacts.ar, customerTexts.pickFromContacts.en);
+  const label = l10n.pick(contactPickTexts.pickFromContacts.ar, contactPickTexts.pickFromContacts.en);
   const run = async () => {
     if (busy.current) return;
     busy.current = true;
@@ -103,31 +103,6 @@ export function AccountKindOption(props: { label: string; icon: 'bank' | 'wallet
       <Icon name={props.icon} size={22} />
       <span>{props.label}</span>
     </button>
-  );
-}
-
-/** An expansion tile: the title row opens and closes the body. */
-export function CustomerDetailsSection(props: { title: string; tag: string; expanded: boolean; onExpanded: (open: boolean) => void; children: ReactNode }) {
-  const bodyId = useId();
-  return (
-    <section className="tv-customer-details" data-key={`customer_details_${props.tag}`}>
-      <button
-        type="button"
-        className="tv-customer-details__header"
-        aria-expanded={props.expanded}
-        aria-controls={bodyId}
-        onClick={() => props.onExpanded(!props.expanded)}
-      >
-        <Icon name="person" size={20} />
-        <span className="tv-customer-details__title">{props.title}</span>
-        <Icon name="chevronForward" size={20} className={props.expanded ? 'tv-customer-details__chevron tv-customer-details__chevron--open' : 'tv-customer-details__chevron'} />
-      </button>
-      {props.expanded ? (
-        <div id={bodyId} className="tv-customer-details__body">
-          {props.children}
-        </div>
-      ) : null}
-    </section>
   );
 }
 

@@ -5,17 +5,18 @@
 import { useEffect, useRef } from 'react';
 import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
 import { BackButton } from '../../../core/app/components/app_top_bar';
+import { CollapsibleDetailsCard } from '../../../core/app/components/collapsible_details_card';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { InternationalPhoneField } from '../../../core/app/fields/international_phone_field';
 import { SuggestionTextField } from '../../../core/app/fields/suggestion_text_field';
+import { useInternationalPhoneContactPick } from '../../../core/app/fields/use_contact_pick';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { useContainer, useOwnedNotifier } from '../../../core/state/react_bindings';
-import { AccountKindOption, ContactPickButton, CustomerDetailsSection, FieldError, FieldLabel, NotesField, SaveButton } from '../components/customer_form_parts';
+import { AccountKindOption, ContactPickButton, FieldError, FieldLabel, NotesField, SaveButton } from '../components/customer_form_parts';
 import { useCustomerScreenUi } from '../components/customer_screen_ui';
-import { useInternationalPhoneContactPick } from '../components/use_contact_pick';
 import { AddCustomerState, type AddCustomerUi, type CustomerPrefill } from '../notifiers/add_customer_state';
 import { accountNameSuggestionsFor } from '../notifiers/customer_form_rules';
 import { customersEnvironmentProvider } from '../notifiers/customers_providers';
@@ -93,7 +94,7 @@ export function AddCustomerScreen(props: AddCustomerScreenProps) {
             </div>
             <FieldError text={s.nameError ? pick(s.nameError) : null} />
 
-            <CustomerDetailsSection title={pick(T.detailsSection)} tag="add_customer" expanded={s.detailsExpanded} onExpanded={(open) => form.setDetailsExpanded(open)}>
+            <CollapsibleDetailsCard title={pick(T.detailsSection)} tag="add_customer" expanded={s.detailsExpanded} onExpanded={(open) => form.setDetailsExpanded(open)}>
               <span className="tv-customer-form__strong">{pick(T.phoneNumber)}</span>
               <InternationalPhoneField
                 value={s.phone}
@@ -120,7 +121,7 @@ export function AddCustomerScreen(props: AddCustomerScreenProps) {
                 inputRef={accountNameRef}
                 onSubmitted={() => (form.hasNonCashAccounts() ? dismissKeyboard() : notesRef.current?.focus())}
               />
-            </CustomerDetailsSection>
+            </CollapsibleDetailsCard>
 
             <FieldLabel text={pick(T.notes)} htmlFor="add-customer-notes" />
             <NotesField id="add-customer-notes" value={s.notes} onChanged={(text) => form.setNotes(text)} hint={pick(T.notesHint)} label={pick(T.notes)} textareaRef={notesRef} />

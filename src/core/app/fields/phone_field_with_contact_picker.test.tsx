@@ -2,15 +2,15 @@
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InternationalPhoneField } from '../../../core/app/fields/international_phone_field';
-import { AppLocalizationsProvider } from '../../../core/app/localization/localization_context';
-import { MessagesHost, MessengerContext } from '../../../core/app/messages/messages_host';
-import { Messenger } from '../../../core/app/messages/messenger';
-import { ProviderContainer } from '../../../core/state/provider_container';
-import { StateContainerScope } from '../../../core/state/react_bindings';
 import { NodeContactPicker } from '../../../platform/contacts/node';
 import type { PickedContactRecord } from '../../../platform/contacts/types';
-import { contactPickerProvider } from '../services/contact_picking';
+import { ProviderContainer } from '../../state/provider_container';
+import { StateContainerScope } from '../../state/react_bindings';
+import { AppLocalizationsProvider } from '../localization/localization_context';
+import { MessagesHost, MessengerContext } from '../messages/messages_host';
+import { Messenger } from '../messages/messenger';
+import { contactPickerProvider } from './contact_picking';
+import { InternationalPhoneField } from './international_phone_field';
 import { PhoneFieldWithContactPicker } from './phone_field_with_contact_picker';
 import { useInternationalPhoneContactPick } from './use_contact_pick';
 
@@ -89,7 +89,7 @@ const contact = (record: PickedContactRecord) => {
   return picker;
 };
 
-describe('picking a customer phone from the contacts', () => {
+describe('picking a phone from the contacts', () => {
   it.each<[string, NodeContactPicker | null]>([
     ['no platform picker', null],
     ['a device without one', Object.assign(new NodeContactPicker(), { isAvailable: false })],

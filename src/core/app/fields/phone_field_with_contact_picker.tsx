@@ -1,13 +1,13 @@
 // A plain phone field with a button that fills it, and the name field beside
 // it, from the phone's contacts. A picked name replaces a typed one.
 import { useRef, useState, type Ref } from 'react';
-import { DecoratedInput, appInputDecoration, type InputDecoration } from '../../../core/app/components/app_text_field';
-import { Icon } from '../../../core/app/components/icons';
-import { useIsShown } from '../../../core/app/components/use_is_shown';
-import { useAppLocalizations } from '../../../core/app/localization/localization_context';
-import { errorText } from '../../../core/errors';
 import { logError } from '../../../platform/shared/log';
-import { customerTexts } from '../texts';
+import { errorText } from '../../errors';
+import { DecoratedInput, appInputDecoration, type InputDecoration } from '../components/app_text_field';
+import { Icon } from '../components/icons';
+import { useIsShown } from '../components/use_is_shown';
+import { useAppLocalizations } from '../localization/localization_context';
+import { contactPickTexts } from './contact_pick_texts';
 import { useContactPick } from './use_contact_pick';
 
 export interface PhoneFieldWithContactPickerProps {
@@ -46,7 +46,7 @@ export function PhoneFieldWithContactPicker(props: PhoneFieldWithContactPickerPr
     }
   };
 
-  const label = l10n.pick(customerTexts.pickFromContacts.ar, customerTexts.pickFromContacts.en);
+  const label = l10n.pick(contactPickTexts.pickFromContacts.ar, contactPickTexts.pickFromContacts.en);
   return (
     <div className="tv-phone-field__row" dir="ltr">
       <DecoratedInput

@@ -1,12 +1,12 @@
-// Taking a customer's phone (and name) from the phone's contacts instead of
-// typing it: the pick, the choice among a contact's numbers, the cleaned number.
-import type { AppLocalizations } from '../../../core/app/localization/app_localizations';
-import type { Messenger } from '../../../core/app/messages/messenger';
-import { provider } from '../../../core/state/provider';
-import { errorText } from '../../../core/errors';
+// Taking a phone (and name) from the phone's contacts instead of typing it:
+// the pick, the choice among a contact's numbers, the cleaned number.
 import type { ContactPicker, PickedContactRecord } from '../../../platform/contacts/types';
 import { logError } from '../../../platform/shared/log';
-import { customerTexts, type FeatureText } from '../texts';
+import { errorText } from '../../errors';
+import { provider } from '../../state/provider';
+import type { AppLocalizations } from '../localization/app_localizations';
+import type { Messenger } from '../messages/messenger';
+import { contactPickTexts } from './contact_pick_texts';
 
 const tag = 'ContactPicking';
 
@@ -72,7 +72,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** One pick; null when the user cancels or no number came of it. Never fails: a failure is shown and gives null. */
 export async function pickContactPhone(screen: ContactPickScreen): Promise<PickedContact | null> {
-  const say = (text: FeatureText) => {
+  const say = (text: { readonly ar: string; readonly en: string }) => {
     screen.messenger?.showSnackBar({ backgroundColor: plainSnackBarColor, durationMs: 4000, content: screen.l10n.pick(text.ar, text.en) });
   };
   try {
@@ -82,12 +82,12 @@ export async function pickContactPhone(screen: ContactPickScreen): Promise<Picke
     if (!record) return null;
     const numbers = candidatePhoneNumbers(record);
     if (numbers.length === 0) {
-      say(customerTexts.contactHasNoPhone);
+      say(contactPickTexts.contactHasNoPhone);
       return null;
     }
     let chosen: string | null | undefined = numbers[0];
     if (numbers.length > 1) {
-      chosen = await screen.chooseNumber(numbers, screen.l10n.pick(customerTexts.choosePhoneNumber.ar, customerTexts.choosePhoneNumber.en));
+      chosen = await screen.chooseNumber(numbers, screen.l10n.pick(contactPickTexts.choosePhoneNumber.ar, contactPickTexts.choosePhoneNumber.en));
     }
     const phone = cleanPickedPhone(chosen ?? '');
     if (phone === '') return null;
@@ -95,7 +95,7 @@ export async function pickContactPhone(screen: ContactPickScreen): Promise<Picke
     return name === '' ? { phone } : { phone, name };
   } catch (e) {
     logError(tag, `Contact pick failed: ${errorText(e)}`);
-    say(customerTexts.contactsUnavailable);
+    say(contactPickTexts.contactsUnavailable);
     return null;
   }
 }

@@ -1,8 +1,8 @@
 // The sheet that asks which of a contact's numbers to take.
-import { Icon } from '../../../core/app/components/icons';
-import type { Messenger } from '../../../core/app/messages/messenger';
-import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
-import '../../../core/app/messages/choice_sheet.css';
+import { Icon } from '../components/icons';
+import type { Messenger } from '../messages/messenger';
+import { showAppBottomSheet } from '../messages/show_messages';
+import '../messages/choice_sheet.css';
 
 /** Resolves with the tapped number, or undefined when the sheet is closed. */
 export function showPhoneNumberChooser(messenger: Messenger, numbers: readonly string[], title: string): Promise<string | undefined> {

@@ -1,10 +1,10 @@
-// The contact pick as the customer forms use it, or nothing on a device without
-// a contact picker (the phone is then typed and no pick button is offered).
-import type { InternationalPhoneFieldProps } from '../../../core/app/fields/international_phone_field';
-import { useAppLocalizations } from '../../../core/app/localization/localization_context';
-import { useMessenger } from '../../../core/app/messages/messages_host';
-import { useContainer } from '../../../core/state/react_bindings';
-import { contactPickerProvider, pickContactPhone, type PickedContact } from '../services/contact_picking';
+// The contact pick as the forms use it, or nothing on a device without a
+// contact picker (the phone is then typed and no pick button is offered).
+import { useContainer } from '../../state/react_bindings';
+import { useAppLocalizations } from '../localization/localization_context';
+import { useMessenger } from '../messages/messages_host';
+import { contactPickerProvider, pickContactPhone, type PickedContact } from './contact_picking';
+import type { InternationalPhoneFieldProps } from './international_phone_field';
 import { showPhoneNumberChooser } from './phone_number_chooser';
 
 function dismissKeyboard(): void {

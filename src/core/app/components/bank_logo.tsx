@@ -1,7 +1,8 @@
 // A bank's or wallet's logo by its name; the bank icon when the image cannot load.
 import { useState } from 'react';
-import { Icon } from '../../../core/app/components/icons';
-import { bankLogoImage } from '../../../core/app/components/account_label';
+import { Icon } from './icons';
+import { bankLogoImage } from './account_label';
+import './bank_logo.css';
 
 export function BankLogo(props: { name: string; size: number; bankId?: number | null }) {
   const src = bankLogoImage(props.name, props.bankId);

@@ -3,10 +3,10 @@
 // the account's details with its edit action (details form). Arabic whatever
 // the app's language.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { appPreferencesProvider } from '../../../core/app/app_scope';
-import { bankLogoImage } from '../../../core/app/components/account_label';
-import { Icon, type IconName } from '../../../core/app/components/icons';
-import { textOf, textOrNull, type JsonMap } from '../../../core/json';
+import { appPreferencesProvider } from '../app_scope';
+import { bankLogoImage } from './account_label';
+import { Icon, type IconName } from './icons';
+import { textOf, textOrNull, type JsonMap } from '../../json';
 import {
   accountBankName,
   accountCardTitle,
@@ -14,12 +14,12 @@ import {
   accountSubtitle,
   accountTypeLabel,
   isCashAccountForCard,
-} from '../../../core/models/account_labels';
-import { accountTypeNameById, readCachedAccountTypes } from '../../../core/models/account_types_cache';
-import { parseFlag } from '../../../core/models/financial_account_draft';
-import { useContainer } from '../../../core/state/react_bindings';
-import { integerOrNull, numberOr } from '../../../core/sync/download/value_readers';
-import './accounts.css';
+} from '../../models/account_labels';
+import { accountTypeNameById, readCachedAccountTypes } from '../../models/account_types_cache';
+import { parseFlag } from '../../models/financial_account_draft';
+import { useContainer } from '../../state/react_bindings';
+import { integerOrNull, numberOr } from '../../sync/download/value_readers';
+import './account_details_card.css';
 
 export interface AccountDetailsCardProps {
   /** The account map in camelCase form. */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsAr, AppLocalizationsEn, type AppLocalizations } from '../../../core/app/localization/app_localizations';
-import { Messenger } from '../../../core/app/messages/messenger';
 import { NodeContactPicker } from '../../../platform/contacts/node';
 import type { PickedContactRecord } from '../../../platform/contacts/types';
+import { AppLocalizationsAr, AppLocalizationsEn, type AppLocalizations } from '../localization/app_localizations';
+import { Messenger } from '../messages/messenger';
 import { cleanPickedPhone, pickContactPhone, type ContactPickScreen } from './contact_picking';
 
 interface Rig {

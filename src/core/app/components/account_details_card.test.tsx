@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPreferencesProvider } from '../../../core/app/app_scope';
-import type { JsonMap } from '../../../core/json';
 import { createNodePreferences } from '../../../platform/preferences/node';
-import { renderScreen, type ScreenRig } from '../screens/onboarding_test_support';
+import type { JsonMap } from '../../json';
+import { ProviderContainer } from '../../state/provider_container';
+import { StateContainerScope } from '../../state/react_bindings';
+import { appPreferencesProvider } from '../app_scope';
 import { AccountDetailsCard, type AccountDetailsCardProps } from './account_details_card';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // jsdom lays nothing out, so the card's height comes from this observer.
 const observers = new Set<FakeResizeObserver>();
@@ -19,13 +23,29 @@ class FakeResizeObserver {
   }
 }
 
-let rig: ScreenRig | undefined;
+let rig: { host: HTMLElement; unmount(): void } | undefined;
 beforeEach(() => vi.stubGlobal('ResizeObserver', FakeResizeObserver));
 afterEach(() => {
   rig?.unmount();
   rig = undefined;
   vi.unstubAllGlobals();
 });
+
+async function render(element: ReactNode) {
+  const container = new ProviderContainer({ overrides: [appPreferencesProvider.overrideWithValue(createNodePreferences())] });
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(<StateContainerScope container={container}>{element}</StateContainerScope>));
+  return {
+    host,
+    unmount() {
+      act(() => root.unmount());
+      container.dispose();
+      host.remove();
+    },
+  };
+}
 
 const bank: JsonMap = {
   id: 'b1',
@@ -43,9 +63,7 @@ const bank: JsonMap = {
 const cash: JsonMap = { id: 'cash_internal', ownerName: 'Mona', accountType: 'cash', accountName: 'نقدي', currency: 'ILS', balance: 5 };
 
 async function show(props: Partial<AccountDetailsCardProps> & { account: JsonMap }) {
-  rig = await renderScreen(<AccountDetailsCard isSelected={false} icon="bank" showDetails {...props} />, {
-    overrides: [appPreferencesProvider.overrideWithValue(createNodePreferences())],
-  });
+  rig = await render(<AccountDetailsCard isSelected={false} icon="bank" showDetails {...props} />);
   const card = rig.host.querySelector<HTMLElement>('[data-testid="account-details-card"]')!;
   const rows = () =>
     [...card.querySelectorAll('.tv-account-details-card__row')].map((r) => [
