@@ -18,3 +18,13 @@ export const confirmTransferTexts = {
   transferWord: { ar: 'حوالة', en: 'transfer' },
   failedPrefix: 'فشل تأكيد الحوالة: ',
 } as const;
+
+/** The delete dialogs of the transfer lists; Arabic in both languages. */
+export const deleteTransferTexts = {
+  title: 'حذف الحوالة',
+  message: (name: string) => `نقل "${name}" إلى سلة المحذوفات؟`,
+  debtTitle: 'حذف حوالة تسديد دين',
+  debtMessage: 'هذه الحوالة مرتبطة بتسديد دين. حذفها سيؤدي إلى التراجع عن السداد المربوط بها وإعادة رصيد الدين كما كان.\n\nهل أنت متأكد من رغبتك في حذفها وعكس السداد؟',
+  cancel: 'إلغاء',
+  confirm: 'حذف',
+} as const;
