@@ -27,6 +27,8 @@ import { errorText } from '../../core/errors';
 import { transferDataPort } from '../../features/auth/services/bootstrap_dependencies';
 import { transfersEnvironmentProvider, transfersNotifierProvider, transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
 import { refreshPaginatedLists } from './paged_lists';
+import { addTransferPortsProvider } from '../../features/transfers/notifiers/add_transfer_providers';
+import { createAddTransferPorts } from './add_transfer_ports';
 import { contactPickerProvider } from '../../core/app/fields/contact_picking';
 import { paginatedListRegistry } from '../../core/database/paging/paginated_list_registry';
 import { pagingEnvironmentProvider } from '../../core/database/paging/paginated_list_providers';
@@ -318,6 +320,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     debtorsUserIdProvider.overrideWith(signedInUserIdFromAuth),
     catalogUserIdProvider.overrideWith(signedInUserIdFromAuth),
     transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
+    addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
     transfersEnvironmentProvider.overrideWithValue({
       records: services.localDatabase,
       http: () => services.api.httpClient,

@@ -56,5 +56,6 @@ export const appScreens: ScreenRegistry = {
   ),
   AddCustomerScreen: lazyScreen<ScreenPropsMap['AddCustomerScreen']>(async () => (await import('../../features/customers/screens/add_customer_screen')).AddCustomerScreen),
   EditCustomerScreen: lazyScreen<ScreenPropsMap['EditCustomerScreen']>(async () => (await import('../../features/customers/screens/edit_customer_screen')).EditCustomerScreen),
+  AddTransferScreen: lazyScreen<ScreenPropsMap['AddTransferScreen']>(async () => (await import('../../features/transfers/screens/add_transfer_screen')).AddTransferScreen),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
 };

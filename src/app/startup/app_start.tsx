@@ -17,6 +17,7 @@ import type { DocumentRootAccess } from '../../core/app/localization/document_di
 import { languageProvider } from '../../core/app/localization/language_notifier';
 import { appMessenger } from '../../core/app/messages/messages_host';
 import { mountApp } from '../create_app';
+import { appRouteReaders } from './app_route_readers';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
@@ -89,6 +90,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         deviceLocales: env.deviceLocales,
         documentAccess: env.documentAccess,
         screens: appScreens,
+        readers: appRouteReaders,
         overrides: [...appOverrides(services, state), ...extra],
         redirect: {
           accessSnapshot: () => {

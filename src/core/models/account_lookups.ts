@@ -50,3 +50,16 @@ export async function adjustAccountBalance(db: SqlExecutor, userId: string, refe
     [delta, userId, userId, ref, ref, ref, userId, fallback, fallback, fallback],
   );
 }
+
+/** `getAccountBalance`: the balance of the user's account found by its id, else by its server id; 0 when none. */
+export async function getAccountBalance(db: SqlExecutor, userId: string, id: string, serverId: string): Promise<number> {
+  for (const [column, value] of [
+    ['id', id],
+    ['server_id', serverId],
+  ] as const) {
+    if (value.trim() === '') continue;
+    const rows = await db.select<{ balance: number | null }>(`SELECT balance FROM financial_accounts WHERE user_id = ? AND ${column} = ? LIMIT 1`, [userId, value.trim()]);
+    if (rows[0]) return rows[0].balance ?? 0;
+  }
+  return 0;
+}

@@ -66,6 +66,8 @@ export interface CatalogItemsNotifierDeps {
 }
 
 export interface NewCatalogItem {
+  /** False when the caller adds several items and asks for one upload after the last. */
+  uploadNow?: boolean;
   sku?: string | null;
   description?: string | null;
   stockQuantity?: string;
@@ -159,7 +161,7 @@ export class CatalogItemsNotifier extends Notifier<CatalogItemsState> {
         updatedAt: now,
       });
       await this.deps.store.insertCatalogItem(item.toJson());
-      await this.uploadIfOnline();
+      if (options.uploadNow !== false) await this.uploadIfOnline();
       await this.load();
       this.set({ isSaving: false });
       return true;

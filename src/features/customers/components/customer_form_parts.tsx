@@ -1,16 +1,10 @@
 // The pieces the customer forms are built of: a field's label, a field's error
-// line, the notes box, the compact contact-pick button beside the name, the two
+// line, the notes box, the two
 // account-kind tiles and the save button.
-import { useRef, useState, type Ref } from 'react';
+import { type Ref } from 'react';
 import { appInputDecoration, decorationClassName } from '../../../core/app/components/app_text_field';
 import { Icon } from '../../../core/app/components/icons';
-import { useIsShown } from '../../../core/app/components/use_is_shown';
-import { contactPickTexts } from '../../../core/app/fields/contact_pick_texts';
-import type { PickedContact } from '../../../core/app/fields/contact_picking';
-import { useContactPick } from '../../../core/app/fields/use_contact_pick';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
-import { errorText } from '../../../core/errors';
-import { logError } from '../../../platform/shared/log';
 
 /** Bold with a red "*" when required; dimmed otherwise. */
 export function FieldLabel(props: { text: string; required?: boolean; htmlFor?: string }) {
@@ -53,42 +47,6 @@ export function NotesField(props: {
         onChange={(e) => props.onChanged(e.target.value)}
       />
     </div>
-  );
-}
-
-/** The pick beside the name field; nothing on a device without a contact picker. */
-export function ContactPickButton(props: { onPicked: (contact: PickedContact) => void }) {
-  const pick = useContactPick();
-  const l10n = useAppLocalizations();
-  const isShown = useIsShown();
-  const [picking, setPicking] = useState(false);
-  // A second tap can arrive before the disabled button is drawn.
-  const busy = useRef(false);
-  if (!pick) return null;
-  const label = l10n.pick(contactPickTexts.pickFromContacts.ar, contactPickTexts.pickFromContacts.en);
-  const run = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setPicking(true);
-    try {
-      const contact = await pick();
-      if (contact && isShown()) props.onPicked(contact);
-    } finally {
-      busy.current = false;
-      if (isShown()) setPicking(false);
-    }
-  };
-  return (
-    <button
-      type="button"
-      className="tv-phone-field__pick tv-customer-form__pick"
-      title={label}
-      aria-label={label}
-      disabled={picking}
-      onClick={() => void run().catch((e) => logError('ContactPicking', `Filling the fields from a contact failed: ${errorText(e)}`))}
-    >
-      {picking ? <span className="tv-spinner tv-spinner--small" /> : <Icon name="contacts" size={20} />}
-    </button>
   );
 }
 

@@ -59,3 +59,16 @@ export function useCustomerScreenUi(): CustomerUi {
     [messenger, l10n, isShown],
   );
 }
+
+/**
+ * The same messages and questions for a flow another screen starts (the
+ * add-transfer screen's restore offer, which the app hands over).
+ */
+export function customerScreenUiOf(messenger: Messenger, isEnglish: () => boolean, isShown: () => boolean = () => true): CustomerScreenUi {
+  return {
+    ...customerMessages(messenger),
+    isShown,
+    confirm: (request) => showConfirmDialog(messenger, { ...request, icon: 'trash' }),
+    confirmRestore: (customer) => showCustomerInTrashDialog(messenger, customer, isEnglish()),
+  };
+}

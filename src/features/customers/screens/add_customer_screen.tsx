@@ -15,7 +15,8 @@ import { useAppLocalizations } from '../../../core/app/localization/localization
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { useContainer, useOwnedNotifier } from '../../../core/state/react_bindings';
-import { AccountKindOption, ContactPickButton, FieldError, FieldLabel, NotesField, SaveButton } from '../components/customer_form_parts';
+import { AccountKindOption, FieldError, FieldLabel, NotesField, SaveButton } from '../components/customer_form_parts';
+import { ContactPickButton } from '../../../core/app/fields/contact_pick_button';
 import { useCustomerScreenUi } from '../components/customer_screen_ui';
 import { AddCustomerState, type AddCustomerUi, type CustomerPrefill } from '../notifiers/add_customer_state';
 import { accountNameSuggestionsFor } from '../notifiers/customer_form_rules';

@@ -185,6 +185,11 @@ export class AddTransferFormNotifier extends Notifier<AddTransferFormState> {
     this.setState(setInvoiceDraft(this.state, draft));
   }
 
+  /** An invoice editor's change, applied to the state as it is now. */
+  applyInvoiceTransition(transition: <S extends AddTransferFormState>(form: S) => S): void {
+    this.setState(transition(this.state));
+  }
+
   addInvoiceLine(): void {
     this.setState(addEmptyInvoiceLine(this.state));
   }
