@@ -21,7 +21,10 @@ import {
   waitForOfflineShell,
   waitForPath,
   type Merchant,
+  smallControls,
 } from './app_harness';
+
+const controlsOf = (page: Page) => smallControls(page, '[data-screen] button, [data-screen] input, .tv-bottom-sheet button, .tv-bottom-sheet input');
 
 type Lang = 'ar' | 'en';
 const pin = '2580';
@@ -71,19 +74,6 @@ async function serverCustomers(rig: { server: Parameters<typeof serverApi>[0] },
   return reply.data.data;
 }
 
-/** Visible controls smaller than a fingertip (44 × 44). */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('[data-screen] button, [data-screen] input, .tv-bottom-sheet button, .tv-bottom-sheet input')) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.width < 43.5 || r.height < 43.5) found.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`);
-    }
-    if (document.documentElement.scrollWidth > window.innerWidth) found.push(`page ${document.documentElement.scrollWidth} wide`);
-    return found;
-  });
-}
 
 describe('the customers tab', () => {
   const rig = useAppRig();
@@ -102,7 +92,7 @@ describe('the customers tab', () => {
     await openCustomersTab(page, lang);
     await card(page, 'زبون قديم').waitFor({ timeout: 30_000 });
     await screenshot(page, `customers_list_${lang}`);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
 
     // Offline: the new customer is kept on the phone and listed first.
     await waitForOfflineShell(page);
@@ -117,7 +107,7 @@ describe('the customers tab', () => {
     await page.getByPlaceholder(t('اسم الحساب', 'Account Name'), { exact: true }).fill('PalPay');
     await page.locator('#add-customer-notes').fill(t('زبون جديد', 'A new customer'));
     await screenshot(page, `customers_add_${lang}`);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
     await page.getByTestId('add-customer-save').click();
     await waitForPath(page, '/transfers');
     await snackBar(page, t('تم حفظ الزبون بنجاح', 'Customer saved successfully')).waitFor();
@@ -131,7 +121,7 @@ describe('the customers tab', () => {
     await sheet.waitFor();
     await sheet.getByLabel(t('رقم الهاتف', 'Phone Number'), { exact: true }).fill('0599000111');
     await screenshot(page, `customers_edit_sheet_${lang}`);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
     await sheet.getByTestId('edit-customer-sheet-save').click();
     await sheet.waitFor({ state: 'detached' });
     await card(page, 'خالد أحمد').getByText('0599000111').waitFor();

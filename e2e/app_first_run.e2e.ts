@@ -51,7 +51,8 @@ describe('first run', () => {
     await expect.poll(() => fx.length).toBeGreaterThan(0);
     expect(fx.every((r) => r.type.includes('application/json'))).toBe(true);
     const rates = JSON.parse(String((await readPreferences(page))['cached_currency_rates']));
-    expect(JSON.stringify(rates)).toContain('3.75');
+    // The home document's rates (one shekel in dollars, rounded by the server) come after the rates service's.
+    expect(rates['usdToILS']).toBeCloseTo(3.75, 3);
 
     // The phone holds exactly the server's accounts.
     const onServer = (await serverApi<{ data: { data: { slug: string }[] } }>(rig.server, m, 'GET', '/accounts')).data.data.map((a) => a.slug).sort();

@@ -320,3 +320,21 @@ export function useAppRig(): { readonly server: AppServer; readonly browser: Bro
     },
   };
 }
+
+/**
+ * Visible controls under `selector` smaller than a fingertip (44 × 44), and a
+ * page wider than the phone. The local-data strip is a one-line banner on purpose.
+ */
+export function smallControls(page: Page, selector = '[data-screen] button, [data-screen] input'): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (el.closest('.tv-local-data')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.width < 43.5 || r.height < 43.5) found.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth) found.push(`page ${document.documentElement.scrollWidth} wide`);
+    return found;
+  }, selector);
+}

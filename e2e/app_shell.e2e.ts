@@ -18,7 +18,10 @@ import {
   useAppRig,
   waitForPath,
   type PhonePage,
+  smallControls,
 } from './app_harness';
+
+const controlsOf = (page: Page) => smallControls(page, 'button, [role="tab"], [role="radio"], a[href], input');
 
 type Lang = 'ar' | 'en';
 
@@ -112,19 +115,6 @@ const texts = {
   },
 } as const;
 
-/** Visible controls smaller than a fingertip (44 × 44). The local-data strip is a one-line banner on purpose. */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('button, [role="tab"], [role="radio"], a[href], input')) {
-      if (el.closest('.tv-local-data')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.width < 43.5 || r.height < 43.5) found.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`);
-    }
-    return found;
-  });
-}
 
 /**
  * Labels whose text does not fit their box: cut with an ellipsis, or clamped by
@@ -175,7 +165,7 @@ async function expectSheetAndClose(page: Page, lang: Lang, d: Destination, stays
   if (shot) {
     await page.waitForTimeout(300);
     await screenshot(page, shot);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
   }
   await sheet.getByRole('button', { name: texts[lang].close, exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -214,13 +204,13 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     await page.locator('.tv-local-data__toggle').click();
     await expect.poll(async () => (await rectOf(page, '.tv-local-data')).height).toBeLessThanOrEqual(30);
 
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
     expect(await cutTexts(page)).toEqual([]);
 
     await openDrawer(page, lang);
     await page.waitForTimeout(300);
     await screenshot(page, `drawer_${lang}`);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
     expect(await cutTexts(page)).toEqual([]);
     await page.locator('.tv-drawer-overlay__barrier').click({ position: { x: lang === 'ar' ? 20 : 340, y: 400 } });
     await page.locator('.tv-drawer').waitFor({ state: 'detached' });
@@ -251,7 +241,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     expect(look.card).toMatch(/^rgb\(/);
     expect(Number(/rgba\(.*, ([\d.]+)\)/.exec(look.scrim)?.[1])).toBeGreaterThanOrEqual(0.6);
     expect(look.covers).toBe(true);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     expect((await readPreferences(page))['is_logged_in']).toBe(true);
@@ -280,7 +270,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
       if (action === t.quickActions[0]) {
         await page.waitForTimeout(300);
         await screenshot(page, `quick_actions_${lang}`);
-        expect(await smallControls(page)).toEqual([]);
+        expect(await controlsOf(page)).toEqual([]);
         expect(await cutTexts(page)).toEqual([]);
       }
       await sheet.getByRole('button', { name: action.label }).click();
@@ -294,7 +284,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     await page.locator('.tv-drawer-tile', { hasText: t.drawer[2]!.label }).click();
     await page.locator('[data-screen]').getByRole('heading', { name: t.drawer[2]!.title, exact: true }).waitFor();
     await screenshot(page, `pushed_page_${lang}`);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
     expect(await cutTexts(page)).toEqual([]);
 
     expect(unexpectedErrors(lines)).toEqual([]);
@@ -314,7 +304,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
         return [s.backgroundColor, s.borderColor, s.borderRadius, s.color, el.getBoundingClientRect().height];
       });
     const loginField = await fieldLook('[data-screen="LoginScreen"] .tv-input');
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
 
     await page.getByRole('button', { name: t.forgotLink, exact: true }).click();
     await waitForPath(page, '/forgot-password');
@@ -355,7 +345,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     expect(await layout()).toEqual(before);
     expect(await boxes.evaluateAll((all) => all.map((b) => (b as HTMLInputElement).value).join(''))).toBe('471');
     await screenshot(page, `otp_${lang}`);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
 
     expect(unexpectedErrors(lines)).toEqual([]);
   }, 120_000);
@@ -384,7 +374,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     await expect.poll(() => page.locator('.tv-pin__locked').textContent()).toMatch(t.waitLine);
     expect(await rectOf(page, '.tv-pin__keypad')).toEqual(keypadAt);
     await screenshot(page, `pin_lockout_${lang}`);
-    expect(await smallControls(page)).toEqual([]);
+    expect(await controlsOf(page)).toEqual([]);
     expect(await cutTexts(page)).toEqual([]);
 
     for (const wait of [30, 60, 120, 240]) {

@@ -29,6 +29,10 @@ import { transfersEnvironmentProvider, transfersNotifierProvider, transfersUserI
 import { refreshPaginatedLists } from './paged_lists';
 import { addTransferPortsProvider } from '../../features/transfers/notifiers/add_transfer_providers';
 import { createAddTransferPorts } from './add_transfer_ports';
+import { dashboardOverrides } from './dashboard_wiring';
+import { dashboardDataProvider } from '../../core/home/dashboard_providers';
+import { dashboardStatsDepsProvider, clearDashboardStatsMemory } from '../../core/home/dashboard_stats';
+import { weeklySalesHistoryProvider } from '../../core/home/weekly_sales';
 import { contactPickerProvider } from '../../core/app/fields/contact_picking';
 import { paginatedListRegistry } from '../../core/database/paging/paginated_list_registry';
 import { pagingEnvironmentProvider } from '../../core/database/paging/paginated_list_providers';
@@ -94,7 +98,12 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
           return state.syncDone;
         },
       },
-      dashboard: { ...base.dashboard, completeFirstDashboard: () => state.firstDashboard.complete() },
+      dashboard: {
+        hasData: (container) => container.read(dashboardDataProvider).state.data !== null,
+        refresh: (container, options) => container.read(dashboardDataProvider).refresh(options),
+        completeFirstDashboard: () => state.firstDashboard.complete(),
+        invalidateStatsCache: clearDashboardStatsMemory,
+      },
       accounts: {
         loadAccountMaps: () => services.reloadAccountsCache(),
         setAccountMaps: (maps) => services.setAccountMaps(maps),
@@ -124,7 +133,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -321,6 +330,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     catalogUserIdProvider.overrideWith(signedInUserIdFromAuth),
     transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
     addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
+    ...dashboardOverrides(services, state),
     transfersEnvironmentProvider.overrideWithValue({
       records: services.localDatabase,
       http: () => services.api.httpClient,

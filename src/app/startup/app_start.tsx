@@ -11,6 +11,7 @@ import { AccessBlockState } from '../../core/network/access_gate_interceptor';
 import { logError } from '../../platform/shared/log';
 import { syncActivity } from '../../core/sync/sync_activity';
 import { installMappingWorkerSpawner } from '../../core/sync/download/mapping_step';
+import { installPersistentWorkerThreads, PersistentWorker } from '../../core/home/persistent_worker';
 import { exchangeRates, resolveServiceUrl } from '../../core/money/exchange_rates';
 import { localizationsFor, resolveAppLanguage } from '../../core/app/localization/app_localizations';
 import type { DocumentRootAccess } from '../../core/app/localization/document_direction';
@@ -57,6 +58,8 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
   const watcher = services.accessWatcher;
   // Large batches of server rows are mapped on a one-shot worker, off the page's thread.
   installMappingWorkerSpawner((request) => platform.threads.spawn('mappingStep', request));
+  // The home document and the dashboard statistics are parsed and computed off the page's thread.
+  installPersistentWorkerThreads(platform.threads);
   const guestSync = services.guestSync;
 
 
@@ -141,6 +144,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         }
       });
     },
+    startPersistentWorker: () => PersistentWorker.instance.ensureStarted(),
     startAccessWatcher: (container) => {
       watcher.container = container;
       watcher.start();

@@ -120,7 +120,7 @@ describe('bootstrap', () => {
     await platform.preferences.setString('home_cache_v1_42', '{"home":1}');
     const r = rig(platform);
     const container = await r.sequence.bootstrap();
-    expect(container.read(initialHomeCacheProvider)).toBe('{"home":1}');
+    expect(container.read(initialHomeCacheProvider)).toMatchObject({ text: '{"home":1}' });
     await vi.advanceTimersByTimeAsync(50);
     expect(r.calls).toEqual(expect.arrayContaining(['watcher', 'markUser 42', 'open']));
     expect(lines.some((l) => l.tag === 'main' && l.message === 'User 42 marked for lazy DB open at startup')).toBe(true);

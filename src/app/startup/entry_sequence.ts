@@ -10,7 +10,7 @@ import { log, logError } from '../../platform/shared/log';
 import { isLoggedIn, isMerchantSetupComplete, isPinConfigured, readCachedFinancialAccounts } from '../../core/app/routing/session_flags';
 import type { Override } from '../../core/state/provider';
 import type { ProviderContainer } from '../../core/state/provider_container';
-import { initialHomeCacheProvider, homeCacheKey } from '../../core/app/startup_providers';
+import { initialHomeCacheProvider, homeCacheKey, type StartupHomeCache } from '../../core/app/startup_providers';
 import { StartupPhase, type StartupState } from '../../core/app/startup_phase';
 import type { JsonMap } from '../../core/json';
 import { errorText, StateError } from '../../core/errors';
@@ -93,14 +93,14 @@ export class EntrySequence {
   }
 
   /** The raw home cache of the signed-in user, read before the UI starts. */
-  async readStartupHomeCache(cachedUser: JsonMap | null): Promise<string | null> {
+  async readStartupHomeCache(cachedUser: JsonMap | null): Promise<StartupHomeCache | null> {
     const prefs = this.deps.preferences;
     if (!isLoggedIn(prefs)) return null;
     let id = userIdText(cachedUser?.['id']);
     if (!id) id = userIdText((await this.deps.session.readStoredUserJson())?.['id']);
     if (!id) return null;
     const text = prefs.getString(homeCacheKey(id));
-    return text ? text : null;
+    return text ? { userId: id, text } : null;
   }
 
   /** Everything before the first frame; returns the container the UI runs under. */
@@ -121,7 +121,7 @@ export class EntrySequence {
     d.initializeApi();
     if (!d.api.isInitialized) throw new StateError('The HTTP client is not initialised: initialise it with a base URL first.');
 
-    let homeCache: string | null = null;
+    let homeCache: StartupHomeCache | null = null;
     await this.guarded('readStartupHomeCache', async () => {
       homeCache = await this.readStartupHomeCache(cachedUser);
     });

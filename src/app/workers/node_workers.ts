@@ -10,3 +10,5 @@ registerNodeWorkerEntry('syncWorker', entry('./sync_worker/node.ts'));
 registerNodeWorkerEntry('backgroundSync', entry('./background_sync/node.ts'));
 registerNodeWorkerEntry('transferMaps', entry('./transfer_maps/node.ts'));
 registerNodeWorkerEntry('mappingStep', entry('./mapping_step/node.ts'));
+registerNodeWorkerEntry('persistentWorker', entry('./persistent_worker/node.ts'));
+registerNodeWorkerEntry('persistentWorkerCompute', entry('./persistent_worker_compute/node.ts'));

@@ -20,8 +20,13 @@ export function homeCacheKey(userId: string): string {
   return `${PreferenceKeyPrefix.homeCache}${userId}`;
 }
 
-/** The signed-in user's raw home cache as read at start; null when there was none. */
-export const initialHomeCacheProvider = provider<string | null>(() => null, { name: 'initialHomeCache' });
+/** The raw home cache read at start, with the user it was read for; null when there was none. */
+export interface StartupHomeCache {
+  readonly userId: string;
+  readonly text: string;
+}
+
+export const initialHomeCacheProvider = provider<StartupHomeCache | null>(() => null, { name: 'initialHomeCache' });
 
 export { reachabilityProvider, type ReachabilitySource };
 export const connectivityProvider = provider<Connectivity>(() => missing('connectivityProvider'), { name: 'connectivity' });

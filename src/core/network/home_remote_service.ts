@@ -1,67 +1,79 @@
 // The home document from the server: "/home" in shekels, tried up to three
 // times when the network fails, never after the server answered.
 import { sleep } from '../async';
-import { isJsonMap, textOrNull, type JsonMap } from '../json';
+import { PerfTracer } from '../diagnostics/perf_tracer';
+import { errorText } from '../errors';
+import { parseHomeEnvelopeBody, parseHomeEnvelopeValue, HomeParseText, type HomeParseResult } from '../home/home_parse';
+import { parseHomeEnvelope, type HomeParseThreads } from '../home/home_parse_threads';
+import type { HomeData } from '../models/home_document';
+import { provider } from '../state/provider';
+import { ApiClient } from './api_client';
 import type { HttpClient } from './http_client';
 import { isRequestException, RequestFlag } from './http_types';
-import { Result } from './result';
+import { isNetworkFailureResult, Result } from './result';
 
 export const homePath = '/home';
-export const homeFetchFailedMessage = 'فشل جلب /home';
 const homeCurrency = 'شيكل';
 /** The home document may take longer to build than the other reads. */
 const homeReceiveTimeoutMs = 20_000;
 /** Waits before the second and the third attempt. */
-const retryDelaysMs = [500, 1_500] as const;
+export const homeRetryDelaysMs = [500, 1_500] as const;
 
-export interface HomeData {
-  /** The reply's "data". */
-  document: JsonMap;
-  /** The document's recent transfers, newest first. */
-  recentTransfers: JsonMap[];
-  /** The currency word the document's display amounts are in. */
-  displayCurrency: string;
-}
-
-/** A failure with no reply from the server: nothing was answered, so another try may work. */
-function isNetworkFailure(e: unknown): boolean {
-  if (!isRequestException(e) || e.response) return false;
-  return e.kind === 'connectionError' || e.kind === 'connectionTimeout' || e.kind === 'sendTimeout' || e.kind === 'receiveTimeout' || e.kind === 'unknown';
-}
-
-export function readHomeData(body: unknown): HomeData | null {
-  if (!isJsonMap(body) || body['success'] !== true || !isJsonMap(body['data'])) return null;
-  const document = body['data'];
-  const home = isJsonMap(document['dashboard_home']) ? document['dashboard_home'] : {};
-  const list = Array.isArray(home['recent_transfers']) ? home['recent_transfers'] : document['recent_transfers'];
-  const displayCurrency = textOrNull(home['display_currency'] ?? document['dashboard_display_currency']) ?? homeCurrency;
-  return { document, recentTransfers: Array.isArray(list) ? list.filter(isJsonMap) : [], displayCurrency };
+export interface HomeRemoteServiceOptions {
+  /** Where a reply that arrives as text is parsed; in this thread when absent. */
+  threads?: HomeParseThreads;
 }
 
 export class HomeRemoteService {
   constructor(
     private readonly http: HttpClient,
     private readonly wait: (ms: number) => Promise<void> = sleep,
+    private readonly options: HomeRemoteServiceOptions = {},
   ) {}
 
-  async fetchHomeWithRetry(forceNetwork = false): Promise<Result<HomeData>> {
-    let lastError: unknown;
-    for (let attempt = 0; attempt <= retryDelaysMs.length; attempt++) {
-      if (attempt > 0) await this.wait(retryDelaysMs[attempt - 1]);
-      try {
-        const reply = await this.http.get(homePath, {
+  /** One request; every failure comes back as a failed result. */
+  async fetchHome(forceNetwork = false): Promise<Result<HomeData>> {
+    try {
+      const reply = await PerfTracer.measure('home.fetch', () =>
+        this.http.get(homePath, {
           query: { currency: homeCurrency },
           receiveTimeoutMs: homeReceiveTimeoutMs,
-          extra: forceNetwork ? { [RequestFlag.forceNetwork]: true } : {},
-        });
-        const data = readHomeData(reply.data);
-        return data ? Result.success(data) : Result.failure<HomeData>(homeFetchFailedMessage, { statusCode: reply.status });
-      } catch (e) {
-        lastError = e;
-        if (!isNetworkFailure(e)) break;
-      }
+          // The body is parsed on the parse worker, not here.
+          extra: { [RequestFlag.forceNetwork]: forceNetwork, [RequestFlag.responseAsText]: this.options.threads !== undefined },
+        }),
+      );
+      const body = reply.data;
+      if (body === null || body === undefined || body === '') return Result.failure<HomeData>(HomeParseText.invalidBody);
+      const parsed = await this.parse(body);
+      return parsed.ok ? Result.success(parsed.data) : Result.failure<HomeData>(parsed.message);
+    } catch (e) {
+      if (isRequestException(e)) return Result.fromRequestException<HomeData>(e);
+      return Result.failure<HomeData>(errorText(e), { cause: e });
     }
-    const status = isRequestException(lastError) ? lastError.response?.status : undefined;
-    return Result.failure<HomeData>(homeFetchFailedMessage, { statusCode: status, cause: lastError });
+  }
+
+  /** Up to three requests, 0.5 s and 1.5 s apart, while the failure is the network's. */
+  async fetchHomeWithRetry(forceNetwork = false): Promise<Result<HomeData>> {
+    let result = await this.fetchHome(forceNetwork);
+    for (const delay of homeRetryDelaysMs) {
+      if (result.ok || !isNetworkFailureResult(result)) return result;
+      await this.wait(delay);
+      result = await this.fetchHome(forceNetwork);
+    }
+    return result;
+  }
+
+  /**
+   * The client hands over JSON already decoded; only a body that did not decode
+   * arrives as text, and that one goes to the parse worker like any reply text.
+   */
+  private parse(body: unknown): Promise<HomeParseResult> | HomeParseResult {
+    if (typeof body !== 'string') return parseHomeEnvelopeValue(body);
+    return this.options.threads ? parseHomeEnvelope(body, this.options.threads) : parseHomeEnvelopeBody(body);
   }
 }
+
+/** Created on first read; fails with the API client's state error before the client is set up. */
+export const homeRemoteServiceProvider = provider<HomeRemoteService>(() => new HomeRemoteService(ApiClient.instance.httpClient), {
+  name: 'homeRemoteService',
+});

@@ -8,6 +8,8 @@
 // end the call with a reply or failure of its own.
 import {
   RequestException,
+  RequestFlag,
+  isFlagSet,
   isRequestException,
   type HeaderMap,
   type HttpReply,
@@ -236,7 +238,7 @@ export class HttpClient {
         status: response.status,
         statusMessage: response.statusText,
         headers: headersOf(response.headers),
-        data: decodeBody(text),
+        data: isSuccessStatus(response.status) && isFlagSet(request.extra, RequestFlag.responseAsText) ? text : decodeBody(text),
         extra: {},
       };
       // A 304 reaches the reply phases so the response cache can answer it.

@@ -11,6 +11,8 @@ export const RequestFlag = {
   forceNetwork: 'forceNetwork',
   skipAccessCircuit: 'skipAccessCircuit',
   skipRetry: 'skipRetry',
+  /** A successful reply's body stays text, for a caller that parses it off the main thread. */
+  responseAsText: 'responseAsText',
 } as const;
 export type RequestFlagName = (typeof RequestFlag)[keyof typeof RequestFlag];
 

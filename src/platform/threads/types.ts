@@ -18,7 +18,14 @@ export interface ChannelLike {
 }
 
 /** Workers the app knows about; each one has an entry module per platform. */
-export type WorkerName = 'databaseServer' | 'syncWorker' | 'backgroundSync' | 'transferMaps' | 'mappingStep';
+export type WorkerName =
+  | 'databaseServer'
+  | 'syncWorker'
+  | 'backgroundSync'
+  | 'transferMaps'
+  | 'mappingStep'
+  | 'persistentWorker'
+  | 'persistentWorkerCompute';
 
 export interface WorkerHandle {
   /** The worker's side of its start-up channel. */

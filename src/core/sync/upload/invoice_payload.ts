@@ -52,8 +52,11 @@ export function invoiceLinesToServer(lines: readonly unknown[]): JsonMap[] {
     if (label === '') continue;
     const unitPrice = unitPriceOf(firstPresent(element, 'unit_price', 'unitPrice') ?? 0);
     const line: JsonMap = { label, quantity, unit_price: unitPrice };
+    // Only a line that asks for it: the app adds the items the merchant chose
+    // to add itself, and a server copy of each priced line would add them twice
+    // (or add them after the merchant said no).
     const save = element['save_as_catalog_item'] === true || element['saveAsCatalogItem'] === true;
-    if (save || unitPrice > 0) line['save_as_catalog_item'] = true;
+    if (save) line['save_as_catalog_item'] = true;
     out.push(line);
   }
   return out;

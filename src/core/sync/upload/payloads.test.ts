@@ -116,7 +116,8 @@ const transferCases: Case[] = [
         amount_entry_mode: 'invoice',
         invoice_lines: [
           { catalog_item_id: 51, quantity: 2, label: 'Tea' },
-          { label: 'Sugar', quantity: 2.5, unit_price: 4, save_as_catalog_item: true },
+          // A priced free line is not made a catalog item behind the merchant's back.
+          { label: 'Sugar', quantity: 2.5, unit_price: 4 },
           { label: 'Gift', quantity: 1, unit_price: 0 },
         ],
         invoice: { notes: 'inv', discount_amount: 5, tax_amount: 10 },

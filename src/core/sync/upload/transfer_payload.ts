@@ -268,10 +268,13 @@ export async function buildTransferPayload(
 export function accountServerRef(value: unknown): unknown {
   if (value === null || value === undefined) return null;
   const map = isJsonMap(value) ? value : typeof value === 'string' && value.trim().startsWith('{') ? asJsonMap(value) : null;
-  if (map) return firstPresent(map, 'serverId', 'server_id', 'slug', 'id', 'account_id') ?? null;
-  if (typeof value === 'string') return value.trim() === '' ? null : value;
-  return null;
+  const ref = map ? (firstPresent(map, 'serverId', 'server_id', 'slug', 'id', 'account_id') ?? null) : typeof value === 'string' && value.trim() !== '' ? value : null;
+  // The built-in cash box and debt target are no account the server knows: the
+  // merchant's cash account is looked up instead.
+  return ref !== null && internalAccountIds.includes(textOf(ref).trim()) ? null : ref;
 }
+
+const internalAccountIds = ['cash_internal', 'debt_internal'];
 
 export function transferToServer(payload: JsonMap, isCreate: boolean, cashRef: string | null = null): JsonMap {
   let accountId = accountServerRef(payload['toAccount']);

@@ -40,12 +40,12 @@ export class AudioQueueCleaner {
   }
 }
 
-/** The language choice survives a sign-out under both of its keys. */
-const languageKeys = [PreferenceKey.locale, PreferenceKey.appLanguage];
+/** The language choice survives a sign-out under both of its keys, and so does the week anchor: new weeks must not overlap stored ones. */
+const keptPreferenceKeys = [PreferenceKey.locale, PreferenceKey.appLanguage, PreferenceKey.weeklySalesAnchor];
 
-/** Clears the store; a non-empty language choice is written back. */
+/** Clears the store; the kept keys that held a non-empty text are written back. */
 export async function clearPreferencesKeepingLocale(prefs: PreferencesStore): Promise<void> {
-  const kept = languageKeys.map((key) => [key, prefs.getString(key)] as const);
+  const kept = keptPreferenceKeys.map((key) => [key, prefs.getString(key)] as const);
   await prefs.clear();
   for (const [key, value] of kept) if (value) await prefs.setString(key, value);
 }

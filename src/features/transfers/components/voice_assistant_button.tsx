@@ -56,7 +56,7 @@ export function VoiceAssistantButton(props: VoiceAssistantButtonProps) {
       className="tv-button tv-button--filled tv-voice-assistant-button"
       data-style={props.style ?? VoiceAssistantButtonStyle.floatingAction}
       data-testid="voice-assistant-button"
-      style={{ minBlockSize: 36, paddingInline: 12, gap: 6, fontSize: 13, whiteSpace: 'nowrap', flex: 'none' }}
+      style={{ minBlockSize: 44, paddingInline: 12, gap: 6, fontSize: 13, whiteSpace: 'nowrap', flex: 'none' }}
       disabled={busy}
       aria-busy={busy || undefined}
       onClick={() => void run()}

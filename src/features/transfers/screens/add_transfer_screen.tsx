@@ -100,7 +100,12 @@ export function AddTransferScreen(props: AddTransferArgs) {
       messenger.showSnackBar({
         backgroundColor: o.kind === 'error' ? AppColors.error : o.kind === 'success' ? AppColors.success : AppColors.primary,
         durationMs: o.durationMs,
-        content: <span className="tv-add-transfer__message">{text}</span>,
+        // Most of these texts are Arabic in both languages: each takes the direction of its own words.
+        content: (
+          <div className="tv-add-transfer__message" dir="auto">
+            {text}
+          </div>
+        ),
         action: o.action ? { label: o.action.label, onPressed: () => o.action!.run() } : undefined,
       }),
     askSimilarCustomer: async (typed, customer, distance) => (await showSimilarCustomerDialog(messenger, { customer, typedName: typed, distance })) ?? null,
@@ -228,7 +233,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
               />
             </div>
             <div className="tv-add-transfer__kind" role="radiogroup" aria-label={T.customerKind}>
-              <span>{T.customerKind}</span>
+              <span dir="rtl">{T.customerKind}</span>
               {[
                 { on: s.isRegisteredCustomer, label: T.registered, value: true },
                 { on: !s.isRegisteredCustomer, label: T.guest, value: false },
