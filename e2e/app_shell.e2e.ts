@@ -258,8 +258,13 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
       expect(await cutTexts(page)).toEqual([]);
       if (i === 3) break;
       await page.locator('.tv-main-shell__centre').click();
-      await expectPageAndGoBack(page, lang, { label: '+', title: t.addTransfer, path: '/add-transfer' }, tab.path);
-      await expectShellTab(page, tab);
+      // The add-transfer screen's back arrow goes home, whichever tab opened it.
+      await expectPageAndGoBack(page, lang, { label: '+', title: t.addTransfer, path: '/add-transfer' }, t.tabs[0].path);
+      await expectShellTab(page, t.tabs[0]);
+      if (i > 0) {
+        await page.getByRole('tab', { name: tab.label, exact: true }).click();
+        await expectShellTab(page, tab);
+      }
     }
 
     const beneficiaries = t.tabs[3].path;

@@ -1,8 +1,10 @@
 // The browser platform; the preferences mirror is loaded before anything reads it.
+import { BrowserViewCapture } from './capture/browser';
 import { BrowserConnectivity } from './connectivity/browser';
 import { BrowserContactPicker } from './contacts/browser';
 import { BrowserDirectories } from './directories/browser';
 import { BrowserFrame } from './frame/browser';
+import { BrowserGallery } from './gallery/browser';
 import { BrowserImagePicker } from './image_picker/browser';
 import { BrowserLauncher } from './launcher/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
@@ -29,6 +31,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     share: new BrowserShare(),
     imagePicker: new BrowserImagePicker(directories),
     contacts: new BrowserContactPicker(),
+    capture: new BrowserViewCapture(),
+    gallery: new BrowserGallery(directories),
     threads: browserThreads,
     scheduler: new BrowserWorkScheduler(connectivity),
   };

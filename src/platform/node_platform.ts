@@ -1,9 +1,11 @@
 // The Node platform for tests, benchmarks and the local server: in memory by
 // default, on disk where paths are given, and every facility drivable by hand.
+import { NodeViewCapture } from './capture/node';
 import { NodeConnectivity } from './connectivity/node';
 import { NodeContactPicker } from './contacts/node';
 import { NodeDirectories } from './directories/node';
 import { NodeFrame } from './frame/node';
+import { NodeGallery } from './gallery/node';
 import { NodeImagePicker } from './image_picker/node';
 import { NodeLauncher } from './launcher/node';
 import { NodeLifecycle } from './lifecycle/node';
@@ -46,15 +48,18 @@ export interface NodePlatform extends Platform {
   share: NodeShare;
   imagePicker: NodeImagePicker;
   contacts: NodeContactPicker;
+  capture: NodeViewCapture;
+  gallery: NodeGallery;
   scheduler: NodeWorkScheduler;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const connectivity = new NodeConnectivity(options.connectivity);
+  const directories = new NodeDirectories({ root: options.root, external: options.external });
   return {
     preferences: new NodePreferences({ path: options.preferencesPath, open: options.openPreferences }),
     secureStore: new NodeSecureStore({ path: options.secureStorePath, key: options.secureStoreKey }),
-    directories: new NodeDirectories({ root: options.root, external: options.external }),
+    directories,
     connectivity,
     lifecycle: new NodeLifecycle(options.lifecycle),
     frame: new NodeFrame(),
@@ -62,6 +67,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     share: new NodeShare(),
     imagePicker: new NodeImagePicker(),
     contacts: new NodeContactPicker(),
+    capture: new NodeViewCapture(),
+    gallery: new NodeGallery(directories),
     threads: options.threads ?? nodeThreads,
     scheduler: new NodeWorkScheduler(connectivity),
   };

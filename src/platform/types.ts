@@ -1,9 +1,11 @@
 // Everything the app takes from the device, one facility each. The entry and the
 // test set-up build a Platform; core code and features receive it.
+import type { ViewCapture } from './capture/types';
 import type { Connectivity } from './connectivity/types';
 import type { ContactPicker } from './contacts/types';
 import type { Directories } from './directories/types';
 import type { Frame } from './frame/types';
+import type { Gallery } from './gallery/types';
 import type { ImagePicker } from './image_picker/types';
 import type { Launcher } from './launcher/types';
 import type { Lifecycle } from './lifecycle/types';
@@ -24,14 +26,18 @@ export interface Platform {
   share: Share;
   imagePicker: ImagePicker;
   contacts: ContactPicker;
+  capture: ViewCapture;
+  gallery: Gallery;
   threads: ThreadsFacility;
   scheduler: WorkScheduler;
 }
 
+export type { CaptureOptions, ViewCapture } from './capture/types';
 export type { ConnectionKind, Connectivity } from './connectivity/types';
 export type { ContactPicker, PickedContactRecord } from './contacts/types';
 export type { Directories, DirectoryEntry, DirectoryKind } from './directories/types';
 export type { Frame } from './frame/types';
+export type { Gallery, GalleryErrorKind } from './gallery/types';
 export type { ImagePicker, PickedImage } from './image_picker/types';
 export type { LaunchOptions, Launcher } from './launcher/types';
 export type { AppLifecycleState, Lifecycle } from './lifecycle/types';

@@ -30,6 +30,7 @@ import { refreshPaginatedLists } from './paged_lists';
 import { addTransferPortsProvider } from '../../features/transfers/notifiers/add_transfer_providers';
 import { createAddTransferPorts } from './add_transfer_ports';
 import { dashboardOverrides } from './dashboard_wiring';
+import { receiptFacilitiesProvider } from '../../core/app/receipts/receipt_facilities';
 import { dashboardDataProvider } from '../../core/home/dashboard_providers';
 import { dashboardStatsDepsProvider, clearDashboardStatsMemory } from '../../core/home/dashboard_stats';
 import { weeklySalesHistoryProvider } from '../../core/home/weekly_sales';
@@ -331,6 +332,13 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
     addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
     ...dashboardOverrides(services, state),
+    receiptFacilitiesProvider.overrideWithValue({
+      capture: platform.capture,
+      gallery: platform.gallery,
+      directories: platform.directories,
+      share: platform.share,
+      frame: platform.frame,
+    }),
     transfersEnvironmentProvider.overrideWithValue({
       records: services.localDatabase,
       http: () => services.api.httpClient,
