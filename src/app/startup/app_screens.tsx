@@ -57,5 +57,6 @@ export const appScreens: ScreenRegistry = {
   AddCustomerScreen: lazyScreen<ScreenPropsMap['AddCustomerScreen']>(async () => (await import('../../features/customers/screens/add_customer_screen')).AddCustomerScreen),
   EditCustomerScreen: lazyScreen<ScreenPropsMap['EditCustomerScreen']>(async () => (await import('../../features/customers/screens/edit_customer_screen')).EditCustomerScreen),
   AddTransferScreen: lazyScreen<ScreenPropsMap['AddTransferScreen']>(async () => (await import('../../features/transfers/screens/add_transfer_screen')).AddTransferScreen),
+  CatalogItemsScreen: lazyScreen<ScreenPropsMap['CatalogItemsScreen']>(async () => (await import('../../features/catalog/screens/catalog_items_screen')).CatalogItemsScreen),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
 };

@@ -1,0 +1,140 @@
+// The bottom sheet in which an item is added or edited. It closes with true
+// after a save and stays open with what was typed after a failure.
+import { useId, useRef } from 'react';
+import { DecoratedInput, appInputDecoration, type KeyboardType, type TextInputAction } from '../../../core/app/components/app_text_field';
+import { GlassCard } from '../../../core/app/components/glass_card';
+import { Icon } from '../../../core/app/components/icons';
+import { useIsShown } from '../../../core/app/components/use_is_shown';
+import { useMessenger } from '../../../core/app/messages/messages_host';
+import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
+import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
+import { AppColors } from '../../../core/app/theme/app_theme';
+import { useOwnedNotifier } from '../../../core/state/react_bindings';
+import type { CatalogItemModel } from '../models/catalog_item_model';
+import { CatalogItemFormState, type CatalogFormField, type CatalogItemFormUi, type CatalogItemWrites } from '../notifiers/catalog_item_form_state';
+import { catalogFormTexts as T } from '../texts';
+import '../screens/catalog_items_screen.css';
+
+const messageMs = 4000;
+
+function formUi(messenger: Messenger, isShown: () => boolean, handle: OverlayHandle<boolean>): CatalogItemFormUi {
+  const show = (backgroundColor: string, text: string) => messenger.showSnackBar({ backgroundColor, durationMs: messageMs, content: <span>{text}</span> });
+  return {
+    isShown,
+    showSuccess: (text) => show(AppColors.success, text),
+    showError: (text) => show(AppColors.error, text),
+    closeSaved: () => handle.close(true),
+  };
+}
+
+interface FieldSpec {
+  field: CatalogFormField;
+  label: string;
+  hint: string;
+  required?: boolean;
+  keyboard?: KeyboardType;
+  action: TextInputAction;
+  ltr?: boolean;
+}
+
+const fields: readonly FieldSpec[] = [
+  { field: 'name', label: T.name, hint: T.nameHint, required: true, action: 'next' },
+  { field: 'price', label: T.price, hint: T.priceHint, required: true, keyboard: 'decimal', action: 'next', ltr: true },
+  { field: 'stock', label: T.stock, hint: T.stockHint, keyboard: 'decimal', action: 'next', ltr: true },
+  { field: 'sku', label: T.sku, hint: T.skuHint, action: 'next' },
+  { field: 'description', label: T.description, hint: T.descriptionHint, action: 'done' },
+];
+
+export function CatalogItemForm(props: { item: CatalogItemModel | null; catalog: CatalogItemWrites; handle: OverlayHandle<boolean> }) {
+  const messenger = useMessenger();
+  const isShown = useIsShown();
+  const form = useOwnedNotifier(() => new CatalogItemFormState(props.item, props.catalog));
+  const s = form.state;
+  const ids = useId();
+  const inputs = useRef<Array<HTMLInputElement | null>>([]);
+  const submit = () => void form.submit(formUi(messenger, isShown, props.handle));
+
+  return (
+    <GlassCard padding={20} className="tv-catalog-form" borderRadius={24} color={AppColors.dialogSurface} blur={false}>
+      {/* No <form>: Enter in a field moves to the next one instead of saving. */}
+      {/* Arabic in both languages, so right to left in both. */}
+      <div data-testid="catalog-item-form" dir="rtl">
+        <div className="tv-sheet-handle" />
+        <h2 className="tv-catalog-form__title">{form.isEditing ? T.editTitle : T.addTitle}</h2>
+        {fields.map((spec, index) => {
+          const error = spec.field === 'name' || spec.field === 'price' || spec.field === 'stock' ? (s.errors[spec.field] ?? null) : null;
+          const id = `${ids}-${spec.field}`;
+          return (
+            <div key={spec.field} className="tv-catalog-form__field">
+              <label className="tv-catalog-form__label" htmlFor={id}>
+                <span>{spec.label}</span>
+                {spec.required ? <span className="tv-catalog-form__required"> *</span> : null}
+              </label>
+              <div dir={spec.ltr ? 'ltr' : undefined}>
+                <DecoratedInput
+                  id={id}
+                  inputRef={(el) => void (inputs.current[index] = el)}
+                  decoration={appInputDecoration(spec.hint, { errorText: error })}
+                  value={s[spec.field]}
+                  onChanged={(text) => form.setField(spec.field, text)}
+                  keyboardType={spec.keyboard}
+                  textInputAction={spec.action}
+                  onSubmitted={() => {
+                    // "Next" moves on; "done" only puts the keyboard away.
+                    const next = spec.action === 'next' ? inputs.current[index + 1] : null;
+                    if (next) next.focus();
+                    else inputs.current[index]?.blur();
+                  }}
+                />
+              </div>
+              {error ? (
+                <p className="tv-catalog-form__error" role="alert">
+                  {error}
+                </p>
+              ) : null}
+            </div>
+          );
+        })}
+        <button
+          type="button"
+          role="switch"
+          aria-checked={s.isActive}
+          className="tv-catalog-form__switch-row"
+          onClick={() => form.setActive(!s.isActive)}
+        >
+          <span>{T.active}</span>
+          <span className={s.isActive ? 'tv-catalog-switch tv-catalog-switch--on' : 'tv-catalog-switch'} aria-hidden>
+            <span className="tv-catalog-switch__knob" />
+          </span>
+        </button>
+        <button
+          type="button"
+          className="tv-button tv-button--filled tv-button--full tv-catalog-form__save"
+          disabled={s.isSaving}
+          aria-busy={s.isSaving || undefined}
+          aria-label={s.isSaving ? T.save : undefined}
+          data-testid="catalog-item-save"
+          onClick={submit}
+        >
+          {s.isSaving ? (
+            <span className="tv-spinner tv-spinner--small" role="status" />
+          ) : (
+            <>
+              <Icon name="check" size={20} />
+              <span>{T.save}</span>
+            </>
+          )}
+        </button>
+      </div>
+    </GlassCard>
+  );
+}
+
+/** Scroll-controlled on a transparent background; true only after a successful save. */
+export async function showCatalogItemFormSheet(messenger: Messenger, catalog: CatalogItemWrites, item: CatalogItemModel | null = null): Promise<boolean> {
+  const result = await showAppBottomSheet<boolean>(messenger, (handle) => <CatalogItemForm item={item} catalog={catalog} handle={handle} />, {
+    isScrollControlled: true,
+    backgroundColor: 'transparent',
+  });
+  return result === true;
+}
