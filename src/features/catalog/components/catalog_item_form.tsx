@@ -61,27 +61,27 @@ export function CatalogItemForm(props: { item: CatalogItemModel | null; catalog:
       <div data-testid="catalog-item-form" dir="rtl">
         <div className="tv-sheet-handle" />
         <h2 className="tv-catalog-form__title">{form.isEditing ? T.editTitle : T.addTitle}</h2>
-        {fields.map((spec, index) => {
-          const error = spec.field === 'name' || spec.field === 'price' || spec.field === 'stock' ? (s.errors[spec.field] ?? null) : null;
-          const id = `${ids}-${spec.field}`;
+        {fields.map((entry, index) => {
+          const error = entry.field === 'name' || entry.field === 'price' || entry.field === 'stock' ? (s.errors[entry.field] ?? null) : null;
+          const id = `${ids}-${entry.field}`;
           return (
-            <div key={spec.field} className="tv-catalog-form__field">
+            <div key={entry.field} className="tv-catalog-form__field">
               <label className="tv-catalog-form__label" htmlFor={id}>
-                <span>{spec.label}</span>
-                {spec.required ? <span className="tv-catalog-form__required"> *</span> : null}
+                <span>{entry.label}</span>
+                {entry.required ? <span className="tv-catalog-form__required"> *</span> : null}
               </label>
-              <div dir={spec.ltr ? 'ltr' : undefined}>
+              <div dir={entry.ltr ? 'ltr' : undefined}>
                 <DecoratedInput
                   id={id}
                   inputRef={(el) => void (inputs.current[index] = el)}
-                  decoration={appInputDecoration(spec.hint, { errorText: error })}
-                  value={s[spec.field]}
-                  onChanged={(text) => form.setField(spec.field, text)}
-                  keyboardType={spec.keyboard}
-                  textInputAction={spec.action}
+                  decoration={appInputDecoration(entry.hint, { errorText: error })}
+                  value={s[entry.field]}
+                  onChanged={(text) => form.setField(entry.field, text)}
+                  keyboardType={entry.keyboard}
+                  textInputAction={entry.action}
                   onSubmitted={() => {
                     // "Next" moves on; "done" only puts the keyboard away.
-                    const next = spec.action === 'next' ? inputs.current[index + 1] : null;
+                    const next = entry.action === 'next' ? inputs.current[index + 1] : null;
                     if (next) next.focus();
                     else inputs.current[index]?.blur();
                   }}
