@@ -1,6 +1,8 @@
 // The add-transfer screen's view of the other features: the signed-in user's
 // customers, debts and catalog, the accounts in memory and the voice assistant.
 import { languageProvider } from '../../core/app/localization/language_notifier';
+import { resolveAppLanguage } from '../../core/app/localization/app_localizations';
+import { deviceLocalesProvider } from '../../core/app/app_scope';
 import { appMessenger } from '../../core/app/messages/messages_host';
 import type { JsonMap } from '../../core/json';
 import { getAccountBalance } from '../../core/models/account_lookups';
@@ -29,7 +31,7 @@ export function createAddTransferPorts(services: AppServices, container: () => P
   const userId = () => (container().read(transfersUserIdProvider) ?? '').trim();
   const service = () => container().read(customerServiceProvider);
   const listedOnScreen = (): readonly CustomerModel[] => container().read(customersListProvider).state.customers.map((s) => s.customer);
-  const isEnglish = () => container().read(languageProvider).state.languageCode === 'en';
+  const isEnglish = () => resolveAppLanguage(container().read(languageProvider).state.languageCode, container().read(deviceLocalesProvider)) === 'en';
   const bundles = BundleFetcher.create({
     http: () => services.api.httpClient,
     database: () => services.databases.ensureOpenForCurrentUser(),

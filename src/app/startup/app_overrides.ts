@@ -31,6 +31,12 @@ import { addTransferPortsProvider } from '../../features/transfers/notifiers/add
 import { createAddTransferPorts } from './add_transfer_ports';
 import { dashboardOverrides } from './dashboard_wiring';
 import { receiptFacilitiesProvider } from '../../core/app/receipts/receipt_facilities';
+import { transferListsPortsProvider } from '../../features/transfers/notifiers/transfer_lists_ports';
+import { saveTransferImage } from '../../core/app/receipts/save_receipt_image';
+import { appMessenger } from '../../core/app/messages/messages_host';
+import { languageProvider } from '../../core/app/localization/language_notifier';
+import { resolveAppLanguage } from '../../core/app/localization/app_localizations';
+import { deviceLocalesProvider } from '../../core/app/app_scope';
 import { dashboardDataProvider } from '../../core/home/dashboard_providers';
 import { dashboardStatsDepsProvider, clearDashboardStatsMemory } from '../../core/home/dashboard_stats';
 import { weeklySalesHistoryProvider } from '../../core/home/weekly_sales';
@@ -332,6 +338,22 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
     addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
     ...dashboardOverrides(services, state),
+    transferListsPortsProvider.overrideWith((ref) => ({
+      customers: {
+        refreshCustomers: () => ref.container.read(customersListProvider).refresh(),
+        customerEntries: () => ref.container.read(customersListProvider).state.customers,
+      },
+      saveTransferImage: (element, isShown) =>
+        saveTransferImage(
+          {
+            facilities: { capture: platform.capture, gallery: platform.gallery, directories: platform.directories },
+            messenger: appMessenger,
+            isEnglish: resolveAppLanguage(ref.container.read(languageProvider).state.languageCode, ref.container.read(deviceLocalesProvider)) === 'en',
+            isShown,
+          },
+          { current: element },
+        ),
+    })),
     receiptFacilitiesProvider.overrideWithValue({
       capture: platform.capture,
       gallery: platform.gallery,

@@ -58,5 +58,9 @@ export const appScreens: ScreenRegistry = {
   EditCustomerScreen: lazyScreen<ScreenPropsMap['EditCustomerScreen']>(async () => (await import('../../features/customers/screens/edit_customer_screen')).EditCustomerScreen),
   AddTransferScreen: lazyScreen<ScreenPropsMap['AddTransferScreen']>(async () => (await import('../../features/transfers/screens/add_transfer_screen')).AddTransferScreen),
   CatalogItemsScreen: lazyScreen<ScreenPropsMap['CatalogItemsScreen']>(async () => (await import('../../features/catalog/screens/catalog_items_screen')).CatalogItemsScreen),
+  AllTransfersScreen: lazyScreen<ScreenPropsMap['AllTransfersScreen']>(async () => (await import('../../features/transfers/screens/my_transfers_screen')).MyTransfersScreen),
+  CustomerTransfersScreen: lazyScreen<ScreenPropsMap['CustomerTransfersScreen']>(
+    async () => (await import('../../features/transfers/screens/customer_transfers_screen')).CustomerTransfersScreen,
+  ),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
 };

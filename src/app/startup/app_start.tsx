@@ -19,6 +19,8 @@ import { languageProvider } from '../../core/app/localization/language_notifier'
 import { appMessenger } from '../../core/app/messages/messages_host';
 import { mountApp } from '../create_app';
 import { appRouteReaders } from './app_route_readers';
+import { transfersPaginatedProvider } from '../../features/transfers/notifiers/transfers_paginated';
+import { dashboardDataProvider } from '../../core/home/dashboard_providers';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
@@ -74,6 +76,11 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     lifecycle: platform.lifecycle,
     refreshCustomerLists: () => refreshCustomerLists(container()),
     reloadDebtors: () => reloadDebtors(container()),
+    refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),
+    refreshHome: async () => {
+      await services.api.cacheInterceptor.invalidateHomeResponseCache();
+      await container().read(dashboardDataProvider).refresh({ silent: true, forceNetwork: true });
+    },
     // The shell is shown while it is resumed.
     onResumed: () => refreshDebtorsIfStale(container(), () => true),
   });

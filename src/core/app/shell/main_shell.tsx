@@ -52,9 +52,11 @@ export async function onAddTransferAction(options: {
     }
   } else {
     const added = await navigation.push(RoutePath.addTransfer);
-    if (added === true) await services.refreshCustomerLists?.();
+    if (added === true && isShown()) await services.refreshCustomerLists?.();
   }
-  if (services.isOnline && (await services.isOnline())) await services.refreshHome?.();
+  // The home data is refreshed only while the shell that asked is still shown.
+  if (!isShown()) return;
+  if (services.isOnline && (await services.isOnline()) && isShown()) await services.refreshHome?.();
 }
 
 export function MainShell(props: MainShellProps) {
