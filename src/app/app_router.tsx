@@ -175,7 +175,7 @@ export function buildRouteTable(): RouteObject[] {
     named(RoutePath.addCustomer, <pages.AddCustomer />),
     named(RoutePath.trashed, <pages.Trash />, '/trashed'),
     named(RoutePath.editCustomer, <pages.EditCustomer />),
-    named(RoutePath.weeklySales, <Screen name="AnalyticsScreen" args={{}} />),
+    named(RoutePath.weeklySales, <Screen name="WeeklySalesScreen" args={{}} />),
     named(RoutePath.bankAccounts, <Screen name="BankAccountsScreen" args={{}} />),
     named(RoutePath.support, <Screen name="SupportScreen" args={{}} />),
     named(RoutePath.catalogItems, <Screen name="CatalogItemsScreen" args={{}} />),

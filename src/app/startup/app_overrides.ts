@@ -40,6 +40,8 @@ import { deviceLocalesProvider } from '../../core/app/app_scope';
 import { dashboardDataProvider } from '../../core/home/dashboard_providers';
 import { dashboardStatsDepsProvider, clearDashboardStatsMemory } from '../../core/home/dashboard_stats';
 import { weeklySalesHistoryProvider } from '../../core/home/weekly_sales';
+import { dashboardCountersProvider, homeProvider } from '../../core/home/home_provider';
+import { balanceConflictProvider, balanceReconciliationDepsProvider } from '../../core/home/balance_reconciliation';
 import { contactPickerProvider } from '../../core/app/fields/contact_picking';
 import { paginatedListRegistry } from '../../core/database/paging/paginated_list_registry';
 import { pagingEnvironmentProvider } from '../../core/database/paging/paginated_list_providers';
@@ -140,7 +142,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },

@@ -63,4 +63,5 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/transfers/screens/customer_transfers_screen')).CustomerTransfersScreen,
   ),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
+  WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

@@ -1,6 +1,14 @@
 // The home pipeline's view of the app: the session, the network, the parse
 // worker, the transfers and the preferences it reads; and the transfers'
 // dashboard port, now the real dashboard.
+import { activeHttpClient } from '../../core/network/api_client';
+import { appRouteObserver } from '../../core/app/routing/route_tracking';
+import { postSyncRefreshers } from '../../core/sync/post_sync_refreshers';
+import { balanceConflictProvider, balanceReconciliationDepsProvider, reconciliationServiceProvider } from '../../core/home/balance_reconciliation';
+import { dashboardCountersProvider, homeProviderDepsProvider } from '../../core/home/home_provider';
+import { invalidateDebtors, reloadDebtorsLocal } from '../../features/debts/notifiers/debtors_providers';
+import { refreshPaginatedLists } from './paged_lists';
+import { transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
 import { dashboardFreshnessProvider, initialHomeCacheProvider, type DashboardFreshness } from '../../core/app/startup_providers';
 import type { StartupState } from '../../core/app/startup_phase';
 import { transferStoreProvider } from '../../core/database/lists/transfer_store';
@@ -19,7 +27,11 @@ import { appErrorMessage } from '../../core/network/app_error';
 import { HomeRemoteService } from '../../core/network/home_remote_service';
 import { isNetworkFailureResult, Result } from '../../core/network/result';
 import { exchangeRates } from '../../core/money/exchange_rates';
-import type { Override } from '../../core/state/provider';
+import { provider, type Override } from '../../core/state/provider';
+import { Notifier } from '../../core/state/notifier';
+import type { TransfersState } from '../../features/transfers/notifiers/transfers_notifier';
+import { Currency } from '../../core/money/currency';
+import { dashboardDisplayCurrencyProvider, type DisplayCurrencyState } from '../../features/dashboard/notifiers/display_currency_port';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { syncActivity } from '../../core/sync/sync_activity';
 import { SyncDownload } from '../../core/sync/download/sync_download';
@@ -28,6 +40,11 @@ import { merchantAccessProvider } from '../../features/auth/access/merchant_acce
 import { dashboardConfirmingProvider, transfersNotifierProvider } from '../../features/transfers/notifiers/transfers_providers';
 import { PreferenceKey } from '../../core/session/session_keys';
 import type { AppServices } from './app_services';
+
+const noTransfers = new Notifier<TransfersState>({ transfers: [], message: '', displayCurrency: Currency.ils, homeTotals: null });
+const transfersOrEmptyProvider = provider<Notifier<TransfersState>>((ref) => ref.watch(transfersNotifierProvider) ?? noTransfers, {
+  name: 'transfersOrEmpty',
+});
 
 /** Raised by the fetch with the failed result, so the notifier can tell a network failure. */
 class HomeFetchFailure extends Error {
@@ -124,7 +141,34 @@ export function dashboardOverrides(services: AppServices, state: StartupState): 
       currentSalesWeek: (l10n) => currentSalesWeek(l10n, prefs),
     })),
     weeklySalesEnvironmentProvider.overrideWithValue({ service: services.localDatabase, preferences: prefs }),
-    weeklySalesTransfersListProvider.overrideWith((ref) => ref.watch(transfersNotifierProvider)?.state.transfers ?? null),
+    balanceReconciliationDepsProvider.overrideWith((ref) => ({
+      userId: ref.watch(transfersUserIdProvider),
+      database: () => services.localDatabase.database,
+      rates: () => exchangeRates,
+      compute: (op, payload) => PersistentWorker.instance.runOnOneShot(op, payload, null),
+      http: () => activeHttpClient(),
+    })),
+    homeProviderDepsProvider.overrideWith((ref) => ({
+      dashboard: ref.watch(dashboardDataProvider),
+      counters: ref.read(dashboardCountersProvider),
+      refreshers: postSyncRefreshers,
+      currentRoute: () => appRouteObserver.currentRoute,
+      reloadTransfers: async () => {
+        await ref.container.read(transfersNotifierProvider)?.reload();
+      },
+      refreshPaginatedLists: () => refreshPaginatedLists(ref.container),
+      invalidateDebtors: () => invalidateDebtors(ref.container),
+      reloadDebtorsLocal: () => reloadDebtorsLocal(ref.container),
+      invalidateStatsCache: () => invalidateDashboardStatsCache(statsPrefs),
+      invalidateHomeResponseCache: () => services.api.cacheInterceptor.invalidateHomeResponseCache(),
+      fullCycleSucceeded: async () => (await services.coordinator.fullCycle()).success,
+      reconciliation: () => ref.container.read(reconciliationServiceProvider),
+      conflicts: () => ref.container.read(balanceConflictProvider),
+    })),
+    // Follows the list itself, not only the notifier: a save or a confirmation recomputes the weeks.
+    weeklySalesTransfersListProvider.overrideWith((ref) => ref.watchState(transfersOrEmptyProvider).transfers),
+    // Its state carries the display currency among the rest.
+    dashboardDisplayCurrencyProvider.overrideWith((ref) => ref.watch(transfersNotifierProvider) as unknown as Notifier<DisplayCurrencyState> | null),
     dashboardConfirmingProvider.overrideWith((ref) => {
       const dashboard = () => ref.read(dashboardDataProvider);
       return {

@@ -3,6 +3,7 @@
 // payloads and results are plain data. Each operation refuses a payload of the
 // wrong kind with a TypeError.
 import { computeDashboardStatsBundle, type DashboardStatsInput } from './dashboard_stats_bundle';
+import { buildLocalHomeView } from './local_dashboard_stats';
 import { parseHomeCacheOp, parseHomeEnvelopeOp } from './home_parse';
 
 /** An operation name outside the table. */
@@ -17,6 +18,7 @@ export const persistentWorkerOps = {
   'home.parseEnvelope': parseHomeEnvelopeOp,
   'home.parseCache': parseHomeCacheOp,
   'dashboard.statsBundle': computeDashboardStatsBundle,
+  'home.localView': buildLocalHomeView,
 } satisfies Record<string, (payload: unknown) => unknown>;
 
 export type PersistentWorkerOp = keyof typeof persistentWorkerOps;
@@ -28,6 +30,7 @@ export interface PersistentWorkerPayloads {
   /** A home cache entry's text. */
   'home.parseCache': string;
   'dashboard.statsBundle': DashboardStatsInput;
+  'home.localView': unknown;
 }
 
 export type PersistentWorkerResult<O extends PersistentWorkerOp> = ReturnType<(typeof persistentWorkerOps)[O]>;
@@ -37,6 +40,7 @@ export const fallbackLimitMs: Record<PersistentWorkerOp, number | null> = {
   'home.parseEnvelope': 45_000,
   'home.parseCache': null,
   'dashboard.statsBundle': 30_000,
+  'home.localView': null,
 };
 
 /** The worker's operation switch. */

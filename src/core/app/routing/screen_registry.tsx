@@ -32,6 +32,7 @@ export interface ScreenPropsMap {
   TrashScreen: { kind: TrashEntityKind };
   EditCustomerScreen: { customer: object };
   AnalyticsScreen: NoArgs;
+  WeeklySalesScreen: NoArgs;
   BankAccountsScreen: NoArgs;
   SupportScreen: NoArgs;
   CatalogItemsScreen: NoArgs;
@@ -75,6 +76,7 @@ export const screenTitles: { readonly [K in ScreenName]: { readonly ar: string; 
   TrashScreen: { ar: 'المحذوفات', en: 'المحذوفات' },
   EditCustomerScreen: { ar: 'تعديل بيانات الزبون', en: 'Edit customer' },
   AnalyticsScreen: { ar: 'المبيعات الأسبوعية', en: 'Weekly Sales' },
+  WeeklySalesScreen: { ar: 'المبيعات الأسبوعية', en: 'Weekly Sales' },
   BankAccountsScreen: { ar: 'الحسابات', en: 'الحسابات' },
   SupportScreen: { ar: 'الدعم والاقتراحات', en: 'Support & suggestions' },
   CatalogItemsScreen: { ar: 'الأصناف والأسعار', en: 'الأصناف والأسعار' },
