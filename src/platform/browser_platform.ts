@@ -5,6 +5,7 @@ import { BrowserContactPicker } from './contacts/browser';
 import { BrowserDirectories } from './directories/browser';
 import { BrowserFrame } from './frame/browser';
 import { BrowserGallery } from './gallery/browser';
+import { BrowserHaptics } from './haptics/browser';
 import { BrowserImagePicker } from './image_picker/browser';
 import { BrowserLauncher } from './launcher/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
@@ -33,6 +34,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     contacts: new BrowserContactPicker(),
     capture: new BrowserViewCapture(),
     gallery: new BrowserGallery(directories),
+    haptics: new BrowserHaptics(),
     threads: browserThreads,
     scheduler: new BrowserWorkScheduler(connectivity),
   };

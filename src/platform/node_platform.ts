@@ -6,6 +6,7 @@ import { NodeContactPicker } from './contacts/node';
 import { NodeDirectories } from './directories/node';
 import { NodeFrame } from './frame/node';
 import { NodeGallery } from './gallery/node';
+import { NodeHaptics } from './haptics/node';
 import { NodeImagePicker } from './image_picker/node';
 import { NodeLauncher } from './launcher/node';
 import { NodeLifecycle } from './lifecycle/node';
@@ -50,6 +51,7 @@ export interface NodePlatform extends Platform {
   contacts: NodeContactPicker;
   capture: NodeViewCapture;
   gallery: NodeGallery;
+  haptics: NodeHaptics;
   scheduler: NodeWorkScheduler;
 }
 
@@ -69,6 +71,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     contacts: new NodeContactPicker(),
     capture: new NodeViewCapture(),
     gallery: new NodeGallery(directories),
+    haptics: new NodeHaptics(),
     threads: options.threads ?? nodeThreads,
     scheduler: new NodeWorkScheduler(connectivity),
   };

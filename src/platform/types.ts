@@ -6,6 +6,7 @@ import type { ContactPicker } from './contacts/types';
 import type { Directories } from './directories/types';
 import type { Frame } from './frame/types';
 import type { Gallery } from './gallery/types';
+import type { Haptics } from './haptics/types';
 import type { ImagePicker } from './image_picker/types';
 import type { Launcher } from './launcher/types';
 import type { Lifecycle } from './lifecycle/types';
@@ -28,6 +29,7 @@ export interface Platform {
   contacts: ContactPicker;
   capture: ViewCapture;
   gallery: Gallery;
+  haptics: Haptics;
   threads: ThreadsFacility;
   scheduler: WorkScheduler;
 }
@@ -38,6 +40,7 @@ export type { ContactPicker, PickedContactRecord } from './contacts/types';
 export type { Directories, DirectoryEntry, DirectoryKind } from './directories/types';
 export type { Frame } from './frame/types';
 export type { Gallery, GalleryErrorKind } from './gallery/types';
+export type { Haptics } from './haptics/types';
 export type { ImagePicker, PickedImage } from './image_picker/types';
 export type { LaunchOptions, Launcher } from './launcher/types';
 export type { AppLifecycleState, Lifecycle } from './lifecycle/types';
