@@ -22,6 +22,7 @@ import {
   type AppServer,
   type Merchant,
   smallControls,
+  untilQuiet,
 } from './app_harness';
 
 const controlsOf = (page: Page) => smallControls(page, '[data-screen] button, [data-screen] input, [data-screen] textarea, [role="dialog"] button');
@@ -60,20 +61,6 @@ async function merchantWithBook(server: AppServer): Promise<Book> {
   return { merchant: m, itemId: item.data.id, maryamId: maryam.data.id };
 }
 
-/** Waits until the phone has sent nothing for a while. */
-async function untilQuiet(server: AppServer, quietMs = 2500): Promise<void> {
-  const lastSeq = async () => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
-  let seen = await lastSeq();
-  let since = Date.now();
-  while (Date.now() - since < quietMs) {
-    await new Promise((r) => setTimeout(r, 250));
-    const now = await lastSeq();
-    if (now !== seen) {
-      seen = now;
-      since = Date.now();
-    }
-  }
-}
 
 
 /** The centre button of the main shell's home tab. */

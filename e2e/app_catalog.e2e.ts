@@ -16,6 +16,7 @@ import {
   useAppRig,
   waitForPath,
   type AppServer,
+  untilQuiet,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -34,19 +35,6 @@ async function lastSeq(server: AppServer): Promise<number> {
   return (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
 }
 
-/** Waits until the phone has sent nothing for a while. */
-async function untilQuiet(server: AppServer, quietMs = 2500): Promise<void> {
-  let seen = await lastSeq(server);
-  let since = Date.now();
-  while (Date.now() - since < quietMs) {
-    await new Promise((r) => setTimeout(r, 250));
-    const now = await lastSeq(server);
-    if (now !== seen) {
-      seen = now;
-      since = Date.now();
-    }
-  }
-}
 
 /** A finger pulling the list down from its top, as on the phone. */
 async function pullDown(page: Page, distance: number): Promise<void> {

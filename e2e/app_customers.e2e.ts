@@ -22,6 +22,7 @@ import {
   waitForPath,
   type Merchant,
   smallControls,
+  untilQuiet,
 } from './app_harness';
 
 const controlsOf = (page: Page) => smallControls(page, '[data-screen] button, [data-screen] input, .tv-bottom-sheet button, .tv-bottom-sheet input');
@@ -54,20 +55,6 @@ async function reopenAndSync(page: Page, url: string, lang: Lang): Promise<void>
   await openCustomersTab(page, lang);
 }
 
-/** Waits until the phone has sent nothing for a while: the sign-in's downloads are over. */
-async function untilQuiet(server: Parameters<typeof requestLog>[0], quietMs = 2500): Promise<void> {
-  const lastSeq = async () => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
-  let seen = await lastSeq();
-  let since = Date.now();
-  while (Date.now() - since < quietMs) {
-    await new Promise((r) => setTimeout(r, 250));
-    const now = await lastSeq();
-    if (now !== seen) {
-      seen = now;
-      since = Date.now();
-    }
-  }
-}
 
 async function serverCustomers(rig: { server: Parameters<typeof serverApi>[0] }, m: Merchant): Promise<{ name: string; slug: string; phone: string }[]> {
   const reply = await serverApi<{ data: { data: { name: string; slug: string; phone: string }[] } }>(rig.server, m, 'GET', '/customers?per_page=100');

@@ -338,3 +338,18 @@ export function smallControls(page: Page, selector = '[data-screen] button, [dat
     return found;
   }, selector);
 }
+
+/** Waits until the phone has sent nothing to the server for a while. */
+export async function untilQuiet(server: AppServer, quietMs = 2500): Promise<void> {
+  const lastSeq = async () => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
+  let seen = await lastSeq();
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = await lastSeq();
+    if (now !== seen) {
+      seen = now;
+      since = Date.now();
+    }
+  }
+}

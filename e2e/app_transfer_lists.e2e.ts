@@ -24,6 +24,7 @@ import {
   waitForPath,
   type AppServer,
   type Merchant,
+  untilQuiet,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -50,19 +51,6 @@ async function merchantWithCatalog(server: AppServer): Promise<Merchant> {
   return m;
 }
 
-async function untilQuiet(server: AppServer, quietMs = 2500): Promise<void> {
-  const lastSeq = async () => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
-  let seen = await lastSeq();
-  let since = Date.now();
-  while (Date.now() - since < quietMs) {
-    await new Promise((r) => setTimeout(r, 250));
-    const now = await lastSeq();
-    if (now !== seen) {
-      seen = now;
-      since = Date.now();
-    }
-  }
-}
 
 async function signInAndSync(page: Page, url: string, m: Merchant, server: AppServer): Promise<void> {
   await signInToMain(page, url, m, pin);
