@@ -39,7 +39,7 @@ const texts = {
     back: 'رجوع',
     close: 'إغلاق',
     tabs: [
-      { label: 'الرئيسية', path: '/main', screen: 'DashboardScreen', title: 'متتبع التحويلات' },
+      { label: 'الرئيسية', path: '/main', screen: 'DashboardScreen', title: null, bar: 'Tarvelo' },
       { label: 'الزبائن', path: '/transfers', screen: 'CustomersListScreen', title: 'الزبائن' },
       { label: 'المدينين', path: '/debtors', screen: 'DebtorsScreen', title: 'المدينين' },
       { label: 'المستفيدين', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: 'المستفيدين' },
@@ -78,7 +78,7 @@ const texts = {
     back: 'Back',
     close: 'Close',
     tabs: [
-      { label: 'Dashboard', path: '/main', screen: 'DashboardScreen', title: 'Transfer Tracker' },
+      { label: 'Dashboard', path: '/main', screen: 'DashboardScreen', title: null, bar: 'Tarvelo' },
       { label: 'Customers', path: '/transfers', screen: 'CustomersListScreen', title: 'Customers' },
       { label: 'Debtors', path: '/debtors', screen: 'DebtorsScreen', title: 'Debtors' },
       { label: 'Beneficiaries', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: 'Beneficiaries' },
@@ -172,10 +172,20 @@ async function expectSheetAndClose(page: Page, lang: Lang, d: Destination, stays
   expect(await page.evaluate(() => location.pathname)).toBe(stays);
 }
 
-async function expectShellTab(page: Page, tab: (typeof texts)[Lang]['tabs'][number]): Promise<void> {
+interface ShellTabText {
+  label: string;
+  path: string;
+  screen: string;
+  /** The page's own heading; none where the shell's bar carries the page's title. */
+  title: string | null;
+  bar?: string;
+}
+
+async function expectShellTab(page: Page, tab: ShellTabText): Promise<void> {
   await waitForPath(page, tab.path);
-  await page.locator('.tv-top-bar__title', { hasText: tab.label }).waitFor();
-  await page.locator(`[data-screen="${tab.screen}"]`).getByRole('heading', { name: tab.title, exact: true }).waitFor();
+  await page.locator('.tv-top-bar__title', { hasText: tab.bar ?? tab.label }).waitFor();
+  if (tab.title === null) await page.locator(`[data-screen="${tab.screen}"]`).waitFor();
+  else await page.locator(`[data-screen="${tab.screen}"]`).getByRole('heading', { name: tab.title, exact: true }).waitFor();
   expect(await page.getByRole('tab', { selected: true }).textContent()).toBe(tab.label);
 }
 

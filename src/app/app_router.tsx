@@ -13,7 +13,7 @@ import {
 } from 'react-router';
 import { logError } from '../platform/shared/log';
 import { GradientBackground } from '../core/app/components/gradient_background';
-import { MainShell } from '../core/app/shell/main_shell';
+import { MainShell, ShellBranch } from '../core/app/shell/main_shell';
 import { shellBranchOf, shellTabs, tabIndexForLocation } from '../core/app/shell/main_shell_tabs';
 import { AppNavigator, RouteExtraStore, appRouterAccess, type AppRouterAccess } from '../core/app/routing/app_navigation';
 import { appRedirect, type RedirectSources } from '../core/app/routing/app_redirect';
@@ -130,9 +130,9 @@ function ShellRoute() {
   const body = (
     <>
       {Object.entries(tabs).map(([i, tabLocation]) => (
-        <div key={i} className="tv-shell-branch" hidden={Number(i) !== current}>
+        <ShellBranch key={i} index={Number(i)} hidden={Number(i) !== current}>
           {tabScreen(Number(i), tabLocation)}
-        </div>
+        </ShellBranch>
       ))}
     </>
   );

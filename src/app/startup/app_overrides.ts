@@ -30,6 +30,7 @@ import { refreshPaginatedLists } from './paged_lists';
 import { addTransferPortsProvider } from '../../features/transfers/notifiers/add_transfer_providers';
 import { createAddTransferPorts } from './add_transfer_ports';
 import { dashboardOverrides } from './dashboard_wiring';
+import { dashboardScreenOverrides } from './dashboard_screen_wiring';
 import { receiptFacilitiesProvider } from '../../core/app/receipts/receipt_facilities';
 import { transferListsPortsProvider } from '../../features/transfers/notifiers/transfer_lists_ports';
 import { saveTransferImage } from '../../core/app/receipts/save_receipt_image';
@@ -340,6 +341,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
     addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
     ...dashboardOverrides(services, state),
+    ...dashboardScreenOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

@@ -1,8 +1,7 @@
 // The screens the start-up hands to the route table. Each loads with its route,
 // so the first frame needs only the shell and the splash.
 import { lazy, Suspense, type ComponentType } from 'react';
-import { PlaceholderScreen, type ScreenPropsMap, type ScreenRegistry } from '../../core/app/routing/screen_registry';
-import { DashboardSyncBanners } from '../../core/app/shell/sync_banners';
+import { type ScreenPropsMap, type ScreenRegistry } from '../../core/app/routing/screen_registry';
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
@@ -15,18 +14,8 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-/** Until the dashboard is built, its tab shows the sync banners above the stand-in (the dashboard places them itself). */
-function DashboardStandIn() {
-  return (
-    <>
-      <DashboardSyncBanners />
-      <PlaceholderScreen name="DashboardScreen" />
-    </>
-  );
-}
-
 export const appScreens: ScreenRegistry = {
-  DashboardScreen: DashboardStandIn,
+  DashboardScreen: lazyScreen<ScreenPropsMap['DashboardScreen']>(async () => (await import('../../features/dashboard/screens/dashboard_screen')).DashboardScreen),
   LoginScreen: lazyScreen<ScreenPropsMap['LoginScreen']>(async () => (await import('../../features/auth/screens/login_screen')).LoginScreen),
   RegisterScreen: lazyScreen<ScreenPropsMap['RegisterScreen']>(async () => (await import('../../features/auth/screens/register_screen')).RegisterScreen),
   OtpVerificationScreen: lazyScreen<ScreenPropsMap['OtpVerificationScreen']>(

@@ -1,14 +1,16 @@
 // The bar across the top of a page: one control at the reading start (the menu
-// or the way back) and the page's title. It starts below the local-data strip.
+// or the way back), the page's title and its actions at the reading end. It
+// starts below the local-data strip.
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../localization/localization_context';
 import { Icon } from './icons';
 
-export function AppTopBar(props: { title: ReactNode; leading?: ReactNode }) {
+export function AppTopBar(props: { title: ReactNode; leading?: ReactNode; actions?: ReactNode }) {
   return (
     <header className="tv-top-bar">
       {props.leading}
       <h1 className="tv-top-bar__title">{props.title}</h1>
+      {props.actions}
     </header>
   );
 }

@@ -65,7 +65,7 @@ async function start(initial: string) {
 describe('the main shell', () => {
   it('opens the drawer from the menu button of its top bar', async () => {
     const s = await start('/main');
-    expect(s.heading()).toBe('الرئيسية');
+    expect(s.heading()).toBe('Tarvelo');
     const menu = s.button('فتح القائمة')!;
     expect(menu.getAttribute('aria-expanded')).toBe('false');
     await s.tap('فتح القائمة');
@@ -93,7 +93,7 @@ describe('the main shell', () => {
     // Opened on its own, the page's way back leads home.
     await s.tap('Back');
     expect(s.path()).toBe('/main');
-    expect(s.heading()).toBe('Dashboard');
+    expect(s.heading()).toBe('Tarvelo');
   });
 
   it('opens a stand-in sheet for an addition whose feature is not wired', async () => {

@@ -1,7 +1,8 @@
 // The frame around the four main tabs: the bottom bar around a raised "+" button,
 // the drawer, tab switching, the one-time loading when the shell opens, and the
 // centre button's per-tab quick action.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { AppTopBar } from '../components/app_top_bar';
 import { Icon } from '../components/icons';
 import { useAppLocalizations } from '../localization/localization_context';
@@ -20,6 +21,36 @@ const ShellDrawerContext = createContext<(() => void) | null>(null);
 /** Opens the shell's drawer, for the menu button of a tab page's app bar; null outside the shell. */
 export function useOpenShellDrawer(): (() => void) | null {
   return useContext(ShellDrawerContext);
+}
+
+// Each tab page may put its actions into the shell's bar; the bar shows the current tab's.
+const ShellBarHostsContext = createContext<readonly (HTMLElement | null)[] | null>(null);
+const ShellBranchContext = createContext<number | null>(null);
+
+/** One tab's page inside the shell; its actions go to that tab's place in the bar. */
+export function ShellBranch(props: { index: number; hidden: boolean; children: ReactNode }) {
+  return (
+    <ShellBranchContext.Provider value={props.index}>
+      <div className="tv-shell-branch" hidden={props.hidden}>
+        {props.children}
+      </div>
+    </ShellBranchContext.Provider>
+  );
+}
+
+/** Whether this page is a tab of the shell, whose bar then carries its actions. */
+export function useInShellBar(): boolean {
+  const index = useContext(ShellBranchContext);
+  const hosts = useContext(ShellBarHostsContext);
+  return index !== null && hosts !== null;
+}
+
+/** Draws its children at the end of the shell's bar while this page's tab is shown. */
+export function ShellBarActions(props: { children: ReactNode }) {
+  const hosts = useContext(ShellBarHostsContext);
+  const index = useContext(ShellBranchContext);
+  const host = index === null ? null : (hosts?.[index] ?? null);
+  return host ? createPortal(props.children, host) : null;
 }
 
 export interface MainShellProps {
@@ -125,6 +156,14 @@ export function MainShell(props: MainShellProps) {
   };
 
   const menuLabel = l10n.pick('فتح القائمة', 'Open menu');
+  const [barHosts, setBarHosts] = useState<readonly (HTMLElement | null)[]>(() => shellTabs.map(() => null));
+  const barHostRefs = useMemo(
+    () =>
+      shellTabs.map((_, i) => (el: HTMLElement | null) =>
+        setBarHosts((hosts) => (hosts[i] === el ? hosts : hosts.map((h, j) => (j === i ? el : h))))),
+    [],
+  );
+  const currentTab = shellTabs[props.currentIndex]!;
 
   const onCentre = () =>
     void onAddTransferAction({ tabIndex: props.currentIndex, navigation: navigation(), services, isShown, openQuickActions });
@@ -144,10 +183,14 @@ export function MainShell(props: MainShellProps) {
 
   return (
     <ShellDrawerContext.Provider value={openDrawer}>
+    <ShellBarHostsContext.Provider value={barHosts}>
     <div className="tv-main-shell">
       <div className="tv-main-shell__top">
         <AppTopBar
-          title={l10n.pick(shellTabs[props.currentIndex]!.labelAr, shellTabs[props.currentIndex]!.labelEn)}
+          title={currentTab.barTitle ?? l10n.pick(currentTab.labelAr, currentTab.labelEn)}
+          actions={shellTabs.map((tab, i) => (
+            <div key={tab.path} className="tv-top-bar__actions" hidden={i !== props.currentIndex} ref={barHostRefs[i]} />
+          ))}
           leading={
             <button
               type="button"
@@ -182,6 +225,7 @@ export function MainShell(props: MainShellProps) {
         </div>
       ) : null}
     </div>
+    </ShellBarHostsContext.Provider>
     </ShellDrawerContext.Provider>
   );
 }

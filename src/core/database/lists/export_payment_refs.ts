@@ -14,14 +14,16 @@ export class ExportPaymentRefs {
 
   static readonly empty = new ExportPaymentRefs(new Set(), new Set(), new Set());
 
-  /** A transfer's own id may stand for an export payment under any of its three names. */
-  matches(id: string | null | undefined, serverId: string | null | undefined, slug: string | null | undefined): boolean {
+  /**
+   * A transfer's own id may stand for an export payment's id or slug, its slug for the
+   * payment's slug. Server ids are numbered per table: a transaction's server id (which a
+   * downloaded transfer also takes as its id) equal to a payment's says nothing.
+   */
+  matches(id: string | null | undefined, _serverId: string | null | undefined, slug: string | null | undefined): boolean {
     const i = trimmed(id);
     const sl = trimmed(slug);
-    const sid = trimmed(serverId);
-    if (i !== '' && (this.ids.has(i) || this.slugs.has(i) || this.serverIds.has(i))) return true;
-    if (sl !== '' && this.slugs.has(sl)) return true;
-    return sid !== '' && this.serverIds.has(sid);
+    if (i !== '' && (this.ids.has(i) || this.slugs.has(i))) return true;
+    return sl !== '' && this.slugs.has(sl);
   }
 }
 

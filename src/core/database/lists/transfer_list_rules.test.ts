@@ -27,10 +27,11 @@ const cases: Array<[string, Partial<TransferRowInput>, boolean]> = [
   ['an id equal to an export payment id', { id: 'ep1' }, false],
   ['an id equal to an export payment id stored with blanks', { id: 'ep2' }, false],
   ['an id equal to an export payment slug', { id: 'ep-slug' }, false],
-  ['an id equal to an export payment server id', { id: '77' }, false],
+  // Server ids are numbered per table: transaction 77 is not export payment 77.
+  ['an id equal to an export payment server id', { id: '77' }, true],
   ['a slug equal to an export payment slug', { slug: ' ep-slug ' }, false],
   ['a slug equal only to an export payment id', { slug: 'ep1' }, true],
-  ['a server id equal to an export payment server id', { serverId: '77' }, false],
+  ['a server id equal to an export payment server id', { serverId: '77' }, true],
   ['a server id equal only to an export payment slug', { serverId: 'ep-slug' }, true],
   ['an id equal to a deleted export payment', { id: 'epgone' }, true],
 ];
@@ -81,10 +82,10 @@ describe('ExportPaymentRefs.matches', () => {
   it.each([
     [['i1', null, null], true],
     [['s1', null, null], true],
-    [['9', null, null], true],
+    [['9', null, null], false],
     [[' i1 ', undefined, undefined], true],
     [['x', null, 's1'], true],
-    [['x', '9', null], true],
+    [['x', '9', null], false],
     [['x', 'i1', 'i1'], false],
     [['', '', ''], false],
     [[null, null, null], false],

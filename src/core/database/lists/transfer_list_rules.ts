@@ -97,10 +97,9 @@ export function listableTransferCondition(alias: string, userId: string): SqlCon
     OR (${debtId} != '' AND ${trimmedSql(col('amount_entry_mode'))} IN ('invoiceLines', 'invoice') AND ${trimmedSql(col('invoice_snapshot'))} != '')
     OR instr(coalesce(${col('to_account')}, ''), '${debtTargetAccountId}') > 0
     OR (${debtId} != '' AND ${debtId} IN (SELECT id FROM debts WHERE user_id = ? AND type = 'payable' AND is_deleted = 0))
-    OR (${id} != '' AND ${id} IN (SELECT ${trimmedSql('id')} ${livePayments} UNION ALL SELECT ${trimmedSql('slug')} ${livePayments} UNION ALL SELECT ${trimmedSql('server_id')} ${livePayments}))
+    OR (${id} != '' AND ${id} IN (SELECT ${trimmedSql('id')} ${livePayments} UNION ALL SELECT ${trimmedSql('slug')} ${livePayments}))
     OR (${slug} != '' AND ${slug} IN (SELECT ${trimmedSql('slug')} ${livePayments}))
-    OR (${serverId} != '' AND ${serverId} IN (SELECT ${trimmedSql('server_id')} ${livePayments}))
   )`;
   const user = userId.trim();
-  return { sql, params: [user, user, user, user, user, user] };
+  return { sql, params: [user, user, user, user] };
 }

@@ -60,6 +60,12 @@ describe('server transactions into transfers', () => {
     ]);
   });
 
+  it('keeps an incoming transaction whose numeric id an export payment also has, and lists it', async () => {
+    await local.db.run("INSERT INTO export_payments (id, user_id, slug, server_id, payee_name, amount, created_at, is_synced) VALUES ('e1', ?, 'ep-1', '1', 'مورد', 90, ?, 1)", [userId, when]);
+    await merge([tx(1, { amount: 900 })]);
+    expect((await transfers()).map((r) => [r['id'], r['amount'], r['is_deleted']])).toEqual([['1', 900, 0]]);
+  });
+
   it('gives a named payer without a customer guest data, and an unknown one none', async () => {
     await merge([tx(1), tx(2, { customer_name: undefined })]);
     const [ali, unknown] = await transfers();

@@ -137,7 +137,7 @@ interface Lookups {
     /** Transfers of a debt that the server has not acknowledged yet (no server id), by debt id. */
     unlinkedByDebt: Map<string, TransferSummary>;
   };
-  exportRefs: { ids: Set<string>; slugs: Set<string>; serverIds: Set<string> };
+  exportRefs: { ids: Set<string>; slugs: Set<string> };
 }
 
 type FieldOf<T extends AnyTableDeclaration> = keyof T['columnDeclarations'] & string;
@@ -212,10 +212,9 @@ async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promis
       unlinked("server_id = ''"),
       inList('slug', slugsWithoutId),
     ]),
-    // An export payment mirrors a transaction by one of its three names: only those named by the batch can match.
+    // An export payment mirrors a transaction by its local id or slug: only those named by the batch can match.
     selectUserRowsByBranches(db, exportPaymentsTable, ['id', 'slug', 'serverId', 'isDeleted'], userId, [
       inList('id', [...ids, ...serverIds, ...slugs]),
-      serverIdIn([...ids, ...serverIds]),
       inList('slug', [...ids, ...slugs]),
     ]),
   ]);
@@ -244,16 +243,13 @@ async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promis
     debtType,
     customerByRef,
     summaries: { byServerId, bySlug, byId, unlinkedByDebt },
-    exportRefs: { ids: trimmedSet(live.map((p) => p.id)), slugs: trimmedSet(live.map((p) => p.slug)), serverIds: trimmedSet(live.map((p) => p.serverId)) },
+    exportRefs: { ids: trimmedSet(live.map((p) => p.id)), slugs: trimmedSet(live.map((p) => p.slug)) },
   };
 }
 
-function mirrorsExportPayment(refs: Lookups['exportRefs'], id: string, serverId: string, slug: string): boolean {
-  return (
-    (id !== '' && (refs.ids.has(id) || refs.slugs.has(id) || refs.serverIds.has(id))) ||
-    (slug !== '' && refs.slugs.has(slug)) ||
-    (serverId !== '' && refs.serverIds.has(serverId))
-  );
+/** Server ids are numbered per table, so only a local id or a slug can name the payment a transfer mirrors. */
+function mirrorsExportPayment(refs: Lookups['exportRefs'], id: string, _serverId: string, slug: string): boolean {
+  return (id !== '' && (refs.ids.has(id) || refs.slugs.has(id))) || (slug !== '' && refs.slugs.has(slug));
 }
 
 /** What became of one prepared transaction. */

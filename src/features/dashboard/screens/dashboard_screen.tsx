@@ -19,6 +19,7 @@ import { SyncIssuesBanner, SyncStatusBanner } from '../../../core/app/shell/sync
 import { useShellServices } from '../../../core/app/shell/shell_services';
 import { networkConnectedProvider } from '../../../core/app/startup_providers';
 import { AppColors } from '../../../core/app/theme/app_theme';
+import { ShellBarActions, useInShellBar } from '../../../core/app/shell/main_shell';
 import { dashboardDataProvider } from '../../../core/home/dashboard_providers';
 import { dashboardCountersProvider, homeProvider } from '../../../core/home/home_provider';
 import { currencies, type Currency } from '../../../core/money/currency';
@@ -208,6 +209,7 @@ export function DashboardScreen() {
   const totalsSource = useWatch(dashboardDisplayCurrencyProvider);
   const currency = useDisplayCurrency();
   const telegramLinked = useFlag(ports.telegramLinked);
+  const inShellBar = useInShellBar();
 
   // The guard's message is written in the language shown when it fires.
   const offlineSnack = useRef((durationMs: number) => snack(pick(T.offline), AppColors.warning, durationMs));
@@ -297,6 +299,11 @@ export function DashboardScreen() {
   const showError = !hasDocument && (dashboard.status === 'awaitingSync' || dashboard.status === 'error');
   const errorMessage = dashboard.errorMessage ?? home.errorMessage ?? T.loadFailed;
 
+  // In the shell the page's title and menu live in the shell's bar, beside the drawer button.
+  const currencyMenu = (
+    <CurrencyMenu l10n={l10n} current={currency} telegramLinked={telegramLinked} onCurrency={(c) => screen.chooseCurrency(c)} onTelegram={(v) => void onTelegram(v)} />
+  );
+
   let figures: ReactNode;
   if (!hasDocument && dashboard.status === 'loading') {
     figures = <StatCardsSkeleton />;
@@ -317,10 +324,14 @@ export function DashboardScreen() {
 
   return (
     <div className="tv-dashboard" data-screen="DashboardScreen">
-      <header className="tv-top-bar tv-dashboard__bar">
-        <h1 className="tv-top-bar__title">{T.appTitle}</h1>
-        <CurrencyMenu l10n={l10n} current={currency} telegramLinked={telegramLinked} onCurrency={(c) => screen.chooseCurrency(c)} onTelegram={(v) => void onTelegram(v)} />
-      </header>
+      {inShellBar ? (
+        <ShellBarActions>{currencyMenu}</ShellBarActions>
+      ) : (
+        <header className="tv-top-bar tv-dashboard__bar">
+          <h1 className="tv-top-bar__title">{T.appTitle}</h1>
+          {currencyMenu}
+        </header>
+      )}
       <section className="tv-dashboard__header">
         {home.isRefreshing ? <div className="tv-dashboard__progress" role="progressbar" aria-label={pick(T.pullToSync)} /> : null}
         <p className="tv-dashboard__sync-line" data-testid="dashboard-sync-line">

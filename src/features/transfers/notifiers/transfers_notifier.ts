@@ -96,6 +96,12 @@ export class TransfersNotifier extends Notifier<TransfersState> {
       .catch(() => undefined);
   }
 
+  /** The currency the home screens show their amounts in; the caller stores the choice. */
+  setDisplayCurrency(currency: Currency): void {
+    if (currency.code === this.state.displayCurrency.code) return;
+    this.setState({ ...this.state, displayCurrency: currency });
+  }
+
   /** `TransfersNotifier.reload`: the store read again from the database. */
   async reload(): Promise<void> {
     await this.deps.store.load({ force: true });

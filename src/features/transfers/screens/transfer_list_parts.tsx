@@ -11,8 +11,10 @@ import { errorSnackBarText, showConfirmDialog } from '../../../core/app/messages
 import { AppColors } from '../../../core/app/theme/app_theme';
 import type { TransferModel } from '../../../core/models/transfer_model';
 import type { ProviderContainer } from '../../../core/state/provider_container';
+import { useContainer } from '../../../core/state/react_bindings';
 import { TransferCard } from '../components/transfer_card';
 import { showEditTransferSheet } from '../components/edit_transfer_sheet';
+import { confirmTransferFromList } from '../notifiers/confirm_handlers';
 import type { EditTransferActions } from '../notifiers/edit_transfer_sheet_state';
 import { transfersPaginatedProvider } from '../notifiers/transfers_paginated';
 import { transfersNotifierProvider } from '../notifiers/transfers_providers';
@@ -84,6 +86,24 @@ export interface TransferRowActions {
   onDelete: () => void;
 }
 
+/** What the card shows of the transfer itself. */
+function transferCardFields(t: TransferModel) {
+  return {
+    name: t.name,
+    amountLabel: t.amountLabel,
+    amount: t.amount,
+    fromAccount: t.fromAccount,
+    toAccount: t.toAccount,
+    timeText: t.relativeTimeText(),
+    currencySymbol: t.currency.symbol,
+    phone: t.phone,
+    notes: t.notes,
+    isConfirmed: t.isConfirmed,
+    amountEntryMode: t.amountEntryMode,
+    invoiceSnapshot: t.invoiceSnapshot,
+  };
+}
+
 /** One transfer as a list row: its card inside the app's glass card. */
 export function TransferRow(props: { transfer: TransferModel; customerDeleted: boolean; actions: TransferRowActions; container: ProviderContainer }) {
   const t = props.transfer;
@@ -92,19 +112,8 @@ export function TransferRow(props: { transfer: TransferModel; customerDeleted: b
     <GlassCard padding={12} borderRadius={20} className="tv-transfer-list__card">
       <div className="tv-transfer-list__row" data-testid="transfer-row" data-transfer-id={t.id} data-confirmed={String(t.isConfirmed)}>
         <TransferCard
-          name={t.name}
-          amountLabel={t.amountLabel}
-          amount={t.amount}
-          fromAccount={t.fromAccount}
-          toAccount={t.toAccount}
-          timeText={t.relativeTimeText()}
-          currencySymbol={t.currency.symbol}
-          phone={t.phone}
-          notes={t.notes}
-          isConfirmed={t.isConfirmed}
+          {...transferCardFields(t)}
           customerDeleted={props.customerDeleted}
-          amountEntryMode={t.amountEntryMode}
-          invoiceSnapshot={t.invoiceSnapshot}
           onConfirm={props.actions.onConfirm}
           onEdit={props.actions.onEdit}
           onDelete={props.actions.onDelete}
@@ -112,5 +121,25 @@ export function TransferRow(props: { transfer: TransferModel; customerDeleted: b
         />
       </div>
     </GlassCard>
+  );
+}
+
+/** A transfer of the home dashboard's recent list: its card with the confirm action alone. */
+export function RecentTransferCard(props: { transfer: TransferModel }) {
+  const container = useContainer();
+  const ui = useTransferListUi(container);
+  const t = props.transfer;
+  const onConfirm = () => {
+    const notifier = container.read(transfersNotifierProvider);
+    if (!notifier) return;
+    void confirmTransferFromList(notifier, t, { ...ui, showError: (text) => ui.showError(text) });
+  };
+  return (
+    <div data-testid="recent-transfer" data-transfer-id={t.id} data-confirmed={String(t.isConfirmed)}>
+      <TransferCard
+        {...transferCardFields(t)}
+        onConfirm={onConfirm}
+      />
+    </div>
   );
 }
