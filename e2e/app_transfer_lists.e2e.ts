@@ -253,8 +253,8 @@ describe('the transfer lists', () => {
     const url = rig.server.url;
     const { page, console: lines } = await openPhone(rig.browser);
     await signInAndSync(page, url, m, rig.server);
-    // The first download merges transactions before debts, so the payment's transfer arrives
-    // without its debt; once the debt is on the phone, the transaction sent again links it.
+    // The payment's transaction changes on the server after the first download; the next
+    // delta brings it again and the transfer keeps its link to the debt.
     const seqTouch = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
     await serverApi(rig.server, m, 'PATCH', `/transactions/${paid.data.transaction.slug}`, { description: 'سداد دين' });
     await page.goto(`${url}/main`);

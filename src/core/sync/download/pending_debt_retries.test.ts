@@ -3,7 +3,7 @@ import type { TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, signIn, startServer, type SignedIn, type UserDatabase } from './download_test_support';
 import { PendingDebtRetryQueue, pendingDebtRetriesKey } from './pending_debt_retries';
-import { emptyChangeSet } from './sync_change_set';
+import { emptyChangeSet, parseSyncChangeSet } from './sync_change_set';
 import { SyncDownload } from './sync_download';
 
 describe('the pending debt retry list', () => {
@@ -85,5 +85,35 @@ describe('a debt that arrives before its party', () => {
     const [ben] = await local.db.select<{ id: string }>('SELECT id FROM beneficiaries');
     expect(rows).toEqual([{ slug: payable.slug, beneficiary_local_id: ben.id, type: 'payable' }]);
     expect(new PendingDebtRetryQueue(prefs).entriesFor(user.userId).map((e) => e['debtId'])).not.toContain(String(payable.id));
+  });
+});
+
+describe('a first download', () => {
+  let t: TestServer;
+  let local: UserDatabase;
+  beforeAll(async () => {
+    setLogPrinting(false);
+    t = await startServer();
+  });
+  afterAll(async () => {
+    await t.close();
+    setLogPrinting(true);
+  });
+  afterEach(() => local.close());
+
+  it('links a debt payment transaction to its debt, which arrives in the same change set', async () => {
+    const reset = await t.control('POST', '/reset', { seed: 'demo' });
+    const user = await signIn(t, reset.body.login);
+    local = await openUserDatabase();
+    const before = (await t.api('GET', '/sync/bootstrap', { token: user.token })).body.data;
+    const debt = before.debts.find((d: { type: string; remaining_amount: number | string }) => d.type === 'receivable' && Number(d.remaining_amount) > 1);
+    const account = before.accounts[0];
+    const paid = await t.api('POST', `/debts/${debt.slug}/pay`, { token: user.token, body: { amount: 1, currency: 'ILS', account_id: account.id } });
+    expect(paid.status).toBe(200);
+    const changes = parseSyncChangeSet((await t.api('GET', '/sync/bootstrap', { token: user.token })).body.data);
+    await new SyncDownload(contextFor(user, local.db, newPreferences())).applyChanges(changes);
+    const [localDebt] = await local.db.select<{ id: string }>('SELECT id FROM debts WHERE slug = ?', [debt.slug]);
+    const rows = await local.db.select<{ debt_id: string | null }>('SELECT debt_id FROM transfers WHERE slug = ?', [paid.body.data.transaction.slug]);
+    expect(rows).toEqual([{ debt_id: localDebt!.id }]);
   });
 });

@@ -12,15 +12,18 @@ import { exportPaymentsEntity } from './export_payments';
 import { transactionsEntity } from './transactions';
 import type { RowNames, SyncEntity } from './sync_entity';
 
-/** In the download's order: accounts before the records that refer to them, debts last. */
+/**
+ * In the download's order: the records before those that refer to them — accounts,
+ * customers and beneficiaries first, debts before the transactions that pay them.
+ */
 export const syncEntities: readonly SyncEntity[] = [
   accountsEntity,
   catalogItemsEntity,
   customersEntity,
   beneficiariesEntity,
   exportPaymentsEntity,
-  transactionsEntity,
   debtsEntity,
+  transactionsEntity,
   debtPaymentsEntity,
   employeesEntity,
 ];
