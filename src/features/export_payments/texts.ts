@@ -8,7 +8,4 @@ export const exportPaymentTexts = {
   deleteTargetMissing: 'تعذر إيجاد الدفعة للحذف',
   deleteFailed: 'فشل حذف الدفعة',
   localLoadFailed: 'فشل تحميل الدفعات المحلية',
-  noLinkedBeneficiary: 'لا يوجد مستفيد مرتبط بهذه الدفعة',
-  beneficiaryHasNoPhone: 'لا يوجد رقم هاتف للمستفيد',
-  messagingAppUnavailable: 'تعذّر فتح تطبيق المراسلة',
 } as const;
