@@ -88,7 +88,14 @@ const deleteChunk = 500;
 /** `LocalDatabaseService.cleanupDuplicateExportPayments`: rows only; no queue row, no balance. Failures are logged. */
 export async function cleanupDuplicateExportPayments(db: SqlExecutor, userId: string): Promise<number> {
   try {
-    const rows = await db.select<DuplicateCandidate>('SELECT id, slug, server_id, is_synced, is_deleted FROM export_payments WHERE user_id = ?', [userId]);
+    // Only rows that share a key with another can be copies; SQLite finds them, the walk decides.
+    const rows = await db.select<DuplicateCandidate>(
+      `SELECT id, slug, server_id, is_synced, is_deleted FROM export_payments WHERE user_id = ?
+         AND (TRIM(slug) IN (SELECT TRIM(slug) FROM export_payments WHERE user_id = ? AND TRIM(COALESCE(slug, '')) != '' GROUP BY TRIM(slug) HAVING COUNT(*) > 1)
+           OR TRIM(server_id) IN (SELECT TRIM(server_id) FROM export_payments WHERE user_id = ? AND TRIM(COALESCE(server_id, '')) != '' GROUP BY TRIM(server_id) HAVING COUNT(*) > 1))
+       ORDER BY rowid`,
+      [userId, userId, userId],
+    );
     const ids = duplicateExportPaymentIds(rows);
     if (ids.length === 0) return 0;
     log(tag, `🧹 Cleaning up ${ids.length} duplicate export payments (same slug/serverId)`);
