@@ -81,6 +81,9 @@ import { readCachedAccountTypes } from '../../core/models/account_types_cache';
 import type { ProviderRef } from '../../core/state/provider';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import type { SyncIssuesEnvironment } from '../../features/sync_issues/repositories/sync_issues_repository';
+import { exportPaymentsEnvironmentProvider, exportPaymentsProvider } from '../../features/export_payments/notifiers/export_payments_notifier';
+import { beneficiarySaveDepsProvider } from '../../features/beneficiaries/notifiers/beneficiaries_paginated';
+import { exchangeRates } from '../../core/money/exchange_rates';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -143,7 +146,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -381,6 +384,18 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
       coordinator: () => services.coordinator,
     }),
     debtorsEnvironmentProvider.overrideWithValue(createDebtorsEnvironment(services)),
+    exportPaymentsEnvironmentProvider.overrideWithValue({
+      records: services.localDatabase,
+      http: () => services.api.httpClient,
+      isOnline: () => services.reachability.isOnline(),
+      rates: exchangeRates,
+      coordinator: () => services.coordinator,
+    }),
+    beneficiarySaveDepsProvider.overrideWithValue({
+      records: services.localDatabase,
+      http: () => services.api.httpClient,
+      isOnline: () => services.reachability.isOnline(),
+    }),
     transferStoreEnvironmentProvider.overrideWithValue({
       service: services.localDatabase,
       records: services.localDatabase,

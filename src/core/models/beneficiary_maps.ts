@@ -78,10 +78,39 @@ export function beneficiaryFromMap(map: JsonMap): BeneficiaryModel {
   };
 }
 
-/** Same trimmed, lower-cased name, and no two known phones that differ. */
+/**
+ * `BeneficiaryModel.fromJson`: a model from a local row's map. A row the server
+ * never received takes its local id as slug, so screens always have a key;
+ * `hasServerIdentity` tells such a stand-in from a real slug.
+ */
+export function beneficiaryModelFromJson(map: JsonMap): BeneficiaryModel {
+  const id = textOrNull(map['id']);
+  const slug = textOrNull(map['slug']);
+  return {
+    id: id === '' ? null : id,
+    serverId: integerOrNull(map['serverId']),
+    slug: slug !== null && slug !== '' ? slug : (id ?? ''),
+    name: textOrNull(map['name']) ?? '',
+    phone: textOrNull(map['phone']),
+    note: textOrNull(map['note']),
+    createdAt: dateOrNull(map['createdAt']),
+    updatedAt: dateOrNull(map['updatedAt']),
+  };
+}
+
+/** `BeneficiaryModel.toRequestBody`: name, phone (null when blank) and note. */
+export function beneficiaryRequestBody(b: Pick<BeneficiaryModel, 'name' | 'phone' | 'note'>): JsonMap {
+  return { name: b.name, phone: b.phone === null || b.phone.trim() === '' ? null : b.phone, note: b.note };
+}
+
+/**
+ * The server's duplicate rule: the same trimmed, lower-cased name and the same
+ * non-empty phone. A name alone is no proof: two payees may share it, and
+ * adopting the other one's record would merge two people.
+ */
 export function beneficiaryMatchesNameAndPhone(beneficiary: Pick<BeneficiaryModel, 'name' | 'phone'>, name: string, phone: string | null): boolean {
   if (beneficiary.name.trim().toLowerCase() !== name.trim().toLowerCase()) return false;
   const a = (beneficiary.phone ?? '').trim();
   const b = (phone ?? '').trim();
-  return a === '' || b === '' || a === b;
+  return a !== '' && a === b;
 }

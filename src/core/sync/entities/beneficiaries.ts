@@ -18,5 +18,7 @@ export const beneficiariesEntity: SyncEntity = {
   body: ({ payload, row }) => (isTrashAction(row.action) ? { ...payload } : beneficiaryToServer({ ...payload })),
   serverFields: (scope, id, data) => syncedAtWrites(beneficiariesTable.tableName, id, data, scope.nowText()),
   skipKnownCreate: { rows: 'collection', needsSynced: false, readsCreatedAt: true },
+  // An edit queued while the create was unconfirmed waits for the slug; a path without one would be refused as unknown and the edit dropped.
+  updateNeedsSlug: { rows: 'collection', code: 'beneficiary_not_synced' },
   download: { list: 'beneficiaries', merge: mergeBeneficiaries, tombstones: { match: 'firstBySlug', stampsSyncedAt: true, liveOnly: true } },
 };

@@ -12,8 +12,12 @@ import { errorText } from '../../errors';
 
 const pagesSearched = 3;
 
-/** The first server beneficiary of that name (any letter case) whose phone does not contradict the given one. */
+/**
+ * The first server beneficiary of that name (any letter case) and the same
+ * non-empty phone; none without a phone, since a name alone proves nothing.
+ */
 export async function findBeneficiaryByNameAndPhone(http: HttpClient, name: string, phone: string | null): Promise<JsonMap | null> {
+  if ((phone ?? '').trim() === '') return null;
   for (let page = 1; page <= pagesSearched; page++) {
     let data: unknown;
     try {

@@ -194,6 +194,14 @@ const sameSettlement = (a: SettlementRow, b: SettlementRow) => {
 
 /** Deletes local settlement records that a synced one already stands for, then older local copies of one settlement. */
 export async function reconcileDuplicateDebtSettlementExportPayments(db: SqlExecutor, userId: string): Promise<number> {
+  // Only a local settlement record can be a copy: without one there is nothing to read further.
+  const blank = (column: string) => `TRIM(COALESCE(${column}, ''), ' ' || char(9, 10, 13)) = ''`;
+  const localCount = await db.select<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM export_payments WHERE user_id = ? AND is_deleted = 0 AND instr(COALESCE(notes, ''), 'سداد دين') > 0
+       AND ${blank('slug')} AND ${blank('server_id')}`,
+    [userId],
+  );
+  if ((localCount[0]?.n ?? 0) === 0) return 0;
   const rows = await db.select<SettlementRow>(
     'SELECT id, slug, server_id, beneficiary_local_id, amount, notes, created_at FROM export_payments WHERE user_id = ? AND is_deleted = 0',
     [userId],

@@ -29,9 +29,40 @@ export function exportPaymentToServer(payload: JsonMap): JsonMap {
   body['notes'] = textOf(payload['notes'] ?? '');
   const beneficiary = firstPresent(payload, 'beneficiary_id', 'beneficiaryId');
   if (!isBlank(beneficiary)) body['beneficiary_id'] = intOrSame(beneficiary);
+  // The rate the phone booked the balance with: without it the server takes
+  // today's rate and the two balances drift apart.
+  const rate = firstPresent(payload, 'exchangeRateToILS', 'exchange_rate_to_ils');
+  if (typeof rate === 'number' && Number.isFinite(rate) && rate > 0) body['exchange_rate_to_ils'] = rate;
   const paidAt = textOf(firstPresent(payload, 'paidAt', 'paid_at', 'paid_at_effective'));
   if (paidAt !== '') body['paid_at'] = paidAt;
   return body;
+}
+
+interface StoredPayment {
+  slug: string | null;
+  exchange_rate_to_i_l_s: number | null;
+  paid_at: string | null;
+  created_at: string | null;
+}
+
+/**
+ * What the local row holds now counts over what the payload was queued with:
+ * the rate and payment time it was booked with, and the slug its create
+ * brought back after an update was queued.
+ */
+async function storedPaymentFields(scope: UploadScope, entityId: string, payload: JsonMap): Promise<JsonMap> {
+  const rows = await scope.db.select<StoredPayment>('SELECT slug, exchange_rate_to_i_l_s, paid_at, created_at FROM export_payments WHERE id = ? AND user_id = ? LIMIT 1', [
+    entityId,
+    scope.userId,
+  ]);
+  const stored = rows[0];
+  if (!stored) return payload;
+  const out: JsonMap = { ...payload };
+  if (isBlank(out['slug']) && !isBlank(stored.slug)) out['slug'] = stored.slug;
+  if (stored.exchange_rate_to_i_l_s !== null && stored.exchange_rate_to_i_l_s > 0) out['exchangeRateToILS'] = stored.exchange_rate_to_i_l_s;
+  const paidAt = textOf(stored.paid_at ?? firstPresent(out, 'paidAt', 'paid_at') ?? stored.created_at ?? firstPresent(out, 'createdAt', 'created_at'));
+  if (paidAt.trim() !== '') out['paidAt'] = paidAt;
+  return out;
 }
 
 type AccountRef = { id: string; server_id: string | null; slug: string | null };
@@ -56,7 +87,9 @@ async function payingAccount(scope: UploadScope, payload: JsonMap): Promise<Acco
   return rows[0] ?? null;
 }
 
-export async function buildExportPaymentPayload(scope: UploadScope, payload: JsonMap, row: Pick<SyncQueueRow, 'action'>): Promise<JsonMap> {
+export async function buildExportPaymentPayload(scope: UploadScope, queued: JsonMap, row: Pick<SyncQueueRow, 'action'> & Partial<Pick<SyncQueueRow, 'entity_id'>>): Promise<JsonMap> {
+  const payload = row.entity_id ? await storedPaymentFields(scope, row.entity_id, queued) : queued;
+  // An update queued while the create was unconfirmed waits for the slug that create brings back.
   if (row.action === 'UPDATE' && textOf(payload['slug']).trim() === '') throw new SyncDeferException('export_payment_slug_missing');
   const account = await payingAccount(scope, payload);
   if (!account) throw new SyncDeferException('export_payment_account_missing');

@@ -8,7 +8,12 @@ import { beneficiaryListSignature } from '../../../core/database/lists/list_sign
 import type { ListQueryService } from '../../../core/database/lists/listable_transfers';
 import { PaginatedListNotifier, pageSize, type LocalPage } from '../../../core/database/paging/paginated_list_notifier';
 import type { PagingEnvironment } from '../../../core/database/paging/paging_environment';
-import { pagedListProvider } from '../../../core/database/paging/paginated_list_providers';
+import { pagingEnvironmentProvider } from '../../../core/database/paging/paginated_list_providers';
+import { StateError } from '../../../core/errors';
+import type { BeneficiaryModel } from '../../../core/models/beneficiary_maps';
+import type { Result } from '../../../core/network/result';
+import { provider } from '../../../core/state/provider';
+import { BeneficiarySaves, type BeneficiarySaveDeps, type BeneficiarySaveOutcome } from '../repositories/beneficiary_saves';
 
 /** Server id, else slug, else local id, else name, phone and note. */
 export function beneficiaryDedupKey(b: BeneficiaryListFields): string {
@@ -58,8 +63,34 @@ export class BeneficiariesPaginated<B extends BeneficiaryListFields = Beneficiar
   constructor(
     env: PagingEnvironment,
     private readonly fromJson: (map: JsonMap) => B = (m) => m as unknown as B,
+    /** The form's writes; resolved on first use, so a list that only reads needs none. */
+    private readonly saves: () => BeneficiarySaves = () => {
+      throw new StateError('BeneficiariesPaginated has no writes; override beneficiarySaveDepsProvider');
+    },
   ) {
     super(env);
+  }
+
+  /** The list shows the change at once and asks for no sync: the save queued what it needs. */
+  private async showSaved(): Promise<void> {
+    this.resetChangeSignature();
+    await this.refresh(false);
+  }
+
+  async createBeneficiary(name: string, phone: string | null, note: string | null): Promise<Result<BeneficiarySaveOutcome>> {
+    const result = await this.saves().createBeneficiary(name, phone, note);
+    await this.showSaved();
+    return result;
+  }
+
+  async updateBeneficiary(beneficiary: Pick<BeneficiaryModel, 'id' | 'name' | 'phone' | 'note'>): Promise<Result<BeneficiarySaveOutcome>> {
+    const result = await this.saves().updateBeneficiary(beneficiary);
+    await this.showSaved();
+    return result;
+  }
+
+  recoverAmbiguousCreate(localId: string, name: string, phone: string | null): Promise<boolean> {
+    return this.saves().recoverAmbiguousCreate(localId, name, phone);
   }
 
   protected async fetchLocalPage(_limit: number, offset: number, search: string | undefined): Promise<LocalPage<B, never>> {
@@ -96,4 +127,21 @@ export class BeneficiariesPaginated<B extends BeneficiaryListFields = Beneficiar
   }
 }
 
-export const beneficiariesPaginatedProvider = pagedListProvider('BeneficiariesPaginated', (env) => new BeneficiariesPaginated(env));
+/** What the beneficiary form's writes use; the app overrides it with its services. */
+export const beneficiarySaveDepsProvider = provider<BeneficiarySaveDeps>(
+  () => {
+    throw new StateError('beneficiarySaveDepsProvider is not provided; override it when creating the state container');
+  },
+  { name: 'beneficiarySaveDeps' },
+);
+
+export const beneficiariesPaginatedProvider = provider(
+  (ref) => {
+    ref.keepAlive();
+    let saves: BeneficiarySaves | undefined;
+    const list = new BeneficiariesPaginated(ref.read(pagingEnvironmentProvider), undefined, () => (saves ??= new BeneficiarySaves(ref.container.read(beneficiarySaveDepsProvider))));
+    list.build();
+    return list;
+  },
+  { name: 'BeneficiariesPaginated', autoDispose: true },
+);
