@@ -7,6 +7,8 @@ import { authEnvironmentProvider } from '../../features/auth/notifiers/auth_prov
 import { accountsEnvironmentProvider } from '../../features/accounts/notifiers/accounts_providers';
 import { imagePickerProvider, personalInfoProvider } from '../../features/accounts/notifiers/personal_info_notifier';
 import { employeesEnvironmentProvider } from '../../features/employees/notifiers/employee_accounts_provider';
+import { employeesUserScopedProviders } from '../../features/employees/notifiers/employees_providers';
+import { downloadEmployees } from '../../core/sync/download/employees_download';
 import { currentUserRole, sessionUserSourceProvider } from '../../core/session/current_user_role';
 import { createAuthEnvironment, type AuthEnvironment } from '../../features/auth/services/auth_environment';
 import { defaultNeighbourServices } from '../../features/auth/services/bootstrap_dependencies';
@@ -146,7 +148,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -321,6 +323,15 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
       database: services.localDatabase,
       isOnline: () => services.reachability.isOnline(),
       http: () => services.api.httpClient,
+      secrets: platform.secureStore,
+      requestUpload: () => services.syncManager.requestUpload(),
+      downloadEmployees: async (userId) =>
+        downloadEmployees(
+          await mainThreadDownloadContext({ http: () => services.api.httpClient, database: () => services.databases.ensureOpenForCurrentUser(), preferences: platform.preferences }, userId),
+        ),
+      currentUserId: () => services.session.currentUserId(),
+      readCachedUserJson: () => services.session.sessionUserMemory ?? services.session.prefs.readCachedUserJson(),
+      preferences: platform.preferences,
     }),
     merchantAccessEnvironmentProvider.overrideWithValue({
       api: services.api,

@@ -73,7 +73,7 @@ export class AppServices {
     });
     this.reachability = new ReachabilityMonitor({ api: this.api, connectivity: platform.connectivity, lifecycle: platform.lifecycle });
     installReachabilityMonitor(this.reachability);
-    this.syncWorker = new SyncWorker({ threads: platform.threads, preferences: () => platform.preferences });
+    this.syncWorker = new SyncWorker({ threads: platform.threads, preferences: () => platform.preferences, secrets: () => platform.secureStore });
     const currentUserId = () => this.session.currentUserId();
     this.coordinator = new SyncCoordinator({
       worker: this.syncWorker,

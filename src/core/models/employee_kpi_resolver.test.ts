@@ -28,13 +28,18 @@ const resolve = (answers: Parameters<typeof fakeApi>[0], options: { online?: boo
 };
 
 describe('the statistics of one employee', () => {
-  it('offline, reads nothing: the record stamped, or zeros without one', async () => {
+  it('offline, reads nothing: the record stamped, or no result without one', async () => {
     const bare = await resolve({}, { online: false });
     expect(bare.calls).toEqual([]);
-    expect(bare.stats).toMatchObject({ customers: 0, total_balance: 0, stats_version: 1, stats_fetched_at: '2025-06-01T12:00:00.000' });
+    expect(bare.stats).toBeNull();
     const given = await resolve({}, { online: false, record: { stats: { customers: 4 } } });
     expect(given.calls).toEqual([]);
-    expect(given.stats['customers']).toBe(4);
+    expect(given.stats).toMatchObject({ customers: 4, stats_version: 1, stats_fetched_at: '2025-06-01T12:00:00.000' });
+  });
+
+  it('gives no result when every source failed, and a stamped map when any answered', async () => {
+    expect((await resolve({})).stats).toBeNull();
+    expect((await resolve({ accounts: [{ balance: 7 }] })).stats).toMatchObject({ total_balance: 7, stats_version: 1 });
   });
 
   it('reads employee, analytics and accounts in turn, and not the employee when the record is given', async () => {
@@ -49,7 +54,7 @@ describe('the statistics of one employee', () => {
     { case: 'analytics and accounts failed: the record stays', answers: { employee: { total_balance: 900 } }, total: 900 },
     { case: 'a failed employee read starts from zeros', answers: { analytics: { stats: { accounts_balance: 40 } }, accounts: [] }, total: 40 },
   ])('total balance: $case', async ({ answers, total }) => {
-    expect((await resolve(answers)).stats['total_balance']).toBe(total);
+    expect((await resolve(answers)).stats?.['total_balance']).toBe(total);
   });
 });
 

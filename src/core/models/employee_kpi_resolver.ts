@@ -89,14 +89,20 @@ export class EmployeeKpiResolver {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** The stamped KPI map of the employee with this slug; `record` is the employee as already read. Never fails. */
-  async resolve(id: string, record?: JsonMap): Promise<EmployeeStatsMap> {
+  /**
+   * The stamped KPI map of the employee with this slug; `record` is the employee
+   * as already read from the server. Nothing when no source answered: zeros
+   * stamped as fresh would overwrite statistics the device still holds.
+   * Never fails.
+   */
+  async resolve(id: string, record?: JsonMap): Promise<EmployeeStatsMap | null> {
     let employee = record;
     if (!employee && (await this.online())) {
       const read = await this.api.getEmployee(id);
       if (read.ok) employee = read.data;
       else log(tag, `فشل Show للموظف ${id} (${read.error})`, 'debug');
     }
+    let answered = employee !== undefined;
     let stats: EmployeeStatsMap = employee ? extractEmployeeStats(employee) : normalizeEmployeeStats(null);
     if (await this.online()) {
       const analytics = await this.api.getEmployeeAnalytics(id);
@@ -107,8 +113,9 @@ export class EmployeeKpiResolver {
       if (accounts.ok && !(analytics.ok && readStatsDouble(stats, ['total_balance']) !== 0)) {
         stats = employeeStatsWithBalanceSum(stats, accounts.data);
       }
+      answered ||= analytics.ok || accounts.ok;
     }
-    return stampEmployeeStats(stats, this.now());
+    return answered ? stampEmployeeStats(stats, this.now()) : null;
   }
 
   private async online(): Promise<boolean> {

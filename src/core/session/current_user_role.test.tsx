@@ -24,14 +24,15 @@ afterEach(() => {
 
 describe('currentUserRole', () => {
   it.each([
-    ['nobody remembered', null, null, 'owner'],
+    ['nobody remembered', null, null, 'employee'],
     ['an employee in memory', { id: 7, role: 'employee' }, null, 'employee'],
     ['the role in any letter case', { id: 7, role: 'EMPLOYEE' }, null, 'employee'],
     ['an owner in memory over an employee preference', { id: 7, role: 'owner' }, '{"id":7,"role":"employee"}', 'owner'],
     ['only the cached preference', null, '{"id":7,"role":"employee"}', 'employee'],
-    ['a damaged preference', null, '{not json', 'owner'],
-    ['a role that is no text', { id: 7, role: 1 }, null, 'owner'],
-    ['an unknown role', { id: 7, role: 'admin' }, null, 'owner'],
+    ['a damaged preference', null, '{not json', 'employee'],
+    ['a role that is no text', { id: 7, role: 1 }, null, 'employee'],
+    ['an unknown role', { id: 7, role: 'admin' }, null, 'employee'],
+    ['an owner in the cached preference', null, '{"id":7,"role":" Owner"}', 'owner'],
   ])('reads %s', async (_, memory, preference, role) => {
     const { session, container } = setUp();
     session.sessionUserMemory = memory;
@@ -41,17 +42,18 @@ describe('currentUserRole', () => {
 
   it('keeps its value until invalidated, then follows the session user', () => {
     const { session, container } = setUp();
-    expect(container.read(currentUserRole)).toBe('owner');
-    session.sessionUserMemory = { id: 9, role: 'employee' };
-    expect(container.read(currentUserRole)).toBe('owner');
-    container.invalidate(currentUserRole);
     expect(container.read(currentUserRole)).toBe('employee');
+    session.sessionUserMemory = { id: 9, role: 'owner' };
+    expect(container.read(currentUserRole)).toBe('employee');
+    container.invalidate(currentUserRole);
+    expect(container.read(currentUserRole)).toBe('owner');
   });
 });
 
 describe('useCurrentUserRole', () => {
   it('shows a changed session user on the next render and rebuilds the provider for its other watchers', async () => {
     const { session, container } = setUp();
+    session.sessionUserMemory = { id: 3, role: 'owner' };
     const seenByWatcher: string[] = [];
     cleanups.push(container.watch(currentUserRole, (role) => seenByWatcher.push(role)));
     const host = document.createElement('div');
@@ -69,7 +71,7 @@ describe('useCurrentUserRole', () => {
     expect(seenByWatcher).toEqual(['employee']);
 
     // A change told through the provider re-renders without any other cause.
-    session.sessionUserMemory = null;
+    session.sessionUserMemory = { id: 3, role: 'owner' };
     await act(async () => container.invalidate(currentUserRole));
     expect(host.textContent).toBe('owner');
   });

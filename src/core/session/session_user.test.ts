@@ -47,9 +47,12 @@ describe('parseUserRole', () => {
   it.each([
     ['EMPLOYEE', UserRole.employee],
     ['employee', UserRole.employee],
-    [' employee', UserRole.owner],
+    [' Employee ', UserRole.employee],
     ['owner', UserRole.owner],
-    [null, UserRole.owner],
+    [' Owner ', UserRole.owner],
+    ['admin', UserRole.employee],
+    ['', UserRole.employee],
+    [null, UserRole.employee],
   ])('%j is %s', (value, role) => {
     expect(parseUserRole(value)).toBe(role);
   });

@@ -41,9 +41,12 @@ export interface SessionUserJson {
 
 const inactiveStatuses = new Set(['suspended', 'inactive', 'deactivated', 'disabled', 'blocked']);
 
-/** "employee" in any letter case is an employee; anything else, an absent role included, an owner. */
+/**
+ * Only "owner" (trimmed, in any letter case) is an owner. Owner rights open the
+ * employees' management, so a missing, damaged or unknown role fails closed.
+ */
 export function parseUserRole(value: string | null | undefined): UserRole {
-  return typeof value === 'string' && value.toLowerCase() === 'employee' ? UserRole.employee : UserRole.owner;
+  return typeof value === 'string' && value.trim().toLowerCase() === 'owner' ? UserRole.owner : UserRole.employee;
 }
 
 /**

@@ -13,7 +13,8 @@ import { logWarn } from '../../platform/shared/log';
 import { ApiClient } from '../network/api_client';
 import type { FetchLike } from '../network/http_client';
 import { resetRetryableRows } from './sync_queue';
-import { defaultSyncPasses, type SyncPassContext, type SyncPasses } from './sync_passes';
+import { defaultSyncPasses, installUploadThreadServices, type SyncPassContext, type SyncPasses } from './sync_passes';
+import { scopedQueuedSecrets } from './worker/secrets_bridge';
 import { errorText } from '../errors';
 import { SecureKey } from '../session/session_keys';
 
@@ -130,6 +131,8 @@ export async function runBackgroundSyncTask(deps: BackgroundRunDeps): Promise<bo
       wasUnauthorized: () => unauthorized,
       now: deps.now ?? (() => new Date()),
     };
+    // The run's own store, lent as the worker's is: queued secrets only, read and delete.
+    installUploadThreadServices({ platform: { secrets: scopedQueuedSecrets(deps.secureStore) } });
     await (deps.passes?.runUploadPass ?? defaultSyncPasses.runUploadPass)(ctx);
     return true;
   } catch {

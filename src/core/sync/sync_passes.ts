@@ -111,8 +111,18 @@ export function downloadContextOf(ctx: SyncPassContext): DownloadContext {
   return { userId: ctx.userId, database: ctx.database, http: ctx.http, preferences: ctx.preferences, now: () => ctx.now(), reportProgress: ctx.reportProgress };
 }
 
+let threadServices: UploadThreadServices = {};
+
+/**
+ * What this thread lends every upload pass it runs (the held secrets of queued
+ * changes, for one); the worker and the background run install theirs at start.
+ */
+export function installUploadThreadServices(services: UploadThreadServices): void {
+  threadServices = services;
+}
+
 export async function runUploadPass(ctx: SyncPassContext): Promise<UploadPassOutcome> {
-  return uploadManager().processQueue(uploadEnvironmentOf(ctx));
+  return uploadManager().processQueue(uploadEnvironmentOf(ctx, threadServices));
 }
 
 export async function runTieredDownload(ctx: SyncPassContext): Promise<boolean> {

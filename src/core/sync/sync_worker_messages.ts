@@ -65,6 +65,8 @@ export type MessageMap = Record<string, unknown>;
 /** The worker's start message: the main thread's preferences channel; without it the worker cannot start. */
 export interface SyncWorkerStart {
   preferencesPort: unknown;
+  /** The main thread's queued secrets (read and delete only); absent where it lends none. */
+  secretsPort?: unknown;
 }
 
 /** Sent on a command's reply port before its answer: how far its download is. */

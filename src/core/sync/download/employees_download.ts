@@ -26,7 +26,8 @@ export interface EmployeeStatsWork {
 
 /** What gives one employee's statistics; `EmployeeKpiResolver` does. */
 export interface EmployeeStatsSource {
-  resolve(slug: string): Promise<JsonMap>;
+  /** Nothing when no source answered; the stored statistics then stay. */
+  resolve(slug: string): Promise<JsonMap | null>;
 }
 
 /** What one run of the download has gathered so far. */
@@ -118,7 +119,7 @@ export async function hydrateEmployeeStats(db: SqlExecutor, userId: string, work
       work.slice(from, from + statsGroupSize).map(async ({ id, slug }) => {
         try {
           const stats = await source.resolve(slug);
-          if (Object.keys(stats).length === 0) return;
+          if (!stats || Object.keys(stats).length === 0) return;
           await db.run('UPDATE employees SET stats = ?, updated_at = ? WHERE id = ? AND user_id = ?', [JSON.stringify(stats), localIsoText(now()), id, userId]);
         } catch (e) {
           log(downloadTag, `تخطي hydrate stats للموظف ${slug}: ${errorText(e)}`, 'warn');

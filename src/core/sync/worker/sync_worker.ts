@@ -9,6 +9,8 @@ import { log, logWarn } from '../../../platform/shared/log';
 import { StateError } from '../../errors';
 import { commandMessage, readProgressMessage, type MessageMap, type SyncWorkerCommand, type SyncWorkerCommandMap, type SyncWorkerStart } from '../sync_worker_messages';
 import { servePreferences } from './preferences_bridge';
+import { serveQueuedSecrets } from './secrets_bridge';
+import type { SecureStore } from '../../../platform/secure_store/types';
 
 const tag = 'SyncWorker';
 export const defaultReplyTimeoutMs = 10 * 60_000;
@@ -19,6 +21,8 @@ export interface SyncWorkerDeps {
   threads: ThreadsFacility;
   /** The main thread's store, which the worker reads and writes through its channel. */
   preferences: () => PreferencesStore | undefined;
+  /** The secure store whose queued secrets the worker's uploads may read and delete, and nothing else. */
+  secrets?: () => Pick<SecureStore, 'read' | 'delete'> | undefined;
   /** The longest a command may take before the worker is taken for hung. */
   replyTimeoutMs?: number;
   startTimeoutMs?: number;
@@ -56,9 +60,18 @@ export class SyncWorker {
     if (!preferences) throw new StateError(noMessagingChannelMessage);
     const threads = this.deps.threads;
     const channel = threads.createChannel();
-    const stopServing = servePreferences(channel.port1, preferences);
+    const stops = [servePreferences(channel.port1, preferences)];
     const initial: SyncWorkerStart = { preferencesPort: channel.port2.raw };
-    const handle = threads.spawn('syncWorker', initial, [channel.port2]);
+    const transferred = [channel.port2];
+    const secrets = this.deps.secrets?.();
+    if (secrets) {
+      const secretsChannel = threads.createChannel();
+      stops.push(serveQueuedSecrets(secretsChannel.port1, secrets));
+      initial.secretsPort = secretsChannel.port2.raw;
+      transferred.push(secretsChannel.port2);
+    }
+    const stopServing = () => stops.forEach((stop) => stop());
+    const handle = threads.spawn('syncWorker', initial, transferred);
     try {
       await this.waitUntilReady(handle);
     } catch (e) {

@@ -11,6 +11,8 @@ import { currentWorkerScopeUserId } from '../../network/api_client';
 import { errorText, StateError } from '../../errors';
 import { lastResortReply, readCommandMessage, type SyncWorkerProgress, type SyncWorkerReady, type SyncWorkerStart } from '../sync_worker_messages';
 import { PreferencesChannel } from './preferences_bridge';
+import { BridgedQueuedSecrets } from './secrets_bridge';
+import { installUploadThreadServices } from '../sync_passes';
 import { syncWorkerEntry, type SyncWorkerEnvironment } from './sync_worker_entry';
 
 export type SyncWorkerThreadEnvironment = Omit<SyncWorkerEnvironment, 'preferences' | 'manager'> & {
@@ -29,6 +31,8 @@ export function syncWorkerMain(startup: WorkerStartup, env: SyncWorkerThreadEnvi
   const start = startup.initial as Partial<SyncWorkerStart> | undefined;
   if (!start?.preferencesPort) throw new StateError('The sync worker was started without the preferences channel');
   const preferences = new PreferencesChannel(env.threads.adoptPort(start.preferencesPort));
+  // Without the channel the uploads hold back a create whose password waits in the main thread's store.
+  if (start.secretsPort) installUploadThreadServices({ platform: { secrets: new BridgedQueuedSecrets(env.threads.adoptPort(start.secretsPort)) } });
   // The worker's own single instances: they live in this thread's memory only.
   const manager = new DatabaseManager({
     threads: env.threads,

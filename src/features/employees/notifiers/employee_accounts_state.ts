@@ -5,9 +5,9 @@ import type { ProviderContainer } from '../../../core/state/provider_container';
 import { Notifier } from '../../../core/state/notifier';
 import { errorText } from '../../../core/errors';
 import { filterEmployeeAccounts, type EmployeeAccountEntry, type EmployeeAccountTypeFilter } from '../models/employee_account_entry';
-import { EmployeeResourceOfflineError } from '../repositories/employee_resource_repository';
+import { EmployeeResourceOfflineException } from '../repositories/employee_resource_repository';
 import { employeeTexts } from '../texts';
-import { employeeAccountsProvider } from './employee_accounts_provider';
+import { employeeAccountsProvider, readResource } from './employee_accounts_provider';
 
 export interface EmployeeAccountsFields {
   readonly isLoading: boolean;
@@ -27,7 +27,7 @@ export const initialEmployeeAccountsFields: EmployeeAccountsFields = {
 
 /** The text shown for a failed load. */
 export function employeeAccountsFailureText(e: unknown): string {
-  if (e instanceof EmployeeResourceOfflineError) return employeeTexts.offlineWithoutCopy.ar;
+  if (e instanceof EmployeeResourceOfflineException) return employeeTexts.offlineWithoutCopy.ar;
   return errorText(e).trim() || employeeTexts.accountsLoadFailed.ar;
 }
 
@@ -55,7 +55,7 @@ export class EmployeeAccountsState extends Notifier<EmployeeAccountsFields> {
     this.releaseResource?.();
     this.releaseResource = this.container.watch(member, () => {});
     try {
-      const resource = await this.container.read(member);
+      const resource = await readResource(this.container, member);
       if (!this.mounted) return;
       this.setState({ ...this.state, allAccounts: resource.data, visibleAccounts: this.filtered(resource.data), isLoading: false });
     } catch (e) {

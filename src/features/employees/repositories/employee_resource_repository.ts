@@ -1,27 +1,32 @@
 // The last copy of each list fetched for an employee, so the owner's employee
-// screens still open without the server: the server's answer when it can be
-// reached (saved for next time), else the saved copy.
-import { logWarn } from '../../../platform/shared/log';
+// screens still open without the server: network first while it can be
+// reached (the answer saved for next time), else the saved copy of any age.
 import type { SqlExecutor } from '../../../core/database/app_database';
-import { parseIsoDateTime } from '../../../core/dates';
-import { errorText } from '../../../core/errors';
-
-const tag = 'EmployeeResourceRepository';
+import { localIsoText, parseIsoDateTime } from '../../../core/dates';
 
 export interface CachedResource<T> {
   readonly data: T;
-  /** When the data was fetched, or when the saved copy was saved. */
-  readonly fetchedAt: Date;
+  /** Now for fresh data; the time the copy was saved for a saved copy. */
+  readonly cachedAt: Date;
   readonly fromCache: boolean;
 }
 
-/** Offline with nothing saved. It carries no text: each screen words it in its own way. */
-export class EmployeeResourceOfflineError extends Error {
+export const employeeResourceOfflineText = 'لا توجد بيانات محفوظة — اتصل بالإنترنت مرة واحدة على الأقل';
+
+/** Offline with no usable copy saved. */
+export class EmployeeResourceOfflineException extends Error {
   constructor() {
-    super('');
-    this.name = 'EmployeeResourceOfflineError';
+    super(employeeResourceOfflineText);
+    this.name = 'EmployeeResourceOfflineException';
+  }
+
+  override toString(): string {
+    return employeeResourceOfflineText;
   }
 }
+
+/** The one instance every raise uses. */
+export const employeeResourceOffline = new EmployeeResourceOfflineException();
 
 /** What the repository takes from the rest of the app; tests pass their own. */
 export interface EmployeeResourceEnvironment {
@@ -33,50 +38,95 @@ export interface EmployeeResourceEnvironment {
   now?(): Date;
 }
 
-interface SavedCopy {
-  payload: unknown;
-  cachedAt: Date;
+export interface GetOrFetchArgs<T> {
+  employeeSlug: string;
+  resourceKey: string;
+  queryKey?: string;
+  fetch: () => Promise<T>;
+  /** The stored form of the data. */
+  toJson: (data: T) => unknown;
+  /** The data again from its stored form; it throws for a copy of the wrong shape. */
+  fromJson: (stored: unknown) => T;
 }
 
 export class EmployeeResourceRepository {
   constructor(private readonly env: EmployeeResourceEnvironment) {}
 
   /**
-   * The fetched data when the server is reachable and the fetch succeeds (the
-   * raw answer is saved under the keys); else the saved copy; else the fetch's
-   * failure, or `EmployeeResourceOfflineError` when offline. `convert` reads
-   * both the fresh answer and the saved one.
+   * The fetched data when the server is reachable and both the fetch and the
+   * save succeed; else the copy read before the fetch, when it decodes; else
+   * the fetch's (or the save's) own failure, or the offline failure when offline.
    */
-  async load<T>(
-    slug: string,
-    resourceKey: string,
-    queryKey: string,
-    fetch: () => Promise<unknown>,
-    convert: (raw: unknown) => T,
-  ): Promise<CachedResource<T>> {
-    const fromCopy = (copy: SavedCopy): CachedResource<T> => ({ data: convert(copy.payload), fetchedAt: copy.cachedAt, fromCache: true });
-    if (!(await this.env.isOnline())) {
-      const copy = await this.readCopy(slug, resourceKey, queryKey);
-      if (!copy) throw new EmployeeResourceOfflineError();
-      return fromCopy(copy);
+  async getOrFetch<T>(args: GetOrFetchArgs<T>): Promise<CachedResource<T>> {
+    const queryKey = args.queryKey ?? '';
+    const entry = await this.readCachedEntry(args.employeeSlug, queryKey, args.resourceKey);
+    const fromCopy = (): CachedResource<T> | null => {
+      if (!entry) return null;
+      const data = this.decodeCached(entry.payloadJson, args.fromJson);
+      if (data === undefined) return null;
+      return { data, cachedAt: parseIsoDateTime(entry.cachedAt) ?? this.now(), fromCache: true };
+    };
+    if (!(await this.isOnline())) {
+      const copy = fromCopy();
+      if (!copy) throw employeeResourceOffline;
+      return copy;
     }
-    let raw: unknown;
-    let data: T;
     try {
-      raw = await fetch();
-      data = convert(raw);
+      const data = await args.fetch();
+      const payload = JSON.stringify(args.toJson(data) ?? null);
+      await this.writeCachedEntry(args.employeeSlug, payload, queryKey, args.resourceKey);
+      return { data, cachedAt: this.now(), fromCache: false };
     } catch (e) {
-      const copy = await this.readCopy(slug, resourceKey, queryKey).catch(() => null);
+      const copy = fromCopy();
       if (!copy) throw e;
-      return fromCopy(copy);
+      return copy;
     }
-    const fetchedAt = this.now();
-    await this.saveCopy(slug, resourceKey, queryKey, raw, fetchedAt).catch((e) => logWarn(tag, `Saving ${resourceKey} of ${slug} failed: ${errorText(e)}`));
-    return { data, fetchedAt, fromCache: false };
+  }
+
+  async readCachedEntry(employeeSlug: string, queryKey: string, resourceKey: string): Promise<{ payloadJson: string; cachedAt: string } | null> {
+    const row = await this.withUserDatabase((db) =>
+      db.kysely
+        .selectFrom('employeeResourceCache')
+        .select(['payloadJson', 'cachedAt'])
+        .where('employeeSlug', '=', employeeSlug)
+        .where('resourceKey', '=', resourceKey)
+        .where('queryKey', '=', queryKey)
+        .executeTakeFirst(),
+    );
+    return row ?? null;
+  }
+
+  /** `cached_at` is the device's local time, without a zone. */
+  async writeCachedEntry(employeeSlug: string, payloadJson: string, queryKey: string, resourceKey: string): Promise<void> {
+    const entry = { payloadJson, cachedAt: localIsoText(this.now()) };
+    await this.withUserDatabase((db) =>
+      db.kysely
+        .insertInto('employeeResourceCache')
+        .values({ employeeSlug, resourceKey, queryKey, ...entry })
+        .onConflict((oc) => oc.columns(['employeeSlug', 'resourceKey', 'queryKey']).doUpdateSet(entry))
+        .execute(),
+    );
+  }
+
+  /** Nothing (undefined) when the text is no JSON or the value has the wrong shape. */
+  decodeCached<T>(payloadJson: string, fromJson: (stored: unknown) => T): T | undefined {
+    try {
+      return fromJson(JSON.parse(payloadJson));
+    } catch {
+      return undefined;
+    }
   }
 
   private now(): Date {
     return this.env.now?.() ?? new Date();
+  }
+
+  private async isOnline(): Promise<boolean> {
+    try {
+      return await this.env.isOnline();
+    } catch {
+      return false;
+    }
   }
 
   // The table has no user column: the database file is the signed-in user's, so
@@ -84,38 +134,5 @@ export class EmployeeResourceRepository {
   private async withUserDatabase<R>(action: (db: SqlExecutor) => Promise<R>): Promise<R> {
     await this.env.database.requireCurrentUserId();
     return this.env.database.withDatabase(action);
-  }
-
-  /** Nothing when there is no copy or it no longer decodes. */
-  private async readCopy(slug: string, resourceKey: string, queryKey: string): Promise<SavedCopy | null> {
-    const row = await this.withUserDatabase((db) =>
-      db.kysely
-        .selectFrom('employeeResourceCache')
-        .select(['payloadJson', 'cachedAt'])
-        .where('employeeSlug', '=', slug)
-        .where('resourceKey', '=', resourceKey)
-        .where('queryKey', '=', queryKey)
-        .executeTakeFirst(),
-    );
-    if (!row) return null;
-    let payload: unknown;
-    try {
-      payload = JSON.parse(row.payloadJson);
-    } catch {
-      logWarn(tag, `The saved copy of ${resourceKey} for ${slug} is not JSON; treating it as no copy`);
-      return null;
-    }
-    return { payload, cachedAt: parseIsoDateTime(row.cachedAt) ?? this.now() };
-  }
-
-  private async saveCopy(slug: string, resourceKey: string, queryKey: string, raw: unknown, at: Date): Promise<void> {
-    const entry = { payloadJson: JSON.stringify(raw ?? null), cachedAt: at.toISOString() };
-    await this.withUserDatabase((db) =>
-      db.kysely
-        .insertInto('employeeResourceCache')
-        .values({ employeeSlug: slug, resourceKey, queryKey, ...entry })
-        .onConflict((oc) => oc.columns(['employeeSlug', 'resourceKey', 'queryKey']).doUpdateSet(entry))
-        .execute(),
-    );
   }
 }
