@@ -43,6 +43,7 @@ function openScreen(customer: LocalRef, options: { autoPay?: boolean; amount?: n
   const idle = new Set<() => void>();
   const screen = { dialogs: [], successes: [], errors: [], refreshers, idle } as unknown as Screen;
   const ports = {
+    records: rig.records,
     debtService: () => rig.service,
     accountsCache: () => options.accounts ?? [],
     isOnline: async () => false,

@@ -1,6 +1,7 @@
 // What the debt screens use of the rest of the app: the signed-in user's debt
 // service, the accounts in memory, the sync signals, the customer bundle and
 // list, and the reminder channel of the customers feature. The app wires it.
+import type { LocalRecords } from '../../../core/database/query/local_deletes';
 import { StateError } from '../../../core/errors';
 import type { JsonMap } from '../../../core/json';
 import type { DebtModel } from '../../../core/models/debt_model';
@@ -9,6 +10,8 @@ import type { PostSyncRefreshers } from '../../../core/sync/post_sync_refreshers
 import type { DebtService } from '../repositories/debt_service';
 
 export interface DebtScreensPorts {
+  /** The query service (`LocalDatabaseService`), for the debt's invoice record. */
+  records: LocalRecords & { ensureOpen?(): Promise<void> };
   /** The signed-in user's `DebtService`; none while nobody is signed in. */
   debtService(): DebtService | null;
   /** `inMemoryAccountsCache`: the merchant's accounts as maps; empty when never filled. */
