@@ -30,6 +30,7 @@ import { refreshPaginatedLists } from './paged_lists';
 import { addTransferPortsProvider } from '../../features/transfers/notifiers/add_transfer_providers';
 import { createAddTransferPorts } from './add_transfer_ports';
 import { dashboardOverrides } from './dashboard_wiring';
+import { debtServiceProvider, debtsOverrides } from './debts_wiring';
 import { receiptFacilitiesProvider } from '../../core/app/receipts/receipt_facilities';
 import { transferListsPortsProvider } from '../../features/transfers/notifiers/transfer_lists_ports';
 import { saveTransferImage } from '../../core/app/receipts/save_receipt_image';
@@ -142,7 +143,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, debtServiceProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -340,6 +341,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
     addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
     ...dashboardOverrides(services, state),
+    ...debtsOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

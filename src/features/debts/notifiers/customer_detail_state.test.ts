@@ -47,7 +47,7 @@ function openScreen(customer: LocalRef, options: { autoPay?: boolean; amount?: n
     debtService: () => rig.service,
     accountsCache: () => options.accounts ?? [],
     isOnline: async () => false,
-    currentUserId: () => rig.f.merchant.userId,
+    currentUserId: async () => rig.f.merchant.userId,
     fetchCustomerBundle: async () => undefined,
     onSyncIdle: (l: () => void) => {
       idle.add(l);

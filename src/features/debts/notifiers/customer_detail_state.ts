@@ -145,7 +145,7 @@ export class CustomerDetailState extends Notifier<CustomerDetailView> {
     try {
       if (await this.ports.isOnline()) {
         const slug = (this.customer.slug ?? '').trim();
-        const userId = (this.ports.currentUserId() ?? '').trim();
+        const userId = ((await this.ports.currentUserId()) ?? '').trim();
         if (slug !== '' && userId !== '') await this.ports.fetchCustomerBundle(userId, slug);
       }
       if (this.mounted) await this.loadCustomerDebts();

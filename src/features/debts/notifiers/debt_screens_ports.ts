@@ -7,7 +7,8 @@ import type { JsonMap } from '../../../core/json';
 import type { DebtModel } from '../../../core/models/debt_model';
 import { provider } from '../../../core/state/provider';
 import type { PostSyncRefreshers } from '../../../core/sync/post_sync_refreshers';
-import type { DebtService } from '../repositories/debt_service';
+import { DebtService, type DebtServiceDeps } from '../repositories/debt_service';
+import { debtorsUserIdProvider } from './debtors_providers';
 
 export interface DebtScreensPorts {
   /** The query service (`LocalDatabaseService`), for the debt's invoice record. */
@@ -19,7 +20,7 @@ export interface DebtScreensPorts {
   /** `ReachabilityMonitor.isOnline`. */
   isOnline(): Promise<boolean>;
   /** `currentUserId`. */
-  currentUserId(): string | null;
+  currentUserId(): Promise<string | null>;
   /** `BundleFetcher.fetchCustomerBundle` on the active client; its outcome is not read. */
   fetchCustomerBundle(userId: string, slug: string): Promise<unknown>;
   /** The `SyncActivity` stream: each time the running cycles fall back to 0. */
@@ -74,6 +75,23 @@ export interface DebtInvoiceKit {
     onRemove(index: number): void;
   }) => React.ReactNode;
 }
+
+/** What each user's `DebtService` is built over; the app provides it. */
+export const debtServiceDepsProvider = provider<DebtServiceDeps>(
+  () => {
+    throw new StateError('debtServiceDepsProvider is not provided; override it when creating the state container');
+  },
+  { name: 'debtServiceDeps' },
+);
+
+/** `DebtService.provider`: one service per signed-in user, none while nobody is signed in. */
+export const debtServiceProvider = provider<DebtService | null>(
+  (ref) => {
+    const userId = (ref.watch(debtorsUserIdProvider) ?? '').trim();
+    return userId === '' ? null : new DebtService(userId, ref.read(debtServiceDepsProvider));
+  },
+  { name: 'DebtService.provider' },
+);
 
 export const debtScreensPortsProvider = provider<DebtScreensPorts>(
   () => {
