@@ -52,5 +52,9 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/transfers/screens/customer_transfers_screen')).CustomerTransfersScreen,
   ),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
+  DebtorsScreen: lazyScreen<ScreenPropsMap['DebtorsScreen']>(async () => (await import('../../features/debts/screens/debtors_screen')).DebtorsScreen),
+  CustomerDetailScreen: lazyScreen<ScreenPropsMap['CustomerDetailScreen']>(
+    async () => (await import('../../features/debts/screens/customer_detail_screen')).CustomerDetailScreen,
+  ),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

@@ -6,8 +6,8 @@ import { debtWrites } from '../upload/record_writes';
 import { textOf, type JsonMap } from '../../json';
 import type { SyncEntity } from './sync_entity';
 
-/** The keys the server takes in a debt's update. */
-const updatedKeys = ['note', 'original_amount', 'remaining_amount'];
+/** The keys the server takes in a debt's update; an invoice debt's lines too, or the next download brings the old invoice back. */
+const updatedKeys = ['note', 'original_amount', 'remaining_amount', 'invoice_lines', 'invoice'];
 
 export const debtsEntity: SyncEntity = {
   collection: 'debts',

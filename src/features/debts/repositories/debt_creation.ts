@@ -9,6 +9,7 @@ import { LocalDatabaseService } from '../../../core/database/query/local_databas
 import { errorText } from '../../../core/errors';
 import { isJsonMap, textOrNull, type JsonMap } from '../../../core/json';
 import { saveDebtInvoiceRecord } from '../../../core/models/debt_invoice_record';
+import { deleteDebtLocally, updateDebtFields, updateDebtInvoice } from '../../../core/database/query/debt_edits';
 import { DebtModel } from '../../../core/models/debt_model';
 import { findLocalDebtMap } from '../../../core/models/local_debt_map';
 import { oidNamespace, uuidV5 } from '../../../core/models/uuid_text';
@@ -24,6 +25,9 @@ import { scheduleSyncUpload } from '../../../core/sync/sync_coordinator';
 const tag = 'DebtOps';
 
 export const debtCreateFailedMessage = 'فشل إنشاء الدين';
+export const debtDeleteFailedMessage = 'فشل حذف الدين';
+export const debtInvoiceUpdateFailedMessage = 'فشل تحديث فاتورة الدين';
+export const debtUpdateFailedMessage = 'فشل تحديث تفاصيل الدين';
 export const receivableWithoutCustomerMessage = 'customerId is required for receivable debt insertion';
 export const payableWithoutBeneficiaryMessage = 'beneficiaryLocalId is required for payable debt insertion';
 
@@ -322,6 +326,38 @@ export class DebtOps {
 
   createPayableDebt(request: CreatePayableDebtRequest): Promise<Result<DebtModel>> {
     return this.createDebt({ ...request, type: 'payable', dueDate: null });
+  }
+
+  /** To the recycle bin; a debt that is not there still counts as deleted. */
+  async deleteDebt(debtId: string): Promise<Result<void>> {
+    try {
+      await deleteDebtLocally(this.localDb, debtId, this.deps.now?.());
+      return Result.success(undefined);
+    } catch (e) {
+      logError(tag, `deleteDebt failed: ${errorText(e)}`);
+      return Result.failure(new AppError({ code: 'unknown', message: debtDeleteFailedMessage, cause: e }));
+    }
+  }
+
+  async updateDebtInvoice(debtId: string, snapshot: JsonMap, note: string): Promise<Result<void>> {
+    try {
+      await updateDebtInvoice(this.localDb, debtId, snapshot, note, this.deps.now?.());
+      return Result.success(undefined);
+    } catch (e) {
+      logError(tag, `updateDebtInvoice failed: ${errorText(e)}`);
+      return Result.failure(new AppError({ code: 'unknown', message: debtInvoiceUpdateFailedMessage, cause: e }));
+    }
+  }
+
+  /** The remaining amount and note; paid amount and status follow. */
+  async updateDebt(debtId: string, note: string, remaining: number): Promise<Result<void>> {
+    try {
+      await updateDebtFields(this.localDb, debtId, { remainingAmount: remaining, notes: note }, this.deps.now?.());
+      return Result.success(undefined);
+    } catch (e) {
+      logError(tag, `updateDebt failed: ${errorText(e)}`);
+      return Result.failure(new AppError({ code: 'unknown', message: debtUpdateFailedMessage, cause: e }));
+    }
   }
 }
 

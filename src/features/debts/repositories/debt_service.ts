@@ -211,6 +211,47 @@ export class DebtService {
     }
   }
 
+  /** To the recycle bin; the debt also leaves the in-memory list. */
+  async deleteDebt(debtId: string): Promise<Result<void>> {
+    const result = await this.debtOps.deleteDebt(debtId);
+    if (result.ok) this.replaceDebts(debtId, () => null);
+    return result;
+  }
+
+  /** New invoice lines: the debt's amount becomes the total and it is unpaid again. */
+  async updateDebtInvoice(debtId: string, snapshot: JsonMap, note: string): Promise<Result<void>> {
+    const result = await this.debtOps.updateDebtInvoice(debtId, snapshot, note);
+    if (result.ok) {
+      const total = Number(textOf(snapshot['total'] ?? ''));
+      this.replaceDebts(debtId, (d) =>
+        Number.isFinite(total) && total > 0 ? d.copyWith({ isPaid: false, status: 'active', paidAmount: 0, notes: note, amount: total }) : d.copyWith({ notes: note }),
+      );
+    }
+    return result;
+  }
+
+  /** The remaining amount and note of a debt; paid amount and status follow. */
+  async editDebt(debtId: string, note: string, remaining: number): Promise<Result<void>> {
+    const result = await this.debtOps.updateDebt(debtId, note, remaining);
+    if (result.ok) {
+      this.replaceDebts(debtId, (d) => {
+        const paid = Math.max(0, d.amount - remaining);
+        const status = d.amount <= 0 ? 'active' : paid >= d.amount - debtAmountTolerance ? 'paid' : paid > debtAmountTolerance ? 'partial' : 'active';
+        return d.copyWith({ paidAmount: paid, notes: note, status, isPaid: status === 'paid' });
+      });
+    }
+    return result;
+  }
+
+  private replaceDebts(debtId: string, change: (d: DebtModel) => DebtModel | null): void {
+    for (let i = this.debts.length - 1; i >= 0; i--) {
+      if (this.debts[i]!.id !== debtId) continue;
+      const next = change(this.debts[i]!);
+      if (next === null) this.debts.splice(i, 1);
+      else this.debts[i] = next;
+    }
+  }
+
   /**
    * Spreads one payment over the customer's unpaid debts, oldest first. Every
    * debt of the spread is checked before the first is written. The debts are
