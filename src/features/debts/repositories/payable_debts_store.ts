@@ -68,3 +68,15 @@ export async function loadPayableDebtItems(service: Pick<ListQueryService, 'requ
     return { debt, displayName: creditorDisplayName(debt, row['joinedBeneficiaryName'] as string | null) };
   });
 }
+
+/** `PayableDebtFormState.loadBeneficiaries`: the user's live beneficiaries as maps (id, name, phone), newest created first. */
+export async function loadBeneficiaryMaps(service: Pick<ListQueryService, 'requireCurrentUserId' | 'withDatabase'>): Promise<JsonMap[]> {
+  const userId = await service.requireCurrentUserId();
+  const rows = await service.withDatabase((db) =>
+    db.select<{ id: string; name: string | null; phone: string | null }>(
+      'SELECT id, name, phone FROM beneficiaries WHERE user_id = ? AND is_deleted = 0 ORDER BY created_at DESC',
+      [userId],
+    ),
+  );
+  return rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone }));
+}
