@@ -80,6 +80,7 @@ import { readCachedAccountTypes } from '../../core/models/account_types_cache';
 import type { ProviderRef } from '../../core/state/provider';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import type { SyncIssuesEnvironment } from '../../features/sync_issues/repositories/sync_issues_repository';
+import { payableDebtsOverrides, payableDebtsUserScopedProviders } from './payable_debts_wiring';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -142,7 +143,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, ...payableDebtsUserScopedProviders],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -340,6 +341,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     transfersUserIdProvider.overrideWith(signedInUserIdFromAuth),
     addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
     ...dashboardOverrides(services, state),
+    ...payableDebtsOverrides(services, signedInUserIdFromAuth),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

@@ -63,5 +63,6 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/transfers/screens/customer_transfers_screen')).CustomerTransfersScreen,
   ),
   PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
+  PayableDebtsScreen: lazyScreen<ScreenPropsMap['PayableDebtsScreen']>(async () => (await import('../../features/debts/screens/payable_debts_screen')).PayableDebtsScreen),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

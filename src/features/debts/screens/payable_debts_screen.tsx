@@ -1,7 +1,7 @@
 // "/payable-debts" ("الديون عليك"): every unpaid debt the merchant owes a
 // beneficiary, searched by name and notes. Only the rows in and near the view
 // are drawn, however long the list.
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
@@ -191,6 +191,11 @@ export function PayableDebtsScreen() {
   const ui: PayableFlowUi = { messenger, l10n, isShown, ports };
   const actions = screenActions(ui, notifier, ports);
   const items = filterPayableDebts(state.items, search);
+
+  // The list outlives the screen: a payment or a sync since the last visit shows at once.
+  useEffect(() => {
+    if (notifier && !notifier.state.isLoading) void notifier.loadLocal();
+  }, [notifier]);
 
   const virtualizer = useVirtualizer({
     count: state.isLoading ? 0 : items.length,
