@@ -87,6 +87,7 @@ import type { SyncIssuesEnvironment } from '../../features/sync_issues/repositor
 import { exportPaymentsEnvironmentProvider, exportPaymentsProvider } from '../../features/export_payments/notifiers/export_payments_notifier';
 import { beneficiarySaveDepsProvider } from '../../features/beneficiaries/notifiers/beneficiaries_paginated';
 import { exchangeRates } from '../../core/money/exchange_rates';
+import { payableDebtsOverrides, payableDebtsUserScopedProviders } from './payable_debts_wiring';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -149,7 +150,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders, debtServiceProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders, debtServiceProvider, ...payableDebtsUserScopedProviders],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -358,6 +359,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     ...dashboardOverrides(services, state),
     ...dashboardScreenOverrides(services),
     ...debtsOverrides(services),
+    ...payableDebtsOverrides(services, signedInUserIdFromAuth),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

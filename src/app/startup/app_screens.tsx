@@ -56,5 +56,6 @@ export const appScreens: ScreenRegistry = {
   CustomerDetailScreen: lazyScreen<ScreenPropsMap['CustomerDetailScreen']>(
     async () => (await import('../../features/debts/screens/customer_detail_screen')).CustomerDetailScreen,
   ),
+  PayableDebtsScreen: lazyScreen<ScreenPropsMap['PayableDebtsScreen']>(async () => (await import('../../features/debts/screens/payable_debts_screen')).PayableDebtsScreen),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

@@ -38,6 +38,7 @@ import { errorTextWithStack } from '../../core/errors';
 import { refreshCustomerLists } from '../../features/customers/notifiers/customer_actions';
 import { refreshDebtorsIfStale, reloadDebtors, reloadDebtorsLocal } from '../../features/debts/notifiers/debtors_providers';
 import { customerServiceProvider } from '../../features/customers/notifiers/customers_providers';
+import { payableDebtsShellServices } from './payable_debts_wiring';
 
 export interface PageEnvironment {
   platform: Platform;
@@ -83,6 +84,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     },
     // The shell is shown while it is resumed.
     onResumed: () => refreshDebtorsIfStale(container(), () => true),
+    ...payableDebtsShellServices(container),
   });
 
   const sequence = new EntrySequence({

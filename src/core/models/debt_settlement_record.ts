@@ -46,6 +46,8 @@ export interface PayableDebtPaymentRecord {
   debtInfo: JsonMap;
   markSynced: boolean;
   amount: number;
+  /** The local record this payment itself wrote, when the caller knows it: it takes the server's fields rather than another of the same amount. */
+  ownRecordId?: string | null;
 }
 
 const blank = (v: unknown) => v === undefined || v === null || textOf(v).trim() === '';
@@ -69,6 +71,16 @@ export async function findDebtSettlementExportPaymentId(db: SqlExecutor, userId:
   );
   const found = rows.find((r) => (r.notes ?? '').trim().includes(settlementNotesMark) && Math.abs((r.amount ?? 0) - amount) <= amountTolerance);
   return found?.id ?? null;
+}
+
+async function ownUnsyncedRecord(w: SettlementWrite, id: string | null | undefined): Promise<string | null> {
+  const ref = (id ?? '').trim();
+  if (ref === '') return null;
+  const rows = await w.db.select<{ id: string }>(
+    `SELECT id FROM export_payments WHERE id = ? AND user_id = ? AND is_deleted = 0 AND is_synced = 0 AND TRIM(COALESCE(slug, '')) = '' LIMIT 1`,
+    [ref, w.userId],
+  );
+  return rows[0]?.id ?? null;
 }
 
 /** Whether the server object names the field at all (the mapper fills defaults for what it lacks). */
@@ -120,7 +132,7 @@ export async function recordPayableDebtPaymentAsExportPayment(w: SettlementWrite
     await upsertExportPaymentFromMap(w, local, false, false);
     return;
   }
-  const existing = await findDebtSettlementExportPaymentId(w.db, w.userId, beneficiaryLocalId, p.amount);
+  const existing = (await ownUnsyncedRecord(w, p.ownRecordId)) ?? (await findDebtSettlementExportPaymentId(w.db, w.userId, beneficiaryLocalId, p.amount));
   if (server) {
     await upsertExportPaymentFromMap(w, fromServer(w, server, existing, payeeName, beneficiaryLocalId, local), false, true);
     return;

@@ -18,6 +18,11 @@ export function transferImageFileName(nowMs: number): string {
   return `transfer_${Math.trunc(nowMs)}.png`;
 }
 
+/** "payable_debt_" + the time in ms + ".png". */
+export function payableDebtImageFileName(nowMs: number): string {
+  return `payable_debt_${Math.trunc(nowMs)}.png`;
+}
+
 /**
  * Asks for access with saving to an album and stores the file in the album.
  * A refusal fails with an "accessDenied" `GalleryError` before anything is

@@ -5,7 +5,7 @@ import { logWarn } from '../../../platform/shared/log';
 import type { Messenger } from '../messages/messenger';
 import { AppColors } from '../theme/app_theme';
 import type { ReceiptFacilities } from './receipt_facilities';
-import { captureToGallery, receiptImageFileName, transferImageFileName } from './save_image_to_gallery';
+import { captureToGallery, payableDebtImageFileName, receiptImageFileName, transferImageFileName } from './save_image_to_gallery';
 
 /** The wait between the press and the capture, so the pressed button has settled. */
 export const captureDelayMs = 20;
@@ -67,4 +67,14 @@ export function saveReceiptImage(context: ImageSaveContext, capture: CaptureCont
 /** The same for the transfer details view, as "transfer_<ms>.png". */
 export function saveTransferImage(context: ImageSaveContext, capture: CaptureController): Promise<void> {
   return saveCaptured(context, capture, transferImageFileName, transferSavedText(context.isEnglish));
+}
+
+/** The second half stays Arabic in both languages. */
+export function payableDebtSavedText(isEnglish: boolean): string {
+  return `${downloadAsImageLabel(isEnglish)} - تم حفظ الصورة في المعرض`;
+}
+
+/** `savePayableDebtImage`: the payable debt card as "payable_debt_<ms>.png". */
+export function savePayableDebtImage(context: ImageSaveContext, capture: CaptureController): Promise<void> {
+  return saveCaptured(context, capture, payableDebtImageFileName, payableDebtSavedText(context.isEnglish));
 }

@@ -218,6 +218,11 @@ export interface SettlementOptions {
    * back with the payment when the server refuses it.
    */
   recordBeside?(tx: SqlExecutor, userId: string, debt: Debt, amount: number): Promise<string | null>;
+  /**
+   * The local steps after the server accepted the post, with its reply body and
+   * the record `recordBeside` wrote; they must not throw (the server has the payment).
+   */
+  afterAccepted?(accepted: { body: JsonMap | undefined; besideId: string | null }): Promise<void>;
 }
 
 interface Route {
@@ -333,6 +338,7 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
       return { kind: 'successSynced', synced: false };
     }
   }
+  if (options.afterAccepted) await options.afterAccepted({ body: reply.body, besideId: settlementExportPaymentId });
   deps.scheduleUpload();
   log(tag, `Debt payment ${paymentId} recorded on the server for debt ${request.debtId}`);
   return { kind: 'successSynced', synced: true };

@@ -1,0 +1,201 @@
+// The sheet that records a debt owed to a beneficiary: the beneficiary, the
+// amount in its currency and notes. It returns what was entered; the caller
+// creates the debt.
+import { useEffect, useId, useState } from 'react';
+import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
+import { GlassCard } from '../../../core/app/components/glass_card';
+import { useIsShown } from '../../../core/app/components/use_is_shown';
+import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { useMessenger } from '../../../core/app/messages/messages_host';
+import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
+import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
+import { AppColors } from '../../../core/app/theme/app_theme';
+import { textOf, type JsonMap } from '../../../core/json';
+import { payableCurrencyOptions, payableTexts as T, type Pair } from '../payable_texts';
+import './payable_debts.css';
+
+export interface PayableDebtFormResult {
+  readonly beneficiaryId: string;
+  readonly beneficiaryName: string;
+  readonly amount: number;
+  readonly currency: 'ILS' | 'USD' | 'JOD';
+  readonly notes: string | null;
+}
+
+export interface PayableDebtFormOptions {
+  initialBeneficiaryId?: string | null;
+  hideBeneficiaryPicker?: boolean;
+  /** The user's live beneficiaries as maps, newest first (`PayableDebtFormState.loadBeneficiaries`). */
+  loadBeneficiaries(): Promise<readonly JsonMap[]>;
+}
+
+export interface BeneficiaryOption {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string;
+}
+
+const messageMs = 4000;
+const idOf = (m: JsonMap) => (m['id'] === undefined || m['id'] === null ? '' : textOf(m['id']));
+
+const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The amount as a number, none for a text that is not a decimal number ("0x10" and "" are not). */
+export function parseAmountText(text: string): number | null {
+  const t = text.trim();
+  if (!decimalText.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Only an empty or blank text is missing; 0 is a number here and refused on save. */
+export function amountFieldError(text: string): Pair | null {
+  if (text.trim() === '') return T.required;
+  return parseAmountText(text) !== null ? null : T.invalidNumber;
+}
+
+/** The preselection once the list arrives: a given id only when loaded, else the only beneficiary. */
+export function preselectedBeneficiary(list: readonly JsonMap[], initialId: string | null | undefined): string | null {
+  const initial = (initialId ?? '').trim();
+  if (initial !== '') return list.some((m) => idOf(m) === initial) ? initial : null;
+  return list.length === 1 && idOf(list[0]!) !== '' ? idOf(list[0]!) : null;
+}
+
+/** A picker over the options that reports the picked id. */
+export function BeneficiaryPickerField(props: { options: readonly BeneficiaryOption[]; selectedId: string | null; onSelected(id: string): void; label: string }) {
+  return (
+    <select
+      className="tv-payable-select__native"
+      aria-label={props.label}
+      value={props.selectedId ?? ''}
+      onChange={(e) => {
+        if (e.target.value !== '') props.onSelected(e.target.value);
+      }}
+    >
+      <option value="" disabled>
+        —
+      </option>
+      {props.options.map((o) => (
+        <option key={o.id} value={o.id}>
+          {o.phone !== '' ? `${o.name} · ${o.phone}` : o.name}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function PayableDebtFormDialog(props: PayableDebtFormOptions & { handle: OverlayHandle<PayableDebtFormResult> }) {
+  const l10n = useAppLocalizations();
+  const pick = (p: Pair) => l10n.pick(p.ar, p.en);
+  const messenger = useMessenger();
+  const isShown = useIsShown();
+  const [amountText, setAmountText] = useState('');
+  const [notes, setNotes] = useState('');
+  const [currency, setCurrency] = useState<PayableDebtFormResult['currency']>('ILS');
+  const [beneficiaries, setBeneficiaries] = useState<readonly JsonMap[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [checked, setChecked] = useState(false);
+  const ids = useId();
+
+  useEffect(() => {
+    void props.loadBeneficiaries().then(
+      (list) => {
+        // The sheet may have closed while the list was read.
+        if (!isShown()) return;
+        setBeneficiaries(list);
+        setSelectedId(preselectedBeneficiary(list, props.initialBeneficiaryId));
+      },
+      () => undefined,
+    );
+  }, []);
+
+  const snack = (text: string) => messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: messageMs, content: <span>{text}</span> });
+  const showPicker = props.hideBeneficiaryPicker !== true;
+  const beneficiaryError = showPicker && beneficiaries.length > 0 && checked && (selectedId ?? '') === '' ? T.required : null;
+  const amountError = checked ? amountFieldError(amountText) : null;
+  const options: BeneficiaryOption[] = beneficiaries
+    .filter((m) => idOf(m) !== '')
+    .map((m) => ({ id: idOf(m), name: textOf(m['name']).trim() !== '' ? textOf(m['name']) : idOf(m), phone: textOf(m['phone']) }));
+
+  const submit = () => {
+    setChecked(true);
+    if (amountFieldError(amountText) !== null) return;
+    if (showPicker && beneficiaries.length > 0 && (selectedId ?? '') === '') return;
+    if ((selectedId ?? '') === '') return snack(pick(T.pickBeneficiary));
+    const amount = parseAmountText(amountText);
+    if (amount === null || !(amount > 0)) return snack(pick(T.enterValidAmount));
+    const picked = beneficiaries.find((m) => idOf(m) === selectedId);
+    const name = picked ? textOf(picked['name']).trim() : '';
+    if (!picked || name === '') return snack(pick(T.invalidBeneficiary));
+    const n = notes.trim();
+    props.handle.close({ beneficiaryId: selectedId!, beneficiaryName: name, amount, currency, notes: n === '' ? null : n });
+  };
+
+  return (
+    <GlassCard padding={20} borderRadius={24} color={AppColors.dialogSurface} blur={false} className="tv-payable-sheet">
+      <div className="tv-payable-sheet__body" data-testid="payable-debt-form">
+        <div className="tv-sheet-handle" />
+        <h2 className="tv-payable-sheet__title">{pick(T.formTitle)}</h2>
+        {showPicker ? (
+          <>
+            <p className="tv-payable-sheet__label">{`${pick(T.beneficiary)} *`}</p>
+            {beneficiaries.length === 0 ? (
+              <p className="tv-payable-sheet__hint">{pick(T.noBeneficiary)}</p>
+            ) : (
+              <>
+                <BeneficiaryPickerField options={options} selectedId={selectedId} onSelected={setSelectedId} label={pick(T.beneficiary)} />
+                {beneficiaryError ? <p className="tv-payable-sheet__error">{pick(beneficiaryError)}</p> : null}
+              </>
+            )}
+          </>
+        ) : null}
+        <label className="tv-payable-sheet__label" htmlFor={`${ids}-amount`}>{`${pick(T.amount)} *`}</label>
+        <div className="tv-payable-form__amount-line" dir="ltr">
+          <select
+            className="tv-payable-select__native tv-payable-form__currency"
+            aria-label="currency"
+            value={currency}
+            onChange={(e) => setCurrency((e.target.value || 'ILS') as PayableDebtFormResult['currency'])}
+          >
+            {payableCurrencyOptions.map((o) => (
+              <option key={o.code} value={o.code}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+          <span className="tv-payable-form__divider" />
+          <DecoratedInput
+            id={`${ids}-amount`}
+            className="tv-payable-form__amount"
+            decoration={appInputDecoration('0.00', { errorText: amountError ? pick(amountError) : null })}
+            value={amountText}
+            onChanged={setAmountText}
+            keyboardType="decimal"
+            textInputAction="next"
+          />
+        </div>
+        {amountError ? <p className="tv-payable-sheet__error">{pick(amountError)}</p> : null}
+        <label className="tv-payable-sheet__label" htmlFor={`${ids}-notes`}>
+          {pick(T.notes)}
+        </label>
+        <DecoratedInput id={`${ids}-notes`} decoration={appInputDecoration(pick(T.notes))} value={notes} onChanged={setNotes} textInputAction="done" />
+        <div className="tv-payable-sheet__buttons">
+          <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close()}>
+            {pick(T.cancel)}
+          </button>
+          <button type="button" className="tv-button tv-button--filled" onClick={submit}>
+            {pick(T.save)}
+          </button>
+        </div>
+      </div>
+    </GlassCard>
+  );
+}
+
+/** `showPayableDebtFormDialog`: no result when the sheet closes without saving. */
+export function showPayableDebtFormDialog(messenger: Messenger, options: PayableDebtFormOptions): Promise<PayableDebtFormResult | undefined> {
+  return showAppBottomSheet<PayableDebtFormResult>(messenger, (handle) => <PayableDebtFormDialog {...options} handle={handle} />, {
+    isScrollControlled: true,
+    backgroundColor: 'transparent',
+  });
+}

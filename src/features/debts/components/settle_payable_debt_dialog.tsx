@@ -1,0 +1,98 @@
+// The sheet in which the user picks the account a payable debt was paid from and
+// the amount. It checks nothing itself: the settle flow reads what it returns.
+import { useId, useState } from 'react';
+import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
+import { GlassCard } from '../../../core/app/components/glass_card';
+import type { AppLocalizations } from '../../../core/app/localization/app_localizations';
+import type { OverlayHandle } from '../../../core/app/messages/messenger';
+import { AppColors } from '../../../core/app/theme/app_theme';
+import { textOf, type JsonMap } from '../../../core/json';
+import { payableTexts as T, type Pair } from '../payable_texts';
+import './payable_debts.css';
+
+export interface SettleDebtChoice {
+  /** The amount field's text, trimmed. */
+  readonly amountText: string;
+  readonly accountId: string;
+}
+
+export interface SettlePayableDebtDialogProps {
+  texts: AppLocalizations;
+  remaining: number;
+  currencySymbol: string;
+  /** The account maps, at least one. */
+  accounts: readonly JsonMap[];
+  handle: OverlayHandle<SettleDebtChoice>;
+}
+
+const idOf = (account: JsonMap) => (account['id'] === undefined || account['id'] === null ? '' : textOf(account['id']));
+
+export function accountNameOf(account: JsonMap): string {
+  for (const key of ['accountName', 'ownerName']) {
+    const v = textOf(account[key]).trim();
+    if (v !== '') return v;
+  }
+  return idOf(account);
+}
+
+/** Name (type) — the balance under the debt's symbol, whatever the account's currency. */
+export function accountLine(account: JsonMap, symbol: string): string {
+  const balance = typeof account['balance'] === 'number' ? account['balance'] : 0;
+  return `${accountNameOf(account)} (${textOf(account['accountType'])}) — ${symbol}${balance.toFixed(2)}`;
+}
+
+export function SettlePayableDebtDialog(props: SettlePayableDebtDialogProps) {
+  const pick = (p: Pair) => props.texts.pick(p.ar, p.en);
+  const [amountText, setAmountText] = useState(() => props.remaining.toFixed(2));
+  const [accountId, setAccountId] = useState(() => (props.accounts[0] ? idOf(props.accounts[0]) : ''));
+  const [open, setOpen] = useState(false);
+  const ids = useId();
+  const chosen = props.accounts.find((a) => idOf(a) === accountId);
+  return (
+    <GlassCard padding={20} borderRadius={24} color={AppColors.dialogSurface} blur={false} className="tv-payable-sheet">
+      <div className="tv-payable-sheet__body" data-testid="settle-payable-debt-dialog">
+        <div className="tv-sheet-handle" />
+        <h2 className="tv-payable-sheet__title">{pick(T.settleTitle)}</h2>
+        <p className="tv-payable-sheet__label">{pick(T.chooseAccount)}</p>
+        <div className="tv-payable-select">
+          <button type="button" className="tv-payable-select__button" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+            <span className="tv-payable-select__text">{chosen ? accountNameOf(chosen) : ''}</span>
+          </button>
+          {open ? (
+            <ul className="tv-payable-select__list" role="listbox">
+              {props.accounts.map((a) => (
+                <li key={idOf(a)} role="option" aria-selected={idOf(a) === accountId}>
+                  <button
+                    type="button"
+                    className="tv-payable-select__option"
+                    onClick={() => {
+                      setAccountId(idOf(a));
+                      setOpen(false);
+                    }}
+                  >
+                    {accountLine(a, props.currencySymbol)}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </div>
+        <label className="tv-payable-sheet__label" htmlFor={`${ids}-amount`}>
+          {pick(T.amount)}
+        </label>
+        <div dir="ltr">
+          <DecoratedInput id={`${ids}-amount`} decoration={appInputDecoration()} value={amountText} onChanged={setAmountText} keyboardType="decimal" textInputAction="done" />
+        </div>
+        <p className="tv-payable-sheet__hint">{`${pick(T.remaining)}: ${props.remaining.toFixed(2)}`}</p>
+        <div className="tv-payable-sheet__buttons">
+          <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close()}>
+            {pick(T.cancel)}
+          </button>
+          <button type="button" className="tv-button tv-button--filled" onClick={() => props.handle.close({ amountText: amountText.trim(), accountId })}>
+            {pick(T.save)}
+          </button>
+        </div>
+      </div>
+    </GlassCard>
+  );
+}
