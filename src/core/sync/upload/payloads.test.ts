@@ -169,9 +169,9 @@ const debtCases: Case[] = [
   ],
   ['a note update', { action: 'UPDATE', entity_type: 'debts', entity_id: 'd_srv', payload: { notes: 'only' } }, { method: 'PUT', path: '/debts/de-41', body: { note: 'only' } }],
   [
-    'an invoice update',
+    'an invoice update, its lines kept so the next download does not bring the old invoice back',
     { action: 'UPDATE', entity_type: 'debts', entity_id: 'd_srv', payload: { amountEntryMode: 'invoiceLines', invoiceSnapshot: { lines: [{ name: 'Box', qty: 2, unit_price: 5 }], total: 10 }, note: 'inv' } },
-    { method: 'PUT', path: '/debts/de-41', body: { note: 'inv', original_amount: 10 } },
+    { method: 'PUT', path: '/debts/de-41', body: { note: 'inv', original_amount: 10, invoice_lines: [{ label: 'Box', quantity: 2, unit_price: 5 }] } },
   ],
   [
     'a delete, completed from the local row',
