@@ -65,7 +65,7 @@ async function merchantWithBook(server: AppServer): Promise<Book> {
 
 /** The centre button of the main shell's home tab. */
 async function openAddTransfer(page: Page, lang: Lang): Promise<void> {
-  await page.getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
+  await page.locator('.tv-main-shell__bottom').getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
   await waitForPath(page, '/add-transfer');
   await screenRoot(page).waitFor();
   await accountCards(page).first().waitFor();

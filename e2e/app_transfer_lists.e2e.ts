@@ -59,7 +59,7 @@ async function signInAndSync(page: Page, url: string, m: Merchant, server: AppSe
 }
 
 async function openAddTransfer(page: Page, lang: Lang): Promise<void> {
-  await page.getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
+  await page.locator('.tv-main-shell__bottom').getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
   await waitForPath(page, '/add-transfer');
   await page.locator('[data-screen="AddTransferScreen"]').getByTestId('account-details-card').first().waitFor();
 }
