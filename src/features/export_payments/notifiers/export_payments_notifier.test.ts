@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { restoreExportPayment, purgeExportPayment } from '../../recycle_bin/repositories/export_payment_trash';
@@ -106,6 +106,7 @@ describe('ExportPaymentsNotifier.create', () => {
     ['online with a beneficiary the server does not know', true, false],
   ])('%s queues at once and posts nothing', async (_name, online, beneficiaryOnServer) => {
     rig.online = online;
+    const refresh = vi.spyOn(rig.rates, 'refreshFromService');
     const account = await rig.account(500);
     const made = await rig.notifier.create(rig.request(account, await rig.beneficiary({ onServer: beneficiaryOnServer }), 100));
     expect(made).toMatchObject({ isSynced: false, amount: 100 });
@@ -113,6 +114,23 @@ describe('ExportPaymentsNotifier.create', () => {
     const queue = await rig.queueRows();
     expect(queue.map((q) => [q.action, q.entity_type, q.entity_id])).toEqual([['CREATE', 'export_payments', made!.id]]);
     expect(rig.uploadsAsked).toBeGreaterThan(0);
+    // Offline the rates service would only make the save wait.
+    expect(refresh).toHaveBeenCalledTimes(online ? 1 : 0);
+  });
+
+  it('uploads a queued payment with the rate it was booked at, whatever the server’s rate is now', async () => {
+    rig.online = false;
+    const account = await rig.account(1000);
+    await rig.notifier.create(rig.request(account, await rig.beneficiary(), 100, 'دولار'));
+    await t.control('POST', '/rates', { ILS_PER_USD: 4, USD_PER_JOD: 1.41 });
+    try {
+      await rig.f.pass();
+    } finally {
+      await t.control('POST', '/rates', { ILS_PER_USD: 3.6, USD_PER_JOD: 1.41 });
+    }
+    expect((await rig.serverPayments())[0]).toMatchObject({ exchange_rate_to_ils: 3.6 });
+    expect(await rig.serverBalance(account)).toBe(640);
+    expect(await rig.balance(account.id)).toBe(640);
   });
 });
 
