@@ -102,6 +102,26 @@ describe('ExportPaymentsNotifier.create', () => {
   });
 
   it.each([
+    ['a 500', { status: 500, body: { success: false, message: 'Internal Server Error' } }],
+    ['a 401 the client could not refresh', { status: 401, body: { success: false, message: 'Unauthenticated.' } }],
+    ['the deactivation block', { status: 403, body: { success: false, code: 'ACCOUNT_DEACTIVATED', message: 'تم إيقاف حساب التاجر — تواصل مع الدعم' } }],
+  ])('keeps the payment queued under its key after %s, and the upload records it once', async (_name, reply) => {
+    const account = await rig.account(500);
+    await fault({ method: 'POST', path: '/export-payments', ...reply });
+    const made = await rig.notifier.create(rig.request(account, await rig.beneficiary(), 100));
+    expect(made).toMatchObject({ isSynced: false });
+    expect(rig.notifier.state.error).toBeNull();
+    expect(await rig.balance(account.id)).toBe(400);
+    await rig.f.pass();
+    expect((await rig.serverPayments()).map((p) => p.amount)).toEqual([100]);
+    expect((await rig.writes()).filter((w) => w.path === '/export-payments').map((w) => w.idempotency_key)).toEqual([
+      `export_payments:${made!.id}:direct`,
+      `export_payments:${made!.id}:direct`,
+    ]);
+    expect(await rig.serverBalance(account)).toBe(400);
+  });
+
+  it.each([
     ['offline', false, true],
     ['online with a beneficiary the server does not know', true, false],
   ])('%s queues at once and posts nothing', async (_name, online, beneficiaryOnServer) => {
