@@ -229,6 +229,24 @@ describe('the balance through a payment’s life', () => {
     expect(await rig.balance(a.id)).toBe(50);
   });
 
+  it('trashing a payment whose create was sent keeps it in the bin until that create lands, then trashes it on the server too', async () => {
+    const a = await rig.account(1000);
+    rig.online = false;
+    const made = await rig.notifier.create(rig.request(a, await rig.beneficiary(), 100));
+    await fault({ method: 'POST', path: '/export-payments', status: 500, body: { success: false, message: 'Internal Server Error' } });
+    await rig.f.pass();
+    expect(await rig.notifier.delete(made!.id)).toBe(true);
+    expect(await rig.balance(a.id)).toBe(1000);
+    expect((await rig.paymentRows())[0]).toMatchObject({ is_deleted: 1 });
+    expect((await rig.queueRows()).map((q) => q.action)).toEqual(['CREATE', 'DELETE']);
+    await rig.f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+    await rig.f.pass();
+    expect(await rig.queueRows()).toEqual([]);
+    expect(await rig.serverPayments()).toEqual([]);
+    expect((await rig.api('GET', '/export-payments/trashed')).body.data.data).toHaveLength(1);
+    expect(await rig.serverBalance(a)).toBe(1000);
+  });
+
   it('trashing a payment the server never had removes it and its create, and gives the amount back', async () => {
     rig.online = false;
     const a = await rig.account(300);
