@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../../../server/test_harnes
 import { setLogPrinting } from '../../../platform/shared/log';
 import { restoreExportPayment, purgeExportPayment } from '../../recycle_bin/repositories/export_payment_trash';
 import { lostReply, paymentsRig, type LocalRef, type PaymentsRig } from '../export_payments_test_support';
+import { paymentAccountBalance } from '../repositories/export_payments_store';
 
 let t: TestServer;
 let rig: PaymentsRig;
@@ -71,6 +72,8 @@ describe('ExportPaymentsNotifier.create', () => {
     expect(await rig.queueRows()).toEqual([]);
     expect(await rig.balance(account.id)).toBe(820);
     expect(await rig.serverBalance(account)).toBe(820);
+    // The receipt reads the balance by the payment's account slug, else its id.
+    expect(await paymentAccountBalance(rig.f.db, rig.f.merchant.userId, 'nothing', account.serverId)).toBe(820);
   });
 
   it.each([
