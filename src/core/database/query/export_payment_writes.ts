@@ -49,6 +49,16 @@ export async function findExportPaymentRow(db: SqlExecutor, reference: string, i
   return rows[0] ? exportPaymentsTable.readRow(rows[0]) : null;
 }
 
+/** A create of the payment is queued and was sent at least once (claimed, retried or failed). */
+async function wasCreateSent(tx: SqlExecutor, userId: string, id: string): Promise<boolean> {
+  const rows = await tx.select(
+    `SELECT 1 AS found FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND entity_type = ? AND status != 'synced'
+        AND (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL OR status != 'pending') LIMIT 1`,
+    [userId, id, exportPaymentsEntityType],
+  );
+  return rows.length > 0;
+}
+
 const identityPayload = (p: ExportPayment): Record<string, unknown> => {
   const payload: Record<string, unknown> = { id: p.id };
   if (trimmed(p.slug) !== '') payload['slug'] = trimmed(p.slug);
@@ -57,9 +67,10 @@ const identityPayload = (p: ExportPayment): Record<string, unknown> => {
 };
 
 /**
- * `softDeleteExportPayment`: a payment the server knows goes to the recycle
- * bin with its DELETE queued; one it never had goes for good with its queued
- * rows. Either way its account gets the amount back, as the server's trash does.
+ * `softDeleteExportPayment`: a payment the server knows, or may know because
+ * its create was sent, goes to the recycle bin with its DELETE queued; one it
+ * never had goes for good with its queued rows. Either way its account gets
+ * the amount back, as the server's trash does.
  */
 export async function softDeleteExportPayment(records: LocalRecords, reference: string, now: Date = new Date()): Promise<boolean> {
   const userId = await records.requireCurrentUserId();
@@ -71,6 +82,14 @@ export async function softDeleteExportPayment(records: LocalRecords, reference: 
     if (isKnownToServer(row)) {
       await tx.run('UPDATE export_payments SET is_synced = 0, is_deleted = 1, updated_at = ? WHERE id = ? AND user_id = ?', [now.toISOString(), row.id, userId]);
       await records.enqueueSyncOperation({ action: 'DELETE', entityType: exportPaymentsEntityType, entityId: row.id, payload: identityPayload(row) }, tx, { trigger: false });
+      queued = true;
+      return true;
+    }
+    if (await wasCreateSent(tx, userId, row.id)) {
+      // The create may have reached the server: the row stays in the recycle
+      // bin, and its DELETE waits for the slug the create brings back.
+      await tx.run('UPDATE export_payments SET is_synced = 0, is_deleted = 1, updated_at = ? WHERE id = ? AND user_id = ?', [now.toISOString(), row.id, userId]);
+      await records.enqueueSyncOperation({ action: 'DELETE', entityType: exportPaymentsEntityType, entityId: row.id, payload: { id: row.id } }, tx, { trigger: false });
       queued = true;
       return true;
     }

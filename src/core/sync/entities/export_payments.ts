@@ -2,7 +2,7 @@
 import { exportPaymentsTable } from '../../database/tables';
 import { mergeExportPayments } from '../download/export_payments_merge';
 import { isTrashAction } from '../sync_queue_row';
-import { buildExportPaymentPayload } from '../upload/export_payment_payload';
+import { buildExportPaymentPayload, buildExportPaymentTrashPayload } from '../upload/export_payment_payload';
 import { syncedAtWrites } from '../upload/record_writes';
 import type { SyncEntity } from './sync_entity';
 
@@ -15,8 +15,8 @@ export const exportPaymentsEntity: SyncEntity = {
   deletes: 'trash',
   updateMethod: 'PATCH',
   knownBySlug: true,
-  // Rebuilding a trash action's payload could only fail on references the server ignores.
-  body: ({ scope, payload, row }) => (isTrashAction(row.action) ? { ...payload } : buildExportPaymentPayload(scope, payload, row)),
+  // A trash action's references are ignored by the server; only its slug counts.
+  body: ({ scope, payload, row }) => (isTrashAction(row.action) ? buildExportPaymentTrashPayload(scope, payload, row) : buildExportPaymentPayload(scope, payload, row)),
   serverFields: (scope, id, data) => syncedAtWrites(exportPaymentsTable.tableName, id, data, scope.nowText()),
   skipKnownCreate: { rows: 'names', needsSynced: true },
   waitsForBeneficiaries: true,

@@ -65,6 +65,27 @@ async function storedPaymentFields(scope: UploadScope, entityId: string, payload
   return out;
 }
 
+/**
+ * A trash action goes by the payment's slug. A DELETE queued while the
+ * payment's create was unconfirmed waits for the slug that create brings back:
+ * sent without one it would be skipped, and the payment would stay on the server.
+ */
+export async function buildExportPaymentTrashPayload(scope: UploadScope, payload: JsonMap, row: Pick<SyncQueueRow, 'action' | 'entity_id'>): Promise<JsonMap> {
+  const out: JsonMap = { ...payload };
+  if (row.action !== 'DELETE' || !isBlank(out['slug'])) return out;
+  const stored = await scope.db.select<{ slug: string | null }>('SELECT slug FROM export_payments WHERE id = ? AND user_id = ? LIMIT 1', [row.entity_id, scope.userId]);
+  if (stored[0] && !isBlank(stored[0].slug)) {
+    out['slug'] = stored[0].slug;
+    return out;
+  }
+  const create = await scope.db.select(
+    "SELECT id FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND entity_type IN ('export_payments', 'export_payment') AND status != 'synced' LIMIT 1",
+    [scope.userId, row.entity_id],
+  );
+  if (create.length > 0) throw new SyncDeferException('export_payment_slug_missing');
+  return out;
+}
+
 type AccountRef = { id: string; server_id: string | null; slug: string | null };
 
 async function payingAccount(scope: UploadScope, payload: JsonMap): Promise<AccountRef | null> {

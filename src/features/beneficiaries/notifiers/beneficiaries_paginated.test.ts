@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, type LogLine } from '../../../platform/shared/log';
 import type { BeneficiaryListFields } from '../../../core/database/lists/list_signatures';
-import { beneficiaryDedupKey, mergeBeneficiaryPage, type BeneficiariesPaginated } from './beneficiaries_paginated';
+import { beneficiaryDedupKey, mergeBeneficiaryPage, BeneficiariesPaginated } from './beneficiaries_paginated';
+import { BeneficiarySaves } from '../repositories/beneficiary_saves';
 import { transfersPaginatedProvider } from '../../transfers/notifiers/transfers_paginated';
 import { beneficiariesPaginatedProvider } from './beneficiaries_paginated';
 import { createPagingRig, minute, type PagingRig } from '../../../core/database/paging/paging_test_rig';
@@ -104,5 +105,30 @@ describe('BeneficiariesPaginated', () => {
     expect(rig.container.read(beneficiariesPaginatedProvider)).toBe(list);
     rig.container.read(transfersPaginatedProvider);
     expect(rig.env.registry.liveLists).toBe(2);
+  });
+});
+
+describe('BeneficiariesPaginated saves', () => {
+  let rig: PagingRig;
+  afterEach(() => rig.close());
+
+  it('an offline create shows the new beneficiary at the top at once and asks for no sync', async () => {
+    rig = createPagingRig('u1');
+    const saves = new BeneficiarySaves({
+      records: rig.service,
+      http: () => {
+        throw new Error('offline');
+      },
+      isOnline: async () => false,
+    });
+    const list = new BeneficiariesPaginated(rig.env, undefined, () => saves);
+    list.build();
+    await vi.waitFor(() => expect(list.state.isLoading).toBe(false));
+    const result = await list.createBeneficiary('Karim', null, null);
+    expect(result.data).toEqual({ savedLocallyOnly: true });
+    expect(list.state.items.map((i) => i.name)).toEqual(['Karim']);
+    expect(rig.env.pullDebtsAndTransactionsIfOnline).not.toHaveBeenCalled();
+    expect(await rig.db.select<{ action: string }>('SELECT action FROM sync_queue')).toEqual([{ action: 'CREATE' }]);
+    list.dispose();
   });
 });

@@ -183,3 +183,13 @@ describe('updateBeneficiary and the recycle bin', () => {
     }
   });
 });
+
+describe('BeneficiariesApi reads', () => {
+  it('reads a page of the server’s list and one beneficiary by its slug; an unknown slug is a failure', async () => {
+    const made = (await t.api('POST', '/beneficiaries', { token: f.merchant.token, body: { name: 'Yara', phone: '0599000010' } })).body.data;
+    const page = await saves.api.fetchPage(1);
+    expect(page.data).toMatchObject({ currentPage: 1, lastPage: 1, items: [expect.objectContaining({ name: 'Yara', serverId: made.id, slug: made.slug })] });
+    expect((await saves.api.fetchBeneficiary(made.slug)).data).toMatchObject({ name: 'Yara', phone: '0599000010' });
+    expect((await saves.api.fetchBeneficiary('be-missing')).ok).toBe(false);
+  });
+});

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { restoreExportPayment, purgeExportPayment } from '../../recycle_bin/repositories/export_payment_trash';
 import { lostReply, paymentsRig, type LocalRef, type PaymentsRig } from '../export_payments_test_support';
+import { paymentAccountBalance } from '../repositories/export_payments_store';
 
 let t: TestServer;
 let rig: PaymentsRig;
@@ -71,6 +72,8 @@ describe('ExportPaymentsNotifier.create', () => {
     expect(await rig.queueRows()).toEqual([]);
     expect(await rig.balance(account.id)).toBe(820);
     expect(await rig.serverBalance(account)).toBe(820);
+    // The receipt reads the balance by the payment's account slug, else its id.
+    expect(await paymentAccountBalance(rig.f.db, rig.f.merchant.userId, 'nothing', account.serverId)).toBe(820);
   });
 
   it.each([
@@ -102,10 +105,31 @@ describe('ExportPaymentsNotifier.create', () => {
   });
 
   it.each([
+    ['a 500', { status: 500, body: { success: false, message: 'Internal Server Error' } }],
+    ['a 401 the client could not refresh', { status: 401, body: { success: false, message: 'Unauthenticated.' } }],
+    ['the deactivation block', { status: 403, body: { success: false, code: 'ACCOUNT_DEACTIVATED', message: 'تم إيقاف حساب التاجر — تواصل مع الدعم' } }],
+  ])('keeps the payment queued under its key after %s, and the upload records it once', async (_name, reply) => {
+    const account = await rig.account(500);
+    await fault({ method: 'POST', path: '/export-payments', ...reply });
+    const made = await rig.notifier.create(rig.request(account, await rig.beneficiary(), 100));
+    expect(made).toMatchObject({ isSynced: false });
+    expect(rig.notifier.state.error).toBeNull();
+    expect(await rig.balance(account.id)).toBe(400);
+    await rig.f.pass();
+    expect((await rig.serverPayments()).map((p) => p.amount)).toEqual([100]);
+    expect((await rig.writes()).filter((w) => w.path === '/export-payments').map((w) => w.idempotency_key)).toEqual([
+      `export_payments:${made!.id}:direct`,
+      `export_payments:${made!.id}:direct`,
+    ]);
+    expect(await rig.serverBalance(account)).toBe(400);
+  });
+
+  it.each([
     ['offline', false, true],
     ['online with a beneficiary the server does not know', true, false],
   ])('%s queues at once and posts nothing', async (_name, online, beneficiaryOnServer) => {
     rig.online = online;
+    const refresh = vi.spyOn(rig.rates, 'refreshFromService');
     const account = await rig.account(500);
     const made = await rig.notifier.create(rig.request(account, await rig.beneficiary({ onServer: beneficiaryOnServer }), 100));
     expect(made).toMatchObject({ isSynced: false, amount: 100 });
@@ -113,6 +137,23 @@ describe('ExportPaymentsNotifier.create', () => {
     const queue = await rig.queueRows();
     expect(queue.map((q) => [q.action, q.entity_type, q.entity_id])).toEqual([['CREATE', 'export_payments', made!.id]]);
     expect(rig.uploadsAsked).toBeGreaterThan(0);
+    // Offline the rates service would only make the save wait.
+    expect(refresh).toHaveBeenCalledTimes(online ? 1 : 0);
+  });
+
+  it('uploads a queued payment with the rate it was booked at, whatever the server’s rate is now', async () => {
+    rig.online = false;
+    const account = await rig.account(1000);
+    await rig.notifier.create(rig.request(account, await rig.beneficiary(), 100, 'دولار'));
+    await t.control('POST', '/rates', { ILS_PER_USD: 4, USD_PER_JOD: 1.41 });
+    try {
+      await rig.f.pass();
+    } finally {
+      await t.control('POST', '/rates', { ILS_PER_USD: 3.6, USD_PER_JOD: 1.41 });
+    }
+    expect((await rig.serverPayments())[0]).toMatchObject({ exchange_rate_to_ils: 3.6 });
+    expect(await rig.serverBalance(account)).toBe(640);
+    expect(await rig.balance(account.id)).toBe(640);
   });
 });
 
@@ -189,6 +230,24 @@ describe('the balance through a payment’s life', () => {
     await rig.f.db.run('UPDATE financial_accounts SET balance = 50 WHERE id = ?', [a.id]);
     expect(await restoreExportPayment(rig.records, made!.id)).toEqual({ ok: false, message: '⚠️ رصيد الحساب بالشيكل (50.00 ₪) أقل من قيمة العملية بالشيكل (100.00 ₪)' });
     expect(await rig.balance(a.id)).toBe(50);
+  });
+
+  it('trashing a payment whose create was sent keeps it in the bin until that create lands, then trashes it on the server too', async () => {
+    const a = await rig.account(1000);
+    rig.online = false;
+    const made = await rig.notifier.create(rig.request(a, await rig.beneficiary(), 100));
+    await fault({ method: 'POST', path: '/export-payments', status: 500, body: { success: false, message: 'Internal Server Error' } });
+    await rig.f.pass();
+    expect(await rig.notifier.delete(made!.id)).toBe(true);
+    expect(await rig.balance(a.id)).toBe(1000);
+    expect((await rig.paymentRows())[0]).toMatchObject({ is_deleted: 1 });
+    expect((await rig.queueRows()).map((q) => q.action)).toEqual(['CREATE', 'DELETE']);
+    await rig.f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+    await rig.f.pass();
+    expect(await rig.queueRows()).toEqual([]);
+    expect(await rig.serverPayments()).toEqual([]);
+    expect((await rig.api('GET', '/export-payments/trashed')).body.data.data).toHaveLength(1);
+    expect(await rig.serverBalance(a)).toBe(1000);
   });
 
   it('trashing a payment the server never had removes it and its create, and gives the amount back', async () => {

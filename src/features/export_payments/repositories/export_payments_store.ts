@@ -16,6 +16,7 @@ import { exportPaymentsTable, type ExportPayment } from '../../../core/database/
 import type { ResultRow } from '../../../core/database/tables/table_types';
 import { decodeJsonMapOrNull, type JsonMap } from '../../../core/json';
 import { checkAccountBalance, type BalanceCheckResult } from '../../../core/models/account_balance_check';
+import { findAccountByRef } from '../../../core/models/account_lookups';
 import { currencyFromLabel } from '../../../core/money/currency';
 import type { ExchangeRates } from '../../../core/money/exchange_rates';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
@@ -67,6 +68,12 @@ const accountFallback = (accountId: number | null) => (accountId === null ? null
 
 export function checkPaymentCovered(db: SqlExecutor, userId: string, input: Pick<ExportPaymentInput, 'accountSlug' | 'accountId'>, amountIls: number): Promise<BalanceCheckResult> {
   return checkAccountBalance(db, userId, input.accountSlug ?? '', amountIls, accountFallback(input.accountId));
+}
+
+/** `getAccountBalance`: the balance of the account the first reference names, else the second; 0 when neither does. */
+export async function paymentAccountBalance(db: SqlExecutor, userId: string, first: string | null, second: string | null): Promise<number> {
+  const account = (await findAccountByRef(db, userId, first)) ?? (await findAccountByRef(db, userId, second));
+  return account?.balance ?? 0;
 }
 
 export type BookingOutcome = { ok: true } | { ok: false; message: string | null };

@@ -13,8 +13,8 @@ export type RestoreOutcome = { ok: true } | { ok: false; message: string | null 
 
 /**
  * The recycle bin's restore: the payment is live again and its account pays
- * it again, which the account must cover first. A trashed payment always has
- * the server's slug, so its RESTORE is queued with it.
+ * it again, which the account must cover first; the server hears of it
+ * through a RESTORE by its slug.
  */
 export async function restoreExportPayment(records: LocalRecords, paymentId: string, now: Date = new Date()): Promise<RestoreOutcome> {
   const userId = await records.requireCurrentUserId();
@@ -26,7 +26,10 @@ export async function restoreExportPayment(records: LocalRecords, paymentId: str
     if (!check.ok) return { ok: false, message: check.message ?? null };
     await tx.run('UPDATE export_payments SET is_synced = 0, is_deleted = 0, updated_at = ? WHERE id = ? AND user_id = ?', [now.toISOString(), row.id, userId]);
     await moveExportPaymentBalance(tx, userId, row, -1);
-    if (trimmed(row.slug) !== '') {
+    if (trimmed(row.slug) === '') {
+      // Trashed while its create was unconfirmed: the DELETE waiting for the slug is taken back.
+      await removeQueuedSyncOps(tx, userId, row.id, exportPaymentsEntityType, 'DELETE');
+    } else {
       await records.enqueueSyncOperation({ action: 'RESTORE', entityType: exportPaymentsEntityType, entityId: row.id, payload: { id: row.id, slug: trimmed(row.slug) } }, tx, { trigger: false });
       queued = true;
     }
