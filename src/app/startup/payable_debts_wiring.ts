@@ -3,7 +3,7 @@
 // "record a payable debt".
 import { beneficiariesPaginatedProvider } from '../../features/beneficiaries/notifiers/beneficiaries_paginated';
 import { payableDebtsEnvironmentProvider, payableDebtsNotifierProvider, payableDebtsUserIdProvider, reloadPayableDebtsLocal } from '../../features/debts/notifiers/payable_debts_providers';
-import { payableDebtsPortsProvider, type PayableDebtsPorts } from '../../features/debts/notifiers/payable_debts_ports';
+import { listedIdsLoadingFirst, payableDebtsPortsProvider, type PayableDebtsPorts } from '../../features/debts/notifiers/payable_debts_ports';
 import { DebtOps } from '../../features/debts/repositories/debt_creation';
 import { PayableDebtSettlement } from '../../features/debts/repositories/payable_debt_settlement';
 import { loadBeneficiaryMaps, loadPayableDebtItems } from '../../features/debts/repositories/payable_debts_store';
@@ -43,12 +43,7 @@ export function createPayableDebtsPorts(services: AppServices, container: () => 
   });
   return {
     currentUserId: () => services.session.currentUserId(),
-    listedBeneficiaryIds: async () => {
-      const list = container().read(beneficiariesPaginatedProvider);
-      // A list never loaded would say there is no beneficiary.
-      if (list.state.items.length === 0) await list.refresh(false, true);
-      return list.state.items.map((b) => b.id);
-    },
+    listedBeneficiaryIds: () => listedIdsLoadingFirst(container().read(beneficiariesPaginatedProvider)),
     loadBeneficiaries: () => loadBeneficiaryMaps(records),
     createPayableDebt: (userId, request) => new DebtOps(userId, { records, rates: exchangeRates, http: () => services.api.httpClient }).createPayableDebt(request),
     uploadNow: async () => void (await services.coordinator.uploadOnly()),

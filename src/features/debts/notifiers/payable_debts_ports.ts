@@ -41,3 +41,15 @@ export const payableDebtsPortsProvider = provider<PayableDebtsPorts>(
   },
   { name: 'payableDebtsPorts' },
 );
+
+/** The beneficiaries list of the main screens as the recording flow counts it. */
+export interface ListedBeneficiaries {
+  readonly state: { readonly items: readonly { readonly id: string }[] };
+  refresh(triggerSync: boolean, awaitInFlight: boolean): Promise<void>;
+}
+
+/** The ids of the list, read from the database first while it holds nothing: a list never loaded would say there is no beneficiary. */
+export async function listedIdsLoadingFirst(list: ListedBeneficiaries): Promise<string[]> {
+  if (list.state.items.length === 0) await list.refresh(false, true);
+  return list.state.items.map((b) => b.id);
+}

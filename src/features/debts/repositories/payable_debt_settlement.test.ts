@@ -134,12 +134,16 @@ describe('a settlement the server cannot take now', () => {
 });
 
 describe('a settlement posted at once', () => {
-  it('a 422 leaves the debt, the balance and the export payments as they were; an older settlement record stays', async () => {
+  it.each([
+    ['one the server has', "'ep-older00001', '9', 1"],
+    // Of the same beneficiary and amount: the attempt books none of its own, and the older one is not its to remove.
+    ['one still waiting for the upload', 'NULL, NULL, 0'],
+  ])('a 422 leaves the debt, the balance and the export payments as they were; an older settlement record stays (%s)', async (_case, older) => {
     const debt = await rig.debt(null, { amount: 100, type: 'payable' });
     const account = await rig.account({ balance: 500 });
-    // A settlement record of the same beneficiary and amount that the server already has.
     await rig.f.db.run(
-      "INSERT INTO export_payments (id, user_id, slug, server_id, payee_name, beneficiary_local_id, amount, notes, is_synced, created_at) VALUES ('exp-older', ?, 'ep-older00001', '9', 'Landlord', 'ben_1', 25, 'سداد دين على المستفيد', 1, '2025-01-01')",
+      `INSERT INTO export_payments (id, user_id, slug, server_id, is_synced, payee_name, beneficiary_local_id, amount, notes, created_at)
+       VALUES ('exp-older', ?, ${older}, 'Landlord', 'ben_1', 25, 'سداد دين على المستفيد', '2025-01-01')`,
       [rig.f.merchant.userId],
     );
     await t.control('POST', '/faults', { method: 'POST', path: `/debts/${debt.slug}/pay`, status: 422, body: { success: false, message: 'المبلغ غير صالح', errors: { amount: ['x'] } } });
@@ -149,6 +153,7 @@ describe('a settlement posted at once', () => {
 
     expect(outcome).toEqual({ kind: 'validationRejected', message: 'المبلغ غير صالح', synced: false });
     expect(await snapshot(debt.id, account.id)).toEqual(before);
+    expect(before.exportPayments.map((p) => p['id'])).toEqual(['exp-older']);
     expect(await paymentPosts()).toHaveLength(1);
   });
 

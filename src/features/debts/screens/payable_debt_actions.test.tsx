@@ -7,7 +7,7 @@ import { localizationsFor } from '../../../core/app/localization/app_localizatio
 import { setLogPrinting } from '../../../platform/shared/log';
 import type { JsonMap } from '../../../core/json';
 import { preselectedBeneficiary, showPayableDebtFormDialog, type PayableDebtFormResult } from '../components/payable_debt_form_dialog';
-import type { PayableDebtsPorts } from '../notifiers/payable_debts_ports';
+import { listedIdsLoadingFirst, type PayableDebtsPorts } from '../notifiers/payable_debts_ports';
 import { recordPayableDebtFlow, settlePayableDebtFromDetails, type BeneficiaryDetailScreen } from './payable_debt_actions';
 import { buttonNamed, click, payableRig, settle, typeInto, type PayableRig } from './payable_debts_test_support';
 
@@ -84,6 +84,20 @@ describe('the payable debt form', () => {
 });
 
 describe('recordPayableDebtFlow', () => {
+  it('counts the beneficiaries after loading a list that was never loaded', async () => {
+    const list = {
+      state: { items: [] as { id: string }[] },
+      loads: 0,
+      async refresh() {
+        list.loads++;
+        list.state = { items: [{ id: 'ben_1' }] };
+      },
+    };
+    expect(await listedIdsLoadingFirst(list)).toEqual(['ben_1']);
+    expect(await listedIdsLoadingFirst(list)).toEqual(['ben_1']);
+    expect(list.loads).toBe(1);
+  });
+
   const ui = () => ({ messenger: r.messenger, l10n: localizationsFor('ar'), isShown: () => true, ports: r.ports });
 
   it('refuses without a beneficiary in the list, before any form', async () => {
