@@ -102,22 +102,28 @@ export class EmployeeRepository {
     }
   }
 
-  /** Every page of "/employees" into the local table, a page per transaction. */
+  /** Every page of "/employees" into the local table, a page per transaction, in page order. */
   async fetchEmployeesFromServer(): Promise<Result<EmployeeModel[]>> {
     if (!this.deps.canManageEmployees()) return Result.failure(notOwnerError());
     try {
       const api = this.api();
-      for (let page = 1; ; page++) {
-        const body = await api.listPage(page);
+      let next: Promise<unknown> | undefined = api.listPage(1);
+      for (let page = 1; next; page++) {
+        const body = await next;
+        next = undefined;
         if (!isJsonMap(body) || body['success'] !== true) {
           if (page > 1) break;
           const message = isJsonMap(body) ? textOrNull(body['message']) : null;
           return Result.failure(AppError.server(message ?? employeeRepositoryTexts.fetchFailed));
         }
         const { items, meta } = parsePaginatedResponse(body, (item) => item);
-        await this.deps.queries.upsertEmployeesFromServer(items.map((item) => employeeServerToLocalMap(item) as unknown as JsonMap));
         // The page number read back guards against a reply that never ends.
-        if (!(meta.currentPage < meta.lastPage) || meta.currentPage < page) break;
+        if (meta.currentPage < meta.lastPage && meta.currentPage >= page) {
+          // The next page travels while this one is written; pages are still written in order.
+          next = api.listPage(page + 1);
+          next.catch(() => {});
+        }
+        await this.deps.queries.upsertEmployeesFromServer(items.map((item) => employeeServerToLocalMap(item) as unknown as JsonMap));
       }
       const employees = await this.deps.queries.getEmployees();
       this.deps.cache.putAll(employees);
