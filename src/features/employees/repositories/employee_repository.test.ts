@@ -172,20 +172,17 @@ describe('fetchEmployeesFromServer over the paged seed', () => {
   });
 
   it.each([
-    ['page 2 refused: page 1 stays and the read succeeds', 1, true],
-    ['page 1 refused: the server’s message', 0, false],
-  ])('%s', async (_, after, ok) => {
+    ['page 2 refused: page 1 stays and the read succeeds', { after: 1, status: 200, body: { success: false, message: 'الخدمة متوقفة' } }, null, 15],
+    ['page 1 refused: the server’s message', { after: 0, status: 200, body: { success: false, message: 'الخدمة متوقفة' } }, { code: 'serverError', message: 'الخدمة متوقفة' }, 0],
+    ['page 2 lost on the way: the read fails, and page 1 stays', { after: 1, drop: true }, { code: 'networkError', message: 'فشل جلب الموظفين من السيرفر' }, 15],
+  ])('%s', async (_, fault, error, count) => {
     const p = await pagedRig();
     try {
-      await t.control('POST', '/faults', { method: 'GET', path: '/employees', after, status: 200, body: { success: false, message: 'الخدمة متوقفة' } });
+      await t.control('POST', '/faults', { method: 'GET', path: '/employees', ...fault });
       const result = await p.repository.fetchEmployeesFromServer();
-      expect(result.ok).toBe(ok);
-      const count = (await p.local.db.select<{ n: number }>('SELECT COUNT(*) AS n FROM employees'))[0]!.n;
-      if (ok) expect(count).toBe(15);
-      else {
-        expect(result.error).toMatchObject({ code: 'serverError', message: 'الخدمة متوقفة' });
-        expect(count).toBe(0);
-      }
+      expect(result.ok).toBe(error === null);
+      if (error) expect(result.error).toMatchObject(error);
+      expect((await p.local.db.select<{ n: number }>('SELECT COUNT(*) AS n FROM employees'))[0]!.n).toBe(count);
     } finally {
       p.close();
     }
