@@ -8,7 +8,7 @@ import type { Employee } from '../../../core/database/tables';
 import { localIsoText } from '../../../core/dates';
 import { textOrNull, type JsonMap } from '../../../core/json';
 import { encodeEmployeeStats } from '../../../core/models/employee_payload';
-import { discardHeldSecretsOf, heldPasswordField, holdQueuedPassword, type QueuedSecretStore } from '../../../core/sync/upload/queued_secrets';
+import { discardHeldSecretsOf, discardQueuedPassword, heldPasswordField, holdQueuedPassword, type QueuedSecretStore } from '../../../core/sync/upload/queued_secrets';
 import { storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
 import { EmployeeModel, employeeRowToMap } from '../models/employee_model';
 
@@ -150,7 +150,7 @@ export class EmployeeQueries {
       payload[storedIdempotencyKeyField] = key;
       payload[heldPasswordField] = true;
     }
-    await this.scoped((db, userId) =>
+    const write = this.scoped((db, userId) =>
       db.transaction(async (tx) => {
         await tx.kysely
           .insertInto('employees')
@@ -173,6 +173,13 @@ export class EmployeeQueries {
         if (queues) await this.deps.enqueueSyncOperation({ action: 'CREATE', entityType: employeesEntityType, entityId: id, payload }, tx, { trigger: false });
       }),
     );
+    try {
+      await write;
+    } catch (e) {
+      // Nothing was queued, so nothing will ever send or remove the held password.
+      if (payload[heldPasswordField] === true) await discardQueuedPassword(this.deps.secrets, directCreateKey(id));
+      throw e;
+    }
     return id;
   }
 

@@ -121,6 +121,14 @@ describe('creating an employee', () => {
     expect(await r.rows()).toEqual([expect.objectContaining({ is_synced: 1, slug: expect.stringMatching(/^em-/) })]);
   });
 
+  it('a create that cannot be saved leaves no held password behind', async () => {
+    const r = await open({ online: false });
+    await r.fixture.db.run("CREATE TRIGGER refuse_employee BEFORE INSERT ON employees BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(r.queries().insertEmployee({ id: 'e5', ...staff, isSynced: 0 })).rejects.toThrow(/disk full/);
+    expect(await r.secrets.read(queuedSecretKey('employees:e5:direct'))).toBeNull();
+    expect(await r.queue()).toEqual([]);
+  });
+
   it('removing a never-synced employee removes its queued rows and its held password', async () => {
     const r = await open({ online: false });
     const created = await r.repository().createEmployee(staff);
