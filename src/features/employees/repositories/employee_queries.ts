@@ -2,12 +2,13 @@
 // to the signed-in user's rows. A queued create never carries the first
 // password: it waits in the secure store under the row's idempotency key.
 import type { AppDatabase, SqlExecutor } from '../../../core/database/app_database';
+import type { SqlValue } from '../../../platform/sqlite/types';
 import type { EnqueueOptions, SyncOperation } from '../../../core/database/query/local_database_service';
 import type { Employee } from '../../../core/database/tables';
 import { localIsoText } from '../../../core/dates';
 import { textOrNull, type JsonMap } from '../../../core/json';
 import { encodeEmployeeStats } from '../../../core/models/employee_payload';
-import { discardHeldSecretsOf, heldPasswordField, holdQueuedPassword, type QueuedSecretStore } from '../../../core/sync/upload/queued_secrets';
+import { discardHeldSecretsOf, discardQueuedPassword, heldPasswordField, holdQueuedPassword, type QueuedSecretStore } from '../../../core/sync/upload/queued_secrets';
 import { storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
 import { EmployeeModel, employeeRowToMap } from '../models/employee_model';
 
@@ -28,6 +29,13 @@ export interface EmployeeQueriesDeps {
   now?(): Date;
   newId?(): string;
 }
+
+// Version, deletion and sync time are left out: a new row takes the defaults, an existing one keeps its own.
+const upsertFromServerSql = `INSERT INTO employees (id, user_id, name, email, phone, status, role, notes, server_id, slug, updated_at, stats, is_synced)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+  ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, name = excluded.name, email = excluded.email, phone = excluded.phone,
+    status = excluded.status, role = excluded.role, notes = excluded.notes, server_id = excluded.server_id, slug = excluded.slug,
+    updated_at = excluded.updated_at, stats = excluded.stats, is_synced = 1`;
 
 export class EmployeeQueries {
   constructor(private readonly deps: EmployeeQueriesDeps) {}
@@ -79,40 +87,47 @@ export class EmployeeQueries {
     if (maps.length === 0) return;
     await this.scoped((db, userId) =>
       db.transaction(async (tx) => {
-        for (const given of maps) {
+        const entries = maps.flatMap((given) => {
           const key = textOrNull(given['slug']) ?? textOrNull(given['id']);
-          if (key === null) continue;
+          if (key === null) return [];
           const m = 'serverId' in given ? given : { ...given, serverId: textOrNull(given['id']), slug: textOrNull(given['slug']) };
-          const serverId = textOrNull(m['serverId']) ?? '';
-          const slug = textOrNull(m['slug']) ?? '';
-          const existing = await tx.kysely
-            .selectFrom('employees')
-            .select(['id', 'isSynced'])
-            .where('userId', '=', userId)
-            .where((eb) => eb.or([eb('serverId', '=', serverId), eb('slug', '=', slug)]))
-            .executeTakeFirst();
+          return [{ key, m, serverId: textOrNull(m['serverId']) ?? '', slug: textOrNull(m['slug']) ?? '' }];
+        });
+        const refs = [...new Set(entries.flatMap((e) => [e.serverId, e.slug]).filter(Boolean))];
+        // One look-up for the whole page; an empty key matches nothing.
+        const known = refs.length
+          ? await tx.kysely
+              .selectFrom('employees')
+              .select(['id', 'slug', 'serverId', 'isSynced'])
+              .where('userId', '=', userId)
+              .where((eb) => eb.or([eb('serverId', 'in', refs), eb('slug', 'in', refs)]))
+              .execute()
+          : [];
+        const updatedAt = this.nowText();
+        const rows: SqlValue[][] = [];
+        for (const { key, m, serverId, slug } of entries) {
+          const existing = known.find((r) => (serverId !== '' && r.serverId === serverId) || (slug !== '' && r.slug === slug));
           // A row with an unsent local change shows that change until the upload has sent it.
           if (existing && existing.isSynced === 0) continue;
-          const values = {
+          const id = existing?.id ?? key;
+          rows.push([
+            id,
             userId,
-            name: textOrNull(m['name']) ?? '',
-            email: textOrNull(m['email']) ?? '',
-            phone: textOrNull(m['phone']) ?? '',
-            status: textOrNull(m['status']) ?? 'active',
-            role: textOrNull(m['role']) ?? 'employee',
-            notes: textOrNull(m['notes']),
-            serverId: serverId || null,
-            slug: slug || null,
-            updatedAt: this.nowText(),
-            stats: encodeEmployeeStats(m['stats']),
-            isSynced: 1,
-          };
-          await tx.kysely
-            .insertInto('employees')
-            .values({ id: existing?.id ?? key, ...values })
-            .onConflict((oc) => oc.column('id').doUpdateSet(values))
-            .execute();
+            textOrNull(m['name']) ?? '',
+            textOrNull(m['email']) ?? '',
+            textOrNull(m['phone']) ?? '',
+            textOrNull(m['status']) ?? 'active',
+            textOrNull(m['role']) ?? 'employee',
+            textOrNull(m['notes']),
+            serverId || null,
+            slug || null,
+            updatedAt,
+            encodeEmployeeStats(m['stats']),
+          ]);
+          // A later item of the page with the same key lands on the same row.
+          if (!existing) known.push({ id, slug: slug || null, serverId: serverId || null, isSynced: 1 });
         }
+        if (rows.length) await tx.runMany(upsertFromServerSql, rows);
       }),
     );
   }
@@ -135,7 +150,7 @@ export class EmployeeQueries {
       payload[storedIdempotencyKeyField] = key;
       payload[heldPasswordField] = true;
     }
-    await this.scoped((db, userId) =>
+    const write = this.scoped((db, userId) =>
       db.transaction(async (tx) => {
         await tx.kysely
           .insertInto('employees')
@@ -158,6 +173,13 @@ export class EmployeeQueries {
         if (queues) await this.deps.enqueueSyncOperation({ action: 'CREATE', entityType: employeesEntityType, entityId: id, payload }, tx, { trigger: false });
       }),
     );
+    try {
+      await write;
+    } catch (e) {
+      // Nothing was queued, so nothing will ever send or remove the held password.
+      if (payload[heldPasswordField] === true) await discardQueuedPassword(this.deps.secrets, directCreateKey(id));
+      throw e;
+    }
     return id;
   }
 

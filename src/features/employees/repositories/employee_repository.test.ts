@@ -121,6 +121,14 @@ describe('creating an employee', () => {
     expect(await r.rows()).toEqual([expect.objectContaining({ is_synced: 1, slug: expect.stringMatching(/^em-/) })]);
   });
 
+  it('a create that cannot be saved leaves no held password behind', async () => {
+    const r = await open({ online: false });
+    await r.fixture.db.run("CREATE TRIGGER refuse_employee BEFORE INSERT ON employees BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(r.queries().insertEmployee({ id: 'e5', ...staff, isSynced: 0 })).rejects.toThrow(/disk full/);
+    expect(await r.secrets.read(queuedSecretKey('employees:e5:direct'))).toBeNull();
+    expect(await r.queue()).toEqual([]);
+  });
+
   it('removing a never-synced employee removes its queued rows and its held password', async () => {
     const r = await open({ online: false });
     const created = await r.repository().createEmployee(staff);
@@ -172,20 +180,17 @@ describe('fetchEmployeesFromServer over the paged seed', () => {
   });
 
   it.each([
-    ['page 2 refused: page 1 stays and the read succeeds', 1, true],
-    ['page 1 refused: the server’s message', 0, false],
-  ])('%s', async (_, after, ok) => {
+    ['page 2 refused: page 1 stays and the read succeeds', { after: 1, status: 200, body: { success: false, message: 'الخدمة متوقفة' } }, null, 15],
+    ['page 1 refused: the server’s message', { after: 0, status: 200, body: { success: false, message: 'الخدمة متوقفة' } }, { code: 'serverError', message: 'الخدمة متوقفة' }, 0],
+    ['page 2 lost on the way: the read fails, and page 1 stays', { after: 1, drop: true }, { code: 'networkError', message: 'فشل جلب الموظفين من السيرفر' }, 15],
+  ])('%s', async (_, fault, error, count) => {
     const p = await pagedRig();
     try {
-      await t.control('POST', '/faults', { method: 'GET', path: '/employees', after, status: 200, body: { success: false, message: 'الخدمة متوقفة' } });
+      await t.control('POST', '/faults', { method: 'GET', path: '/employees', ...fault });
       const result = await p.repository.fetchEmployeesFromServer();
-      expect(result.ok).toBe(ok);
-      const count = (await p.local.db.select<{ n: number }>('SELECT COUNT(*) AS n FROM employees'))[0]!.n;
-      if (ok) expect(count).toBe(15);
-      else {
-        expect(result.error).toMatchObject({ code: 'serverError', message: 'الخدمة متوقفة' });
-        expect(count).toBe(0);
-      }
+      expect(result.ok).toBe(error === null);
+      if (error) expect(result.error).toMatchObject(error);
+      expect((await p.local.db.select<{ n: number }>('SELECT COUNT(*) AS n FROM employees'))[0]!.n).toBe(count);
     } finally {
       p.close();
     }

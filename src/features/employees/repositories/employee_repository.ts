@@ -102,12 +102,16 @@ export class EmployeeRepository {
     }
   }
 
-  /** Every page of "/employees" into the local table, a page per transaction. */
+  /** Every page of "/employees" into the local table, a page per transaction, in page order. */
   async fetchEmployeesFromServer(): Promise<Result<EmployeeModel[]>> {
     if (!this.deps.canManageEmployees()) return Result.failure(notOwnerError());
+    // Pages are written one after another, in page order, while the next ones are read.
+    let writes = Promise.resolve();
     try {
       const api = this.api();
+      let writeFailure: { error: unknown } | undefined;
       for (let page = 1; ; page++) {
+        if (writeFailure) break;
         const body = await api.listPage(page);
         if (!isJsonMap(body) || body['success'] !== true) {
           if (page > 1) break;
@@ -115,14 +119,21 @@ export class EmployeeRepository {
           return Result.failure(AppError.server(message ?? employeeRepositoryTexts.fetchFailed));
         }
         const { items, meta } = parsePaginatedResponse(body, (item) => item);
-        await this.deps.queries.upsertEmployeesFromServer(items.map((item) => employeeServerToLocalMap(item) as unknown as JsonMap));
+        const maps = items.map((item) => employeeServerToLocalMap(item) as unknown as JsonMap);
+        writes = writes.then(async () => {
+          if (!writeFailure) await this.deps.queries.upsertEmployeesFromServer(maps).catch((error: unknown) => void (writeFailure = { error }));
+        });
         // The page number read back guards against a reply that never ends.
         if (!(meta.currentPage < meta.lastPage) || meta.currentPage < page) break;
       }
+      await writes;
+      if (writeFailure) throw writeFailure.error;
       const employees = await this.deps.queries.getEmployees();
       this.deps.cache.putAll(employees);
       return Result.success(employees);
     } catch (e) {
+      // The pages read before the failure are written before the answer.
+      await writes;
       return Result.failure(AppError.network({ message: employeeRepositoryTexts.fetchFromServerFailed, cause: e }));
     }
   }
