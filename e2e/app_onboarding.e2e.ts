@@ -127,9 +127,8 @@ describe('the main road of a new merchant', () => {
     expect(local.map((r) => r['is_synced'])).toEqual([1, 1]);
     expect(local.map((r) => r['slug']).sort()).toEqual(onServer.map((a) => a.slug).sort());
     expect(local.map((r) => r['is_default'])).toEqual([0, 1]);
-    // Requests made while the phone had no connection fail in the browser's own log, and a
-    // download already under way when the connection went says so in the app's.
-    expect(unexpectedErrors(lines, [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/, /\[SyncDownload\].*Connection failed: Failed to fetch/])).toEqual([]);
+    // Requests made while the phone had no connection fail in the browser's own log.
+    expect(unexpectedErrors(lines, [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/])).toEqual([]);
   });
 
   it('sends a signed-out visitor of the set-up pages to the sign-in, but opens the introduction', async () => {

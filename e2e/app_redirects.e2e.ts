@@ -85,8 +85,7 @@ describe('redirects', () => {
     await typePin(page, '2468');
     await typePin(page, '2468');
     await waitForPath(page, '/create-financial-accounts');
-    // The deactivated merchant's requests are refused with 403 while suspended, and a
-    // download that started before the refusal logs it.
-    expect(unexpectedErrors(lines, [/status of 403/, /\[SyncDownload\].*الحساب موقوف/])).toEqual([]);
+    // The deactivated merchant's requests are refused with 403 while suspended.
+    expect(unexpectedErrors(lines, [/status of 403/])).toEqual([]);
   });
 });

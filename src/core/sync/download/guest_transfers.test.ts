@@ -114,7 +114,8 @@ describe('the guest transfers download', () => {
     await t.control('POST', '/faults', { method: 'GET', path: '/customers', drop: true });
     await ensureGuestTransfersDownloaded(await download(), user.userId);
     expect((await requests()).filter((p) => p === '/transactions')).toHaveLength(1);
-    expect(lines.some((l) => l.level === 'error' && l.message.startsWith('[SyncDownload] Failed to probe temporary customers: '))).toBe(true);
+    // A dropped reply is a lost connection: tried again later, so a warning.
+    expect(lines.some((l) => l.level === 'warn' && l.message.startsWith('[SyncDownload] Failed to probe temporary customers: '))).toBe(true);
   });
 
   it.each([

@@ -3,7 +3,8 @@
 // transactions are downloaded if the server knows temporary customers, and
 // stored transfers with neither a customer nor guest data get their guest data.
 // Also the guest customers list read from those transfers.
-import { log, logError } from '../../../platform/shared/log';
+import { isExpectedDownloadFailure } from './download_failure_log';
+import { log, logError, logWarn } from '../../../platform/shared/log';
 import type { SqlExecutor } from '../../database/app_database';
 import { trimmedSql } from '../../database/lists/transfer_list_rules';
 import { errorText } from '../../errors';
@@ -63,7 +64,9 @@ export async function probeTemporaryCustomers(http: HttpClient): Promise<boolean
     if (isJsonMap(body) && body['success'] === true) return parsePaginatedResponse(body, (item) => item).items.length > 0;
     return true;
   } catch (e) {
-    logError(downloadTag, `[SyncDownload] Failed to probe temporary customers: ${errorText(e)}`);
+    const line = `[SyncDownload] Failed to probe temporary customers: ${errorText(e)}`;
+    if (isExpectedDownloadFailure(e)) logWarn(downloadTag, line);
+    else logError(downloadTag, line);
     return true;
   }
 }

@@ -2,6 +2,7 @@
 // in page order, then the table repairs once. It serves recovery (an empty or
 // guest-less table), not the regular cycle, whose change sets carry the
 // transactions. A database connection that closed under it is retried once.
+import { isExpectedDownloadFailure } from './download_failure_log';
 import type { SqlExecutor } from '../../database/app_database';
 import { log, logError, logWarn } from '../../../platform/shared/log';
 import { isWorkerScope } from '../../network/api_client';
@@ -149,7 +150,7 @@ export async function downloadTransactions(ctx: DownloadContext, options: Transa
     return await downloadTransactionPages(ctx);
   } catch (e) {
     if (!isClosedChannelError(e)) {
-      logError(downloadTag, `❌ فشل تحميل الحوالات: ${errorText(e)}`);
+      logTransactionsFailure(`❌ فشل تحميل الحوالات: ${errorText(e)}`, e);
       return 0;
     }
     log(downloadTag, `[SyncDownload] Transactions channel error — retry once: ${errorText(e)}`);
@@ -166,7 +167,13 @@ export async function downloadTransactions(ctx: DownloadContext, options: Transa
   try {
     return await downloadTransactionPages(retryCtx);
   } catch (e) {
-    logError(downloadTag, `❌ فشل تحميل الحوالات (after retry): ${errorText(e)}`);
+    logTransactionsFailure(`❌ فشل تحميل الحوالات (after retry): ${errorText(e)}`, e);
     return 0;
   }
+}
+
+/** A lost connection or a refused token or merchant is tried again later: a warning, not an error. */
+function logTransactionsFailure(line: string, e: unknown): void {
+  if (isExpectedDownloadFailure(e)) logWarn(downloadTag, line);
+  else logError(downloadTag, line);
 }
