@@ -78,8 +78,8 @@ export function EditDebtSheet(props: { debt: DebtModel; ports: DebtScreensPorts;
   };
 
   return (
-    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet">
-      <div className="tv-debt-sheet__body" data-testid="edit-debt-sheet">
+    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet" color="var(--tv-dialog-surface)">
+      <div className="tv-debt-sheet__body" data-testid="edit-debt-sheet" dir="rtl">
         <div className="tv-sheet-handle" />
         <h2 className="tv-debt-sheet__title">{T.editTitle}</h2>
         <p className="tv-debt-sheet__original">{`${T.original}${debt.amount.toFixed(2)} ${debt.currency}`}</p>
@@ -141,8 +141,8 @@ export function DebtInvoiceEditorSheet(props: { debt: DebtModel; snapshot: JsonM
 
   const LineRow = kit.LineRow;
   return (
-    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet">
-      <div className="tv-debt-sheet__body" data-testid="debt-invoice-editor">
+    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet" color="var(--tv-dialog-surface)">
+      <div className="tv-debt-sheet__body" data-testid="debt-invoice-editor" dir="rtl">
         <div className="tv-sheet-handle" />
         <h2 className="tv-debt-sheet__title">{T.invoiceTitle}</h2>
         {draft.lines.map((line, index) => (
