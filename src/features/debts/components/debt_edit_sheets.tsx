@@ -2,7 +2,7 @@
 // picks one: a debt whose invoice record holds lines opens the invoice editor,
 // any other the sheet of its remaining amount and note. Both write locally and
 // queue the change; neither calls the server. Arabic in both languages.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DecoratedInput, appInputDecoration, translucent } from '../../../core/app/components/app_text_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon } from '../../../core/app/components/icons';
@@ -112,6 +112,11 @@ export function DebtInvoiceEditorSheet(props: { debt: DebtModel; snapshot: JsonM
   const [invoiceNote, setInvoiceNote] = useState(typeof props.snapshot['notes'] === 'string' ? (props.snapshot['notes'] as string) : '');
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => kit.loadCatalog?.());
+    return () => cancelAnimationFrame(frame);
+  }, [kit]);
 
   const withLines = (lines: readonly DebtInvoiceLine[]) => setDraft({ ...draft, lines: lines.length === 0 ? [emptyLine] : lines });
   const current = { ...draft, discount: discount.trim() };
