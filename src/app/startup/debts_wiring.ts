@@ -62,6 +62,7 @@ export function createDebtInvoiceKit(container: () => ProviderContainer): DebtIn
       if (notes !== '') payload['notes'] = notes;
       return payload as never;
     },
+    loadCatalog: () => void container().read(catalogItemsProvider)?.load().catch(() => undefined),
     LineRow: (props) => {
       const catalog = container().read(catalogItemsProvider);
       if (!catalog) return null;

@@ -171,6 +171,7 @@ const debtCases: Case[] = [
   [
     'an invoice update, its lines kept so the next download does not bring the old invoice back',
     { action: 'UPDATE', entity_type: 'debts', entity_id: 'd_srv', payload: { amountEntryMode: 'invoiceLines', invoiceSnapshot: { lines: [{ name: 'Box', qty: 2, unit_price: 5 }], total: 10 }, note: 'inv' } },
+    // The lines go up with the total: without them the next download brings the old invoice back.
     { method: 'PUT', path: '/debts/de-41', body: { note: 'inv', original_amount: 10, invoice_lines: [{ label: 'Box', quantity: 2, unit_price: 5 }] } },
   ],
   [

@@ -2,7 +2,7 @@
 // picks one: a debt whose invoice record holds lines opens the invoice editor,
 // any other the sheet of its remaining amount and note. Both write locally and
 // queue the change; neither calls the server. Arabic in both languages.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DecoratedInput, appInputDecoration, translucent } from '../../../core/app/components/app_text_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon } from '../../../core/app/components/icons';
@@ -78,8 +78,8 @@ export function EditDebtSheet(props: { debt: DebtModel; ports: DebtScreensPorts;
   };
 
   return (
-    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet">
-      <div className="tv-debt-sheet__body" data-testid="edit-debt-sheet">
+    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet" color="var(--tv-dialog-surface)">
+      <div className="tv-debt-sheet__body" data-testid="edit-debt-sheet" dir="rtl">
         <div className="tv-sheet-handle" />
         <h2 className="tv-debt-sheet__title">{T.editTitle}</h2>
         <p className="tv-debt-sheet__original">{`${T.original}${debt.amount.toFixed(2)} ${debt.currency}`}</p>
@@ -113,6 +113,11 @@ export function DebtInvoiceEditorSheet(props: { debt: DebtModel; snapshot: JsonM
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
 
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => kit.loadCatalog?.());
+    return () => cancelAnimationFrame(frame);
+  }, [kit]);
+
   const withLines = (lines: readonly DebtInvoiceLine[]) => setDraft({ ...draft, lines: lines.length === 0 ? [emptyLine] : lines });
   const current = { ...draft, discount: discount.trim() };
 
@@ -141,8 +146,8 @@ export function DebtInvoiceEditorSheet(props: { debt: DebtModel; snapshot: JsonM
 
   const LineRow = kit.LineRow;
   return (
-    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet">
-      <div className="tv-debt-sheet__body" data-testid="debt-invoice-editor">
+    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet" color="var(--tv-dialog-surface)">
+      <div className="tv-debt-sheet__body" data-testid="debt-invoice-editor" dir="rtl">
         <div className="tv-sheet-handle" />
         <h2 className="tv-debt-sheet__title">{T.invoiceTitle}</h2>
         {draft.lines.map((line, index) => (

@@ -248,5 +248,8 @@ export class CustomerDetailState extends Notifier<CustomerDetailView> {
   }
 }
 
-/** True when the debt still owes more than the tolerance: what the Pay button and the badge read. */
-export const owesMoreThanTolerance = (total: number) => total > debtAmountTolerance;
+/**
+ * More than the tolerance is owed: what the Pay and message buttons read. At
+ * four decimals, as amounts are stored, so 1.01 − 1 is exactly 0.01 and not more.
+ */
+export const owesMoreThanTolerance = (total: number) => Math.round(total * 10_000) / 10_000 > debtAmountTolerance;

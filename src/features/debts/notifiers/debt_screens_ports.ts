@@ -68,6 +68,8 @@ export interface DebtInvoiceKit {
   /** Empty when the draft may be saved; the save shows the first. */
   validate(draft: DebtInvoiceDraft): string[];
   toJson(draft: DebtInvoiceDraft, notes: string): JsonMap;
+  /** The catalog items load, started once after the editor's first frame. */
+  loadCatalog?(): void;
   LineRow: (props: {
     index: number;
     line: DebtInvoiceLine;

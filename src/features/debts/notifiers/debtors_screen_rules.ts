@@ -1,8 +1,8 @@
 // What the debtors tab derives from the list's state: the debtors a filter
 // keeps, the header count, the card's flags and the reminder text.
-import { debtAmountTolerance, type DebtModel } from '../../../core/models/debt_model';
+import type { DebtModel } from '../../../core/models/debt_model';
 import type { DebtorSummary } from '../../../core/models/customer_summaries';
-import { isDebtOverdue } from './customer_detail_state';
+import { isDebtOverdue, owesMoreThanTolerance } from './customer_detail_state';
 import type { DebtorsState } from './debtors_notifier';
 
 /** Scrolling past this share of the list's extent reads the next page. */
@@ -36,7 +36,7 @@ export function debtorCardFacts(d: DebtorSummary, now: Date = new Date()): Debto
     settled: d.totalUnpaidAmount <= 0,
     unpaidCount: unpaid.length,
     anyOverdue: d.debts.some((x) => isDebtOverdue(x, now)),
-    actions: d.totalUnpaidAmount > debtAmountTolerance,
+    actions: owesMoreThanTolerance(d.totalUnpaidAmount),
   };
 }
 
