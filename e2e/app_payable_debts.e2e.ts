@@ -21,6 +21,8 @@ import {
   untilQuiet,
   useAppRig,
   waitForPath,
+  navigateInApp,
+  typePin,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -133,6 +135,20 @@ describe('the payable debts list', () => {
     await details.getByRole('button', { name: t('إغلاق', 'Close'), exact: true }).click();
     await details.waitFor({ state: 'detached' });
 
+    // Edited from its row: the remaining amount and the note reach the server once.
+    const seqEdit = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
+    await row.getByRole('button', { name: 'تعديل', exact: true }).click();
+    const sheet = page.getByTestId('edit-debt-sheet');
+    await sheet.waitFor();
+    await sheet.getByRole('textbox').first().fill('30');
+    await sheet.getByTestId('edit-debt-save').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => Number((await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data[0]?.remaining_amount), { timeout: 20_000 })
+      .toBe(30);
+    await untilQuiet(rig.server);
+    expect((await requestLog(rig.server, seqEdit)).filter((r) => r.method === 'PUT' && r.path.startsWith('/debts/'))).toHaveLength(1);
+
     expect(unexpectedErrors(lines)).toEqual([]);
 
     // On the phone: one synced payable debt under the beneficiary's local id.
@@ -146,6 +162,24 @@ describe('the payable debts list', () => {
     expect(local).toEqual([{ amount: 50, currency: 'USD', rate: expect.any(Number), is_synced: 1, beneficiary: beneficiaryName }]);
     // The rate comes from the home data's rates per shekel, six places long.
     expect(local[0]!['rate']).toBeCloseTo(3.6, 4);
+
+    // Deleted from its row after the warning: one DELETE, and the list is empty.
+    await page.goto(`${url}/`);
+    await waitForPath(page, '/pin-code', 30_000);
+    await typePin(page, pin);
+    await waitForPath(page, '/main', 30_000);
+    await navigateInApp(page, '/payable-debts');
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(1);
+    const seqDelete = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
+    await rows(page).first().getByRole('button', { name: 'حذف', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(0);
+    await expect
+      .poll(async () => (await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data.length, { timeout: 20_000 })
+      .toBe(0);
+    await untilQuiet(rig.server);
+    expect((await requestLog(rig.server, seqDelete)).filter((r) => r.method === 'DELETE' && r.path.startsWith('/debts/'))).toHaveLength(1);
+    expect(unexpectedErrors(lines)).toEqual([]);
     await page.close();
   });
 });

@@ -5,6 +5,8 @@ import { beneficiariesPaginatedProvider } from '../../features/beneficiaries/not
 import { payableDebtsEnvironmentProvider, payableDebtsNotifierProvider, payableDebtsUserIdProvider, reloadPayableDebtsLocal } from '../../features/debts/notifiers/payable_debts_providers';
 import { listedIdsLoadingFirst, payableDebtsPortsProvider, type PayableDebtsPorts } from '../../features/debts/notifiers/payable_debts_ports';
 import { DebtOps } from '../../features/debts/repositories/debt_creation';
+import { openDebtEditor } from '../../features/debts/components/debt_edit_sheets';
+import { debtScreensPortsProvider, debtServiceProvider } from '../../features/debts/notifiers/debt_screens_ports';
 import { PayableDebtSettlement } from '../../features/debts/repositories/payable_debt_settlement';
 import { loadBeneficiaryMaps, loadPayableDebtItems } from '../../features/debts/repositories/payable_debts_store';
 import { recordPayableDebtFlow } from '../../features/debts/screens/payable_debt_actions';
@@ -54,6 +56,10 @@ export function createPayableDebtsPorts(services: AppServices, container: () => 
       return records.withDatabase((db) => loadLocalAccountMaps(db, userId));
     },
     settle: (accountId, currency, debtId, method, amount) => settlement.executeLocalThenSync(accountId, currency, debtId, method, amount),
+    // Edit and delete go through the receivable side's editor and service, which serve both kinds.
+    openDebtEditor: (debt, onChanged) =>
+      openDebtEditor(appMessenger, records, container().read(debtScreensPortsProvider), debt, () => void onChanged(), () => true),
+    deleteDebt: (debtId) => container().read(debtServiceProvider)?.deleteDebt(debtId) ?? null,
     reconcileSettlementExportPayments: async () => {
       const userId = await records.requireCurrentUserId();
       await records.withDatabase((db) => reconcileDuplicateDebtSettlementExportPayments(db, userId));
