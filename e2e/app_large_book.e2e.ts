@@ -2,7 +2,7 @@
 // shows how far it is, the PIN leads to the shell, and the phone ends with as
 // many rows as the server holds.
 import { describe, expect, it } from 'vitest';
-import { openPhone, readLocalRows, readPreferences, screenshot, serverApi, signInWithEmail, typePin, unexpectedErrors, useAppRig, waitForPath } from './app_harness';
+import { openPhone, readLocalRows, readPreferences, screenshot, serverApi, signInWithEmail, typePin, unexpectedErrors, untilQuiet, useAppRig, waitForPath } from './app_harness';
 
 const downloadTimeoutMs = 240_000;
 
@@ -34,6 +34,9 @@ describe('a large book', () => {
       await typePin(page, '3690');
       await waitForPath(page, '/main', 60_000);
       await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: downloadTimeoutMs, interval: 1000 }).toEqual(expect.any(Number));
+      // The dashboard's own fetch also stamps a successful sync: the download has ended when its bar has gone.
+      await page.locator('[data-testid="download-progress"]').waitFor({ state: 'detached', timeout: downloadTimeoutMs });
+      await untilQuiet(rig.server);
       const seen = (await page.evaluate('window.__downloadProgress || []')) as number[];
       expect(seen.length).toBeGreaterThan(1);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
