@@ -50,7 +50,7 @@ async function merchantWithAccounts(server: AppServer): Promise<Merchant> {
 }
 
 async function openAddTransfer(page: Page, lang: Lang): Promise<void> {
-  await page.getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
+  await page.locator('.tv-main-shell__bottom').getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
   await waitForPath(page, '/add-transfer');
   await addTransfer(page).waitFor();
 }
