@@ -30,7 +30,13 @@ interface Destination {
   label: string;
   title: string;
   path?: string;
+  /** An action whose flow answers with a message instead of a page or a sheet. */
+  snack?: string;
 }
+
+// The merchant of these walks has no beneficiary yet, so a payable debt cannot be recorded.
+const noBeneficiaryAr = 'يجب إضافة مستفيد واحد على الأقل قبل تسجيل دين مستحق.';
+const noBeneficiaryEn = 'Add at least one beneficiary before recording a payable debt.';
 
 const texts = {
   ar: {
@@ -50,7 +56,7 @@ const texts = {
       { label: 'الديون عليك', title: 'الديون عليك', path: '/payable-debts' },
       { label: 'التقارير', title: 'التقارير', path: '/reports' },
       { label: 'إضافة دفعة خارجية', title: 'إضافة دفعة خارجية', path: '/add-export-payment' },
-      { label: 'إضافة دين عليك', title: 'دين علينا (مستحق)' },
+      { label: 'إضافة دين عليك', title: 'دين علينا (مستحق)', snack: noBeneficiaryAr },
       { label: 'الموظفين', title: 'الموظفين', path: '/employees-management' },
       { label: 'الحسابات', title: 'الحسابات', path: '/bank-accounts' },
       { label: 'الأصناف والأسعار', title: 'الأصناف والأسعار', path: '/catalog-items' },
@@ -61,7 +67,7 @@ const texts = {
     quickAction: 'إجراء سريع',
     quickActions: [
       { label: 'إضافة دفعة خارجية', title: 'إضافة دفعة خارجية', path: '/add-export-payment' },
-      { label: 'إضافة دين مستحق', title: 'دين علينا (مستحق)' },
+      { label: 'إضافة دين مستحق', title: 'دين علينا (مستحق)', snack: noBeneficiaryAr },
     ] as Destination[],
     pinTitle: 'أدخل رمز PIN',
     wrongPin: 'رمز PIN غير صحيح',
@@ -90,7 +96,7 @@ const texts = {
       { label: 'Debts you owe', title: 'Debts you owe', path: '/payable-debts' },
       { label: 'Reports', title: 'Reports', path: '/reports' },
       { label: 'Add external payment', title: 'Add external payment', path: '/add-export-payment' },
-      { label: 'Add debt you owe', title: 'Payable debt' },
+      { label: 'Add debt you owe', title: 'Payable debt', snack: noBeneficiaryEn },
       { label: 'Employees', title: 'Employees', path: '/employees-management' },
       { label: 'Accounts', title: 'الحسابات', path: '/bank-accounts' },
       { label: 'الأصناف والأسعار', title: 'الأصناف والأسعار', path: '/catalog-items' },
@@ -101,7 +107,7 @@ const texts = {
     quickAction: 'Quick action',
     quickActions: [
       { label: 'Add external payment', title: 'Add external payment', path: '/add-export-payment' },
-      { label: 'Add due debt', title: 'Payable debt' },
+      { label: 'Add due debt', title: 'Payable debt', snack: noBeneficiaryEn },
     ] as Destination[],
     pinTitle: 'Enter PIN',
     wrongPin: 'Incorrect PIN',
@@ -159,6 +165,14 @@ async function expectPageAndGoBack(page: Page, lang: Lang, d: Destination, retur
 }
 
 /** A sheet that stands in for an addition shows its title over the shell and closes again. */
+/** A flow that needs something first says so and stays where it was. */
+async function expectSnack(page: Page, text: string, stays: string): Promise<void> {
+  const bar = page.locator('.tv-snack-bar', { hasText: text });
+  await bar.waitFor();
+  expect(await page.evaluate(() => location.pathname)).toBe(stays);
+  await bar.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 async function expectSheetAndClose(page: Page, lang: Lang, d: Destination, stays: string, shot?: string): Promise<void> {
   const sheet = page.locator('.tv-bottom-sheet');
   await sheet.getByRole('heading', { name: d.title, exact: true }).waitFor();
@@ -229,6 +243,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
       await openDrawer(page, lang);
       await page.locator('.tv-drawer-tile', { hasText: entry.label }).click();
       if (entry.path) await expectPageAndGoBack(page, lang, entry, '/main');
+      else if (entry.snack) await expectSnack(page, entry.snack, '/main');
       else await expectSheetAndClose(page, lang, entry, '/main');
       await expect.poll(() => page.locator('.tv-drawer').count()).toBe(0);
     }
@@ -290,6 +305,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
       }
       await sheet.getByRole('button', { name: action.label }).click();
       if (action.path) await expectPageAndGoBack(page, lang, action, beneficiaries);
+      else if (action.snack) await expectSnack(page, action.snack, beneficiaries);
       else await expectSheetAndClose(page, lang, action, beneficiaries, `stand_in_sheet_${lang}`);
     }
     await screenshot(page, `beneficiaries_${lang}`);
