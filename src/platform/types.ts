@@ -37,7 +37,7 @@ export interface Platform {
 export type { CaptureOptions, ViewCapture } from './capture/types';
 export type { ConnectionKind, Connectivity } from './connectivity/types';
 export type { ContactPicker, PickedContactRecord } from './contacts/types';
-export type { Directories, DirectoryEntry, DirectoryKind } from './directories/types';
+export type { Directories, DirectoriesWorkerToken, DirectoryEntry, DirectoryKind } from './directories/types';
 export type { Frame } from './frame/types';
 export type { Gallery, GalleryErrorKind } from './gallery/types';
 export type { Haptics } from './haptics/types';
