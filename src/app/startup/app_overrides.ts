@@ -31,6 +31,9 @@ import { addTransferPortsProvider } from '../../features/transfers/notifiers/add
 import { createAddTransferPorts } from './add_transfer_ports';
 import { dashboardOverrides } from './dashboard_wiring';
 import { dashboardScreenOverrides } from './dashboard_screen_wiring';
+import { reportsOverrides } from './reports_wiring';
+import { reportsUserScopedProviders } from '../../features/reports/notifiers/reports_providers';
+import { telegramUserScopedProviders } from '../../features/telegram/notifiers/telegram_providers';
 import { receiptFacilitiesProvider } from '../../core/app/receipts/receipt_facilities';
 import { transferListsPortsProvider } from '../../features/transfers/notifiers/transfer_lists_ports';
 import { saveTransferImage } from '../../core/app/receipts/save_receipt_image';
@@ -143,7 +146,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, ...reportsUserScopedProviders, ...telegramUserScopedProviders],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -342,6 +345,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     addTransferPortsProvider.overrideWith((ref) => createAddTransferPorts(services, () => ref.container)),
     ...dashboardOverrides(services, state),
     ...dashboardScreenOverrides(services),
+    ...reportsOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),
