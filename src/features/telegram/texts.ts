@@ -7,6 +7,7 @@ export interface FeatureText {
 
 export const telegramSheetTexts = {
   title: { ar: 'تيليجرام', en: 'Telegram' },
+  close: { ar: 'إغلاق', en: 'Close' },
   subtitle: { ar: 'استقبل تقاريرك مباشرة على تيليجرام', en: 'Receive your reports directly in Telegram' },
   retry: { ar: 'إعادة المحاولة', en: 'Retry' },
   unavailable: { ar: 'ربط تيليجرام غير متاح حالياً. حاول مرة أخرى لاحقاً.', en: 'Telegram linking is currently unavailable. Please try again later.' },

@@ -31,7 +31,7 @@ function StatusTile(props: { icon?: IconName; color?: string; busy?: boolean; ti
   );
 }
 
-export function TelegramLinkSheet() {
+export function TelegramLinkSheet(props: { onClose?: () => void }) {
   const l10n = useAppLocalizations();
   const t = (text: { ar: string; en: string }) => l10n.pick(text.ar, text.en);
   const container = useContainer();
@@ -111,10 +111,15 @@ export function TelegramLinkSheet() {
       <div className="tv-sheet-handle" />
       <header className="tv-telegram__header">
         <Icon name="telegram" size={32} />
-        <div>
+        <div className="tv-telegram__titles">
           <h2>{t(T.title)}</h2>
           <p>{t(T.subtitle)}</p>
         </div>
+        {props.onClose ? (
+          <button type="button" className="tv-icon-button tv-telegram__close" aria-label={t(T.close)} title={t(T.close)} onClick={props.onClose}>
+            <Icon name="close" size={22} />
+          </button>
+        ) : null}
       </header>
       <div className="tv-telegram__body">{body}</div>
     </div>
@@ -123,5 +128,5 @@ export function TelegramLinkSheet() {
 
 /** Opens the sheet; resolves when it closes. */
 export async function showTelegramLinkSheet(messenger: Messenger, _container?: ProviderContainer): Promise<void> {
-  await showAppBottomSheet<void>(messenger, () => <TelegramLinkSheet />, { isScrollControlled: true, backgroundColor: 'transparent' });
+  await showAppBottomSheet<void>(messenger, (handle) => <TelegramLinkSheet onClose={() => handle.close()} />, { isScrollControlled: true, backgroundColor: 'transparent' });
 }
