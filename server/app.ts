@@ -30,7 +30,9 @@ import { registerEmployeeRoutes } from './routes/employees';
 import { registerExportPaymentRoutes } from './routes/export_payments';
 import { registerHomeRoutes } from './routes/home';
 import { registerPingRoutes } from './routes/ping';
+import { registerReportRoutes } from './routes/reports';
 import { registerSyncRoutes } from './routes/sync';
+import { registerTelegramRoutes } from './routes/telegram';
 import { registerTransactionRoutes } from './routes/transactions';
 import { registerVoiceRoutes, voiceSettings, type VoiceSettings } from './routes/voice';
 import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
@@ -57,6 +59,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerExportPaymentRoutes,
   registerEmployeeRoutes,
   registerVoiceRoutes,
+  registerReportRoutes,
+  registerTelegramRoutes,
 ];
 
 export interface ServerOptions {

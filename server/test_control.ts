@@ -7,6 +7,7 @@ import { safeEqualText } from './lib/secrets';
 import { normaliseEmail, normalisePhone } from './lib/validation';
 import type { NewFaultRule } from './middleware/faults';
 import { checkRegistration, registerMerchant } from './routes/registration';
+import { confirmTelegramLink, listDeliveries } from './routes/telegram';
 import { runSeed, SEED_NAMES, type SeedName } from './seed';
 import { wipeAllData } from './storage/database';
 import { expireAccessTokens } from './storage/tokens';
@@ -218,6 +219,15 @@ export function testControlRoutes(ctx: ServerContext): Hono<AppEnv> {
     ctx.clock.setOffset(Math.trunc(offset));
     return c.json({ ok: true, offset_ms: ctx.clock.offset, now: ctx.clock.iso() });
   });
+
+  control.post('/telegram/confirm', async (c) => {
+    const user = findUserByEmail(ctx.db, normaliseEmail(requiredText(await controlBody(c), 'user')));
+    if (!user) throw new ControlError(404, 'no user with that e-mail');
+    if (!confirmTelegramLink(ctx.db, user.id, ctx.clock.now())) throw new ControlError(404, 'no open link for that user');
+    return c.json({ ok: true });
+  });
+
+  control.get('/telegram/deliveries', (c) => c.json({ ok: true, deliveries: listDeliveries(ctx.db) }));
 
   control.all('*', () => {
     throw new ControlError(404, 'unknown control');

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { seedAccountTypes } from './account_types';
-import { SCHEMA, SCHEMA_VERSION, syncedIndexes } from './schema';
+import { SCHEMA, SCHEMA_UPGRADES, SCHEMA_VERSION, syncedIndexes } from './schema';
 
 export type Db = Database.Database;
 
@@ -55,7 +55,15 @@ function migrate(db: Db): void {
     })();
     return;
   }
-  const version = Number(getMeta(db, 'schema_version'));
+  let version = Number(getMeta(db, 'schema_version'));
+  while (version < SCHEMA_VERSION && SCHEMA_UPGRADES[version] !== undefined) {
+    const from = version;
+    db.transaction(() => {
+      db.exec(SCHEMA_UPGRADES[from]);
+      setMeta(db, 'schema_version', String(from + 1));
+    })();
+    version = from + 1;
+  }
   if (version !== SCHEMA_VERSION) {
     throw new Error(`database schema version ${version} is not supported (expected ${SCHEMA_VERSION})`);
   }

@@ -11,7 +11,43 @@ const SYNCED = `
   updated_at TEXT NOT NULL,
   deleted_at TEXT`;
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+/**
+ * Telegram links, their one-time start tokens (kept hashed) and the report
+ * deliveries the local server records in place of sending them. Added in
+ * version 2, so an older database gets them through its upgrade step.
+ */
+export const TELEGRAM_SCHEMA = `
+CREATE TABLE telegram_links (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  linked_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE telegram_link_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  expires_at TEXT NOT NULL,
+  used_at TEXT,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX telegram_link_tokens_user ON telegram_link_tokens(user_id, id);
+
+CREATE TABLE telegram_deliveries (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  report TEXT NOT NULL,
+  format TEXT NOT NULL,
+  filters TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+`;
+
+/** Steps that bring a database of the key's version to the next one. */
+export const SCHEMA_UPGRADES: Readonly<Record<number, string>> = {
+  1: TELEGRAM_SCHEMA,
+};
 
 export const SCHEMA = `
 CREATE TABLE meta (
@@ -279,7 +315,7 @@ CREATE TABLE idempotency_replies (
   created_at TEXT NOT NULL,
   PRIMARY KEY (user_id, key)
 ) STRICT;
-`;
+${TELEGRAM_SCHEMA}`;
 
 /** Synced tables: the ones with slugs, seq stamps and tombstones. */
 export const SYNCED_TABLES = [

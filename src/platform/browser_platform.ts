@@ -13,6 +13,7 @@ import { createBrowserPreferences } from './preferences/browser';
 import { BrowserSecureStore } from './secure_store/browser';
 import { BrowserWorkScheduler } from './scheduler/browser';
 import { BrowserShare } from './share/browser';
+import { BrowserFileOpener } from './file_opener/browser';
 import { browserThreads } from './threads/browser';
 import type { Platform } from './types';
 
@@ -30,6 +31,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     frame: new BrowserFrame(),
     launcher: new BrowserLauncher(),
     share: new BrowserShare(),
+    fileOpener: new BrowserFileOpener(),
     imagePicker: new BrowserImagePicker(directories),
     contacts: new BrowserContactPicker(),
     capture: new BrowserViewCapture(),

@@ -14,6 +14,7 @@ import { NodePreferences } from './preferences/node';
 import { NodeSecureStore } from './secure_store/node';
 import { NodeWorkScheduler } from './scheduler/node';
 import { NodeShare } from './share/node';
+import { NodeFileOpener } from './file_opener/node';
 import { nodeThreads } from './threads/node';
 import type { ConnectionKind } from './connectivity/types';
 import type { AppLifecycleState } from './lifecycle/types';
@@ -47,6 +48,7 @@ export interface NodePlatform extends Platform {
   frame: NodeFrame;
   launcher: NodeLauncher;
   share: NodeShare;
+  fileOpener: NodeFileOpener;
   imagePicker: NodeImagePicker;
   contacts: NodeContactPicker;
   capture: NodeViewCapture;
@@ -67,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     frame: new NodeFrame(),
     launcher: new NodeLauncher(),
     share: new NodeShare(),
+    fileOpener: new NodeFileOpener(),
     imagePicker: new NodeImagePicker(),
     contacts: new NodeContactPicker(),
     capture: new NodeViewCapture(),

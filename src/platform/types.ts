@@ -4,6 +4,7 @@ import type { ViewCapture } from './capture/types';
 import type { Connectivity } from './connectivity/types';
 import type { ContactPicker } from './contacts/types';
 import type { Directories } from './directories/types';
+import type { FileOpener } from './file_opener/types';
 import type { Frame } from './frame/types';
 import type { Gallery } from './gallery/types';
 import type { Haptics } from './haptics/types';
@@ -25,6 +26,7 @@ export interface Platform {
   frame: Frame;
   launcher: Launcher;
   share: Share;
+  fileOpener: FileOpener;
   imagePicker: ImagePicker;
   contacts: ContactPicker;
   capture: ViewCapture;
@@ -37,7 +39,8 @@ export interface Platform {
 export type { CaptureOptions, ViewCapture } from './capture/types';
 export type { ConnectionKind, Connectivity } from './connectivity/types';
 export type { ContactPicker, PickedContactRecord } from './contacts/types';
-export type { Directories, DirectoryEntry, DirectoryKind } from './directories/types';
+export type { Directories, DirectoriesWorkerToken, DirectoryEntry, DirectoryKind } from './directories/types';
+export type { FileOpener, FileOpenResult, FileOpenResultType, OpenableFile } from './file_opener/types';
 export type { Frame } from './frame/types';
 export type { Gallery, GalleryErrorKind } from './gallery/types';
 export type { Haptics } from './haptics/types';

@@ -34,6 +34,9 @@ import { createAddTransferPorts } from './add_transfer_ports';
 import { dashboardOverrides } from './dashboard_wiring';
 import { dashboardScreenOverrides } from './dashboard_screen_wiring';
 import { debtServiceProvider, debtsOverrides } from './debts_wiring';
+import { reportsOverrides } from './reports_wiring';
+import { reportsUserScopedProviders } from '../../features/reports/notifiers/reports_providers';
+import { telegramUserScopedProviders } from '../../features/telegram/notifiers/telegram_providers';
 import { receiptFacilitiesProvider } from '../../core/app/receipts/receipt_facilities';
 import { transferListsPortsProvider } from '../../features/transfers/notifiers/transfer_lists_ports';
 import { saveTransferImage } from '../../core/app/receipts/save_receipt_image';
@@ -150,7 +153,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders, debtServiceProvider, ...payableDebtsUserScopedProviders],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders, debtServiceProvider, ...payableDebtsUserScopedProviders, ...reportsUserScopedProviders, ...telegramUserScopedProviders],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -360,6 +363,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     ...dashboardScreenOverrides(services),
     ...debtsOverrides(services),
     ...payableDebtsOverrides(services, signedInUserIdFromAuth),
+    ...reportsOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

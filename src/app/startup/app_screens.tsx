@@ -15,6 +15,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 }
 
 export const appScreens: ScreenRegistry = {
+  ReportsScreen: lazyScreen<ScreenPropsMap['ReportsScreen']>(async () => (await import('../../features/reports/screens/reports_screen')).ReportsScreen),
   DashboardScreen: lazyScreen<ScreenPropsMap['DashboardScreen']>(async () => (await import('../../features/dashboard/screens/dashboard_screen')).DashboardScreen),
   LoginScreen: lazyScreen<ScreenPropsMap['LoginScreen']>(async () => (await import('../../features/auth/screens/login_screen')).LoginScreen),
   RegisterScreen: lazyScreen<ScreenPropsMap['RegisterScreen']>(async () => (await import('../../features/auth/screens/register_screen')).RegisterScreen),

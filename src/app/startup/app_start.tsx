@@ -1,6 +1,7 @@
 // Starts the app in the page: the services over the platform, the start-up
 // sequence, and the UI with the features' screens, the frame parts and the
 // shell's services.
+import { showTelegramLinkSheet } from './reports_wiring';
 import { bindAccessStateContainer, boundAccessStateContainer } from '../../features/auth/access/access_state_binding';
 import { AppRouterAccess } from '../../features/auth/access/app_router_access';
 import { merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
@@ -75,6 +76,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
       return signOutWithConfirmation(c.read(authNotifierProvider), appMessenger, localizationsFor(code));
     },
     lifecycle: platform.lifecycle,
+    showTelegramLinkSheet: () => showTelegramLinkSheet(appMessenger),
     refreshCustomerLists: () => refreshCustomerLists(container()),
     reloadDebtors: () => reloadDebtors(container()),
     refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),

@@ -9,6 +9,8 @@ import { analyticsPortsProvider, type AnalyticsTransfersState } from '../../feat
 import { dashboardScreenPortsProvider, defaultDashboardScreenPorts } from '../../features/dashboard/notifiers/dashboard_screen_state';
 import { transfersNotifierProvider } from '../../features/transfers/notifiers/transfers_providers';
 import type { AppServices } from './app_services';
+import { runTelegramBackup, telegramLinkedFlag } from './reports_wiring';
+import { telegramLinkNotifierProvider } from '../../features/telegram/notifiers/telegram_providers';
 
 const AnalyticsScreen = lazy(async () => ({ default: (await import('../../features/dashboard/screens/analytics_screen')).AnalyticsScreen }));
 const RecentTransferCard = lazy(async () => ({ default: (await import('../../features/transfers/screens/transfer_list_parts')).RecentTransferCard }));
@@ -18,6 +20,9 @@ export function dashboardScreenOverrides(services: AppServices): Override<unknow
     dashboardScreenPortsProvider.overrideWith((ref) => ({
       ...defaultDashboardScreenPorts,
       setDisplayCurrency: (currency) => ref.container.read(transfersNotifierProvider)?.setDisplayCurrency(currency),
+      // Rebuilt with the link state, so a new user's menu follows the new state.
+      telegramLinked: (ref.watch(telegramLinkNotifierProvider), telegramLinkedFlag(ref.container)),
+      runTelegramBackup,
       analytics: (props) => (
         <Suspense fallback={null}>
           <AnalyticsScreen currency={props.currency} symbol={props.symbol} />

@@ -8,3 +8,4 @@ registerBrowserWorker('transferMaps', () => new Worker(new URL('./transfer_maps/
 registerBrowserWorker('mappingStep', () => new Worker(new URL('./mapping_step/browser.ts', import.meta.url), { type: 'module', name: 'mappingStep' }));
 registerBrowserWorker('persistentWorker', () => new Worker(new URL('./persistent_worker/browser.ts', import.meta.url), { type: 'module', name: 'persistentWorker' }));
 registerBrowserWorker('persistentWorkerCompute', () => new Worker(new URL('./persistent_worker_compute/browser.ts', import.meta.url), { type: 'module', name: 'persistentWorkerCompute' }));
+registerBrowserWorker('reportDownload', () => new Worker(new URL('./report_download/browser.ts', import.meta.url), { type: 'module', name: 'reportDownload' }));

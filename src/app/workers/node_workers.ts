@@ -12,3 +12,4 @@ registerNodeWorkerEntry('transferMaps', entry('./transfer_maps/node.ts'));
 registerNodeWorkerEntry('mappingStep', entry('./mapping_step/node.ts'));
 registerNodeWorkerEntry('persistentWorker', entry('./persistent_worker/node.ts'));
 registerNodeWorkerEntry('persistentWorkerCompute', entry('./persistent_worker_compute/node.ts'));
+registerNodeWorkerEntry('reportDownload', entry('./report_download/node.ts'));

@@ -232,13 +232,14 @@ export class HttpClient {
       if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = contentType;
       const response = await this.fetchImpl(url, { method: request.method, headers, body, signal: controller.signal });
       arm('receiveTimeout', receiveMs);
-      const text = await response.text();
+      const bytes = isFlagSet(request.extra, RequestFlag.responseAsBytes) ? new Uint8Array(await response.arrayBuffer()) : undefined;
+      const text = bytes ? '' : await response.text();
       const reply: HttpReply = {
         request,
         status: response.status,
         statusMessage: response.statusText,
         headers: headersOf(response.headers),
-        data: isSuccessStatus(response.status) && isFlagSet(request.extra, RequestFlag.responseAsText) ? text : decodeBody(text),
+        data: bytes ?? (isSuccessStatus(response.status) && isFlagSet(request.extra, RequestFlag.responseAsText) ? text : decodeBody(text)),
         extra: {},
       };
       // A 304 reaches the reply phases so the response cache can answer it.

@@ -13,6 +13,8 @@ export const RequestFlag = {
   skipRetry: 'skipRetry',
   /** A successful reply's body stays text, for a caller that parses it off the main thread. */
   responseAsText: 'responseAsText',
+  /** Every reply's body stays raw bytes (a `Uint8Array`), for files such as reports. */
+  responseAsBytes: 'responseAsBytes',
 } as const;
 export type RequestFlagName = (typeof RequestFlag)[keyof typeof RequestFlag];
 

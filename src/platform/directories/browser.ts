@@ -1,7 +1,7 @@
 // Browser directories: folders of the Origin Private File System. Paths are
 // "/documents/…", "/support/…", "/temporary/…" and "/external/…" from its root.
 import { joinPath, pathComponents } from './path_rules';
-import type { Directories, DirectoryEntry, DirectoryKind } from './types';
+import type { Directories, DirectoriesWorkerToken, DirectoryEntry, DirectoryKind } from './types';
 
 // The async-iteration members of directory handles are not in the DOM lib we compile against.
 interface IterableDirectory extends FileSystemDirectoryHandle {
@@ -13,6 +13,11 @@ function isNotFound(e: unknown): boolean {
 }
 
 export class BrowserDirectories implements Directories {
+  // A dedicated worker reaches the same origin private file system.
+  workerToken(): DirectoriesWorkerToken {
+    return { platform: 'browser' };
+  }
+
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
   }

@@ -5,7 +5,7 @@ import { access, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { UnsafePathError, joinPath, pathComponents } from './path_rules';
-import type { Directories, DirectoryEntry, DirectoryKind } from './types';
+import type { Directories, DirectoriesWorkerToken, DirectoryEntry, DirectoryKind } from './types';
 
 export interface NodeDirectoriesOptions {
   /** The folder holding "documents", "support", "temporary" and "external"; a fresh temporary folder when absent. */
@@ -24,6 +24,10 @@ export class NodeDirectories implements Directories {
   get root(): string {
     this.rootPath ??= mkdtempSync(join(tmpdir(), 'tarvelo-'));
     return this.rootPath;
+  }
+
+  workerToken(): DirectoriesWorkerToken {
+    return { platform: 'node', root: this.root, external: this.options.external !== false };
   }
 
   private async directory(kind: DirectoryKind): Promise<string> {

@@ -8,7 +8,13 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory';
 }
 
+/** What a worker needs to reach the same folders: plain data that crosses threads. */
+export type DirectoriesWorkerToken = { platform: 'browser' } | { platform: 'node'; root: string; external: boolean };
+
 export interface Directories {
+  /** The token a worker rebuilds these directories from; absent where no worker can reach them. */
+  workerToken?(): DirectoriesWorkerToken;
+
   documentsDirectory(): Promise<string>;
   supportDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;

@@ -25,7 +25,8 @@ export type WorkerName =
   | 'transferMaps'
   | 'mappingStep'
   | 'persistentWorker'
-  | 'persistentWorkerCompute';
+  | 'persistentWorkerCompute'
+  | 'reportDownload';
 
 export interface WorkerHandle {
   /** The worker's side of its start-up channel. */

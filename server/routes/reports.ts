@@ -1,0 +1,60 @@
+import type { Context, Hono } from 'hono';
+import type { AppEnv, ServerContext } from '../context';
+import { ApiError, notFound, ok, validationFailed } from '../http/envelope';
+import { authOf } from '../middleware/auth';
+import { isReportFormat, isReportSegment, readReportFilters, reportFileName, reportTable, type ReportFilters } from './report_data';
+import { reportPdf, reportXlsx } from './report_files';
+import { recordDelivery, telegramLinkedAt, telegramNotLinked } from './telegram';
+
+const MIME = {
+  pdf: 'application/pdf',
+  excel: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+} as const;
+
+function target(c: Context<AppEnv>) {
+  const segment = c.req.param('seg');
+  const format = c.req.param('fmt');
+  if (!isReportSegment(segment) || !isReportFormat(format)) throw notFound();
+  return { segment, format };
+}
+
+/** The filters as they were asked for, for the delivery record. */
+function filterRecord(filters: ReportFilters): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  if (filters.dateFrom) record.date_from = filters.dateFrom;
+  if (filters.dateTo) record.date_to = filters.dateTo;
+  if (filters.accountId !== undefined) record.account_id = filters.accountId;
+  return record;
+}
+
+export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
+  api.get('/reports/:seg/export/:fmt', async (c) => {
+    const auth = authOf(c);
+    const { segment, format } = target(c);
+    const { filters, errors } = readReportFilters(ctx.db, auth.merchant.id, segment, c.req.query());
+    if (Object.keys(errors).length > 0) throw validationFailed(errors);
+    const table = reportTable(ctx.db, auth.merchant.id, ctx.config.tz, segment, filters);
+    const bytes = format === 'pdf' ? await reportPdf(table) : await reportXlsx(table);
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': MIME[format],
+      'Content-Disposition': `attachment; filename="${reportFileName(segment, format, filters)}"`,
+    });
+  });
+
+  api.post('/reports/:seg/export/:fmt/telegram', (c) => {
+    const auth = authOf(c);
+    const { segment, format } = target(c);
+    const raw = c.get('body');
+    const input = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const { filters, errors } = readReportFilters(ctx.db, auth.merchant.id, segment, input);
+    // Every 422 here reads as "not linked" in the app, so bad filters are a 400.
+    if (Object.keys(errors).length > 0) {
+      throw new ApiError(400, { success: false, message: 'Validation failed', code: 'BAD_REQUEST', errors });
+    }
+    if (telegramLinkedAt(ctx.db, auth.user.id) === undefined) throw telegramNotLinked();
+    const record = filterRecord(filters);
+    if (segment === 'debts') record.type = filters.debtType;
+    const id = recordDelivery(ctx.db, auth.user.id, segment, format, record, ctx.clock.iso());
+    return ok(c, { delivery_id: id }, { status: 202, message: 'سيتم إرسال التقرير إلى تيليجرام خلال دقائق' });
+  });
+}

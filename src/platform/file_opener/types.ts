@@ -1,0 +1,19 @@
+// Opens a downloaded file in another app (a viewer tab in the browser).
+
+export interface OpenableFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** done: handed to a viewer; noAppToOpen: nothing could show it; error: the attempt failed. */
+export type FileOpenResultType = 'done' | 'noAppToOpen' | 'error';
+
+export interface FileOpenResult {
+  type: FileOpenResultType;
+  message: string;
+}
+
+export interface FileOpener {
+  open(file: OpenableFile): Promise<FileOpenResult>;
+}
