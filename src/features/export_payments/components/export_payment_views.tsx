@@ -137,7 +137,7 @@ export function AccountCards(props: { accounts: readonly JsonMap[]; chosenId: nu
             className={`tv-xp-account${chosen ? ' tv-xp-account--chosen' : ''}${props.compact ? ' tv-xp-account--compact' : ''}`}
             aria-pressed={chosen}
             data-testid="export-payment-account-card"
-            style={{ backgroundImage: `linear-gradient(to top, rgba(2,6,23,.85), rgba(2,6,23,.45)), url("${bankLogoImage(typeLabel, bankId)}")` }}
+            style={{ backgroundImage: `linear-gradient(to top, rgba(2,6,23,.92), rgba(2,6,23,.7)), url("${bankLogoImage(typeLabel, bankId)}")` }}
             onClick={() => props.onTap(a)}
           >
             <Icon name={a['accountType'] === 'bank' ? 'bank' : 'wallet'} size={22} />
