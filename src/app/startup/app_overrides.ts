@@ -91,6 +91,7 @@ import { exportPaymentsEnvironmentProvider, exportPaymentsProvider } from '../..
 import { beneficiarySaveDepsProvider } from '../../features/beneficiaries/notifiers/beneficiaries_paginated';
 import { exchangeRates } from '../../core/money/exchange_rates';
 import { payableDebtsOverrides, payableDebtsUserScopedProviders } from './payable_debts_wiring';
+import { exportPaymentScreensOverrides } from './export_payments_wiring';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -364,6 +365,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     ...debtsOverrides(services),
     ...payableDebtsOverrides(services, signedInUserIdFromAuth),
     ...reportsOverrides(services),
+    ...exportPaymentScreensOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

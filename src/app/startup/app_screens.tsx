@@ -58,5 +58,11 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/debts/screens/customer_detail_screen')).CustomerDetailScreen,
   ),
   PayableDebtsScreen: lazyScreen<ScreenPropsMap['PayableDebtsScreen']>(async () => (await import('../../features/debts/screens/payable_debts_screen')).PayableDebtsScreen),
+  AddExportPaymentScreen: lazyScreen<ScreenPropsMap['AddExportPaymentScreen']>(
+    async () => (await import('../../features/export_payments/screens/add_export_payment_screen')).AddExportPaymentScreen,
+  ),
+  ExportPaymentsScreen: lazyScreen<ScreenPropsMap['ExportPaymentsScreen']>(
+    async () => (await import('../../features/export_payments/screens/export_payments_screen')).ExportPaymentsScreen,
+  ),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

@@ -40,6 +40,7 @@ import { refreshCustomerLists } from '../../features/customers/notifiers/custome
 import { refreshDebtorsIfStale, reloadDebtors, reloadDebtorsLocal } from '../../features/debts/notifiers/debtors_providers';
 import { customerServiceProvider } from '../../features/customers/notifiers/customers_providers';
 import { payableDebtsShellServices } from './payable_debts_wiring';
+import { exportPaymentsShellServices } from './export_payments_wiring';
 
 export interface PageEnvironment {
   platform: Platform;
@@ -87,6 +88,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     // The shell is shown while it is resumed.
     onResumed: () => refreshDebtorsIfStale(container(), () => true),
     ...payableDebtsShellServices(container),
+    ...exportPaymentsShellServices(container),
   });
 
   const sequence = new EntrySequence({

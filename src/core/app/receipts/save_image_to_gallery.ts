@@ -23,6 +23,11 @@ export function payableDebtImageFileName(nowMs: number): string {
   return `payable_debt_${Math.trunc(nowMs)}.png`;
 }
 
+/** "payment_" + the time in ms + ".png": an export payment's details. */
+export function exportPaymentImageFileName(nowMs: number): string {
+  return `payment_${Math.trunc(nowMs)}.png`;
+}
+
 /**
  * Asks for access with saving to an album and stores the file in the album.
  * A refusal fails with an "accessDenied" `GalleryError` before anything is

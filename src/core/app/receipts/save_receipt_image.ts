@@ -5,7 +5,7 @@ import { logWarn } from '../../../platform/shared/log';
 import type { Messenger } from '../messages/messenger';
 import { AppColors } from '../theme/app_theme';
 import type { ReceiptFacilities } from './receipt_facilities';
-import { captureToGallery, payableDebtImageFileName, receiptImageFileName, transferImageFileName } from './save_image_to_gallery';
+import { captureToGallery, exportPaymentImageFileName, payableDebtImageFileName, receiptImageFileName, transferImageFileName } from './save_image_to_gallery';
 
 /** The wait between the press and the capture, so the pressed button has settled. */
 export const captureDelayMs = 20;
@@ -77,4 +77,9 @@ export function payableDebtSavedText(isEnglish: boolean): string {
 /** `savePayableDebtImage`: the payable debt card as "payable_debt_<ms>.png". */
 export function savePayableDebtImage(context: ImageSaveContext, capture: CaptureController): Promise<void> {
   return saveCaptured(context, capture, payableDebtImageFileName, payableDebtSavedText(context.isEnglish));
+}
+
+/** `saveExportPaymentImage`: an export payment's details block as "payment_<ms>.png". */
+export function saveExportPaymentImage(context: ImageSaveContext, capture: CaptureController): Promise<void> {
+  return saveCaptured(context, capture, exportPaymentImageFileName, payableDebtSavedText(context.isEnglish));
 }
