@@ -55,7 +55,7 @@ const texts = {
       { label: 'الدفعات الخارجية', title: 'الدفعات الخارجية', path: '/export-payments' },
       { label: 'الديون عليك', title: 'الديون عليك', path: '/payable-debts' },
       { label: 'التقارير', title: 'التقارير', path: '/reports' },
-      { label: 'إضافة دفعة خارجية', title: 'إضافة دفعة خارجية', path: '/add-export-payment' },
+      { label: 'إضافة دفعة خارجية', title: 'إضافة دفعة خارجية' },
       { label: 'إضافة دين عليك', title: 'دين علينا (مستحق)', snack: noBeneficiaryAr },
       { label: 'الموظفين', title: 'الموظفين', path: '/employees-management' },
       { label: 'الحسابات', title: 'الحسابات', path: '/bank-accounts' },
@@ -66,7 +66,7 @@ const texts = {
     addTransfer: 'إضافة تحويل',
     quickAction: 'إجراء سريع',
     quickActions: [
-      { label: 'إضافة دفعة خارجية', title: 'إضافة دفعة خارجية', path: '/add-export-payment' },
+      { label: 'إضافة دفعة خارجية', title: 'إضافة دفعة خارجية' },
       { label: 'إضافة دين مستحق', title: 'دين علينا (مستحق)', snack: noBeneficiaryAr },
     ] as Destination[],
     pinTitle: 'أدخل رمز PIN',
@@ -90,12 +90,12 @@ const texts = {
       { label: 'Beneficiaries', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: 'Beneficiaries' },
     ],
     drawer: [
-      // The transfers list and the catalog keep their Arabic titles in both languages.
+      // The transfers list, the catalog and the external payments keep their Arabic titles in both languages.
       { label: 'My transfers', title: 'حوالاتي', path: '/all-transfers' },
-      { label: 'External payments', title: 'External payments', path: '/export-payments' },
+      { label: 'External payments', title: 'الدفعات الخارجية', path: '/export-payments' },
       { label: 'Debts you owe', title: 'Debts you owe', path: '/payable-debts' },
       { label: 'Reports', title: 'Reports', path: '/reports' },
-      { label: 'Add external payment', title: 'Add external payment', path: '/add-export-payment' },
+      { label: 'Add external payment', title: 'إضافة دفعة خارجية' },
       { label: 'Add debt you owe', title: 'Payable debt', snack: noBeneficiaryEn },
       { label: 'Employees', title: 'Employees', path: '/employees-management' },
       { label: 'Accounts', title: 'الحسابات', path: '/bank-accounts' },
@@ -106,7 +106,7 @@ const texts = {
     addTransfer: 'Add Transfer',
     quickAction: 'Quick action',
     quickActions: [
-      { label: 'Add external payment', title: 'Add external payment', path: '/add-export-payment' },
+      { label: 'Add external payment', title: 'إضافة دفعة خارجية' },
       { label: 'Add due debt', title: 'Payable debt', snack: noBeneficiaryEn },
     ] as Destination[],
     pinTitle: 'Enter PIN',
@@ -164,7 +164,6 @@ async function expectPageAndGoBack(page: Page, lang: Lang, d: Destination, retur
   await page.locator('[role="tablist"]').waitFor();
 }
 
-/** A sheet that stands in for an addition shows its title over the shell and closes again. */
 /** A flow that needs something first says so and stays where it was. */
 async function expectSnack(page: Page, text: string, stays: string): Promise<void> {
   const bar = page.locator('.tv-snack-bar', { hasText: text });
@@ -173,6 +172,7 @@ async function expectSnack(page: Page, text: string, stays: string): Promise<voi
   await bar.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
+/** A sheet for an addition shows its title over the shell and closes again (by its close button, else Escape). */
 async function expectSheetAndClose(page: Page, lang: Lang, d: Destination, stays: string, shot?: string): Promise<void> {
   const sheet = page.locator('.tv-bottom-sheet');
   await sheet.getByRole('heading', { name: d.title, exact: true }).waitFor();
@@ -181,7 +181,9 @@ async function expectSheetAndClose(page: Page, lang: Lang, d: Destination, stays
     await screenshot(page, shot);
     expect(await controlsOf(page)).toEqual([]);
   }
-  await sheet.getByRole('button', { name: texts[lang].close, exact: true }).click();
+  const close = sheet.getByRole('button', { name: texts[lang].close, exact: true });
+  if ((await close.count()) > 0) await close.click();
+  else await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   expect(await page.evaluate(() => location.pathname)).toBe(stays);
 }
