@@ -57,5 +57,6 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/debts/screens/customer_detail_screen')).CustomerDetailScreen,
   ),
   PayableDebtsScreen: lazyScreen<ScreenPropsMap['PayableDebtsScreen']>(async () => (await import('../../features/debts/screens/payable_debts_screen')).PayableDebtsScreen),
+  EmployeesScreen: lazyScreen<ScreenPropsMap['EmployeesScreen']>(async () => (await import('../../features/employees/screens/employees_screen')).EmployeesScreen),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };
