@@ -51,7 +51,10 @@ describe('the employee form', () => {
     const rows = await rig.rows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ name: 'Sami Odeh', email: 'a+b@shop.travel', status: 'active', is_synced: 1 });
-    expect((await requests('POST', '/employees')).map((r) => r.idempotency_key)).toEqual([`employees:${rows[0]!['id']}:direct`]);
+    // One POST, under the key of the id the device gave it before the server's id replaced it.
+    const posts = await requests('POST', '/employees');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.idempotency_key).toMatch(/^employees:[0-9a-f-]{36}:direct$/);
     // The employee can sign in with the first password.
     const login = await t.api('POST', '/auth/login', { body: { email: 'a+b@shop.travel', password: 'first-pass' } });
     expect(login.status).toBe(200);
