@@ -20,7 +20,7 @@ import { avatarLetter } from './employees_screen_logic';
 import { balancePendingLine, employeeDetailsTexts as T, shouldShowStatsWarning, statsWarningText, transfersPendingLine } from './employee_details_logic';
 import './employees_screens.css';
 
-export type EmployeeDetailsSection = 'accounts' | 'form';
+export type EmployeeDetailsSection = 'form' | 'customers' | 'accounts' | 'receivableDebts' | 'payableDebts';
 
 export interface EmployeeDetailsScreenProps {
   readonly employeeId: string;
@@ -33,7 +33,10 @@ export interface EmployeeDetailsScreenProps {
 type Loaded = { status: 'loading' } | { status: 'value'; value: EmployeeDetails | null } | { status: 'error'; text: string };
 
 const sections: ReadonlyArray<{ view: EmployeeDetailsSection; icon: IconName; title: string; subtitle: string; accent: string }> = [
+  { view: 'customers', icon: 'people', title: 'الزبائن', subtitle: 'إدارة الزبائن المرتبطين بهذا الموظف', accent: '#3B82F6' },
   { view: 'accounts', icon: 'bank', title: 'الحسابات', subtitle: 'تتبع الخزائن والبنوك الخاصة بالموظف', accent: '#22C55E' },
+  { view: 'receivableDebts', icon: 'debt', title: 'ديون له', subtitle: 'متابعة الديون المطلوبة للتحصيل', accent: '#10B981' },
+  { view: 'payableDebts', icon: 'debt', title: 'ديون عليه', subtitle: 'متابعة الديون المستحقة للسداد', accent: '#EF4444' },
 ];
 
 export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {

@@ -24,12 +24,15 @@ import { EmployeeModel } from '../models/employee_model';
 import { employeesEnvironmentProvider } from '../notifiers/employee_accounts_provider';
 import { employeesAccessProvider, employeesNotifierProvider } from '../notifiers/employees_providers';
 import { EmployeeAccountsScreen } from './employee_accounts_screen';
+import { EmployeeCustomersScreen } from './employee_customers_screen';
+import { EmployeeDebtsScreen } from './employee_debts_screen';
 import { EmployeeDetailsScreen } from './employee_details_screen';
 import { EmployeeForm } from './employee_form';
 import { EmployeesIdleSyncGate, employeeFilterPages, filterEmployees, filterOfPage, lastSyncLine, pageOfFilter, type EmployeeFilter } from './employees_screen_logic';
 import './employees_screens.css';
 
-export type EmployeesChildView = 'form' | 'details' | 'accounts';
+export type EmployeesChildView = 'form' | 'details' | 'accounts' | 'customers' | 'receivableDebts' | 'payableDebts';
+const childViews: readonly string[] = ['form', 'details', 'accounts', 'customers', 'receivableDebts', 'payableDebts'];
 
 /** The extra of a page pushed over the list. */
 export interface EmployeesPageExtra {
@@ -41,10 +44,10 @@ export function employeesPageExtraOf(extra: unknown): EmployeesPageExtra | null 
   if (!extra || typeof extra !== 'object') return null;
   const view = (extra as { employeesView?: unknown }).employeesView;
   const employee = (extra as { employee?: unknown }).employee;
-  if (view !== 'form' && view !== 'details' && view !== 'accounts') return null;
+  if (typeof view !== 'string' || !childViews.includes(view)) return null;
   if (employee !== null && !(employee instanceof EmployeeModel)) return null;
   if (view !== 'form' && employee === null) return null;
-  return { employeesView: view, employee };
+  return { employeesView: view as EmployeesChildView, employee };
 }
 
 /** Opens a page over the list; resolves with what the page closes with. */
@@ -106,6 +109,12 @@ function EmployeesChildPage(props: { extra: EmployeesPageExtra }) {
       );
     case 'accounts':
       return <EmployeeAccountsScreen employee={employee} />;
+    case 'customers':
+      return <EmployeeCustomersScreen employee={employee} />;
+    case 'receivableDebts':
+      return <EmployeeDebtsScreen employee={employee} debtType="receivable" />;
+    case 'payableDebts':
+      return <EmployeeDebtsScreen employee={employee} debtType="payable" />;
   }
 }
 
