@@ -42,7 +42,8 @@ export function EmployeeCustomersScreen(props: { employee: EmployeeRecordRef | n
         (e: unknown) => {
           if (!shown.current) return;
           setLoading(false);
-          showErrorSnackBar(messenger, e);
+          // The failure's own text form: the offline one is the saved-copy notice.
+      showErrorSnackBar(messenger, String(e));
         },
       );
     }

@@ -53,7 +53,8 @@ export function EmployeeDebtsScreen(props: { employee: EmployeeRecordRef | null;
     const fail = (e: unknown) => {
       if (!shown.current) return;
       setLoading(false);
-      showErrorSnackBar(messenger, e);
+      // The failure's own text form: the offline one is the saved-copy notice.
+      showErrorSnackBar(messenger, String(e));
     };
     if (slug !== null) {
       if (receivable) {
