@@ -20,7 +20,7 @@ import { avatarLetter } from './employees_screen_logic';
 import { balancePendingLine, employeeDetailsTexts as T, shouldShowStatsWarning, statsWarningText, transfersPendingLine } from './employee_details_logic';
 import './employees_screens.css';
 
-export type EmployeeDetailsSection = 'form' | 'customers' | 'accounts' | 'receivableDebts' | 'payableDebts';
+export type EmployeeDetailsSection = 'form' | 'customers' | 'accounts' | 'receivableDebts' | 'payableDebts' | 'transfers' | 'externalPayments';
 
 export interface EmployeeDetailsScreenProps {
   readonly employeeId: string;
@@ -37,6 +37,8 @@ const sections: ReadonlyArray<{ view: EmployeeDetailsSection; icon: IconName; ti
   { view: 'accounts', icon: 'bank', title: 'الحسابات', subtitle: 'تتبع الخزائن والبنوك الخاصة بالموظف', accent: '#22C55E' },
   { view: 'receivableDebts', icon: 'debt', title: 'ديون له', subtitle: 'متابعة الديون المطلوبة للتحصيل', accent: '#10B981' },
   { view: 'payableDebts', icon: 'debt', title: 'ديون عليه', subtitle: 'متابعة الديون المستحقة للسداد', accent: '#EF4444' },
+  { view: 'transfers', icon: 'transfers', title: 'التحويلات', subtitle: 'كشف كامل بجميع العمليات المالية', accent: '#6366F1' },
+  { view: 'externalPayments', icon: 'payments', title: 'الدفعات الخارجية', subtitle: 'متابعة الحوالات الخارجية', accent: '#F59E0B' },
 ];
 
 export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {

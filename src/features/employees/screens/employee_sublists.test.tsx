@@ -9,6 +9,7 @@ import type { JsonMap } from '../../../core/json';
 import { openEmployeesRig, type EmployeesRig } from '../employees_test_support';
 import { EmployeeCustomersScreen } from './employee_customers_screen';
 import { EmployeeDebtsScreen } from './employee_debts_screen';
+import { EmployeeTransfersScreen } from './employee_payments_transfers_screens';
 import { mountOver, until, type MountedScreen } from './employee_screens_test_support';
 import {
   amountText,
@@ -20,6 +21,11 @@ import {
   paidShareText,
   searchEmployeeCustomers,
   wholeArabic,
+  applyPaymentFilters,
+  applyTransferFilters,
+  parseEmployeeExportPaymentRow,
+  transferDirection,
+  transferIsCompleted,
   type DebtFilters,
 } from './employee_sublists_logic';
 
@@ -80,6 +86,62 @@ describe('the debts list in memory', () => {
     expect(searchEmployeeCustomers(customers, '9123').map((c) => c['name'])).toEqual(['Rami']);
     expect(searchEmployeeCustomers(customers, 'HUD').map((c) => c['name'])).toEqual(['huda']);
     expect(searchEmployeeCustomers(customers, '')).toHaveLength(2);
+  });
+});
+
+describe('the payments and transfers lists in memory', () => {
+  const at = (ms: number) => new Date(now - ms).toISOString();
+  const hour = 3_600_000;
+  const day = 24 * hour;
+  const payments = [
+    { id: 'p1', payee_name: 'Ali', amount: 10, paid_at: at(7 * day + 23 * hour), account: { name: 'Bank' } },
+    { id: 'p2', payee_name: '', beneficiary: { name: 'Mona' }, amount: '90', paid_at: at(8 * day), notes: 'rent March' },
+    { id: 'p3', payee_name: 'Future', amount: 5, paid_at: new Date(now + day).toISOString() },
+    { id: 'p4', payee_name: 'Undated', amount: 1 },
+    { id: 'p5', payee_name: 'Broken', amount: 2, paid_at_effective: 'soon', paid_at: at(day) },
+  ].map((p) => ({ id: p.id, row: parseEmployeeExportPaymentRow(p) }));
+  const rows = payments.map((p) => p.row);
+  // The two payments without a usable date tie at the end; their order is open.
+  const names = (list: ReturnType<typeof applyPaymentFilters>) => {
+    const all = list.map((r) => r.payeeName);
+    const undated = all.filter((n) => n === 'Broken' || n === 'Undated').sort();
+    return [...all.filter((n) => n !== 'Broken' && n !== 'Undated'), ...undated];
+  };
+
+  it.each<[string, Parameters<typeof applyPaymentFilters>[1], string[]]>([
+    ['the last week keeps 7 d 23 h, the future and the undated; not 8 d', { query: '', period: 'week', sort: 'date' }, ['Future', 'Ali', 'Broken', 'Undated']],
+    ['the newest first, the undated last', { query: '', period: 'all', sort: 'date' }, ['Future', 'Ali', 'Mona', 'Broken', 'Undated']],
+    ['the highest amount first', { query: '', period: 'all', sort: 'amount' }, ['Mona', 'Ali', 'Future', 'Broken', 'Undated']],
+    ['a text only in the notes', { query: 'MARCH', period: 'all', sort: 'date' }, ['Mona']],
+    ['the account name', { query: 'bank', period: 'all', sort: 'date' }, ['Ali']],
+  ])('payments: %s', (_n, filters, expected) => {
+    expect(names(applyPaymentFilters(rows, filters, now))).toEqual(expected);
+  });
+
+  it('reads a payment: the beneficiary for an empty payee, no time from a broken first date', () => {
+    expect(rows[1]).toMatchObject({ payeeName: 'Mona', accountName: 'غير معروف', amount: 90, currency: 'شيكل', notes: 'rent March' });
+    expect(rows[4]!.paidAt).toBeNull();
+  });
+
+  const transfers: JsonMap[] = [
+    { id: 't1', type: 'INCOMING', status: 'Completed', customer: { name: 'Rami' }, account: { name: 'Cash' }, created_at: '2025-03-01T10:00:00Z' },
+    { id: 't2', type: 'outgoing', customer: { name: 'Huda' }, description: 'Rami' },
+    { id: 't3', type: 'incoming', status: 'pending', account: { name: 'Bank' } },
+    { id: 't4', type: 'incoming', status: 'completed', created_at: '2024-01-01T00:00:00Z' },
+  ];
+  it.each<[string, Parameters<typeof applyTransferFilters>[1], string[]]>([
+    ['incoming in any case, in the server order', { query: '', type: 'incoming', status: 'all' }, ['t1', 't3', 't4']],
+    ['completed in any case', { query: '', type: 'all', status: 'completed' }, ['t1', 't4']],
+    ['pending includes a missing status', { query: '', type: 'all', status: 'pending' }, ['t2', 't3']],
+    ['the search skips the description', { query: 'rami', type: 'all', status: 'all' }, ['t1']],
+    ['every filter at once keeps the order', { query: '', type: 'incoming', status: 'completed' }, ['t1', 't4']],
+  ])('transfers: %s', (_n, filters, expected) => {
+    expect(ids(applyTransferFilters(transfers, filters))).toEqual(expected);
+  });
+
+  it('labels follow the same reading as the filters', () => {
+    expect([transferDirection('INCOMING'), transferDirection('in'), transferDirection('outgoing'), transferDirection(undefined)]).toEqual(['incoming', 'incoming', 'outgoing', 'outgoing']);
+    expect([transferIsCompleted('Completed'), transferIsCompleted('pending'), transferIsCompleted(null)]).toEqual([true, false, false]);
   });
 });
 
@@ -153,5 +215,22 @@ describe('the sub-list screens', () => {
     const cards = [...screen.host.querySelectorAll('[data-debt-card]')].map((c) => c.textContent!);
     expect(cards.find((c) => c.includes('Amal'))).toContain('100.0 $');
     expect(cards.find((c) => c.includes('Sami'))).toContain('20.0 ₪');
+  });
+
+  it('the transfers list shows the saved copy in its order, with the labels of the filters', async () => {
+    rig = await openEmployeesRig(t, { online: false });
+    await saveCopy(rig, 'transactions', [
+      { type: 'INCOMING', status: 'Completed', amount: 12, currency: 'USD', account: { name: 'Cash' } },
+      { type: 'outgoing', amount: '7.5', account: { name: 'Bank' } },
+    ]);
+    screen = await mountOver(rig, <EmployeeTransfersScreen employee={{ slug: 'emp-1' }} title="التحويلات" />);
+    await until(() => screen!.host.querySelectorAll('[data-transfer]').length === 2);
+    const tiles = [...screen.host.querySelectorAll('.tv-employee-sub-tile')].map((x) => x.textContent!);
+    expect(tiles[0]).toContain('Cash');
+    expect(tiles[0]).toContain('وارد');
+    expect(tiles[0]).toContain('مكتملة');
+    expect(tiles[0]).toContain('12.00 USD');
+    expect(tiles[1]).toContain('صادر');
+    expect(tiles[1]).toContain('معلقة');
   });
 });

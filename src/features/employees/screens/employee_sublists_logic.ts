@@ -164,3 +164,77 @@ const arabicWhole = new Intl.NumberFormat('ar', { maximumFractionDigits: 0, useG
 export function wholeArabic(n: number | null | undefined): string {
   return arabicWhole.format(n ?? 0);
 }
+
+export interface EmployeeExportPaymentRow {
+  readonly payeeName: string;
+  readonly accountName: string;
+  readonly amount: number;
+  readonly currency: string;
+  readonly paidAt: Date | null;
+  readonly notes: string | null;
+}
+
+const trimmed = (v: unknown) => textOf(v).trim();
+const nameInside = (v: unknown) => (isJsonMap(v) ? trimmed(v['name']) : '');
+
+export function parseEmployeeExportPaymentRow(payment: JsonMap): EmployeeExportPaymentRow {
+  const payee = trimmed(payment['payee_name']) || nameInside(payment['beneficiary']);
+  const dateKey = ['paid_at_effective', 'paid_at', 'payment_date', 'created_at'].find((k) => payment[k] !== undefined && payment[k] !== null);
+  const notes = trimmed(payment['notes']);
+  return {
+    payeeName: payee || 'غير معروف',
+    accountName: nameInside(payment['account']) || 'غير معروف',
+    amount: numberOfMember(payment['amount']),
+    currency: payment['currency'] === undefined || payment['currency'] === null ? 'شيكل' : trimmed(payment['currency']),
+    paidAt: dateKey ? timeOfMember(payment[dateKey]) : null,
+    notes: notes === '' ? null : notes,
+  };
+}
+
+export function exportPaymentMatches(row: EmployeeExportPaymentRow, query: string): boolean {
+  if (query === '') return true;
+  const q = query.toLowerCase();
+  return row.payeeName.toLowerCase().includes(q) || row.accountName.toLowerCase().includes(q) || (row.notes?.toLowerCase().includes(q) ?? false);
+}
+
+export type PaymentPeriod = 'all' | 'week' | 'month' | 'year';
+export type PaymentSortKey = 'date' | 'amount';
+const periodDays: Record<PaymentPeriod, number> = { all: Infinity, week: 7, month: 30, year: 365 };
+const dayMs = 86_400_000;
+
+export function applyPaymentFilters(all: readonly EmployeeExportPaymentRow[], filters: { query: string; period: PaymentPeriod; sort: PaymentSortKey }, now: number = Date.now()): EmployeeExportPaymentRow[] {
+  const limit = periodDays[filters.period] ?? Infinity;
+  const list = all.filter((p) => Math.trunc((now - (p.paidAt?.getTime() ?? now)) / dayMs) <= limit && exportPaymentMatches(p, filters.query));
+  const key = (p: EmployeeExportPaymentRow) => (filters.sort === 'amount' ? p.amount : (p.paidAt?.getTime() ?? 0));
+  return list.sort((a, b) => key(b) - key(a));
+}
+
+export type TransferTypeFilter = 'all' | 'incoming' | 'outgoing';
+export type TransferStatusFilter = 'all' | 'completed' | 'pending';
+
+/** One case-insensitive reading of a transfer's direction, for the filter and the label alike. */
+export function transferDirection(type: unknown): 'incoming' | 'outgoing' {
+  const t = trimmed(type).toLowerCase();
+  return t === 'incoming' || t === 'in' ? 'incoming' : 'outgoing';
+}
+
+export function transferIsCompleted(status: unknown): boolean {
+  return trimmed(status).toLowerCase() === 'completed';
+}
+
+/** Filtered only: the server's order is kept under every filter. */
+export function applyTransferFilters(all: readonly JsonMap[], filters: { query: string; type: TransferTypeFilter; status: TransferStatusFilter }): JsonMap[] {
+  const q = filters.query.toLowerCase();
+  return all.filter((t) => {
+    if (filters.type !== 'all' && trimmed(t['type']).toLowerCase() !== filters.type) return false;
+    if (filters.status === 'completed' && !transferIsCompleted(t['status'])) return false;
+    if (filters.status === 'pending' && transferIsCompleted(t['status'])) return false;
+    return q === '' || nameInside(t['customer']).toLowerCase().includes(q) || nameInside(t['account']).toLowerCase().includes(q);
+  });
+}
+
+/** "yyyy-MM-dd HH:mm" in local time. */
+export function dateTimeText(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}

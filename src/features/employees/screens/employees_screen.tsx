@@ -28,11 +28,12 @@ import { EmployeeCustomersScreen } from './employee_customers_screen';
 import { EmployeeDebtsScreen } from './employee_debts_screen';
 import { EmployeeDetailsScreen } from './employee_details_screen';
 import { EmployeeForm } from './employee_form';
+import { EmployeeExternalPaymentsScreen, EmployeeTransfersScreen } from './employee_payments_transfers_screens';
 import { EmployeesIdleSyncGate, employeeFilterPages, filterEmployees, filterOfPage, lastSyncLine, pageOfFilter, type EmployeeFilter } from './employees_screen_logic';
 import './employees_screens.css';
 
-export type EmployeesChildView = 'form' | 'details' | 'accounts' | 'customers' | 'receivableDebts' | 'payableDebts';
-const childViews: readonly string[] = ['form', 'details', 'accounts', 'customers', 'receivableDebts', 'payableDebts'];
+export type EmployeesChildView = 'form' | 'details' | 'accounts' | 'customers' | 'receivableDebts' | 'payableDebts' | 'transfers' | 'externalPayments';
+const childViews: readonly string[] = ['form', 'details', 'accounts', 'customers', 'receivableDebts', 'payableDebts', 'transfers', 'externalPayments'];
 
 /** The extra of a page pushed over the list. */
 export interface EmployeesPageExtra {
@@ -115,6 +116,10 @@ function EmployeesChildPage(props: { extra: EmployeesPageExtra }) {
       return <EmployeeDebtsScreen employee={employee} debtType="receivable" />;
     case 'payableDebts':
       return <EmployeeDebtsScreen employee={employee} debtType="payable" />;
+    case 'transfers':
+      return <EmployeeTransfersScreen employee={employee} title="التحويلات" />;
+    case 'externalPayments':
+      return <EmployeeExternalPaymentsScreen employee={employee} />;
   }
 }
 
