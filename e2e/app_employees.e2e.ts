@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createMerchantWithAccounts,
+  navigateInApp,
+  serverApi,
   openPhone,
   readPreferences,
   requestLog,
@@ -135,4 +137,23 @@ describe('the employees screens', () => {
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);
     await context.close();
   }, 240_000);
+
+  it('an employee signed in on the same route sees only the owner-only notice, and asks the server for no employees', async () => {
+    const m = await createMerchantWithAccounts(rig.server);
+    const staff = { email: `staff.${Date.now() % 100_000}@shop.test`, password: 'first-pass' };
+    await serverApi(rig.server, m, 'POST', '/employees', { name: 'Huda', email: staff.email, phone: '0597000111', password: staff.password, password_confirmation: staff.password });
+    const url = rig.server.url;
+    const { page, console: lines } = await openPhone(rig.browser);
+    await signInToMain(page, url, staff, '5173');
+    await untilQuiet(rig.server);
+    const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
+    await navigateInApp(page, '/employees-management');
+    const notice = page.locator('[data-screen="EmployeesScreen"] [data-owner-only]');
+    await notice.getByText('هذه الميزة متاحة لمالك الحساب فقط').waitFor();
+    expect(await page.locator('[data-screen="EmployeesScreen"] input').count()).toBe(0);
+    await screenshot(page, 'employees_owner_only_ar');
+    await untilQuiet(rig.server);
+    expect((await requestLog(rig.server, seq)).filter((r) => r.method === 'GET' && r.path === '/employees')).toEqual([]);
+    expect(unexpectedErrors(lines)).toEqual([]);
+  }, 180_000);
 });
