@@ -20,7 +20,7 @@ import { avatarLetter } from './employees_screen_logic';
 import { balancePendingLine, employeeDetailsTexts as T, shouldShowStatsWarning, statsWarningText, transfersPendingLine } from './employee_details_logic';
 import './employees_screens.css';
 
-export type EmployeeDetailsSection = 'form' | 'customers' | 'accounts' | 'receivableDebts' | 'payableDebts' | 'transfers' | 'externalPayments';
+export type EmployeeDetailsSection = 'form' | 'customers' | 'accounts' | 'receivableDebts' | 'payableDebts' | 'transfers' | 'externalPayments' | 'analytics';
 
 export interface EmployeeDetailsScreenProps {
   readonly employeeId: string;
@@ -39,6 +39,7 @@ const sections: ReadonlyArray<{ view: EmployeeDetailsSection; icon: IconName; ti
   { view: 'payableDebts', icon: 'debt', title: 'ديون عليه', subtitle: 'متابعة الديون المستحقة للسداد', accent: '#EF4444' },
   { view: 'transfers', icon: 'transfers', title: 'التحويلات', subtitle: 'كشف كامل بجميع العمليات المالية', accent: '#6366F1' },
   { view: 'externalPayments', icon: 'payments', title: 'الدفعات الخارجية', subtitle: 'متابعة الحوالات الخارجية', accent: '#F59E0B' },
+  { view: 'analytics', icon: 'chart', title: 'التحليلات', subtitle: 'تقارير الأداء والإحصائيات المتقدمة', accent: '#A855F7' },
 ];
 
 export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {

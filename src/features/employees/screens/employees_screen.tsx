@@ -24,6 +24,7 @@ import { EmployeeModel } from '../models/employee_model';
 import { employeesEnvironmentProvider } from '../notifiers/employee_accounts_provider';
 import { employeesAccessProvider, employeesNotifierProvider } from '../notifiers/employees_providers';
 import { EmployeeAccountsScreen } from './employee_accounts_screen';
+import { EmployeeAnalyticsScreen } from './employee_analytics_screen';
 import { EmployeeCustomersScreen } from './employee_customers_screen';
 import { EmployeeDebtsScreen } from './employee_debts_screen';
 import { EmployeeDetailsScreen } from './employee_details_screen';
@@ -32,8 +33,8 @@ import { EmployeeExternalPaymentsScreen, EmployeeTransfersScreen } from './emplo
 import { EmployeesIdleSyncGate, employeeFilterPages, filterEmployees, filterOfPage, lastSyncLine, pageOfFilter, type EmployeeFilter } from './employees_screen_logic';
 import './employees_screens.css';
 
-export type EmployeesChildView = 'form' | 'details' | 'accounts' | 'customers' | 'receivableDebts' | 'payableDebts' | 'transfers' | 'externalPayments';
-const childViews: readonly string[] = ['form', 'details', 'accounts', 'customers', 'receivableDebts', 'payableDebts', 'transfers', 'externalPayments'];
+export type EmployeesChildView = 'form' | 'details' | 'accounts' | 'customers' | 'receivableDebts' | 'payableDebts' | 'transfers' | 'externalPayments' | 'analytics';
+const childViews: readonly string[] = ['form', 'details', 'accounts', 'customers', 'receivableDebts', 'payableDebts', 'transfers', 'externalPayments', 'analytics'];
 
 /** The extra of a page pushed over the list. */
 export interface EmployeesPageExtra {
@@ -120,6 +121,8 @@ function EmployeesChildPage(props: { extra: EmployeesPageExtra }) {
       return <EmployeeTransfersScreen employee={employee} title="التحويلات" />;
     case 'externalPayments':
       return <EmployeeExternalPaymentsScreen employee={employee} />;
+    case 'analytics':
+      return <EmployeeAnalyticsScreen employee={employee!} />;
   }
 }
 
