@@ -1,7 +1,7 @@
 // The employee form, the employee page and the owner gate of the list, mounted
 // over a real user database and the local API server.
 import './employee_screens_dom';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { syncActivity } from '../../../core/sync/sync_activity';
@@ -203,5 +203,48 @@ describe('the employees list', () => {
     expect(names(0)).toEqual(['Huda']);
     await screen.type('بحث باسم الموظف أو الهاتف...', '');
     expect(names(0)).toHaveLength(2);
+  });
+
+  it('offline, an add is saved locally without the password in the queue, and goes up once back online', async () => {
+    rig = await openEmployeesRig(t, { online: false });
+    const closed: unknown[] = [];
+    screen = await mountOver(rig, <EmployeeForm employee={null} onSaved={() => rig!.notifier().reloadLocal()} onClose={(r) => void closed.push(r)} />);
+    await fill(screen, { الاسم: 'Nour', 'البريد الإلكتروني': 'nour@shop.ps', الهاتف: '0599123457', 'كلمة المرور': 'first-pass', 'تأكيد كلمة المرور': 'first-pass' });
+    await screen.tap('إضافة الموظف الآن');
+    await until(() => closed.length > 0);
+    expect(screen.snackTexts().join()).toContain('تم حفظ الموظف محلياً — سيُزامَن عند عودة الاتصال');
+    const [row] = await rig.rows();
+    expect(row).toMatchObject({ name: 'Nour', is_synced: 0, status: 'active' });
+    const employee = rig.notifier().state.employees[0]!;
+    expect([employee.syncStatus, employee.isActive]).toEqual(['pending', true]);
+    expect(JSON.stringify(await rig.queue())).not.toContain('first-pass');
+    rig.setOnline(true);
+    await t.control('DELETE', '/requests');
+    await rig.notifier().syncWithServer();
+    expect((await requests('POST', '/employees')).length).toBe(1);
+    expect(rig.notifier().state.employees[0]!.syncStatus).toBe('synced');
+  });
+
+  it('sync cycles ended elsewhere start at most one employees sync per 30 s, and none right after its own', async () => {
+    rig = await openEmployeesRig(t);
+    screen = await mountOver(rig, <EmployeesScreen />);
+    await until(() => rig!.notifier().state.isLoading === false);
+    await settle();
+    const before = rig.uploads;
+    for (let i = 0; i < 3; i++) syncActivity.end();
+    await settle();
+    expect(rig.uploads).toBe(before);
+    const later = Date.now() + 31_000;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      for (let i = 0; i < 3; i++) syncActivity.end();
+      await until(() => rig!.notifier().state.isSyncing === false && rig!.uploads === before + 1);
+      await settle();
+      for (let i = 0; i < 3; i++) syncActivity.end();
+      await settle();
+      expect(rig.uploads).toBe(before + 1);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
