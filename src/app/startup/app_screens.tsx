@@ -64,5 +64,6 @@ export const appScreens: ScreenRegistry = {
   ExportPaymentsScreen: lazyScreen<ScreenPropsMap['ExportPaymentsScreen']>(
     async () => (await import('../../features/export_payments/screens/export_payments_screen')).ExportPaymentsScreen,
   ),
+  EmployeesScreen: lazyScreen<ScreenPropsMap['EmployeesScreen']>(async () => (await import('../../features/employees/screens/employees_screen')).EmployeesScreen),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };
