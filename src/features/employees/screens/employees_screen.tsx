@@ -3,7 +3,7 @@
 // form and to one employee's page. Those open as pages pushed over the list on
 // the same route, with the model as the extra; after a reload the list shows.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
-import { AppTopBar } from '../../../core/app/components/app_top_bar';
+import { AppTopBar, BackButton } from '../../../core/app/components/app_top_bar';
 import { appInputDecoration, DecoratedInput, translucent } from '../../../core/app/components/app_text_field';
 import { EmptyStateView } from '../../../core/app/components/empty_state_view';
 import { FrostedPanel } from '../../../core/app/components/frosted_panel';
@@ -60,16 +60,23 @@ export function pushEmployeesPage<T = unknown>(navigation: { push<R>(location: s
 const pullToRefreshPx = 72;
 const loadMoreBeforeEndPx = 200;
 
+/** The page opened from the drawer leads back to where it was opened, else home. */
+function backFromEmployees(navigation: { canPop(): boolean; pop(): void; go(path: string): void }): void {
+  if (navigation.canPop()) navigation.pop();
+  else navigation.go(RoutePath.main);
+}
+
 export function EmployeesScreen() {
   const access = useWatch(employeesAccessProvider);
   const l10n = useAppLocalizations();
   const title = l10n.pick('الموظفين', 'Employees');
   const child = employeesPageExtraOf(useRouteExtra());
+  const navigation = useAppNavigation();
   if (!access.canManageEmployees) {
     return (
       <GradientBackground animated>
         <div className="tv-safe-area tv-employee-page" data-screen="EmployeesScreen" dir="rtl">
-          <AppTopBar title={title} />
+          <AppTopBar title={title} leading={<BackButton onBack={() => backFromEmployees(navigation)} />} />
           <div className="tv-employee-page__centre" data-owner-only>
             <EmptyStateView icon="lock" title={title} subtitle="هذه الميزة متاحة لمالك الحساب فقط" />
           </div>
@@ -217,6 +224,7 @@ function EmployeesList(props: { title: string; childOpen: boolean }) {
       <div className="tv-safe-area tv-employee-page" data-screen="EmployeesScreen" dir="rtl">
         <AppTopBar
           title={props.title}
+          leading={<BackButton onBack={() => backFromEmployees(navigation)} />}
           actions={
             <button type="button" className="tv-employee-icon-button" aria-label={l10n.pick('مزامنة', 'Sync')} onClick={() => void sync()}>
               <Icon name="retry" size={22} />
