@@ -88,6 +88,7 @@ import { exportPaymentsEnvironmentProvider, exportPaymentsProvider } from '../..
 import { beneficiarySaveDepsProvider } from '../../features/beneficiaries/notifiers/beneficiaries_paginated';
 import { exchangeRates } from '../../core/money/exchange_rates';
 import { payableDebtsOverrides, payableDebtsUserScopedProviders } from './payable_debts_wiring';
+import { beneficiariesOverrides } from './beneficiaries_wiring';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -360,6 +361,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     ...dashboardScreenOverrides(services),
     ...debtsOverrides(services),
     ...payableDebtsOverrides(services, signedInUserIdFromAuth),
+    ...beneficiariesOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

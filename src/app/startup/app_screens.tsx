@@ -57,5 +57,7 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/debts/screens/customer_detail_screen')).CustomerDetailScreen,
   ),
   PayableDebtsScreen: lazyScreen<ScreenPropsMap['PayableDebtsScreen']>(async () => (await import('../../features/debts/screens/payable_debts_screen')).PayableDebtsScreen),
+  BeneficiariesScreen: lazyScreen<ScreenPropsMap['BeneficiariesScreen']>(async () => (await import('../../features/beneficiaries/screens/beneficiaries_screen')).BeneficiariesScreen),
+  BeneficiaryFormSheet: lazyScreen<ScreenPropsMap['BeneficiaryFormSheet']>(async () => (await import('../../features/beneficiaries/components/beneficiary_form_sheet')).BeneficiaryFormRoute),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

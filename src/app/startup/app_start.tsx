@@ -39,6 +39,7 @@ import { refreshCustomerLists } from '../../features/customers/notifiers/custome
 import { refreshDebtorsIfStale, reloadDebtors, reloadDebtorsLocal } from '../../features/debts/notifiers/debtors_providers';
 import { customerServiceProvider } from '../../features/customers/notifiers/customers_providers';
 import { payableDebtsShellServices } from './payable_debts_wiring';
+import { beneficiariesShellServices } from './beneficiaries_wiring';
 
 export interface PageEnvironment {
   platform: Platform;
@@ -85,6 +86,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     // The shell is shown while it is resumed.
     onResumed: () => refreshDebtorsIfStale(container(), () => true),
     ...payableDebtsShellServices(container),
+    ...beneficiariesShellServices(container),
   });
 
   const sequence = new EntrySequence({

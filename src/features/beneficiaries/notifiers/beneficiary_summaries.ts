@@ -14,6 +14,9 @@ export interface BeneficiaryPayment {
   readonly exchangeRateToILS: number;
   readonly createdAt: Date | null;
   readonly isSynced: boolean;
+  readonly accountId?: number | null;
+  /** The paying account as the server embeds it. */
+  readonly account?: Readonly<Record<string, unknown>> | null;
 }
 
 /** The fields of a beneficiary that the list reads. */
