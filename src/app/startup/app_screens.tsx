@@ -58,6 +58,9 @@ export const appScreens: ScreenRegistry = {
   ),
   PayableDebtsScreen: lazyScreen<ScreenPropsMap['PayableDebtsScreen']>(async () => (await import('../../features/debts/screens/payable_debts_screen')).PayableDebtsScreen),
   BeneficiariesScreen: lazyScreen<ScreenPropsMap['BeneficiariesScreen']>(async () => (await import('../../features/beneficiaries/screens/beneficiaries_screen')).BeneficiariesScreen),
+  BeneficiaryDetailScreen: lazyScreen<ScreenPropsMap['BeneficiaryDetailScreen']>(
+    async () => (await import('../../features/beneficiaries/screens/beneficiary_detail_screen')).BeneficiaryDetailScreen,
+  ),
   BeneficiaryFormSheet: lazyScreen<ScreenPropsMap['BeneficiaryFormSheet']>(async () => (await import('../../features/beneficiaries/components/beneficiary_form_sheet')).BeneficiaryFormRoute),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

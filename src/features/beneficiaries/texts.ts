@@ -37,3 +37,20 @@ export const beneficiaryFormTexts = {
   savedLocallyEdit: both('تم حفظ التعديلات محلياً — ستُزامَن عند عودة الاتصال'),
   saved: { ar: 'تم حفظ المستفيد', en: 'Beneficiary saved' },
 } as const satisfies Record<string, FeatureText>;
+
+export const beneficiaryDetailTexts = {
+  paymentsTab: { ar: 'الدفعات الخارجية', en: 'External payments' },
+  debtsTab: { ar: 'الديون عليك', en: 'Debts you owe' },
+  noPayments: { ar: 'لا توجد دفعات خارجية مطابقة لهذا الاسم بعد.', en: 'No external payments match this name yet.' },
+  noDebts: { ar: 'لا توجد ديون مستحقة مرتبطة بهذا المستفيد.', en: 'No payable debts linked to this beneficiary.' },
+  original: { ar: 'الأصلي', en: 'Original' },
+  paid: { ar: 'المدفوع', en: 'Paid' },
+  edit: { ar: 'تعديل', en: 'Edit' },
+  add: { ar: 'إضافة', en: 'Add' },
+  // Arabic in both languages.
+  deleteTitle: 'حذف المستفيد',
+  deleteMessageStart: 'هل أنت متأكد من نقل المستفيد',
+  deleteMessageEnd: 'إلى سلة المحذوفات؟',
+  deleteConfirm: 'حذف',
+  deleteCancel: 'إلغاء',
+} as const;

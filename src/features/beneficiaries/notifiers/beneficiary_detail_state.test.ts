@@ -59,6 +59,7 @@ describe('BeneficiaryDetailState', () => {
       scheduleUpload: vi.fn(),
       refreshPaymentsFromServer: vi.fn(async () => {}),
       refreshPayableDebtsFromServer: vi.fn(async () => {}),
+      moveToTrash: vi.fn(async () => {}),
     };
     await rig.writer.run("INSERT INTO beneficiaries (id, user_id, slug, server_id, name, created_at) VALUES ('b1', 'u1', 'srv-b1', '7', 'Ali', ?)", [minute(0)]);
     await rig.writer.runMany('INSERT INTO export_payments (id, user_id, beneficiary_local_id, payee_name, amount, currency, is_synced, created_at, is_deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [

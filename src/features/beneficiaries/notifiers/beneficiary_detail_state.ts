@@ -97,6 +97,11 @@ export class BeneficiaryDetailState extends Notifier<BeneficiaryDetailFields> {
     this.releaseHook = postSyncRefreshers.register({ reloadBeneficiaryDetails: this.scheduleSilentReload });
   }
 
+  /** A debt recorded from the screen shows before the next read. */
+  setPayableDebts(debts: readonly JsonMap[]): void {
+    this.update({ payableDebts: debts });
+  }
+
   setTab(tabIndex: number): void {
     this.update({ tabIndex });
   }

@@ -52,6 +52,33 @@ export interface BeneficiaryDetailPorts {
   refreshPaymentsFromServer(): Promise<void>;
   /** `DebtOps.refreshPayableDebtsFromServer`. */
   refreshPayableDebtsFromServer(userId: string): Promise<void>;
+  /** `moveBeneficiaryToTrash`. */
+  moveToTrash(localId: string): Promise<void>;
+  /** The payable debt operations of the debts feature, on this screen. */
+  payableDebts?: PayableDebtActions;
+  /** Opens the add export payment form for the beneficiary; true when a payment was saved. */
+  addExportPayment?(beneficiaryLocalId: string): Promise<boolean>;
+}
+
+/** What the payable debt actions read of the open details screen. */
+export interface DetailScreenHooks {
+  isShown(): boolean;
+  beneficiary(): { id: string; name: string };
+  reload(silent: boolean): Promise<void>;
+  loadPayments(): Promise<void>;
+  payableDebts(): readonly JsonMap[];
+  setPayableDebts(debts: JsonMap[]): void;
+}
+
+export interface PayableDebtActions {
+  /** `showPayableDebtDetails`, with the settlement while something is left to pay. */
+  showDetails(debt: JsonMap, screen: DetailScreenHooks): Promise<void>;
+  /** `openDebtEditor`; `onChanged` runs after a save. */
+  edit(debt: JsonMap, onChanged: () => void): Promise<void>;
+  /** `confirmDeletePayableDebt`: true when deleted. */
+  confirmDelete(debt: JsonMap, screen: DetailScreenHooks): Promise<boolean>;
+  /** `addPayableDebtFromDetails`. */
+  add(screen: DetailScreenHooks): Promise<void>;
 }
 
 export const beneficiaryDetailPortsProvider = provider<BeneficiaryDetailPorts>(
