@@ -8,7 +8,7 @@ describe('BeneficiaryTrashState', () => {
   let deps: BeneficiaryTrashDeps;
   let answer: boolean | undefined;
   let asked: ForceDeleteKind[];
-  let changed: ReturnType<typeof vi.fn>;
+  let changed: ReturnType<typeof vi.fn<() => void>>;
   const states: BeneficiaryTrashState[] = [];
 
   const trashed = (table: string) => async (localId: string): Promise<JsonMap[]> =>
@@ -27,7 +27,7 @@ describe('BeneficiaryTrashState', () => {
     rig = createPagingRig('u1');
     answer = true;
     asked = [];
-    changed = vi.fn();
+    changed = vi.fn<() => void>();
     deps = { records: rig.service, trashedPayments: trashed('export_payments'), trashedDebts: trashed('debts'), requestUpload: vi.fn() };
     await rig.writer.run(
       "INSERT INTO financial_accounts (id, user_id, slug, server_id, owner_name, phone_number, account_type, account_name, currency, balance) VALUES ('acc1', 'u1', 'acc-s', '11', 'o', '059', 'bank', 'Bank', 'ILS', 1000)",
