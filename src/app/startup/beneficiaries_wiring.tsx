@@ -24,6 +24,8 @@ import { scheduleSyncUpload } from '../../core/sync/sync_coordinator';
 import { beneficiaryDetailPortsProvider, type BeneficiaryDetailPorts, type DetailScreenHooks, type PayableDebtActions } from '../../features/beneficiaries/notifiers/beneficiary_screens_ports';
 import { BeneficiariesApi } from '../../features/beneficiaries/remote/beneficiaries_api';
 import { moveBeneficiaryToTrash } from '../../features/beneficiaries/repositories/beneficiary_writes';
+import { trashedExportPaymentsOfBeneficiary, trashedPayableDebtsOfBeneficiary } from '../../features/beneficiaries/repositories/beneficiary_queries';
+import { showBeneficiaryTrashPage } from '../../features/recycle_bin/components/beneficiary_trash_view';
 import { exportPaymentFromMap } from '../../features/export_payments/models/export_payment_model';
 import { PayableDebtDetailsCard } from '../../features/debts/components/payable_debt_details_card';
 import { showPayableDebtFormDialog } from '../../features/debts/components/payable_debt_form_dialog';
@@ -162,6 +164,19 @@ export function createBeneficiaryDetailPorts(services: AppServices, container: (
     },
     moveToTrash: (localId) => moveBeneficiaryToTrash(records, localId),
     payableDebts: payableDebtActions(services, container),
+    openTrash: (localId, name, onChanged) =>
+      showBeneficiaryTrashPage(
+        appMessenger,
+        {
+          records,
+          trashedPayments: (id, n) => trashedExportPaymentsOfBeneficiary(records, id, n),
+          trashedDebts: (id, n) => trashedPayableDebtsOfBeneficiary(records, id, n),
+          requestUpload: () => scheduleSyncUpload(services.coordinator),
+        },
+        localId,
+        name,
+        onChanged,
+      ),
   };
 }
 

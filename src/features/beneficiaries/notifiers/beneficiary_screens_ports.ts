@@ -56,6 +56,8 @@ export interface BeneficiaryDetailPorts {
   moveToTrash(localId: string): Promise<void>;
   /** The payable debt operations of the debts feature, on this screen. */
   payableDebts?: PayableDebtActions;
+  /** Opens the beneficiary's recycle bin; `onChanged` runs after each restore or permanent delete; completes when it closes. */
+  openTrash?(localId: string, name: string, onChanged: () => void): Promise<void>;
   /** Opens the add export payment form for the beneficiary; true when a payment was saved. */
   addExportPayment?(beneficiaryLocalId: string): Promise<boolean>;
 }

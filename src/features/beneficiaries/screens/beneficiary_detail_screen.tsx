@@ -13,7 +13,6 @@ import { useAppLocalizations } from '../../../core/app/localization/localization
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { showConfirmDialog } from '../../../core/app/messages/show_messages';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
-import { trashedPath } from '../../../core/app/routing/route_paths';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { textOf, type JsonMap } from '../../../core/json';
 import { beneficiaryModelFromJson, type BeneficiaryModel } from '../../../core/models/beneficiary_maps';
@@ -120,6 +119,16 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
       await ports.payableDebts?.add(hooks);
       if (isShown()) ports.scheduleUpload();
     }
+  };
+
+  const openTrash = async () => {
+    if (!ports.openTrash) return;
+    await ports.openTrash((current.id ?? '').trim(), current.name, () => {
+      if (!isShown()) return;
+      void detail.reload(true);
+      void detail.loadTrashedCounts();
+    });
+    if (isShown()) await detail.loadTrashedCounts();
   };
 
   const deleteDebt = async (debt: JsonMap) => {
@@ -245,7 +254,7 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
                 className="tv-icon-button tv-beneficiary-detail__trash"
                 aria-label="المحذوفات"
                 title="المحذوفات"
-                onClick={() => void navigation.push(trashedPath('beneficiaries'), { beneficiaryLocalId: (current.id ?? '').trim(), beneficiaryName: current.name })}
+                onClick={() => void openTrash()}
               >
                 <Icon name="trash" size={22} />
                 {trashed >= 1 ? (
