@@ -93,7 +93,7 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
           </p>
         ) : null}
         {label(pick(T.phoneNumber), `${ids}-phone`)}
-        <div dir="ltr">
+        <div className="tv-beneficiary-form__phone">
           <PhoneFieldWithContactPicker
             phone={values.phone}
             onPhoneChanged={(phone) => setValues((v) => ({ ...v, phone }))}
