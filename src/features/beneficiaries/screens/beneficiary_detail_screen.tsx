@@ -239,7 +239,7 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
   }
 
   return (
-    <div className="tv-beneficiaries-page">
+    <div className="tv-beneficiary-detail-page">
       <GradientBackground>
         <AppTopBar
           leading={<BackButton onBack={() => navigation.pop()} />}
