@@ -92,6 +92,7 @@ import { beneficiarySaveDepsProvider } from '../../features/beneficiaries/notifi
 import { exchangeRates } from '../../core/money/exchange_rates';
 import { payableDebtsOverrides, payableDebtsUserScopedProviders } from './payable_debts_wiring';
 import { exportPaymentScreensOverrides } from './export_payments_wiring';
+import { beneficiariesOverrides } from './beneficiaries_wiring';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -366,6 +367,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     ...payableDebtsOverrides(services, signedInUserIdFromAuth),
     ...reportsOverrides(services),
     ...exportPaymentScreensOverrides(services),
+    ...beneficiariesOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

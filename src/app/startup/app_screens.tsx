@@ -65,5 +65,10 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/export_payments/screens/export_payments_screen')).ExportPaymentsScreen,
   ),
   EmployeesScreen: lazyScreen<ScreenPropsMap['EmployeesScreen']>(async () => (await import('../../features/employees/screens/employees_screen')).EmployeesScreen),
+  BeneficiariesScreen: lazyScreen<ScreenPropsMap['BeneficiariesScreen']>(async () => (await import('../../features/beneficiaries/screens/beneficiaries_screen')).BeneficiariesScreen),
+  BeneficiaryDetailScreen: lazyScreen<ScreenPropsMap['BeneficiaryDetailScreen']>(
+    async () => (await import('../../features/beneficiaries/screens/beneficiary_detail_screen')).BeneficiaryDetailScreen,
+  ),
+  BeneficiaryFormSheet: lazyScreen<ScreenPropsMap['BeneficiaryFormSheet']>(async () => (await import('../../features/beneficiaries/components/beneficiary_form_sheet')).BeneficiaryFormRoute),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

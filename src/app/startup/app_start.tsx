@@ -41,6 +41,7 @@ import { refreshDebtorsIfStale, reloadDebtors, reloadDebtorsLocal } from '../../
 import { customerServiceProvider } from '../../features/customers/notifiers/customers_providers';
 import { payableDebtsShellServices } from './payable_debts_wiring';
 import { exportPaymentsShellServices } from './export_payments_wiring';
+import { beneficiariesShellServices } from './beneficiaries_wiring';
 
 export interface PageEnvironment {
   platform: Platform;
@@ -89,6 +90,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     onResumed: () => refreshDebtorsIfStale(container(), () => true),
     ...payableDebtsShellServices(container),
     ...exportPaymentsShellServices(container),
+    ...beneficiariesShellServices(container),
   });
 
   const sequence = new EntrySequence({

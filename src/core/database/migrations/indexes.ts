@@ -42,6 +42,8 @@ export const laterLookupIndexStatements: readonly string[] = Object.freeze([
   // Invoice lines name their items by slug or server id as often as by id.
   index('idx_catalog_items_user_slug', 'catalog_items', 'user_id, slug'),
   index('idx_catalog_items_user_server', 'catalog_items', 'user_id, server_id'),
+  // The beneficiaries tab and details read each beneficiary's live payments by its local id.
+  index('idx_export_payments_user_deleted_beneficiary', 'export_payments', 'user_id, is_deleted, beneficiary_local_id'),
 ]);
 
 export async function createLaterLookupIndexes(tx: MigrationExecutor): Promise<void> {

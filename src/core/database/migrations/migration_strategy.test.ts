@@ -27,6 +27,7 @@ const upgradeIndexes = [
   'idx_debts_user_customer_type_deleted',
   'idx_debts_user_paid',
   'idx_debts_user_type',
+  'idx_export_payments_user_deleted_beneficiary',
   'idx_financial_accounts_user_deleted',
   'idx_sync_queue_user_entity_action',
   'idx_sync_queue_user_status_created',

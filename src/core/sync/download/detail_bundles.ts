@@ -141,3 +141,14 @@ export async function findBeneficiaryByUniqueName(db: AppDatabase, userId: strin
   const matches = rows.filter((r) => (r.name ?? '').trim().toLowerCase() === key);
   return matches.length === 1 ? beneficiaryRowToMap(matches[0]) : null;
 }
+
+/** The user's live beneficiary with that slug; none for a blank slug. */
+export async function getBeneficiaryMapBySlug(db: Pick<AppDatabase, 'select'>, userId: string, slug: string): Promise<JsonMap | null> {
+  const key = slug.trim();
+  if (key === '') return null;
+  const rows = await db.select<BeneficiaryRowValues>(`SELECT ${beneficiaryRowColumns} FROM beneficiaries WHERE user_id = ? AND slug = ? AND is_deleted = 0 LIMIT 1`, [
+    userId,
+    key,
+  ]);
+  return rows[0] ? beneficiaryRowToMap(rows[0]) : null;
+}

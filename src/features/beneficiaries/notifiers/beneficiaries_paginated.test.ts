@@ -132,3 +132,44 @@ describe('BeneficiariesPaginated saves', () => {
     list.dispose();
   });
 });
+
+describe('BeneficiariesPaginated search', () => {
+  let rig: PagingRig;
+  afterEach(() => rig.close());
+
+  const names = ['100% Store', '100x Store', 'a_b trade', 'axb trade', 'back\\slash', 'backslash'];
+
+  it.each([
+    ['%', ['100% Store']],
+    ['_', ['a_b trade']],
+    ['a_b', ['a_b trade']],
+    ['\\', ['back\\slash']],
+    ['store', ['100% Store', '100x Store']],
+  ])('searching %j matches only %j', async (query, expected) => {
+    rig = createPagingRig('u1');
+    await rig.writer.runMany(
+      'INSERT INTO beneficiaries (id, user_id, slug, name, created_at) VALUES (?, ?, ?, ?, ?)',
+      names.map((n, i) => [`ben_${i}`, 'u1', `s${i}`, n, minute(i)]),
+    );
+    const list = rig.container.read(beneficiariesPaginatedProvider);
+    await vi.waitFor(() => expect(list.state.items).toHaveLength(names.length));
+    list.setQuery(query);
+    await vi.waitFor(() => expect(list.state.items.map((i) => i.name).sort()).toEqual([...expected].sort()));
+  });
+
+  it('a search with 20 matches among 40 rows pages past the first 15 and reaches all of them', async () => {
+    rig = createPagingRig('u1');
+    await rig.writer.runMany(
+      'INSERT INTO beneficiaries (id, user_id, slug, name, created_at) VALUES (?, ?, ?, ?, ?)',
+      Array.from({ length: 40 }, (_, i) => [`ben_${i}`, 'u1', `s${i}`, i % 2 === 0 ? `Match ${i}` : `Other ${i}`, minute(i)]),
+    );
+    const list = rig.container.read(beneficiariesPaginatedProvider);
+    await vi.waitFor(() => expect(list.state.items).toHaveLength(15));
+    list.setQuery('match');
+    await vi.waitFor(() => expect(list.state.items.every((i) => i.name.startsWith('Match'))).toBe(true));
+    expect(list.state.items).toHaveLength(15);
+    await list.requestMore();
+    expect(list.state.items).toHaveLength(20);
+    expect(new Set(list.state.items.map((i) => i.id)).size).toBe(20);
+  });
+});

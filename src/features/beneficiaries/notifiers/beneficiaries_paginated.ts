@@ -38,6 +38,11 @@ export function mergeBeneficiaryPage<B extends BeneficiaryListFields>(current: r
   return out;
 }
 
+/** `%text%` for `LIKE … ESCAPE '\'`: a "%", "_" or "\" typed by the user matches only itself. */
+function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 /** 15 rows of the user's live beneficiaries from `offset`, newest first. */
 export async function queryBeneficiaryPage(service: ListQueryService, userId: string, offset: number, search?: string): Promise<JsonMap[]> {
   await service.ensureOpen();
@@ -45,8 +50,8 @@ export async function queryBeneficiaryPage(service: ListQueryService, userId: st
   const params: (string | number)[] = [userId];
   let where = 'user_id = ? AND is_deleted = 0';
   if (s !== '') {
-    where += ' AND (name LIKE ? OR phone LIKE ?)';
-    params.push(`%${s}%`, `%${s}%`);
+    where += " AND (name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\')";
+    params.push(likeContains(s), likeContains(s));
   }
   // The id breaks ties of equal creation times, so offsets stay stable between reads.
   const rows = await service.database.select<ResultRow>(

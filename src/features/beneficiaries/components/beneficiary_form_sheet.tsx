@@ -1,0 +1,139 @@
+// The sheet that adds a beneficiary or edits one: name (required), phone and
+// notes. It closes with true after a save and stays open with the input after a
+// failure.
+import { useId, useState } from 'react';
+import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
+import { GlassCard } from '../../../core/app/components/glass_card';
+import { useIsShown } from '../../../core/app/components/use_is_shown';
+import { PhoneFieldWithContactPicker } from '../../../core/app/fields/phone_field_with_contact_picker';
+import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { useMessenger } from '../../../core/app/messages/messages_host';
+import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
+import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
+import { AppColors } from '../../../core/app/theme/app_theme';
+import { useContainer } from '../../../core/state/react_bindings';
+import { beneficiariesPaginatedProvider } from '../notifiers/beneficiaries_paginated';
+import { initialFormValues, nameProblem, saveBeneficiaryForm, type EditedBeneficiary } from '../notifiers/beneficiary_form';
+import { beneficiaryFormTexts as T } from '../texts';
+import './beneficiaries.css';
+
+const snackMs = 4000;
+
+export interface BeneficiaryFormSheetProps {
+  beneficiary: EditedBeneficiary | null;
+  /** The sheet's overlay, when opened as a sheet. */
+  handle?: OverlayHandle<boolean>;
+  /** Opened as a route: called after a save in place of closing the overlay. */
+  onSaved?: () => void;
+}
+
+export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
+  const container = useContainer();
+  const l10n = useAppLocalizations();
+  const messenger = useMessenger();
+  const isShown = useIsShown();
+  const ids = useId();
+  const pick = (t: { ar: string; en: string }) => l10n.pick(t.ar, t.en);
+  const [values, setValues] = useState(() => initialFormValues(props.beneficiary));
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const editing = props.beneficiary !== null;
+
+  const snack = (text: string, color: string) => messenger.showSnackBar({ backgroundColor: color, durationMs: snackMs, content: <span>{text}</span> });
+
+  const save = async () => {
+    if (saving) return;
+    const problem = nameProblem(values.name);
+    setNameError(problem ? pick(problem) : null);
+    if (problem) return;
+    setSaving(true);
+    const outcome = await saveBeneficiaryForm(container.read(beneficiariesPaginatedProvider), props.beneficiary, values);
+    if (!isShown()) return;
+    setSaving(false);
+    if (outcome.ok) {
+      snack(pick(outcome.text), AppColors.success);
+      if (props.handle) props.handle.close(true);
+      else props.onSaved?.();
+    } else {
+      snack(outcome.message, AppColors.error);
+    }
+  };
+
+  const label = (text: string, id: string, required = false) => (
+    <label className="tv-beneficiary-form__label" htmlFor={id}>
+      {text}
+      {required ? <span className="tv-beneficiary-form__required"> *</span> : null}
+    </label>
+  );
+
+  return (
+    <GlassCard padding={20} className="tv-beneficiary-form" borderRadius={24} color={AppColors.dialogSurface} blur={false}>
+      <form
+        data-testid="beneficiary-form-sheet"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <div className="tv-sheet-handle" />
+        <h2 className="tv-beneficiary-form__title">{pick(editing ? T.editTitle : T.addTitle)}</h2>
+        {label(pick(T.fullName), `${ids}-name`, true)}
+        <DecoratedInput
+          id={`${ids}-name`}
+          decoration={appInputDecoration(pick(T.nameHint), { isRequired: true, errorText: nameError })}
+          value={values.name}
+          onChanged={(name) => setValues((v) => ({ ...v, name }))}
+          textInputAction="next"
+        />
+        {nameError ? (
+          <p className="tv-beneficiary-form__error" role="alert">
+            {nameError}
+          </p>
+        ) : null}
+        {label(pick(T.phoneNumber), `${ids}-phone`)}
+        <div className="tv-beneficiary-form__phone">
+          <PhoneFieldWithContactPicker
+            phone={values.phone}
+            onPhoneChanged={(phone) => setValues((v) => ({ ...v, phone }))}
+            onNameChanged={(name) => {
+              if (name.trim() !== '') setValues((v) => ({ ...v, name: name.trim() }));
+            }}
+          />
+        </div>
+        {label(pick(T.notes), `${ids}-notes`)}
+        <textarea
+          id={`${ids}-notes`}
+          className="tv-beneficiary-form__notes"
+          rows={3}
+          placeholder={pick(T.notesHint)}
+          value={values.note}
+          onChange={(e) => setValues((v) => ({ ...v, note: e.target.value }))}
+        />
+        <button type="submit" className="tv-button tv-button--filled tv-button--full tv-beneficiary-form__save" data-testid="beneficiary-form-save" aria-busy={saving} disabled={saving}>
+          {saving ? <span className="tv-spinner tv-spinner--small" role="status" /> : pick(T.save)}
+        </button>
+      </form>
+    </GlassCard>
+  );
+}
+
+/** True after a save; undefined when the sheet was dismissed. */
+export function showBeneficiaryFormSheet(messenger: Messenger, beneficiary: EditedBeneficiary | null = null): Promise<boolean | undefined> {
+  return showAppBottomSheet<boolean>(messenger, (handle) => <BeneficiaryFormSheet beneficiary={beneficiary} handle={handle} />, {
+    isScrollControlled: true,
+    backgroundColor: 'transparent',
+  });
+}
+
+/** The "/add-beneficiary" route: the same form, popped with true after a save. */
+export function BeneficiaryFormRoute(props: { beneficiary: object | null }) {
+  const navigation = useAppNavigation();
+  return <BeneficiaryFormSheet beneficiary={asEdited(props.beneficiary)} onSaved={() => navigation.pop(true)} />;
+}
+
+function asEdited(value: object | null): EditedBeneficiary | null {
+  if (value === null || typeof (value as { name?: unknown }).name !== 'string') return null;
+  return value as EditedBeneficiary;
+}
