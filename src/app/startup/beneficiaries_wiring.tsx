@@ -177,6 +177,11 @@ export function createBeneficiaryDetailPorts(services: AppServices, container: (
         name,
         onChanged,
       ),
+    // The payments tab's add: the export payments' own sheet, with this beneficiary chosen.
+    addExportPayment: async (localId) => {
+      const { showAddExportPaymentSheet } = await import('../../features/export_payments/screens/add_export_payment_screen');
+      return (await showAddExportPaymentSheet(appMessenger, localId)) === true;
+    },
   };
 }
 
