@@ -75,6 +75,20 @@ describe('the list search', () => {
   ])('%j shows %j', (search, ids) => {
     expect(filterExportPayments(list, search, labels).map((p) => p.id)).toEqual(ids);
   });
+
+  it('follows a new payments list and a new account cache, with no names or labels kept from the old ones', () => {
+    let accounts: JsonMap[] = [{ serverId: 1, ownerName: 'Cash box' }];
+    const labelOf = accountLabelMemo(() => accounts);
+    const before = [payment({ id: 'a', payeeName: 'Ahmad', accountId: 1 }), payment({ id: 'b', payeeName: 'Rami', accountId: 1 })];
+    expect(filterExportPayments(before, 'ahmad', labelOf).map((p) => p.id)).toEqual(['a']);
+    // The next state: the same ids, other payees, in another order.
+    const after = [payment({ id: 'b', payeeName: 'Ahmad Ali', accountId: 1 }), payment({ id: 'a', payeeName: 'Omar', accountId: 1 })];
+    expect(filterExportPayments(after, 'ahmad', labelOf).map((p) => p.id)).toEqual(['b']);
+    expect(filterExportPayments(after, 'cash', labelOf).map((p) => p.id)).toEqual(['b', 'a']);
+    accounts = [{ serverId: 1, ownerName: 'Vault' }];
+    expect(filterExportPayments(after, 'cash', labelOf)).toEqual([]);
+    expect(filterExportPayments(after, 'VAULT', labelOf).map((p) => p.id)).toEqual(['b', 'a']);
+  });
 });
 
 describe('amount and date texts', () => {

@@ -74,11 +74,42 @@ export function accountLabelMemo(cached: () => readonly JsonMap[]): (payment: Ex
   };
 }
 
+// Lower-cased payee names per payments list: a state's list is never changed in
+// place, so each keystroke over the same list reuses them.
+const foldedPayees = new WeakMap<readonly ExportPaymentModel[], readonly string[]>();
+
+function foldedPayeesOf(payments: readonly ExportPaymentModel[]): readonly string[] {
+  let folded = foldedPayees.get(payments);
+  if (!folded) {
+    folded = payments.map((p) => p.payeeName.toLowerCase());
+    foldedPayees.set(payments, folded);
+  }
+  return folded;
+}
+
 /** The payments the search shows: by payee name, else by account label; the text is not trimmed. */
 export function filterExportPayments(payments: readonly ExportPaymentModel[], search: string, labelOf: (p: ExportPaymentModel) => string): readonly ExportPaymentModel[] {
   if (search === '') return payments;
   const q = search.toLowerCase();
-  return payments.filter((p) => p.payeeName.toLowerCase().includes(q) || labelOf(p).toLowerCase().includes(q));
+  const payees = foldedPayeesOf(payments);
+  // Few accounts label many payments: each label is lower-cased once per keystroke.
+  const labels = new Map<string, string>();
+  const shown: ExportPaymentModel[] = [];
+  for (let i = 0; i < payments.length; i++) {
+    const p = payments[i]!;
+    if (payees[i]!.includes(q)) {
+      shown.push(p);
+      continue;
+    }
+    const label = labelOf(p);
+    let folded = labels.get(label);
+    if (folded === undefined) {
+      folded = label.toLowerCase();
+      labels.set(label, folded);
+    }
+    if (folded.includes(q)) shown.push(p);
+  }
+  return shown;
 }
 
 export function currencySymbolOfWord(currency: string): string {
