@@ -4,11 +4,13 @@ import './employee_screens_dom';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { ExchangeRates } from '../../../core/money/exchange_rates';
 import { EmployeeModel } from '../models/employee_model';
 import { openEmployeesRig, type EmployeesRig } from '../employees_test_support';
 import {
   completionShare,
-  debtSumsByCurrency,
+  debtRowAmount,
+  debtTotalInShekels,
   flowAxisMax,
   hasFlow,
   isIncomingActivity,
@@ -68,9 +70,37 @@ describe('the analytics document', () => {
       ['shop', 3],
       ['guest', 1],
     ]);
-    expect([debtSumsByCurrency(a.debtRows, 'receivableRemaining'), debtSumsByCurrency(a.debtRows, 'payableRemaining'), debtSumsByCurrency([], 'payableRemaining')]).toEqual(['₪100 · $51', '₪0 · $2', '₪0']);
+    expect(a.debtRows).toEqual([
+      { currency: 'ILS', receivableRemaining: 100, payableRemaining: 0 },
+      { currency: 'USD', receivableRemaining: 50.5, payableRemaining: 2 },
+    ]);
+    expect(a.debtRows.map((r) => [debtRowAmount(r, 'receivableRemaining'), debtRowAmount(r, 'payableRemaining')])).toEqual([
+      ['₪100', '₪0'],
+      ['$51', '$2'],
+    ]);
     expect([a.hasOpenDebts, a.exportPaymentsCount]).toEqual([true, 4]);
     expect(percentText(completionShare({ totalBalance: 0, customers: 0, completedAmount: 0, pendingAmount: 0 }))).toBe('0%');
+  });
+
+  it.each([
+    // 100 + 50 × 3.6; the dinar through the dollar: 10 × 1.41 × 3.6 = 50.76.
+    ['shekels and dollars are added in shekels', [['ILS', 100], ['USD', 50]], '₪280'],
+    ['Arabic words and codes alike', [['شيكل', 1], ['دولار', 1], ['دينار', 10]], '₪55'],
+    ['a half rounds away from zero', [['ILS', 2.5]], '₪3'],
+    ['a negative half too', [['ILS', -2.5]], '₪-3'],
+    ['no rows', [], '₪0'],
+  ] as const)('a debt tile: %s', (_, rows, text) => {
+    const rates = new ExchangeRates();
+    const debtRows = rows.map(([currency, amount]) => ({ currency, receivableRemaining: amount, payableRemaining: amount }));
+    expect([debtTotalInShekels(debtRows, 'receivableRemaining', rates), debtTotalInShekels(debtRows, 'payableRemaining', rates)]).toEqual([text, text]);
+  });
+
+  it('a debt tile follows the current rates', () => {
+    const rates = new ExchangeRates();
+    rates.usdToIls = 3.7;
+    const rows = [{ currency: 'USD', receivableRemaining: 10, payableRemaining: 0 }];
+    expect([debtTotalInShekels(rows, 'receivableRemaining', rates), debtTotalInShekels(rows, 'payableRemaining', rates)]).toEqual(['₪37', '₪0']);
+    expect(debtRowAmount({ currency: 'JOD', receivableRemaining: -2.5, payableRemaining: 0 }, 'receivableRemaining')).toBe('JD-3');
   });
 
   it('writes the saved-data line and the activity line', () => {
@@ -116,13 +146,21 @@ describe('the analytics screen', () => {
       'emp-1',
       'analytics',
       'week',
-      JSON.stringify({ stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 }, recent_transactions: [{ type: 'outgoing', amount: 12, description: 'rent' }] }),
+      JSON.stringify({
+        stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
+        recent_transactions: [{ type: 'outgoing', amount: 12, description: 'rent' }],
+        debt_summary: { has_open: true, rows: [{ currency: 'ILS', receivable_remaining: 100 }, { currency: 'USD', receivable_remaining: 50, payable_remaining: 10 }] },
+      }),
       '2025-03-07T09:05:00.000',
     ]);
     screen = await mountOver(rig, <EmployeeAnalyticsScreen employee={employee('emp-1')} />);
     await until(() => screen!.text().includes('بيانات محفوظة — 2025/03/07 09:05'));
     expect(screen.host.querySelector('[data-ring="completion"]')!.textContent).toContain('75%');
     expect(screen.host.querySelector('[data-activity]')!.getAttribute('data-activity')).toBe('out');
+    // The tiles add the dollars as shekels at the default 3.6; each line keeps its own currency.
+    const tile = (side: string) => screen!.host.querySelector(`[data-analytics-tile="${side}"]`)!.textContent;
+    expect([tile('receivable'), tile('payable')]).toEqual(['ديون له₪280', 'ديون عليه₪36']);
+    expect([...screen.host.querySelectorAll('[data-debt-row]')].map((r) => r.textContent)).toEqual(['ILSله ₪100عليه ₪0', 'USDله $50عليه $10']);
     await screen.tap('الشهر');
     await until(() => screen!.text().includes('لا توجد بيانات محفوظة — اتصل بالإنترنت مرة واحدة على الأقل'));
     rig.setOnline(true);

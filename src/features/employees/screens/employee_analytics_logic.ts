@@ -2,6 +2,8 @@
 // server's many key spellings, the flow series in either form, and the figures
 // the rings and the activity lines derive from it.
 import { roundHalfAwayFromZero } from '../../../core/money/decimal_math';
+import { currencyFromLabel } from '../../../core/money/currency';
+import { exchangeRates, type ExchangeRates } from '../../../core/money/exchange_rates';
 import { isJsonMap, textOf, type JsonMap } from '../../../core/json';
 import type { EmployeeModel } from '../models/employee_model';
 import { debtCurrencySymbol, numberOfMember } from './employee_sublists_logic';
@@ -166,15 +168,19 @@ export function isIncomingActivity(item: JsonMap): boolean {
   return value === 'in' || value === 'incoming';
 }
 
-/** Each currency's own sum with its own symbol, so no sign claims a conversion that was not made. */
-export function debtSumsByCurrency(rows: readonly DebtBalanceRow[], side: 'receivableRemaining' | 'payableRemaining'): string {
-  const sums = new Map<string, number>();
-  for (const r of rows) {
-    const symbol = debtCurrencySymbol(r.currency);
-    sums.set(symbol, (sums.get(symbol) ?? 0) + r[side]);
-  }
-  if (sums.size === 0) return '₪0';
-  return [...sums].map(([symbol, sum]) => `${symbol}${roundHalfAwayFromZero(sum, 0)}`).join(' · ');
+/**
+ * A debt tile's figure: every currency's row turned into shekels with the
+ * exchange rates before they are added, so the shekel sign is true.
+ */
+export function debtTotalInShekels(rows: readonly DebtBalanceRow[], side: 'receivableRemaining' | 'payableRemaining', rates: ExchangeRates = exchangeRates): string {
+  let total = 0;
+  for (const r of rows) total += rates.toIls(r[side], currencyFromLabel(r.currency));
+  return `₪${roundHalfAwayFromZero(total, 0)}`;
+}
+
+/** One open-debt line's side: the row's own currency sign and its amount to the whole number. */
+export function debtRowAmount(row: DebtBalanceRow, side: 'receivableRemaining' | 'payableRemaining'): string {
+  return `${debtCurrencySymbol(row.currency)}${roundHalfAwayFromZero(row[side], 0)}`;
 }
 
 export function activityTitle(item: JsonMap): string {

@@ -23,7 +23,8 @@ import {
   analyticsFromEmployeeStats,
   analyticsPeriods,
   completionShare,
-  debtSumsByCurrency,
+  debtRowAmount,
+  debtTotalInShekels,
   flowAxisMax,
   hasFlow,
   isIncomingActivity,
@@ -34,7 +35,6 @@ import {
 } from './employee_analytics_logic';
 import { EmployeeSubListPage } from './employee_sublist_page';
 import { avatarLetter } from './employees_screen_logic';
-import { debtCurrencySymbol } from './employee_sublists_logic';
 
 interface AnalyticsState {
   isLoading: boolean;
@@ -181,11 +181,11 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
               <div className="tv-employee-analytics__row3">
                 <div className="tv-employee-debt-card__box" data-analytics-tile="receivable">
                   <small>ديون له</small>
-                  <strong>{debtSumsByCurrency(a.debtRows, 'receivableRemaining')}</strong>
+                  <strong>{debtTotalInShekels(a.debtRows, 'receivableRemaining')}</strong>
                 </div>
                 <div className="tv-employee-debt-card__box" data-analytics-tile="payable">
                   <small>ديون عليه</small>
-                  <strong>{debtSumsByCurrency(a.debtRows, 'payableRemaining')}</strong>
+                  <strong>{debtTotalInShekels(a.debtRows, 'payableRemaining')}</strong>
                 </div>
                 <div className="tv-employee-debt-card__box">
                   <small>دفعات خارجية</small>
@@ -226,14 +226,8 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
                     {a.debtRows.map((r, i) => (
                       <div key={i} className="tv-employee-analytics__debt-line" data-debt-row>
                         <span>{r.currency}</span>
-                        <span style={{ color: '#22C55E' }}>
-                          له {debtCurrencySymbol(r.currency)}
-                          {Math.round(r.receivableRemaining)}
-                        </span>
-                        <span style={{ color: '#F59E0B' }}>
-                          عليه {debtCurrencySymbol(r.currency)}
-                          {Math.round(r.payableRemaining)}
-                        </span>
+                        <span style={{ color: '#22C55E' }}>له {debtRowAmount(r, 'receivableRemaining')}</span>
+                        <span style={{ color: '#F59E0B' }}>عليه {debtRowAmount(r, 'payableRemaining')}</span>
                       </div>
                     ))}
                   </>
