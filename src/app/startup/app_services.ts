@@ -6,6 +6,8 @@ import { refreshMerchantAccessIfDue } from '../../features/auth/access/access_st
 import { authBootstrapGate } from '../../features/auth/services/auth_bootstrap_gate';
 import { SecureKey } from '../../core/session/session_keys';
 import { installSessionStores, SessionStores } from '../../core/session/session_stores';
+import { roleOfSessionUser } from '../../core/session/current_user_role';
+import { UserRole } from '../../core/session/session_user';
 import type { Platform } from '../../platform/types';
 import { AuditService } from '../../core/database/audit/audit_service';
 import { DatabaseManager } from '../../core/database/database_manager';
@@ -94,6 +96,7 @@ export class AppServices {
         if (db) await hydrateAccountCache(db, userId, platform.preferences);
       },
       preferences: platform.preferences,
+      userIsOwner: () => roleOfSessionUser(this.session) === UserRole.owner,
       bootstrapGate: this.bootstrapGate,
     });
     installSyncCoordinator(this.coordinator);

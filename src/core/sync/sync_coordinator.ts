@@ -73,6 +73,12 @@ export interface SyncCoordinatorDeps {
   hydrateAccountCache?: (userId: string) => Promise<void>;
   refreshMerchantAccessIfDue?: () => Promise<void>;
   preferences?: PreferencesStore;
+  /**
+   * Whether the signed-in user is an owner. The employees list is the owner's
+   * alone (an employee's token is refused it), so an employee's runs leave the
+   * employees out. Without it every user counts as an owner.
+   */
+  userIsOwner?: () => boolean;
   bootstrapGate?: { readonly isActive: boolean };
   activity?: SyncActivity;
   refreshers?: PostSyncRefreshers;
@@ -285,7 +291,7 @@ export class SyncCoordinator {
         baseUrl: this.deps.baseUrl(),
         accessToken: (await this.deps.readAccessToken()) ?? '',
         command,
-        includeEmployees: true,
+        includeEmployees: this.deps.userIsOwner?.() ?? true,
         connectPort,
       };
     } catch (e) {

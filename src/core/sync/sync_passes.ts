@@ -1,7 +1,8 @@
 // The passes the sync worker and the background task run, each on the context
 // of the command being run: the upload pass on this thread's one upload
-// manager, the tiered download (which ends with the employees download), and
-// the dedicated downloads of accounts, export payments and employees.
+// manager, the tiered download (which ends with the employees download when the
+// run includes them), and the dedicated downloads of accounts, export payments
+// and employees.
 import type { DownloadProgress } from './download/merge_scope';
 import type { PreferencesStore } from '../../platform/preferences/types';
 import type { AppDatabase } from '../database/app_database';
@@ -125,8 +126,9 @@ export async function runUploadPass(ctx: SyncPassContext): Promise<UploadPassOut
   return uploadManager().processQueue(uploadEnvironmentOf(ctx, threadServices));
 }
 
+/** Ends with the employees download only for a run that includes them (an owner's). */
 export async function runTieredDownload(ctx: SyncPassContext): Promise<boolean> {
-  return new TieredSync(downloadContextOf(ctx), { downloadEmployees: () => downloadEmployees(ctx) }).sync();
+  return new TieredSync(downloadContextOf(ctx), ctx.includeEmployees ? { downloadEmployees: () => downloadEmployees(ctx) } : {}).sync();
 }
 
 /** The same tiered download; the command differs only in its priority. */
