@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../../platform/sqlite/types';
 import { localRecordsRig, type LocalRecordsRig } from '../../../core/database/query/local_records_test_support';
 import { restoreCustomerLocally } from '../../customers/repositories/customer_writes';
 import { trashEntityKinds, trashKinds, type TrashEntityKind } from '../models/trash_kinds';
@@ -19,7 +20,7 @@ afterEach(() => rig.close());
 const rowOf = async (kind: TrashEntityKind, id: string) =>
   (await rig.rows<{ is_deleted: number; is_synced: number; version: number }>(`SELECT is_deleted, is_synced, version FROM ${tableOf[kind]} WHERE id = ?`, [id]))[0];
 const queue = (id: string) => rig.rows<{ action: string; entity_type: string; payload: string }>('SELECT action, entity_type, payload FROM sync_queue WHERE entity_id = ? ORDER BY id', [id]);
-const extra = (kind: TrashEntityKind) => (kind === 'exportPayments' ? { account_id: 11, account_slug: 'acc-s' } : {});
+const extra = (kind: TrashEntityKind): Record<string, SqlValue> => (kind === 'exportPayments' ? { account_id: 11, account_slug: 'acc-s' } : {});
 
 describe.each(trashEntityKinds.map((kind) => ({ kind, key: trashKinds[kind].entityKey })))('the $kind bin', ({ kind, key }) => {
   it('restores a row with a slug: active, unsynced, its version kept, one RESTORE by id and slug', async () => {

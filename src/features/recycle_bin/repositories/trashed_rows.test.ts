@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../../platform/sqlite/types';
 import { localRecordsRig, type LocalRecordsRig } from '../../../core/database/query/local_records_test_support';
 import { trashAmountText } from '../models/trash_kinds';
 import { insertKindRow } from './recycle_bin_test_support';
@@ -30,7 +31,7 @@ describe('the lists of deleted rows', () => {
   it('names a debt by its creditor, beneficiary or customer, with a neutral word when none is known', async () => {
     await rig.insert('customers', { id: 'c1', user_id: 'u1', name: ' Samir ', phone: '1', last_used: 'x' });
     await rig.insert('beneficiaries', { id: 'b1', user_id: 'u1', name: 'Rami', created_at: 'x' });
-    const debts = [
+    const debts: Record<string, SqlValue>[] = [
       { id: 'd1', type: 'payable', creditor_name: ' Bank ', beneficiary_local_id: 'b1', date: '2026-01-06' },
       { id: 'd2', type: 'PAYABLE', creditor_name: '', beneficiary_local_id: 'b1', date: '2026-01-05' },
       { id: 'd3', type: 'payable', creditor_name: null, beneficiary_local_id: 'missing', date: '2026-01-04' },

@@ -19,6 +19,7 @@ import { normalizeSyncEntityType } from '../../../core/sync/entities/sync_entiti
 import { decodeJsonMapOrNull } from '../../../core/json';
 import { log, logWarn } from '../../../platform/shared/log';
 import type { SqlExecutor } from '../../../core/database/app_database';
+import type { StatementText } from '../../../core/database/server/protocol';
 
 export const trashedDownloadTag = 'TrashedSyncDownload';
 
@@ -112,8 +113,16 @@ export class TrashedSyncDownload {
     const held = (item: JsonMap) => pending.has(`${key}:${trimmed(item['slug'])}`);
     let reconciled = 0;
     try {
-      for (let page = 1; page <= maxPages; page++) {
-        const result = await fetchTrashedPage(ctx, path, page);
+      // The next page is asked for while this one is written; pages are still stored in order.
+      let next: Promise<TrashedPage> | null = fetchTrashedPage(ctx, path, 1);
+      for (let page = 1; page <= maxPages && next; page++) {
+        const result: TrashedPage = await next;
+        next = null;
+        if (result.ok && result.currentPage < result.lastPage && page < result.lastPage && page < maxPages) {
+          next = fetchTrashedPage(ctx, path, page + 1);
+          // A failure is read when its turn comes; until then it must not count as unhandled.
+          next.catch(() => undefined);
+        }
         if (!result.ok) {
           logWarn(trashedDownloadTag, `${pageLabel(key)} trashed page failed: ${result.message}`);
           return;
@@ -123,6 +132,8 @@ export class TrashedSyncDownload {
           await upsertCatalogItemsFromServer(scope, items, true);
         } else if (key === 'export_payments') {
           await this.storeExportPayments(scope, items);
+        } else if (key === 'customers' || key === 'transactions') {
+          reconciled += await this.storePage(scope, key, items);
         } else {
           for (const item of items) {
             try {
@@ -132,7 +143,6 @@ export class TrashedSyncDownload {
             }
           }
         }
-        if (result.currentPage >= result.lastPage || page >= result.lastPage) return;
       }
     } finally {
       if (key === 'transactions' && reconciled > 0) {
@@ -145,10 +155,6 @@ export class TrashedSyncDownload {
   /** True when the item was written (a transfer counts toward the reconciled total). */
   private async storeItem(scope: MergeScope, key: string, item: JsonMap): Promise<boolean> {
     switch (key) {
-      case 'customers':
-        return this.storeCustomer(scope, item);
-      case 'transactions':
-        return this.storeTransfer(scope, item);
       case 'debts':
         return this.storeDebt(scope, item);
       case 'beneficiaries':
@@ -164,33 +170,79 @@ export class TrashedSyncDownload {
     return row;
   }
 
-  /** Marks a found row deleted unless it has unsent local changes. */
-  private async markDeleted(scope: MergeScope, kind: string, table: string, row: LocalMatch, stampSyncedAt: boolean): Promise<boolean> {
+  /** The update that marks a found row deleted; none for a row with unsent local changes. */
+  private markDeletedStatement(scope: MergeScope, kind: string, table: string, row: LocalMatch, stampSyncedAt: boolean): StatementText | null {
     if (scope.holds.isProtected(kind, row.id, row.is_synced)) {
       scope.tally.protectedRows++;
-      return false;
+      return null;
     }
     const now = scope.nowText();
-    await this.ctx.database.run(
-      `UPDATE ${table} SET is_deleted = 1, is_synced = 1, updated_at = ?${stampSyncedAt ? ', synced_at = ?' : ''} WHERE id = ? AND user_id = ?`,
-      stampSyncedAt ? [now, now, row.id, this.ctx.userId] : [now, row.id, this.ctx.userId],
-    );
+    return {
+      sql: `UPDATE ${table} SET is_deleted = 1, is_synced = 1, updated_at = ?${stampSyncedAt ? ', synced_at = ?' : ''} WHERE id = ? AND user_id = ?`,
+      params: stampSyncedAt ? [now, now, row.id, this.ctx.userId] : [now, row.id, this.ctx.userId],
+    };
+  }
+
+  private async markDeleted(scope: MergeScope, kind: string, table: string, row: LocalMatch, stampSyncedAt: boolean): Promise<boolean> {
+    const statement = this.markDeletedStatement(scope, kind, table, row, stampSyncedAt);
+    if (!statement) return false;
+    await this.ctx.database.run(statement.sql, statement.params);
     return true;
   }
 
+  /** The page's local rows named by any of the references, keyed "column:value". */
+  private async pageIndex(table: 'customers' | 'transfers', refs: readonly string[]): Promise<Map<string, LocalMatch>> {
+    const index = new Map<string, LocalMatch>();
+    const wanted = [...new Set(refs.filter((r) => r !== ''))];
+    for (let at = 0; at < wanted.length; at += 300) {
+      const chunk = wanted.slice(at, at + 300);
+      const marks = chunk.map(() => '?').join(', ');
+      const rows = await this.ctx.database.select<LocalMatch & { slug: string | null; server_id: string | null }>(
+        `SELECT id, is_synced, slug, server_id FROM ${table} WHERE user_id = ? AND (slug IN (${marks}) OR server_id IN (${marks}) OR id IN (${marks}))`,
+        [this.ctx.userId, ...chunk, ...chunk, ...chunk],
+      );
+      for (const row of rows) remember(index, row, row.slug, row.server_id);
+    }
+    return index;
+  }
+
+  /**
+   * Customers and transfers, a page at a time: one read of the rows the page
+   * names, one transaction for its writes. Gives the count of transfers met.
+   */
+  private async storePage(scope: MergeScope, key: 'customers' | 'transactions', items: readonly JsonMap[]): Promise<number> {
+    const table = key === 'customers' ? 'customers' : 'transfers';
+    const index = await this.pageIndex(table, items.flatMap((item) => [trimmed(item['slug']), trimmed(item['id'])]));
+    const statements: StatementText[] = [];
+    let met = 0;
+    for (const item of items) {
+      try {
+        const statement = key === 'customers' ? this.customerStatement(scope, index, item) : this.transferStatement(scope, index, item);
+        if (key === 'transactions') met++;
+        if (statement) statements.push(statement);
+      } catch (e) {
+        scope.skip(`trashed ${key}`, item, e);
+      }
+    }
+    // A batch is atomic on its own.
+    if (statements.length > 0) await this.ctx.database.batch(statements);
+    return met;
+  }
+
   /** By slug, then by server id: a customer without a slug still finds the row an earlier listing wrote. */
-  private async storeCustomer(scope: MergeScope, item: JsonMap): Promise<boolean> {
+  private customerStatement(scope: MergeScope, index: Map<string, LocalMatch>, item: JsonMap): StatementText | null {
     const mapped = mapServerCustomer(item);
     const slug = trimmed(mapped.slug);
     const serverId = trimmed(mapped.serverId ?? mapped.id);
-    const found = (await this.findBy('customers', 'slug', slug)) ?? (await this.findBy('customers', 'server_id', serverId));
-    if (found) return this.markDeleted(scope, 'customers', 'customers', found, false);
+    const found = (slug !== '' ? index.get(`slug:${slug}`) : undefined) ?? (serverId !== '' ? index.get(`server_id:${serverId}`) : undefined);
+    if (found) return this.markDeletedStatement(scope, 'customers', 'customers', found, false);
     const now = scope.nowText();
     const id = slug !== '' ? slug : `cust_${serverId !== '' ? serverId : Date.now()}`;
-    await this.ctx.database.run(
-      `INSERT INTO customers (id, user_id, slug, server_id, account_type_id, name, normalized_name, phone, last_used, is_synced, version, is_deleted, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 1, ?)`,
-      [
+    remember(index, { id, is_synced: 1 }, slug, serverId);
+    return {
+      sql: `INSERT INTO customers (id, user_id, slug, server_id, account_type_id, name, normalized_name, phone, last_used, is_synced, version, is_deleted, updated_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 1, ?)`,
+      params: [
         id,
         this.ctx.userId,
         slug,
@@ -203,47 +255,34 @@ export class TrashedSyncDownload {
         integerOr(mapped.version, 1),
         textOrNull(mapped.updatedAt) ?? now,
       ],
-    );
-    return true;
+    };
   }
 
-  private async storeTransfer(scope: MergeScope, item: JsonMap): Promise<boolean> {
-    const slug = trimmed(item['slug']);
-    const ref = trimmed(item['id']);
-    const byRef = async (value: string) =>
-      value === ''
-        ? undefined
-        : (
-            await this.ctx.database.select<LocalMatch>(
-              'SELECT id, is_synced FROM transfers WHERE user_id = ? AND (slug = ? OR server_id = ? OR id = ?) LIMIT 1',
-              [this.ctx.userId, value, value, value],
-            )
-          )[0];
-    const found = (await byRef(slug)) ?? (await byRef(ref));
-    if (found && found.id.trim() !== '') {
-      await this.markDeleted(scope, 'transactions', 'transfers', found, false);
-      return true;
-    }
-    await this.insertTrashedTransfer(scope, item);
-    return true;
+  /** Looked up by the slug, then by the server's id, as a slug, server id or local id. */
+  private transferStatement(scope: MergeScope, index: Map<string, LocalMatch>, item: JsonMap): StatementText | null {
+    const byRef = (v: string) => (v === '' ? undefined : index.get(`slug:${v}`) ?? index.get(`server_id:${v}`) ?? index.get(`id:${v}`));
+    const found = byRef(trimmed(item['slug'])) ?? byRef(trimmed(item['id']));
+    if (found && found.id.trim() !== '') return this.markDeletedStatement(scope, 'transactions', 'transfers', found, false);
+    return this.trashedTransferInsert(scope, index, item);
   }
 
   /** `insertTrashedTransfer`: a server transfer the phone never had, written as a deleted, synced row. */
-  private async insertTrashedTransfer(scope: MergeScope, item: JsonMap): Promise<string> {
+  private trashedTransferInsert(scope: MergeScope, index: Map<string, LocalMatch>, item: JsonMap): StatementText {
     const m = transferFromServer(item, scope.mapperContext());
     const now = scope.nowText();
     const slug = trimmed(item['slug']);
     const serverId = trimmed(m['serverId'] ?? m['id']);
     const id = slug !== '' ? slug : `tx_${serverId !== '' ? serverId : Date.now()}`;
+    remember(index, { id, is_synced: 1 }, slug, serverId);
     const customerId = trimmed(m['customerId']);
     const guest = m['guestCustomerData'];
     const status = (textOrNull(item['status']) ?? textOrNull(m['status']) ?? '').toLowerCase();
     const jsonOf = (v: unknown) => JSON.stringify(isJsonMap(v) ? v : {});
-    await this.ctx.database.run(
-      `INSERT INTO transfers (id, user_id, slug, customer_type, customer_id, name, amount, from_account, to_account, date, notes, guest_customer_data,
-         currency, account_name, exchange_rate_to_ils, amount_entry_mode, is_confirmed, is_synced, version, is_deleted, updated_at, server_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 1, ?, ?)`,
-      [
+    return {
+      sql: `INSERT INTO transfers (id, user_id, slug, customer_type, customer_id, name, amount, from_account, to_account, date, notes, guest_customer_data,
+              currency, account_name, exchange_rate_to_ils, amount_entry_mode, is_confirmed, is_synced, version, is_deleted, updated_at, server_id)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 1, ?, ?)`,
+      params: [
         id,
         this.ctx.userId,
         slug,
@@ -265,8 +304,7 @@ export class TrashedSyncDownload {
         textOrNull(m['updatedAt']) ?? now,
         serverId,
       ],
-    );
-    return id;
+    };
   }
 
   private async storeDebt(scope: MergeScope, item: JsonMap): Promise<boolean> {
@@ -313,6 +351,13 @@ export class TrashedSyncDownload {
       ]);
     }
   }
+}
+
+/** Keys a row under its id, slug and server id, so later items of the run find it. */
+function remember(index: Map<string, LocalMatch>, row: LocalMatch, slug: string | null, serverId: string | null): void {
+  index.set(`id:${row.id}`, row);
+  if ((slug ?? '').trim() !== '') index.set(`slug:${(slug ?? '').trim()}`, row);
+  if ((serverId ?? '').trim() !== '') index.set(`server_id:${(serverId ?? '').trim()}`, row);
 }
 
 function pageLabel(key: string): string {
