@@ -27,11 +27,11 @@ function TrashItemCard(props: { kind: TrashEntityKind; item: TrashListItem; onRe
           <Icon name={info.icon} size={22} />
         </span>
         <div className="tv-trash__text">
-          <strong className="tv-trash__title">{props.item.title}</strong>
+          <strong className="tv-trash__title" dir="auto">{props.item.title}</strong>
           {subtitle !== '' ? (
             <span className="tv-trash__subtitle">
               <Icon name={info.icon} size={12} />
-              <span>{`${info.subtitlePrefix}${subtitle}`}</span>
+              <span dir="auto">{`${info.subtitlePrefix}${subtitle}`}</span>
             </span>
           ) : null}
         </div>
@@ -91,8 +91,8 @@ export function TrashScreen(props: { kind: TrashEntityKind }) {
         <span className="tv-trash__empty-ring" aria-hidden>
           <Icon name="trash" size={48} />
         </span>
-        <h2 className="tv-trash__empty-title">{T.emptyTitle}</h2>
-        <p className="tv-trash__empty-text">{T.emptyText}</p>
+        <h2 className="tv-trash__empty-title" dir="rtl">{T.emptyTitle}</h2>
+        <p className="tv-trash__empty-text" dir="rtl">{T.emptyText}</p>
       </div>
     );
   }
