@@ -70,5 +70,6 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/beneficiaries/screens/beneficiary_detail_screen')).BeneficiaryDetailScreen,
   ),
   BeneficiaryFormSheet: lazyScreen<ScreenPropsMap['BeneficiaryFormSheet']>(async () => (await import('../../features/beneficiaries/components/beneficiary_form_sheet')).BeneficiaryFormRoute),
+  TrashScreen: lazyScreen<ScreenPropsMap['TrashScreen']>(async () => (await import('../../features/recycle_bin/screens/trash_screen')).TrashScreen),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

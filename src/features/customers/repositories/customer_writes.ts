@@ -23,6 +23,7 @@ import type { AppSchema } from '../../../core/database/tables';
 import { customersTable } from '../../../core/database/tables/customers_table';
 import type { ResultRow } from '../../../core/database/tables/table_types';
 import { CustomerTransferCascade } from '../../../core/sync/download/customer_transfer_cascade';
+import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
 import { SyncAction } from '../../../core/sync/sync_queue_row';
 
 export const customersEntityType = 'customers';
@@ -204,6 +205,9 @@ export async function restoreCustomerLocally(records: CustomerRecords, customerI
     ]);
     if (slug !== '') {
       await records.enqueueSyncOperation({ action: SyncAction.restore, entityType: customersEntityType, entityId: customerId, payload: { id: customerId, slug } }, tx);
+    } else {
+      // A delete waiting for the slug of a sent create is taken back with the restore.
+      await removeQueuedSyncOps(tx, userId, customerId, customersEntityType, SyncAction.delete);
     }
     return 1;
   });
