@@ -187,4 +187,43 @@ describe("a beneficiary's payments and recycle bin", () => {
     ]);
     await page.close();
   }, 240_000);
+
+  it.each([
+    ['ar', 'ar-PS'],
+    ['en', 'en-US'],
+  ] as const)('the tab of 40 beneficiaries draws only the cards in view and reads a page at six tenths of the scroll (%s)', async (lang: Lang, locale) => {
+    const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
+    const m = await createMerchantWithAccounts(rig.server);
+    for (let i = 1; i <= 40; i++) await serverApi(rig.server, m, 'POST', '/beneficiaries', { name: `مورد ${String(i).padStart(2, '0')}`, phone: `05990000${String(i).padStart(2, '0')}` });
+    const { page, console: lines } = await openPhone(rig.browser, { locale });
+    await signInToMain(page, rig.server.url, m, pin);
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await page.locator('.tv-main-shell__bottom').getByRole('tab', { name: t('المستفيدين', 'Beneficiaries') }).click();
+    await waitForPath(page, '/beneficiaries');
+    const list = page.locator('[data-screen="BeneficiariesScreen"]');
+    const count = list.getByTestId('beneficiaries-count');
+    const word = t('مستفيد', 'beneficiary');
+    await expect.poll(() => count.textContent(), { timeout: 20_000 }).toBe(`15 ${word}`);
+    // The title is the shell bar's alone.
+    expect(await list.getByRole('heading', { name: t('المستفيدين', 'Beneficiaries') }).count()).toBe(0);
+    await screenshot(page, `beneficiaries_paged_${lang}`);
+
+    const scrollTo = (share: number) => list.evaluate((el, f) => el.scrollTo(0, f * (el.scrollHeight - el.clientHeight)), share);
+    // Short of 60 % nothing more is read.
+    await scrollTo(0.4);
+    await page.waitForTimeout(800);
+    expect(await count.textContent()).toBe(`15 ${word}`);
+    for (const loaded of [30, 40]) {
+      await scrollTo(0.65);
+      await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe(`${loaded} ${word}`);
+    }
+    await scrollTo(1);
+    await page.waitForTimeout(500);
+    const drawn = await list.getByTestId('beneficiary-card').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+    await screenshot(page, `beneficiaries_paged_end_${lang}`);
+    expect(unexpectedErrors(lines)).toEqual([]);
+    await page.close();
+  }, 180_000);
 });

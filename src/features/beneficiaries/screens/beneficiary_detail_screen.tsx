@@ -190,11 +190,13 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
                 }}
               >
                 <GlassCard padding={14} borderRadius={16}>
-                  <div className="tv-beneficiary-detail__row">
-                    <strong className="tv-beneficiary-detail__amount">
-                      <bdi dir="ltr">{formatPaymentAmount(p)}</bdi>
-                    </strong>
-                    {p.createdAt ? <span className="tv-beneficiary-detail__date">{shortDate(p.createdAt, l10n.isEnglish)}</span> : null}
+                  <div className="tv-beneficiary-detail__row tv-beneficiary-detail__row--payment">
+                    <span className="tv-beneficiary-detail__what">
+                      <strong className="tv-beneficiary-detail__amount">
+                        <bdi dir="ltr">{formatPaymentAmount(p)}</bdi>
+                      </strong>
+                      {p.createdAt ? <span className="tv-beneficiary-detail__date">{shortDate(p.createdAt, l10n.isEnglish)}</span> : null}
+                    </span>
                     <span className="tv-beneficiary-detail__actions" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
                       <TintedIconButton icon="telegram" tooltip="إرسال رسالة" color={AppColors.primary} onTap={() => void sendMessage(p)} />
                       <TintedIconButton icon="edit" tooltip="تعديل" color={AppColors.accent} onTap={() => void detail.editExportPayment(p)} />
