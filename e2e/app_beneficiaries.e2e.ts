@@ -65,6 +65,8 @@ describe('the beneficiaries tab', () => {
     await form.getByTestId('beneficiary-form-save').click();
     await form.getByText(t('الاسم مطلوب', 'Name is required')).waitFor();
     await form.locator('input').first().fill('  شركة النور  ');
+    // The message goes once there is a name.
+    await expect.poll(() => form.getByText(t('الاسم مطلوب', 'Name is required')).count()).toBe(0);
     await form.locator('textarea').fill(t('مورد ورق', 'Paper supplier'));
     await screenshot(page, `beneficiaries_form_${lang}`);
     await form.getByTestId('beneficiary-form-save').click();

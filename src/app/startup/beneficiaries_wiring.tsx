@@ -36,6 +36,13 @@ import { findLocalDebtMap } from '../../core/models/local_debt_map';
 import { exchangeRates } from '../../core/money/exchange_rates';
 import { DebtModel } from '../../core/models/debt_model';
 import { AppColors } from '../../core/app/theme/app_theme';
+import { sendReminderViaChosenChannel } from '../../features/customers/services/customer_messaging';
+import { ExportPaymentReceiptCard } from '../../features/export_payments/components/export_payment_views';
+import type { ExportPaymentModel } from '../../features/export_payments/models/export_payment_model';
+import { confirmAndDeleteExportPayment } from '../../features/export_payments/notifiers/export_payment_form_flows';
+import { exportPaymentScreensPortsProvider } from '../../features/export_payments/notifiers/export_payment_screens_ports';
+import { showEditExportPaymentSheet } from '../../features/export_payments/screens/edit_export_payment_screen';
+import type { ExportPaymentCardActions } from '../../features/beneficiaries/notifiers/beneficiary_screens_ports';
 
 export const unknownAccountLabel = 'حساب غير معروف';
 
@@ -102,11 +109,32 @@ function downloadEnvironment(services: AppServices): MainThreadDownloadEnvironme
   return { http: () => services.api.httpClient, database: () => services.databases.ensureOpenForCurrentUser(), preferences: services.platform.preferences };
 }
 
-function payableDebtActions(services: AppServices, container: () => ProviderContainer): PayableDebtActions {
-  const l10n = () => {
-    const c = container();
-    return localizationsFor(resolveAppLanguage(c.read(languageProvider).state.languageCode, c.read(deviceLocalesProvider)));
+function currentLocalizations(container: () => ProviderContainer) {
+  const c = container();
+  return localizationsFor(resolveAppLanguage(c.read(languageProvider).state.languageCode, c.read(deviceLocalesProvider)));
+}
+
+// The details screen's payments are read with `exportPaymentFromMap`, or are the
+// export payments state's own models, so each is the whole model.
+const asExportPayment = (payment: BeneficiaryPayment): ExportPaymentModel => payment as ExportPaymentModel;
+
+function exportPaymentCardActions(container: () => ProviderContainer): ExportPaymentCardActions {
+  return {
+    showDetails: (payment) => {
+      const l10n = currentLocalizations(container);
+      return showReceiptSheet(appMessenger, {
+        icon: 'payments',
+        title: l10n.pick('تفاصيل الدفعة الخارجية', 'External payment details'),
+        body: <ExportPaymentReceiptCard payment={asExportPayment(payment)} isEnglish={l10n.isEnglish} ports={container().read(exportPaymentScreensPortsProvider)} />,
+      });
+    },
+    edit: (payment, name, onSaved) => showEditExportPaymentSheet(appMessenger, asExportPayment(payment), onSaved, name),
+    confirmDelete: (payment, isShown) => confirmAndDeleteExportPayment({ messenger: appMessenger, isShown }, container().read(exportPaymentsProvider), asExportPayment(payment)),
   };
+}
+
+function payableDebtActions(services: AppServices, container: () => ProviderContainer): PayableDebtActions {
+  const l10n = () => currentLocalizations(container);
   const flowScreen = (hooks: DetailScreenHooks): BeneficiaryDetailScreen => ({
     messenger: appMessenger,
     l10n: l10n(),
@@ -177,6 +205,8 @@ export function createBeneficiaryDetailPorts(services: AppServices, container: (
         name,
         onChanged,
       ),
+    exportPayments: exportPaymentCardActions(container),
+    sendViaChosenChannel: (message, phone) => sendReminderViaChosenChannel({ messenger: appMessenger, launcher: services.platform.launcher }, message, phone),
     // The payments tab's add: the export payments' own sheet, with this beneficiary chosen.
     addExportPayment: async (localId) => {
       const { showAddExportPaymentSheet } = await import('../../features/export_payments/screens/add_export_payment_screen');

@@ -28,6 +28,7 @@ export function BeneficiaryPickerField(props: BeneficiaryPickerFieldProps) {
             type="button"
             role="option"
             aria-selected={selected}
+            data-testid="beneficiary-chip"
             className={selected ? 'tv-beneficiary-picker__chip tv-beneficiary-picker__chip--selected' : 'tv-beneficiary-picker__chip'}
             onClick={() => props.onSelected(o.id)}
           >

@@ -84,7 +84,11 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
           id={`${ids}-name`}
           decoration={appInputDecoration(pick(T.nameHint), { isRequired: true, errorText: nameError })}
           value={values.name}
-          onChanged={(name) => setValues((v) => ({ ...v, name }))}
+          onChanged={(name) => {
+            setValues((v) => ({ ...v, name }));
+            // The message stays only while the name is still blank.
+            if (nameError !== null && nameProblem(name) === null) setNameError(null);
+          }}
           textInputAction="next"
         />
         {nameError ? (
@@ -98,7 +102,9 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
             phone={values.phone}
             onPhoneChanged={(phone) => setValues((v) => ({ ...v, phone }))}
             onNameChanged={(name) => {
-              if (name.trim() !== '') setValues((v) => ({ ...v, name: name.trim() }));
+              if (name.trim() === '') return;
+              setValues((v) => ({ ...v, name: name.trim() }));
+              setNameError(null);
             }}
           />
         </div>

@@ -166,6 +166,45 @@ describe('BeneficiaryDetailState', () => {
   });
 
   it.each([
+    ['confirmed', true, ['p1'], 2],
+    ['cancelled', false, ['p2', 'p1'], 1],
+  ])('a payment card delete %s: the lists, the bin count and the upload follow only a done delete', async (_, confirm, listed, trashed) => {
+    const confirmDelete = vi.fn(async (p: BeneficiaryPayment) => {
+      if (confirm) await rig.writer.run('UPDATE export_payments SET is_deleted = 1 WHERE id = ?', [p.id]);
+      return confirm;
+    });
+    ports.exportPayments = { showDetails: vi.fn(async () => {}), edit: vi.fn(async () => {}), confirmDelete };
+    const s = open(model({}));
+    await s.reload();
+    const upload = vi.mocked(ports.scheduleUpload);
+    upload.mockClear();
+    const shown = () => true;
+    expect(await s.deleteExportPayment(s.state.payments[0]!, shown)).toBe(confirm);
+    expect(confirmDelete).toHaveBeenCalledWith(expect.objectContaining({ id: 'p2' }), shown);
+    expect(s.state.payments.map((p) => p.id)).toEqual(listed);
+    expect(s.state.trashedPaymentsCount).toBe(trashed);
+    expect(upload).toHaveBeenCalledTimes(confirm ? 1 : 0);
+  });
+
+  it("a payment card edit passes the beneficiary's name, and its save reloads the changed amount silently", async () => {
+    let saved: (() => void) | undefined;
+    const edit = vi.fn(async (_p: BeneficiaryPayment, _name: string, onSaved: () => void) => {
+      saved = onSaved;
+    });
+    ports.exportPayments = { showDetails: vi.fn(async () => {}), edit, confirmDelete: vi.fn(async () => false) };
+    const s = open(model({}));
+    await s.reload();
+    await s.editExportPayment(s.state.payments[0]!);
+    expect(edit).toHaveBeenCalledWith(expect.objectContaining({ id: 'p2' }), 'Ali', expect.any(Function));
+    await rig.writer.run("UPDATE export_payments SET amount = 25 WHERE id = 'p2'");
+    const loading = vi.fn();
+    s.subscribe((st) => loading(st.isLoading));
+    saved!();
+    await vi.waitFor(() => expect(s.state.payments.find((p) => p.id === 'p2')?.amount).toBe(25));
+    expect(loading).not.toHaveBeenCalledWith(true);
+  });
+
+  it.each([
     ['a changed paid amount', [{ id: 'd', paidAmount: 5 }], []],
     ['a changed status', [{ id: 'd', status: 'paid' }], []],
   ])('hasDataChanged sees %s', (_, debts, payments) => {

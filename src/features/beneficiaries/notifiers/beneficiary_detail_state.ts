@@ -236,6 +236,25 @@ export class BeneficiaryDetailState extends Notifier<BeneficiaryDetailFields> {
     }, silentReloadDelayMs);
   };
 
+  /** A payment card's edit: a save reloads the lists silently. */
+  async editExportPayment(payment: BeneficiaryPayment): Promise<void> {
+    await this.ports.exportPayments?.edit(payment, this.state.current.name, () => {
+      if (this.mounted) void this.reload(true);
+    });
+  }
+
+  /** A payment card's delete: once confirmed and done, the lists, the bin's count and an upload follow. */
+  async deleteExportPayment(payment: BeneficiaryPayment, isShown: () => boolean): Promise<boolean> {
+    const actions = this.ports.exportPayments;
+    if (!actions) return false;
+    const deleted = await actions.confirmDelete(payment, isShown);
+    if (!deleted || !this.mounted) return deleted;
+    await this.reload(true);
+    await this.loadTrashedCounts();
+    this.ports.scheduleUpload();
+    return true;
+  }
+
   /** The payments tab: its own payments, else the export payments list's of the same payee name. */
   visiblePayments(): BeneficiaryPayment[] {
     if (this.state.payments.length > 0) return newestCreatedFirst(this.state.payments);

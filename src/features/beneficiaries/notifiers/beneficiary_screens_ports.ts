@@ -60,6 +60,19 @@ export interface BeneficiaryDetailPorts {
   openTrash?(localId: string, name: string, onChanged: () => void): Promise<void>;
   /** Opens the add export payment form for the beneficiary; true when a payment was saved. */
   addExportPayment?(beneficiaryLocalId: string): Promise<boolean>;
+  /** The export payments feature's actions on one payment card. */
+  exportPayments?: ExportPaymentCardActions;
+  /** `sendReminderViaChosenChannel`: the channel sheet, then the chosen app; false when dismissed or nothing opened. */
+  sendViaChosenChannel?(message: string, phone: string): Promise<boolean>;
+}
+
+export interface ExportPaymentCardActions {
+  /** The details dialog with the payment's receipt card and no balance; completes when it closes. */
+  showDetails(payment: BeneficiaryPayment): Promise<void>;
+  /** `showEditExportPaymentSheet`; `onSaved` runs after a save; completes when the sheet closes. */
+  edit(payment: BeneficiaryPayment, beneficiaryName: string, onSaved: () => void): Promise<void>;
+  /** `confirmAndDeleteExportPayment`: asks, deletes, shows a failure; true when the payment went to the recycle bin. */
+  confirmDelete(payment: BeneficiaryPayment, isShown: () => boolean): Promise<boolean>;
 }
 
 /** What the payable debt actions read of the open details screen. */

@@ -14,6 +14,7 @@ export interface BeneficiaryPayment {
   readonly exchangeRateToILS: number;
   readonly createdAt: Date | null;
   readonly isSynced: boolean;
+  readonly notes?: string | null;
   readonly accountId?: number | null;
   /** The paying account as the server embeds it. */
   readonly account?: Readonly<Record<string, unknown>> | null;

@@ -1,7 +1,8 @@
 // The beneficiaries tab ("/beneficiaries"): the user's beneficiaries paged from
 // the local table, each with a summary of the export payments made to it,
 // searched, filtered by the payments' sync state or by open payable debts.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { scrollBottomPadding } from '../../../core/app/components/layout_metrics';
@@ -12,6 +13,7 @@ import { useAppLocalizations } from '../../../core/app/localization/localization
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
+import { ShellBarActions, useInShellBar } from '../../../core/app/shell/main_shell';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { useContainer, useOwnedNotifier, useWatch, useWatchState } from '../../../core/state/react_bindings';
 import { RefreshGuard } from '../../../core/sync/sync_triggers';
@@ -25,6 +27,8 @@ import { beneficiaryListTexts as T } from '../texts';
 import '../components/beneficiaries.css';
 
 const pullToRefreshPx = 72;
+const estimatedCardPx = 150;
+const overscanCards = 4;
 
 /** In the order the chips show. */
 const chips: readonly { key: BeneficiaryListFilter; text: { ar: string; en: string } }[] = [
@@ -46,7 +50,10 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
   const messenger = useMessenger();
   const navigation = useAppNavigation();
   const isShown = useIsShown();
+  const inShellBar = useInShellBar();
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [listTop, setListTop] = useState(0);
   const [search, setSearch] = useState(listState.query);
   const [pulling, setPulling] = useState(false);
   const pullStart = useRef<number | null>(null);
@@ -65,6 +72,25 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
   }, [screen]);
 
   const visible = useMemo(() => visibleBeneficiaries(listState.items, search, s.filter, index, s), [listState.items, search, s, index]);
+
+  const showsCards = !(listState.isLoading && listState.items.length === 0) && visible.length > 0;
+  const virtualizer = useVirtualizer({
+    count: showsCards ? visible.length + (listState.isLoadingMore ? 1 : 0) : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedCardPx,
+    overscan: overscanCards,
+    scrollMargin: listTop,
+    getItemKey: (i) => {
+      const b = visible[i];
+      return b ? b.id.trim() || b.slug || b.name : `more-${i}`;
+    },
+  });
+
+  // The cards start below the header, the search box and the chips.
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== listTop) setListTop(top);
+  });
 
   const onScroll = () => {
     const el = scrollRef.current;
@@ -102,25 +128,33 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
   let body;
   if (listState.isLoading && listState.items.length === 0) {
     body = <ListSkeleton />;
-  } else if (visible.length > 0) {
+  } else if (showsCards) {
     body = (
-      <ul className="tv-beneficiaries__list" style={{ paddingBlockEnd: scrollBottomPadding() }}>
-        {visible.map((b) => (
-          <li key={b.id.trim() || b.slug || b.name}>
-            <BeneficiaryCard
-              beneficiary={b}
-              summary={index.summaryOf(b)}
-              accountLabelOf={ports.accountLabelOf}
-              onOpen={() => void navigation.push(RoutePath.beneficiaryDetail, b)}
-            />
-          </li>
-        ))}
-        {listState.isLoadingMore ? (
-          <li>
-            <LoadMoreIndicator />
-          </li>
-        ) : null}
-      </ul>
+      <div className="tv-beneficiaries__virtual" style={{ blockSize: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const b = visible[row.index];
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              className="tv-beneficiaries__row"
+              style={{ transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
+            >
+              {b ? (
+                <BeneficiaryCard
+                  beneficiary={b}
+                  summary={index.summaryOf(b)}
+                  accountLabelOf={ports.accountLabelOf}
+                  onOpen={() => void navigation.push(RoutePath.beneficiaryDetail, b)}
+                />
+              ) : (
+                <LoadMoreIndicator />
+              )}
+            </div>
+          );
+        })}
+      </div>
     );
   } else {
     body = (
@@ -140,10 +174,17 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
             </div>
           ) : null}
           <header className="tv-beneficiaries__header">
-            <div className="tv-beneficiaries__title-row">
-              <h2 className="tv-beneficiaries__title">{pick(T.title)}</h2>
-              <TrashButton entityKey="beneficiaries" />
-            </div>
+            {inShellBar ? (
+              // The shell's bar already carries the tab's title.
+              <ShellBarActions>
+                <TrashButton entityKey="beneficiaries" compact />
+              </ShellBarActions>
+            ) : (
+              <div className="tv-beneficiaries__title-row">
+                <h2 className="tv-beneficiaries__title">{pick(T.title)}</h2>
+                <TrashButton entityKey="beneficiaries" />
+              </div>
+            )}
             <p className="tv-beneficiaries__count" data-testid="beneficiaries-count">{`${listState.items.length} ${pick(T.beneficiaryWord)}`}</p>
             <div className="tv-beneficiaries__chips">
               <span className="tv-beneficiaries__stat tv-beneficiaries__stat--synced" data-testid="beneficiaries-synced-count">
@@ -186,7 +227,9 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
               </button>
             ))}
           </div>
-          {body}
+          <div ref={listRef} style={showsCards ? { paddingBlockEnd: scrollBottomPadding() } : undefined}>
+            {body}
+          </div>
         </div>
       </GradientBackground>
     </div>

@@ -24,7 +24,8 @@ import { shortDate } from '../components/beneficiary_card';
 import { beneficiariesPaginatedProvider } from '../notifiers/beneficiaries_paginated';
 import { BeneficiaryDetailState } from '../notifiers/beneficiary_detail_state';
 import { beneficiaryDetailPortsProvider, beneficiaryScreensPortsProvider, type DetailScreenHooks } from '../notifiers/beneficiary_screens_ports';
-import { formatPaymentAmount } from '../notifiers/beneficiary_summaries';
+import { formatPaymentAmount, type BeneficiaryPayment } from '../notifiers/beneficiary_summaries';
+import { sendPaymentReminder } from '../services/payment_reminders';
 import { beneficiaryDetailTexts as T, beneficiaryListTexts } from '../texts';
 import '../components/beneficiaries.css';
 
@@ -131,6 +132,12 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
     if (isShown()) await detail.loadTrashedCounts();
   };
 
+  const sendMessage = async (p: BeneficiaryPayment) => {
+    const send = ports.sendViaChosenChannel;
+    if (!send) return;
+    await sendPaymentReminder({ messenger, isShown, sendViaChosenChannel: send }, ports.records, { ...p, notes: p.notes ?? null }, current.phone);
+  };
+
   const deleteDebt = async (debt: JsonMap) => {
     if (!ports.payableDebts || !(await ports.payableDebts.confirmDelete(debt, hooks)) || !isShown()) return;
     await detail.reload(true);
@@ -172,18 +179,38 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
         <ul className="tv-beneficiaries__list" data-testid="beneficiary-payments">
           {payments.map((p) => (
             <li key={p.id}>
-              <GlassCard padding={14} borderRadius={16}>
-                <div className="tv-beneficiary-detail__row">
-                  <strong className="tv-beneficiary-detail__amount">{formatPaymentAmount(p)}</strong>
-                  {p.createdAt ? <span className="tv-beneficiary-detail__date">{shortDate(p.createdAt, l10n.isEnglish)}</span> : null}
+              <div
+                role="button"
+                tabIndex={0}
+                className="tv-beneficiary-detail__payment"
+                data-testid="beneficiary-payment-card"
+                onClick={() => void ports.exportPayments?.showDetails(p)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void ports.exportPayments?.showDetails(p);
+                }}
+              >
+                <GlassCard padding={14} borderRadius={16}>
+                  <div className="tv-beneficiary-detail__row tv-beneficiary-detail__row--payment">
+                    <span className="tv-beneficiary-detail__what">
+                      <strong className="tv-beneficiary-detail__amount">
+                        <bdi dir="ltr">{formatPaymentAmount(p)}</bdi>
+                      </strong>
+                      {p.createdAt ? <span className="tv-beneficiary-detail__date">{shortDate(p.createdAt, l10n.isEnglish)}</span> : null}
+                    </span>
+                    <span className="tv-beneficiary-detail__actions" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+                      <TintedIconButton icon="telegram" tooltip="إرسال رسالة" color={AppColors.primary} onTap={() => void sendMessage(p)} />
+                      <TintedIconButton icon="edit" tooltip="تعديل" color={AppColors.accent} onTap={() => void detail.editExportPayment(p)} />
+                      <TintedIconButton icon="trash" tooltip="حذف" color={AppColors.error} onTap={() => void detail.deleteExportPayment(p, isShown)} />
+                    </span>
+                  </div>
                   {p.isSynced ? null : (
                     <span className="tv-beneficiary-card__pending">
                       <Icon name="info" size={14} />
                       {pick(beneficiaryListTexts.pendingSync)}
                     </span>
                   )}
-                </div>
-              </GlassCard>
+                </GlassCard>
+              </div>
             </li>
           ))}
         </ul>

@@ -3,6 +3,7 @@
 import { formatReceiptDateTime } from '../../../core/app/receipts/export_payment_receipt_body';
 import { isJsonMap, textOf, type JsonMap } from '../../../core/json';
 import { logWarn } from '../../../platform/shared/log';
+import type { BeneficiaryOption } from '../../../core/app/fields/beneficiary_picker_field';
 import type { ExportPaymentModel } from '../models/export_payment_model';
 
 export const unknownAccountLabel = 'حساب غير معروف';
@@ -215,11 +216,6 @@ export function addAmountError(text: string | null | undefined): string | null {
   return parseDecimalText(text) === null ? 'رقم غير صالح' : null;
 }
 
-export interface BeneficiaryOption {
-  readonly id: string;
-  readonly name: string;
-  readonly phone: string | null;
-}
 
 const mapId = (m: JsonMap) => (isAbsent(m['id']) ? '' : textOf(m['id']));
 

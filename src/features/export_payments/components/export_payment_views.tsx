@@ -1,6 +1,6 @@
 // The views of one export payment outside the lists: the receipt card, the
 // list row's title column, the details block, and the form parts the add and
-// edit forms share (currency menu, account cards, beneficiary chips).
+// edit forms share (currency menu, account cards).
 import type { ReactElement } from 'react';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon, type IconName } from '../../../core/app/components/icons';
@@ -17,7 +17,6 @@ import {
   currencySymbolOfWord,
   currencyWords,
   formatPaymentAmount,
-  type BeneficiaryOption,
 } from './export_payment_display';
 import './export_payments.css';
 
@@ -149,41 +148,6 @@ export function AccountCards(props: { accounts: readonly JsonMap[]; chosenId: nu
                 {name}
               </span>
             </span>
-          </button>
-        );
-      })}
-    </div>
-  );
-}
-
-/** `BeneficiaryPickerField`: a row of chips; it keeps no selection of its own. */
-export function BeneficiaryPickerField(props: { options: readonly BeneficiaryOption[]; selectedId: string | null; onSelected(id: string): void }) {
-  if (props.options.length === 0) return <div className="tv-xp-picker__none" />;
-  return (
-    <div className="tv-xp-picker" role="listbox" aria-label="المستفيد">
-      {props.options.map((o, i) => {
-        const selected = props.selectedId !== null && props.selectedId === o.id;
-        const phone = (o.phone ?? '').trim();
-        return (
-          <button
-            key={`${o.id}-${i}`}
-            type="button"
-            role="option"
-            aria-selected={selected}
-            className={`tv-xp-chip${selected ? ' tv-xp-chip--selected' : ''}`}
-            data-testid="beneficiary-chip"
-            onClick={() => props.onSelected(o.id)}
-          >
-            <span className="tv-xp-chip__name">
-              <Icon name="person" size={16} />
-              <span dir="auto">{o.name}</span>
-            </span>
-            {phone !== '' ? (
-              <span className="tv-xp-chip__phone">
-                <Icon name="phone" size={12} />
-                <span dir="ltr">{phone}</span>
-              </span>
-            ) : null}
           </button>
         );
       })}

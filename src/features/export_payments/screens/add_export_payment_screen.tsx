@@ -24,7 +24,8 @@ import {
   beneficiaryOptions,
   preselectedBeneficiaryId,
 } from '../components/export_payment_display';
-import { AccountCards, BeneficiaryPickerField, CurrencyMenu, ExportPaymentReceiptCard } from '../components/export_payment_views';
+import { AccountCards, CurrencyMenu, ExportPaymentReceiptCard } from '../components/export_payment_views';
+import { BeneficiaryPickerField } from '../../../core/app/fields/beneficiary_picker_field';
 import { saveNewExportPayment } from '../notifiers/export_payment_form_flows';
 import { exportPaymentScreensPortsProvider } from '../notifiers/export_payment_screens_ports';
 import { exportPaymentsProvider } from '../notifiers/export_payments_notifier';
