@@ -4,6 +4,7 @@
 import { useEffect, useId, useState } from 'react';
 import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
+import { BeneficiaryPickerField, type BeneficiaryOption } from '../../../core/app/fields/beneficiary_picker_field';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
@@ -27,12 +28,6 @@ export interface PayableDebtFormOptions {
   hideBeneficiaryPicker?: boolean;
   /** The user's live beneficiaries as maps, newest first (`PayableDebtFormState.loadBeneficiaries`). */
   loadBeneficiaries(): Promise<readonly JsonMap[]>;
-}
-
-export interface BeneficiaryOption {
-  readonly id: string;
-  readonly name: string;
-  readonly phone: string;
 }
 
 const messageMs = 4000;
@@ -59,29 +54,6 @@ export function preselectedBeneficiary(list: readonly JsonMap[], initialId: stri
   const initial = (initialId ?? '').trim();
   if (initial !== '') return list.some((m) => idOf(m) === initial) ? initial : null;
   return list.length === 1 && idOf(list[0]!) !== '' ? idOf(list[0]!) : null;
-}
-
-/** A picker over the options that reports the picked id. */
-export function BeneficiaryPickerField(props: { options: readonly BeneficiaryOption[]; selectedId: string | null; onSelected(id: string): void; label: string }) {
-  return (
-    <select
-      className="tv-payable-select__native"
-      aria-label={props.label}
-      value={props.selectedId ?? ''}
-      onChange={(e) => {
-        if (e.target.value !== '') props.onSelected(e.target.value);
-      }}
-    >
-      <option value="" disabled>
-        —
-      </option>
-      {props.options.map((o) => (
-        <option key={o.id} value={o.id}>
-          {o.phone !== '' ? `${o.name} · ${o.phone}` : o.name}
-        </option>
-      ))}
-    </select>
-  );
 }
 
 export function PayableDebtFormDialog(props: PayableDebtFormOptions & { handle: OverlayHandle<PayableDebtFormResult> }) {
@@ -143,7 +115,7 @@ export function PayableDebtFormDialog(props: PayableDebtFormOptions & { handle: 
               <p className="tv-payable-sheet__hint">{pick(T.noBeneficiary)}</p>
             ) : (
               <>
-                <BeneficiaryPickerField options={options} selectedId={selectedId} onSelected={setSelectedId} label={pick(T.beneficiary)} />
+                <BeneficiaryPickerField options={options} selectedId={selectedId} onSelected={setSelectedId} />
                 {beneficiaryError ? <p className="tv-payable-sheet__error">{pick(beneficiaryError)}</p> : null}
               </>
             )}
