@@ -82,7 +82,7 @@ describe('the payable debts list', () => {
     await screenRoot(page).getByRole('button', { name: t('إضافة دين عليك', 'Add a debt you owe') }).click();
     const form = page.getByTestId('payable-debt-form');
     await form.waitFor();
-    await expect.poll(() => form.getByRole('option', { selected: true }).count()).toBe(1);
+    await expect.poll(() => form.locator('[data-testid="beneficiary-chip"][aria-selected="true"]').count()).toBe(1);
     expect(await form.locator('input[inputmode="decimal"]').count()).toBe(1);
     await form.getByRole('combobox', { name: 'currency' }).selectOption('USD');
     await form.locator('input[inputmode="decimal"]').fill('50');
