@@ -93,6 +93,8 @@ import { exchangeRates } from '../../core/money/exchange_rates';
 import { payableDebtsOverrides, payableDebtsUserScopedProviders } from './payable_debts_wiring';
 import { exportPaymentScreensOverrides } from './export_payments_wiring';
 import { beneficiariesOverrides } from './beneficiaries_wiring';
+import { supportOverrides } from './support_wiring';
+import { supportUserScopedProviders } from '../../features/support/notifiers/support_providers';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -155,7 +157,9 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       reachability: services.reachability,
       // The signed-out user's role and form messages must not reach the next user.
-      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders, debtServiceProvider, ...payableDebtsUserScopedProviders, ...reportsUserScopedProviders, ...telegramUserScopedProviders],
+      userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders, debtServiceProvider, ...payableDebtsUserScopedProviders, ...reportsUserScopedProviders, ...telegramUserScopedProviders,
+        ...supportUserScopedProviders,
+      ],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
@@ -368,6 +372,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     ...reportsOverrides(services),
     ...exportPaymentScreensOverrides(services),
     ...beneficiariesOverrides(services),
+    ...supportOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

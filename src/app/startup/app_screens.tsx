@@ -70,5 +70,6 @@ export const appScreens: ScreenRegistry = {
     async () => (await import('../../features/beneficiaries/screens/beneficiary_detail_screen')).BeneficiaryDetailScreen,
   ),
   BeneficiaryFormSheet: lazyScreen<ScreenPropsMap['BeneficiaryFormSheet']>(async () => (await import('../../features/beneficiaries/components/beneficiary_form_sheet')).BeneficiaryFormRoute),
+  SupportScreen: lazyScreen<ScreenPropsMap['SupportScreen']>(async () => (await import('../../features/support/screens/support_screen')).SupportScreen),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };
