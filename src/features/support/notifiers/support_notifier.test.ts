@@ -5,7 +5,9 @@ import { setLogPrinting } from '../../../platform/shared/log';
 import { SupportRepository } from '../remote/support_repository';
 import { defaultSupportContacts } from '../support_build_config';
 import { requestLines, seedTickets, startTestServer, supportRig, type SupportRig, type TestServer } from '../support_test_support';
+import { ProviderContainer } from '../../../core/state/provider_container';
 import { copySupportState, initialSupportState } from './support_notifier';
+import { supportEnvironmentProvider, supportNotifierProvider, supportUserScopedProviders } from './support_providers';
 
 let t: TestServer;
 let rig: SupportRig;
@@ -202,5 +204,24 @@ describe('copySupportState', () => {
   ])('applies %j', (changes, expected) => {
     const start = { ...initialSupportState, errorMessage: 'old', submitSuccess: true };
     expect(copySupportState(start, changes)).toMatchObject(expected);
+  });
+});
+
+describe('sign-out', () => {
+  it('leaves the next user empty support state, then only their own requests', async () => {
+    await seedTickets(t, rig.token, 2);
+    const env = { http: () => rig.api.httpClient, launcher: { openUrl: async () => false }, openWhatsAppChat: async () => false };
+    const container = new ProviderContainer({ overrides: [supportEnvironmentProvider.overrideWithValue(env)] });
+    await container.read(supportNotifierProvider).load();
+    expect(container.read(supportNotifierProvider).state.tickets).toHaveLength(2);
+
+    for (const p of supportUserScopedProviders) container.invalidate(p);
+    expect(container.read(supportNotifierProvider).state).toEqual(initialSupportState);
+
+    const next = await t.merchant('next@example.com');
+    rig.api.setAccessToken(next.token);
+    await container.read(supportNotifierProvider).load();
+    expect(container.read(supportNotifierProvider).state.tickets).toEqual([]);
+    container.dispose();
   });
 });
