@@ -2,7 +2,7 @@
 // launcher with the customers' WhatsApp opener, and its parts on the
 // suspended screen.
 import type { Override } from '../../core/state/provider';
-import { suspendedSupportProvider } from '../../features/auth/screens/account_suspended_screen';
+import { suspendedSupportProvider } from '../../features/auth/screens/suspended_support_slots';
 import { openWhatsAppChat } from '../../features/customers/services/customer_messaging';
 import { SupportContactsSlot, SupportFeedbackSlot } from '../../features/support/components/suspended_support';
 import { supportEnvironmentProvider, supportNotifierProvider } from '../../features/support/notifiers/support_providers';
