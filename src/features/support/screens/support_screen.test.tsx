@@ -233,4 +233,21 @@ describe('SupportScreen', () => {
     expect(ui.subjects()).toEqual(['P1', 'P2']);
     expect(ui.button('تحميل المزيد')).toBeNull();
   });
+
+  it('a pull from the top loads contacts and requests again', async () => {
+    const source = new FakeSource();
+    const ui = await mount(source);
+    source.contacts = Result.success([contact('c', 'Team C', '0593', 1)]);
+    source.pages.set(1, Result.success(page([ticket('Fresh')])));
+    const body = ui.host.querySelector<HTMLElement>('.tv-support__body')!;
+    const pointer = (type: string, clientY: number) => new MouseEvent(type, { bubbles: true, clientY });
+    await act(async () => {
+      body.dispatchEvent(pointer('pointerdown', 100));
+      body.dispatchEvent(pointer('pointermove', 200));
+      body.dispatchEvent(pointer('pointerup', 200));
+    });
+    await settle();
+    expect(ui.contactNames()).toEqual(['Team C']);
+    expect(ui.subjects()).toEqual(['Fresh']);
+  });
 });
