@@ -31,6 +31,7 @@ import { registerExportPaymentRoutes } from './routes/export_payments';
 import { registerHomeRoutes } from './routes/home';
 import { registerPingRoutes } from './routes/ping';
 import { registerReportRoutes } from './routes/reports';
+import { registerSupportRoutes, supportContacts, type SupportContactConfig } from './routes/support';
 import { registerSyncRoutes } from './routes/sync';
 import { registerTelegramRoutes } from './routes/telegram';
 import { registerTransactionRoutes } from './routes/transactions';
@@ -61,6 +62,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerVoiceRoutes,
   registerReportRoutes,
   registerTelegramRoutes,
+  registerSupportRoutes,
 ];
 
 export interface ServerOptions {
@@ -85,6 +87,8 @@ export interface ServerOptions {
   telegramBot?: string;
   /** Voice-entry configuration served at `/voice/config`; each value left out takes its default. */
   voice?: Partial<VoiceSettings>;
+  /** Served at `/support-contacts`; default two neutral contacts. Numbers are digits only. */
+  supportContacts?: readonly SupportContactConfig[];
   /** Receives every log line, prefixed `[info]`, `[warn]` or `[error]`. Default: warnings and errors to stderr. */
   log?: (line: string) => void;
   /** SMS stand-in: receives `OTP for <phone>: <code>`. Only `main.ts` without test control sets it. */
@@ -173,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const rates = options.rates ?? DEFAULT_RATES;
   if (!isValidRates(rates)) throw new Error('rates must be positive numbers');
   const voice = voiceSettings(options.voice);
+  const contacts = supportContacts(options.supportContacts);
   const testControl = options.testControl === true && isLoopback(host);
   const db = openDatabase(options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db'));
   const clock = new Clock();
@@ -186,6 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
       telegramBot: options.telegramBot ?? 'tarvelo_local_bot',
       configuredRates: { ...rates },
       voice,
+      supportContacts: contacts,
     },
     rates: { current: { ...rates }, fetchedAt: clock.iso() },
     secret: serverSecret(db),

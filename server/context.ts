@@ -7,6 +7,7 @@ import type { RequestLog } from './middleware/request_log';
 import type { Db } from './storage/database';
 import type { TokenRow } from './storage/tokens';
 import type { MerchantRow, UserRow } from './storage/users';
+import type { SupportContactConfig } from './routes/support';
 import type { VoiceSettings } from './routes/voice';
 
 export interface Logger {
@@ -25,6 +26,8 @@ export interface ServerConfig {
   telegramBot: string;
   configuredRates: Rates;
   voice: VoiceSettings;
+  /** Served by `/support-contacts`, sorted there by `sort_order`. */
+  supportContacts: readonly SupportContactConfig[];
 }
 
 /** How forced stale deltas answer: the stale body as 422 or 200, or only the resync flag. */

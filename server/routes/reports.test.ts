@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/database';
+import { SCHEMA_VERSION } from '../storage/schema';
 import { useTestServer } from '../test_harness';
 
 const t = useTestServer();
@@ -166,7 +167,7 @@ describe('database upgrade', () => {
       const reopened = openDatabase(path);
       const tables = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'telegram_%' ORDER BY name").all();
       expect(tables).toEqual([{ name: 'telegram_deliveries' }, { name: 'telegram_link_tokens' }, { name: 'telegram_links' }]);
-      expect(reopened.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get()).toEqual({ value: '2' });
+      expect(reopened.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get()).toEqual({ value: String(SCHEMA_VERSION) });
       reopened.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

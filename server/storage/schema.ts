@@ -11,7 +11,7 @@ const SYNCED = `
   updated_at TEXT NOT NULL,
   deleted_at TEXT`;
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /**
  * Telegram links, their one-time start tokens (kept hashed) and the report
@@ -44,9 +44,29 @@ CREATE TABLE telegram_deliveries (
 ) STRICT;
 `;
 
+/**
+ * The problems and suggestions users send to support. Added in version 3; the
+ * step tolerates a table that is already there, so it can follow older steps.
+ */
+export const FEEDBACK_SCHEMA = `
+CREATE TABLE IF NOT EXISTS feedback_tickets (
+  id INTEGER PRIMARY KEY,
+  slug TEXT NOT NULL UNIQUE,
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL CHECK (type IN ('problem', 'suggestion')),
+  subject TEXT NOT NULL,
+  message TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'new',
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS feedback_tickets_user ON feedback_tickets(user_id, created_at DESC, id DESC);
+`;
+
 /** Steps that bring a database of the key's version to the next one. */
 export const SCHEMA_UPGRADES: Readonly<Record<number, string>> = {
   1: TELEGRAM_SCHEMA,
+  2: FEEDBACK_SCHEMA,
 };
 
 export const SCHEMA = `
@@ -315,7 +335,8 @@ CREATE TABLE idempotency_replies (
   created_at TEXT NOT NULL,
   PRIMARY KEY (user_id, key)
 ) STRICT;
-${TELEGRAM_SCHEMA}`;
+${TELEGRAM_SCHEMA}
+${FEEDBACK_SCHEMA}`;
 
 /** Synced tables: the ones with slugs, seq stamps and tombstones. */
 export const SYNCED_TABLES = [

@@ -95,6 +95,8 @@ import { exportPaymentScreensOverrides } from './export_payments_wiring';
 import { beneficiariesOverrides } from './beneficiaries_wiring';
 import { recycleBinOverrides } from './recycle_bin_wiring';
 import { trashListUserScopedProviders } from '../../features/recycle_bin/notifiers/trash_list_state';
+import { supportOverrides } from './support_wiring';
+import { supportUserScopedProviders } from '../../features/support/notifiers/support_providers';
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
@@ -159,6 +161,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       // The signed-out user's role and form messages must not reach the next user.
       userScopedProviders: [merchantAccessProvider, currentUserRole, personalInfoProvider, signedInUserIdProvider, customerServiceProvider, customersListProvider, debtorsUserIdProvider, debtorsNotifierProvider, transferStoreProvider, catalogUserIdProvider, catalogItemsProvider, transfersUserIdProvider, transfersNotifierProvider, dashboardDataProvider, dashboardStatsDepsProvider, weeklySalesHistoryProvider, homeProvider, balanceConflictProvider, balanceReconciliationDepsProvider, dashboardCountersProvider, exportPaymentsProvider, ...employeesUserScopedProviders, debtServiceProvider, ...payableDebtsUserScopedProviders, ...reportsUserScopedProviders, ...telegramUserScopedProviders,
         ...trashListUserScopedProviders,
+        ...supportUserScopedProviders,
       ],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
@@ -373,6 +376,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
     ...exportPaymentScreensOverrides(services),
     ...beneficiariesOverrides(services),
     ...recycleBinOverrides(services),
+    ...supportOverrides(services),
     transferListsPortsProvider.overrideWith((ref) => ({
       customers: {
         refreshCustomers: () => ref.container.read(customersListProvider).refresh(),

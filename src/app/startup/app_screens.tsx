@@ -71,5 +71,6 @@ export const appScreens: ScreenRegistry = {
   ),
   BeneficiaryFormSheet: lazyScreen<ScreenPropsMap['BeneficiaryFormSheet']>(async () => (await import('../../features/beneficiaries/components/beneficiary_form_sheet')).BeneficiaryFormRoute),
   TrashScreen: lazyScreen<ScreenPropsMap['TrashScreen']>(async () => (await import('../../features/recycle_bin/screens/trash_screen')).TrashScreen),
+  SupportScreen: lazyScreen<ScreenPropsMap['SupportScreen']>(async () => (await import('../../features/support/screens/support_screen')).SupportScreen),
   WeeklySalesScreen: lazyScreen<ScreenPropsMap['WeeklySalesScreen']>(async () => (await import('../../features/dashboard/screens/weekly_sales_screen')).WeeklySalesScreen),
 };

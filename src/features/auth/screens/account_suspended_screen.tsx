@@ -1,14 +1,13 @@
 // "/account-suspended-locked": what a deactivated merchant sees instead of the
 // app. It re-checks the account on opening, on return to the foreground and on
 // a pull, leaves for the shell once the account is active, and signs out.
-import { useEffect, useRef, useState, type ComponentType, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Icon } from '../../../core/app/components/icons';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { NoticeBanner } from '../../../core/app/messages/notice_banner';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
-import { provider } from '../../../core/state/provider';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import { lifecycleProvider } from '../../../core/app/startup_providers';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
@@ -20,15 +19,9 @@ import { useIsShown } from './screen_hooks';
 import { signOutWithConfirmation } from './sign_out_flow';
 import './account_suspended_screen.css';
 import { errorText } from '../../../core/errors';
+import { suspendedSupportProvider } from './suspended_support_slots';
 
-/** The support contacts card and the problem form, once the support feature provides them. */
-export interface SuspendedSupportSlots {
-  load?(): Promise<void>;
-  ContactsCard?: ComponentType;
-  FeedbackForm?: ComponentType;
-}
-
-export const suspendedSupportProvider = provider<SuspendedSupportSlots>(() => ({}), { name: 'suspendedSupport' });
+export { suspendedSupportProvider, type SuspendedSupportSlots } from './suspended_support_slots';
 
 const pullThresholdPx = 64;
 

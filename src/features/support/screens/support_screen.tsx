@@ -1,0 +1,89 @@
+// "/support": the contacts, the form for a problem or a suggestion, and the
+// requests sent before. The state loads each time the screen opens and on a
+// pull from the top.
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { BackButton } from '../../../core/app/components/app_top_bar';
+import { GradientBackground } from '../../../core/app/components/gradient_background';
+import { useIsShown } from '../../../core/app/components/use_is_shown';
+import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { RoutePath } from '../../../core/app/routing/route_paths';
+import { useContainer, useWatchState } from '../../../core/state/react_bindings';
+import { FeedbackForm } from '../components/feedback_form';
+import { PreviousRequestsCard } from '../components/previous_requests_card';
+import { SupportContactsCard } from '../components/support_contacts_card';
+import { supportNotifierProvider } from '../notifiers/support_providers';
+import { supportTexts as T } from '../texts';
+import { useSupportStateMessages } from './support_messages';
+import './support.css';
+
+const pullThresholdPx = 64;
+
+export function SupportScreen() {
+  const l10n = useAppLocalizations();
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const state = useWatchState(supportNotifierProvider);
+  const isShown = useIsShown();
+  const [pulling, setPulling] = useState(false);
+  const pullStart = useRef<number | null>(null);
+  useSupportStateMessages();
+
+  useEffect(() => {
+    // After the first frame, as the screen opens.
+    const frame = requestAnimationFrame(() => void container.read(supportNotifierProvider).load());
+    return () => cancelAnimationFrame(frame);
+  }, [container]);
+
+  const refresh = async () => {
+    setPulling(true);
+    try {
+      await container.read(supportNotifierProvider).load();
+    } finally {
+      if (isShown()) setPulling(false);
+    }
+  };
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    pullStart.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (pullStart.current !== null && !pulling && e.clientY - pullStart.current > pullThresholdPx) {
+      pullStart.current = null;
+      void refresh();
+    }
+  };
+  const back = () => {
+    if (navigation.canPop()) navigation.pop();
+    else navigation.go(RoutePath.main);
+  };
+
+  const firstLoad = state.isLoading && state.contacts.length === 0;
+  return (
+    <GradientBackground>
+      <div className="tv-support" dir={l10n.isEnglish ? 'ltr' : 'rtl'} data-screen="SupportScreen">
+        <header className="tv-top-bar">
+          <BackButton onBack={back} />
+          <h1 className="tv-top-bar__title">{l10n.pick(T.title.ar, T.title.en)}</h1>
+        </header>
+        {firstLoad ? (
+          <div className="tv-support__loading">
+            <span className="tv-spinner" role="status" />
+          </div>
+        ) : (
+          <div
+            className="tv-support__body"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={() => (pullStart.current = null)}
+            aria-busy={state.isLoading}
+          >
+            {pulling ? <span className="tv-spinner tv-spinner--small tv-support__pull" role="status" /> : null}
+            <SupportContactsCard contacts={state.contacts} />
+            <FeedbackForm />
+            <PreviousRequestsCard />
+          </div>
+        )}
+      </div>
+    </GradientBackground>
+  );
+}
