@@ -82,6 +82,7 @@ import {
   type CustomersEnvironment,
 } from '../../features/customers/notifiers/customers_providers';
 import { transfersPaginatedProvider } from '../../features/transfers/notifiers/transfers_paginated';
+import { beneficiariesPaginatedProvider } from '../../features/beneficiaries/notifiers/beneficiaries_paginated';
 import { cachedAccountMaps } from '../../core/sync/download/account_map_cache';
 import { readCachedAccountTypes } from '../../core/models/account_types_cache';
 import type { ProviderRef } from '../../core/state/provider';
@@ -188,6 +189,8 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
         ...telegramUserScopedProviders,
         ...trashListUserScopedProviders,
         ...supportUserScopedProviders,
+        transfersPaginatedProvider,
+        beneficiariesPaginatedProvider,
       ],
       bootstrapProviders: [currentUserRole],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
