@@ -48,7 +48,7 @@ const texts = {
       { label: 'الرئيسية', path: '/main', screen: 'DashboardScreen', title: null, bar: 'Tarvelo' },
       { label: 'الزبائن', path: '/transfers', screen: 'CustomersListScreen', title: 'الزبائن' },
       { label: 'المدينين', path: '/debtors', screen: 'DebtorsScreen', title: 'المدينين' },
-      { label: 'المستفيدين', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: 'المستفيدين' },
+      { label: 'المستفيدين', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: null },
     ],
     drawer: [
       { label: 'حوالاتي', title: 'حوالاتي', path: '/all-transfers' },
@@ -87,7 +87,7 @@ const texts = {
       { label: 'Dashboard', path: '/main', screen: 'DashboardScreen', title: null, bar: 'Tarvelo' },
       { label: 'Customers', path: '/transfers', screen: 'CustomersListScreen', title: 'Customers' },
       { label: 'Debtors', path: '/debtors', screen: 'DebtorsScreen', title: 'Debtors' },
-      { label: 'Beneficiaries', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: 'Beneficiaries' },
+      { label: 'Beneficiaries', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: null },
     ],
     drawer: [
       // The transfers list, the catalog and the external payments keep their Arabic titles in both languages.
