@@ -247,6 +247,10 @@ describe('the home dashboard', () => {
     await expectTiles(page, before, '₪', 1);
     await page.getByTestId('dashboard-offline-notice').filter({ hasText: 'بانتظار المزامنة' }).waitFor();
     await expect(page.getByTestId('dashboard-sync-line').textContent()).resolves.toMatch(/^آخر مزامنة من السيرفر: /);
+    // The shell's copy holds the fonts too: Cairo loads from it with no network.
+    await expect
+      .poll(() => page.evaluate(async () => (await document.fonts.ready, [...document.fonts].some((f) => /Cairo/.test(f.family) && f.status === 'loaded'))))
+      .toBe(true);
     await screenshot(page, 'dashboard-offline-cached-ar');
 
     // A transfer added offline.
