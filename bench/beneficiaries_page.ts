@@ -30,7 +30,7 @@ import { paymentIndexOf, visibleBeneficiaries, type BeneficiaryIdSets } from '..
 import { ExportPaymentsNotifier } from '../src/features/export_payments/notifiers/export_payments_notifier';
 import { accountLabelMemo, accountNameForExportPayment, filterExportPayments } from '../src/features/export_payments/components/export_payment_display';
 import type { ExportPaymentModel } from '../src/features/export_payments/models/export_payment_model';
-import { fillRows, median } from './_bench_support';
+import { fillRows, median, timeRound } from './_bench_support';
 
 const user = 'bench-user';
 const beneficiaries = 2_000;
@@ -91,19 +91,6 @@ interface Figures {
   pending: boolean;
 }
 
-async function timeRound(first: () => unknown, second: () => unknown): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < perRound; i++) {
-    let start = performance.now();
-    await first();
-    a.push(performance.now() - start);
-    start = performance.now();
-    await second();
-    b.push(performance.now() - start);
-  }
-  return [median(a), median(b)];
-}
 
 setLogPrinting(false);
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-beneficiaries-'));
@@ -213,7 +200,7 @@ try {
   const ratios: number[] = [];
   for (let round = 1; round <= rounds; round++) {
     const oursFirst = round % 2 === 1;
-    const [x, y] = oursFirst ? await timeRound(ours, rawAll) : await timeRound(rawAll, ours);
+    const [x, y] = oursFirst ? await timeRound(perRound, ours, rawAll) : await timeRound(perRound, rawAll, ours);
     const [mine, theirs] = oursFirst ? [x, y] : [y, x];
     ratios.push(mine / theirs);
     console.log(`round ${round}${oursFirst ? ' (ours first)' : ' (raw first)'}: page ours ${mine.toFixed(3)} ms   raw GROUP BY ${theirs.toFixed(3)} ms   (${(mine / theirs).toFixed(2)}×)`);

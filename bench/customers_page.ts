@@ -22,7 +22,7 @@ import { CustomerService } from '../src/features/customers/repositories/customer
 import { CustomerListRepository } from '../src/features/customers/repositories/customer_list_repository';
 import { pageTransfersStatement } from '../src/features/customers/repositories/customer_page_transfers';
 import { customersPageStatement } from '../src/features/customers/repositories/customer_page';
-import { fillRows, median } from './_bench_support';
+import { fillRows, median, timeRound } from './_bench_support';
 
 const user = 'bench-user';
 const customers = 10_000;
@@ -53,19 +53,6 @@ function transferRow(i: number): SqlValue[] {
 
 
 /** Median times of both bodies in one round, taken in turns so both see the same machine load. */
-async function timeRound(ours: () => unknown, raw: () => unknown): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < perRound; i++) {
-    let start = performance.now();
-    await ours();
-    a.push(performance.now() - start);
-    start = performance.now();
-    await raw();
-    b.push(performance.now() - start);
-  }
-  return [median(a), median(b)];
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-customers-'));
 const path = join(dir, 'tarvelo.db');
@@ -137,7 +124,7 @@ try {
   }
   const ratios: number[] = [];
   for (let round = 1; round <= rounds; round++) {
-    const [a, b] = await timeRound(() => repository.fetchPage(0, ''), rawPage);
+    const [a, b] = await timeRound(perRound, () => repository.fetchPage(0, ''), rawPage);
     ratios.push(a / b);
     console.log(`round ${round}: page ours ${a.toFixed(3)} ms   raw ${b.toFixed(3)} ms   (${(a / b).toFixed(2)}×)`);
   }

@@ -21,7 +21,7 @@ import { LocalDatabaseService } from '../src/core/database/query/local_database_
 import { normalizeArabicName } from '../src/core/models/arabic_name';
 import { debtorsPageSize, debtorsPageStatement, DebtorsLocalStore } from '../src/features/debts/repositories/debtors_loader';
 import { sumUnpaidAmounts } from '../src/features/debts/notifiers/debtors_notifier';
-import { fillRows, median } from './_bench_support';
+import { fillRows, median, timeRound } from './_bench_support';
 
 const user = 'bench-user';
 const customers = 10_000;
@@ -64,19 +64,6 @@ function debtRow(i: number): SqlValue[] {
 }
 
 
-async function timeRound(first: () => unknown, second: () => unknown): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < perRound; i++) {
-    let start = performance.now();
-    await first();
-    a.push(performance.now() - start);
-    start = performance.now();
-    await second();
-    b.push(performance.now() - start);
-  }
-  return [median(a), median(b)];
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-debtors-'));
 const path = join(dir, 'tarvelo.db');
@@ -142,7 +129,7 @@ try {
       const mine = () => ours(store, page);
       const theirs = () => rawPage(page);
       const oursFirst = round % 2 === 1;
-      const [x, y] = oursFirst ? await timeRound(mine, theirs) : await timeRound(theirs, mine);
+      const [x, y] = oursFirst ? await timeRound(perRound, mine, theirs) : await timeRound(perRound, theirs, mine);
       const [a, b] = oursFirst ? [x, y] : [y, x];
       ratios.push(a / b);
       line.push(`page ${page + 1} ours ${a.toFixed(3)} ms raw ${b.toFixed(3)} ms (${(a / b).toFixed(2)}×)`);

@@ -18,7 +18,7 @@ import { DatabaseServerHost } from '../src/core/database/server/database_server_
 import { LocalDatabaseService } from '../src/core/database/query/local_database_service';
 import { PayableDebtsNotifier } from '../src/features/debts/notifiers/payable_debts_notifier';
 import { loadPayableDebtItems, payableDebtsSql } from '../src/features/debts/repositories/payable_debts_store';
-import { fillRows, median } from './_bench_support';
+import { fillRows, median, timeRound } from './_bench_support';
 
 const user = 'bench-user';
 const beneficiaries = 1_000;
@@ -59,19 +59,6 @@ function debtRow(i: number): SqlValue[] {
 // The same columns and join as the list reads, on the raw engine.
 const rawSql = payableDebtsSql;
 
-async function timeRound(first: () => unknown, second: () => unknown): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < perRound; i++) {
-    let start = performance.now();
-    await first();
-    a.push(performance.now() - start);
-    start = performance.now();
-    await second();
-    b.push(performance.now() - start);
-  }
-  return [median(a), median(b)];
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-payable-'));
 const path = join(dir, 'tarvelo.db');
@@ -126,7 +113,7 @@ try {
   const ratios: number[] = [];
   for (let round = 1; round <= rounds; round++) {
     const oursFirst = round % 2 === 1;
-    const [x, y] = oursFirst ? await timeRound(ours, rawList) : await timeRound(rawList, ours);
+    const [x, y] = oursFirst ? await timeRound(perRound, ours, rawList) : await timeRound(perRound, rawList, ours);
     const [mine, theirs] = oursFirst ? [x, y] : [y, x];
     ratios.push(mine / theirs);
     console.log(`round ${round}${oursFirst ? ' (ours first)' : ' (raw first)'}: ours ${mine.toFixed(3)} ms raw ${theirs.toFixed(3)} ms (${(mine / theirs).toFixed(2)}×)`);
