@@ -3,6 +3,7 @@
 // searched, filtered by the payments' sync state or by open payable debts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualRows } from '../../../core/app/components/virtual_rows';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { scrollBottomPadding } from '../../../core/app/components/layout_metrics';
@@ -130,31 +131,23 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
     body = <ListSkeleton />;
   } else if (showsCards) {
     body = (
-      <div className="tv-beneficiaries__virtual" style={{ blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const b = visible[row.index];
+      <VirtualRows virtualizer={virtualizer} className="tv-beneficiaries__virtual" rowClassName="tv-beneficiaries__row">
+        {(i) => {
+          const b = visible[i];
           return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              className="tv-beneficiaries__row"
-              style={{ transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
-            >
-              {b ? (
-                <BeneficiaryCard
-                  beneficiary={b}
-                  summary={index.summaryOf(b)}
-                  accountLabelOf={ports.accountLabelOf}
-                  onOpen={() => void navigation.push(RoutePath.beneficiaryDetail, b)}
-                />
-              ) : (
-                <LoadMoreIndicator />
-              )}
-            </div>
+            b ? (
+              <BeneficiaryCard
+                beneficiary={b}
+                summary={index.summaryOf(b)}
+                accountLabelOf={ports.accountLabelOf}
+                onOpen={() => void navigation.push(RoutePath.beneficiaryDetail, b)}
+              />
+            ) : (
+              <LoadMoreIndicator />
+            )
           );
-        })}
-      </div>
+        }}
+      </VirtualRows>
     );
   } else {
     body = (

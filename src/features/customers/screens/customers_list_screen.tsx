@@ -4,6 +4,7 @@
 // in view are in the page, however many customers are loaded.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualRows } from '../../../core/app/components/virtual_rows';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { EmptyStateView } from '../../../core/app/components/empty_state_view';
@@ -142,28 +143,20 @@ export function CustomersListScreen() {
     customersBody = <EmptyStateView icon="people" title={pick(T.empty)} subtitle={pick(T.emptyHint)} />;
   } else {
     customersBody = (
-      <div className="tv-customers__virtual" style={{ blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = filtered[row.index];
+      <VirtualRows virtualizer={virtualizer} className="tv-customers__virtual" rowClassName="tv-customers__row">
+        {(i) => {
+          const item = filtered[i];
           return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              className="tv-customers__row"
-              style={{ transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
-            >
-              {item ? (
-                <CustomerCard item={item} actions={cardActions(item)} />
-              ) : (
-                <div className="tv-customers__more">
-                  <span className="tv-spinner tv-spinner--small tv-spinner--accent" role="status" />
-                </div>
-              )}
-            </div>
+            item ? (
+              <CustomerCard item={item} actions={cardActions(item)} />
+            ) : (
+              <div className="tv-customers__more">
+                <span className="tv-spinner tv-spinner--small tv-spinner--accent" role="status" />
+              </div>
+            )
           );
-        })}
-      </div>
+        }}
+      </VirtualRows>
     );
   }
 

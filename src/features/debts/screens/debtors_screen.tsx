@@ -4,6 +4,7 @@
 // view are in the page.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualRows } from '../../../core/app/components/virtual_rows';
 import { EmptyStateView } from '../../../core/app/components/empty_state_view';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
@@ -140,34 +141,26 @@ export function DebtorsScreen() {
     );
   } else if (showsCards) {
     body = (
-      <div className="tv-debts__virtual" style={{ blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = shown[row.index];
+      <VirtualRows virtualizer={virtualizer} className="tv-debts__virtual" rowClassName="tv-debts__row">
+        {(i) => {
+          const item = shown[i];
           return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              className="tv-debts__row"
-              style={{ transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
-            >
-              {item ? (
-                <DebtorCard
-                  debtor={item}
-                  pick={pick}
-                  onOpen={() => void navigation.push(RoutePath.debtorDetails, item.customer)}
-                  onPay={() => void navigation.push(RoutePath.debtorDetails, { customer: item.customer, autoPay: true })}
-                  onRemind={() => void remind(item.customer, item.totalUnpaidAmount)}
-                />
-              ) : (
-                <div className="tv-debts__center">
-                  <span className="tv-spinner tv-spinner--small tv-spinner--accent" role="status" />
-                </div>
-              )}
-            </div>
+            item ? (
+              <DebtorCard
+                debtor={item}
+                pick={pick}
+                onOpen={() => void navigation.push(RoutePath.debtorDetails, item.customer)}
+                onPay={() => void navigation.push(RoutePath.debtorDetails, { customer: item.customer, autoPay: true })}
+                onRemind={() => void remind(item.customer, item.totalUnpaidAmount)}
+              />
+            ) : (
+              <div className="tv-debts__center">
+                <span className="tv-spinner tv-spinner--small tv-spinner--accent" role="status" />
+              </div>
+            )
           );
-        })}
-      </div>
+        }}
+      </VirtualRows>
     );
   } else {
     body = <EmptyStateView icon="debt" title={pick(T.empty)} subtitle={pick(T.emptyHint)} />;

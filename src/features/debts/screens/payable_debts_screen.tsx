@@ -3,6 +3,7 @@
 // are drawn, however long the list.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualRows } from '../../../core/app/components/virtual_rows';
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
@@ -237,16 +238,14 @@ export function PayableDebtsScreen() {
     );
   } else {
     content = (
-      <div className="tv-payable-list__virtual" style={{ blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = items[row.index]!;
+      <VirtualRows virtualizer={virtualizer} className="tv-payable-list__virtual" rowClassName="tv-payable-list__slot">
+        {(i) => {
+          const item = items[i]!;
           return (
-            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className="tv-payable-list__slot" style={{ transform: `translateY(${row.start}px)` }}>
-              <PayableDebtRow item={item} actions={actions} pick={pick} />
-            </div>
+            <PayableDebtRow item={item} actions={actions} pick={pick} />
           );
-        })}
-      </div>
+        }}
+      </VirtualRows>
     );
   }
 

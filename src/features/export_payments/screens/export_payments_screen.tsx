@@ -3,6 +3,7 @@
 // rows in and near the view are drawn.
 import { useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualRows } from '../../../core/app/components/virtual_rows';
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
@@ -169,13 +170,11 @@ export function ExportPaymentsScreen() {
     );
   } else {
     content = (
-      <div className="tv-xp-list__virtual" style={{ blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className="tv-xp-list__slot" style={{ transform: `translateY(${row.start}px)` }}>
-            <ExportPaymentCard payment={shown[row.index]!} actions={actions} ports={ports} />
-          </div>
-        ))}
-      </div>
+      <VirtualRows virtualizer={virtualizer} className="tv-xp-list__virtual" rowClassName="tv-xp-list__slot">
+        {(i) => (
+          <ExportPaymentCard payment={shown[i]!} actions={actions} ports={ports} />
+        )}
+      </VirtualRows>
     );
   }
 

@@ -3,6 +3,7 @@
 // and near the view are in the page, however many pages are loaded.
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { VirtualRows } from '../../../core/app/components/virtual_rows';
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
@@ -139,16 +140,14 @@ export function MyTransfersScreen() {
     );
   } else {
     content = (
-      <div className="tv-transfer-list__virtual" style={{ blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const t = view.items[row.index];
+      <VirtualRows virtualizer={virtualizer} className="tv-transfer-list__virtual" rowClassName="tv-transfer-list__slot">
+        {(i) => {
+          const t = view.items[i];
           return (
-            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className="tv-transfer-list__slot" style={{ transform: `translateY(${row.start}px)` }}>
-              {t ? <TransferRow transfer={t} customerDeleted={t.customerInTrash} actions={rowActions(t)} container={container} /> : <LoadMoreIndicator />}
-            </div>
+            t ? <TransferRow transfer={t} customerDeleted={t.customerInTrash} actions={rowActions(t)} container={container} /> : <LoadMoreIndicator />
           );
-        })}
-      </div>
+        }}
+      </VirtualRows>
     );
   }
 
