@@ -9,6 +9,7 @@ import { discardHeldSecretsOf } from './queued_secrets';
 import { queueRowRemovalStatement, settleRemoval, type ClaimedRow } from './queue_row_removal';
 import type { PlannedClaim } from './row_claim';
 import { isAccountIdentityClash, serverFieldWrites } from './server_fields';
+import { localPaidPartOf, remainderAfterCreate } from './debt_create_remainder';
 import {
   completeTransferAfterCreate,
   linkPaidDebtTransfer,
@@ -76,6 +77,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   const now = scope.nowText();
   const kind = syncEntityNamed(row.entity_type)?.collection;
   const isCreate = row.action === 'CREATE';
+  const paidBeforeCreate = isCreate && kind === 'debts' ? await localPaidPartOf(scope.db, scope.userId, target) : null;
 
   const planWrites = async (foldAccountCopies: boolean) => {
     const writes: StatementText[] = [];
@@ -92,6 +94,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
         break;
       default:
         writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
+        if (paidBeforeCreate) writes.push(...remainderAfterCreate(scope.userId, target, paidBeforeCreate, requireObject(data), now));
         if (isCreate && kind === 'beneficiaries') writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
         if (isCreate && kind === 'customers') {
           requeueAt = writes.length;

@@ -1,0 +1,59 @@
+// A debt whose remainder was edited before its create went up: the server ends
+// with that remainder and the phone keeps it, against the real local server.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test_harness';
+import { setLogPrinting } from '../../../platform/shared/log';
+import { LocalDatabaseService } from '../../database/query/local_database_service';
+import { updateDebtFields } from '../../database/query/debt_edits';
+import { insertRow, localRow, queue, queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from './upload_test_support';
+
+let t: TestServer;
+let f: UploadFixture;
+
+beforeAll(async () => {
+  setLogPrinting(false);
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+  setLogPrinting(true);
+});
+beforeEach(async () => {
+  f = await uploadFixture(t);
+  const made = await t.api('POST', '/customers', { token: f.merchant.token, body: { name: 'Debtor', phone: '', base_currency: 'ILS' } });
+  await insertRow(f.db, 'customers', localRow.customer(f.merchant.userId, 'cust_1', { slug: made.body.data.slug, server_id: String(made.body.data.id), is_synced: 1 }));
+  await t.control('DELETE', '/requests');
+});
+afterEach(() => f.close());
+
+async function offlineDebt(remainder: number | null): Promise<void> {
+  const user = f.merchant.userId;
+  await insertRow(f.db, 'debts', localRow.debt(user, 'debt_1', { customer_id: 'cust_1', amount: 200, notes: 'n' }));
+  await queue(f.db, user, { entityType: 'debts', entityId: 'debt_1', payload: { id: 'debt_1', type: 'receivable', customerId: 'cust_1', amount: 200, currency: 'ILS' } });
+  if (remainder === null) return;
+  const records = new LocalDatabaseService({
+    manager: () => ({ openDatabase: f.db, injectedDatabase: undefined, database: f.db, hasUserOrDatabase: () => true, ensureOpenForCurrentUser: async () => f.db }),
+    currentUserId: async () => user,
+  });
+  await updateDebtFields(records, 'debt_1', { remainingAmount: remainder, notes: 'n' });
+}
+
+describe('a debt made offline with a paid part', () => {
+  it.each([
+    ['a remainder edited before the create', 80, ['POST /debts/receivable', 'PUT /debts/*'], 120],
+    ['no paid part: the create alone', null, ['POST /debts/receivable'], 0],
+  ])('%s reaches the server with its remainder, and the phone keeps it', async (_name, remainder, writes, paid) => {
+    await offlineDebt(remainder);
+    await f.pass();
+    await f.pass();
+
+    const sent = (await writesLogged(t)).map((r) => `${r.method} ${r.method === 'PUT' ? r.path.replace(/[^/]+$/, '*') : r.path}`);
+    expect(sent).toEqual(writes);
+    const local = await rowOf<{ slug: string; amount: number; paid_amount: number; is_synced: number }>(f.db, 'debts', 'debt_1');
+    const server = (await t.api('GET', '/debts', { token: f.merchant.token })).body.data.data;
+    expect(server).toHaveLength(1);
+    expect(server[0]).toMatchObject({ slug: local.slug, original_amount: 200, paid_amount: paid, remaining_amount: 200 - paid });
+    expect([local.amount, local.paid_amount, local.is_synced]).toEqual([200, paid, 1]);
+    expect(await queueRowsOf(f.db, f.merchant.userId)).toEqual([]);
+  });
+});

@@ -1,0 +1,53 @@
+// A debt made on the phone may carry a paid part before its create goes up (its
+// remainder edited, or payments recorded, while it waited). The server's create
+// takes no paid amount, so its reply says nothing was paid and would overwrite
+// that part. The phone keeps its paid part and queues the remainder as an
+// update, after any payments already queued: the update carries the whole
+// remainder, so it ends right whichever of them the server already has.
+import type { SqlExecutor } from '../../database/app_database';
+import type { StatementText } from '../../database/server/protocol';
+import { isJsonMap, type JsonMap } from '../../json';
+
+const tolerance = 0.01;
+
+export interface LocalPaidPart {
+  amount: number;
+  paid: number;
+  status: string;
+  isPaid: number;
+}
+
+/** The debt's amount and paid part as the phone holds them before the reply is written. */
+export async function localPaidPartOf(db: SqlExecutor, userId: string, debtId: string): Promise<LocalPaidPart | null> {
+  const rows = await db.select<{ amount: number | null; paid_amount: number | null; status: string | null; is_paid: number | null }>(
+    'SELECT amount, paid_amount, status, is_paid FROM debts WHERE id = ? AND user_id = ? LIMIT 1',
+    [debtId, userId],
+  );
+  const r = rows[0];
+  if (!r) return null;
+  return { amount: r.amount ?? 0, paid: r.paid_amount ?? 0, status: r.status ?? 'active', isPaid: r.is_paid ?? 0 };
+}
+
+/**
+ * The statements that keep the paid part the create's reply left out and queue
+ * the remainder; none when the reply already holds that part.
+ */
+export function remainderAfterCreate(userId: string, debtId: string, before: LocalPaidPart | null, reply: JsonMap, now: string): StatementText[] {
+  if (!before || before.paid <= tolerance || before.amount <= 0) return [];
+  const debt = isJsonMap(reply['debt']) ? reply['debt'] : reply;
+  const serverPaid = Number(debt['paid_amount'] ?? 0);
+  if (Number.isFinite(serverPaid) && Math.abs(serverPaid - before.paid) <= tolerance) return [];
+  const remaining = Math.max(0, Number((before.amount - before.paid).toFixed(4)));
+  const slug = typeof debt['slug'] === 'string' ? debt['slug'] : null;
+  const payload = JSON.stringify({ id: debtId, ...(slug ? { slug } : {}), remainingAmount: remaining });
+  return [
+    {
+      sql: 'UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, is_synced = 0 WHERE id = ? AND user_id = ?',
+      params: [before.paid, before.status, before.isPaid, debtId, userId],
+    },
+    {
+      sql: "INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, 'UPDATE', 'debts', ?, ?, ?, 'pending')",
+      params: [userId, debtId, payload, now],
+    },
+  ];
+}
