@@ -1,0 +1,52 @@
+// A customer whose create the server committed while the reply was lost, then
+// deleted on the phone: the delete must reach the server, not be forgotten.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test_harness';
+import { setLogPrinting } from '../../../platform/shared/log';
+import { deleteCustomerLocally } from '../../database/query/local_deletes';
+import { LocalDatabaseService } from '../../database/query/local_database_service';
+import { insertRow, localRow, queue, queueRowsOf, uploadFixture, writesLogged, type UploadFixture } from './upload_test_support';
+
+let t: TestServer;
+let f: UploadFixture;
+
+beforeAll(async () => {
+  setLogPrinting(false);
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+  setLogPrinting(true);
+});
+beforeEach(async () => {
+  f = await uploadFixture(t);
+  await t.control('DELETE', '/requests');
+});
+afterEach(() => f.close());
+
+describe('a delete after a create whose reply was lost', () => {
+  it('sends the create again (replayed), then the delete, and the server keeps no live customer', async () => {
+    const user = f.merchant.userId;
+    await insertRow(f.db, 'customers', localRow.customer(user, 'cust_1', { name: 'Lost reply' }));
+    await queue(f.db, user, { entityType: 'customers', entityId: 'cust_1', payload: { id: 'cust_1', name: 'Lost reply', phone: '' } });
+    await t.control('POST', '/faults', { method: 'POST', path: '/customers', apply: true, drop: true });
+    await f.pass();
+
+    const records = new LocalDatabaseService({
+      manager: () => ({ openDatabase: f.db, injectedDatabase: undefined, database: f.db, hasUserOrDatabase: () => true, ensureOpenForCurrentUser: async () => f.db }),
+      currentUserId: async () => user,
+    });
+    expect(await deleteCustomerLocally(records, 'cust_1')).toBe(1);
+    await f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+    await f.pass();
+
+    const sent = (await writesLogged(t)).map((r) => [r.method, r.method === 'DELETE' ? r.path.replace(/[^/]+$/, '*') : r.path, r.replayed]);
+    expect(sent).toEqual([
+      ['POST', '/customers', false],
+      ['POST', '/customers', true],
+      ['DELETE', '/customers/*', false],
+    ]);
+    expect((await t.api('GET', '/customers', { token: f.merchant.token })).body.data.total).toBe(0);
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+});
