@@ -26,10 +26,19 @@ beforeEach(async () => {
 });
 afterEach(() => f.close());
 
-async function offlineDebt(remainder: number | null): Promise<void> {
+async function offlineDebt(remainder: number | null, payment: number | null): Promise<void> {
   const user = f.merchant.userId;
-  await insertRow(f.db, 'debts', localRow.debt(user, 'debt_1', { customer_id: 'cust_1', amount: 200, notes: 'n' }));
+  await insertRow(f.db, 'debts', localRow.debt(user, 'debt_1', { customer_id: 'cust_1', amount: 200, notes: 'n', paid_amount: payment ?? 0 }));
   await queue(f.db, user, { entityType: 'debts', entityId: 'debt_1', payload: { id: 'debt_1', type: 'receivable', customerId: 'cust_1', amount: 200, currency: 'ILS' } });
+  if (payment !== null) {
+    const cash = await t.api('POST', '/accounts', { token: f.merchant.token, body: { name: 'Cash', account_type_id: 1, currency: 'ILS', is_default: true } });
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc_1', { account_type: 'cash', slug: cash.body.data.slug, server_id: String(cash.body.data.id) }));
+    await queue(f.db, user, {
+      entityType: 'debt_payment',
+      entityId: 'pay_1',
+      payload: { id: 'pay_1', debtId: 'debt_1', amount: payment, currency: 'ILS', account_id: 'acc_1', type: 'incoming', _appliedPayment: { paidAmount: payment } },
+    });
+  }
   if (remainder === null) return;
   const records = new LocalDatabaseService({
     manager: () => ({ openDatabase: f.db, injectedDatabase: undefined, database: f.db, hasUserOrDatabase: () => true, ensureOpenForCurrentUser: async () => f.db }),
@@ -40,14 +49,17 @@ async function offlineDebt(remainder: number | null): Promise<void> {
 
 describe('a debt made offline with a paid part', () => {
   it.each([
-    ['a remainder edited before the create', 80, ['POST /debts/receivable', 'PUT /debts/*'], 120],
-    ['no paid part: the create alone', null, ['POST /debts/receivable'], 0],
-  ])('%s reaches the server with its remainder, and the phone keeps it', async (_name, remainder, writes, paid) => {
-    await offlineDebt(remainder);
+    ['a remainder edited before the create', 80, null, ['POST /debts/receivable', 'PUT /debts/*'], 120],
+    ['a payment queued before the create: the payment alone follows', null, 50, ['POST /debts/receivable', 'POST /debts/*/pay'], 50],
+    ['no paid part: the create alone', null, null, ['POST /debts/receivable'], 0],
+  ])('%s reaches the server with its remainder, and the phone keeps it', async (_name, remainder, payment, writes, paid) => {
+    await offlineDebt(remainder, payment);
     await f.pass();
     await f.pass();
 
-    const sent = (await writesLogged(t)).map((r) => `${r.method} ${r.method === 'PUT' ? r.path.replace(/[^/]+$/, '*') : r.path}`);
+    const sent = (await writesLogged(t))
+      .filter((r) => r.path !== '/accounts')
+      .map((r) => `${r.method} ${r.path.replace(/^\/debts\/(?!receivable)[^/]+/, '/debts/*')}`);
     expect(sent).toEqual(writes);
     const local = await rowOf<{ slug: string; amount: number; paid_amount: number; is_synced: number }>(f.db, 'debts', 'debt_1');
     const server = (await t.api('GET', '/debts', { token: f.merchant.token })).body.data.data;

@@ -1,18 +1,23 @@
 // A debt made on the phone may carry a paid part before its create goes up (its
 // remainder edited, or payments recorded, while it waited). The server's create
 // takes no paid amount, so its reply says nothing was paid and would overwrite
-// that part. The phone keeps its paid part and queues the remainder as an
-// update, after any payments already queued: the update carries the whole
-// remainder, so it ends right whichever of them the server already has.
+// that part. The phone keeps its paid part. Payments still queued go up on
+// their own; only a part they do not explain (an edited remainder) is queued
+// as an update of the remainder, after them. Payments alone queue nothing: an
+// update carries the whole remainder and, retried after a later payment, would
+// undo that payment.
 import type { SqlExecutor } from '../../database/app_database';
 import type { StatementText } from '../../database/server/protocol';
-import { isJsonMap, type JsonMap } from '../../json';
+import { appliedDebtPaymentKey } from '../../models/debt_payment_rollback';
+import { decodeJsonMapOrNull, isJsonMap, textOf, type JsonMap } from '../../json';
 
 const tolerance = 0.01;
 
 export interface LocalPaidPart {
   amount: number;
   paid: number;
+  /** What the payments still queued for the debt add to its paid part. */
+  queuedPayments: number;
   status: string;
   isPaid: number;
 }
@@ -25,7 +30,19 @@ export async function localPaidPartOf(db: SqlExecutor, userId: string, debtId: s
   );
   const r = rows[0];
   if (!r) return null;
-  return { amount: r.amount ?? 0, paid: r.paid_amount ?? 0, status: r.status ?? 'active', isPaid: r.is_paid ?? 0 };
+  const queued = await db.select<{ payload: string }>(
+    "SELECT payload FROM sync_queue WHERE user_id = ? AND entity_type IN ('debt_payment', 'debt_payments') AND action = 'CREATE' AND status != 'synced'",
+    [userId],
+  );
+  let queuedPayments = 0;
+  for (const q of queued) {
+    const payload = decodeJsonMapOrNull(q.payload);
+    if (!payload || textOf(payload['debtId']) !== debtId) continue;
+    const applied = payload[appliedDebtPaymentKey];
+    const part = isJsonMap(applied) ? Number(applied['paidAmount']) : Number(payload['amount']);
+    if (Number.isFinite(part)) queuedPayments += part;
+  }
+  return { amount: r.amount ?? 0, paid: r.paid_amount ?? 0, queuedPayments, status: r.status ?? 'active', isPaid: r.is_paid ?? 0 };
 }
 
 /**
@@ -37,14 +54,16 @@ export function remainderAfterCreate(userId: string, debtId: string, before: Loc
   const debt = isJsonMap(reply['debt']) ? reply['debt'] : reply;
   const serverPaid = Number(debt['paid_amount'] ?? 0);
   if (Number.isFinite(serverPaid) && Math.abs(serverPaid - before.paid) <= tolerance) return [];
+  const keep: StatementText = {
+    sql: 'UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, is_synced = 0 WHERE id = ? AND user_id = ?',
+    params: [before.paid, before.status, before.isPaid, debtId, userId],
+  };
+  if (before.paid - before.queuedPayments - (Number.isFinite(serverPaid) ? serverPaid : 0) <= tolerance) return [keep];
   const remaining = Math.max(0, Number((before.amount - before.paid).toFixed(4)));
   const slug = typeof debt['slug'] === 'string' ? debt['slug'] : null;
   const payload = JSON.stringify({ id: debtId, ...(slug ? { slug } : {}), remainingAmount: remaining });
   return [
-    {
-      sql: 'UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, is_synced = 0 WHERE id = ? AND user_id = ?',
-      params: [before.paid, before.status, before.isPaid, debtId, userId],
-    },
+    keep,
     {
       sql: "INSERT INTO sync_queue (user_id, action, entity_type, entity_id, payload, created_at, status) VALUES (?, 'UPDATE', 'debts', ?, ?, ?, 'pending')",
       params: [userId, debtId, payload, now],
