@@ -98,6 +98,15 @@ export async function deleteDebtLocally(records: LocalRecords, debtId: string, n
  * ("notes", "status", …, or "remainingAmount"), written through the declared
  * columns only, then queued. 0 when the debt is missing or nothing is set.
  */
+async function hasQueuedPayments(tx: SqlExecutor, userId: string, debtId: string): Promise<boolean> {
+  const rows = await tx.select(
+    `SELECT id FROM sync_queue WHERE user_id = ? AND entity_type IN (${debtPaymentEntityTypes.map(() => '?').join(', ')}) AND status != 'synced'
+        AND json_valid(payload) AND CAST(json_extract(payload, '$.debtId') AS TEXT) = ? LIMIT 1`,
+    [userId, ...debtPaymentEntityTypes, debtId],
+  );
+  return rows.length > 0;
+}
+
 export async function updateDebtFields(records: LocalRecords, debtId: string, input: Readonly<Record<string, unknown>>, now?: Date): Promise<number> {
   const userId = await records.requireCurrentUserId();
   const changes: Record<string, unknown> = { ...input, isSynced: 0, updatedAt: nowText(now) };
@@ -138,6 +147,15 @@ export async function updateDebtFields(records: LocalRecords, debtId: string, in
         if (remaining !== null && !noteOnly) payload['remainingAmount'] = remaining;
         if (hasNote) payload['note'] = note;
         await records.enqueueSyncOperation({ action: 'UPDATE', entityType: debtsEntityType, entityId: debtId, payload }, tx);
+        return 1;
+      }
+      // Payments queued before this edit go up after the create; the new
+      // remainder must follow them, as an update of its own, or they would be
+      // counted on top of it.
+      if (remaining !== null && !noteOnly && (await hasQueuedPayments(tx, userId, debtId))) {
+        const update: JsonMap = { id: debtId, remainingAmount: remaining };
+        if (hasNote) update['note'] = note;
+        await records.enqueueSyncOperation({ action: 'UPDATE', entityType: debtsEntityType, entityId: debtId, payload: update }, tx);
         return 1;
       }
       const payload: JsonMap = {};

@@ -18,6 +18,8 @@ export interface LocalPaidPart {
   paid: number;
   /** What the payments still queued for the debt add to its paid part. */
   queuedPayments: number;
+  /** An update of the remainder waits already: it carries the edited part. */
+  updateQueued: boolean;
   status: string;
   isPaid: number;
 }
@@ -42,7 +44,11 @@ export async function localPaidPartOf(db: SqlExecutor, userId: string, debtId: s
     const part = isJsonMap(applied) ? Number(applied['paidAmount']) : Number(payload['amount']);
     if (Number.isFinite(part)) queuedPayments += part;
   }
-  return { amount: r.amount ?? 0, paid: r.paid_amount ?? 0, queuedPayments, status: r.status ?? 'active', isPaid: r.is_paid ?? 0 };
+  const updates = await db.select(
+    "SELECT id FROM sync_queue WHERE user_id = ? AND entity_type = 'debts' AND entity_id = ? AND action = 'UPDATE' AND status != 'synced' LIMIT 1",
+    [userId, debtId],
+  );
+  return { amount: r.amount ?? 0, paid: r.paid_amount ?? 0, queuedPayments, updateQueued: updates.length > 0, status: r.status ?? 'active', isPaid: r.is_paid ?? 0 };
 }
 
 /**
@@ -58,7 +64,7 @@ export function remainderAfterCreate(userId: string, debtId: string, before: Loc
     sql: 'UPDATE debts SET paid_amount = ?, status = ?, is_paid = ?, is_synced = 0 WHERE id = ? AND user_id = ?',
     params: [before.paid, before.status, before.isPaid, debtId, userId],
   };
-  if (before.paid - before.queuedPayments - (Number.isFinite(serverPaid) ? serverPaid : 0) <= tolerance) return [keep];
+  if (before.updateQueued || before.paid - before.queuedPayments - (Number.isFinite(serverPaid) ? serverPaid : 0) <= tolerance) return [keep];
   const remaining = Math.max(0, Number((before.amount - before.paid).toFixed(4)));
   const slug = typeof debt['slug'] === 'string' ? debt['slug'] : null;
   const payload = JSON.stringify({ id: debtId, ...(slug ? { slug } : {}), remainingAmount: remaining });
@@ -69,4 +75,22 @@ export function remainderAfterCreate(userId: string, debtId: string, before: Loc
       params: [userId, debtId, payload, now],
     },
   ];
+}
+
+/**
+ * True when another change of the debt's paid part waits in the queue (an
+ * edited remainder, or a later payment). A payment's reply then tells an older
+ * paid part than the phone holds, and writing it would let the next payment be
+ * planned on a remainder that is too large.
+ */
+export async function debtHasNewerQueuedChanges(db: SqlExecutor, userId: string, debtId: string, rowId: number): Promise<boolean> {
+  const rows = await db.select(
+    `SELECT id FROM sync_queue
+      WHERE user_id = ? AND id != ? AND status != 'synced'
+        AND ((entity_type = 'debts' AND entity_id = ? AND action = 'UPDATE')
+          OR (entity_type IN ('debt_payment', 'debt_payments') AND json_valid(payload) AND CAST(json_extract(payload, '$.debtId') AS TEXT) = ?))
+      LIMIT 1`,
+    [userId, rowId, debtId, debtId],
+  );
+  return rows.length > 0;
 }
