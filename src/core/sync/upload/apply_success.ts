@@ -9,6 +9,7 @@ import { discardHeldSecretsOf } from './queued_secrets';
 import { queueRowRemovalStatement, settleRemoval, type ClaimedRow } from './queue_row_removal';
 import type { PlannedClaim } from './row_claim';
 import { isAccountIdentityClash, serverFieldWrites } from './server_fields';
+import { foldDownloadedCustomerCopies } from './customer_copy_fold';
 import { debtHasNewerQueuedChanges, localPaidPartOf, remainderAfterCreate } from './debt_create_remainder';
 import {
   completeTransferAfterCreate,
@@ -96,6 +97,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
         writes.push(...markDeletedAfterUpload(row.entity_type, target, now));
         break;
       default:
+        if (isCreate && kind === 'customers') writes.push(...(await foldDownloadedCustomerCopies(scope.db, scope.userId, target, requireObject(data))));
         if (!keepLocalPaidPart) writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
         if (paidBeforeCreate) writes.push(...remainderAfterCreate(scope.userId, target, paidBeforeCreate, requireObject(data), now));
         if (isCreate && kind === 'beneficiaries') writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
