@@ -50,3 +50,27 @@ describe('a delete after a create whose reply was lost', () => {
     expect(await queueRowsOf(f.db, user)).toEqual([]);
   });
 });
+
+describe('a delete whose create fails again in the same pass', () => {
+  it('waits for the create instead of being dropped', async () => {
+    const user = f.merchant.userId;
+    await insertRow(f.db, 'customers', localRow.customer(user, 'cust_2', { name: 'Slow create' }));
+    await queue(f.db, user, { entityType: 'customers', entityId: 'cust_2', payload: { id: 'cust_2', name: 'Slow create', phone: '' } });
+    await t.control('POST', '/faults', { method: 'POST', path: '/customers', apply: true, drop: true });
+    await f.pass();
+    const records = new LocalDatabaseService({
+      manager: () => ({ openDatabase: f.db, injectedDatabase: undefined, database: f.db, hasUserOrDatabase: () => true, ensureOpenForCurrentUser: async () => f.db }),
+      currentUserId: async () => user,
+    });
+    await deleteCustomerLocally(records, 'cust_2');
+    await t.control('POST', '/faults', { method: 'POST', path: '/customers', status: 500 });
+    await f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+    await f.pass();
+    expect((await queueRowsOf(f.db, user)).map((r) => r.action)).toEqual(['CREATE', 'DELETE']);
+
+    await f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+    await f.pass();
+    expect((await t.api('GET', '/customers', { token: f.merchant.token })).body.data.total).toBe(0);
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+});
