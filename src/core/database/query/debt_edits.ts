@@ -13,7 +13,7 @@ import { isInvoiceAmountEntryMode } from '../lists/transfer_list_rules';
 import { transfersTable } from '../tables/transfers_table';
 import type { ResultRow } from '../tables/table_types';
 import { buildSnakeCaseAssignments } from './assignments';
-import type { LocalRecords } from './local_deletes';
+import { createMayHaveReachedServer, type LocalRecords } from './local_deletes';
 import { mergeIntoPendingCreate } from './local_database_service';
 
 const debtsEntityType = 'debts';
@@ -78,8 +78,10 @@ export async function deleteDebtLocally(records: LocalRecords, debtId: string, n
       if (!row) return 0;
       await tx.run('UPDATE debts SET is_deleted = 1, is_synced = 0, updated_at = ? WHERE id = ? AND user_id = ?', [nowText(now), debtId, userId]);
       const slug = trimmed(row.slug);
-      if (slug !== '') {
-        await records.enqueueSyncOperation({ action: 'DELETE', entityType: debtsEntityType, entityId: debtId, payload: { id: debtId, slug } }, tx);
+      // A create that was sent may have been committed with its reply lost: the delete then follows it.
+      if (slug !== '' || (await createMayHaveReachedServer(tx, userId, debtsEntityType, debtId))) {
+        const payload: JsonMap = slug !== '' ? { id: debtId, slug } : { id: debtId };
+        await records.enqueueSyncOperation({ action: 'DELETE', entityType: debtsEntityType, entityId: debtId, payload }, tx);
         return 1;
       }
       await removeQueuedSyncOps(tx, userId, debtId, debtsEntityType);
@@ -93,11 +95,6 @@ export async function deleteDebtLocally(records: LocalRecords, debtId: string, n
   );
 }
 
-/**
- * `LocalDatabaseService.updateDebtFields`: camelCase changes of the debts row
- * ("notes", "status", …, or "remainingAmount"), written through the declared
- * columns only, then queued. 0 when the debt is missing or nothing is set.
- */
 async function hasQueuedPayments(tx: SqlExecutor, userId: string, debtId: string): Promise<boolean> {
   const rows = await tx.select(
     `SELECT id FROM sync_queue WHERE user_id = ? AND entity_type IN (${debtPaymentEntityTypes.map(() => '?').join(', ')}) AND status != 'synced'
@@ -107,6 +104,11 @@ async function hasQueuedPayments(tx: SqlExecutor, userId: string, debtId: string
   return rows.length > 0;
 }
 
+/**
+ * `LocalDatabaseService.updateDebtFields`: camelCase changes of the debts row
+ * ("notes", "status", …, or "remainingAmount"), written through the declared
+ * columns only, then queued. 0 when the debt is missing or nothing is set.
+ */
 export async function updateDebtFields(records: LocalRecords, debtId: string, input: Readonly<Record<string, unknown>>, now?: Date): Promise<number> {
   const userId = await records.requireCurrentUserId();
   const changes: Record<string, unknown> = { ...input, isSynced: 0, updatedAt: nowText(now) };
