@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
-import { claimSyncRow, finishClaimedRow, releaseSyncRow, resetInterruptedRows, selectDueSyncRows, syncLockStaleAfterMs } from './queue_claims';
+import {
+  claimSyncRow,
+  finishClaimedRow,
+  newLockToken,
+  releaseEndedWorkerClaims,
+  releaseSyncRow,
+  resetInterruptedRows,
+  selectDueSyncRows,
+  syncLockStaleAfterMs,
+  syncWorkerClaimOwner,
+} from './queue_claims';
 import { insertQueueRow, queueRow, testDatabaseFile, type TestFile } from './sync_test_support';
 
 let file: TestFile;
@@ -65,5 +75,23 @@ describe('claims shared by the sync worker and the background task', () => {
     await releaseSyncRow(worker, id, 'w');
     await worker.run("UPDATE sync_queue SET status = 'pending' WHERE id = ?", [id]);
     expect(await claimSyncRow(background, id, 'b', { now: t0 })).toBe(true);
+  });
+
+  it('a sync worker ended mid-pass leaves its rows to the next worker at once, and the background claim to the stale limit', async () => {
+    const ended = await insertQueueRow(worker, { entity_id: 'a' });
+    const held = await insertQueueRow(worker, { entity_id: 'b' });
+    const endedToken = newLockToken(syncWorkerClaimOwner);
+    expect(endedToken.startsWith(`${syncWorkerClaimOwner}:`)).toBe(true);
+    expect(await claimSyncRow(worker, ended, endedToken, { now: t0 })).toBe(true);
+    expect(await claimSyncRow(background, held, newLockToken(), { now: t0 })).toBe(true);
+    await worker.run("UPDATE sync_queue SET status = 'processing' WHERE id = ?", [ended]);
+
+    expect(await releaseEndedWorkerClaims(worker, 'u1')).toBe(1);
+    expect(await queueRow(worker, ended)).toMatchObject({ status: 'pending', lock_token: null, locked_at: null });
+    expect(await queueRow(worker, held)).toMatchObject({ status: 'syncing' });
+    expect((await selectDueSyncRows(worker, 'u1', { now: later(1_000) })).map((r) => r.id)).toEqual([ended]);
+    // The ended worker's late finish finds its claim gone and changes nothing.
+    expect(await finishClaimedRow(worker, await queueRow(worker, ended), endedToken)).toBe('lost');
+    expect(await releaseEndedWorkerClaims(worker, 'u2')).toBe(0);
   });
 });

@@ -9,8 +9,12 @@ import { SyncQueueStatus, syncQueueColumns, syncTimestamp, type SyncQueueRow } f
 
 export const syncLockStaleAfterMs = 5 * 60_000;
 
-export function newLockToken(): string {
-  return crypto.randomUUID();
+/** The owner part of the claims the sync worker thread makes. */
+export const syncWorkerClaimOwner = 'sync_worker';
+
+/** A fresh claim token; an owner's tokens start with its name, so its claims can be told apart. */
+export function newLockToken(owner?: string): string {
+  return owner ? `${owner}:${crypto.randomUUID()}` : crypto.randomUUID();
 }
 
 const staleBefore = (now: Date, staleAfterMs: number) => syncTimestamp(new Date(now.getTime() - staleAfterMs));
@@ -83,6 +87,23 @@ export async function resetInterruptedRows(db: SqlExecutor, userId: string, opti
     `UPDATE sync_queue SET status = '${SyncQueueStatus.pending}', lock_token = NULL, locked_at = NULL
       WHERE user_id = ? AND status IN ('syncing', 'processing') AND ${unclaimed}`,
     [userId, staleBefore(now, options.staleAfterMs ?? syncLockStaleAfterMs)],
+  );
+  return reply.changes;
+}
+
+/**
+ * Rows an ended sync worker left claimed go back to "pending" at once. The app
+ * runs one sync worker at a time and its commands one after another, so when a
+ * pass of the worker starts, any other sync worker claim belongs to a thread
+ * that was ended mid-pass (no reply in time, a crash, the app closed). Without
+ * this such rows would wait out the stale limit. Claims of other runners (the
+ * background task) are left to that limit.
+ */
+export async function releaseEndedWorkerClaims(db: SqlExecutor, userId: string): Promise<number> {
+  const reply = await db.run(
+    `UPDATE sync_queue SET status = '${SyncQueueStatus.pending}', lock_token = NULL, locked_at = NULL
+      WHERE user_id = ? AND status IN ('syncing', 'processing') AND lock_token LIKE ?`,
+    [userId, `${syncWorkerClaimOwner}:%`],
   );
   return reply.changes;
 }

@@ -13,7 +13,7 @@ import { isInvoiceAmountEntryMode } from '../lists/transfer_list_rules';
 import { transfersTable } from '../tables/transfers_table';
 import type { ResultRow } from '../tables/table_types';
 import { buildSnakeCaseAssignments } from './assignments';
-import type { LocalRecords } from './local_deletes';
+import { createMayHaveReachedServer, type LocalRecords } from './local_deletes';
 import { mergeIntoPendingCreate } from './local_database_service';
 
 const debtsEntityType = 'debts';
@@ -78,8 +78,10 @@ export async function deleteDebtLocally(records: LocalRecords, debtId: string, n
       if (!row) return 0;
       await tx.run('UPDATE debts SET is_deleted = 1, is_synced = 0, updated_at = ? WHERE id = ? AND user_id = ?', [nowText(now), debtId, userId]);
       const slug = trimmed(row.slug);
-      if (slug !== '') {
-        await records.enqueueSyncOperation({ action: 'DELETE', entityType: debtsEntityType, entityId: debtId, payload: { id: debtId, slug } }, tx);
+      // A create that was sent may have been committed with its reply lost: the delete then follows it.
+      if (slug !== '' || (await createMayHaveReachedServer(tx, userId, debtsEntityType, debtId))) {
+        const payload: JsonMap = slug !== '' ? { id: debtId, slug } : { id: debtId };
+        await records.enqueueSyncOperation({ action: 'DELETE', entityType: debtsEntityType, entityId: debtId, payload }, tx);
         return 1;
       }
       await removeQueuedSyncOps(tx, userId, debtId, debtsEntityType);
@@ -91,6 +93,15 @@ export async function deleteDebtLocally(records: LocalRecords, debtId: string, n
       return (await tx.run('DELETE FROM debts WHERE id = ? AND user_id = ?', [debtId, userId])).changes;
     }),
   );
+}
+
+async function hasQueuedPayments(tx: SqlExecutor, userId: string, debtId: string): Promise<boolean> {
+  const rows = await tx.select(
+    `SELECT id FROM sync_queue WHERE user_id = ? AND entity_type IN (${debtPaymentEntityTypes.map(() => '?').join(', ')}) AND status != 'synced'
+        AND json_valid(payload) AND CAST(json_extract(payload, '$.debtId') AS TEXT) = ? LIMIT 1`,
+    [userId, ...debtPaymentEntityTypes, debtId],
+  );
+  return rows.length > 0;
 }
 
 /**
@@ -138,6 +149,15 @@ export async function updateDebtFields(records: LocalRecords, debtId: string, in
         if (remaining !== null && !noteOnly) payload['remainingAmount'] = remaining;
         if (hasNote) payload['note'] = note;
         await records.enqueueSyncOperation({ action: 'UPDATE', entityType: debtsEntityType, entityId: debtId, payload }, tx);
+        return 1;
+      }
+      // Payments queued before this edit go up after the create; the new
+      // remainder must follow them, as an update of its own, or they would be
+      // counted on top of it.
+      if (remaining !== null && !noteOnly && (await hasQueuedPayments(tx, userId, debtId))) {
+        const update: JsonMap = { id: debtId, remainingAmount: remaining };
+        if (hasNote) update['note'] = note;
+        await records.enqueueSyncOperation({ action: 'UPDATE', entityType: debtsEntityType, entityId: debtId, payload: update }, tx);
         return 1;
       }
       const payload: JsonMap = {};

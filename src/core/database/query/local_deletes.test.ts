@@ -29,6 +29,21 @@ describe('deleting a customer on the phone', () => {
     expect(await deleteCustomerLocally(rig.records, 'nobody')).toBe(0);
   });
 
+  it.each([
+    ['retried', { retry_count: 1, last_error: 'Connection failed' }],
+    ['in flight', { status: 'processing', lock_token: 'sync_worker:t', locked_at: '2025-01-01T00:00:00.000Z' }],
+  ])('one without a slug whose create was %s may be on the server: it is marked and its DELETE follows the create', async (_name, row) => {
+    await rig.insert('customers', { id: 'cust_sent', user_id: 'u1', name: 'سامي', phone: '059', last_used: '2025-01-01' });
+    await rig.queue({ action: 'CREATE', entity_type: 'customers', entity_id: 'cust_sent', ...row });
+
+    expect(await deleteCustomerLocally(rig.records, 'cust_sent')).toBe(1);
+    expect(await rig.rows('SELECT is_deleted FROM customers WHERE id = ?', ['cust_sent'])).toEqual([{ is_deleted: 1 }]);
+    expect((await queueOf('cust_sent')).map((r) => [r.action, JSON.parse(r.payload)])).toEqual([
+      ['CREATE', {}],
+      ['DELETE', { id: 'cust_sent' }],
+    ]);
+  });
+
   it("never touches another user's customer, and needs a signed-in user", async () => {
     await rig.insert('customers', { id: 'cust_x', user_id: 'u2', name: 'x', phone: '', last_used: '2025-01-01' });
     expect(await deleteCustomerLocally(rig.records, 'cust_x')).toBe(0);

@@ -31,7 +31,17 @@ const isBlank = (v: unknown) => textOf(v).trim() === '';
 
 const nowText = () => new Date().toISOString();
 
-/** Marks the customer deleted; without a slug it never reached the server and goes for good. */
+/** True when the record's queued create was tried already (claimed, retried or failed), so the server may hold it. */
+export async function createMayHaveReachedServer(db: SqlExecutor, userId: string, entityType: string, entityId: string): Promise<boolean> {
+  const rows = await db.select(
+    `SELECT id FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced'
+        AND (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) LIMIT 1`,
+    [userId, entityType, entityId],
+  );
+  return rows.length > 0;
+}
+
+/** Marks the customer deleted; one the server never had (no slug, no create tried) goes for good. */
 export async function deleteCustomerLocally(records: LocalRecords, customerId: string): Promise<number> {
   const userId = await records.requireCurrentUserId();
   return records.withDatabase((db) =>
@@ -41,8 +51,11 @@ export async function deleteCustomerLocally(records: LocalRecords, customerId: s
       if (!row) return 0;
       await tx.run('UPDATE customers SET is_deleted = 1, is_synced = 0, updated_at = ? WHERE id = ? AND user_id = ?', [nowText(), customerId, userId]);
       const slug = textOf(row.slug).trim();
-      if (slug !== '') {
-        await records.enqueueSyncOperation({ action: 'DELETE', entityType: 'customers', entityId: customerId, payload: { id: customerId, slug } }, tx);
+      // A create that was sent may have been committed with its reply lost: the
+      // delete then follows it, and takes the slug the create brings back.
+      if (slug !== '' || (await createMayHaveReachedServer(tx, userId, 'customers', customerId))) {
+        const payload = slug !== '' ? { id: customerId, slug } : { id: customerId };
+        await records.enqueueSyncOperation({ action: 'DELETE', entityType: 'customers', entityId: customerId, payload }, tx);
         return 1;
       }
       await removeQueuedSyncOps(tx, userId, customerId, 'customers');

@@ -9,6 +9,8 @@ import { discardHeldSecretsOf } from './queued_secrets';
 import { queueRowRemovalStatement, settleRemoval, type ClaimedRow } from './queue_row_removal';
 import type { PlannedClaim } from './row_claim';
 import { isAccountIdentityClash, serverFieldWrites } from './server_fields';
+import { foldDownloadedCustomerCopies } from './customer_copy_fold';
+import { debtHasNewerQueuedChanges, localPaidPartOf, remainderAfterCreate } from './debt_create_remainder';
 import {
   completeTransferAfterCreate,
   linkPaidDebtTransfer,
@@ -76,6 +78,10 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   const now = scope.nowText();
   const kind = syncEntityNamed(row.entity_type)?.collection;
   const isCreate = row.action === 'CREATE';
+  const paidBeforeCreate = isCreate && kind === 'debts' ? await localPaidPartOf(scope.db, scope.userId, target) : null;
+  // The phone's paid part is newer than this reply while other changes of it wait.
+  const paidPartReply = debtPayment || (kind === 'debts' && row.action === 'UPDATE');
+  const keepLocalPaidPart = paidPartReply && (await debtHasNewerQueuedChanges(scope.db, scope.userId, target, row.id));
 
   const planWrites = async (foldAccountCopies: boolean) => {
     const writes: StatementText[] = [];
@@ -91,7 +97,9 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
         writes.push(...markDeletedAfterUpload(row.entity_type, target, now));
         break;
       default:
-        writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
+        if (isCreate && kind === 'customers') writes.push(...(await foldDownloadedCustomerCopies(scope.db, scope.userId, target, requireObject(data))));
+        if (!keepLocalPaidPart) writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
+        if (paidBeforeCreate) writes.push(...remainderAfterCreate(scope.userId, target, paidBeforeCreate, requireObject(data), now));
         if (isCreate && kind === 'beneficiaries') writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
         if (isCreate && kind === 'customers') {
           requeueAt = writes.length;

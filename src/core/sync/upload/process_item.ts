@@ -149,6 +149,22 @@ export class UploadRun {
     if (rule && syncEntityUnder(rule.rows, row.entity_type) === entity) throw new SyncDeferException(rule.code);
   }
 
+  /**
+   * A delete without a slug while the record's create is still queued waits for
+   * that create: skipped now, it would be dropped, and the create would then
+   * bring the record to the server after all.
+   */
+  private async waitForQueuedCreate(row: SyncQueueRow, body: JsonMap): Promise<void> {
+    if (row.action !== 'DELETE' || !isBlank(body['slug'])) return;
+    const rule = syncEntityOf(row.entity_type)?.updateNeedsSlug;
+    if (!rule) return;
+    const creates = await this.scope.db.select(
+      "SELECT id FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced' AND id != ? LIMIT 1",
+      [this.scope.userId, row.entity_type, row.entity_id, row.id],
+    );
+    if (creates.length > 0) throw new SyncDeferException(rule.code);
+  }
+
   /** Raises SyncDeferException when the row cannot be sent now; every other error is handled here. */
   async processItem(claimed: ClaimedRow): Promise<void> {
     const { row } = claimed;
@@ -165,6 +181,7 @@ export class UploadRun {
       const body = await buildPayload(scope, row, claimed.transfer, claimed.references);
       if (Object.keys(body).length === 0) throw new SyncDeferException('empty_payload');
       this.checkBeforeSending(row, body);
+      await this.waitForQueuedCreate(row, body);
       // A server-only confirmation carries its slug in its payload and has no row to read.
       if (row.action === 'COMPLETE' && isTransferRowType(row) && !isRemoteOnlyComplete(row)) {
         const transfer =

@@ -10,7 +10,7 @@ import type { HttpClient } from '../../network/http_client';
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import { Broadcast } from '../../state/broadcast';
 import { syncEntityByCollection, syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
-import { newLockToken, resetInterruptedRows, selectDueSyncRows } from '../queue_claims';
+import { newLockToken, releaseEndedWorkerClaims, resetInterruptedRows, selectDueSyncRows, syncWorkerClaimOwner } from '../queue_claims';
 import { dependencyRetryDelayMs } from '../sync_error_codes';
 import { hasPendingTransferCreate, SyncFailurePolicy } from '../sync_failure_policy';
 import { notifySyncIssuesChanged } from '../sync_issues_signal';
@@ -137,6 +137,11 @@ export class SyncUploadManager {
     }
     this.isProcessing = true;
     this.rerunRequested = true;
+    // No pass of this thread runs now: a sync worker claim still held is an ended worker's.
+    if (env.threadTag === syncWorkerClaimOwner) {
+      const released = await releaseEndedWorkerClaims(db, user).catch(() => 0);
+      if (released > 0) log(uploadTag, `♻️ Released ${released} row(s) an ended sync worker had claimed`);
+    }
     this.events.emit(SyncEvent.started);
     try {
       await this.sweeps(env, tally);
@@ -182,7 +187,7 @@ export class SyncUploadManager {
   private async sweeps(env: UploadEnvironment, tally: UploadPassTally): Promise<void> {
     const policy = new SyncFailurePolicy({ database: await env.openDatabase(), now: env.now, refreshesTokens: env.refreshesTokens, onUnauthorized: env.onUnauthorized });
     policy.beginPass();
-    const token = newLockToken();
+    const token = newLockToken(env.threadTag === syncWorkerClaimOwner ? syncWorkerClaimOwner : undefined);
     let run: UploadRun | undefined;
     let sweeps = 0;
     try {
