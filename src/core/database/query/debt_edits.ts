@@ -13,7 +13,8 @@ import { isInvoiceAmountEntryMode } from '../lists/transfer_list_rules';
 import { transfersTable } from '../tables/transfers_table';
 import type { ResultRow } from '../tables/table_types';
 import { buildSnakeCaseAssignments } from './assignments';
-import { createMayHaveReachedServer, type LocalRecords } from './local_deletes';
+import type { LocalRecords } from './local_deletes';
+import { createMayHaveReachedServer } from './sent_creates';
 import { mergeIntoPendingCreate } from './local_database_service';
 
 const debtsEntityType = 'debts';

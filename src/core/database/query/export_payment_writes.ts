@@ -2,6 +2,7 @@
 // counts against its paying account as amount × its rate while it is live,
 // here as on the server, so every move books or gives back exactly that, in
 // one transaction with its row and its queue row.
+import { createMayHaveReachedServer } from './sent_creates';
 import { adjustAccountBalance } from '../../models/account_lookups';
 import { removeQueuedSyncOps } from '../../sync/sync_queue';
 import type { SqlExecutor } from '../app_database';
@@ -49,16 +50,6 @@ export async function findExportPaymentRow(db: SqlExecutor, reference: string, i
   return rows[0] ? exportPaymentsTable.readRow(rows[0]) : null;
 }
 
-/** A create of the payment is queued and was sent at least once (claimed, retried or failed). */
-async function wasCreateSent(tx: SqlExecutor, userId: string, id: string): Promise<boolean> {
-  const rows = await tx.select(
-    `SELECT 1 AS found FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND entity_type = ? AND status != 'synced'
-        AND (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL OR status != 'pending') LIMIT 1`,
-    [userId, id, exportPaymentsEntityType],
-  );
-  return rows.length > 0;
-}
-
 const identityPayload = (p: ExportPayment): Record<string, unknown> => {
   const payload: Record<string, unknown> = { id: p.id };
   if (trimmed(p.slug) !== '') payload['slug'] = trimmed(p.slug);
@@ -85,7 +76,7 @@ export async function softDeleteExportPayment(records: LocalRecords, reference: 
       queued = true;
       return true;
     }
-    if (await wasCreateSent(tx, userId, row.id)) {
+    if (await createMayHaveReachedServer(tx, userId, exportPaymentsEntityType, row.id, true)) {
       // The create may have reached the server: the row stays in the recycle
       // bin, and its DELETE waits for the slug the create brings back.
       await tx.run('UPDATE export_payments SET is_synced = 0, is_deleted = 1, updated_at = ? WHERE id = ? AND user_id = ?', [now.toISOString(), row.id, userId]);

@@ -2,6 +2,7 @@
 // or a beneficiary that the user deletes, or whose unsent creation is
 // cancelled. A record the server knows is marked deleted and its DELETE is
 // queued; one the server never had leaves no row and no queued operation.
+import { createMayHaveReachedServer } from './sent_creates';
 import { decodeJsonMapOrNull, textOf } from '../../json';
 import { adjustAccountBalance } from '../../models/account_lookups';
 import { newTransfersMoveBalances } from '../../models/balance_conflicts';
@@ -31,18 +32,12 @@ const isBlank = (v: unknown) => textOf(v).trim() === '';
 
 const nowText = () => new Date().toISOString();
 
-/** True when the record's queued create was tried already (claimed, retried or failed), so the server may hold it. */
-export async function createMayHaveReachedServer(db: SqlExecutor, userId: string, entityType: string, entityId: string): Promise<boolean> {
-  const rows = await db.select(
-    `SELECT id FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced'
-        AND (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) LIMIT 1`,
-    [userId, entityType, entityId],
-  );
-  return rows.length > 0;
-}
-
-/** Marks the customer deleted; one the server never had (no slug, no create tried) goes for good. */
-export async function deleteCustomerLocally(records: LocalRecords, customerId: string): Promise<number> {
+/**
+ * Marks the customer deleted; one the server never had (no slug, no create
+ * tried) goes for good. `waitForSentCreate` false (the sync problems screen's
+ * cancel) gives up the create: the row goes even if that create was sent.
+ */
+export async function deleteCustomerLocally(records: LocalRecords, customerId: string, options: { waitForSentCreate?: boolean } = {}): Promise<number> {
   const userId = await records.requireCurrentUserId();
   return records.withDatabase((db) =>
     db.transaction(async (tx) => {
@@ -53,7 +48,7 @@ export async function deleteCustomerLocally(records: LocalRecords, customerId: s
       const slug = textOf(row.slug).trim();
       // A create that was sent may have been committed with its reply lost: the
       // delete then follows it, and takes the slug the create brings back.
-      if (slug !== '' || (await createMayHaveReachedServer(tx, userId, 'customers', customerId))) {
+      if (slug !== '' || (options.waitForSentCreate !== false && (await createMayHaveReachedServer(tx, userId, ['customers', 'customer'], customerId)))) {
         const payload = slug !== '' ? { id: customerId, slug } : { id: customerId };
         await records.enqueueSyncOperation({ action: 'DELETE', entityType: 'customers', entityId: customerId, payload }, tx);
         return 1;
@@ -140,7 +135,7 @@ export async function deleteTransferLocally(records: LocalRecords, transferId: s
           return 1;
         }
         await giveBack();
-        if (options.waitForSentCreate !== false && (await wasCreateSent(tx, userId, transferId))) {
+        if (options.waitForSentCreate !== false && (await createMayHaveReachedServer(tx, userId, ['transactions', 'transfer'], transferId, true))) {
           // The create may have reached the server: the row stays deleted and
           // its DELETE waits for the slug the create brings back.
           await records.enqueueSyncOperation({ action: 'DELETE', entityType: 'transactions', entityId: transferId, payload: { id: transferId } }, tx, { trigger: false });
@@ -160,16 +155,6 @@ export async function deleteTransferLocally(records: LocalRecords, transferId: s
 }
 
 /** A create of the transfer is queued and was sent at least once (claimed, retried or failed). */
-async function wasCreateSent(tx: SqlExecutor, userId: string, transferId: string): Promise<boolean> {
-  const rows = await tx.select(
-    `SELECT 1 AS found FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced'
-        AND lower(trim(entity_type)) IN ('transactions', 'transfer')
-        AND (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL OR status != 'pending') LIMIT 1`,
-    [userId, transferId],
-  );
-  return rows.length > 0;
-}
-
 /** Drops the beneficiary's queued rows and its row; the count of beneficiary rows deleted. */
 export async function deleteBeneficiaryLocally(records: LocalRecords, beneficiaryId: string): Promise<number> {
   const userId = await records.requireCurrentUserId();

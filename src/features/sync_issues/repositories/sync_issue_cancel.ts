@@ -73,7 +73,7 @@ const beneficiaryCancel: CreateCancel = {
 
 const customerCancel: CreateCancel = {
   isLocalOnly: userRowIsLocalOnly('customers'),
-  remove: (env, _db, entityId) => deleteCustomerLocally(env.records, entityId),
+  remove: (env, _db, entityId) => deleteCustomerLocally(env.records, entityId, { waitForSentCreate: false }),
   removed: T.customerRemoved,
 };
 
