@@ -25,14 +25,20 @@ export interface ClaimOptions {
   staleAfterMs?: number;
 }
 
-/** The user's due pending rows that no live claim holds, oldest first. */
+/**
+ * The user's due pending rows that no live claim holds, oldest first. A row waits while an earlier change of the
+ * same record waits for its retry, so a later change (a delete after an edit)
+ * never overtakes it.
+ */
 export async function selectDueSyncRows(db: SqlExecutor, userId: string, options: ClaimOptions = {}): Promise<SyncQueueRow[]> {
   const now = options.now ?? new Date();
   return db.select<SyncQueueRow>(
     `SELECT ${syncQueueColumns} FROM sync_queue
       WHERE user_id = ? AND status = 'pending' AND (next_retry_at IS NULL OR next_retry_at <= ?) AND ${unclaimed}
+        AND NOT EXISTS (SELECT 1 FROM sync_queue earlier WHERE earlier.user_id = sync_queue.user_id AND earlier.entity_type = sync_queue.entity_type
+          AND earlier.entity_id = sync_queue.entity_id AND earlier.id < sync_queue.id AND earlier.status = 'pending' AND earlier.next_retry_at > ?)
       ORDER BY created_at ASC`,
-    [userId, syncTimestamp(now), staleBefore(now, options.staleAfterMs ?? syncLockStaleAfterMs)],
+    [userId, syncTimestamp(now), staleBefore(now, options.staleAfterMs ?? syncLockStaleAfterMs), syncTimestamp(now)],
   );
 }
 
