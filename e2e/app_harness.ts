@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { distDir, screenshotDir, servedDir } from './app_paths';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { launchChromium } from './chromium';
 import { startServer, type StartedServer } from '../server/app';
 
@@ -283,20 +283,20 @@ export function unexpectedErrors(lines: readonly string[], expected: readonly Re
   return found.length > 0 ? [...found, ...lines.filter((l) => l.startsWith('http '))] : [];
 }
 
-/** Waits until the service worker controls the page and holds the built app. */
+/**
+ * Waits until the service worker has finished installing (its precache is
+ * complete), controls the page and holds the built app. The check is async, so
+ * it is polled through evaluate: waitForFunction takes a returned promise as truthy.
+ */
 export async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const reg = await navigator.serviceWorker.ready;
-      if (!reg.active) return false;
-      const cache = await caches.open('tarvelo-shell-v1');
-      const keys = await cache.keys();
+  const ready = () =>
+    page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      if (!navigator.serviceWorker.controller || reg?.active?.state !== 'activated') return false;
+      const keys = await (await caches.open('tarvelo-shell-v1')).keys();
       return keys.some((r) => r.url.endsWith('/index.html')) && keys.some((r) => r.url.endsWith('.wasm'));
-    },
-    undefined,
-    { timeout: 30_000, polling: 250 },
-  );
+    });
+  await expect.poll(ready, { timeout: 30_000, interval: 250 }).toBe(true);
 }
 
 /** One local server and one Chromium for a test file, started before its tests and closed after. */
