@@ -95,19 +95,3 @@ describe('claims shared by the sync worker and the background task', () => {
     expect(await releaseEndedWorkerClaims(worker, 'u2')).toBe(0);
   });
 });
-
-describe("the order of one record's changes", () => {
-  it("a record's later change waits while an earlier one waits for its retry; other records and failed rows do not hold it", async () => {
-    const edit = await insertQueueRow(worker, { action: 'UPDATE', entity_id: 'cust_1', next_retry_at: later(60_000).toISOString(), retry_count: 1, last_error: 'HTTP 500' });
-    const del = await insertQueueRow(worker, { action: 'DELETE', entity_id: 'cust_1', created_at: '2025-01-02T00:00:00.000Z' });
-    const other = await insertQueueRow(worker, { action: 'UPDATE', entity_id: 'cust_2' });
-    await insertQueueRow(worker, { action: 'UPDATE', entity_id: 'cust_3', status: 'failed', last_error: 'refused' });
-    const afterFailed = await insertQueueRow(worker, { action: 'DELETE', entity_id: 'cust_3' });
-
-    const due = async (at: Date) => (await selectDueSyncRows(worker, 'u1', { now: at })).map((r) => r.id).sort((a, b) => a - b);
-    expect(await due(t0)).toEqual([other, afterFailed]);
-    // Once the edit is due, it goes first in the same pass and the delete follows it.
-    expect(await due(later(61_000))).toEqual([edit, del, other, afterFailed]);
-    expect(del).toBeGreaterThan(edit);
-  });
-});

@@ -25,20 +25,28 @@ export interface ClaimOptions {
   staleAfterMs?: number;
 }
 
-/**
- * The user's due pending rows that no live claim holds, oldest first. A row waits while an earlier change of the
- * same record waits for its retry, so a later change (a delete after an edit)
- * never overtakes it.
- */
+/** The user's due pending rows that no live claim holds, oldest first. */
 export async function selectDueSyncRows(db: SqlExecutor, userId: string, options: ClaimOptions = {}): Promise<SyncQueueRow[]> {
   const now = options.now ?? new Date();
   return db.select<SyncQueueRow>(
     `SELECT ${syncQueueColumns} FROM sync_queue
       WHERE user_id = ? AND status = 'pending' AND (next_retry_at IS NULL OR next_retry_at <= ?) AND ${unclaimed}
-        AND NOT EXISTS (SELECT 1 FROM sync_queue earlier WHERE earlier.user_id = sync_queue.user_id AND earlier.entity_type = sync_queue.entity_type
-          AND earlier.entity_id = sync_queue.entity_id AND earlier.id < sync_queue.id AND earlier.status = 'pending' AND earlier.next_retry_at > ?)
       ORDER BY created_at ASC`,
-    [userId, syncTimestamp(now), staleBefore(now, options.staleAfterMs ?? syncLockStaleAfterMs), syncTimestamp(now)],
+    [userId, syncTimestamp(now), staleBefore(now, options.staleAfterMs ?? syncLockStaleAfterMs)],
+  );
+}
+
+/**
+ * The user's rows that are neither due nor done: waiting for a retry, or taken
+ * by a runner (live or ended). A later change of the same record waits for them.
+ */
+export async function selectHeldSyncRows(db: SqlExecutor, userId: string, options: ClaimOptions = {}): Promise<SyncQueueRow[]> {
+  const now = syncTimestamp(options.now ?? new Date());
+  return db.select<SyncQueueRow>(
+    `SELECT ${syncQueueColumns} FROM sync_queue WHERE user_id = ? AND status = 'pending' AND next_retry_at > ?
+     UNION ALL
+     SELECT ${syncQueueColumns} FROM sync_queue WHERE user_id = ? AND status IN ('syncing', 'processing')`,
+    [userId, now, userId],
   );
 }
 

@@ -10,7 +10,7 @@ import type { HttpClient } from '../../network/http_client';
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import { Broadcast } from '../../state/broadcast';
 import { syncEntityByCollection, syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
-import { newLockToken, releaseEndedWorkerClaims, resetInterruptedRows, selectDueSyncRows, syncWorkerClaimOwner } from '../queue_claims';
+import { newLockToken, releaseEndedWorkerClaims, resetInterruptedRows, syncWorkerClaimOwner } from '../queue_claims';
 import { dependencyRetryDelayMs } from '../sync_error_codes';
 import { hasPendingTransferCreate, SyncFailurePolicy } from '../sync_failure_policy';
 import { notifySyncIssuesChanged } from '../sync_issues_signal';
@@ -19,6 +19,7 @@ import { pendingLikeStatuses, syncTimestamp, syncTimestampAfter, type SyncQueueR
 import { isRemoteOnlyComplete } from './build_payload';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
+import { selectDueRowsInRecordOrder, SweepRecordOrder } from './record_order';
 import { claimForUpload } from './row_claim';
 import { compareSyncRowsForUpload, isTransferRowType, syncRowLabel } from './upload_entity_types';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
@@ -227,7 +228,7 @@ export class SyncUploadManager {
   }
 
   private async sweep(env: UploadEnvironment, run: UploadRun, db: SqlExecutor, user: string): Promise<void> {
-    const rows = (await selectDueSyncRows(db, user, { now: env.now() })).sort(compareSyncRowsForUpload);
+    const rows = (await selectDueRowsInRecordOrder(db, user, { now: env.now() })).sort(compareSyncRowsForUpload);
     if (rows.length === 0) return;
     const gate = await isBeneficiaryGateActive(user, db);
     log(uploadTag, `🔍 [SyncManager] Processing ${rows.length} items${gate ? ' (beneficiary gate active)' : ''}: ${rows.map(syncRowLabel).join(', ')}`);
@@ -235,23 +236,34 @@ export class SyncUploadManager {
     let lastYield = performance.now();
     const deferred: SyncQueueRow[] = [];
     const gated = (row: SyncQueueRow) => gate && syncEntityOf(row.entity_type)?.waitsForBeneficiaries === true;
+    const order = new SweepRecordOrder(db);
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
+        if (await order.mustWait(row)) {
+          log(uploadTag, `⏸️ [SyncManager] Holding ${row.action} ${syncRowLabel(row)} behind an earlier change of its record`);
+          continue;
+        }
         if (gated(row)) {
           log(uploadTag, `⏸️ [SyncManager] Deferring ${syncRowLabel(row)} until beneficiaries are synced`);
           deferred.push(row);
+          order.passedBy(row);
           continue;
         }
         if (await shouldDeferComplete(row, user, db)) {
           log(uploadTag, `⏸️ [SyncManager] Deferring ${row.action} ${syncRowLabel(row)} until CREATE finishes and slug is available`);
           deferred.push(row);
+          order.passedBy(row);
           continue;
         }
         // Another runner holds it, or a nested upload of this pass already took it.
         const ahead = run.takeClaimAhead(row);
         const claimed = ahead === undefined ? await claimForUpload(db, row, run.token, env.now(), user) : ahead;
-        if (!claimed) continue;
+        if (!claimed) {
+          order.passedBy(row);
+          continue;
+        }
+        order.wasTried(row);
         // The next row's claim may ride in this row's last write; a COMPLETE is checked first, so it never does.
         // A held UPDATE may: its claim is given back when the sweep passes it by.
         let next = i + 1;
