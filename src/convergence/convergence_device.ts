@@ -46,6 +46,9 @@ export class ConvergenceDevice {
   customers!: CustomerService;
   debts!: DebtService;
   private paymentIds = 0;
+  private readonly made = new Map<string, unknown>();
+  /** The client the features are given: it reaches nothing, so every write goes through the queue. */
+  readonly offlineHttp = new HttpClient({ baseUrl: 'http://127.0.0.1:9/api/v1', connectTimeoutMs: 200, receiveTimeoutMs: 200 });
 
   constructor(readonly options: DeviceOptions) {
     this.platform = createNodePlatform({
@@ -81,8 +84,9 @@ export class ConvergenceDevice {
       manager: () => ({ openDatabase: db, injectedDatabase: undefined, database: db, hasUserOrDatabase: () => true, ensureOpenForCurrentUser: async () => db }),
       currentUserId: async () => userId,
     });
+    this.made.clear();
     // Screens' direct posts are left out: every write goes the offline road through the queue.
-    const offlineHttp = new HttpClient({ baseUrl: 'http://127.0.0.1:9/api/v1', connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+    const offlineHttp = this.offlineHttp;
     const clock = this.options.clock;
     this.customers = new CustomerService(userId, { queries: this.records, records: this.records, isOnline: async () => false, http: () => offlineHttp, now: clock });
     this.debts = new DebtService(userId, {
@@ -96,6 +100,12 @@ export class ConvergenceDevice {
       now: clock,
     });
     this.worker = new SyncWorker({ threads: nodeThreads, preferences: () => this.platform.preferences });
+  }
+
+  /** A feature's service over the open database, made once per open (a restart makes it again). */
+  service<T>(name: string, make: (device: ConvergenceDevice) => T): T {
+    if (!this.made.has(name)) this.made.set(name, make(this));
+    return this.made.get(name) as T;
   }
 
   /** Starts the worker thread now, so a later command is sent at once. */
