@@ -6,6 +6,7 @@ import { getCustomerById } from '../features/customers/repositories/customer_wri
 import type { ConvergenceDevice } from './convergence_device';
 import type { HistoryModel, KindGenerator, OperationStep } from './convergence_history';
 import type { SeededRandom } from './seeded_random';
+import { transfersKind } from './kinds/transfers_kind';
 
 /** A record the merchant made, as the merchant last left it. */
 export interface Intended {
@@ -88,8 +89,8 @@ const customersKind: EntityKind = {
   ],
   draw(rand: SeededRandom, model: HistoryModel): OperationStep | null {
     const alive = model.alive('customers');
-    // A customer with live debts stays: what its delete does to them is not what these histories check.
-    const free = alive.filter((c) => !model.alive('debts').some((d) => model.link('debts', d) === c));
+    // A customer with live debts or transfers stays: what its delete does to them is not what these histories check.
+    const free = alive.filter((c) => !['debts', 'transfers'].some((k) => model.alive(k).some((d) => model.link(k, d) === c)));
     const op = rand.weighted<string>([
       ['create', alive.length < 2 ? 6 : 3],
       ['edit', alive.length > 0 ? 3 : 0],
@@ -303,4 +304,4 @@ const debtsKind: EntityKind = {
 };
 
 /** Every kind the histories draw from. A later kind adds its entry here. */
-export const entityKinds: readonly EntityKind[] = [customersKind, debtsKind];
+export const entityKinds: readonly EntityKind[] = [customersKind, debtsKind, transfersKind];

@@ -60,7 +60,8 @@ describe('a broken guarantee', () => {
     expect(failure!.seed).toBe(resentCreateSeed);
     expect(failure!.prefix.length).toBeLessThanOrEqual(options.length);
     expect(failure!.prefix.some((s) => s.step === 'fault' && s.name === 'drop_after_commit')).toBe(true);
-    expect(failure!.differences).toContainEqual(expect.objectContaining({ kind: 'customers', problem: 'on the server 2 times' }));
+    // Whichever kind's create the history re-sends first: every kind's check counts its records on the server.
+    expect(failure!.differences).toContainEqual(expect.objectContaining({ problem: 'on the server 2 times' }));
     const report = formatFailure(failure!);
     expect(report).toContain(`seed ${resentCreateSeed} failed`);
     expect(report).toContain('on the server 2 times');

@@ -5,5 +5,5 @@ import { convergenceBatch } from './convergence_batch_test_support';
 import { defaultHistoryOptions } from './convergence_runner';
 
 describe('histories with replies past the time-out', () => {
-  convergenceBatch([12, 17], { ...defaultHistoryOptions, slowWeight: 1 });
+  convergenceBatch([12, 21], { ...defaultHistoryOptions, slowWeight: 1 });
 });

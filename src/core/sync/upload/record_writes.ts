@@ -52,6 +52,11 @@ export function transferWrites(scope: UploadScope, id: string, data: JsonMap): S
     });
   }
   if (confirmedStatuses.includes(textOf(data['status']).toLowerCase())) columns['is_confirmed'] = 1;
+  // The server dates a transaction by its creation there, and every download
+  // stores that date: the phone that made it takes it now, since no later
+  // download may bring the record back (a retried completion changes nothing there).
+  const created = textOf(firstPresent(data, 'created_at', 'createdAt')).trim();
+  if (created !== '' && !Number.isNaN(Date.parse(created))) columns['date'] = created;
   return [...out, ...update('transfers', id, { ...columns, is_synced: 1 })];
 }
 

@@ -43,6 +43,20 @@ const cases: Case[] = [
     { id: ' 77 ', slug: 'tx-77', status },
     { slug: 'tx-77', server_id: '77', is_confirmed: 1, is_synced: 1 },
   ]) as Case[]),
+  [
+    'a transfer reply takes the server’s date',
+    ['transfers', localRow.transfer(U, 't', { date: '2025-03-01T10:00:00.000' })],
+    'transactions',
+    { id: 5, status: 'completed', created_at: '2025-03-02T09:30:00.000Z' },
+    { server_id: '5', date: '2025-03-02T09:30:00.000Z' },
+  ],
+  ...([{}, { created_at: '' }, { created_at: 'soon' }].map((extra) => [
+    `a transfer reply with created_at ${JSON.stringify(extra['created_at' as never] ?? null)} keeps the phone’s date`,
+    ['transfers', localRow.transfer(U, 't', { date: '2025-03-01T10:00:00.000' })],
+    'transactions',
+    { id: 5, ...extra },
+    { server_id: '5', date: '2025-03-01T10:00:00.000' },
+  ]) as Case[]),
   ['a pending transfer reply leaves is_confirmed', ['transfers', localRow.transfer(U, 't')], 'transactions', { id: 5, status: 'pending' }, { server_id: '5', is_confirmed: 0 }],
   ['an account reply with its balance', ['financial_accounts', localRow.account(U, 'a', { balance: 3 })], 'accounts', { id: 4, slug: 'ac-4', balance: '12.5' }, { server_id: '4', balance: 12.5, is_synced: 1 }],
   [
