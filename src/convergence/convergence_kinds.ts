@@ -3,6 +3,8 @@
 // merchant meant by it, and how the server's and a second phone's records are
 // held against that meaning at the end.
 import { getCustomerById } from '../features/customers/repositories/customer_writes';
+import { smallestSentShare } from '../features/debts/repositories/debt_settlement';
+import { accountsKind, bankAccountReference, paidIntoField } from './kinds/accounts_kind';
 import type { ConvergenceDevice } from './convergence_device';
 import type { HistoryModel, KindGenerator, OperationStep } from './convergence_history';
 import type { SeededRandom } from './seeded_random';
@@ -44,6 +46,8 @@ export interface KindWorld {
   intent: Intent;
   /** Operations the app refused locally, with its text (a generated operation is never meant to be refused). */
   refusedLocally: string[];
+  /** Whether the phone has a connection now; an operation that needs one reads it (absent: offline). */
+  online?: boolean;
 }
 
 /** The server's and the phones' records of a kind, read once at the end. */
@@ -206,7 +210,11 @@ const debtsKind: EntityKind = {
       return { step: 'operation', kind: 'debts', op, target: model.made('debts'), other: rand.pick(customers), value: rand.int(10, 500) };
     }
     if (alive.length === 0) return null;
-    return { step: 'operation', kind: 'debts', op, target: rand.pick(alive), other: -1, value };
+    const target = rand.pick(alive);
+    // Half the payments go into one of the merchant's bank or wallet accounts (`other`), the rest to the cash box.
+    const accounts = model.alive('accounts');
+    const into = op === 'pay' && accounts.length > 0 && rand.next() < 0.5 ? rand.pick(accounts) : -1;
+    return { step: 'operation', kind: 'debts', op, target, other: into, value };
   },
   async apply(step, world) {
     const { device, intent } = world;
@@ -232,11 +240,17 @@ const debtsKind: EntityKind = {
         // Every fourth payment settles all; the others pay a share.
         const amount = step.value % 4 === 0 ? money(due) : Math.max(0.01, money((due * step.value) / 100));
         const batch = `batch_${world.seed}_${step.target}_${step.value}`;
-        const paid = await device.debts.payPartial(customer.localId, batch, null, 'ILS', 'cash', Math.min(amount, money(due)));
+        const account = step.other >= 0 ? await bankAccountReference(world, step.other) : null;
+        const method = account ? 'bank' : 'cash';
+        const paid = await device.debts.payPartial(customer.localId, batch, account, 'ILS', method, Math.min(amount, money(due)));
         if (!paid.ok) return void world.refusedLocally.push(`debts.pay #${step.target}: ${paid.error?.message}`);
+        const into = paidIntoField(account ? step.other : -1);
         for (const d of paid.data.distributions) {
           const debt = intent.byLocalId('debts', d.debtId);
-          if (debt) debt.fields.paid = money(Number(debt.fields.paid) + d.paid);
+          if (!debt) continue;
+          debt.fields.paid = money(Number(debt.fields.paid) + d.paid);
+          // A share too small to send never reaches the server, nor any account there.
+          if (d.paid >= smallestSentShare) debt.fields[into] = Number(debt.fields[into] ?? 0) + d.paid;
         }
         return;
       }
@@ -304,4 +318,4 @@ const debtsKind: EntityKind = {
 };
 
 /** Every kind the histories draw from. A later kind adds its entry here. */
-export const entityKinds: readonly EntityKind[] = [customersKind, debtsKind, transfersKind];
+export const entityKinds: readonly EntityKind[] = [customersKind, debtsKind, transfersKind, accountsKind];

@@ -5,12 +5,15 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogPrinting } from '../platform/shared/log';
 import { describeStep } from './convergence_history';
+import { entityKinds } from './convergence_kinds';
 import { formatFailure, historyOf, runSeed } from './convergence_runner';
 import { startConvergenceServer, type ConvergenceServer } from './convergence_server';
 
 /** A history of this seed loses a create's reply after the server committed it, so the create is sent again. */
 const resentCreateSeed = 54;
 const options = { length: 12 };
+// The seed's history is drawn from these kinds only, so a kind added later leaves it as it is.
+const kinds = entityKinds.filter((k) => k.kind === 'customers' || k.kind === 'debts');
 
 /** The broken guarantee: every request sent again under a key already seen goes up under a new key. */
 function freshKeyOnResend() {
@@ -49,13 +52,13 @@ describe('a broken guarantee', () => {
   });
 
   it('passes with the keys kept', async () => {
-    const { outcome, failure } = await runSeed(honest, resentCreateSeed, options);
+    const { outcome, failure } = await runSeed(honest, resentCreateSeed, options, kinds);
     expect(failure).toBeUndefined();
     expect(outcome.differences).toEqual([]);
   }, 120_000);
 
   it('fails with the seed, a failing prefix and the record found twice on the server', async () => {
-    const { failure } = await runSeed(broken, resentCreateSeed, options);
+    const { failure } = await runSeed(broken, resentCreateSeed, options, kinds);
     expect(failure).toBeDefined();
     expect(failure!.seed).toBe(resentCreateSeed);
     expect(failure!.prefix.length).toBeLessThanOrEqual(options.length);

@@ -67,7 +67,7 @@ class Run {
   readonly clock = () => new Date(Date.UTC(2026, 0, 5, 8, 0, 0) + ++this.tick * 1_000);
 
   get world(): KindWorld {
-    return { seed: this.seed, device: this.device, intent: this.intent, refusedLocally: this.refusedLocally };
+    return { seed: this.seed, device: this.device, intent: this.intent, refusedLocally: this.refusedLocally, online: this.online };
   }
 
   async fault(rule: Record<string, unknown>): Promise<void> {
