@@ -9,7 +9,7 @@ import { formatFailure, historyOf, runSeed } from './convergence_runner';
 import { startConvergenceServer, type ConvergenceServer } from './convergence_server';
 
 /** A history of this seed loses a create's reply after the server committed it, so the create is sent again. */
-const resentCreateSeed = 54;
+const resentCreateSeed = 31;
 const options = { length: 12 };
 
 /** The broken guarantee: every request sent again under a key already seen goes up under a new key. */
