@@ -8,6 +8,7 @@ import { accountsKind, bankAccountReference, paidIntoField } from './kinds/accou
 import type { ConvergenceDevice } from './convergence_device';
 import type { HistoryModel, KindGenerator, OperationStep } from './convergence_history';
 import type { SeededRandom } from './seeded_random';
+import { payeeKinds } from './kinds/payees_kind';
 import { transfersKind } from './kinds/transfers_kind';
 
 /** A record the merchant made, as the merchant last left it. */
@@ -275,7 +276,8 @@ const debtsKind: EntityKind = {
     const out: Difference[] = [];
     const local = await snapshot.local('debts');
     const localCustomers = await snapshot.local('customers');
-    const server = snapshot.server.debts ?? [];
+    // Debts owed to beneficiaries are the payable kind's.
+    const server = (snapshot.server.debts ?? []).filter((s) => s.type !== 'payable');
     const claimed = new Set<unknown>();
     for (const [index, d] of world.intent.of('debts')) {
       const record = `debt #${index} (${d.names[0]})`;
@@ -310,7 +312,7 @@ const debtsKind: EntityKind = {
     const rows = await device.db.select<Record<string, unknown>>(
       `SELECT d.server_id, d.amount, d.paid_amount, d.notes, c.server_id AS customer_server_id
          FROM debts d LEFT JOIN customers c ON c.id = d.customer_id
-        WHERE d.user_id = ? AND d.is_deleted = 0`,
+        WHERE d.user_id = ? AND d.is_deleted = 0 AND d.type != 'payable'`,
       [device.userId],
     );
     return new Map(rows.map((r) => [text(r.server_id), { amount: money(Number(r.amount)), paid: money(Number(r.paid_amount)), notes: r.notes, customer: text(r.customer_server_id) }]));
@@ -318,4 +320,4 @@ const debtsKind: EntityKind = {
 };
 
 /** Every kind the histories draw from. A later kind adds its entry here. */
-export const entityKinds: readonly EntityKind[] = [customersKind, debtsKind, transfersKind, accountsKind];
+export const entityKinds: readonly EntityKind[] = [customersKind, debtsKind, transfersKind, accountsKind, ...payeeKinds];

@@ -6,6 +6,7 @@ import { ConvergenceDevice, type SignedIn } from './convergence_device';
 import { describeStep, generateHistory, type HistoryOptions, type HistoryStep } from './convergence_history';
 import { entityKinds, Intent, type Difference, type EntityKind, type KindWorld, type Snapshot } from './convergence_kinds';
 import type { ConvergenceServer } from './convergence_server';
+import { cashBoxName, cashBoxOpening } from './kinds/accounts_kind';
 
 export interface RunOutcome {
   seed: number;
@@ -191,7 +192,7 @@ export async function runSteps(server: ConvergenceServer, seed: number, steps: r
   const email = `converge${process.pid}-${++merchants}-${seed}@example.com`;
   const session = await server.merchant(email);
   // The merchant's cash box, made at onboarding: cash payments settle into it.
-  const cash = await server.api('POST', '/accounts', session.token, { name: 'الصندوق', phone: '', account_type_id: 1, currency: 'شيكل', balance: 0, is_active: true, is_default: true });
+  const cash = await server.api('POST', '/accounts', session.token, { name: cashBoxName, phone: '', account_type_id: 1, currency: 'شيكل', balance: cashBoxOpening, is_active: true, is_default: true });
   if (cash.status !== 201) throw new Error(`cash account: ${cash.status} ${JSON.stringify(cash.body)}`);
   const run = new Run(seed, server, email, session, kinds);
   run.device = new ConvergenceDevice({ baseUrl: server.baseUrl, session, clock: run.clock });

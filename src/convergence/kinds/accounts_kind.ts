@@ -20,6 +20,8 @@ import type { Difference, EntityKind, Intended, KindWorld, Snapshot } from '../c
 
 /** The cash box the merchant has from onboarding (the runner makes it). */
 export const cashBoxName = 'الصندوق';
+/** What the cash box holds when the merchant starts: payments out of it need money in it. */
+export const cashBoxOpening = 1000;
 
 const near = (a: unknown, b: unknown) => Math.abs(Number(a) - Number(b)) < 0.011;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -187,7 +189,7 @@ export const accountsKind: EntityKind = {
     const cash = server.filter((s) => text(s.name) === cashBoxName);
     if (cash.length !== 1) out.push({ kind: 'accounts', record: 'cash box', problem: `on the server ${cash.length} times`, server: cash });
     const cashBox = cash[0];
-    if (cashBox) claimed.set(cashBox.id, { opening: 0, record: 'cash box' });
+    if (cashBox) claimed.set(cashBox.id, { opening: cashBoxOpening, record: 'cash box' });
     const serverIdOf = new Map<string, unknown>([[paidIntoField(-1), cashBox?.id]]);
 
     for (const [index, a] of world.intent.of('accounts')) {

@@ -2,8 +2,11 @@
 // invoice lines, and its removal to the recycle bin. Each writes the local row
 // first and queues the change in the same transaction; a debt the server never
 // had folds the change into its queued create instead.
-import { textOf, type JsonMap } from '../../json';
+import { decodeJsonMapOrNull, textOf, type JsonMap } from '../../json';
+import { adjustAccountBalance } from '../../models/account_lookups';
 import { debtInvoiceIdPrefix, saveDebtInvoiceRecord } from '../../models/debt_invoice_record';
+import { appliedDebtPaymentOf } from '../../models/debt_payment_rollback';
+import { removeDebtSettlementExportPayment } from '../../models/debt_settlement_record';
 import { transferRowToModel, type TransferModel } from '../../models/transfer_model';
 import { removeQueuedSyncOps } from '../../sync/sync_queue';
 import type { SqlValue } from '../../../platform/sqlite/types';
@@ -86,6 +89,7 @@ export async function deleteDebtLocally(records: LocalRecords, debtId: string, n
         return 1;
       }
       await removeQueuedSyncOps(tx, userId, debtId, debtsEntityType);
+      await undoQueuedPayments(records, tx, userId, debtId, row);
       await tx.run(
         `DELETE FROM sync_queue WHERE user_id = ? AND entity_type IN (${debtPaymentEntityTypes.map(() => '?').join(', ')})
            AND json_valid(payload) AND json_extract(payload, '$.debtId') = ?`,
@@ -94,6 +98,28 @@ export async function deleteDebtLocally(records: LocalRecords, debtId: string, n
       return (await tx.run('DELETE FROM debts WHERE id = ? AND user_id = ?', [debtId, userId])).changes;
     }),
   );
+}
+
+/**
+ * The queued payments of a debt the server never had can never be sent: what
+ * each took from its paying account goes back, and a payable debt's payment
+ * takes its unsent settlement export payment with it.
+ */
+async function undoQueuedPayments(records: LocalRecords, tx: SqlExecutor, userId: string, debtId: string, debt: DebtFacts): Promise<void> {
+  const rows = await tx.select<{ payload: string | null }>(
+    `SELECT payload FROM sync_queue WHERE user_id = ? AND entity_type IN (${debtPaymentEntityTypes.map(() => '?').join(', ')}) AND status != 'synced'
+        AND json_valid(payload) AND json_extract(payload, '$.debtId') = ? ORDER BY id`,
+    [userId, ...debtPaymentEntityTypes, debtId],
+  );
+  const beneficiary = trimmed(debt.beneficiary_local_id);
+  for (const row of rows) {
+    const payload = decodeJsonMapOrNull(row.payload);
+    if (!payload) continue;
+    const applied = appliedDebtPaymentOf(payload);
+    if (applied?.account && applied.account.balanceChange !== 0) await adjustAccountBalance(tx, userId, applied.account.id, -applied.account.balanceChange);
+    const amount = Number(payload['amount']);
+    if (trimmed(debt.type).toLowerCase() === 'payable' && beneficiary !== '' && Number.isFinite(amount)) await removeDebtSettlementExportPayment(records, beneficiary, amount, tx);
+  }
 }
 
 async function hasQueuedPayments(tx: SqlExecutor, userId: string, debtId: string): Promise<boolean> {

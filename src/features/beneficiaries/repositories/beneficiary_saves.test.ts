@@ -184,6 +184,27 @@ describe('updateBeneficiary and the recycle bin', () => {
   });
 });
 
+describe('moving to the recycle bin after a create whose reply was lost', () => {
+  it('the beneficiary the server recorded is trashed there once the retried create brings its slug', async () => {
+    online = false;
+    await saves.createBeneficiary('Hala', '0599000009', null);
+    await fault(lostCreate);
+    await f.pass();
+    const [row] = await rows();
+    expect(row).toMatchObject({ slug: null, server_id: null });
+    expect((await serverList()).map((b) => b.name)).toEqual(['Hala']);
+    await moveBeneficiaryToTrash(records, row!.id);
+    expect((await rows())[0]).toMatchObject({ is_deleted: 1 });
+    expect((await queue()).map((q) => q.action)).toEqual(['CREATE', 'DELETE']);
+    for (let i = 0; i < 3 && (await queue()).length > 0; i++) {
+      await f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+      await f.pass();
+    }
+    expect(await serverList()).toEqual([]);
+    expect(await queue()).toEqual([]);
+  });
+});
+
 describe('BeneficiariesApi reads', () => {
   it('reads a page of the server’s list and one beneficiary by its slug; an unknown slug is a failure', async () => {
     const made = (await t.api('POST', '/beneficiaries', { token: f.merchant.token, body: { name: 'Yara', phone: '0599000010' } })).body.data;

@@ -6,6 +6,7 @@ import type { SqlExecutor } from '../../../core/database/app_database';
 import { mergeIntoPendingCreate } from '../../../core/database/query/local_database_service';
 import { deleteBeneficiaryLocally, type LocalRecords } from '../../../core/database/query/local_deletes';
 import { askForUpload, inLocalTransaction } from '../../../core/database/query/local_transfers';
+import { createMayHaveReachedServer } from '../../../core/database/query/sent_creates';
 import { decodeJsonMapOrNull, firstPresent, textOf, type JsonMap } from '../../../core/json';
 import { beneficiaryRowColumns, type BeneficiaryRowValues } from '../../../core/models/beneficiary_maps';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
@@ -192,20 +193,22 @@ export async function undoBeneficiaryEdit(records: LocalRecords, undo: Beneficia
 
 /**
  * `moveBeneficiaryToTrash`: a beneficiary the server knows is marked deleted
- * with its DELETE queued; one it never had goes with its queued rows. Its
- * debts and export payments stay.
+ * with its DELETE queued. One whose create was sent may be on the server with
+ * the reply lost: it is marked deleted too, and its DELETE waits for the slug
+ * that create brings back. One the server never had goes with its queued
+ * rows. Its debts and export payments stay.
  */
 export async function moveBeneficiaryToTrash(records: LocalRecords, localId: string, now: Date = new Date()): Promise<void> {
   const userId = await records.requireCurrentUserId();
   const row = await records.withDatabase((db) => beneficiaryRow(db, userId, localId));
   if (!row) return;
   const ref = serverRefOfBeneficiary(row);
-  if (ref === null) {
-    await markBeneficiaryDeleted(records, localId);
-    return;
-  }
-  await inLocalTransaction(records, undefined, async (tx) => {
+  const trashed = await inLocalTransaction(records, undefined, async (tx) => {
+    if (ref === null && !(await createMayHaveReachedServer(tx, userId, beneficiariesEntityType, localId))) return false;
     await tx.run('UPDATE beneficiaries SET updated_at = ?, is_synced = 0, is_deleted = 1 WHERE id = ? AND user_id = ?', [now.toISOString(), localId, userId]);
-    await records.enqueueSyncOperation({ action: 'DELETE', entityType: beneficiariesEntityType, entityId: localId, payload: { id: localId, slug: ref } }, tx);
+    const payload: JsonMap = ref === null ? { id: localId } : { id: localId, slug: ref };
+    await records.enqueueSyncOperation({ action: 'DELETE', entityType: beneficiariesEntityType, entityId: localId, payload }, tx);
+    return true;
   });
+  if (!trashed) await markBeneficiaryDeleted(records, localId);
 }

@@ -8,6 +8,7 @@ import { UnknownColumnError } from '../../../core/database/query/assignments';
 import { debtInvoiceSnapshotWithLines, loadDebtInvoiceRecord, updateDebtFields } from '../../../core/database/query/debt_edits';
 import { insertRow, localRow, queue } from '../../../core/sync/upload/upload_test_support';
 import { debtPaymentsRig, type DebtPaymentsRig, type LocalRef } from './debt_payments_test_support';
+import { PayableDebtSettlement } from './payable_debt_settlement';
 
 let t: TestServer;
 let rig: DebtPaymentsRig;
@@ -172,6 +173,28 @@ describe('deleting a debt', () => {
     expect((await rig.service.deleteDebt(debt.id)).ok).toBe(true);
     expect(await rig.debtRow(debt.id)).toBeUndefined();
     expect((await queued()).map((r) => r.entity_id)).toEqual(['pay_2']);
+  });
+
+  it('gives back what the queued payments of a payable debt the server never had took, and their settlement records', async () => {
+    rig.online = false;
+    const box = await rig.account({ type: 'cash', balance: 500 });
+    const userId = rig.f.merchant.userId;
+    const debt = await rig.debt(null, { amount: 200, onServer: false, type: 'payable' });
+    const kept = await rig.debt(null, { amount: 90, onServer: false, type: 'payable' });
+    for (const d of [debt, kept]) await queue(rig.f.db, userId, { entityType: 'debts', entityId: d.id, payload: { id: d.id } });
+    const settlement = new PayableDebtSettlement({ ...rig.deps, rates: rig.deps.rates });
+    for (const [d, amount] of [[debt, 50], [debt, 70], [kept, 30]] as const) {
+      expect((await settlement.executeLocalThenSync(box.id, 'شيكل', d.id, 'cash', amount)).kind).toBe('successQueued');
+    }
+    expect(await rig.balance(box.id)).toBe(350);
+    expect((await rig.service.deleteDebt(debt.id)).ok).toBe(true);
+    expect(await rig.balance(box.id)).toBe(470);
+    const records = await rig.f.db.select<{ amount: number }>('SELECT amount FROM export_payments WHERE user_id = ? AND is_deleted = 0', [userId]);
+    expect(records.map((r) => r.amount)).toEqual([30]);
+    expect((await queued()).map((r) => [r.entity_type, r.entity_id === kept.id || r.payload.debtId === kept.id])).toEqual([
+      ['debts', true],
+      ['debt_payment', true],
+    ]);
   });
 
   it('counts a debt that is not there as deleted', async () => {
