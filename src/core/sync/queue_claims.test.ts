@@ -11,6 +11,7 @@ import {
   syncLockStaleAfterMs,
   syncWorkerClaimOwner,
 } from './queue_claims';
+import { writeSyncOperation } from '../database/query/local_database_service';
 import { insertQueueRow, queueRow, testDatabaseFile, type TestFile } from './sync_test_support';
 
 let file: TestFile;
@@ -94,4 +95,17 @@ describe('claims shared by the sync worker and the background task', () => {
     expect(await finishClaimedRow(worker, await queueRow(worker, ended), endedToken)).toBe('lost');
     expect(await releaseEndedWorkerClaims(worker, 'u2')).toBe(0);
   });
+
+  it("a change queued into a row an ended worker had claimed does not keep the worker's claim on it", async () => {
+    const id = await insertQueueRow(worker, { entity_type: 'beneficiaries', entity_id: 'ben_1', payload: '{"name":"Payee"}' });
+    expect(await claimSyncRow(worker, id, newLockToken(syncWorkerClaimOwner), { now: t0 })).toBe(true);
+    // The merchant edits the payee while the create is in flight: the edit folds into the create's row.
+    await writeSyncOperation(worker, 'u1', { action: 'CREATE', entityType: 'beneficiaries', entityId: 'ben_1', payload: { name: 'Payee 2' } }, later(500).toISOString());
+    expect(await queueRow(worker, id)).toMatchObject({ status: 'pending', lock_token: expect.stringMatching(/^sync_worker:/) });
+    expect(await selectDueSyncRows(worker, 'u1', { now: later(1_000) })).toEqual([]);
+
+    expect(await releaseEndedWorkerClaims(worker, 'u1')).toBe(1);
+    expect((await selectDueSyncRows(worker, 'u1', { now: later(1_000) })).map((r) => [r.id, r.payload, r.lock_token])).toEqual([[id, '{"name":"Payee 2"}', null]]);
+  });
 });
+

@@ -114,9 +114,12 @@ export async function resetInterruptedRows(db: SqlExecutor, userId: string, opti
  * background task) are left to that limit.
  */
 export async function releaseEndedWorkerClaims(db: SqlExecutor, userId: string): Promise<number> {
+  // A change queued into a claimed row marks it "pending" again but leaves the
+  // claim on it: such a row is given back too, or it would wait out the limit.
   const reply = await db.run(
-    `UPDATE sync_queue SET status = '${SyncQueueStatus.pending}', lock_token = NULL, locked_at = NULL
-      WHERE user_id = ? AND status IN ('syncing', 'processing') AND lock_token LIKE ?`,
+    `UPDATE sync_queue SET status = CASE WHEN status IN ('syncing', 'processing') THEN '${SyncQueueStatus.pending}' ELSE status END,
+        lock_token = NULL, locked_at = NULL
+      WHERE user_id = ? AND lock_token LIKE ?`,
     [userId, `${syncWorkerClaimOwner}:%`],
   );
   return reply.changes;
