@@ -71,6 +71,12 @@ describe('which due rows a sweep takes', () => {
       waits: false,
     },
     {
+      name: "a record's create does not wait behind its own change restamped before it",
+      held: { action: 'UPDATE', entity_type: 'beneficiaries', entity_id: 'ben_1', created_at: '2025-01-01T00:00:00.000Z', ...waiting, last_error: 'المستفيد لم يُزامَن بعد' },
+      later: { action: 'CREATE', entity_type: 'beneficiaries', entity_id: 'ben_1', created_at: '2025-01-02T00:00:00.000Z', retry_count: 1 },
+      waits: false,
+    },
+    {
       name: 'a refused change holds nothing',
       held: { action: 'UPDATE', entity_id: 'cust_3', created_at: '2025-01-01T00:00:00.000Z', status: 'failed', last_error: 'refused' },
       later: { action: 'DELETE', entity_id: 'cust_3', created_at: '2025-01-02T00:00:00.000Z' },

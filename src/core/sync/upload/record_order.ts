@@ -12,15 +12,24 @@ import { payloadOrEmpty } from './upload_values';
 type KeyedRow = Pick<SyncQueueRow, 'entity_type' | 'entity_id' | 'payload'>;
 type OrderedRow = Pick<SyncQueueRow, 'id' | 'created_at'>;
 
+const collectionOf = (row: KeyedRow) => syncEntityNamed(row.entity_type)?.collection ?? row.entity_type.toLowerCase();
+
 /** The record a queued change belongs to: its own, or for a debt payment its debt's. */
 export function syncRecordKey(row: KeyedRow): string {
-  const collection = syncEntityNamed(row.entity_type)?.collection ?? row.entity_type.toLowerCase();
+  const collection = collectionOf(row);
   if (collection === 'debt_payments') {
     const debtId = textOf(payloadOrEmpty(row.payload)['debtId']).trim();
     if (debtId !== '') return `debts\u0000${debtId}`;
   }
   return `${collection}\u0000${row.entity_id}`;
 }
+
+/**
+ * A record's own create goes whenever it is due: its row may carry a later time
+ * than the record's other changes (a change folded into it restamps it), and
+ * those changes wait for the create anyway.
+ */
+const isOwnCreate = (row: KeyedRow & Pick<SyncQueueRow, 'action'>) => row.action === 'CREATE' && collectionOf(row) !== 'debt_payments';
 
 const madeBefore = (a: OrderedRow, b: OrderedRow) => a.created_at < b.created_at || (a.created_at === b.created_at && a.id < b.id);
 
@@ -41,7 +50,7 @@ export async function selectDueRowsInRecordOrder(db: SqlExecutor, userId: string
   if (oldestHeld.size === 0) return due;
   return due.filter((row) => {
     const held = oldestHeld.get(syncRecordKey(row));
-    return !held || !madeBefore(held, row);
+    return !held || !madeBefore(held, row) || isOwnCreate(row);
   });
 }
 
@@ -67,7 +76,8 @@ export class SweepRecordOrder {
     else this.tried.set(key, [row.id]);
   }
 
-  async mustWait(row: KeyedRow): Promise<boolean> {
+  async mustWait(row: KeyedRow & Pick<SyncQueueRow, 'action'>): Promise<boolean> {
+    if (isOwnCreate(row)) return false;
     const key = syncRecordKey(row);
     if (this.held.has(key)) return true;
     const ids = this.tried.get(key);
