@@ -82,6 +82,31 @@ function matching(list: Array<Record<string, unknown>> | undefined, key: string,
   return (list ?? []).filter((r) => values.includes(text(r[key])));
 }
 
+/**
+ * The one server copy of a record the merchant kept, or null after noting why
+ * there is none to compare: a deleted record still on the server or back on the
+ * phone, a kept one missing or there more than once.
+ */
+export function soleServerCopy(
+  out: Difference[],
+  kind: string,
+  record: string,
+  intended: Intended,
+  onServer: Array<Record<string, unknown>>,
+  row: Record<string, unknown> | undefined,
+): Record<string, unknown> | null {
+  if (intended.deleted) {
+    if (onServer.length > 0) out.push({ kind, record, problem: 'deleted on the phone but still on the server', server: onServer });
+    if (row && row.is_deleted !== 1) out.push({ kind, record, problem: 'deleted but came back on the phone', local: row });
+    return null;
+  }
+  if (onServer.length !== 1) {
+    out.push({ kind, record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
+    return null;
+  }
+  return onServer[0]!;
+}
+
 // ---------------------------------------------------------------- customers
 
 const customersKind: EntityKind = {
@@ -163,16 +188,8 @@ const customersKind: EntityKind = {
       const onServer = matching(server, 'name', c.names);
       onServer.forEach((s) => claimed.add(s.id));
       const row = local.get(c.localId);
-      if (c.deleted) {
-        if (onServer.length > 0) out.push({ kind: 'customers', record, problem: 'deleted on the phone but still on the server', server: onServer });
-        if (row && row.is_deleted !== 1) out.push({ kind: 'customers', record, problem: 'deleted but came back on the phone', local: row });
-        continue;
-      }
-      if (onServer.length !== 1) {
-        out.push({ kind: 'customers', record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
-        continue;
-      }
-      const s = onServer[0]!;
+      const s = soleServerCopy(out, 'customers', record, c, onServer, row);
+      if (!s) continue;
       if (text(s.name) !== c.fields.name || text(s.phone) !== c.fields.phone) out.push({ kind: 'customers', record, problem: 'fields differ on the server', server: s, local: c.fields });
       if (!row || row.is_deleted !== 0 || text(row.server_id) !== text(s.id) || text(row.name) !== c.fields.name || text(row.phone) !== c.fields.phone)
         out.push({ kind: 'customers', record, problem: 'the phone row differs from the server record', server: s, local: row });
@@ -284,16 +301,8 @@ const debtsKind: EntityKind = {
       const onServer = matching(server, 'note', d.names);
       onServer.forEach((s) => claimed.add(s.id));
       const row = local.get(d.localId);
-      if (d.deleted) {
-        if (onServer.length > 0) out.push({ kind: 'debts', record, problem: 'deleted on the phone but still on the server', server: onServer });
-        if (row && row.is_deleted !== 1) out.push({ kind: 'debts', record, problem: 'deleted but came back on the phone', local: row });
-        continue;
-      }
-      if (onServer.length !== 1) {
-        out.push({ kind: 'debts', record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
-        continue;
-      }
-      const s = onServer[0]!;
+      const s = soleServerCopy(out, 'debts', record, d, onServer, row);
+      if (!s) continue;
       const amount = Number(d.fields.amount);
       const remaining = money(amount - Number(d.fields.paid));
       const customer = world.intent.get('customers', d.owner);

@@ -20,6 +20,7 @@ import { ExportPaymentsNotifier } from '../../features/export_payments/notifiers
 import { restoreTrashItem } from '../../features/recycle_bin/repositories/trash_actions';
 import type { ConvergenceDevice } from '../convergence_device';
 import type { Difference, EntityKind, KindWorld } from '../convergence_kinds';
+import { soleServerCopy } from '../convergence_kinds';
 
 const money = (n: number) => Math.round(n * 100) / 100;
 const near = (a: unknown, b: unknown, within = 0.011) => Math.abs(Number(a) - Number(b)) < within;
@@ -167,16 +168,8 @@ export const beneficiariesKind: EntityKind = {
       const onServer = matching(server, 'name', b.names);
       onServer.forEach((s) => claimed.add(s.id));
       const row = local.get(b.localId);
-      if (b.deleted) {
-        if (onServer.length > 0) out.push({ kind: 'beneficiaries', record, problem: 'deleted on the phone but still on the server', server: onServer });
-        if (row && row.is_deleted !== 1) out.push({ kind: 'beneficiaries', record, problem: 'deleted but came back on the phone', local: row });
-        continue;
-      }
-      if (onServer.length !== 1) {
-        out.push({ kind: 'beneficiaries', record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
-        continue;
-      }
-      const s = onServer[0]!;
+      const s = soleServerCopy(out, 'beneficiaries', record, b, onServer, row);
+      if (!s) continue;
       const same = (r: Record<string, unknown>) => text(r.name) === b.fields.name && text(r.phone) === b.fields.phone && text(r.note) === b.fields.note;
       if (!same(s)) out.push({ kind: 'beneficiaries', record, problem: 'fields differ on the server', server: s, local: b.fields });
       if (!row || row.is_deleted !== 0 || text(row.server_id) !== text(s.id) || !same(row))
@@ -291,16 +284,8 @@ export const exportPaymentsKind: EntityKind = {
       const onServer = matching(server, 'notes', p.names);
       onServer.forEach((s) => claimed.add(s.id));
       const row = local.get(p.localId);
-      if (p.deleted) {
-        if (onServer.length > 0) out.push({ kind: 'export_payments', record, problem: 'deleted on the phone but still on the server', server: onServer });
-        if (row && row.is_deleted !== 1) out.push({ kind: 'export_payments', record, problem: 'deleted but came back on the phone', local: row });
-        continue;
-      }
-      if (onServer.length !== 1) {
-        out.push({ kind: 'export_payments', record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
-        continue;
-      }
-      const s = onServer[0]!;
+      const s = soleServerCopy(out, 'export_payments', record, p, onServer, row);
+      if (!s) continue;
       const beneficiary = world.intent.get('beneficiaries', p.owner)!;
       const beneficiaryServerId = text(localBeneficiaries.get(beneficiary.localId)?.server_id);
       if (!near(s.amount, p.fields.amount) || text(s.notes) !== p.fields.notes || text(s.beneficiary_id) !== beneficiaryServerId || text(s.account_id) !== text(cash?.id))
@@ -414,16 +399,8 @@ export const payableDebtsKind: EntityKind = {
       const onServer = matching(server, 'note', d.names);
       onServer.forEach((s) => claimed.add(s.id));
       const row = local.get(d.localId);
-      if (d.deleted) {
-        if (onServer.length > 0) out.push({ kind: 'payable_debts', record, problem: 'deleted on the phone but still on the server', server: onServer });
-        if (row && row.is_deleted !== 1) out.push({ kind: 'payable_debts', record, problem: 'deleted but came back on the phone', local: row });
-        continue;
-      }
-      if (onServer.length !== 1) {
-        out.push({ kind: 'payable_debts', record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
-        continue;
-      }
-      const s = onServer[0]!;
+      const s = soleServerCopy(out, 'payable_debts', record, d, onServer, row);
+      if (!s) continue;
       const amount = Number(d.fields.amount);
       const remaining = money(amount - Number(d.fields.paid));
       const beneficiary = world.intent.get('beneficiaries', d.owner)!;

@@ -20,6 +20,7 @@ import { TransfersNotifier } from '../../features/transfers/notifiers/transfers_
 import type { ConvergenceDevice } from '../convergence_device';
 import type { OperationStep } from '../convergence_history';
 import type { Difference, EntityKind, Intended, KindWorld } from '../convergence_kinds';
+import { soleServerCopy } from '../convergence_kinds';
 
 const money = (n: number) => Math.round(n * 100) / 100;
 const near = (a: unknown, b: unknown) => Math.abs(Number(a) - Number(b)) < 0.011;
@@ -289,16 +290,8 @@ export const transfersKind: EntityKind = {
       const onServer = server.filter((s) => t.names.includes(text(s.description)));
       onServer.forEach((s) => claimed.add(s.id));
       const row = local.get(t.localId);
-      if (t.deleted) {
-        if (onServer.length > 0) out.push({ kind: 'transfers', record, problem: 'deleted on the phone but still on the server', server: onServer });
-        if (row && row.is_deleted !== 1) out.push({ kind: 'transfers', record, problem: 'deleted but came back on the phone', local: row });
-        continue;
-      }
-      if (onServer.length !== 1) {
-        out.push({ kind: 'transfers', record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
-        continue;
-      }
-      const s = onServer[0]!;
+      const s = soleServerCopy(out, 'transfers', record, t, onServer, row);
+      if (!s) continue;
       const customer = t.owner >= 0 ? world.intent.get('customers', t.owner) : undefined;
       const customerServerId = customer ? text(localCustomers.get(customer.localId)?.server_id) : '';
       const guest = parsed(JSON.stringify(s.guest_customer_data ?? null));
