@@ -9,6 +9,8 @@ export const editTransferSheetTexts = {
   save: 'حفظ',
   invalidAmount: 'أدخل مبلغاً صالحاً',
   lockedAmountChanged: 'لا يمكن تعديل مبلغ حوالة مرتبطة بسداد دين',
+  amountLockedInvoice: 'المبلغ مقفول — مجموع بنود الفاتورة',
+  lockedInvoiceAmountChanged: 'مبلغ حوالة الفاتورة هو مجموع بنودها ولا يُعدَّل هنا',
 } as const;
 
 /** The confirmations' floating messages; the list's failure text is Arabic in both languages. */

@@ -57,7 +57,7 @@ export function EditTransferSheet(props: { transfer: TransferModel; actions: Edi
         </fieldset>
         {locked ? (
           <p className="tv-edit-transfer-sheet__locked" role="note">
-            {T.amountLocked}
+            {form.lockTexts.note}
           </p>
         ) : null}
         <label className="tv-edit-transfer-sheet__label" htmlFor={`${ids}-notes`}>

@@ -60,6 +60,21 @@ describe('EditTransferSheetState', () => {
   });
 
   it.each([
+    ['with lines and a total', { amountEntryMode: 'invoice', invoiceSnapshot: { lines: [{ name: 'Tea', quantity: 2, unitPrice: 75 }], total: 150 } }, true],
+    ['without a total', { amountEntryMode: 'invoice', invoiceSnapshot: { lines: [] } }, false],
+    ['of a quick total', { amountEntryMode: 'quickTotal', invoiceSnapshot: null }, false],
+  ])('an invoice transfer %s keeps its amount, its total: %s', async (_case, fields, locked) => {
+    const { ui, calls } = harness();
+    const form = new EditTransferSheetState(transfer(fields), { updateTransfer: async () => void calls.push('update'), refreshTransfersList: async () => {} });
+    expect(form.isAmountLocked).toBe(locked);
+    form.setAmountText('160');
+    await form.save(ui);
+    expect(ui.notices).toEqual(locked ? ['مبلغ حوالة الفاتورة هو مجموع بنودها ولا يُعدَّل هنا'] : []);
+    expect(calls.includes('update')).toBe(!locked);
+    if (locked) expect(form.lockTexts.note).toBe('المبلغ مقفول — مجموع بنود الفاتورة');
+  });
+
+  it.each([
     ['0', null],
     ['-5', null],
     ['', null],

@@ -1,8 +1,10 @@
 // The edit sheet's form: a transfer's amount and notes. A transfer that records
-// a debt payment keeps its amount; only its notes can change.
+// a debt payment keeps its amount, and so does one priced by an invoice: its
+// amount is the invoice's total, the one the server is sent and the lists show.
+// Only their notes can change.
 import { errorSnackBarText } from '../../../core/app/messages/show_messages';
 import { errorText } from '../../../core/errors';
-import type { TransferModel } from '../../../core/models/transfer_model';
+import { transferInvoiceTotal, type TransferModel } from '../../../core/models/transfer_model';
 import { Notifier } from '../../../core/state/notifier';
 import { logError } from '../../../platform/shared/log';
 import { editTransferSheetTexts as T } from '../texts';
@@ -59,8 +61,23 @@ export class EditTransferSheetState extends Notifier<EditTransferSheetFields> {
   }
 
   /** A debt payment's amount stays; a blank debt id does not count as one. */
-  get isAmountLocked(): boolean {
+  get isDebtPayment(): boolean {
     return (this.transfer.debtId ?? '').trim() !== '';
+  }
+
+  /** An invoice with a total prices the transfer: a typed amount would be overruled by it. */
+  get isInvoiceTotal(): boolean {
+    const invoice = this.transfer.invoiceSnapshot;
+    return this.transfer.isInvoiceMode && invoice !== null && transferInvoiceTotal(invoice) !== null;
+  }
+
+  get isAmountLocked(): boolean {
+    return this.isDebtPayment || this.isInvoiceTotal;
+  }
+
+  /** The line under a locked amount, and the notice when it was changed all the same. */
+  get lockTexts(): { note: string; changed: string } {
+    return this.isDebtPayment ? { note: T.amountLocked, changed: T.lockedAmountChanged } : { note: T.amountLockedInvoice, changed: T.lockedInvoiceAmountChanged };
   }
 
   setAmountText(amountText: string): void {
@@ -79,7 +96,7 @@ export class EditTransferSheetState extends Notifier<EditTransferSheetFields> {
       return;
     }
     if (this.isAmountLocked && amount !== this.transfer.amount) {
-      ui.showNotice(T.lockedAmountChanged);
+      ui.showNotice(this.lockTexts.changed);
       return;
     }
     this.update({ saving: true });
