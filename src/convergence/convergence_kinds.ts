@@ -8,6 +8,7 @@ import { accountsKind, bankAccountReference, paidIntoField } from './kinds/accou
 import type { ConvergenceDevice } from './convergence_device';
 import type { HistoryModel, KindGenerator, OperationStep } from './convergence_history';
 import type { SeededRandom } from './seeded_random';
+import { soleServerCopy } from './kind_checks';
 import { payeeKinds } from './kinds/payees_kind';
 import { transfersKind } from './kinds/transfers_kind';
 
@@ -80,31 +81,6 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function matching(list: Array<Record<string, unknown>> | undefined, key: string, values: readonly string[]) {
   return (list ?? []).filter((r) => values.includes(text(r[key])));
-}
-
-/**
- * The one server copy of a record the merchant kept, or null after noting why
- * there is none to compare: a deleted record still on the server or back on the
- * phone, a kept one missing or there more than once.
- */
-export function soleServerCopy(
-  out: Difference[],
-  kind: string,
-  record: string,
-  intended: Intended,
-  onServer: Array<Record<string, unknown>>,
-  row: Record<string, unknown> | undefined,
-): Record<string, unknown> | null {
-  if (intended.deleted) {
-    if (onServer.length > 0) out.push({ kind, record, problem: 'deleted on the phone but still on the server', server: onServer });
-    if (row && row.is_deleted !== 1) out.push({ kind, record, problem: 'deleted but came back on the phone', local: row });
-    return null;
-  }
-  if (onServer.length !== 1) {
-    out.push({ kind, record, problem: onServer.length === 0 ? 'missing on the server' : `on the server ${onServer.length} times`, server: onServer, local: row });
-    return null;
-  }
-  return onServer[0]!;
 }
 
 // ---------------------------------------------------------------- customers

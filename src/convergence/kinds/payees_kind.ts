@@ -20,7 +20,7 @@ import { ExportPaymentsNotifier } from '../../features/export_payments/notifiers
 import { restoreTrashItem } from '../../features/recycle_bin/repositories/trash_actions';
 import type { ConvergenceDevice } from '../convergence_device';
 import type { Difference, EntityKind, KindWorld } from '../convergence_kinds';
-import { soleServerCopy } from '../convergence_kinds';
+import { soleServerCopy } from '../kind_checks';
 
 const money = (n: number) => Math.round(n * 100) / 100;
 const near = (a: unknown, b: unknown, within = 0.011) => Math.abs(Number(a) - Number(b)) < within;

@@ -20,7 +20,7 @@ import { TransfersNotifier } from '../../features/transfers/notifiers/transfers_
 import type { ConvergenceDevice } from '../convergence_device';
 import type { OperationStep } from '../convergence_history';
 import type { Difference, EntityKind, Intended, KindWorld } from '../convergence_kinds';
-import { soleServerCopy } from '../convergence_kinds';
+import { soleServerCopy } from '../kind_checks';
 
 const money = (n: number) => Math.round(n * 100) / 100;
 const near = (a: unknown, b: unknown) => Math.abs(Number(a) - Number(b)) < 0.011;
