@@ -122,6 +122,19 @@ async function undoQueuedPayments(records: LocalRecords, tx: SqlExecutor, userId
   }
 }
 
+async function paymentQueuedAfterUpdate(tx: SqlExecutor, userId: string, debtId: string): Promise<boolean> {
+  const rows = await tx.select(
+    `SELECT p.id FROM sync_queue p
+      WHERE p.user_id = ? AND p.entity_type IN (${debtPaymentEntityTypes.map(() => '?').join(', ')}) AND p.status != 'synced'
+        AND json_valid(p.payload) AND CAST(json_extract(p.payload, '$.debtId') AS TEXT) = ?
+        AND p.id > (SELECT MAX(u.id) FROM sync_queue u
+                     WHERE u.user_id = p.user_id AND u.entity_type = ? AND u.entity_id = ? AND u.action = 'UPDATE' AND u.status != 'synced')
+      LIMIT 1`,
+    [userId, ...debtPaymentEntityTypes, debtId, debtsEntityType, debtId],
+  );
+  return rows.length > 0;
+}
+
 async function hasQueuedPayments(tx: SqlExecutor, userId: string, debtId: string): Promise<boolean> {
   const rows = await tx.select(
     `SELECT id FROM sync_queue WHERE user_id = ? AND entity_type IN (${debtPaymentEntityTypes.map(() => '?').join(', ')}) AND status != 'synced'
@@ -175,7 +188,10 @@ export async function updateDebtFields(records: LocalRecords, debtId: string, in
         const payload: JsonMap = { id: debtId, slug };
         if (remaining !== null && !noteOnly) payload['remainingAmount'] = remaining;
         if (hasNote) payload['note'] = note;
-        await records.enqueueSyncOperation({ action: 'UPDATE', entityType: debtsEntityType, entityId: debtId, payload }, tx);
+        // A payment queued after the debt's waiting update was made on the remainder that update sets:
+        // folding this one into it would send that remainder after the payment.
+        const ownRow = remaining !== null && !noteOnly && (await paymentQueuedAfterUpdate(tx, userId, debtId));
+        await records.enqueueSyncOperation({ action: 'UPDATE', entityType: debtsEntityType, entityId: debtId, payload, ownRow }, tx);
         return 1;
       }
       // Payments queued before this edit go up after the create; the new

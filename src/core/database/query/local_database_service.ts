@@ -43,6 +43,11 @@ export interface SyncOperation {
   entityId: string;
   /** The change; stored as JSON text. */
   payload: Readonly<Record<string, unknown>>;
+  /**
+   * Queued as a row of its own, never folded into the record's earlier one:
+   * a change queued between them was made on the state the earlier one left.
+   */
+  ownRow?: boolean;
 }
 
 export interface EnqueueOptions {
@@ -87,12 +92,15 @@ function atomically<T>(db: SqlExecutor, body: (tx: SqlExecutor) => Promise<T>): 
 export async function writeSyncOperation(db: SqlExecutor, userId: string, op: SyncOperation, now: string): Promise<void> {
   const payload = JSON.stringify(op.payload);
   await atomically(db, async (tx) => {
-    const rows = await tx.select<{ id: number; attempted: number }>(
-      `SELECT id, (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) AS attempted
-         FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = ? AND status != 'synced'
-        ORDER BY id LIMIT 1`,
-      [userId, op.entityType, op.entityId, op.action],
-    );
+    // The latest such row: an earlier one kept apart by `ownRow` keeps its place.
+    const rows = op.ownRow
+      ? []
+      : await tx.select<{ id: number; attempted: number }>(
+          `SELECT id, (lock_token IS NOT NULL OR retry_count > 0 OR last_error IS NOT NULL) AS attempted
+             FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = ? AND status != 'synced'
+            ORDER BY id DESC LIMIT 1`,
+          [userId, op.entityType, op.entityId, op.action],
+        );
     const existing = rows[0];
     if (existing && existing.attempted && op.action !== 'CREATE') {
       await tx.run(

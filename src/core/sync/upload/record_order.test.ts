@@ -5,6 +5,8 @@ import { startTestServer, type TestServer } from '../../../../server/test_harnes
 import { setLogPrinting } from '../../../platform/shared/log';
 import { insertQueueRow, testDatabaseFile, type TestFile } from '../sync_test_support';
 import { selectDueRowsInRecordOrder } from './record_order';
+import { updateDebtFields } from '../../database/query/debt_edits';
+import { LocalDatabaseService } from '../../database/query/local_database_service';
 import { insertRow, localRow, queue, queueRowsOf, uploadFixture, writesLogged, type UploadFixture } from './upload_test_support';
 
 describe('which due rows a sweep takes', () => {
@@ -164,6 +166,38 @@ describe('a payment queued after an edit of its debt', () => {
     const page = (await t.api('GET', '/debts?type=receivable', { token: f.merchant.token })).body.data;
     const onServer = (page.data as Array<{ slug: string; remaining_amount: number }>).find((d) => d.slug === debtSlug);
     expect(Number(onServer?.remaining_amount)).toBe(120);
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+
+  it('an edit after a payment that followed an earlier edit goes up after that payment, not folded into the earlier edit', async () => {
+    const records = new LocalDatabaseService({
+      manager: () => ({ openDatabase: f.db, injectedDatabase: undefined, database: f.db, hasUserOrDatabase: () => true, ensureOpenForCurrentUser: async () => f.db }),
+      currentUserId: async () => user,
+    });
+    const pay = (id: string, amount: number, paid: number) =>
+      queue(f.db, user, {
+        entityType: 'debt_payment',
+        entityId: id,
+        payload: { id, debtId: 'debt_1', amount, currency: 'ILS', account_id: 'acc_1', type: 'incoming', _appliedPayment: { paidAmount: paid } },
+      });
+    // Offline: paid in full, reopened to 50, 20 paid on that, then set to 40.
+    await pay('pay_1', 200, 200);
+    await updateDebtFields(records, 'debt_1', { remainingAmount: 50, notes: 'n' });
+    await pay('pay_2', 20, 170);
+    await updateDebtFields(records, 'debt_1', { remainingAmount: 40, notes: 'n' });
+    expect((await queueRowsOf(f.db, user)).map((r) => `${r.action} ${r.entity_type}`)).toEqual(['CREATE debt_payment', 'UPDATE debts', 'CREATE debt_payment', 'UPDATE debts']);
+
+    await f.pass();
+
+    expect((await writesLogged(t)).map((r) => `${r.method} ${r.path.replace(debtSlug, '{slug}')} ${r.status}`)).toEqual([
+      'POST /debts/{slug}/pay 200',
+      'PUT /debts/{slug} 200',
+      'POST /debts/{slug}/pay 200',
+      'PUT /debts/{slug} 200',
+    ]);
+    const page = (await t.api('GET', '/debts?type=receivable', { token: f.merchant.token })).body.data;
+    const onServer = (page.data as Array<{ slug: string; remaining_amount: number; paid_amount: number }>).find((d) => d.slug === debtSlug);
+    expect([Number(onServer?.remaining_amount), Number(onServer?.paid_amount)]).toEqual([40, 160]);
     expect(await queueRowsOf(f.db, user)).toEqual([]);
   });
 });
