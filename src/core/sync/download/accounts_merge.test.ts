@@ -103,6 +103,20 @@ describe('the accounts merge', () => {
     expect((await rows())[0]['balance']).toBe(expected);
   });
 
+  it.each([
+    ['an export payment', 'export_payments', 'pending', 250],
+    ['a transfer being sent', 'transactions', 'syncing', 250],
+    ['a debt payment', 'debt_payment', 'pending', 250],
+    ['a refused export payment', 'export_payments', 'needs_user_action', 80],
+    ['a customer edit', 'customers', 'pending', 80],
+  ])('with %s in the queue (%s, %s), a server 80 makes a local 250 %s', async (_, entityType, status, expected) => {
+    // The phone's balance already counts the queued movement; the server's does not yet.
+    await insert({ id: 'local-1', server_id: '11', balance: 250 });
+    await queueRow(local.db, { userId, entityType, entityId: 'x1', action: 'CREATE', status });
+    await merge([bank({ balance: 80 })]);
+    expect((await rows())[0]['balance']).toBe(expected);
+  });
+
   it('puts the first cash account on the built-in cash row, stores an inactive one as deleted and keeps the default flag', async () => {
     await insert({ id: 'cash_internal', server_id: null, account_type: 'cash', account_name: 'نقدي', is_default: 1 });
     await merge([

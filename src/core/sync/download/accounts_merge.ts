@@ -111,9 +111,27 @@ async function loadIndex(scope: MergeScope): Promise<AccountIndex> {
   return new AccountIndex(await selectUserRows(scope.db, financialAccountsTable, loaded, scope.userId));
 }
 
+/** The queue names (with their aliases) of the changes that move money into or out of an account. */
+const movementTypes = ['transactions', 'transfer', 'export_payments', 'export_payment', 'debt_payments', 'debt_payment'];
+
+/**
+ * True while a change that moved money on the phone still waits to go up: the
+ * server's balances do not count it yet, and the phone's already do. Until the
+ * queue has sent them the phone keeps its own balances; a later download takes
+ * the server's again.
+ */
+async function hasUnsentMovements(scope: MergeScope): Promise<boolean> {
+  const rows = await scope.db.select(
+    `SELECT id FROM sync_queue WHERE user_id = ? AND lower(entity_type) IN (${movementTypes.map(() => '?').join(', ')})
+        AND status IN ('pending', 'syncing', 'processing') LIMIT 1`,
+    [scope.userId, ...movementTypes],
+  );
+  return rows.length > 0;
+}
+
 type Decision = { write: AccountWrite } | { skip: 'conflict' | 'protected' | 'heldBack' };
 
-function decide(scope: MergeScope, index: AccountIndex, map: JsonMap): Decision {
+function decide(scope: MergeScope, index: AccountIndex, map: JsonMap, keepLocalBalances: boolean): Decision {
   const slug = (textOrNull(map['slug']) ?? '').trim();
   const serverId = (textOrNull(map['serverId']) ?? '').trim();
   const owner = textOrNull(map['ownerName']) ?? '';
@@ -155,7 +173,7 @@ function decide(scope: MergeScope, index: AccountIndex, map: JsonMap): Decision 
   }
   const id = row?.id ?? (isCash && !index.hasId('cash_internal') ? 'cash_internal' : crypto.randomUUID());
   let balance = numberOr(map['balance'], 0);
-  if (row && balance === 0 && row.balance !== null && row.balance !== 0) balance = row.balance;
+  if (row && row.balance !== null && (keepLocalBalances || (balance === 0 && row.balance !== 0))) balance = row.balance;
   const now = scope.nowText();
   const record: AccountWrite = {
     id,
@@ -182,11 +200,12 @@ function decide(scope: MergeScope, index: AccountIndex, map: JsonMap): Decision 
 /** The accounts step: every item that is an object, in order; one write for the batch. */
 export async function mergeAccounts(scope: MergeScope, list: readonly unknown[]): Promise<void> {
   const index = await loadIndex(scope);
+  const keepLocalBalances = await hasUnsentMovements(scope);
   const rows: AccountWrite[] = [];
   for (const item of list) {
     if (!isJsonMap(item)) continue;
     try {
-      const decision = decide(scope, index, financialAccountFromServer(item, scope.mapperContext()));
+      const decision = decide(scope, index, financialAccountFromServer(item, scope.mapperContext()), keepLocalBalances);
       if ('write' in decision) rows.push(decision.write);
       else if (decision.skip === 'protected') scope.tally.protectedRows++;
       else if (decision.skip === 'heldBack') scope.tally.heldBack++;
@@ -201,7 +220,7 @@ export async function mergeAccounts(scope: MergeScope, list: readonly unknown[])
 
 /** One camelCase account map decided by the merge's rules; nothing when the merge leaves it alone. */
 export async function decideAccountMap(scope: MergeScope, map: JsonMap): Promise<AccountWrite | null> {
-  const decision = decide(scope, await loadIndex(scope), map);
+  const decision = decide(scope, await loadIndex(scope), map, await hasUnsentMovements(scope));
   return 'write' in decision ? decision.write : null;
 }
 
