@@ -113,8 +113,10 @@ describe('the accounts merge', () => {
     // The phone's balance already counts the queued movement; the server's does not yet.
     await insert({ id: 'local-1', server_id: '11', balance: 250 });
     await queueRow(local.db, { userId, entityType, entityId: 'x1', action: 'CREATE', status });
-    await merge([bank({ balance: 80 })]);
+    const tally = await merge([bank({ balance: 80 })]);
     expect((await rows())[0]['balance']).toBe(expected);
+    // A kept balance holds the account back, so the sync cursor stays and the account comes again.
+    expect(tally.heldBack).toBe(expected === 250 ? 1 : 0);
   });
 
   it('puts the first cash account on the built-in cash row, stores an inactive one as deleted and keeps the default flag', async () => {

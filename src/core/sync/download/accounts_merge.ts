@@ -116,9 +116,7 @@ const movementTypes = ['transactions', 'transfer', 'export_payments', 'export_pa
 
 /**
  * True while a change that moved money on the phone still waits to go up: the
- * server's balances do not count it yet, and the phone's already do. Until the
- * queue has sent them the phone keeps its own balances; a later download takes
- * the server's again.
+ * server's balances do not count it yet, and the phone's already do.
  */
 async function hasUnsentMovements(scope: MergeScope): Promise<boolean> {
   const rows = await scope.db.select(
@@ -173,7 +171,10 @@ function decide(scope: MergeScope, index: AccountIndex, map: JsonMap, keepLocalB
   }
   const id = row?.id ?? (isCash && !index.hasId('cash_internal') ? 'cash_internal' : crypto.randomUUID());
   let balance = numberOr(map['balance'], 0);
-  if (row && row.balance !== null && (keepLocalBalances || (balance === 0 && row.balance !== 0))) balance = row.balance;
+  // The server's balance does not count the phone's waiting movements yet: the account waits, and the
+  // kept cursor brings it again once they are sent.
+  if (row && keepLocalBalances && row.balance !== null && Math.abs(row.balance - balance) >= 0.005) return { skip: 'heldBack' };
+  if (row && balance === 0 && row.balance !== null && row.balance !== 0) balance = row.balance;
   const now = scope.nowText();
   const record: AccountWrite = {
     id,
