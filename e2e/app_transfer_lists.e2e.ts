@@ -165,6 +165,17 @@ describe('the transfer lists', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(async () => (await rowOf(page, 'بسام').textContent()) ?? '').toContain('250');
 
+    // The invoice's amount is its total: locked in the sheet, only its notes change.
+    await rowOf(page, 'دانة').getByRole('button', { name: 'تعديل' }).click();
+    await sheet.waitFor();
+    await sheet.getByText('المبلغ مقفول — مجموع بنود الفاتورة').waitFor();
+    expect(await sheet.locator('input').first().isDisabled()).toBe(true);
+    await sheet.locator('textarea').fill('فاتورة معدلة');
+    await screenshot(page, `transfer_lists_edit_invoice_sheet_${lang}`);
+    await sheet.getByTestId('edit-transfer-sheet-save').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await rowOf(page, 'دانة').textContent()) ?? '').toContain('37');
+
     // Delete جميل after the dialog.
     await rowOf(page, 'جميل').getByRole('button', { name: 'حذف' }).click();
     const ask = dialog(page, 'حذف الحوالة');
@@ -210,9 +221,9 @@ describe('the transfer lists', () => {
         deletes: ok('DELETE', /^\/transactions\/[^/]+$/),
       };
     };
-    await expect.poll(writes, { timeout: 60_000 }).toEqual({ posts: 4, completes: 1, patches: 1, deletes: 1 });
+    await expect.poll(writes, { timeout: 60_000 }).toEqual({ posts: 4, completes: 1, patches: 2, deletes: 1 });
     await untilQuiet(rig.server, 4000);
-    expect(await writes()).toEqual({ posts: 4, completes: 1, patches: 1, deletes: 1 });
+    expect(await writes()).toEqual({ posts: 4, completes: 1, patches: 2, deletes: 1 });
 
     const listed = (await serverApi<{ data: { data: ServerTx[] } }>(rig.server, m, 'GET', '/transactions?per_page=100')).data.data;
     expect(listed.map((x) => [x.customer_name, x.amount, x.status]).sort()).toEqual([
@@ -221,6 +232,7 @@ describe('the transfer lists', () => {
       ['دانة', 37, 'pending'],
     ]);
     expect(listed.find((x) => x.customer_name === 'بسام')!.description).toBe('دفعة معدلة');
+    expect(listed.find((x) => x.customer_name === 'دانة')!.description).toBe('فاتورة معدلة');
     const trashed = await serverApi<{ data: { data?: ServerTx[] } | ServerTx[] }>(rig.server, m, 'GET', '/transactions/trashed');
     const trashedRows = Array.isArray(trashed.data) ? trashed.data : (trashed.data.data ?? []);
     expect(trashedRows.map((x) => x.customer_name)).toEqual(['جميل']);
