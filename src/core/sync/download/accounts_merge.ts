@@ -221,7 +221,8 @@ export async function mergeAccounts(scope: MergeScope, list: readonly unknown[])
 
 /** One camelCase account map decided by the merge's rules; nothing when the merge leaves it alone. */
 export async function decideAccountMap(scope: MergeScope, map: JsonMap): Promise<AccountWrite | null> {
-  const decision = decide(scope, await loadIndex(scope), map, await hasUnsentMovements(scope));
+  // A single account written from the phone's own form is not a download: nothing would bring it again.
+  const decision = decide(scope, await loadIndex(scope), map, false);
   return 'write' in decision ? decision.write : null;
 }
 
