@@ -49,8 +49,13 @@ function recordingThreads(options: { mode?: 'silent' | 'exit' } = {}) {
 }
 
 const workers: PersistentWorker[] = [];
-function persistentWorker(threads: Pick<ThreadsFacility, 'spawn' | 'adoptPort'>, workerName?: WorkerName, computeName?: WorkerName): PersistentWorker {
-  const w = new PersistentWorker({ threads: () => threads, workerName, computeName });
+function persistentWorker(
+  threads: Pick<ThreadsFacility, 'spawn' | 'adoptPort'>,
+  workerName?: WorkerName,
+  computeName?: WorkerName,
+  handshakeTimeoutMs?: number,
+): PersistentWorker {
+  const w = new PersistentWorker({ threads: () => threads, workerName, computeName, handshakeTimeoutMs });
   workers.push(w);
   return w;
 }
@@ -108,6 +113,8 @@ describe('the persistent worker', () => {
     const w = persistentWorker(t.threads, probeName);
     await w.ensureStarted();
     const blocked = w.run('test.block', 2_000);
+    // Handled now, so a failure before the await below is not also an unhandled rejection.
+    blocked.catch(() => undefined);
     vi.useFakeTimers();
     const reasons: FallbackReason[] = [];
     const result = w.request('dashboard.statsBundle', statsInput, { onFallback: (r) => reasons.push(r) });
@@ -163,10 +170,9 @@ describe('the persistent worker', () => {
   });
 
   it('fails the start at once when the worker ends before its handshake', async () => {
-    const w = persistentWorker(recordingThreads({ mode: 'exit' }).threads, probeName);
-    const startedAt = Date.now();
+    // A handshake limit far past the test's own: only the worker's end can fail the start in time.
+    const w = persistentWorker(recordingThreads({ mode: 'exit' }).threads, probeName, undefined, 3_600_000);
     await expect(w.ensureStarted()).rejects.toThrow('PersistentWorker ended before its handshake');
-    expect(Date.now() - startedAt).toBeLessThan(5_000);
   });
 
   it.each([
@@ -177,10 +183,9 @@ describe('the persistent worker', () => {
     const t = recordingThreads();
     const w = persistentWorker(t.threads, probeName);
     await w.ensureStarted();
-    const startedAt = Date.now();
     void Promise.resolve(end(w, t.spawned[0]!)).catch(() => undefined);
-    await expect(w.run('test.block', 3_000)).rejects.toThrow(tornDownMessage);
-    expect(Date.now() - startedAt).toBeLessThan(2_500);
+    // A block far past the test's own limit: only the worker's end can answer in time.
+    await expect(w.run('test.block', 3_600_000)).rejects.toThrow(tornDownMessage);
     expect(await w.run('test.echo', 'again')).toBe('again');
     expect(t.started(probeName)).toHaveLength(2);
   });
