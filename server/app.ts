@@ -7,7 +7,7 @@ import { Hono } from 'hono';
 import { API_BASE, type AppEnv, type Logger, type ServerContext } from './context';
 import { readBody } from './http/body';
 import { guardedListener } from './http/node_listener';
-import { ApiError, internalError, jsonResponse, notFound } from './http/envelope';
+import { ApiError, internalError, jsonResponse, notFound, type FailureBody } from './http/envelope';
 import { routeCheck } from './http/route_check';
 import { Clock } from './lib/clock';
 import { DEFAULT_RATES, isValidRates, type Rates } from './lib/currency';
@@ -38,8 +38,15 @@ import { registerTransactionRoutes } from './routes/transactions';
 import { registerVoiceRoutes, voiceSettings, type VoiceSettings } from './routes/voice';
 import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
-import { openDatabase, serverSecret } from './storage/database';
+import { isStorageFull, openDatabase, serverSecret } from './storage/database';
 import { testControlRoutes } from './test_control';
+
+// No word the app classifies replies by: it files this as a passing failure and retries.
+const STORAGE_FULL: FailureBody = {
+  success: false,
+  message: 'Storage is full, nothing was saved; try again later',
+  code: 'STORAGE_FULL',
+};
 
 /** Adds a group of endpoints to the API router (paths relative to `/api/v1`). */
 export type RouteModule = (api: Hono<AppEnv>, ctx: ServerContext) => void;
@@ -141,6 +148,11 @@ export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly 
     if (err instanceof ApiError) {
       // The rest of an oversized body is never read, so the connection cannot carry another request.
       return jsonResponse(err.status, err.body, err.status === 413 ? { Connection: 'close' } : {});
+    }
+    // The write's transaction was rolled back whole, its stored reply with it, so a retry may run it again.
+    if (isStorageFull(err)) {
+      ctx.log.error(`request ${c.get('requestId')} refused: the database or disk is full`);
+      return jsonResponse(503, STORAGE_FULL);
     }
     ctx.log.error(`request ${c.get('requestId')} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     return jsonResponse(500, internalError().body);

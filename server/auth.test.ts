@@ -1,5 +1,7 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from './lib/secrets';
+import { limitedAddress } from './routes/auth';
 import { insertUser } from './storage/users';
 import { PASSWORD, useTestServer } from './test_harness';
 
@@ -94,6 +96,62 @@ describe('sign-in', () => {
     const res = await login('staff@shop.test');
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ message: 'Account disabled', code: 'EMPLOYEE_INACTIVE' });
+  });
+});
+
+/** A sign-in sent from another loopback address than the tests' own 127.0.0.1. */
+function loginFrom(localAddress: string, email: string, password = PASSWORD): Promise<number> {
+  const body = JSON.stringify({ email, password });
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port: t.server.port, localAddress, method: 'POST', path: '/api/v1/auth/login', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('sign-in limit per client address', () => {
+  it('checks at most fifty of sixty parallel sign-ins over sixty e-mails from one address, and only there', async () => {
+    await t.control('POST', '/merchants', { email: 'owner@shop.test', password: PASSWORD });
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => login(`guess-${i}@shop.test`, 'wrong-one')));
+    // A 401 is only given after a password check.
+    expect(burst.filter((r) => r.status === 401)).toHaveLength(50);
+    const refused = burst.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(10);
+    for (const r of refused) expect(r.body).toEqual({ success: false, message: 'Too many attempts, try again later', code: 'TOO_MANY_ATTEMPTS' });
+    expect((await login('owner@shop.test')).status).toBe(429);
+    expect(await loginFrom('127.0.0.2', 'owner@shop.test')).toBe(200);
+    await t.control('POST', '/clock', { offset_ms: 14 * 60_000 });
+    expect((await login('owner@shop.test')).status).toBe(429);
+    await t.control('POST', '/clock', { offset_ms: 16 * 60_000 });
+    expect((await login('owner@shop.test')).status).toBe(200);
+  });
+
+  it('counts failed checks only: sign-ins with the right password leave the allowance as it was', async () => {
+    await t.control('POST', '/merchants', { email: 'owner@shop.test', password: PASSWORD });
+    const wrong = await Promise.all(Array.from({ length: 49 }, (_, i) => login(`guess-${i}@shop.test`, 'wrong-one')));
+    expect(wrong.every((r) => r.status === 401)).toBe(true);
+    for (let i = 0; i < 3; i++) expect((await login('owner@shop.test')).status).toBe(200);
+    expect((await login('guess-49@shop.test', 'wrong-one')).status).toBe(401);
+    expect((await login('owner@shop.test')).status).toBe(429);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['2001:0DB8:000a:b::9', '2001:db8:a:b::/64'],
+    ['2001:db8:a:c::9', '2001:db8:a:c::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:a:b::1.2.3.4', '2001:db8:a:b::/64'],
+  ])('counts %s as %s', (remote, counted) => {
+    expect(limitedAddress(remote)).toBe(counted);
   });
 });
 

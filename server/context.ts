@@ -3,6 +3,7 @@ import type { Clock } from './lib/clock';
 import type { Rates } from './lib/currency';
 import type { KeyedLock } from './lib/keyed_lock';
 import type { FaultRules } from './middleware/faults';
+import type { PendingKey } from './middleware/idempotency';
 import type { RequestLog } from './middleware/request_log';
 import type { Db } from './storage/database';
 import type { TokenRow } from './storage/tokens';
@@ -76,6 +77,8 @@ export type AppEnv = {
     body: unknown;
     auth: Auth | undefined;
     replayed: boolean;
+    /** The request's Idempotency-Key until its reply is stored; undefined without a key. */
+    idempotencyKey: PendingKey | undefined;
     /** Set when a fault rule produced or replaced the reply. */
     faulted: boolean;
     dropped: boolean;

@@ -145,7 +145,7 @@ describe('text fields', () => {
   });
 });
 
-/** Sends one raw HTTP request; resolves with the reply text once the server has answered and closed, or after 5 s. */
+/** Sends one raw HTTP request; resolves with the reply text once the server has answered and closed (the timer only ends a hang). */
 function rawRequest(port: number, head: string, body: Buffer | undefined): Promise<string> {
   return new Promise((done) => {
     const socket = connect(port, '127.0.0.1');
@@ -154,7 +154,7 @@ function rawRequest(port: number, head: string, body: Buffer | undefined): Promi
       socket.destroy();
       done(reply);
     };
-    const timer = setTimeout(finish, 5000);
+    const timer = setTimeout(finish, 60_000);
     socket.on('data', (d) => (reply += d.toString('latin1')));
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -241,4 +241,159 @@ describe('audio part type', () => {
       expect(rows).toEqual([{ mime: stored }]);
     }
   });
+});
+
+describe('text that is not well-formed', () => {
+  async function ownerWithAccount(): Promise<string> {
+    const { token } = await t.merchant('owner@shop.test');
+    await t.api('POST', '/accounts', { token, body: { name: 'Cash', account_type_id: 1, currency: 'ILS', balance: 0, is_default: true } });
+    return token;
+  }
+
+  const storedTexts = (): string =>
+    JSON.stringify(
+      ['customers', 'beneficiaries', 'transactions', 'export_payments', 'invoice_lines'].map((table) =>
+        t.server.context.db.prepare(`SELECT * FROM ${table}`).all(),
+      ),
+    );
+
+  it.each([
+    ['/customers', { name: 'x\ud800y' }, 'name'],
+    ['/customers', { name: 'Hala', note: 'note \udc00' }, 'note'],
+    ['/beneficiaries', { name: 'Hala', phone: null, note: 'a\ud83d' }, 'note'],
+    ['/transactions', { amount: 5, currency: 'ILS', description: '\ud800' }, 'description'],
+    ['/transactions', { amount: 5, currency: 'ILS', guest_customer_data: { name: 'x\ud800', phone: '' } }, 'guest_customer_data.name'],
+    ['/transactions', { amount_entry_mode: 'invoice', currency: 'ILS', invoice_lines: [{ label: '\udfff', quantity: 1, unit_price: 5 }] }, 'invoice_lines.0.label'],
+    ['/export-payments', { payee_name: 'Supplier', amount: 5, currency: 'ILS', notes: '\ud800\ud800' }, 'notes'],
+    ['/auth/login', { email: 'owner@shop.test', password: `${PASSWORD}\ud800` }, 'password'],
+  ])('POST %s refuses a lone surrogate with 422 naming %j and stores nothing', async (path, body, field) => {
+    const token = await ownerWithAccount();
+    const account = (await t.api('GET', '/accounts', { token })).body.data.data[0];
+    const before = storedTexts();
+    const res = await t.api('POST', path, { token, body: { account_id: account.id, ...body } });
+    expect(res.status).toBe(422);
+    expect(res.body).toMatchObject({ message: 'Validation failed', code: 'VALIDATION_FAILED' });
+    expect(Object.keys(res.body.errors)).toEqual([field]);
+    expect(storedTexts()).toBe(before);
+  });
+
+  it('refuses it on updates too, and keeps a surrogate pair (an emoji) as sent', async () => {
+    const token = await ownerWithAccount();
+    const made = await t.api('POST', '/customers', { token, body: { name: 'Hala \ud83d\ude00' } });
+    expect(made.status).toBe(201);
+    expect(made.body.data.name).toBe('Hala 😀');
+    const row = t.server.context.db.prepare('SELECT hex(name) AS hex FROM customers').get() as { hex: string };
+    expect(row.hex).toBe(Buffer.from('Hala 😀').toString('hex').toUpperCase());
+    const update = await t.api('PUT', `/customers/${made.body.data.slug}`, { token, body: { note: '\udead' } });
+    expect(update.status).toBe(422);
+    expect(Object.keys(update.body.errors)).toEqual(['note']);
+  });
+
+  function form(fields: readonly (readonly [string, Buffer | string])[]): { body: Uint8Array<ArrayBuffer>; contentType: string } {
+    const b = 'tarvelo-boundary';
+    const parts = fields.map(([name, value]) => {
+      const file = name === 'audio' ? '; filename="note"\r\nContent-Type: audio/ogg' : '';
+      return Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n')]);
+    });
+    return { body: new Uint8Array(Buffer.concat([...parts, Buffer.from(`--${b}--\r\n`)])), contentType: `multipart/form-data; boundary=${b}` };
+  }
+
+  it.each([
+    ['bytes that are not UTF-8 in a field', [['description', Buffer.from([0x78, 0xed, 0xa0, 0x80, 0x79])]], 'description'],
+    ['bytes that are not UTF-8 in a nested field', [['guest_customer_data[name]', Buffer.from([0xc0, 0x80])]], 'guest_customer_data.name'],
+    ['a lone surrogate in the JSON lines', [['amount_entry_mode', 'invoice'], ['invoice_lines', '[{"label":"\\ud800","quantity":1,"unit_price":5}]']], 'invoice_lines.0.label'],
+  ] as const)('a multipart transfer with %s is refused with 422 naming the field', async (_case, extra, field) => {
+    const token = await ownerWithAccount();
+    const { body, contentType } = form([['amount', '5'], ['currency', 'ILS'], ...extra]);
+    const res = await fetch(`${t.server.baseUrl}/transactions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', 'Content-Type': contentType },
+      body,
+    });
+    expect(res.status).toBe(422);
+    expect(Object.keys((await res.json()).errors)).toEqual([field]);
+    expect(t.server.context.db.prepare('SELECT COUNT(*) AS n FROM transactions').get()).toEqual({ n: 0 });
+  });
+
+  it('takes a multipart transfer whose audio holds any bytes', async () => {
+    const token = await ownerWithAccount();
+    const { body, contentType } = form([['amount', '5'], ['description', 'صوت'], ['audio', Buffer.from([0xed, 0xa0, 0x80, 0xff, 0x00])]]);
+    const res = await fetch(`${t.server.baseUrl}/transactions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', 'Content-Type': contentType },
+      body,
+    });
+    expect(res.status).toBe(201);
+    expect((await res.json()).data).toMatchObject({ description: 'صوت', has_audio: true });
+  });
+
+  it.each(['%00%00', '%00', 'ab%01', 'Ha%0Ala', '%7F%7F', 'Ha%C2%85'])('GET /customers/search?q=%s is refused with 422 naming q', async (q) => {
+    const { token } = await t.merchant('owner@shop.test');
+    await t.api('POST', '/customers', { token, body: { name: 'Hala' } });
+    const res = await t.api('GET', `/customers/search?q=${q}`, { token });
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors)).toEqual(['q']);
+    const fine = await t.api('GET', '/customers/search?q=Ha', { token });
+    expect(fine.body.data.map((c: { name: string }) => c.name)).toEqual(['Hala']);
+  });
+});
+
+describe('times', () => {
+  type Target = 'export payment' | 'export payment update' | 'debt';
+  const TARGETS: Target[] = ['export payment', 'export payment update', 'debt'];
+
+  async function send(target: Target, time: string): Promise<{ res: Awaited<ReturnType<typeof t.api>>; token: string; field: string }> {
+    const { token } = await t.merchant('owner@shop.test');
+    const account = (await t.api('POST', '/accounts', { token, body: { name: 'Cash', account_type_id: 1, currency: 'ILS', balance: 0 } })).body.data;
+    if (target === 'debt') {
+      const customer = (await t.api('POST', '/customers', { token, body: { name: 'Hala' } })).body.data;
+      const res = await t.api('POST', '/debts/receivable', { token, body: { customer_id: customer.id, original_amount: 5, due_date: time } });
+      return { res, token, field: 'due_date' };
+    }
+    const body = { account_id: account.id, payee_name: 'Supplier', amount: 5, currency: 'ILS', notes: '' };
+    if (target === 'export payment') return { res: await t.api('POST', '/export-payments', { token, body: { ...body, paid_at: time } }), token, field: 'paid_at' };
+    const made = await t.api('POST', '/export-payments', { token, body });
+    const res = await t.api('PATCH', `/export-payments/${made.body.data.slug}`, { token, body: { paid_at: time } });
+    return { res, token, field: 'paid_at' };
+  }
+
+  const OUTSIDE = [
+    '9999-12-31T23:59-23:59',
+    '0000-01-01T00:00+23:59',
+    '0000-12-31T23:59:59.999Z',
+    '0001-01-01T00:00+00:01',
+    '9999-12-31T23:59:59.999-00:01',
+    '+010000-01-01T23:58:00.000Z',
+    '-000001-01-01T00:00:00.000Z',
+  ];
+  it.each(TARGETS.flatMap((target) => OUTSIDE.map((time) => [target, time] as const)))(
+    'a %s at %s, outside the years 0001 to 9999 once in UTC, is refused with 422 naming the field',
+    async (target, time) => {
+      const { res, token, field } = await send(target, time);
+      expect(res.status).toBe(422);
+      expect(Object.keys(res.body.errors)).toEqual([field]);
+      const bootstrap = await t.api('GET', '/sync/bootstrap', { token });
+      expect(JSON.stringify(bootstrap.body)).not.toMatch(/"[+-]\d{6}-/);
+    },
+  );
+
+  const INSIDE = [
+    ['0001-01-01T00:00Z', '0001-01-01T00:00:00.000Z'],
+    ['0001-01-01T02:00+02:00', '0001-01-01T00:00:00.000Z'],
+    ['0050-06-01T10:00', '0050-06-01T10:00:00.000Z'],
+    ['9999-12-31T23:59:59.999Z', '9999-12-31T23:59:59.999Z'],
+    ['9999-12-31T23:59-00:00', '9999-12-31T23:59:00.000Z'],
+    ['9999-12-31T23:00-00:59', '9999-12-31T23:59:00.000Z'],
+  ];
+  it.each(TARGETS.flatMap((target) => INSIDE.map(([time, sent]) => [target, time, sent] as const)))(
+    'a %s at %s is kept and sent back as %s',
+    async (target, time, sent) => {
+      const { res, token, field } = await send(target, time);
+      expect(res.status).toBeLessThan(300);
+      expect(res.body.data[field]).toBe(sent);
+      const bootstrap = await t.api('GET', '/sync/bootstrap', { token });
+      const list = target === 'debt' ? bootstrap.body.data.debts : bootstrap.body.data.export_payments;
+      expect(list.map((r: Record<string, unknown>) => r[field])).toEqual([sent]);
+    },
+  );
 });

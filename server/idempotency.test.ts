@@ -117,3 +117,61 @@ describe('idempotency', () => {
     expect((await post(alice, key)).headers.get('idempotent-replayed')).toBe('true');
   });
 });
+
+describe('a keyed write refused for lack of space', () => {
+  it('answers 503 and commits nothing; once there is room the retry under the same key writes once', async () => {
+    const token = (await t.merchant('full@shop.test')).token;
+    const account = { name: 'Till', account_type_id: 1, currency: 'ILS', balance: 0 };
+    const till = (await t.api('POST', '/accounts', { token, body: account })).body.data;
+    const db = t.server.context.db;
+    const transfers = (description: string) => {
+      const sql = 'SELECT COUNT(*) AS n FROM transactions WHERE account_id = ? AND description LIKE ?';
+      return (db.prepare(sql).get(till.id, description) as { n: number }).n;
+    };
+    const balance = async () => {
+      const accounts = (await t.api('GET', '/accounts', { token })).body.data.data as { id: number; balance: number }[];
+      return accounts.find((a) => a.id === till.id)!.balance;
+    };
+    const storedReply = (key: string) => db.prepare('SELECT 1 FROM idempotency_replies WHERE key = ?').get(key);
+    // Long keys make the stored reply the larger part of each write, so the limit is mostly met after the transfer is in.
+    const keyOf = (i: number) => `transactions:tx_${i}:${i}:${'install'.repeat(30)}`;
+    const send = (i: number) =>
+      t.api('POST', '/transactions', {
+        token,
+        body: { account_id: till.id, amount: 1, currency: 'ILS', description: `full-${i}` },
+        headers: { 'Idempotency-Key': keyOf(i) },
+      });
+
+    let acknowledged = 0;
+    let refused: { i: number; reply: Awaited<ReturnType<typeof send>> } | undefined;
+    // SQLite keeps the limit at the file's current size: from now on the file may not grow.
+    db.pragma('max_page_count = 1');
+    try {
+      for (let i = 0; i < 2000 && !refused; i++) {
+        const reply = await send(i);
+        if (reply.status === 201) acknowledged += 1;
+        else refused = { i, reply };
+      }
+      expect(refused).toBeDefined();
+      const { i, reply } = refused!;
+      expect(reply.status).toBe(503);
+      expect(reply.body).toEqual({ success: false, code: 'STORAGE_FULL', message: expect.stringMatching(/full/i) });
+      expect(transfers('full-%')).toBe(acknowledged);
+      expect(transfers(`full-${i}`)).toBe(0);
+      expect(storedReply(keyOf(i))).toBeUndefined();
+      expect(await balance()).toBe(acknowledged);
+    } finally {
+      db.pragma('max_page_count = 4294967294');
+    }
+
+    const { i } = refused!;
+    const retry = await send(i);
+    expect(retry.status).toBe(201);
+    expect(retry.headers.get('idempotent-replayed')).toBeNull();
+    const again = await send(i);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(again.body).toEqual(retry.body);
+    expect(transfers(`full-${i}`)).toBe(1);
+    expect(await balance()).toBe(acknowledged + 1);
+  });
+});

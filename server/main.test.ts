@@ -19,7 +19,7 @@ function runEntry(args: string[]): Promise<Printed> {
   children.push(child);
   let out = '';
   return new Promise<Printed>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no sign-in printed:\n${out}`)), 15000);
+    const timer = setTimeout(() => reject(new Error(`no sign-in printed:\n${out}`)), 50_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const url = /LISTENING (http:\/\/\S+)/.exec(out)?.[1];

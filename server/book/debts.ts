@@ -61,6 +61,9 @@ export function planDebt(ctx: ServerContext, stamp: WriteStamp, body: Record<str
   const amount = invoice && invoice.total > 0 ? invoice.total : check.amount('original_amount', { required: true });
   const note = check.text('note', { max: 1000 }) ?? '';
   const givenRate = check.rate('exchange_rate_to_ils');
+  const rate = currency === undefined ? 1 : effectiveRate(currency, givenRate, ctx.rates.current);
+  // The debt lists total the shekel value of every debt.
+  check.shekelValue('original_amount', amount, rate);
   const due = check.timestamp('due_date', ctx.config.tz) ?? new Date(Date.parse(stamp.now) + DEFAULT_DUE_DAYS * DAY_MS).toISOString();
   check.done();
   return {
@@ -72,7 +75,7 @@ export function planDebt(ctx: ServerContext, stamp: WriteStamp, body: Record<str
       original_amount: amount!,
       paid_amount: 0,
       original_currency: currency!,
-      exchange_rate_to_ils: effectiveRate(currency!, givenRate, ctx.rates.current),
+      exchange_rate_to_ils: rate,
       note,
       amount_entry_mode: invoice ? 'invoice' : 'direct',
       due_date: due,
@@ -108,6 +111,7 @@ export function updateDebt(db: Db, stamp: WriteStamp, row: DebtRow, body: Record
     } else if (remaining !== undefined) paid = original - remaining;
   }
   if (check.present('note')) changes.note = check.text('note', { max: 1000 }) ?? '';
+  if (original !== row.original_amount) check.shekelValue('original_amount', original, row.exchange_rate_to_ils);
   check.done();
   changes.original_amount = original;
   changes.paid_amount = paid;

@@ -1,6 +1,6 @@
 // The owner's analytics of one employee's work. Amounts are shekels, apart
 // from the per-currency debt rows, which are in their own currency.
-import { toNumber } from '../lib/amounts';
+import { exactSumSql, sumOf, toNumber } from '../lib/amounts';
 import { currencyWord, type CurrencyCode } from '../lib/currency';
 import { addDays, ddMm, localYmd, startOfLocalDay, weekdayOfYmd } from '../lib/dates';
 import type { Db } from '../storage/database';
@@ -28,24 +28,26 @@ export function rangeDays(range: AnalyticsRange, nowMs: number, tz: string): { f
 interface Movement {
   at: string;
   kind: 'incoming' | 'outgoing';
-  shekels: number;
+  shekels: bigint;
 }
 
 export function employeeAnalytics(db: Db, merchantId: number, userId: number, range: AnalyticsRange, nowMs: number, tz: string) {
   return db.transaction(() => {
     const mine = 'merchant_id = ? AND created_by = ? AND deleted_at IS NULL';
     const one = <T>(sql: string): T => db.prepare(sql).get(merchantId, userId) as T;
+    // Sums are read as exact bigints, so no book makes them overflow or round.
+    const sums = (sql: string): object => db.prepare(sql).safeIntegers(true).get(merchantId, userId) as object;
     const { from, to } = rangeDays(range, nowMs, tz);
     const fromIso = new Date(startOfLocalDay(from, tz)).toISOString();
     const toIso = new Date(startOfLocalDay(addDays(to, 1), tz)).toISOString();
 
-    const balance = one<{ s: number }>(`SELECT COALESCE(SUM(balance), 0) AS s FROM accounts WHERE ${mine}`).s;
+    const balance = sumOf(sums(`SELECT ${exactSumSql('balance', 's')} FROM accounts WHERE ${mine}`), 's');
     const customers = one<{ n: number; with_phone: number }>(
       `SELECT COUNT(*) AS n, COALESCE(SUM(phone <> ''), 0) AS with_phone FROM customers WHERE ${mine}`,
     );
-    const incoming = one<{ completed: number; pending: number }>(
-      `SELECT COALESCE(SUM(CASE WHEN status = 'completed' THEN ${SHEKELS} END), 0) AS completed,
-              COALESCE(SUM(CASE WHEN status = 'pending' THEN ${SHEKELS} END), 0) AS pending
+    const incoming = sums(
+      `SELECT ${exactSumSql(`CASE WHEN status = 'completed' THEN ${SHEKELS} END`, 'completed')},
+              ${exactSumSql(`CASE WHEN status = 'pending' THEN ${SHEKELS} END`, 'pending')}
        FROM transactions WHERE ${mine} AND type = 'incoming'`,
     );
 
@@ -57,10 +59,11 @@ export function employeeAnalytics(db: Db, merchantId: number, userId: number, ra
          SELECT paid_at AS at, 'outgoing' AS kind, ${SHEKELS} AS shekels FROM export_payments
          WHERE ${mine} AND paid_at >= ? AND paid_at < ?`,
       )
+      .safeIntegers(true)
       .all(merchantId, userId, fromIso, toIso, merchantId, userId, fromIso, toIso) as Movement[];
-    const days = new Map<string, { incoming: number; outgoing: number }>();
-    for (let d = from; d <= to; d = addDays(d, 1)) days.set(d, { incoming: 0, outgoing: 0 });
-    let periodIncoming = 0;
+    const days = new Map<string, { incoming: bigint; outgoing: bigint }>();
+    for (let d = from; d <= to; d = addDays(d, 1)) days.set(d, { incoming: 0n, outgoing: 0n });
+    let periodIncoming = 0n;
     for (const m of movements) {
       const day = days.get(localYmd(Date.parse(m.at), tz));
       if (!day) continue;
@@ -68,14 +71,16 @@ export function employeeAnalytics(db: Db, merchantId: number, userId: number, ra
       if (m.kind === 'incoming') periodIncoming += m.shekels;
     }
 
-    const debtRows = db
+    const debtSums = db
       .prepare(
         `SELECT original_currency AS currency,
-                COALESCE(SUM(CASE WHEN type = 'receivable' THEN MAX(original_amount - paid_amount, 0) END), 0) AS receivable,
-                COALESCE(SUM(CASE WHEN type = 'payable' THEN MAX(original_amount - paid_amount, 0) END), 0) AS payable
+                ${exactSumSql(`CASE WHEN type = 'receivable' THEN MAX(original_amount - paid_amount, 0) END`, 'receivable')},
+                ${exactSumSql(`CASE WHEN type = 'payable' THEN MAX(original_amount - paid_amount, 0) END`, 'payable')}
          FROM debts WHERE ${mine} GROUP BY original_currency ORDER BY original_currency`,
       )
-      .all(merchantId, userId) as { currency: CurrencyCode; receivable: number; payable: number }[];
+      .safeIntegers(true)
+      .all(merchantId, userId) as { currency: CurrencyCode }[];
+    const debtRows = debtSums.map((r) => ({ currency: r.currency, receivable: sumOf(r, 'receivable'), payable: sumOf(r, 'payable') }));
     const exportCount = one<{ n: number }>(`SELECT COUNT(*) AS n FROM export_payments WHERE ${mine}`).n;
 
     const recent = db
@@ -102,13 +107,13 @@ export function employeeAnalytics(db: Db, merchantId: number, userId: number, ra
       stats: {
         accounts_balance: toNumber(balance),
         customers: customers.n,
-        transactions_completed_amount: toNumber(incoming.completed),
-        transactions_pending_amount: toNumber(incoming.pending),
+        transactions_completed_amount: toNumber(sumOf(incoming, 'completed')),
+        transactions_pending_amount: toNumber(sumOf(incoming, 'pending')),
       },
       analytics: {
         customers_by_type: { regular: customers.n },
         insight:
-          periodIncoming > 0
+          periodIncoming > 0n
             ? `إجمالي الوارد في هذه الفترة ${toNumber(periodIncoming).toFixed(2)} ₪`
             : 'لا توجد معاملات واردة في هذه الفترة',
         range: { from, to, label: range },
@@ -117,7 +122,7 @@ export function employeeAnalytics(db: Db, merchantId: number, userId: number, ra
         daily_series: [...days].map(([date, v]) => ({ date, label: ddMm(date), incoming: toNumber(v.incoming), outgoing: toNumber(v.outgoing) })),
       },
       debt_summary: {
-        has_open: debtRows.some((r) => r.receivable > 0 || r.payable > 0),
+        has_open: debtRows.some((r) => r.receivable > 0n || r.payable > 0n),
         rows: debtRows.map((r) => ({
           currency: currencyWord(r.currency),
           receivable_remaining: toNumber(r.receivable),

@@ -127,6 +127,8 @@ export function planTransfer(ctx: ServerContext, merchantId: number, body: Recor
   let amount = current?.amount;
   if (draft && draft.total > 0) amount = draft.total;
   else if (has('amount')) amount = check.amount('amount', { required: true });
+  // Checked on a change of rate alone too: the shekel value is what every total sums.
+  if (!current || amount !== current.amount || rate !== current.exchange_rate_to_ils) check.shekelValue('amount', amount, rate);
 
   check.done();
   return {

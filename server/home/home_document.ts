@@ -58,8 +58,8 @@ function dashboardHome(db: Db, merchantId: number, input: HomeInput): Record<str
   const previous7 = completedIncomingBetween(db, merchantId, twoWeeksAgo, weekAgo);
   const week = weekDays(input.nowMs, input.tz);
   const daily = dailyMovements(db, merchantId, week, input.tz);
-  const salesTotal = daily.reduce((sum, d) => sum + d.incoming, 0);
-  const peak = daily.reduce((best, d, i) => (d.incoming > 0 && (best < 0 || d.incoming > daily[best].incoming) ? i : best), -1);
+  const salesTotal = daily.reduce((sum, d) => sum + d.incoming, 0n);
+  const peak = daily.reduce((best, d, i) => (d.incoming > 0n && (best < 0 || d.incoming > daily[best].incoming) ? i : best), -1);
   const recent = recentIncoming(db, merchantId, 10);
   const doc: Record<string, unknown> = {
     display_currency: currencyWord(input.display),
@@ -69,7 +69,7 @@ function dashboardHome(db: Db, merchantId: number, input: HomeInput): Record<str
     pending_amount: toNumber(totals.pending),
     total_amount: toNumber(totals.completed + totals.pending),
     last_7_days_total: toNumber(last7),
-    last_7_days_change_pct: previous7 === 0 ? 0 : Math.round(((last7 - previous7) / previous7) * 10_000) / 100,
+    last_7_days_change_pct: previous7 === 0n ? 0 : Math.round((Number(last7 - previous7) / Number(previous7)) * 10_000) / 100,
   };
   if (recent.length > 0) {
     const last = recent[0];
@@ -108,8 +108,8 @@ interface Day {
   date: string;
   dayName: string;
   label: string;
-  incoming: number;
-  outgoing: number;
+  incoming: bigint;
+  outgoing: bigint;
 }
 
 /** Saturday to Friday of the merchant's current week. */
@@ -125,8 +125,8 @@ function dailyMovements(db: Db, merchantId: number, week: string[], tz: string):
     date,
     dayName: DAY_NAMES[weekdayOfYmd(date)],
     label: ddMm(date),
-    incoming: 0,
-    outgoing: 0,
+    incoming: 0n,
+    outgoing: 0n,
   }));
   const byDate = new Map(days.map((d) => [d.date, d]));
   const from = new Date(startOfLocalDay(week[0], tz)).toISOString();
@@ -140,8 +140,8 @@ function dailyMovements(db: Db, merchantId: number, week: string[], tz: string):
 
 function balanceDistribution(db: Db, merchantId: number): Record<string, unknown> {
   const accounts = activeAccountBalances(db, merchantId);
-  const total = accounts.reduce((sum, a) => sum + a.balance, 0);
-  const positive = accounts.reduce((sum, a) => sum + Math.max(0, a.balance), 0);
+  const total = accounts.reduce((sum, a) => sum + BigInt(a.balance), 0n);
+  const positive = Number(accounts.reduce((sum, a) => sum + BigInt(Math.max(0, a.balance)), 0n));
   return {
     segments: accounts.map((a, i) => ({
       label: `${a.name} — ${a.type_name ?? a.type}`,

@@ -1,44 +1,48 @@
 // Figures of the home document, read from the merchant's live (non-trashed) rows.
 // Shekel values are per row: amount × rate, rounded half away from zero.
+// Totals are exact bigints: however many rows, a sum never overflows or rounds.
+import { exactSumSql, sumOf } from '../lib/amounts';
 import type { Db } from '../storage/database';
 
 const SHEKELS = 'CAST(ROUND(t.amount * t.exchange_rate_to_ils) AS INTEGER)';
 
 export interface IncomingTotals {
   count: number;
-  completed: number;
-  pending: number;
+  completed: bigint;
+  pending: bigint;
 }
 
 export function incomingTotals(db: Db, merchantId: number): IncomingTotals {
   const row = db
     .prepare(
       `SELECT COUNT(*) AS count,
-              COALESCE(SUM(CASE WHEN t.status = 'completed' THEN ${SHEKELS} END), 0) AS completed,
-              COALESCE(SUM(CASE WHEN t.status = 'pending' THEN ${SHEKELS} END), 0) AS pending
+              ${exactSumSql(`CASE WHEN t.status = 'completed' THEN ${SHEKELS} END`, 'completed')},
+              ${exactSumSql(`CASE WHEN t.status = 'pending' THEN ${SHEKELS} END`, 'pending')}
        FROM transactions t
        WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.type = 'incoming'`,
     )
-    .get(merchantId) as IncomingTotals;
-  return row;
+    .safeIntegers(true)
+    .get(merchantId) as { count: bigint };
+  return { count: Number(row.count), completed: sumOf(row, 'completed'), pending: sumOf(row, 'pending') };
 }
 
 /** Completed incoming shekels with created_at in [fromIso, toIso). */
-export function completedIncomingBetween(db: Db, merchantId: number, fromIso: string, toIso: string): number {
+export function completedIncomingBetween(db: Db, merchantId: number, fromIso: string, toIso: string): bigint {
   const row = db
     .prepare(
-      `SELECT COALESCE(SUM(${SHEKELS}), 0) AS total FROM transactions t
+      `SELECT ${exactSumSql(SHEKELS, 'total')} FROM transactions t
        WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.type = 'incoming' AND t.status = 'completed'
          AND t.created_at >= ? AND t.created_at < ?`,
     )
-    .get(merchantId, fromIso, toIso) as { total: number };
-  return row.total;
+    .safeIntegers(true)
+    .get(merchantId, fromIso, toIso) as object;
+  return sumOf(row, 'total');
 }
 
 export interface DatedAmount {
   at: string;
   kind: 'incoming' | 'outgoing';
-  shekels: number;
+  shekels: bigint;
 }
 
 /** Incoming and outgoing money in [fromIso, toIso): transactions by creation, export payments by payment time. */
@@ -51,6 +55,7 @@ export function movementsBetween(db: Db, merchantId: number, fromIso: string, to
        SELECT t.paid_at AS at, 'outgoing' AS kind, ${SHEKELS} AS shekels FROM export_payments t
        WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.paid_at >= ? AND t.paid_at < ?`,
     )
+    .safeIntegers(true)
     .all(merchantId, fromIso, toIso, merchantId, fromIso, toIso) as DatedAmount[];
 }
 
@@ -109,30 +114,37 @@ export function activeAccountBalances(db: Db, merchantId: number): AccountBalanc
 export interface TopCustomer {
   name: string;
   slug: string;
-  total: number;
+  total: bigint;
   tx_count: number;
 }
 
+/** The customers with the most completed incoming shekels; ties go to more transfers, then the older customer. */
 export function topCustomers(db: Db, merchantId: number, limit: number): TopCustomer[] {
-  return db
+  // Summed per customer exactly, so the order is taken here rather than from an SQL sum that could overflow.
+  const rows = db
     .prepare(
-      `SELECT c.name, c.slug, SUM(${SHEKELS}) AS total, COUNT(*) AS tx_count
+      `SELECT c.id, c.name, c.slug, ${exactSumSql(SHEKELS, 'total')}, COUNT(*) AS tx_count
        FROM transactions t JOIN customers c ON c.id = t.customer_id
        WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND c.deleted_at IS NULL
          AND t.type = 'incoming' AND t.status = 'completed'
-       GROUP BY c.id
-       ORDER BY total DESC, tx_count DESC, c.id
-       LIMIT ?`,
+       GROUP BY c.id`,
     )
-    .all(merchantId, limit) as TopCustomer[];
+    .safeIntegers(true)
+    .all(merchantId) as { id: bigint; name: string; slug: string; tx_count: bigint }[];
+  return rows
+    .map((r) => ({ id: r.id, name: r.name, slug: r.slug, total: sumOf(r, 'total'), tx_count: Number(r.tx_count) }))
+    .sort((a, b) => (a.total !== b.total ? (b.total > a.total ? 1 : -1) : b.tx_count - a.tx_count || (a.id < b.id ? -1 : 1)))
+    .slice(0, limit)
+    .map(({ name, slug, total, tx_count }) => ({ name, slug, total, tx_count }));
 }
 
-export function exportPaymentsTotal(db: Db, merchantId: number): number {
+export function exportPaymentsTotal(db: Db, merchantId: number): bigint {
   const row = db
     .prepare(
-      `SELECT COALESCE(SUM(${SHEKELS}), 0) AS total FROM export_payments t
+      `SELECT ${exactSumSql(SHEKELS, 'total')} FROM export_payments t
        WHERE t.merchant_id = ? AND t.deleted_at IS NULL`,
     )
-    .get(merchantId) as { total: number };
-  return row.total;
+    .safeIntegers(true)
+    .get(merchantId) as object;
+  return sumOf(row, 'total');
 }

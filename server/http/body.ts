@@ -1,6 +1,8 @@
 import type { Context, MiddlewareHandler } from 'hono';
+import { isUtf8 } from 'node:buffer';
 import type { AppEnv } from '../context';
-import { badRequest, payloadTooLarge, validationFailed } from './envelope';
+import { isWellFormedText } from '../lib/validation';
+import { badRequest, payloadTooLarge, validationFailed, type FieldErrors } from './envelope';
 import { jsonDepth, MAX_JSON_DEPTH } from './json_depth';
 
 export const JSON_LIMIT = 1024 * 1024;
@@ -10,6 +12,8 @@ export const MULTIPART_LIMIT = 10 * 1024 * 1024;
  * Reads every request body once, within its limit (413 beyond), and parses
  * JSON bodies (400 when malformed). DELETE bodies are parsed too, so bad JSON
  * there is refused as well. Multipart bodies stay raw for the route.
+ * Text that cannot be stored as UTF-8 is refused here for every field at once:
+ * a lone surrogate in JSON, or bytes that are not UTF-8 in a form's text field.
  */
 export function readBody(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
@@ -23,7 +27,8 @@ export function readBody(): MiddlewareHandler<AppEnv> {
     const bytes = await readLimited(c.req.raw.body, limit);
     // Later readers (form parsing) find the bytes here instead of a spent stream.
     (c.req.bodyCache as Record<string, unknown>).arrayBuffer = Promise.resolve(bytes.buffer);
-    if (!multipart && bytes.length > 0) c.set('body', parseJson(bytes));
+    if (multipart) refuseErrors(formFieldsNotUtf8(bytes, c.req.header('content-type') ?? ''));
+    else if (bytes.length > 0) c.set('body', parseJson(bytes));
     return next();
   };
 }
@@ -68,11 +73,74 @@ function parseJson(bytes: Uint8Array): unknown {
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
     throw validationFailed({ body: [`The body may nest at most ${MAX_JSON_DEPTH} levels deep.`] });
   }
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     throw badRequest('malformed JSON body');
   }
+  // Decoded UTF-8 is always well-formed; only a \uD800–\uDFFF escape can leave a lone surrogate.
+  if (/\\u[dD][89a-fA-F]/.test(text)) refuseIllFormedText(body);
+  return body;
+}
+
+/**
+ * Refuses with 422 a parsed body (or form) holding a text with a lone
+ * surrogate anywhere, naming each such field by its path (`invoice_lines.0.label`).
+ */
+export function refuseIllFormedText(body: unknown): void {
+  const errors: FieldErrors = {};
+  collectIllFormed(body, 'body', true, errors);
+  refuseErrors(errors);
+}
+
+const NOT_TEXT = 'contains characters that are not allowed.';
+
+function refuseErrors(errors: FieldErrors): void {
+  if (Object.keys(errors).length > 0) throw validationFailed(errors);
+}
+
+function collectIllFormed(value: unknown, path: string, top: boolean, errors: FieldErrors): void {
+  if (typeof value === 'string') {
+    if (!isWellFormedText(value)) errors[path] = [`The ${path.replace(/_/g, ' ')} ${NOT_TEXT}`];
+  } else if (Array.isArray(value)) {
+    value.forEach((item, i) => collectIllFormed(item, top ? String(i) : `${path}.${i}`, false, errors));
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) collectIllFormed(item, top ? key : `${path}.${key}`, false, errors);
+  }
+}
+
+/**
+ * The text fields of a multipart body whose bytes are not UTF-8, which the form
+ * parser would silently turn into U+FFFD. File parts are left alone; a body
+ * this scan cannot follow is left to the form parser, which refuses it.
+ */
+function formFieldsNotUtf8(bytes: Uint8Array, contentType: string): FieldErrors {
+  const errors: FieldErrors = {};
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!boundary) return errors;
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  let at = body.indexOf(delimiter);
+  while (at !== -1) {
+    const start = at + delimiter.length;
+    const next = body.indexOf(delimiter, start);
+    if (next === -1) break;
+    const part = body.subarray(start, next);
+    const headEnd = part.indexOf('\r\n\r\n');
+    const disposition = headEnd === -1 ? '' : (/content-disposition:[^\r\n]*/i.exec(part.subarray(0, headEnd).toString('utf8'))?.[0] ?? '');
+    const name = /[;\s]name="([^"]*)"/i.exec(disposition)?.[1];
+    if (name !== undefined && !/filename\*?=/i.test(disposition)) {
+      // The part ends with the CRLF that belongs to the next delimiter.
+      const content = part.subarray(headEnd + 4, Math.max(headEnd + 4, part.length - 2));
+      if (!isUtf8(content)) {
+        const field = name.replace(/\[([^\]]*)\]/g, '.$1');
+        errors[field] = [`The ${field.replace(/_/g, ' ')} ${NOT_TEXT}`];
+      }
+    }
+    at = next;
+  }
+  return errors;
 }
 
 /** The JSON body as an object; no body reads as `{}`, any other JSON value is a 400. */

@@ -50,8 +50,15 @@ function parseDecimal(text: string, pattern: RegExp): bigint | undefined {
   return negative ? -units : units;
 }
 
-/** Ten-thousandths to a JSON number (display precision only). */
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Ten-thousandths to a JSON number: the double nearest the exact value. Past
+ * 2^53 the decimal text is read, because dividing an already rounded double
+ * would round twice.
+ */
 export function toNumber(units: bigint | number): number {
+  if (typeof units === 'bigint' && (units > MAX_SAFE || units < -MAX_SAFE)) return Number(toDecimalText(units));
   return Number(units) / 10_000;
 }
 
@@ -70,6 +77,26 @@ export function toDecimalText(units: bigint | number): string {
 export function roundHalfAwayFromZero(value: number): number {
   const r = Math.round(Math.abs(value));
   return value < 0 ? -r : r;
+}
+
+// SQLite's integer SUM fails past 2^63. The high and the low 32 bits of each
+// value are summed apart instead: neither partial sum can overflow before
+// 2^31 rows, and together they give the exact total.
+const HALF = 4_294_967_296;
+
+/**
+ * The two columns `<alias>_hi` and `<alias>_lo` of an exact sum of the integer
+ * SQL expression `expr` (rows where it is NULL are left out). Read them with
+ * `sumOf` from a statement with safe integers on.
+ */
+export function exactSumSql(expr: string, alias: string): string {
+  return `COALESCE(SUM((${expr}) / ${HALF}), 0) AS ${alias}_hi, COALESCE(SUM((${expr}) % ${HALF}), 0) AS ${alias}_lo`;
+}
+
+/** The exact sum read from the columns of `exactSumSql`. */
+export function sumOf(row: object, alias: string): bigint {
+  const r = row as Record<string, bigint | number>;
+  return BigInt(r[`${alias}_hi`]) * BigInt(HALF) + BigInt(r[`${alias}_lo`]);
 }
 
 /**

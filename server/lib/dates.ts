@@ -4,6 +4,20 @@ const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?$/;
 const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
 const DAY_MS = 86_400_000;
+const FIRST_MS = Date.parse('0001-01-01T00:00:00.000Z');
+const LAST_MS = Date.parse('9999-12-31T23:59:59.999Z');
+
+/** Whether the instant falls in the years 0001 to 9999 (UTC): the only years a four-digit stamp can hold. */
+export function isInYearRange(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= FIRST_MS && ms <= LAST_MS;
+}
+
+// Date.UTC reads the years 0 to 99 as 1900 to 1999; setUTCFullYear takes them as given.
+function utcMs(year: number, monthIndex: number, day: number, hour = 0, minute = 0, second = 0, millis = 0): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, monthIndex, day);
+  return d.setUTCHours(hour, minute, second, millis);
+}
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -65,14 +79,14 @@ function wallClock(ms: number, tz: string): WallClock {
 /** Offset of the zone from UTC at that instant, in ms (east positive). */
 function zoneOffset(ms: number, tz: string): number {
   const w = wallClock(ms, tz);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  const asUtc = utcMs(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
 /** `yyyy-MM-dd` of the instant in the zone. */
 export function localYmd(ms: number, tz: string): string {
   const w = wallClock(ms, tz);
-  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+  return `${String(w.year).padStart(4, '0')}-${pad(w.month)}-${pad(w.day)}`;
 }
 
 /** 0 = Sunday … 6 = Saturday, of a calendar date. */
@@ -81,7 +95,8 @@ export function weekdayOfYmd(ymd: string): number {
 }
 
 export function addDays(ymd: string, days: number): string {
-  return new Date(ymdToUtcMs(ymd) + days * DAY_MS).toISOString().slice(0, 10);
+  const d = new Date(ymdToUtcMs(ymd) + days * DAY_MS);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
 /** `dd/MM` label of a calendar date. */
@@ -120,7 +135,7 @@ export function parseClientTimestamp(text: unknown, tz: string): number | undefi
   const second = Number(m[6] ?? 0);
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const millis = Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3));
-  const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hour, minute, second, millis);
+  const wall = utcMs(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hour, minute, second, millis);
   return localToInstant(wall, tz);
 }
 
@@ -131,8 +146,10 @@ function localToInstant(wallAsUtc: number, tz: string): number {
   return guess;
 }
 
+// Also takes the five-digit year that follows 9999-12-31, as the end of a range.
 function ymdToUtcMs(ymd: string): number {
-  return Date.UTC(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)) - 1, Number(ymd.slice(8, 10)));
+  const [year, month, day] = ymd.split('-').map(Number);
+  return utcMs(year, month - 1, day);
 }
 
 function pad(n: number): string {

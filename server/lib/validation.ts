@@ -1,10 +1,12 @@
 import { validationFailed, type FieldErrors } from '../http/envelope';
-import { MAX_AMOUNT, parseAmount } from './amounts';
+import { MAX_AMOUNT, parseAmount, toShekelUnits } from './amounts';
 import { effectiveRate, MAX_RATE, MIN_RATE, parseCurrency, parseRate, type CurrencyCode, type Rates } from './currency';
-import { parseClientTimestamp } from './dates';
+import { isInYearRange, parseClientTimestamp } from './dates';
 
 // Newline is the one control character a text may hold (C0, DEL and C1 are refused).
 const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
+// A high surrogate not followed by a low one, or a low one without a high one before it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // Bidirectional embeddings, overrides and isolates: they can make a name read as another.
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 // Characters that show nothing: format characters (zero-width, marks), spaces, fillers and variation selectors.
@@ -199,15 +201,29 @@ export class Checker {
     return value;
   }
 
-  /** A point in time as the canonical ISO text; zone-less texts are read in `tz`. */
+  /**
+   * A point in time as the canonical ISO text; zone-less texts are read in `tz`.
+   * The year, once in UTC, must be 0001 to 9999: the app reads only four-digit years.
+   */
   timestamp(field: string, tz: string): string | undefined {
     if (this.missing(field) || this.body[field] === '') return undefined;
     const ms = parseClientTimestamp(this.body[field], tz);
-    if (ms === undefined || !Number.isFinite(ms) || Math.abs(ms) > 8.64e15) {
+    if (ms === undefined || !isInYearRange(ms)) {
       this.add(field, `The ${field.replace(/_/g, ' ')} is not a valid date.`);
       return undefined;
     }
     return new Date(ms).toISOString();
+  }
+
+  /**
+   * Refuses an amount whose shekel value (amount × rate) is not an exact
+   * integer of ten-thousandths, so every sum over it stays exact.
+   */
+  shekelValue(field: string, units: number | undefined, rate: number): void {
+    if (units === undefined || this.has(field)) return;
+    if (!Number.isSafeInteger(toShekelUnits(units, rate))) {
+      this.add(field, `The ${field.replace(/_/g, ' ')} is too large at this exchange rate.`);
+    }
   }
 
   /** A password is taken as typed (never trimmed) and must be a text. */
@@ -224,6 +240,16 @@ export class Checker {
     }
     return raw;
   }
+}
+
+/** Whether the text holds a control character; newline counts only when `newlineAllowed` is false. */
+export function hasControlCharacter(text: string, newlineAllowed = true): boolean {
+  return CONTROL.test(text) || (!newlineAllowed && text.includes('\n'));
+}
+
+/** Whether the text is well-formed UTF-16: no lone surrogate, so it can be stored as UTF-8. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -1,15 +1,30 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
 import { badRequest, JSON_TYPE, validationFailed } from '../http/envelope';
+import type { Db } from '../storage/database';
 import { findStoredReply, storeReply } from '../storage/idempotency';
 
 // 1 to 255 visible ASCII characters; the key is opaque and never split.
 const KEY = /^[\x21-\x7e]{1,255}$/;
 
+/** The key a request carries while its first success is not stored yet. */
+export interface PendingKey {
+  userId: number;
+  key: string;
+  method: string;
+  path: string;
+  /** Set once the reply is stored with the write it answers. */
+  stored: boolean;
+}
+
 /**
  * Replays the first 2xx reply stored under (user, key) for the same method
  * and path. Requests with the same (user, key) run one after another, so a
  * retry that races the original waits and then gets the replay.
+ *
+ * A write stores its reply itself, in its own transaction (`keepReply`), so
+ * a crash or a failed statement leaves both or neither. Only a success that
+ * wrote nothing (an already completed transfer) is stored here, afterwards.
  */
 export function idempotency(ctx: ServerContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
@@ -34,12 +49,27 @@ export function idempotency(ctx: ServerContext): MiddlewareHandler<AppEnv> {
           headers: { 'Content-Type': JSON_TYPE, 'Idempotent-Replayed': 'true' },
         });
       }
+      const pending: PendingKey = { userId, key, method, path, stored: false };
+      c.set('idempotencyKey', pending);
       await next();
       const res = c.res;
-      if (res.status >= 200 && res.status < 300) {
+      if (!pending.stored && isSuccess(res.status)) {
         storeReply(ctx.db, userId, key, { method, path, status: res.status, body: await res.clone().text() }, ctx.clock.iso());
       }
       return res;
     });
   };
 }
+
+/**
+ * Stores a write's reply under the request's key. Called inside the write's
+ * transaction, just before it commits; does nothing without a key.
+ */
+export function keepReply(c: Context<AppEnv>, db: Db, nowIso: string, status: number, body: string): void {
+  const pending = c.get('idempotencyKey');
+  if (!pending || !isSuccess(status)) return;
+  storeReply(db, pending.userId, pending.key, { method: pending.method, path: pending.path, status, body }, nowIso);
+  pending.stored = true;
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status < 300;

@@ -1,4 +1,4 @@
-import { toNumber } from '../lib/amounts';
+import { exactSumSql, sumOf, toNumber } from '../lib/amounts';
 import type { Db } from '../storage/database';
 import type { EntityKind } from './entity_queries';
 
@@ -56,12 +56,15 @@ export function employeeStats(db: Db, merchantId: number, userId: number): Emplo
   const live = 'merchant_id = ? AND created_by = ? AND deleted_at IS NULL';
   const count = (table: string, extra = ''): number =>
     (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${live}${extra}`).get(merchantId, userId) as { n: number }).n;
+  // Exact sums: no number of accounts or transfers can make them overflow.
   const balance = db
-    .prepare(`SELECT COALESCE(SUM(balance), 0) AS s FROM accounts WHERE ${live}`)
-    .get(merchantId, userId) as { s: number };
+    .prepare(`SELECT ${exactSumSql('balance', 's')} FROM accounts WHERE ${live}`)
+    .safeIntegers(true)
+    .get(merchantId, userId) as object;
   const pending = db
-    .prepare(`SELECT COALESCE(SUM(${SHEKELS}), 0) AS s FROM transactions WHERE ${live} AND status = 'pending'`)
-    .get(merchantId, userId) as { s: number };
+    .prepare(`SELECT ${exactSumSql(SHEKELS, 's')} FROM transactions WHERE ${live} AND status = 'pending'`)
+    .safeIntegers(true)
+    .get(merchantId, userId) as object;
   return {
     customers: count('customers'),
     accounts: count('accounts'),
@@ -70,8 +73,8 @@ export function employeeStats(db: Db, merchantId: number, userId: number): Emplo
     transactions: count('transactions'),
     pending_transactions: count('transactions', " AND status = 'pending'"),
     export_payments: count('export_payments'),
-    total_balance: toNumber(balance.s),
-    pending_balance: toNumber(pending.s),
+    total_balance: toNumber(sumOf(balance, 's')),
+    pending_balance: toNumber(sumOf(pending, 's')),
   };
 }
 

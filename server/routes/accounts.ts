@@ -79,27 +79,37 @@ export function registerAccountRoutes(api: Hono<AppEnv>, ctx: ServerContext): vo
   api.post('/accounts', (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const changes = accountChanges(ctx.db, body, true);
-      const duplicate = changes.is_active === 1 ? findDuplicate(ctx.db, auth.merchant.id, changes) : undefined;
-      if (duplicate) throw conflict('account already exists', objectById(ctx.db, ACCOUNT_KIND, duplicate.id));
-      const { id } = insertSynced(ctx.db, 'accounts', stamp, { is_default: 0, ...changes });
-      if (changes.is_default === 1) clearOtherDefaults(ctx.db, stamp, id);
-      return objectById(ctx.db, ACCOUNT_KIND, id);
-    });
-    return ok(c, data, { status: 201 });
+    return writeBook(
+      c,
+      ctx,
+      auth,
+      (stamp) => {
+        const changes = accountChanges(ctx.db, body, true);
+        const duplicate = changes.is_active === 1 ? findDuplicate(ctx.db, auth.merchant.id, changes) : undefined;
+        if (duplicate) throw conflict('account already exists', objectById(ctx.db, ACCOUNT_KIND, duplicate.id));
+        const { id } = insertSynced(ctx.db, 'accounts', stamp, { is_default: 0, ...changes });
+        if (changes.is_default === 1) clearOtherDefaults(ctx.db, stamp, id);
+        return objectById(ctx.db, ACCOUNT_KIND, id);
+      },
+      { status: 201 },
+    );
   });
 
   api.put('/accounts/:slug', (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const row = recordAt<AccountRow>(ctx, auth, 'accounts', c.req.param('slug'));
-      const changes = accountChanges(ctx.db, body, false);
-      updateSynced(ctx.db, 'accounts', row.id, stamp, changes);
-      if (changes.is_default === 1) clearOtherDefaults(ctx.db, stamp, row.id);
-      return objectById(ctx.db, ACCOUNT_KIND, row.id);
-    });
-    return ok(c, data, { message: ACCOUNT_UPDATED });
+    return writeBook(
+      c,
+      ctx,
+      auth,
+      (stamp) => {
+        const row = recordAt<AccountRow>(ctx, auth, 'accounts', c.req.param('slug'));
+        const changes = accountChanges(ctx.db, body, false);
+        updateSynced(ctx.db, 'accounts', row.id, stamp, changes);
+        if (changes.is_default === 1) clearOtherDefaults(ctx.db, stamp, row.id);
+        return objectById(ctx.db, ACCOUNT_KIND, row.id);
+      },
+      { message: ACCOUNT_UPDATED },
+    );
   });
 }

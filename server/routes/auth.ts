@@ -1,4 +1,4 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
 import { conditionalJson } from '../http/conditional';
@@ -13,7 +13,7 @@ import {
 import { verifyPassword } from '../lib/secrets';
 import { Checker, normaliseEmail } from '../lib/validation';
 import { authOf, bearerToken } from '../middleware/auth';
-import { clearLoginFailures, releaseLoginAttempt, reserveLoginAttempt } from '../storage/otp';
+import { addressLimitKey, clearLoginFailures, releaseLoginAttempt, reserveLoginAttempt } from '../storage/otp';
 import {
   findByAccessToken,
   findByRefreshToken,
@@ -28,6 +28,35 @@ import { userObject } from './user_object';
 
 const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_MAX_FAILURES = 10;
+/** Failed password checks one client address may have across all e-mails in the window. */
+const LOGIN_MAX_FAILURES_PER_ADDRESS = 50;
+
+/**
+ * The client the sign-in limit counts, from the connection's own address (this
+ * server sits behind no proxy, so no forwarding header is believed). An IPv4
+ * address seen through IPv6 counts as itself; an IPv6 address counts by its /64
+ * network, which one client holds whole.
+ */
+export function limitedAddress(remote: string): string {
+  const address = remote.toLowerCase().split('%')[0];
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // A dotted IPv4 tail fills two of the eight groups.
+  const missing = 8 - left.length - right.length - (right.at(-1)?.includes('.') ? 1 : 0);
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, missing)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+function clientAddress(c: Context<AppEnv>): string {
+  return limitedAddress(c.env?.incoming?.socket?.remoteAddress ?? 'unknown');
+}
 
 /** Tokens and the user, as sign-in, registration and code sign-in return them. */
 export function sessionData(ctx: ServerContext, user: UserRow, merchant: MerchantRow): Record<string, unknown> {
@@ -51,10 +80,12 @@ export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
     // The attempt counts as a failure from before its check until the password proves right.
     const reservation = reserveLoginAttempt(
       ctx.db,
-      emailNorm,
+      [
+        { key: emailNorm, limit: LOGIN_MAX_FAILURES },
+        { key: addressLimitKey(clientAddress(c)), limit: LOGIN_MAX_FAILURES_PER_ADDRESS },
+      ],
       ctx.clock.iso(-LOGIN_WINDOW_MS),
       ctx.clock.iso(),
-      LOGIN_MAX_FAILURES,
     );
     if (reservation === undefined) throw tooManyAttempts();
     const user = findUserByEmail(ctx.db, emailNorm);

@@ -1,8 +1,8 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
-import { ok } from '../http/envelope';
+import { ok, validationFailed } from '../http/envelope';
 import { paged } from '../http/pagination';
-import { Checker, parseInteger } from '../lib/validation';
+import { Checker, hasControlCharacter, isWellFormedText, parseInteger } from '../lib/validation';
 import { authOf } from '../middleware/auth';
 import { CUSTOMER_KIND, type CustomerRow } from '../objects/customer_object';
 import { DEBT_KIND } from '../objects/debt_object';
@@ -93,6 +93,10 @@ export function registerCustomerRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
   api.get('/customers/search', (c) => {
     const { merchant } = authOf(c);
     const q = (c.req.query('q') ?? '').trim();
+    // A NUL or another control character is no search: refused, not matched against every name.
+    if (hasControlCharacter(q, false) || !isWellFormedText(q)) {
+      throw validationFailed({ q: ['The q contains characters that are not allowed.'] });
+    }
     if (q.length < 2 || q.length > 100) return ok(c, []);
     const data = listRecords(ctx.db, CUSTOMER_KIND, merchant.id, {
       filters: [{ sql: "r.name_folded LIKE ? ESCAPE '\\' OR r.phone LIKE ? ESCAPE '\\'", params: [likePattern(foldName(q)), likePattern(q)] }],

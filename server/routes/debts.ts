@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
 import { ok } from '../http/envelope';
-import { toNumber } from '../lib/amounts';
+import { exactSumSql, sumOf, toNumber } from '../lib/amounts';
 import type { CurrencyCode } from '../lib/currency';
 import { authOf } from '../middleware/auth';
 import { createDebt, payDebt, planDebt, updateDebt } from '../book/debts';
@@ -30,9 +30,9 @@ export function receivableOrder(sort: string | undefined): string {
 export interface ReceivableList {
   debts: DebtObject[];
   total_debts_count: number;
-  remainingByCurrency: Map<CurrencyCode, number>;
-  remainingShekels: number;
-  originalShekels: number;
+  remainingByCurrency: Map<CurrencyCode, bigint>;
+  remainingShekels: bigint;
+  originalShekels: bigint;
 }
 
 /** Live receivable debts (at most 1000) and the totals over all of them. */
@@ -45,19 +45,20 @@ export function receivableList(db: Db, merchantId: number, sort: string | undefi
     const totals = db
       .prepare(
         `SELECT r.original_currency AS currency,
-                SUM(MAX(r.original_amount - r.paid_amount, 0)) AS remaining,
-                SUM(CAST(ROUND(MAX(r.original_amount - r.paid_amount, 0) * r.exchange_rate_to_ils) AS INTEGER)) AS remaining_ils,
-                SUM(CAST(ROUND(r.original_amount * r.exchange_rate_to_ils) AS INTEGER)) AS original_ils
+                ${exactSumSql('MAX(r.original_amount - r.paid_amount, 0)', 'remaining')},
+                ${exactSumSql('CAST(ROUND(MAX(r.original_amount - r.paid_amount, 0) * r.exchange_rate_to_ils) AS INTEGER)', 'remaining_ils')},
+                ${exactSumSql('CAST(ROUND(r.original_amount * r.exchange_rate_to_ils) AS INTEGER)', 'original_ils')}
          FROM debts r WHERE r.merchant_id = ? AND r.deleted_at IS NULL AND ${where}
          GROUP BY r.original_currency ORDER BY r.original_currency`,
       )
-      .all(merchantId, ...params) as { currency: CurrencyCode; remaining: number; remaining_ils: number; original_ils: number }[];
+      .safeIntegers(true)
+      .all(merchantId, ...params) as { currency: CurrencyCode }[];
     return {
       debts,
       total_debts_count: countRecords(db, 'debts', merchantId, { filters }),
-      remainingByCurrency: new Map(totals.map((t) => [t.currency, t.remaining])),
-      remainingShekels: totals.reduce((s, t) => s + t.remaining_ils, 0),
-      originalShekels: totals.reduce((s, t) => s + t.original_ils, 0),
+      remainingByCurrency: new Map(totals.map((t) => [t.currency, sumOf(t, 'remaining')])),
+      remainingShekels: totals.reduce((s, t) => s + sumOf(t, 'remaining_ils'), 0n),
+      originalShekels: totals.reduce((s, t) => s + sumOf(t, 'original_ils'), 0n),
     };
   })();
 }
@@ -91,11 +92,16 @@ export function registerDebtRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
   const create = (fixedType?: 'receivable') => (c: Context<AppEnv>) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const id = createDebt(ctx.db, stamp, planDebt(ctx, stamp, body, fixedType));
-      return objectById(ctx.db, DEBT_KIND, id);
-    });
-    return ok(c, data, { status: 201 });
+    return writeBook(
+      c,
+      ctx,
+      auth,
+      (stamp) => {
+        const id = createDebt(ctx.db, stamp, planDebt(ctx, stamp, body, fixedType));
+        return objectById(ctx.db, DEBT_KIND, id);
+      },
+      { status: 201 },
+    );
   };
   api.post('/debts/receivable', create('receivable'));
   api.post('/debts', create());
@@ -103,7 +109,7 @@ export function registerDebtRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
   api.post('/debts/:slug/pay', (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const debt = recordAt<DebtRow>(ctx, auth, 'debts', c.req.param('slug'));
       const paid = payDebt(ctx.db, stamp, debt, body);
       const object = objectById(ctx.db, DEBT_KIND, debt.id);
@@ -111,17 +117,15 @@ export function registerDebtRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
         ? { debt: object, transaction: objectById(ctx.db, TRANSACTION_KIND, paid.transactionId) }
         : { debt: object, export_payment: objectById(ctx.db, EXPORT_PAYMENT_KIND, paid.exportPaymentId!) };
     });
-    return ok(c, data);
   });
 
   api.put('/debts/:slug', (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const debt = recordAt<DebtRow>(ctx, auth, 'debts', c.req.param('slug'));
       updateDebt(ctx.db, stamp, debt, body);
       return objectById(ctx.db, DEBT_KIND, debt.id);
     });
-    return ok(c, data);
   });
 }

@@ -108,25 +108,30 @@ export function registerEmployeeRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
     const auth = ownerOf(c);
     const input = readEmployee(ctx.db, auth.merchant.id, bodyObject(c));
     const passwordHash = await hashPassword(input.password!);
-    const data = refuseTakenEmail(() =>
-      writeBook(ctx, auth, (stamp) => {
-        // Checked again: another write may have taken the e-mail or phone while the password was hashed.
-        const again = readEmployee(ctx.db, auth.merchant.id, bodyObject(c));
-        const u = again.user;
-        const user = insertUser(ctx.db, ctx.clock, auth.merchant.id, 'employee', {
-          name: u.name as string,
-          email: u.email as string,
-          emailNorm: u.email_norm as string,
-          phone: u.phone as string,
-          phoneNorm: u.phone_norm as string,
-          passwordHash,
-        });
-        if (again.status === 'inactive') updateUser(ctx.db, user.id, { status: 'inactive' }, stamp.now);
-        const { id } = insertSynced(ctx.db, 'employees', stamp, { user_id: user.id, notes: again.notes ?? null });
-        return objectById(ctx.db, EMPLOYEE_KIND, id);
-      }),
+    return refuseTakenEmail(() =>
+      writeBook(
+        c,
+        ctx,
+        auth,
+        (stamp) => {
+          // Checked again: another write may have taken the e-mail or phone while the password was hashed.
+          const again = readEmployee(ctx.db, auth.merchant.id, bodyObject(c));
+          const u = again.user;
+          const user = insertUser(ctx.db, ctx.clock, auth.merchant.id, 'employee', {
+            name: u.name as string,
+            email: u.email as string,
+            emailNorm: u.email_norm as string,
+            phone: u.phone as string,
+            phoneNorm: u.phone_norm as string,
+            passwordHash,
+          });
+          if (again.status === 'inactive') updateUser(ctx.db, user.id, { status: 'inactive' }, stamp.now);
+          const { id } = insertSynced(ctx.db, 'employees', stamp, { user_id: user.id, notes: again.notes ?? null });
+          return objectById(ctx.db, EMPLOYEE_KIND, id);
+        },
+        { status: 201 },
+      ),
     );
-    return ok(c, data, { status: 201 });
   });
 
   api.get('/employees/:slug', (c) => {
@@ -140,8 +145,8 @@ export function registerEmployeeRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
     const first = employeeAt(ctx, auth, c.req.param('slug'));
     const input = readEmployee(ctx.db, auth.merchant.id, body, first.user_id);
     const passwordHash = input.password === undefined ? undefined : await hashPassword(input.password);
-    const data = refuseTakenEmail(() =>
-      writeBook(ctx, auth, (stamp) => {
+    return refuseTakenEmail(() =>
+      writeBook(c, ctx, auth, (stamp) => {
         const row = employeeAt(ctx, auth, c.req.param('slug'));
         const again = readEmployee(ctx.db, auth.merchant.id, body, row.user_id);
         const changes = { ...again.user, ...(again.status ? { status: again.status } : {}) };
@@ -152,33 +157,36 @@ export function registerEmployeeRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
         return objectById(ctx.db, EMPLOYEE_KIND, row.id);
       }),
     );
-    return ok(c, data);
   });
 
   api.post('/employees/:slug/toggle-status', (c) => {
     const auth = ownerOf(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const row = employeeAt(ctx, auth, c.req.param('slug'));
-      const user = ctx.db.prepare('SELECT status FROM users WHERE id = ?').get(row.user_id) as { status: 'active' | 'inactive' };
-      const status = user.status === 'active' ? 'inactive' : 'active';
-      updateUser(ctx.db, row.user_id, { status }, stamp.now);
-      if (status === 'inactive') revokeUserTokens(ctx.db, row.user_id, ctx.clock.now());
-      updateSynced(ctx.db, 'employees', row.id, stamp, {});
-      return objectById(ctx.db, EMPLOYEE_KIND, row.id);
-    });
-    return ok(c, data, { message: STATUS_TOGGLED });
+    return writeBook(
+      c,
+      ctx,
+      auth,
+      (stamp) => {
+        const row = employeeAt(ctx, auth, c.req.param('slug'));
+        const user = ctx.db.prepare('SELECT status FROM users WHERE id = ?').get(row.user_id) as { status: 'active' | 'inactive' };
+        const status = user.status === 'active' ? 'inactive' : 'active';
+        updateUser(ctx.db, row.user_id, { status }, stamp.now);
+        if (status === 'inactive') revokeUserTokens(ctx.db, row.user_id, ctx.clock.now());
+        updateSynced(ctx.db, 'employees', row.id, stamp, {});
+        return objectById(ctx.db, EMPLOYEE_KIND, row.id);
+      },
+      { message: STATUS_TOGGLED },
+    );
   });
 
   api.delete('/employees/:slug', (c) => {
     const auth = ownerOf(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const row = employeeAt(ctx, auth, c.req.param('slug'));
       ctx.db.prepare('UPDATE users SET deleted_at = ?, updated_at = ? WHERE id = ?').run(stamp.now, stamp.now, row.user_id);
       revokeUserTokens(ctx.db, row.user_id, ctx.clock.now());
       trashSynced(ctx.db, 'employees', row.id, stamp);
       return { id: row.id, slug: row.slug, deleted_at: stamp.now };
     });
-    return ok(c, data);
   });
 
   registerEmployeeViewRoutes(api, ctx);

@@ -49,6 +49,7 @@ function exportPaymentColumns(ctx: ServerContext, merchantId: number, body: Reco
 
   const amount = has('amount') ? check.amount('amount', { required: true }) : current!.amount;
   const { currency, rate } = check.currencyWithRate(ctx.rates.current, current);
+  if (!current || amount !== current.amount || rate !== current.exchange_rate_to_ils) check.shekelValue('amount', amount, rate);
   const notes = has('notes') ? (check.text('notes', { max: 1000 }) ?? '') : current!.notes;
   let paidAt = current?.paid_at;
   if (has('paid_at')) paidAt = check.timestamp('paid_at', ctx.config.tz) ?? current?.paid_at ?? ctx.clock.iso();
@@ -91,19 +92,24 @@ export function registerExportPaymentRoutes(api: Hono<AppEnv>, ctx: ServerContex
   api.post('/export-payments', (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const columns = exportPaymentColumns(ctx, auth.merchant.id, body);
-      const { id } = insertSynced(ctx.db, 'export_payments', stamp, { ...columns, debt_id: null });
-      moveMoney(ctx.db, stamp, columns, 1);
-      return objectById(ctx.db, EXPORT_PAYMENT_KIND, id);
-    });
-    return ok(c, data, { status: 201 });
+    return writeBook(
+      c,
+      ctx,
+      auth,
+      (stamp) => {
+        const columns = exportPaymentColumns(ctx, auth.merchant.id, body);
+        const { id } = insertSynced(ctx.db, 'export_payments', stamp, { ...columns, debt_id: null });
+        moveMoney(ctx.db, stamp, columns, 1);
+        return objectById(ctx.db, EXPORT_PAYMENT_KIND, id);
+      },
+      { status: 201 },
+    );
   });
 
   api.patch('/export-payments/:slug', (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const current = recordAt<ExportPaymentRow>(ctx, auth, 'export_payments', c.req.param('slug'));
       const columns = exportPaymentColumns(ctx, auth.merchant.id, body, current);
       updateSynced(ctx.db, 'export_payments', current.id, stamp, columns);
@@ -116,6 +122,5 @@ export function registerExportPaymentRoutes(api: Hono<AppEnv>, ctx: ServerContex
       }
       return objectById(ctx.db, EXPORT_PAYMENT_KIND, current.id);
     });
-    return ok(c, data);
   });
 }

@@ -1,9 +1,10 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
-import { ApiError, notFound, ok, validationFailed } from '../http/envelope';
+import { ApiError, notFound, validationFailed } from '../http/envelope';
 import { authOf } from '../middleware/auth';
 import { isReportFormat, isReportSegment, readReportFilters, reportFileName, reportTable, type ReportFilters } from './report_data';
 import { reportPdf, reportXlsx } from './report_files';
+import { answerWrite } from './route_kit';
 import { recordDelivery, telegramLinkedAt, telegramNotLinked } from './telegram';
 
 const MIME = {
@@ -54,7 +55,9 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
     if (telegramLinkedAt(ctx.db, auth.user.id) === undefined) throw telegramNotLinked();
     const record = filterRecord(filters);
     if (segment === 'debts') record.type = filters.debtType;
-    const id = recordDelivery(ctx.db, auth.user.id, segment, format, record, ctx.clock.iso());
-    return ok(c, { delivery_id: id }, { status: 202, message: 'سيتم إرسال التقرير إلى تيليجرام خلال دقائق' });
+    return answerWrite(c, ctx, () => ({ delivery_id: recordDelivery(ctx.db, auth.user.id, segment, format, record, ctx.clock.iso()) }), {
+      status: 202,
+      message: 'سيتم إرسال التقرير إلى تيليجرام خلال دقائق',
+    });
   });
 }

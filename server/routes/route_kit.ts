@@ -4,24 +4,59 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv, Auth, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
-import { notFound, ok } from '../http/envelope';
+import { JSON_TYPE, notFound, ok } from '../http/envelope';
 import { pageRequest, type PageRequest } from '../http/pagination';
 import { authOf } from '../middleware/auth';
+import { keepReply } from '../middleware/idempotency';
 import { objectById, type EntityKind } from '../objects/entity_queries';
 import { nextSeq } from '../storage/changes';
 import { insertSynced, updateSynced, type WriteStamp } from '../storage/records';
 import { resolveSegment, type TrashFilter } from '../storage/resolve';
 import type { SyncedTable } from '../storage/schema';
 
+/** How a write answers when it succeeds: 201 for creates, 200 otherwise. */
+export interface WriteReply {
+  status?: 200 | 201 | 202;
+  message?: string;
+}
+
 /**
- * Runs one write of the signed-in user in a single SQLite transaction under a
- * new change sequence. A refusal thrown inside rolls everything back, the
+ * Runs a write in a single SQLite transaction and answers with the success
+ * envelope around what it returns. The reply is made, and stored under the
+ * request's Idempotency-Key, before the transaction commits: a refusal, a
+ * full disk or a crash leaves the write and its stored reply both or neither.
+ */
+export function answerWrite<T>(c: Context<AppEnv>, ctx: ServerContext, work: () => T, reply: WriteReply = {}): Response {
+  const status = reply.status ?? 200;
+  const text = ctx.db.transaction(() => {
+    const body: Record<string, unknown> = { success: true, data: work() };
+    if (reply.message !== undefined) body.message = reply.message;
+    const text = JSON.stringify(body);
+    keepReply(c, ctx.db, ctx.clock.iso(), status, text);
+    return text;
+  })();
+  c.header('Content-Type', JSON_TYPE);
+  return c.body(text, status);
+}
+
+/**
+ * Runs one write of the signed-in user under a new change sequence, as
+ * `answerWrite` does. A refusal thrown inside rolls everything back, the
  * sequence bump included.
  */
-export function writeBook<T>(ctx: ServerContext, auth: Auth, work: (stamp: WriteStamp) => T): T {
-  return ctx.db.transaction(() =>
-    work({ merchantId: auth.merchant.id, userId: auth.user.id, seq: nextSeq(ctx.db, auth.merchant.id), now: ctx.clock.iso() }),
-  )();
+export function writeBook<T>(
+  c: Context<AppEnv>,
+  ctx: ServerContext,
+  auth: Auth,
+  work: (stamp: WriteStamp) => T,
+  reply?: WriteReply,
+): Response {
+  return answerWrite(
+    c,
+    ctx,
+    () => work({ merchantId: auth.merchant.id, userId: auth.user.id, seq: nextSeq(ctx.db, auth.merchant.id), now: ctx.clock.iso() }),
+    reply,
+  );
 }
 
 /** The merchant's record named by the path parameter, or 404. */
@@ -61,11 +96,16 @@ export function registerRecordCreate<O>(
   api.post(path, (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const { id } = insertSynced(ctx.db, kind.table, stamp, columns(body, stamp));
-      return objectById(ctx.db, kind, id);
-    });
-    return ok(c, data, { status: 201 });
+    return writeBook(
+      c,
+      ctx,
+      auth,
+      (stamp) => {
+        const { id } = insertSynced(ctx.db, kind.table, stamp, columns(body, stamp));
+        return objectById(ctx.db, kind, id);
+      },
+      { status: 201 },
+    );
   });
 }
 
@@ -93,11 +133,10 @@ export function registerRecordUpdate<O>(
   api.put(`${path}/:slug`, (c) => {
     const auth = authOf(c);
     const body = bodyObject(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const row = recordAt<{ id: number }>(ctx, auth, kind.table, c.req.param('slug'));
       updateSynced(ctx.db, kind.table, row.id, stamp, changes(body));
       return objectById(ctx.db, kind, row.id);
     });
-    return ok(c, data);
   });
 }

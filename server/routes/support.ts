@@ -11,7 +11,7 @@ import { uniqueSlug } from '../lib/slugs';
 import { Checker } from '../lib/validation';
 import { authOf } from '../middleware/auth';
 import type { Db } from '../storage/database';
-import { pageOf } from './route_kit';
+import { answerWrite, pageOf } from './route_kit';
 
 export interface SupportContactConfig {
   slug: string;
@@ -105,12 +105,17 @@ export function registerSupportRoutes(api: Hono<AppEnv>, ctx: ServerContext): vo
     const input = readFeedback(bodyObject(c));
     const taken = (slug: string) => ctx.db.prepare('SELECT 1 FROM feedback_tickets WHERE slug = ?').get(slug) !== undefined;
     const slug = uniqueSlug('feedback', taken);
-    const row = ctx.db
-      .prepare(
-        `INSERT INTO feedback_tickets (slug, merchant_id, user_id, type, subject, message, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'new', ?) RETURNING ${TICKET_COLUMNS}`,
-      )
-      .get(slug, auth.merchant.id, auth.user.id, input.type, input.subject, input.message, ctx.clock.iso()) as FeedbackTicket;
-    return ok(c, row, { status: 201 });
+    return answerWrite(
+      c,
+      ctx,
+      () =>
+        ctx.db
+          .prepare(
+            `INSERT INTO feedback_tickets (slug, merchant_id, user_id, type, subject, message, status, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'new', ?) RETURNING ${TICKET_COLUMNS}`,
+          )
+          .get(slug, auth.merchant.id, auth.user.id, input.type, input.subject, input.message, ctx.clock.iso()) as FeedbackTicket,
+      { status: 201 },
+    );
   });
 }

@@ -7,6 +7,7 @@ import { isoAt } from '../lib/clock';
 import { randomToken, sha256Hex } from '../lib/secrets';
 import { authOf } from '../middleware/auth';
 import type { Db } from '../storage/database';
+import { answerWrite } from './route_kit';
 
 const LINK_TTL_MS = 15 * 60_000;
 
@@ -85,10 +86,12 @@ export function registerTelegramRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
     // Only the hash is kept: the start token in the link is the secret.
     const token = randomToken();
     const expiresAt = ctx.clock.iso(LINK_TTL_MS);
-    ctx.db
-      .prepare('INSERT INTO telegram_link_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
-      .run(auth.user.id, sha256Hex(token), expiresAt, ctx.clock.iso());
     const linkUrl = `https://t.me/${encodeURIComponent(ctx.config.telegramBot)}?start=${token}`;
-    return ok(c, { link_url: linkUrl, expires_at: expiresAt });
+    return answerWrite(c, ctx, () => {
+      ctx.db
+        .prepare('INSERT INTO telegram_link_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
+        .run(auth.user.id, sha256Hex(token), expiresAt, ctx.clock.iso());
+      return { link_url: linkUrl, expires_at: expiresAt };
+    });
   });
 }

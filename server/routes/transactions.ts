@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
-import { bodyObject, isMultipart } from '../http/body';
+import { bodyObject, isMultipart, refuseIllFormedText } from '../http/body';
 import { methodNotAllowed, ok } from '../http/envelope';
 import { audioPart, readForm } from '../http/form_body';
 import { authOf } from '../middleware/auth';
@@ -23,6 +23,8 @@ interface TransferRequest {
 async function transferRequest(c: Context<AppEnv>): Promise<TransferRequest> {
   if (!isMultipart(c)) return { body: bodyObject(c) };
   const form = await readForm(c);
+  // The form's bytes were checked as UTF-8; its JSON lines can still spell a lone surrogate.
+  refuseIllFormedText(form.fields);
   return { body: form.fields, audio: await audioPart(form), method: form.method };
 }
 
@@ -43,25 +45,29 @@ export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext)
   api.post('/transactions', async (c) => {
     const auth = authOf(c);
     const request = await transferRequest(c);
-    const data = writeBook(ctx, auth, (stamp) => {
-      const plan = planTransfer(ctx, auth.merchant.id, request.body);
-      const id = createTransfer(ctx.db, stamp, plan, request.audio);
-      return objectById(ctx.db, TRANSACTION_KIND, id);
-    });
-    return ok(c, data, { status: 201 });
+    return writeBook(
+      c,
+      ctx,
+      auth,
+      (stamp) => {
+        const plan = planTransfer(ctx, auth.merchant.id, request.body);
+        const id = createTransfer(ctx.db, stamp, plan, request.audio);
+        return objectById(ctx.db, TRANSACTION_KIND, id);
+      },
+      { status: 201 },
+    );
   });
 
   registerRecordRead(api, ctx, '/transactions', TRANSACTION_KIND);
 
   const update = async (c: Context<AppEnv>, request: TransferRequest): Promise<Response> => {
     const auth = authOf(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const current = recordAt<TransactionRow>(ctx, auth, 'transactions', c.req.param('slug'));
       const plan = planTransfer(ctx, auth.merchant.id, request.body, current);
       updateTransfer(ctx.db, stamp, current, plan, request.audio);
       return objectById(ctx.db, TRANSACTION_KIND, current.id);
     });
-    return ok(c, data);
   };
 
   api.patch('/transactions/:slug', async (c) => update(c, await transferRequest(c)));
@@ -81,10 +87,9 @@ export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     if (current.status === 'completed') {
       return ok(c, objectById(ctx.db, TRANSACTION_KIND, current.id), { message: ALREADY_COMPLETED });
     }
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       updateSynced(ctx.db, 'transactions', current.id, stamp, { status: 'completed' });
       return objectById(ctx.db, TRANSACTION_KIND, current.id);
     });
-    return ok(c, data);
   });
 }

@@ -46,35 +46,32 @@ export function registerTrashRoutes<O>(api: Hono<AppEnv>, ctx: ServerContext, gr
 
   api.post(`${path}/trashed/:slug/restore`, (c) => {
     const auth = authOf(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const row = recordAt<TrashedRow>(ctx, auth, table, c.req.param('slug'), 'trashed');
       if (!restoreSynced(ctx.db, table, row.id, stamp)) throw notFound();
       group.afterRestore?.(ctx.db, row, stamp);
       return objectById(ctx.db, kind, row.id);
     });
-    return ok(c, data);
   });
 
   api.delete(`${path}/trashed/:slug/force`, (c) => {
     const auth = authOf(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const row = recordAt<TrashedRow>(ctx, auth, table, c.req.param('slug'), 'trashed');
       group.beforeForce?.(ctx.db, row, stamp);
       if (!forceDeleteSynced(ctx.db, table, row.id, stamp)) throw notFound();
       return { id: row.id, slug: row.slug, force_deleted: true };
     });
-    return ok(c, data);
   });
 
   api.delete(`${path}/:slug`, (c) => {
     const auth = authOf(c);
-    const data = writeBook(ctx, auth, (stamp) => {
+    return writeBook(c, ctx, auth, (stamp) => {
       const row = recordAt<TrashedRow>(ctx, auth, table, c.req.param('slug'));
       if (!trashSynced(ctx.db, table, row.id, stamp)) throw notFound();
       group.afterTrash?.(ctx.db, row, stamp);
       return { id: row.id, slug: row.slug, deleted_at: stamp.now };
     });
-    return ok(c, data);
   });
 }
 

@@ -70,6 +70,11 @@ function migrate(db: Db): void {
   seedAccountTypes(db);
 }
 
+/** SQLite refused a write for lack of space: a full disk, or the database at its page limit. */
+export function isStorageFull(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL';
+}
+
 export function getMeta(db: Db, key: string): string | undefined {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;

@@ -13,10 +13,14 @@ export function findStoredReply(db: Db, userId: number, key: string): StoredRepl
     .get(userId, key) as StoredReply | undefined;
 }
 
-/** Keeps the first success under (user, key); a later one never overwrites it. */
+/**
+ * Keeps the first success under (user, key). A second one fails instead of
+ * being dropped: inside a write's transaction that undoes the write, so a
+ * key never ends up answering for two records.
+ */
 export function storeReply(db: Db, userId: number, key: string, reply: StoredReply, nowIso: string): void {
   db.prepare(
-    `INSERT OR IGNORE INTO idempotency_replies (user_id, key, method, path, status, body, created_at)
+    `INSERT INTO idempotency_replies (user_id, key, method, path, status, body, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(userId, key, reply.method, reply.path, reply.status, reply.body, nowIso);
 }

@@ -75,10 +75,11 @@ export function consumeOtpCode(db: Db, id: number, nowIso: string): void {
   db.prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ?').run(nowIso, id);
 }
 
-export function countLoginFailures(db: Db, emailNorm: string, sinceIso: string): number {
+/** Failures (and attempts still being checked) under an e-mail or an address key within the window. */
+export function countLoginFailures(db: Db, key: string, sinceIso: string): number {
   const row = db
     .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email_norm = ? AND created_at > ?')
-    .get(emailNorm, sinceIso) as { n: number };
+    .get(key, sinceIso) as { n: number };
   return row.n;
 }
 
@@ -86,31 +87,44 @@ export function recordLoginFailure(db: Db, emailNorm: string, nowIso: string): v
   db.prepare('INSERT INTO login_failures (email_norm, created_at) VALUES (?, ?)').run(emailNorm, nowIso);
 }
 
+/** One sign-in limit: at most `limit` failures counted under `key` within the window. */
+export interface LoginLimit {
+  key: string;
+  limit: number;
+}
+
 /**
- * Counts the e-mail's failures in the window and, below the limit, records
- * this attempt as one in the same step, before its password is checked; a
- * burst of parallel attempts therefore cannot all pass the count. Returns the
- * reservation's id, or undefined at the limit.
+ * The key under which a client address's failures are counted, beside the
+ * e-mails' own rows. It is upper-case, so no normalised (lower-case) e-mail can
+ * ever be taken for it.
+ */
+export function addressLimitKey(address: string): string {
+  return `ADDRESS ${address}`;
+}
+
+/**
+ * Counts each key's failures in the window and, when every key is below its
+ * limit, records this attempt as one under each key in the same step, before
+ * its password is checked; a burst of parallel attempts therefore cannot all
+ * pass the count. Returns the reservation's ids, or undefined at a limit.
  */
 export function reserveLoginAttempt(
   db: Db,
-  emailNorm: string,
+  limits: readonly LoginLimit[],
   sinceIso: string,
   nowIso: string,
-  limit: number,
-): number | undefined {
+): number[] | undefined {
   return db.transaction(() => {
-    if (countLoginFailures(db, emailNorm, sinceIso) >= limit) return undefined;
-    const row = db
-      .prepare('INSERT INTO login_failures (email_norm, created_at) VALUES (?, ?) RETURNING id')
-      .get(emailNorm, nowIso) as { id: number };
-    return row.id;
+    if (limits.some((l) => countLoginFailures(db, l.key, sinceIso) >= l.limit)) return undefined;
+    const insert = db.prepare('INSERT INTO login_failures (email_norm, created_at) VALUES (?, ?) RETURNING id');
+    return limits.map((l) => (insert.get(l.key, nowIso) as { id: number }).id);
   }).immediate();
 }
 
 /** Takes back one reservation (the password was right). */
-export function releaseLoginAttempt(db: Db, id: number): void {
-  db.prepare('DELETE FROM login_failures WHERE id = ?').run(id);
+export function releaseLoginAttempt(db: Db, ids: readonly number[]): void {
+  const remove = db.prepare('DELETE FROM login_failures WHERE id = ?');
+  for (const id of ids) remove.run(id);
 }
 
 export function clearLoginFailures(db: Db, emailNorm: string): void {
