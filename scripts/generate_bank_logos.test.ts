@@ -20,7 +20,7 @@ describe('the bank logo files', () => {
     expect([png.width, png.height]).toEqual([512, 512]);
   });
 
-  it('are what the generator draws, the same bytes on every run', { timeout: 60_000 }, () => {
+  it('are what the generator draws, the same bytes on every run', () => {
     const first = tempFolder('tarvelo-logos-');
     const second = tempFolder('tarvelo-logos-');
     generateBankLogos(first);

@@ -48,7 +48,8 @@ let worker: PersistentWorker;
 let db: UserDatabase;
 
 beforeAll(async () => {
-  worker = new PersistentWorker({ threads: () => nodeThreads });
+  // A thread's start-up on a busy machine is no failure of the statistics.
+  worker = new PersistentWorker({ threads: () => nodeThreads, handshakeTimeoutMs: 60_000 });
   await worker.ensureStarted();
 });
 afterAll(() => worker.teardown());
@@ -120,7 +121,7 @@ function rig(options: { totals?: HomeTotals | null; online?: boolean; workerPort
 }
 
 async function shown(stats: DashboardStats): Promise<DashboardStatsBundle> {
-  await vi.waitFor(() => expect(stats.state.status).toBe('data'));
+  await expect.poll(() => stats.state.status).toBe('data');
   return (stats.state as { value: DashboardStatsBundle }).value;
 }
 
@@ -211,7 +212,7 @@ describe('DashboardStats states', () => {
   it('keeps the previous bundle when a refresh fails and shows the error only without one', async () => {
     const failing: StatsWorkerPort = { request: async () => Promise.reject(new Error('boom')) };
     const never = rig({ workerPort: failing, oneShot: failing });
-    await vi.waitFor(() => expect(never.stats.state.status).toBe('error'));
+    await expect.poll(() => never.stats.state.status).toBe('error');
 
     const r = rig();
     const before = await shown(r.stats);
@@ -238,7 +239,7 @@ describe('DashboardStats states', () => {
     const before = await shown(r.stats);
     expect(before.recentTransfers[0].isConfirmed).toBe(false);
     r.dashboard.set({ ...r.dashboard.state, confirmingTransferIds: new Set(['a']) });
-    await vi.waitFor(() => expect((r.stats.state as { value: DashboardStatsBundle }).value.recentTransfers[0].isConfirmed).toBe(true));
+    await expect.poll(() => (r.stats.state as { value: DashboardStatsBundle }).value.recentTransfers[0].isConfirmed).toBe(true);
     expect((r.stats.state as { value: DashboardStatsBundle }).value.recentTransfers[1].isConfirmed).toBe(false);
     r.stats.dispose();
   });

@@ -91,9 +91,8 @@ describe('moving a balance', () => {
     const off = local.db.onTablesChanged((t) => changed.push(t));
     await adjustAccountBalance(local.db, U, 'ac-1', -50);
     await adjustAccountBalance(local.db, U, 'nobody', 10, '  ');
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => changed.flat()).toContain('financial_accounts');
     off();
     expect(await accounts()).toMatchObject([{ id: 'a', balance: -50 }]);
-    expect(changed.flat()).toContain('financial_accounts');
   });
 });

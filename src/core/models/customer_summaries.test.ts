@@ -113,5 +113,5 @@ describe('debtors', () => {
     const many = Array.from({ length: 40 }, (_, i) => ({ ...rows[i % 3], customerId: `c${i % 7}`, debt: debt(`d${i}`, `c${i % 7}`, 10 + i, i % 4) }));
     expect(await runMappingStep('groupDebtorsRows', many.length, { rows: many }, { spawn })).toEqual(groupDebtorsRows({ rows: many }));
     await expect(runMappingStep('groupDebtorsRows', 40, {} as never, { spawn })).rejects.toThrow();
-  }, 30_000);
+  });
 });

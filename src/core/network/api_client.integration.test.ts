@@ -6,6 +6,7 @@ import { NodeSecureStore } from '../../platform/secure_store/node';
 import { setLogPrinting } from '../../platform/shared/log';
 import { AccessBlockState, bindAccessGateHooks, resetAccessGateRefreshClock } from './access_gate_interceptor';
 import { ApiClient } from './api_client';
+import type { FetchLike } from './http_client';
 import { RequestException } from './http_types';
 
 interface LoggedRequest {
@@ -50,7 +51,7 @@ function failureOf(promise: Promise<unknown>): Promise<RequestException> {
 }
 
 /** A signed-in client on its own merchant, as the app is after sign-in. */
-async function signedInClient(prefs = new NodePreferences(), trace?: string[]) {
+async function signedInClient(prefs = new NodePreferences(), trace?: string[], fetchVia?: FetchLike) {
   merchantCount += 1;
   const email = `owner${merchantCount}-${Date.now()}@example.com`;
   await control('POST', '/merchants', { email, password: 'secret-123', name: 'Owner', store_name: 'Store', phone: `0599${String(merchantCount).padStart(6, '0')}` });
@@ -59,6 +60,7 @@ async function signedInClient(prefs = new NodePreferences(), trace?: string[]) {
   const api = new ApiClient();
   api.initialize({
     baseUrl: server.baseUrl,
+    fetch: fetchVia,
     preferences: prefs,
     secureStore: secure,
     currentUserId: () => userId,
@@ -146,10 +148,20 @@ describe('ApiClient against the local server', () => {
   });
 
   it('makes one server hit for three concurrent identical GETs', async () => {
-    const { http } = await signedInClient();
-    await control('POST', '/faults', { method: 'GET', path: '/auth/me', delay_ms: 300 });
+    const trace: string[] = [];
+    let allJoined!: () => void;
+    const joined = new Promise<void>((resolve) => (allJoined = resolve));
+    // The request that goes out is held until every caller has reached the de-duplication.
+    const held: FetchLike = async (url, init) => {
+      if (url.endsWith('/auth/me')) await joined;
+      return fetch(url, init);
+    };
+    const { http } = await signedInClient(new NodePreferences(), trace, held);
     const since = await lastSeq();
-    const replies = await Promise.all([1, 2, 3].map(() => http.get('/auth/me', { extra: { forceNetwork: true } })));
+    const calls = [1, 2, 3].map(() => http.get('/auth/me', { extra: { forceNetwork: true } }));
+    await expect.poll(() => trace.filter((line) => line === 'request /auth/me InflightGetDeduplicator')).toHaveLength(3);
+    allJoined();
+    const replies = await Promise.all(calls);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(new Set(replies.map((r) => r.data)).size).toBe(1);
     expect((await requestsSince(since)).filter((r) => r.path === '/auth/me')).toHaveLength(1);

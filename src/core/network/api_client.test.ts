@@ -173,7 +173,7 @@ describe('in-flight de-duplication', () => {
     const { http, sent } = await setup((s) => (s.url.endsWith('page=1') ? new Promise<Response>((r) => (release = r)) : json(200, {})));
     const calls = [1, 2, 3].map((i) => http.get('/customers', { query: { page: 1 }, extra: { caller: i } }));
     const other = http.get('/customers', { query: { page: 2 } });
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    await expect.poll(() => sent).toHaveLength(2);
     release(json(200, { success: true, data: [1] }));
     const replies = await Promise.all(calls);
     await other;

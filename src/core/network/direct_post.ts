@@ -16,9 +16,6 @@ export type DirectPostOutcome =
   /** No answer, a 5xx, a 401 the client could not refresh, or the deactivation block. */
   | { readonly kind: 'unsettled'; readonly message: string; readonly status: number | null; readonly cause?: unknown };
 
-/** `<entity_type>:<entity_id>:direct`, the key a queued follow-up keeps. */
-export const directPostKey = (entityType: string, entityId: string) => `${entityType}:${entityId}:direct`;
-
 /** The reply's own words: its "message", else "error", else its "errors" as text. */
 export function replyMessage(body: unknown, fallback: string): string {
   if (!isJsonMap(body)) return fallback;

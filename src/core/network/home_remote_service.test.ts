@@ -38,20 +38,22 @@ describe('the home document with retries', () => {
   it('waits 0.5 s and 1.5 s between three dropped connections and returns the network failure', async () => {
     await t.control('POST', '/faults', { method: 'GET', path: '/home', drop: true, times: 3 });
     const starts: number[] = [];
+    // The order shows that nothing but the retry's own wait comes between two attempts, which no upper
+    // bound on the real gap can show on a busy machine.
+    const steps: string[] = [];
     const timed = new HttpClient({ baseUrl: t.server.baseUrl, headers: http.headers });
     const service = new HomeRemoteService(
-      { get: (...args: Parameters<HttpClient['get']>) => (starts.push(performance.now()), timed.get(...args)) } as HttpClient,
-      sleep,
+      { get: (...args: Parameters<HttpClient['get']>) => (steps.push('request'), starts.push(performance.now()), timed.get(...args)) } as HttpClient,
+      (ms) => (steps.push(`wait ${ms}`), sleep(ms)),
     );
     const result = await service.fetchHomeWithRetry(true);
     expect(result.ok).toBe(false);
     expect(result.error?.code).toBe('networkError');
     expect(await homeRequests()).toHaveLength(3);
+    expect(steps).toEqual(['request', 'wait 500', 'request', 'wait 1500', 'request']);
     const gaps = [starts[1] - starts[0], starts[2] - starts[1]];
     expect(gaps[0]).toBeGreaterThanOrEqual(495);
-    expect(gaps[0]).toBeLessThan(1_200);
     expect(gaps[1]).toBeGreaterThanOrEqual(1_495);
-    expect(gaps[1]).toBeLessThan(2_200);
   });
 
   it.each([

@@ -105,6 +105,33 @@ describe('the flush when the server is reachable again', () => {
     t.monitor.dispose();
   });
 
+  it('makes rows due only once a pass that was still running has ended', async () => {
+    await insertQueueRow(db, { entity_id: 'debt_1', entity_type: 'debts' });
+    let endPass!: () => void;
+    const passEnded = new Promise<void>((r) => (endPass = r));
+    const dueAtUpload: Array<string | null> = [];
+    const manager = new SyncManager({
+      coordinator: {
+        waitUntilIdle: () => passEnded,
+        uploadOnly: async () => {
+          dueAtUpload.push(...(await db.select<{ next_retry_at: string | null }>('SELECT next_retry_at FROM sync_queue')).map((r) => r.next_retry_at));
+          return { success: true } as never;
+        },
+        downloadOnly: async () => ({ success: true }) as never,
+        pullDebtsAndTransactions: async () => ({ success: true }) as never,
+      },
+      currentUserId: async () => 'u1',
+      databases: setup().databases,
+    });
+    const flushed = manager.flushAll();
+    await vi.advanceTimersByTimeAsync(0);
+    // The running pass defers the debt behind its customer before it ends.
+    await db.run("UPDATE sync_queue SET next_retry_at = '2025-06-01T12:00:02.000Z'");
+    endPass();
+    await flushed;
+    expect(dueAtUpload).toEqual([null]);
+  });
+
   it('at start-up waits for the stored user to be marked before it downloads', async () => {
     const t = setup();
     let marked = false;

@@ -104,9 +104,11 @@ export class SyncManager {
     if (!this.deps.databases.hasUserOrDatabase() && this.deps.databases.waitUntilReady) {
       await settleWithin(this.deps.databases.waitUntilReady().catch(() => undefined), flushUserWaitMs);
     }
+    // A pass still running can end with new retry delays: the rows are made due
+    // once it has ended, or this flush's own upload could find nothing to send.
+    await this.deps.coordinator.waitUntilIdle();
     await this.resetRetryableRows();
     await this.purgeExhaustedRows();
-    await this.deps.coordinator.waitUntilIdle();
     try {
       await this.deps.reenqueueUnsyncedBeneficiaries?.();
     } catch {

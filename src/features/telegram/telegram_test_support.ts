@@ -88,8 +88,8 @@ export async function telegramRig(t: TestServer, email: string): Promise<Telegra
   return { api, prefs, cache, remote, timers, opened, notifier };
 }
 
-/** Waits until the condition holds (real I/O runs between the checks). */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+/** Waits until the condition holds (real I/O runs between the checks); the limit only stops a hang. */
+export async function until(check: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached');

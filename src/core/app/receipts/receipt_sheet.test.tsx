@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { ProviderContainer } from '../../state/provider_container';
 import { StateContainerScope } from '../../state/react_bindings';
@@ -57,7 +57,7 @@ async function open(languageCode: 'ar' | 'en', options: Partial<ReceiptSheetOpti
   const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === label)!;
   const press = (label: string) => act(async () => button(label).click());
   // The save finishes on its own timers; its message renders once the act ends.
-  const untilMessage = () => act(async () => vi.waitFor(() => expect(messenger.state.snackBar).not.toBeNull()));
+  const untilMessage = () => act(async () => expect.poll(() => messenger.state.snackBar).not.toBeNull());
   return {
     ...rig,
     host,
@@ -101,7 +101,7 @@ describe('the receipt sheet', () => {
     let r!: Awaited<ReturnType<typeof open>>;
     r = await open('ar', { actionLabel: 'تسديد', action: () => void order.push(r.sheet() ? 'open' : 'closed') });
     await r.press('تسديد');
-    await act(async () => vi.waitFor(() => expect(order).toEqual(['closed'])));
+    await act(async () => expect.poll(() => order).toEqual(['closed']));
     expect(r.closed()).toBe(true);
   });
 

@@ -44,9 +44,9 @@ describe('the additions of the drawer and the quick actions', () => {
     const messenger = new Messenger();
     let done = false;
     void openPayableDebtForm({}, messenger, localizationsFor('en')).then(() => (done = true));
-    await vi.waitFor(() => expect(messenger.state.overlays).toHaveLength(1));
+    await expect.poll(() => messenger.state.overlays).toHaveLength(1);
     expect(messenger.state.overlays[0]!.kind).toBe('sheet');
     messenger.close(messenger.state.overlays[0]!.id);
-    await vi.waitFor(() => expect(done).toBe(true));
+    await expect.poll(() => done).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { dedupeServerIdDuplicates, rewriteTransferAccountRefs } from './duplicat
 import { createLaterLookupIndexes, createLookupIndexes, createUniqueServerIndexes } from './indexes';
 import { guardedAddColumn, tableExists, type MigrationExecutor } from './schema_edits';
 import { errorText } from '../../errors';
+import { ensureInstallIdentity } from '../install_identity';
 
 const tag = 'AppDatabase';
 
@@ -46,6 +47,7 @@ export async function beforeOpen(tx: MigrationExecutor): Promise<void> {
   await createLookupIndexes(tx);
   await createLaterLookupIndexes(tx);
   if (!(await tableExists(tx, 'audit_logs'))) await tx.run(auditLogsRepairDefinition);
+  await ensureInstallIdentity(tx);
 }
 
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -238,7 +238,7 @@ describe('repairs at every open', () => {
     }
   }
 
-  it('a new file has the fifteen tables and every index an upgraded file has', async () => {
+  it('a new file has the sixteen tables and every index an upgraded file has', async () => {
     await newFile();
     const db = rawFile(path);
     expect(indexNames(db)).toEqual([...upgradeIndexes, ...uniqueIndexes].sort());

@@ -25,6 +25,7 @@ const tableOrder = [
   'export_payments',
   'catalog_items',
   'audit_logs',
+  'install_identity',
 ];
 
 const uniqueIndexes = [
@@ -50,14 +51,14 @@ describe('onCreate on a new file', () => {
   });
   afterAll(() => t.close());
 
-  it('creates the fifteen tables in declaration order, then the five unique indexes', () => {
+  it('creates the sixteen tables in declaration order, then the five unique indexes', () => {
     const tables = t.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
       .pluck()
       .all();
     expect(tables).toEqual(tableOrder);
-    expect(onCreateStatements()).toHaveLength(20);
-    expect(onCreateStatements().slice(15)).toEqual(createUniqueServerIndexes());
+    expect(onCreateStatements()).toHaveLength(21);
+    expect(onCreateStatements().slice(16)).toEqual(createUniqueServerIndexes());
   });
 
   it.each(allTableDeclarations.map((d) => [d.definedName, d] as const))(

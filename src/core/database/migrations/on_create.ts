@@ -19,7 +19,7 @@ export function createTableStatements(): string[] {
   return allTableDeclarations.map((t) => t.createTableSql);
 }
 
-/** `onCreate`: the fifteen tables, then the five unique indexes. */
+/** `onCreate`: the sixteen tables, then the five unique indexes. */
 export function onCreateStatements(): string[] {
   return [...createTableStatements(), ...createUniqueServerIndexes()];
 }

@@ -57,7 +57,7 @@ export function serveFile(path: string): DirectServer {
   };
 }
 
-/** Tables each upgrade step creates. audit_logs comes only from the open repair. */
+/** Tables each upgrade step creates. audit_logs and install_identity come only from the open repair. */
 const tablesCreatedAt: Record<string, number> = {
   debts: 2,
   users: 3,
@@ -70,6 +70,7 @@ const tablesCreatedAt: Record<string, number> = {
   employee_resource_cache: 20,
   catalog_items: 26,
   audit_logs: 32,
+  install_identity: 32,
 };
 
 /** Columns each upgrade step adds, by step. */

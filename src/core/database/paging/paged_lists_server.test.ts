@@ -56,7 +56,7 @@ async function storeBeneficiaries(db: AppDatabase, user: string, items: ServerIt
 }
 
 async function walk(list: TransfersPaginated | BeneficiariesPaginated): Promise<number[]> {
-  await vi.waitFor(() => expect(list.state.items.length).toBeGreaterThan(0));
+  await expect.poll(() => list.state.items.length).toBeGreaterThan(0);
   const sizes = [list.state.items.length];
   while (!list.state.reachedMax) {
     const before = list.state.items.length;
@@ -114,7 +114,7 @@ describe('paged lists over the server’s data', () => {
       return 37;
     });
     const list = rig.container.read(transfersPaginatedProvider);
-    await vi.waitFor(() => expect(list.state.items).toHaveLength(15));
+    await expect.poll(() => list.state.items).toHaveLength(15);
     expect(list.pulledFromServer).toBe(true);
     expect(rig.env.pullDebtsAndTransactionsIfOnline).toHaveBeenCalledTimes(1);
     expect(rig.env.recoverIfEmpty).toHaveBeenCalledWith('u1');
@@ -128,7 +128,7 @@ describe('paged lists over the server’s data', () => {
     rig.env.online = online;
     rig.env.startupSettled = settled;
     const list = rig.container.read(transfersPaginatedProvider);
-    await vi.waitFor(() => expect(list.state.reachedMax).toBe(true));
+    await expect.poll(() => list.state.reachedMax).toBe(true);
     await flushDatabase();
     expect(rig.env.recoverIfEmpty).not.toHaveBeenCalled();
     expect(list.pulledFromServer).toBe(false);

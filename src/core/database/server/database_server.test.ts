@@ -93,14 +93,18 @@ describe('database server thread', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
     const txDone = a.transaction(async (tx) => {
       await insert(tx, 'b1', 'A1');
+      entered();
       await gate;
       await insert(tx, 'b2', 'A2');
       order.push('A commit');
     });
-    await tick();
+    await inside;
     const bWrite = insert(b, 'b3', 'B').then(() => order.push('B wrote'));
+    // Time for B's write to reach the server, which must hold it.
     await tick();
     expect(order).toEqual([]);
     release();
@@ -115,14 +119,17 @@ describe('database server thread', () => {
     await Promise.all([a.ready(), b.ready()]);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
     const txDone = a
       .transaction(async (tx) => {
         await insert(tx, 'b1', 'A');
+        entered();
         await gate;
         throw new Error('boom');
       })
       .catch((e: Error) => e.message);
-    await tick();
+    await inside;
     const bWrite = insert(b, 'b2', 'B');
     release();
     expect(await txDone).toBe('boom');
@@ -177,7 +184,8 @@ describe('database server thread', () => {
     });
     await insert(a, 'b2', 'y');
     await a.run('DELETE FROM transfers');
-    await tick();
+    // The server announces before it replies, so a round trip on b's port comes after every announcement to b.
+    await b.select('SELECT 1');
     expect(seen).toEqual([['beneficiaries'], ['beneficiaries']]);
   });
 

@@ -1,4 +1,4 @@
-// The fifteen tables of the user's database, in declaration order: a new file
+// The sixteen tables of the user's database, in declaration order: a new file
 // creates them in this order.
 import { auditLogsTable } from './audit_logs_table';
 import { beneficiariesTable } from './beneficiaries_table';
@@ -11,6 +11,7 @@ import { employeesTable } from './employees_table';
 import { exportPaymentsTable } from './export_payments_table';
 import { financialAccountsTable } from './financial_accounts_table';
 import { guestCustomersTable } from './guest_customers_table';
+import { installIdentityTable } from './install_identity_table';
 import type { CamelCase, KyselyTable } from './kysely_schema';
 import { syncQueueTable } from './sync_queue_table';
 import { transfersTable } from './transfers_table';
@@ -33,6 +34,7 @@ export const allTableDeclarations = Object.freeze([
   exportPaymentsTable,
   catalogItemsTable,
   auditLogsTable,
+  installIdentityTable,
 ] as const);
 
 type DeclaredTable = (typeof allTableDeclarations)[number];

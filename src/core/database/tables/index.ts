@@ -45,3 +45,4 @@ export * from './employee_resource_cache_table';
 export * from './export_payments_table';
 export * from './catalog_items_table';
 export * from './audit_logs_table';
+export * from './install_identity_table';

@@ -37,6 +37,7 @@ describe('AppSchema through CamelCasePlugin', () => {
       | 'exportPayments'
       | 'catalogItems'
       | 'auditLogs'
+      | 'installIdentity'
     >();
     expectTypeOf<Selectable<AppSchema['transfers']>['exchangeRateToIls']>().toEqualTypeOf<number | null>();
     expectTypeOf<Selectable<AppSchema['exportPayments']>['exchangeRateToILS']>().toEqualTypeOf<number>();

@@ -12,6 +12,7 @@ import {
   exportPaymentsTable,
   financialAccountsTable,
   guestCustomersTable,
+  installIdentityTable,
   notNullableMessage,
   requiredMessage,
   syncQueueTable,
@@ -182,6 +183,14 @@ const cases: TableCase[] = [
     required: [],
     notNull: '',
   },
+  {
+    table: installIdentityTable,
+    columnCount: 2,
+    given: { installId: '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b', firstQueueId: 1 },
+    defaults: {},
+    required: [],
+    notNull: '',
+  },
 ];
 
 const isWritable = (t: AnyTableDeclaration): t is WritableTableDeclaration => t.changeClass !== null;
@@ -195,7 +204,7 @@ describe('each table', () => {
   });
   afterAll(() => t.close());
 
-  it('covers the fifteen tables', () => {
+  it('covers the sixteen tables', () => {
     expect(cases.map((c) => c.table)).toEqual([...allTableDeclarations]);
   });
 

@@ -203,9 +203,8 @@ describe('the deferred guest sync of start-up', () => {
     const deferred = createGuestDeferredSync({ ...env(), hasUserOrDatabase: () => true, currentUserId: async () => user.userId });
     deferred.ensureStarted();
     deferred.ensureStarted();
-    await new Promise((r) => setTimeout(r, 400));
-    await expect.poll(() => deferred.done, { timeout: 5_000 }).toBe(true);
-    await expect.poll(() => countGuestTransfers(local.db, user.userId), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => deferred.done).toBe(true);
+    await expect.poll(() => countGuestTransfers(local.db, user.userId)).toBeGreaterThan(0);
     expect((await requests()).filter((p) => p.startsWith('/customers'))).toHaveLength(1);
   });
 });

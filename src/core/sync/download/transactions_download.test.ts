@@ -197,15 +197,16 @@ describe('the transactions download', () => {
       let reopens = 0;
       const reopenDatabase = withReopen ? async () => (reopens++, live()) : undefined;
       if (inWorker) setWorkerScopeUserId(user.userId);
-      const started = performance.now();
+      const waits: number[] = [];
+      const wait = async (ms: number) => void waits.push(ms);
       try {
-        expect(await download(db).downloadTransactions(user.userId, { reopenDatabase })).toBe(result);
+        expect(await download(db).downloadTransactions(user.userId, { reopenDatabase, wait })).toBe(result);
       } finally {
         setWorkerScopeUserId(undefined);
       }
       expect(reopens).toBe(reopened);
       if (result > 0) {
-        expect(performance.now() - started).toBeGreaterThanOrEqual(295);
+        expect(waits).toEqual([300]);
         expect(await transferCount()).toBe(37);
         expect(said('✅ [SyncDownload] Transactions: 37 items across 1 pages')).toBe(true);
       }

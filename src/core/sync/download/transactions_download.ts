@@ -142,6 +142,8 @@ export interface TransactionsDownloadOptions {
    * inside the sync worker, whose connection belongs to its command.
    */
   reopenDatabase?: () => Promise<SqlExecutor>;
+  /** The wait before the retry; a real timer unless a test counts it. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** The number of server transactions received, 0 on failure; never throws. */
@@ -163,7 +165,7 @@ export async function downloadTransactions(ctx: DownloadContext, options: Transa
       logWarn(downloadTag, `[SyncDownload] DB reopen before retry failed: ${errorText(e)}`);
     }
   }
-  await sleep(closedChannelRetryDelayMs);
+  await (options.wait ?? sleep)(closedChannelRetryDelayMs);
   try {
     return await downloadTransactionPages(retryCtx);
   } catch (e) {

@@ -11,7 +11,7 @@ import { lastUploadRank, type PayloadInput, type SyncEntity } from './sync_entit
 
 async function employeeBody({ scope, payload, row }: PayloadInput): Promise<JsonMap> {
   const body = buildEmployeePayload(payload);
-  const held = await readQueuedPassword(scope.platform.secrets, uploadIdempotencyKey(row, payload));
+  const held = await readQueuedPassword(scope.platform.secrets, await uploadIdempotencyKey(scope.db, row, payload));
   if (held !== null) {
     body['password'] = held;
     body['password_confirmation'] = held;

@@ -117,7 +117,7 @@ describe('work released by an accepted create', () => {
       ['COMPLETE', 'transfer', { id: 'tx', slug: local.slug }, 'pending', 2, 'timeout'],
     ]);
     expect(rows[0].id).not.toBe(sentBefore);
-    expect(uploadIdempotencyKey(rows[0], JSON.parse(rows[0].payload))).not.toBe(uploadIdempotencyKey(oldRow, JSON.parse(oldRow.payload)));
+    expect(await uploadIdempotencyKey(f.db, rows[0], JSON.parse(rows[0].payload))).not.toBe(await uploadIdempotencyKey(f.db, oldRow, JSON.parse(oldRow.payload)));
   });
 
   it('lets a COMPLETE that was never tried take the new payload in place', async () => {
@@ -261,15 +261,17 @@ describe('what a thread lends the upload', () => {
   it('adds an employee’s held password to the create and forgets it afterwards', async () => {
     const secrets = new NodeSecureStore();
     await insertRow(f.db, 'employees', localRow.employee(user, 'e1', { email: 'worker@example.com', phone: '0599777666' }));
-    const id = await queue(f.db, user, { entityType: 'employees', entityId: 'e1', payload: { name: 'Worker', email: 'worker@example.com', phone: '0599777666', _passwordHeld: true } });
-    await holdQueuedPassword(secrets, `employees:e1:${id}`, 'pass-1234');
+    await queue(f.db, user, { entityType: 'employees', entityId: 'e1', payload: { name: 'Worker', email: 'worker@example.com', phone: '0599777666', _passwordHeld: true } });
+    const [row] = await queueRowsOf(f.db, user);
+    const key = await uploadIdempotencyKey(f.db, row, JSON.parse(row.payload));
+    await holdQueuedPassword(secrets, key, 'pass-1234');
 
     await f.pass({ platform: { secrets } });
 
     const [sent] = await writesLogged(t);
     expect(sent).toMatchObject({ path: '/employees', status: 201, body: { password: '***', password_confirmation: '***' } });
     expect(JSON.stringify(await f.db.select('SELECT * FROM sync_queue'))).not.toContain('pass-1234');
-    expect(await secrets.read(queuedSecretKey(`employees:e1:${id}`))).toBeNull();
+    expect(await secrets.read(queuedSecretKey(key))).toBeNull();
     expect(await rowOf(f.db, 'employees', 'e1')).toMatchObject({ is_synced: 1, slug: expect.stringMatching(/^em-/) });
   });
 });

@@ -130,7 +130,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
     log(uploadTag, `♻️ Requeued ${results[requeueAt].changes} transfer(s) waiting for customer ${row.entity_id}`);
     hooks.requestRerun();
   }
-  await discardHeldSecretsOf(scope.platform.secrets, row);
+  await discardHeldSecretsOf(scope.platform.secrets, scope.db, row);
 
   if (isCreate && kind === 'beneficiaries') await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
   if (isCreate && kind === 'transactions') await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer);

@@ -244,6 +244,11 @@ async function exactlyOne(scope: UploadScope, table: 'debts' | 'financial_accoun
   return rows[0] ?? null;
 }
 
+async function accountById(scope: UploadScope, id: string): Promise<MatchRow | null> {
+  const rows = await scope.db.select<MatchRow>('SELECT id, slug, server_id, currency FROM financial_accounts WHERE id = ? AND user_id = ? LIMIT 1', [id, scope.userId]);
+  return rows[0] ?? null;
+}
+
 const sameCurrency = (a: string, b: string) => currencyFromLabel(a).code === currencyFromLabel(b).code;
 
 export async function buildDebtPaymentPayload(scope: UploadScope, payload: JsonMap): Promise<JsonMap> {
@@ -263,7 +268,12 @@ export async function buildDebtPaymentPayload(scope: UploadScope, payload: JsonM
   }
   const accountRef = textOf(payload['account_id']).trim();
   if (accountRef !== '') {
-    const account = await exactlyOne(scope, 'financial_accounts', accountRef);
+    let account = await exactlyOne(scope, 'financial_accounts', accountRef);
+    if (account && serverRefOf(account) === null) {
+      // An account made on the phone too: its queued create goes up first.
+      await scope.uploadDependencyNow('accounts', account.id);
+      account = (await accountById(scope, account.id)) ?? account;
+    }
     if (account) {
       const reference = serverRefOf(account);
       if (reference === null) throw new SyncDeferException('account_not_synced');

@@ -88,14 +88,16 @@ export async function buildExportPaymentTrashPayload(scope: UploadScope, payload
 
 type AccountRef = { id: string; server_id: string | null; slug: string | null };
 
+async function accountById(scope: UploadScope, id: string): Promise<AccountRef | null> {
+  const rows = await scope.db.select<AccountRef>('SELECT id, server_id, slug FROM financial_accounts WHERE user_id = ? AND id = ? LIMIT 1', [scope.userId, id]);
+  return rows[0] ?? null;
+}
+
 async function payingAccount(scope: UploadScope, payload: JsonMap): Promise<AccountRef | null> {
   const localId = textOf(payload['accountSlug']);
   if (localId !== '') {
-    const rows = await scope.db.select<AccountRef>('SELECT id, server_id, slug FROM financial_accounts WHERE user_id = ? AND id = ? LIMIT 1', [
-      scope.userId,
-      localId,
-    ]);
-    if (rows[0]) return rows[0];
+    const row = await accountById(scope, localId);
+    if (row) return row;
   }
   const accountId = payload['accountId'];
   if (accountId === undefined || accountId === null) return null;
@@ -112,10 +114,15 @@ export async function buildExportPaymentPayload(scope: UploadScope, queued: Json
   const payload = row.entity_id ? await storedPaymentFields(scope, row.entity_id, queued) : queued;
   // An update queued while the create was unconfirmed waits for the slug that create brings back.
   if (row.action === 'UPDATE' && textOf(payload['slug']).trim() === '') throw new SyncDeferException('export_payment_slug_missing');
-  const account = await payingAccount(scope, payload);
+  let account = await payingAccount(scope, payload);
   if (!account) throw new SyncDeferException('export_payment_account_missing');
-  // No nested upload for the account: accounts rank before export payments.
-  const serverId = asIntId(account.server_id) ?? asIntId(account.slug);
+  const serverIdOf = (a: AccountRef) => asIntId(a.server_id) ?? asIntId(a.slug);
+  // Accounts rank first, but one waiting out a retry is not in the sweep: its queued create goes up now.
+  if (serverIdOf(account) === null) {
+    await scope.uploadDependencyNow('accounts', account.id);
+    account = (await accountById(scope, account.id)) ?? account;
+  }
+  const serverId = serverIdOf(account);
   if (serverId === null) throw new SyncDeferException('export_payment_account_not_synced');
   const body: JsonMap = { ...payload, account_id: serverId };
   const beneficiaryId = textOf(firstPresent(payload, 'beneficiaryLocalId', 'beneficiary_local_id'));

@@ -112,14 +112,23 @@ export async function resolveInvoiceCatalogItems(scope: UploadScope, payload: Js
     const ref = textOf(firstPresent(line, 'catalog_item_id', 'catalogItemId')).trim();
     delete line['catalogItemId'];
     if (ref !== '') {
-      const rows = await scope.db.select<{ server_id: string | null }>(
-        'SELECT server_id FROM catalog_items WHERE user_id = ? AND (id = ? OR slug = ? OR server_id = ?) LIMIT 1',
+      const rows = await scope.db.select<{ id: string; server_id: string | null }>(
+        'SELECT id, server_id FROM catalog_items WHERE user_id = ? AND (id = ? OR slug = ? OR server_id = ?) LIMIT 1',
         [scope.userId, ref, ref, ref],
       );
       if (rows.length === 0) {
         delete line['catalog_item_id'];
       } else {
-        const serverId = (rows[0].server_id ?? '').trim();
+        let serverId = (rows[0].server_id ?? '').trim();
+        // Catalog items rank after the records whose invoices name them: an item made on the phone goes up first.
+        if (serverId === '') {
+          await scope.uploadDependencyNow('catalog_items', rows[0].id);
+          const again = await scope.db.select<{ server_id: string | null }>('SELECT server_id FROM catalog_items WHERE id = ? AND user_id = ? LIMIT 1', [
+            rows[0].id,
+            scope.userId,
+          ]);
+          serverId = (again[0]?.server_id ?? '').trim();
+        }
         if (serverId === '') throw new SyncDeferException('catalog_item_not_synced');
         line['catalog_item_id'] = serverId;
       }

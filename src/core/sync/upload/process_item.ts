@@ -46,6 +46,9 @@ export class UploadRun {
   /** Rows that changed state for good this sweep (sent, merged, dropped); a sweep without any does not resweep. */
   progressed = 0;
   readonly scope: UploadScope;
+  /** Rows this pass has handed to the upload (those under way included), with the sweep that did. */
+  private readonly tried = new Map<number, number>();
+  private sweep = 0;
   /** The row the sweep will take next: its claim may ride in this row's final batch. */
   private ahead: { row: SyncQueueRow; plan?: PlannedClaim; claimed?: ClaimedRow | null } | null = null;
 
@@ -56,6 +59,15 @@ export class UploadRun {
     private readonly hooks: UploadRunHooks,
   ) {
     this.scope = { ...base, uploadDependencyNow: (type, id) => this.uploadDependencyNow(type, id) };
+  }
+
+  beginSweep(): void {
+    this.sweep++;
+  }
+
+  /** An upload of this sweep took the row already, as the reference of another row. */
+  triedThisSweep(rowId: number): boolean {
+    return this.tried.get(rowId) === this.sweep;
   }
 
   /** Offering the row already offered keeps its claim; offering another gives an unused claim back first. */
@@ -124,7 +136,7 @@ export class UploadRun {
 
   private async drop(claimed: ClaimedRow): Promise<void> {
     await removeQueueRow(this.scope.db, claimed, this.scope.now());
-    await discardHeldSecretsOf(this.scope.platform.secrets, claimed.row);
+    await discardHeldSecretsOf(this.scope.platform.secrets, this.scope.db, claimed.row);
     this.count('dropped');
   }
 
@@ -223,7 +235,7 @@ export class UploadRun {
   private async send(claimed: ClaimedRow, body: JsonMap): Promise<void> {
     const { row } = claimed;
     const scope = this.scope;
-    const key = uploadIdempotencyKey(row, payloadOrEmpty(row.payload));
+    const key = await uploadIdempotencyKey(scope.db, row, payloadOrEmpty(row.payload));
     const result = await sendItem(scope, row, body, key, claimed.transfer);
     const ref = syncRowLabel(row);
     if (result.ok) {
@@ -272,7 +284,7 @@ export class UploadRun {
         log(uploadTag, `Conflict merge failed: ${errorText(e)}`, 'error');
       }
       await removeQueueRow(this.scope.db, claimed, this.scope.now());
-      await discardHeldSecretsOf(this.scope.platform.secrets, row);
+      await discardHeldSecretsOf(this.scope.platform.secrets, this.scope.db, row);
       this.count('sent');
       return;
     }
@@ -292,19 +304,22 @@ export class UploadRun {
   }
 
   /**
-   * Uploads the referenced record's queued creates now, one level deep. A nested
-   * row that cannot go up takes its own failure; the builder that asked then
-   * finds the reference still missing and waits with its own code.
+   * Uploads the referenced record's queued creates now, whatever their retry
+   * time, and through their own builders the records they name in turn, so a
+   * chain made offline (customer, debt, payment) goes up within one row. A
+   * create under way above this one, or one this pass tried already and left in
+   * the queue, is not tried again; nor is one another runner holds. The builder
+   * that asked then finds the reference still missing and waits with its own code.
    */
   async uploadDependencyNow(entityType: string, localId: string): Promise<boolean> {
-    if (this.dependencyDepth >= 1 || localId.trim() === '') return false;
+    if (localId.trim() === '') return false;
     const wanted = normalizeSyncEntityType(entityType);
     const rows = (
       await this.scope.db.select<SyncQueueRow>(
         `SELECT ${syncQueueColumns} FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status IN (${pendingLikeStatuses.map(() => '?').join(', ')})`,
         [this.scope.userId, localId, ...pendingLikeStatuses],
       )
-    ).filter((r) => normalizeSyncEntityType(r.entity_type) === wanted);
+    ).filter((r) => normalizeSyncEntityType(r.entity_type) === wanted && !this.tried.has(r.id));
     if (rows.length === 0) return false;
     this.dependencyDepth++;
     try {
@@ -320,6 +335,7 @@ export class UploadRun {
 
   /** A claimed row through the upload, its deferral or unexpected error recorded; true for an immediate retry. */
   async runClaimed(claimed: ClaimedRow): Promise<boolean> {
+    this.tried.set(claimed.row.id, this.sweep);
     try {
       await this.processItem(claimed);
       return false;

@@ -50,7 +50,7 @@ async function rekeyNewerChange(db: SqlExecutor, sent: SyncQueueRow, now: Date):
   const rows = await db.select<{ payload: string }>('SELECT payload FROM sync_queue WHERE id = ?', [sent.id]);
   if (!rows[0]) return;
   const newer = payloadOrEmpty(rows[0].payload);
-  const usedKey = uploadIdempotencyKey(sent, payloadOrEmpty(sent.payload));
+  const usedKey = await uploadIdempotencyKey(db, sent, payloadOrEmpty(sent.payload));
   if (newer[storedIdempotencyKeyField] !== undefined && newer[storedIdempotencyKeyField] !== usedKey) return;
   const fresh = `${usedKey.replace(/~\d+$/, '')}~${now.getTime()}`.slice(-255);
   await db.run('UPDATE sync_queue SET payload = ? WHERE id = ? AND payload = ?', [

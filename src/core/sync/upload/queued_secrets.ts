@@ -3,6 +3,7 @@
 // the queue row's idempotency key, are added to the body when the row is sent,
 // and are deleted once the row is done or cancelled.
 import type { SecureStore } from '../../../platform/secure_store/types';
+import type { SqlExecutor } from '../../database/app_database';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { uploadIdempotencyKey } from './upload_keys';
 import { payloadOrEmpty } from './upload_values';
@@ -40,7 +41,11 @@ export async function discardQueuedPassword(store: QueuedSecretStore | undefined
 }
 
 /** The held password of an employee row is no longer needed once the row has ended. */
-export async function discardHeldSecretsOf(store: QueuedSecretStore | undefined, row: Pick<SyncQueueRow, 'id' | 'entity_type' | 'entity_id' | 'payload'>): Promise<void> {
+export async function discardHeldSecretsOf(
+  store: QueuedSecretStore | undefined,
+  db: SqlExecutor,
+  row: Pick<SyncQueueRow, 'id' | 'entity_type' | 'entity_id' | 'payload'>,
+): Promise<void> {
   if (!store || !['employee', 'employees'].includes(row.entity_type.toLowerCase())) return;
-  await discardQueuedPassword(store, uploadIdempotencyKey(row, payloadOrEmpty(row.payload)));
+  await discardQueuedPassword(store, await uploadIdempotencyKey(db, row, payloadOrEmpty(row.payload)));
 }

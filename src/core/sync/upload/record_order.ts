@@ -39,19 +39,25 @@ const madeBefore = (a: OrderedRow, b: OrderedRow) => a.created_at < b.created_at
  * an edit, a payment never overtakes its debt's edited remainder.
  */
 export async function selectDueRowsInRecordOrder(db: SqlExecutor, userId: string, options: ClaimOptions = {}): Promise<SyncQueueRow[]> {
+  return (await selectSweepRows(db, userId, options)).rows;
+}
+
+/** The due rows in record order, and how many due rows wait behind a held change of their record. */
+export async function selectSweepRows(db: SqlExecutor, userId: string, options: ClaimOptions = {}): Promise<{ rows: SyncQueueRow[]; heldBack: number }> {
   const due = await selectDueSyncRows(db, userId, options);
-  if (due.length === 0) return due;
+  if (due.length === 0) return { rows: due, heldBack: 0 };
   const oldestHeld = new Map<string, SyncQueueRow>();
   for (const row of await selectHeldSyncRows(db, userId, options)) {
     const key = syncRecordKey(row);
     const known = oldestHeld.get(key);
     if (!known || madeBefore(row, known)) oldestHeld.set(key, row);
   }
-  if (oldestHeld.size === 0) return due;
-  return due.filter((row) => {
+  if (oldestHeld.size === 0) return { rows: due, heldBack: 0 };
+  const rows = due.filter((row) => {
     const held = oldestHeld.get(syncRecordKey(row));
     return !held || !madeBefore(held, row) || isOwnCreate(row);
   });
+  return { rows, heldBack: due.length - rows.length };
 }
 
 /**

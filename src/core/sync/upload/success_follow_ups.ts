@@ -12,6 +12,7 @@ import { isJsonMap, textOf, type JsonMap } from '../../json';
 import { pendingLikeStatuses } from '../sync_queue_row';
 import { reconcileDuplicateDebtSettlementExportPayments } from './export_payment_maps';
 import { extractExportPaymentMap } from './export_payment_payload';
+import { installIdempotencyKey } from './upload_keys';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { isBlank } from './upload_values';
 import { errorText } from '../../errors';
@@ -50,7 +51,8 @@ export function requeueExportPaymentsForBeneficiary(userId: string, beneficiaryI
 
 type TransferLike = { user_id: string | null; slug: string | null; is_confirmed: number | null; debt_id: string | null };
 
-const completeKey = (transferId: string) => `transactions:${transferId}:complete`;
+/** The inline confirmation of a transfer this install created: one change, made once. */
+const completeKey = (scope: UploadScope, transferId: string) => installIdempotencyKey(scope.db, 'transactions', transferId, 'complete');
 
 /** Queues a COMPLETE unless one is on its way; a failed or blocked one gives way to the new payload. */
 async function queueComplete(scope: UploadScope, transferId: string, slug: string): Promise<void> {
@@ -78,7 +80,7 @@ export async function completeTransferAfterCreate(scope: UploadScope, transferId
   const slug = textOf(data['slug']).trim() || (transfer.slug ?? '').trim();
   if (slug === '') return;
   try {
-    const reply = await scope.http.patch(`/transactions/${encodeURIComponent(slug)}/complete`, undefined, { headers: { 'Idempotency-Key': completeKey(transferId) } });
+    const reply = await scope.http.patch(`/transactions/${encodeURIComponent(slug)}/complete`, undefined, { headers: { 'Idempotency-Key': await completeKey(scope, transferId) } });
     const body = reply.data;
     if (isJsonMap(body) && body['success'] === false && !textOf(body['message']).includes('already completed')) {
       throw new Error(textOf(body['message'] ?? 'The server answered without success'));

@@ -17,9 +17,10 @@ import { notifySyncIssuesChanged } from '../sync_issues_signal';
 import { reenqueueUnsyncedBeneficiaries } from '../sync_queue';
 import { pendingLikeStatuses, syncTimestamp, syncTimestampAfter, type SyncQueueRow } from '../sync_queue_row';
 import { isRemoteOnlyComplete } from './build_payload';
+import { releaseDependencyWaits } from './dependency_waits';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
-import { selectDueRowsInRecordOrder, SweepRecordOrder } from './record_order';
+import { selectSweepRows, SweepRecordOrder } from './record_order';
 import { claimForUpload } from './row_claim';
 import { compareSyncRowsForUpload, isTransferRowType, syncRowLabel } from './upload_entity_types';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
@@ -105,14 +106,38 @@ export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db:
   return transfer ? hasPendingTransferCreate(db, userId, row.entity_id) : hasPendingCatalogItemCreate(db, userId, row.entity_id);
 }
 
+const gateHolder = `user_id = ? AND is_deleted = 0 AND is_synced = 0 AND TRIM(COALESCE(slug, '')) = '' AND TRIM(COALESCE(server_id, '')) = ''`;
+
 /** Debts and payments wait while a live, unsynced beneficiary has no server reference at all. */
 export async function isBeneficiaryGateActive(userId: string, db: SqlExecutor): Promise<boolean> {
-  const rows = await db.select(
-    `SELECT id FROM beneficiaries WHERE user_id = ? AND is_deleted = 0 AND is_synced = 0
-       AND TRIM(COALESCE(slug, '')) = '' AND TRIM(COALESCE(server_id, '')) = '' LIMIT 1`,
-    [userId],
-  );
+  const rows = await db.select(`SELECT id FROM beneficiaries WHERE ${gateHolder} LIMIT 1`, [userId]);
   return rows.length > 0;
+}
+
+const beneficiaryNames = (() => {
+  const entity = syncEntityByCollection('beneficiaries');
+  return entity ? [entity.collection, ...entity.aliases] : ['beneficiaries'];
+})();
+
+/** The beneficiaries holding the gate whose create waits in the queue. */
+async function gateHoldersWithQueuedCreate(userId: string, db: SqlExecutor): Promise<string[]> {
+  const rows = await db.select<{ id: string }>(
+    `SELECT id FROM beneficiaries WHERE ${gateHolder}
+        AND EXISTS (SELECT 1 FROM sync_queue q WHERE q.user_id = beneficiaries.user_id AND q.entity_id = beneficiaries.id AND q.action = 'CREATE'
+          AND lower(q.entity_type) IN (${beneficiaryNames.map(() => '?').join(', ')}) AND q.status IN (${pendingLikeStatuses.map(() => '?').join(', ')}))`,
+    [userId, ...beneficiaryNames, ...pendingLikeStatuses],
+  );
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Sends the queued creates of the beneficiaries that hold the gate, whatever
+ * their retry time, and reads the gate again: rows held by the gate then go up
+ * in this sweep, right after them. True while the gate still holds.
+ */
+async function openBeneficiaryGate(run: UploadRun, userId: string, db: SqlExecutor): Promise<boolean> {
+  for (const id of await gateHoldersWithQueuedCreate(userId, db)) await run.scope.uploadDependencyNow('beneficiaries', id);
+  return isBeneficiaryGateActive(userId, db);
 }
 
 /** One per thread: its flags are in this thread's memory and exclude nothing elsewhere (the queue claims do). */
@@ -228,9 +253,14 @@ export class SyncUploadManager {
   }
 
   private async sweep(env: UploadEnvironment, run: UploadRun, db: SqlExecutor, user: string): Promise<void> {
-    const rows = (await selectDueRowsInRecordOrder(db, user, { now: env.now() })).sort(compareSyncRowsForUpload);
+    const selected = await selectSweepRows(db, user, { now: env.now() });
+    const rows = selected.rows.sort(compareSyncRowsForUpload);
     if (rows.length === 0) return;
-    const gate = await isBeneficiaryGateActive(user, db);
+    // Rows this sweep leaves behind that what it gets through may free.
+    let leftBehind = selected.heldBack > 0;
+    run.beginSweep();
+    let gate = await isBeneficiaryGateActive(user, db);
+    let gateReopened = false;
     log(uploadTag, `🔍 [SyncManager] Processing ${rows.length} items${gate ? ' (beneficiary gate active)' : ''}: ${rows.map(syncRowLabel).join(', ')}`);
     const progressBefore = run.progressed;
     let lastYield = performance.now();
@@ -240,17 +270,30 @@ export class SyncUploadManager {
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
+        if (run.triedThisSweep(row.id)) {
+          // A row that names it uploaded it first; its record's later changes still wait while it is queued.
+          order.wasTried(row);
+          continue;
+        }
         if (await order.mustWait(row)) {
+          leftBehind = true;
           log(uploadTag, `⏸️ [SyncManager] Holding ${row.action} ${syncRowLabel(row)} behind an earlier change of its record`);
           continue;
         }
+        // Once a sweep: the beneficiaries holding the gate go up now, so what waits for them can follow in this sweep.
+        if (gated(row) && !gateReopened) {
+          gateReopened = true;
+          gate = await openBeneficiaryGate(run, user, db);
+        }
         if (gated(row)) {
+          leftBehind = true;
           log(uploadTag, `⏸️ [SyncManager] Deferring ${syncRowLabel(row)} until beneficiaries are synced`);
           deferred.push(row);
           order.passedBy(row);
           continue;
         }
         if (await shouldDeferComplete(row, user, db)) {
+          leftBehind = true;
           log(uploadTag, `⏸️ [SyncManager] Deferring ${row.action} ${syncRowLabel(row)} until CREATE finishes and slug is available`);
           deferred.push(row);
           order.passedBy(row);
@@ -267,9 +310,10 @@ export class SyncUploadManager {
         // The next row's claim may ride in this row's last write; a COMPLETE is checked first, so it never does.
         // A held UPDATE may: its claim is given back when the sweep passes it by.
         let next = i + 1;
-        while (next < rows.length && (gated(rows[next]) || rows[next].action === 'COMPLETE')) next++;
+        while (next < rows.length && (gated(rows[next]) || rows[next].action === 'COMPLETE' || run.triedThisSweep(rows[next].id))) next++;
         await run.offerNextClaim(rows[next] ?? null);
-        if (await run.runClaimed(claimed)) this.rerunRequested = true;
+        // A row made due again at once is offered again only after a sweep that got something through.
+        if (await run.runClaimed(claimed)) leftBehind = true;
         if (performance.now() - lastYield >= yieldEveryMs) {
           await yieldToEventLoop();
           lastYield = performance.now();
@@ -278,11 +322,15 @@ export class SyncUploadManager {
     } finally {
       await run.releaseClaimAhead();
     }
-    if (deferred.length === 0) return;
     if (run.progressed > progressBefore) {
-      this.rerunRequested = true;
+      // What went up may free what this sweep held back or never selected: the
+      // changes queued behind a create that went up ahead of its turn, and the
+      // rows that waited for it. A sweep that got nothing through ends the pass.
+      if ((await releaseDependencyWaits(db, user)) > 0) leftBehind = true;
+      if (leftBehind) this.rerunRequested = true;
       return;
     }
+    if (deferred.length === 0) return;
     // Nothing got through that could release them: they wait the dependency delay
     // instead of being swept again at once, and a later pass offers them again.
     const next = syncTimestampAfter(env.now(), dependencyRetryDelayMs);

@@ -83,7 +83,7 @@ type CustomerRef = { id: string; server_id: string | null; slug: string | null }
 
 /** What the transfer names, read in one message: its debt, its customer and its account's candidates. */
 export interface References {
-  debt?: Array<{ slug: string | null }>;
+  debt?: Array<{ id: string; slug: string | null }>;
   customers?: CustomerRef[];
   accounts?: AccountRow[];
 }
@@ -106,7 +106,7 @@ export function referenceQueries(userId: string, payload: JsonMap, overlay?: { t
   const debtRef = textOf(payload['debtId']).trim();
   if (debtRef !== '') {
     out.names.push('debt');
-    out.statements.push({ sql: 'SELECT slug FROM debts WHERE user_id = ? AND (id = ? OR slug = ? OR server_id = ?) LIMIT 1', params: [userId, debtRef, debtRef, debtRef] });
+    out.statements.push({ sql: 'SELECT id, slug FROM debts WHERE user_id = ? AND (id = ? OR slug = ? OR server_id = ?) LIMIT 1', params: [userId, debtRef, debtRef, debtRef] });
   }
   const customerRef = textOf(payload['customerId']);
   if (overlay) {
@@ -152,11 +152,16 @@ async function readReferences(scope: UploadScope, payload: JsonMap): Promise<Ref
   return referencesFrom(queries, await scope.db.batch(queries.statements));
 }
 
-function resolveDebt(payload: JsonMap, found: References['debt']): void {
+async function resolveDebt(scope: UploadScope, payload: JsonMap, found: References['debt']): Promise<void> {
   if (!found) return;
   if (found.length === 0) throw new SyncDeferException('debt_not_found');
-  const slug = (found[0].slug ?? '').trim();
-  // No nested upload for a debt: debts and transfers share a rank and go up in order of creation.
+  let slug = (found[0].slug ?? '').trim();
+  // Debts and transfers share a rank and a debt's create can come later in it: it goes up first.
+  if (slug === '') {
+    await scope.uploadDependencyNow('debts', found[0].id);
+    const again = await scope.db.select<{ slug: string | null }>('SELECT slug FROM debts WHERE id = ? AND user_id = ? LIMIT 1', [found[0].id, scope.userId]);
+    slug = (again[0]?.slug ?? '').trim();
+  }
   if (slug === '') throw new SyncDeferException('debt_not_synced');
   payload['debtId'] = slug;
 }
@@ -256,7 +261,7 @@ export async function buildTransferPayload(
   await overlayTransferRow(scope, payload, row.entity_id, facts);
   decodeToAccount(payload);
   const found = prefetched ?? (await readReferences(scope, payload));
-  resolveDebt(payload, found.debt);
+  await resolveDebt(scope, payload, found.debt);
   await resolveCustomer(scope, payload, found.customers);
   await resolveAccount(scope, payload, found.accounts);
   await resolveInvoiceCatalogItems(scope, payload);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { readInstallIdentity } from '../../database/install_identity';
 import { SyncEvent } from './sync_upload_manager';
 import { insertRow, localRow, queue, queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from './upload_test_support';
 
@@ -49,11 +50,12 @@ describe('an upload pass', () => {
     expect(outcome).toEqual({ completed: true, sent: 4, failed: 0 });
     expect(events).toEqual([SyncEvent.started, SyncEvent.completed]);
     const sent = await writesLogged(t);
+    const { installId } = await readInstallIdentity(f.db);
     expect(sent.map((r) => [r.method, r.path, r.status, r.idempotency_key])).toEqual([
-      ['POST', '/beneficiaries', 201, `beneficiaries:ben_1:${ids.ben}`],
-      ['POST', '/accounts', 201, `financial_account:acc_1:${ids.acc}`],
-      ['POST', '/customers', 201, `customers:cust_1:${ids.cust}`],
-      ['POST', '/transactions', 201, `transactions:tx_1:${ids.tx}`],
+      ['POST', '/beneficiaries', 201, `beneficiaries:ben_1:${ids.ben}:${installId}`],
+      ['POST', '/accounts', 201, `financial_account:acc_1:${ids.acc}:${installId}`],
+      ['POST', '/customers', 201, `customers:cust_1:${ids.cust}:${installId}`],
+      ['POST', '/transactions', 201, `transactions:tx_1:${ids.tx}:${installId}`],
     ]);
     const customer = await rowOf<{ server_id: string }>(f.db, 'customers', 'cust_1');
     const account = await rowOf<{ server_id: string }>(f.db, 'financial_accounts', 'acc_1');
@@ -90,8 +92,9 @@ describe('an upload pass', () => {
 
     const [sent] = await writesLogged(t);
     expect(sent).toMatchObject({ method: 'POST', path: '/beneficiaries', status: 201, body: expect.objectContaining({ name: 'Payee ben_r' }) });
-    expect(sent.idempotency_key).toMatch(/^beneficiaries:ben_r:\d+$/);
-    expect(sent.idempotency_key).not.toBe(`beneficiaries:ben_r:${sentBefore}`);
+    const { installId } = await readInstallIdentity(f.db);
+    expect(sent.idempotency_key).toMatch(new RegExp(`^beneficiaries:ben_r:\\d+:${installId}$`));
+    expect(sent.idempotency_key).not.toBe(`beneficiaries:ben_r:${sentBefore}:${installId}`);
     expect(await rowOf(f.db, 'beneficiaries', 'ben_r')).toMatchObject({ is_synced: 1, slug: expect.any(String) });
   });
 
@@ -112,7 +115,9 @@ describe('an upload pass', () => {
     f.ctx.now = () => now;
     await insertRow(f.db, 'beneficiaries', localRow.beneficiary(user, 'ben_w'));
     await insertRow(f.db, 'debts', localRow.debt(user, 'debt_w', { type: 'payable', beneficiary_local_id: 'ben_w' }));
-    await queue(f.db, user, { entityType: 'beneficiaries', entityId: 'ben_w', payload: { name: 'Later' }, nextRetryAt: '2999-01-01T00:00:00.000Z' });
+    // Another runner is sending the beneficiary's create: nothing this pass does can release the debt.
+    const held = await queue(f.db, user, { entityType: 'beneficiaries', entityId: 'ben_w', payload: { name: 'Later' }, status: 'processing' });
+    await f.db.run('UPDATE sync_queue SET lock_token = ?, locked_at = ? WHERE id = ?', ['another-runner', now.toISOString(), held]);
     await queue(f.db, user, { entityType: 'debts', entityId: 'debt_w', payload: { type: 'payable', amount: 100 } });
     let started = 0;
     f.manager.events.listen((e) => (started += e === SyncEvent.started ? 1 : 0));
@@ -238,9 +243,10 @@ describe('replies the upload of a row handles on its own', () => {
     await f.pass();
 
     const sent = await writesLogged(t);
+    const { installId } = await readInstallIdentity(f.db);
     expect(sent.map((r) => [r.idempotency_key, r.replayed])).toEqual([
-      [`customers:c_lost:${id}`, false],
-      [`customers:c_lost:${id}`, true],
+      [`customers:c_lost:${id}:${installId}`, false],
+      [`customers:c_lost:${id}:${installId}`, true],
     ]);
     const list = await t.api('GET', '/customers', { token: f.merchant.token });
     expect(list.body.data.total).toBe(1);

@@ -50,8 +50,9 @@ export interface UploadFixture {
   close(): void;
 }
 
-export async function uploadFixture(t: TestServer, now: () => Date = () => new Date()): Promise<UploadFixture> {
-  const merchant = await newMerchant(t);
+/** A new database file and, unless one is given (a second phone of the same merchant), a new merchant. */
+export async function uploadFixture(t: TestServer, now: () => Date = () => new Date(), signedIn?: Merchant): Promise<UploadFixture> {
+  const merchant = signedIn ?? (await newMerchant(t));
   const opened: UserDatabase = await openUserDatabase();
   const prefs = new NodePreferences();
   await prefs.open();

@@ -78,8 +78,7 @@ describe('saving drafts', () => {
     rig = await accountsRig();
     await rig.repo.saveAccounts([draft()]);
     expect(accountMapCache.maps.map((m) => m['id'])).toEqual(['acc_1']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(rig.syncCalls).toEqual(['upload', 'download']);
+    await expect.poll(() => rig.syncCalls).toEqual(['upload', 'download']);
   });
 });
 

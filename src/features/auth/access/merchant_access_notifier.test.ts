@@ -16,6 +16,7 @@ import {
   merchantAccessRefreshInFlight,
   resetMerchantAccessRefreshInFlight,
 } from './merchant_access_notifier';
+import { merchantAccessTimeoutMs } from './merchant_access_service';
 import { MerchantAccessWatcher } from './merchant_access_watcher';
 
 const OWNER = 'owner@access.test';
@@ -88,7 +89,6 @@ async function signedIn(): Promise<Harness> {
         reachability: { isOnline: async () => true },
         lifecycle: platform.lifecycle,
         localSignOut,
-        requestTimeoutMs: 1_000,
       }),
     ],
   });
@@ -101,6 +101,24 @@ const verify = () => h.notifier.refresh({ force: true, hydrateFromCache: false }
 async function authMeCount(): Promise<number> {
   const log = await t.control('GET', '/requests?since=0');
   return (log.body.requests as Array<{ method: string; path: string }>).filter((r) => r.method === 'GET' && r.path === '/auth/me').length;
+}
+
+/** Far beyond the client's time-out: only the client giving up can end the wait. */
+const heldAuthMe = { method: 'GET', path: '/auth/me', delay_ms: 600_000 };
+
+/**
+ * Runs `refresh` while the server holds "/auth/me": the client's time-out (and
+ * the server's delay) run on the test clock, moved on once the request is held.
+ */
+async function whileAuthMeIsHeld(refresh: () => Promise<void>): Promise<void> {
+  const heldBefore = t.server.context.test.faults.firedCounts()[0] ?? 0;
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(clock);
+  const done = refresh();
+  await expect.poll(() => t.server.context.test.faults.firedCounts()[0]).toBe(heldBefore + 1);
+  await vi.advanceTimersByTimeAsync(merchantAccessTimeoutMs);
+  await done;
+  clock = Date.now();
 }
 
 beforeEach(async () => {
@@ -172,7 +190,7 @@ describe('a deactivated merchant', () => {
 
 describe('a failing server is not a deactivation', () => {
   const serverError = { status: 500, body: { success: false, message: 'Internal Server Error', code: 'INTERNAL_ERROR' } };
-  const slowReply = { delay_ms: 2_500 };
+  const slowReply = { delay_ms: heldAuthMe.delay_ms };
 
   it.each([
     ['a 500', true, serverError],
@@ -185,7 +203,8 @@ describe('a failing server is not a deactivation', () => {
     const before = h.notifier.state;
     await t.control('POST', '/faults', { method: 'GET', path: '/auth/me', ...fault });
     later();
-    await verify();
+    if (fault === slowReply) await whileAuthMeIsHeld(verify);
+    else await verify();
 
     const state = h.notifier.state;
     expect(state.merchantActive).toBe(true);
@@ -198,8 +217,6 @@ describe('a failing server is not a deactivation', () => {
     expect(h.localSignOut).not.toHaveBeenCalled();
     expect(h.platform.preferences.getBool('is_logged_in')).toBe(true);
     expect(await h.platform.secureStore.read('access_token')).not.toBeNull();
-    // Let the slow request end here, so its late log line does not land in the next test.
-    if (fault === slowReply) await new Promise((r) => setTimeout(r, 2_600));
   });
 
   it('a "/home" reply saying "Server Error" on a dashboard read does not block once "/auth/me" answers', async () => {
@@ -226,14 +243,16 @@ describe('throttles', () => {
     // Without a cached user to fall back on, a slow "/auth/me" fails the attempt.
     await h.platform.preferences.remove('user_data');
     h.sessions.sessionUserMemory = null;
-    await t.control('POST', '/faults', { method: 'GET', path: '/auth/me', delay_ms: 2_500 });
+    await t.control('POST', '/faults', heldAuthMe);
+    const linesBefore = t.logs.length;
     later(45_000);
-    await h.notifier.refresh({ hydrateFromCache: false });
+    await whileAuthMeIsHeld(() => h.notifier.refresh({ hydrateFromCache: false }));
     expect(h.notifier.state.lastError).toBeDefined();
     later(30_000);
     await h.notifier.refresh({ hydrateFromCache: false });
-    // The slow request is logged by the server only once it answers, after its delay.
-    await new Promise((r) => setTimeout(r, 2_600));
+    // The server logs a request once it answers: let the held one answer, then count.
+    await vi.advanceTimersByTimeAsync(heldAuthMe.delay_ms);
+    await expect.poll(() => t.logs.slice(linesBefore).some((l) => l.includes('/auth/me') && l.endsWith(' fault'))).toBe(true);
     expect(await authMeCount()).toBe(2);
   });
 

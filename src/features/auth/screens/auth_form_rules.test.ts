@@ -70,7 +70,7 @@ describe('signing out with unsent changes', () => {
       options?.force ? { signedOut: true as const } : { signedOut: false as const, unsentCount },
     );
     const result = signOutWithConfirmation({ logout }, messenger, arabic);
-    await vi.waitFor(() => expect(messenger.state.overlays).toHaveLength(1));
+    await expect.poll(() => messenger.state.overlays).toHaveLength(1);
     messenger.close(messenger.state.overlays[0]!.id, answer);
     return { signedOut: await result, logout };
   }

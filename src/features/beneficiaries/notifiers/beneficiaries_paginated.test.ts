@@ -40,7 +40,7 @@ describe('BeneficiariesPaginated', () => {
     rig = createPagingRig('u1');
     await insert(30, 0);
     list = rig.container.read(beneficiariesPaginatedProvider);
-    await vi.waitFor(() => expect(list.state.items).toHaveLength(15));
+    await expect.poll(() => list.state.items).toHaveLength(15);
   });
   afterEach(() => rig.close());
 
@@ -123,7 +123,7 @@ describe('BeneficiariesPaginated saves', () => {
     });
     const list = new BeneficiariesPaginated(rig.env, undefined, () => saves);
     list.build();
-    await vi.waitFor(() => expect(list.state.isLoading).toBe(false));
+    await expect.poll(() => list.state.isLoading).toBe(false);
     const result = await list.createBeneficiary('Karim', null, null);
     expect(result.data).toEqual({ savedLocallyOnly: true });
     expect(list.state.items.map((i) => i.name)).toEqual(['Karim']);
@@ -152,9 +152,9 @@ describe('BeneficiariesPaginated search', () => {
       names.map((n, i) => [`ben_${i}`, 'u1', `s${i}`, n, minute(i)]),
     );
     const list = rig.container.read(beneficiariesPaginatedProvider);
-    await vi.waitFor(() => expect(list.state.items).toHaveLength(names.length));
+    await expect.poll(() => list.state.items).toHaveLength(names.length);
     list.setQuery(query);
-    await vi.waitFor(() => expect(list.state.items.map((i) => i.name).sort()).toEqual([...expected].sort()));
+    await expect.poll(() => list.state.items.map((i) => i.name).sort()).toEqual([...expected].sort());
   });
 
   it('a search with 20 matches among 40 rows pages past the first 15 and reaches all of them', async () => {
@@ -164,9 +164,9 @@ describe('BeneficiariesPaginated search', () => {
       Array.from({ length: 40 }, (_, i) => [`ben_${i}`, 'u1', `s${i}`, i % 2 === 0 ? `Match ${i}` : `Other ${i}`, minute(i)]),
     );
     const list = rig.container.read(beneficiariesPaginatedProvider);
-    await vi.waitFor(() => expect(list.state.items).toHaveLength(15));
+    await expect.poll(() => list.state.items).toHaveLength(15);
     list.setQuery('match');
-    await vi.waitFor(() => expect(list.state.items.every((i) => i.name.startsWith('Match'))).toBe(true));
+    await expect.poll(() => list.state.items.every((i) => i.name.startsWith('Match'))).toBe(true);
     expect(list.state.items).toHaveLength(15);
     await list.requestMore();
     expect(list.state.items).toHaveLength(20);

@@ -86,7 +86,7 @@ describe('BeneficiaryDetailState', () => {
     expect(s.state.payments.map((p) => p.id)).toEqual(['p2', 'p1']);
     expect(s.state.payableDebts.map((d) => d.id)).toEqual(['d1']);
     expect(s.state).toMatchObject({ trashedPaymentsCount: 1, trashedDebtsCount: 0, isLoading: false, errorMessage: null });
-    await vi.waitFor(() => expect(fetchBundle).toHaveBeenCalledWith('u1', 'srv-b1'));
+    await expect.poll(() => fetchBundle).toHaveBeenCalledWith('u1', 'srv-b1');
   });
 
   it('a beneficiary without a local id lists its payments by payee name and shows no debts', async () => {
@@ -200,7 +200,7 @@ describe('BeneficiaryDetailState', () => {
     const loading = vi.fn();
     s.subscribe((st) => loading(st.isLoading));
     saved!();
-    await vi.waitFor(() => expect(s.state.payments.find((p) => p.id === 'p2')?.amount).toBe(25));
+    await expect.poll(() => s.state.payments.find((p) => p.id === 'p2')?.amount).toBe(25);
     expect(loading).not.toHaveBeenCalledWith(true);
   });
 

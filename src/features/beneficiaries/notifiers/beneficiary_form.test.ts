@@ -20,7 +20,7 @@ describe('the beneficiary form', () => {
     });
     const list = new BeneficiariesPaginated(rig.env, undefined, () => saves);
     list.build();
-    await vi.waitFor(() => expect(list.state.isLoading).toBe(false));
+    await expect.poll(() => list.state.isLoading).toBe(false);
     return list;
   };
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
+import { readInstallIdentity } from '../../../core/database/install_identity';
 import { LocalDatabaseService } from '../../../core/database/query/local_database_service';
 import { queueRowsOf, uploadFixture, writesLogged, type UploadFixture } from '../../../core/sync/upload/upload_test_support';
 import { setLogPrinting } from '../../../platform/shared/log';
@@ -42,6 +43,7 @@ const queue = () => queueRowsOf(f.db, f.merchant.userId);
 const serverList = async () => (await t.api('GET', '/beneficiaries?per_page=100', { token: f.merchant.token })).body.data.data as Array<{ name: string; phone: string | null }>;
 const fault = (rule: Record<string, unknown>) => t.control('POST', '/faults', rule);
 const lostCreate = { method: 'POST', path: '/beneficiaries', apply: true, drop: true };
+const directKey = async (id: string) => `beneficiaries:${id}:direct:${(await readInstallIdentity(f.db)).installId}`;
 
 describe('createBeneficiary', () => {
   it('offline: one unsynced row and one CREATE', async () => {
@@ -60,7 +62,7 @@ describe('createBeneficiary', () => {
     expect(row).toMatchObject({ is_synced: 1, version: 1, slug: expect.stringMatching(/^be-/), server_id: expect.stringMatching(/^\d+$/) });
     expect(await queue()).toEqual([]);
     const [post] = await writesLogged(t);
-    expect(post).toMatchObject({ path: '/beneficiaries', status: 201, idempotency_key: `beneficiaries:${row!.id}:direct` });
+    expect(post).toMatchObject({ path: '/beneficiaries', status: 201, idempotency_key: await directKey(row!.id) });
   });
 
   it('a 422 leaves no row and no queue row, and returns the server’s text', async () => {
@@ -76,7 +78,7 @@ describe('createBeneficiary', () => {
     await fault({ method: 'POST', path: '/beneficiaries', status: 500, body: { success: false, message: 'Internal Server Error' } });
     expect((await saves.createBeneficiary('Sami', '0599000002', null)).data).toEqual({ savedLocallyOnly: true });
     const [row] = await rows();
-    expect(JSON.parse((await queue())[0]!.payload!)).toMatchObject({ _idempotencyKey: `beneficiaries:${row!.id}:direct` });
+    expect(JSON.parse((await queue())[0]!.payload!)).toMatchObject({ _idempotencyKey: await directKey(row!.id) });
   });
 
   it.each([

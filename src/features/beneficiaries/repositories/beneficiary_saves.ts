@@ -8,12 +8,13 @@ import { askForUpload } from '../../../core/database/query/local_transfers';
 import { errorText } from '../../../core/errors';
 import type { JsonMap } from '../../../core/json';
 import { beneficiaryFromMap, beneficiaryRequestBody, beneficiaryRowToMap, type BeneficiaryModel } from '../../../core/models/beneficiary_maps';
-import { directPostKey, type DirectPostOutcome } from '../../../core/network/direct_post';
+import type { DirectPostOutcome } from '../../../core/network/direct_post';
 import type { HttpClient } from '../../../core/network/http_client';
 import { isRequestException } from '../../../core/network/http_types';
 import { Result } from '../../../core/network/result';
 import { reconcileDuplicateBeneficiaries } from '../../../core/sync/download/beneficiary_reconcile';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
+import { directIdempotencyKey } from '../../../core/sync/upload/upload_keys';
 import { log, logWarn } from '../../../platform/shared/log';
 import { BeneficiariesApi } from '../remote/beneficiaries_api';
 import {
@@ -113,7 +114,7 @@ export class BeneficiarySaves {
     }
     const online = await this.online();
     const id = this.deps.newId?.() ?? crypto.randomUUID();
-    const key = directPostKey(beneficiariesEntityType, id);
+    const key = await records.withDatabase((db) => directIdempotencyKey(db, beneficiariesEntityType, id));
     await saveBeneficiaryLocally(records, { id, name, phone, note }, false, online ? { idempotencyKey: key, triggerUpload: false } : {});
     let confirmed = false;
     if (online) {

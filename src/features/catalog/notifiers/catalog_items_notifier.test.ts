@@ -63,7 +63,7 @@ describe('CatalogItemsNotifier', () => {
     await rig.store.insertCatalogItem(model('a', 'قهوة').toJson());
     const n = make();
     expect(n.catalogItems).toEqual([]);
-    await vi.waitFor(() => expect(n.state.items.map((i) => i.id)).toEqual(['a']));
+    await expect.poll(() => n.state.items.map((i) => i.id)).toEqual(['a']);
   });
 
   it('creates with trimmed texts, an empty stock as "0" and no SKU of spaces, then uploads and reloads', async () => {

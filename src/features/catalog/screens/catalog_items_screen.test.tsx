@@ -11,7 +11,7 @@ import { StateContainerScope } from '../../../core/state/react_bindings';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { openCatalogRig, type CatalogRig } from '../catalog_test_support';
 import { CatalogItemModel } from '../models/catalog_item_model';
-import { CatalogItemsNotifier } from '../notifiers/catalog_items_notifier';
+import { CatalogItemsNotifier, searchDebounceMs } from '../notifiers/catalog_items_notifier';
 import { catalogEnvironmentProvider, catalogItemsProvider, type CatalogEnvironment } from '../notifiers/catalog_items_providers';
 import { CatalogItemsScreen, pullToRefreshPx } from './catalog_items_screen';
 
@@ -32,7 +32,8 @@ afterEach(() => {
 async function settle(rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 }
-const wait = (ms: number) => act(async () => void (await new Promise((r) => setTimeout(r, ms))));
+/** After the next animation frame: the callbacks a screen asked for before it have run. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 function typeInto(input: HTMLInputElement, value: string): void {
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
@@ -91,7 +92,7 @@ async function mount(options: { online?: boolean } = {}) {
     ),
   );
   // The download starts after the first frame.
-  await wait(40);
+  await nextFrame();
   await settle();
   cleanups.push(() => {
     act(() => root.unmount());
@@ -127,8 +128,14 @@ async function mount(options: { online?: boolean } = {}) {
     dialog: () => host.querySelector<HTMLElement>('.tv-confirm-dialog'),
     sheet: () => byTestId('catalog-item-form'),
     search: async (text: string) => {
-      await act(async () => typeInto(host.querySelector<HTMLInputElement>('input[type="search"]')!, text));
-      await wait(250);
+      // The search waits for the typing to stop; a test clock runs that wait out.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await act(async () => typeInto(host.querySelector<HTMLInputElement>('input[type="search"]')!, text));
+        await act(() => vi.advanceTimersByTimeAsync(searchDebounceMs));
+      } finally {
+        vi.useRealTimers();
+      }
     },
     pull,
     tap: async (el: HTMLElement | null) => {

@@ -77,7 +77,7 @@ describe('the customers list', () => {
     expect(list.state.searchText).toBe('احمد');
     await vi.advanceTimersByTimeAsync(customerSearchDebounceMs);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(list.state.isLoading).toBe(false));
+    await expect.poll(() => list.state.isLoading).toBe(false);
     expect(fetches).toEqual([[0, 'احمد']]);
     expect(ids()).toEqual(['c010', 'c000']);
   });
@@ -95,12 +95,14 @@ describe('the customers list', () => {
       },
     });
     const first = list.load({ reset: true });
+    vi.useFakeTimers();
     list.setSearchText('احمد 10');
     // The search's own load comes while the first one still runs, and is refused.
-    await new Promise((r) => setTimeout(r, customerSearchDebounceMs + 100));
+    await vi.advanceTimersByTimeAsync(customerSearchDebounceMs);
+    vi.useRealTimers();
     release();
     await first;
-    await vi.waitFor(() => expect(ids()).toEqual(['c010']));
+    await expect.poll(() => ids()).toEqual(['c010']);
   });
 
   it('a page read for the list before a refresh is not added to the refreshed one', async () => {

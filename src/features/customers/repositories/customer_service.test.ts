@@ -110,12 +110,16 @@ describe('searchCustomers', () => {
     const made = await serverCustomer('خليل 50%', '0597');
     await serverCustomer('خليل 500');
     s.online = true;
+    const asked = Date.now();
     const found = await s.service.searchCustomers(' خليل 50% ');
+    const answered = Date.now();
     expect(s.sent).toHaveLength(1);
     expect(new URL(s.sent[0]).searchParams.get('q')).toBe('خليل 50%');
     expect(found).toHaveLength(1);
     expect(found[0]).toMatchObject({ id: made.slug, slug: made.slug, serverId: String(made.id), name: 'خليل 50%', phone: '0597', isSynced: true });
-    expect(Date.now() - found[0].lastUsed.getTime()).toBeLessThan(60_000);
+    // Used at the search itself, however long the search took.
+    expect(found[0].lastUsed.getTime()).toBeGreaterThanOrEqual(asked);
+    expect(found[0].lastUsed.getTime()).toBeLessThanOrEqual(answered);
   });
 
   it('a server that cannot be reached finds nothing', async () => {

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { readInstallIdentity } from '../../../core/database/install_identity';
 import { queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from '../../../core/sync/upload/upload_test_support';
 import { customerWritesRig, type WritesRig } from './customer_writes_test_support';
 
@@ -37,7 +38,8 @@ describe('a customer made offline', () => {
     await f.pass();
 
     const sent = await writesLogged(t);
-    expect(sent.map((r) => [r.method, r.path, r.idempotency_key])).toEqual([['POST', '/customers', `customers:${made.id}:${create.id}`]]);
+    const { installId } = await readInstallIdentity(f.db);
+    expect(sent.map((r) => [r.method, r.path, r.idempotency_key])).toEqual([['POST', '/customers', `customers:${made.id}:${create.id}:${installId}`]]);
     const listed = await serverCustomers();
     expect(listed.total).toBe(1);
     expect(listed.data[0]).toMatchObject({ name: 'زبون الدفتر', phone: '0599000102' });

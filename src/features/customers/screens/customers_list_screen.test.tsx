@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SqlValue } from '../../../platform/sqlite/types';
+import { customerSearchDebounceMs } from '../notifiers/customers_list_notifier';
 import { CustomersListScreen } from './customers_list_screen';
 import { click, customersRig, settle, typeInto, type CustomersRig, type CustomersRigOptions } from './customers_screen_test_support';
 
@@ -92,10 +93,16 @@ describe('the customers list screen', () => {
   it('finds a customer by a folded name 500 ms after the typing stops', async () => {
     const r = await open({ seed: seedTwo });
     const search = r.host.querySelector<HTMLInputElement>('input[type="search"]')!;
-    await act(async () => typeInto(search, 'احمد'));
-    await settle();
-    expect(names(r)).toEqual(['Sara', 'أحمد سالم']);
-    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 550))));
+    // The debounce runs on a test clock: only the time since the last key counts.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => typeInto(search, 'احمد'));
+      await act(() => vi.advanceTimersByTimeAsync(customerSearchDebounceMs - 1));
+      expect(names(r)).toEqual(['Sara', 'أحمد سالم']);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    } finally {
+      vi.useRealTimers();
+    }
     await settle();
     expect(names(r)).toEqual(['أحمد سالم']);
   });

@@ -88,8 +88,8 @@ describe('the automatic payment dialog', () => {
     await rig.debt(customer, { amount: 300, paid: 0, onServer: false });
     const screen = openScreen(customer, { autoPay: true, amount: 500, answer: { currency: 'ILS', amount: 120 } });
     screen.state.start();
-    await settle();
-    await settle();
+    // The payment ends with the receipt shown and the busy flag down.
+    await expect.poll(() => [screen.successes.length, screen.state.state.paying]).toEqual([1, false]);
     expect(screen.dialogs).toEqual([{ total: 300, text: '300' }]);
     expect(screen.successes[0]).toContain('تم استلام: 120.00');
     expect(screen.state.outstanding).toBe(180);
@@ -102,8 +102,7 @@ describe('the automatic payment dialog', () => {
     const customer = await rig.customer(false);
     const screen = openScreen(customer, { autoPay: true });
     screen.state.start();
-    await settle();
-    expect(screen.state.state.debtsLoaded).toBe(true);
+    await expect.poll(() => screen.state.state.debtsLoaded).toBe(true);
     expect(screen.dialogs).toEqual([]);
     await rig.debt(customer, { amount: 40, onServer: false });
     for (const l of screen.idle) l();

@@ -197,7 +197,7 @@ describe('loads', () => {
     } finally {
       vi.useRealTimers();
     }
-    await vi.waitFor(() => expect(ids(n)).toEqual(['sara']));
+    await expect.poll(() => ids(n)).toEqual(['sara']);
     expect(reads).toBe(2);
   });
 });
@@ -257,9 +257,9 @@ describe('back in the foreground', () => {
     arrange();
     const n = debtors();
     await n.refreshDebtorsIfStale(() => true);
-    await vi.waitFor(() => expect(reads).toBe(refreshes ? 1 : 0));
+    await expect.poll(() => reads).toBe(refreshes ? 1 : 0);
     expect(pull).toHaveBeenCalledTimes(refreshes ? 1 : 0);
-    if (refreshes) await vi.waitFor(() => expect(ids(n)).toEqual(['c1', 'c0']));
+    if (refreshes) await expect.poll(() => ids(n)).toEqual(['c1', 'c0']);
     if (rig.activity.isSyncing) rig.activity.end();
   });
 

@@ -14,9 +14,6 @@ export const debtPaymentEntityType = 'debt_payment';
 
 export const debtPaymentPath = (slug: string) => `/debts/${encodeURIComponent(slug)}/pay`;
 
-/** `<entity_type>:<entity_id>:direct`: the key of the direct post and of the row queued after it. */
-export const directDebtPaymentKey = (paymentId: string) => `${debtPaymentEntityType}:${paymentId}:direct`;
-
 export interface PayRequest {
   /** The paying account's numeric server id. */
   serverAccountId: number;

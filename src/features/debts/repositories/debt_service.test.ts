@@ -155,7 +155,7 @@ describe('a payment the server refuses part way', () => {
     expect(await rig.debtRow(debts[1].id)).toMatchObject({ paid_amount: 0, status: 'active', is_synced: 1, payment_transaction_id: null });
     expect(await rig.debtRow(debts[2].id)).toMatchObject({ paid_amount: 0, payment_method: null });
     expect(await rig.serverTransactions()).toHaveLength(1);
-    await vi.waitFor(async () => expect(await auditEntries()).toHaveLength(1));
+    await expect.poll(() => auditEntries()).toHaveLength(1);
     expect(JSON.parse((await auditEntries())[0].payload_diff)).toEqual({ amount: 50, currency: 'ILS', distributions: [{ debtId: debts[0].id, amount: 50 }] });
 
     const transfer = await rig.service.recordPartialDebtPayment({

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import type { SqlExecutor } from '../../../core/database/app_database';
+import { readInstallIdentity } from '../../../core/database/install_identity';
 import { queue } from '../../../core/sync/upload/upload_test_support';
 import { debtPaymentsRig, type DebtPaymentsRig } from './debt_payments_test_support';
 import { accountCurrencyMismatchMessage, ReceivableDebtSettlement, settleDebtPayment, type DebtPaymentRequest } from './debt_settlement';
@@ -32,6 +33,7 @@ afterEach(() => rig.close());
 const pay = (request: Partial<DebtPaymentRequest> & { debtId: string }) =>
   settlement.executeLocalThenSync({ accountRef: null, methodText: 'bank', amount: 30, ...request });
 const paymentPosts = async () => (await rig.writes()).filter((w) => w.path.endsWith('/pay'));
+const installId = async () => (await readInstallIdentity(rig.f.db)).installId;
 
 describe('a payment while the server knows the debt and the account', () => {
   it('is posted once under its own key and marks the debt synced', async () => {
@@ -43,7 +45,7 @@ describe('a payment while the server knows the debt and the account', () => {
 
     const [post, ...others] = await paymentPosts();
     expect(others).toEqual([]);
-    expect(post).toMatchObject({ path: `/debts/${debt.slug}/pay`, idempotency_key: `debt_payment:${rig.paymentIds[0]}:direct` });
+    expect(post).toMatchObject({ path: `/debts/${debt.slug}/pay`, idempotency_key: `debt_payment:${rig.paymentIds[0]}:direct:${await installId()}` });
     expect(post.body).toEqual({ amount: 30, account_id: Number(account.serverId), currency: 'شيكل', description: 'سداد دين receivable' });
     expect(await rig.debtRow(debt.id)).toMatchObject({ paid_amount: 30, status: 'partial', is_paid: 0, is_synced: 1, payment_method: 'bank', payment_account_id: account.serverId });
     expect(await rig.queueRows()).toEqual([]);
@@ -62,14 +64,14 @@ describe('a payment while the server knows the debt and the account', () => {
 
     expect(await pay({ debtId: debt.id, accountRef: account.serverId })).toEqual({ kind: 'successQueued', synced: false });
     const [row] = await rig.queueRows();
-    const directKey = `debt_payment:${rig.paymentIds[0]}:direct`;
+    const directKey = `debt_payment:${rig.paymentIds[0]}:direct:${await installId()}`;
     expect(row).toMatchObject({ action: 'CREATE', entity_type: 'debt_payment', entity_id: rig.paymentIds[0] });
     expect(JSON.parse(row.payload!)['_idempotencyKey']).toBe(keepsKey ? directKey : undefined);
 
     await rig.f.pass();
 
     const posts = await paymentPosts();
-    expect(posts.map((p) => p.idempotency_key)).toEqual([directKey, keepsKey ? directKey : `debt_payment:${rig.paymentIds[0]}:${row.id}`]);
+    expect(posts.map((p) => p.idempotency_key)).toEqual([directKey, keepsKey ? directKey : `debt_payment:${rig.paymentIds[0]}:${row.id}:${await installId()}`]);
     expect(posts[1].replayed).toBe(keepsKey);
     expect(posts[1].body).toMatchObject({ amount: 30, currency: 'شيكل', account_id: Number(account.serverId) });
     expect(Object.keys(posts[1].body as object).filter((k) => k.startsWith('_'))).toEqual([]);

@@ -27,8 +27,8 @@ import { currencyArabicName, currencyFromLabel } from '../../../core/money/curre
 import { requestErrorMessage } from '../../../core/network/describe_error';
 import type { HttpClient } from '../../../core/network/http_client';
 import { isRequestException } from '../../../core/network/http_types';
-import { storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
-import { debtPaymentEntityType, directDebtPaymentKey, isPaymentRefusal, postPayToServer } from '../remote/debt_payment_api';
+import { directIdempotencyKey, storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
+import { debtPaymentEntityType, isPaymentRefusal, postPayToServer } from '../remote/debt_payment_api';
 
 const tag = 'DebtSettlementHelper';
 
@@ -244,7 +244,8 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
   const userId = await records.requireCurrentUserId();
   const now = deps.now?.() ?? new Date();
   const paymentId = deps.newPaymentId?.() ?? crypto.randomUUID();
-  const key = directDebtPaymentKey(paymentId);
+  // Made before the local write, so a written payment always has the key its post and follow-up share.
+  const key = await records.withDatabase((db) => directIdempotencyKey(db, debtPaymentEntityType, paymentId));
   const small = request.amount < smallestSentShare;
   // A client that is not set up yet sends nothing: the payment is queued.
   const clientOrNull = (): HttpClient | null => {

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { readInstallIdentity } from '../../../core/database/install_identity';
 import { downloadExportPayments } from '../../../core/sync/download/export_payments_download';
 import { debtPaymentsRig, type DebtPaymentsRig } from './debt_payments_test_support';
 import { accountCurrencyMismatchMessage } from './debt_settlement';
@@ -165,7 +166,7 @@ describe('a settlement posted at once', () => {
 
     const [post, ...others] = await paymentPosts();
     expect(others).toEqual([]);
-    expect(post).toMatchObject({ idempotency_key: `debt_payment:${rig.paymentIds[0]}:direct` });
+    expect(post).toMatchObject({ idempotency_key: `debt_payment:${rig.paymentIds[0]}:direct:${(await readInstallIdentity(rig.f.db)).installId}` });
     expect(post.body).toEqual({ amount: 30, account_id: Number(account.serverId), currency: 'شيكل', description: 'سداد دين payable' });
     const server = (await rig.api('GET', '/export-payments')).body.data.data as Record<string, unknown>[];
     expect(server).toHaveLength(1);

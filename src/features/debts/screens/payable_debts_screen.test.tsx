@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { PayableDebtsScreen } from './payable_debts_screen';
-import { buttonNamed, click, giveScrollHeight, payableItem, payableRig, settle, typeInto, type PayableRig } from './payable_debts_test_support';
+import { buttonNamed, click, giveScrollHeight, payableItem, payableRig, settle, typeInto, until, type PayableRig } from './payable_debts_test_support';
 
 let r: PayableRig;
 let restore: () => void;
@@ -78,8 +78,8 @@ describe('the details sheet', () => {
 
     r.receipts.platform.capture.enqueue(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1]));
     await click(buttonNamed(sheet, 'تنزيل كصورة'));
-    await new Promise((done) => setTimeout(done, 40));
-    await settle();
+    // The message comes last, once the file is in the gallery.
+    await until(() => r.snackBar() !== null);
     const images = r.receipts.platform.gallery.images.map((i) => i.name);
     expect(images).toHaveLength(1);
     expect(images[0]).toMatch(/^payable_debt_\d+\.png$/);

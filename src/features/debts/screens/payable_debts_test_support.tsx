@@ -126,6 +126,15 @@ export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 }
 
+/** Lets React and the file work behind it run until the check holds; the limit only stops a hang. */
+export async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('the screen never got there');
+    await act(async () => void (await new Promise((r) => setTimeout(r, 10))));
+  }
+}
+
 export async function click(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to click');
   await act(async () => (el as HTMLElement).click());

@@ -9,15 +9,10 @@ import { localIsoText } from '../../../core/dates';
 import { textOrNull, type JsonMap } from '../../../core/json';
 import { encodeEmployeeStats } from '../../../core/models/employee_payload';
 import { discardHeldSecretsOf, discardQueuedPassword, heldPasswordField, holdQueuedPassword, type QueuedSecretStore } from '../../../core/sync/upload/queued_secrets';
-import { storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
+import { directIdempotencyKey, storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
 import { EmployeeModel, employeeRowToMap } from '../models/employee_model';
 
 export const employeesEntityType = 'employees';
-
-/** The key of an employee's direct create; its queued create sends the same one. */
-export function directCreateKey(localId: string): string {
-  return `${employeesEntityType}:${localId}:direct`;
-}
 
 /** What the queries take of the query service (`LocalDatabaseService`) and the secure store. */
 export interface EmployeeQueriesDeps {
@@ -39,6 +34,11 @@ const upsertFromServerSql = `INSERT INTO employees (id, user_id, name, email, ph
 
 export class EmployeeQueries {
   constructor(private readonly deps: EmployeeQueriesDeps) {}
+
+  /** The key of an employee's direct create; its queued create sends the same one. */
+  directCreateKey(localId: string): Promise<string> {
+    return this.deps.withDatabase((db) => directIdempotencyKey(db, employeesEntityType, localId));
+  }
 
   private nowText(): string {
     return localIsoText(this.deps.now?.() ?? new Date());
@@ -143,11 +143,12 @@ export class EmployeeQueries {
     const password = map['password'];
     const payload: JsonMap = { ...map, id };
     delete payload['password'];
+    let heldKey: string | null = null;
     if (queues && password !== undefined && password !== null) {
       if (!this.deps.secrets) throw new Error('No secure store to hold the employee’s password; nothing was saved');
-      const key = directCreateKey(id);
-      await holdQueuedPassword(this.deps.secrets, key, String(password));
-      payload[storedIdempotencyKeyField] = key;
+      heldKey = await this.directCreateKey(id);
+      await holdQueuedPassword(this.deps.secrets, heldKey, String(password));
+      payload[storedIdempotencyKeyField] = heldKey;
       payload[heldPasswordField] = true;
     }
     const write = this.scoped((db, userId) =>
@@ -177,7 +178,7 @@ export class EmployeeQueries {
       await write;
     } catch (e) {
       // Nothing was queued, so nothing will ever send or remove the held password.
-      if (payload[heldPasswordField] === true) await discardQueuedPassword(this.deps.secrets, directCreateKey(id));
+      if (heldKey !== null) await discardQueuedPassword(this.deps.secrets, heldKey);
       throw e;
     }
     return id;
@@ -239,7 +240,9 @@ export class EmployeeQueries {
       }),
     );
     if (queuedOfNeverSynced === null) return 0;
-    for (const row of queuedOfNeverSynced) await discardHeldSecretsOf(this.deps.secrets, row);
+    await this.deps.withDatabase(async (db) => {
+      for (const row of queuedOfNeverSynced) await discardHeldSecretsOf(this.deps.secrets, db, row);
+    });
     return 1;
   }
 

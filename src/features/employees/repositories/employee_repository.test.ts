@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, useTestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { readInstallIdentity } from '../../../core/database/install_identity';
 import { openUserDatabase, signIn } from '../../../core/sync/download/download_test_support';
 import { downloadEmployees, hydrateEmployeeStats } from '../../../core/sync/download/employees_download';
 import { EmployeeKpiResolver, HttpEmployeeKpiApi } from '../../../core/models/employee_kpi_resolver';
@@ -30,6 +31,7 @@ async function open(options: Parameters<typeof openEmployeesRig>[1] = {}): Promi
 }
 
 const employeeWrites = async (): Promise<LoggedRequest[]> => (await writesLogged(t)).filter((r) => r.path.startsWith('/employees'));
+const directKey = async (r: EmployeesRig, id: string) => `employees:${id}:direct:${(await readInstallIdentity(r.fixture.db)).installId}`;
 const serverEmployees = async (r: EmployeesRig) => (await t.api('GET', '/employees', { token: r.fixture.merchant.token })).body.data.data as Array<Record<string, unknown>>;
 
 describe('creating an employee', () => {
@@ -41,7 +43,8 @@ describe('creating an employee', () => {
 
     const [post, ...others] = await employeeWrites();
     expect(others).toEqual([]);
-    expect(post).toMatchObject({ method: 'POST', path: '/employees', status: 201, idempotency_key: expect.stringMatching(/^employees:[0-9a-f-]{36}:direct$/) });
+    const { installId } = await readInstallIdentity(r.fixture.db);
+    expect(post).toMatchObject({ method: 'POST', path: '/employees', status: 201, idempotency_key: expect.stringMatching(new RegExp(`^employees:[0-9a-f-]{36}:direct:${installId}$`)) });
     const rows = await r.rows();
     expect(rows).toEqual([expect.objectContaining({ is_synced: 1, slug: expect.stringMatching(/^em-/), server_id: expect.any(String), email: staff.email })]);
     expect(rows[0]!['id']).toBe(rows[0]!['slug']);
@@ -88,7 +91,7 @@ describe('creating an employee', () => {
     expect(row).toMatchObject({ is_synced: 0, slug: null });
     const queued = await r.queue();
     expect(queued).toEqual([expect.objectContaining({ action: 'CREATE', entity_id: row!['id'] })]);
-    const key = `employees:${row!['id']}:direct`;
+    const key = await directKey(r, row!['id'] as string);
     expect(queued[0]!.payload).toMatchObject({ name: staff.name, email: staff.email, phone: staff.phone, status: 'active', role: 'employee', _idempotencyKey: key, _passwordHeld: true });
     expect(await r.secrets.read(queuedSecretKey(key))).toBe(password);
     const everywhere = JSON.stringify([await r.fixture.db.select('SELECT * FROM sync_queue'), await r.rows(), r.fixture.prefs.getKeys().map((k) => r.fixture.prefs.get(k)), r.logs]);
@@ -125,7 +128,7 @@ describe('creating an employee', () => {
     const r = await open({ online: false });
     await r.fixture.db.run("CREATE TRIGGER refuse_employee BEFORE INSERT ON employees BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     await expect(r.queries().insertEmployee({ id: 'e5', ...staff, isSynced: 0 })).rejects.toThrow(/disk full/);
-    expect(await r.secrets.read(queuedSecretKey('employees:e5:direct'))).toBeNull();
+    expect(await r.secrets.read(queuedSecretKey(await directKey(r, 'e5')))).toBeNull();
     expect(await r.queue()).toEqual([]);
   });
 
@@ -138,7 +141,7 @@ describe('creating an employee', () => {
     await r.repository().deleteEmployee(id);
     expect(await r.rows()).toEqual([]);
     expect(await r.queue()).toEqual([]);
-    expect(await r.secrets.read(queuedSecretKey(`employees:${id}:direct`))).toBeNull();
+    expect(await r.secrets.read(queuedSecretKey(await directKey(r, id)))).toBeNull();
   });
 
   it('deleting an employee the server knows by its id only queues a delete that carries the missing slug', async () => {

@@ -16,7 +16,7 @@ import { employeeServerToLocalMap, extractEmployeeStats, type EmployeeStatsMap }
 import { EmployeeModel, EmployeeStats } from '../models/employee_model';
 import { EmployeeApi } from '../remote/employee_api';
 import type { EmployeeCache } from './employee_cache';
-import { directCreateKey, type EmployeeQueries } from './employee_queries';
+import type { EmployeeQueries } from './employee_queries';
 
 const tag = 'EmployeeRepository';
 
@@ -221,7 +221,8 @@ export class EmployeeRepository {
         } catch (e) {
           return Result.failure(new AppError({ code: 'unknown', message: errorText(e), cause: e }));
         }
-        const direct = await this.postDirect(api, buildEmployeePayload({ ...fields, password: input.password }), directCreateKey(id));
+        const key = await this.deps.queries.directCreateKey(id);
+        const direct = await this.postDirect(api, buildEmployeePayload({ ...fields, password: input.password }), key);
         if (direct !== 'queue') return direct;
       }
       await this.deps.queries.insertEmployee({ id, ...fields, password: input.password, isSynced: 0 });

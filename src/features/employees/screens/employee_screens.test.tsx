@@ -4,6 +4,7 @@ import './employee_screens_dom';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { readInstallIdentity } from '../../../core/database/install_identity';
 import { syncActivity } from '../../../core/sync/sync_activity';
 import { EmployeeModel } from '../models/employee_model';
 import { openEmployeesRig, type EmployeesRig } from '../employees_test_support';
@@ -54,7 +55,8 @@ describe('the employee form', () => {
     // One POST, under the key of the id the device gave it before the server's id replaced it.
     const posts = await requests('POST', '/employees');
     expect(posts).toHaveLength(1);
-    expect(posts[0]!.idempotency_key).toMatch(/^employees:[0-9a-f-]{36}:direct$/);
+    const { installId } = await readInstallIdentity(rig.fixture.db);
+    expect(posts[0]!.idempotency_key).toMatch(new RegExp(`^employees:[0-9a-f-]{36}:direct:${installId}$`));
     // The employee can sign in with the first password.
     const login = await t.api('POST', '/auth/login', { body: { email: 'a+b@shop.travel', password: 'first-pass' } });
     expect(login.status).toBe(200);

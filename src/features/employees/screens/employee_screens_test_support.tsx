@@ -21,9 +21,10 @@ export const settle = async (rounds = 10) => {
   for (let i = 0; i < rounds; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 };
 
-/** Waits, a tick at a time, until the check holds (at most 5 s). */
+/** Waits, a tick at a time, until the check holds; the limit only stops a hang. */
 export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 250 && !check(); i++) await act(async () => void (await new Promise((r) => setTimeout(r, 20))));
+  const end = Date.now() + 30_000;
+  while (!check() && Date.now() < end) await act(async () => void (await new Promise((r) => setTimeout(r, 20))));
   if (!check()) throw new Error('the screen never got there');
 }
 

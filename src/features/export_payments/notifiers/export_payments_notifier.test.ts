@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { readInstallIdentity } from '../../../core/database/install_identity';
 import { restoreExportPayment, purgeExportPayment } from '../../recycle_bin/repositories/export_payment_trash';
 import { lostReply, paymentsRig, type LocalRef, type PaymentsRig } from '../export_payments_test_support';
 import { paymentAccountBalance } from '../repositories/export_payments_store';
@@ -26,6 +27,7 @@ afterEach(async () => {
 });
 
 const fault = (rule: Record<string, unknown>) => t.control('POST', '/faults', rule);
+const directKey = async (id: string) => `export_payments:${id}:direct:${(await readInstallIdentity(rig.f.db)).installId}`;
 
 describe('ExportPaymentsNotifier.create', () => {
   it('takes the whole shekel balance for $100 at 3.6, and refuses a cent more than the balance with the check’s text, writing nothing', async () => {
@@ -64,7 +66,7 @@ describe('ExportPaymentsNotifier.create', () => {
     const made = await rig.notifier.create(rig.request(account, payee, 50, 'دولار'));
     expect(made).toMatchObject({ isSynced: true });
     const [post] = (await rig.writes()).filter((w) => w.path === '/export-payments');
-    expect(post).toMatchObject({ method: 'POST', path: '/export-payments', status: 201, idempotency_key: `export_payments:${made!.id}:direct` });
+    expect(post).toMatchObject({ method: 'POST', path: '/export-payments', status: 201, idempotency_key: await directKey(made!.id) });
     expect(post!.body).toMatchObject({ exchange_rate_to_ils: 3.6, beneficiary_id: Number(payee.serverId), account_id: Number(account.serverId), amount: 50 });
     expect((post!.body as { paid_at: string }).paid_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     const [row] = await rig.paymentRows();
@@ -96,7 +98,7 @@ describe('ExportPaymentsNotifier.create', () => {
     const made = await rig.notifier.create(rig.request(account, await rig.beneficiary(), 100));
     expect(made).toMatchObject({ isSynced: false });
     const [queued] = await rig.queueRows();
-    expect(JSON.parse(queued!.payload!)).toMatchObject({ _idempotencyKey: `export_payments:${made!.id}:direct` });
+    expect(JSON.parse(queued!.payload!)).toMatchObject({ _idempotencyKey: await directKey(made!.id) });
     await rig.f.pass();
     expect(await rig.serverPayments()).toHaveLength(1);
     expect((await rig.writes()).at(-1)).toMatchObject({ replayed: true });
@@ -118,8 +120,8 @@ describe('ExportPaymentsNotifier.create', () => {
     await rig.f.pass();
     expect((await rig.serverPayments()).map((p) => p.amount)).toEqual([100]);
     expect((await rig.writes()).filter((w) => w.path === '/export-payments').map((w) => w.idempotency_key)).toEqual([
-      `export_payments:${made!.id}:direct`,
-      `export_payments:${made!.id}:direct`,
+      await directKey(made!.id),
+      await directKey(made!.id),
     ]);
     expect(await rig.serverBalance(account)).toBe(400);
   });

@@ -4,6 +4,7 @@
 // worker's export payment download.
 import { getBeneficiaryMapById, getExportPaymentMapById, reconcileDuplicateDebtSettlementExportPayments } from '../../../core/sync/upload/export_payment_maps';
 import { exportPaymentToServer } from '../../../core/sync/upload/export_payment_payload';
+import { directIdempotencyKey } from '../../../core/sync/upload/upload_keys';
 import { exportPaymentsEntityType, softDeleteExportPayment } from '../../../core/database/query/export_payment_writes';
 import { exportPaymentRowsAsMaps } from '../../../core/database/lists/payable_lists';
 import type { ListQueryService } from '../../../core/database/lists/listable_transfers';
@@ -12,7 +13,6 @@ import { askForUpload } from '../../../core/database/query/local_transfers';
 import { findAccountByRef } from '../../../core/models/account_lookups';
 import { currencyFromLabel } from '../../../core/money/currency';
 import type { ExchangeRates } from '../../../core/money/exchange_rates';
-import { directPostKey } from '../../../core/network/direct_post';
 import type { HttpClient } from '../../../core/network/http_client';
 import { errorText, StateError } from '../../../core/errors';
 import { textOf, type JsonMap } from '../../../core/json';
@@ -190,7 +190,7 @@ export class ExportPaymentsNotifier extends Notifier<ExportPaymentsState> {
       };
       const user = await records.requireCurrentUserId();
       const route = online ? await this.directRoute(user, payment) : null;
-      const key = route ? directPostKey(exportPaymentsEntityType, payment.id) : null;
+      const key = route ? await records.withDatabase((db) => directIdempotencyKey(db, exportPaymentsEntityType, payment.id)) : null;
       const booked = await recordNewExportPayment(records, this.env.rates, payment, key);
       if (!booked.ok) {
         this.update({ isSaving: false, error: booked.message ?? texts.insufficientBalance });

@@ -98,7 +98,7 @@ describe('on the user database', () => {
       const seen: ExportPaymentsState[] = [n.state];
       n.subscribe((s) => seen.push(s));
       n.build();
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => [n.state.isLoading, n.state.payments.map((p) => p.id)]).toEqual([false, ['new', 'old']]);
       expect(seen.map((s) => [s.isLoading, s.payments.map((p) => p.id)])).toEqual([
         [false, []],
         [true, []],

@@ -12,7 +12,7 @@ import { exportPaymentFromMap } from '../models/export_payment_model';
 import { showAddExportPaymentSheet } from './add_export_payment_screen';
 import { showEditExportPaymentSheet } from './edit_export_payment_screen';
 import { ExportPaymentsScreen } from './export_payments_screen';
-import { buttonNamed, choose, click, giveScrollHeight, screensRig, settle, typeInto, type ScreensRig } from './export_payment_screens_test_support';
+import { buttonNamed, choose, click, giveScrollHeight, screensRig, settle, typeInto, until, type ScreensRig } from './export_payment_screens_test_support';
 
 let t: TestServer;
 let r: ScreensRig | undefined;
@@ -231,8 +231,8 @@ describe('the export payments list', () => {
     expect(details.textContent).toContain('≈ ₪10.00 شيكل');
     expect(details.textContent).toContain('From account');
     await click(buttonNamed(details, 'Download as image'));
-    await act(async () => void (await new Promise((res) => setTimeout(res, 60))));
-    await settle();
+    // The message comes last, once the file is in the gallery.
+    await until(() => r!.snackBar() !== null);
     const images = r!.receipts.platform.gallery.images;
     expect(images).toHaveLength(1);
     expect(images[0]).toMatchObject({ album: galleryAlbumName });

@@ -92,7 +92,8 @@ async function mount(source: FakeSource, options: { language?: 'ar' | 'en' } = {
       </AppLocalizationsProvider>,
     ),
   );
-  await act(async () => void (await new Promise((r) => setTimeout(r, 40))));
+  // The screen loads after its first frame; this frame comes after that one.
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   await settle();
   cleanups.push(() => {
     act(() => root.unmount());

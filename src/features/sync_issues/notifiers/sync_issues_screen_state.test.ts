@@ -15,7 +15,7 @@ let closed: number;
 let answer: boolean | undefined;
 let asked: CancelConfirmation[];
 
-const settle = () => vi.waitFor(async () => expect(screen.state.loading).toBe(false));
+const settle = () => expect.poll(() => screen.state.loading).toBe(false);
 
 beforeEach(async () => {
   rig = await syncIssuesRig();
@@ -58,10 +58,10 @@ describe('the listed rows', () => {
 
     await problem('third', '2025-01-02T00:00:00.000Z');
     rig.fireSyncEvent('completed');
-    await vi.waitFor(() => expect(screen.state.rows).toHaveLength(3));
+    await expect.poll(() => screen.state.rows).toHaveLength(3);
     await rig.db.run("DELETE FROM sync_queue WHERE entity_id = 'third'");
     notifySyncIssuesChanged();
-    await vi.waitFor(() => expect(screen.state.rows).toHaveLength(2));
+    await expect.poll(() => screen.state.rows).toHaveLength(2);
     expect(closed).toBe(0);
   });
 

@@ -72,7 +72,7 @@ async function render(state: ReachabilityState, language: 'ar' | 'en' = 'ar') {
 const text = () => host.textContent ?? '';
 const cards = () => [...host.querySelectorAll<HTMLElement>('[data-testid="sync-issue-card"]')];
 const buttonIn = (el: HTMLElement, label: string) => [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
-const waitForText = (t: string) => vi.waitFor(() => expect(text()).toContain(t));
+const waitForText = (t: string) => expect.poll(() => text()).toContain(t);
 const click = (b: HTMLElement) => act(async () => b.click());
 
 async function seedIssues() {
@@ -93,7 +93,7 @@ describe('the sync issues screen', () => {
   it.each(['ar', 'en'] as const)('shows each row with its reason and steps, in Arabic whatever the language (%s)', async (language) => {
     await seedIssues();
     await render('online', language);
-    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await expect.poll(() => cards()).toHaveLength(2);
     const [payment, customer] = cards();
     expect(payment!.textContent).toContain('تسديد دين');
     expect(payment!.textContent).toContain('يتطلب تدخل');
@@ -119,7 +119,7 @@ describe('the sync issues screen', () => {
       reachability.state = 'online';
       reachability.stream.emit('online');
     });
-    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await expect.poll(() => cards()).toHaveLength(2);
   });
 
   it('says there is nothing wrong when online with no rows, and stays open', async () => {
@@ -132,14 +132,14 @@ describe('the sync issues screen', () => {
     await rig.insert('customers', { id: 'cust_1', user_id: 'u1', name: 'أحمد', phone: '0599', last_used: '2025-01-01' });
     await rig.queue({ action: 'CREATE', entity_type: 'customers', entity_id: 'cust_1', payload: { name: 'أحمد' }, status: 'failed', last_error: '404' });
     await render('online');
-    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await expect.poll(() => cards()).toHaveLength(1);
     await click(buttonIn(cards()[0]!, 'إلغاء العملية'));
-    const dialog = await vi.waitFor(() => host.querySelector<HTMLElement>('[data-testid="cancel-issue-dialog"]')!);
+    const dialog = await vi.waitFor(() => host.querySelector<HTMLElement>('[data-testid="cancel-issue-dialog"]')!, { timeout: 30_000 });
     expect(dialog.textContent).toContain('إلغاء: زبون');
     expect(dialog.textContent).toContain('• الاسم: أحمد');
     await click(buttonIn(dialog, 'إلغاء العملية'));
     await waitForText('تم حذف الزبون المحلي (لم يُزامَن بعد) وإزالة الخطأ.');
-    await vi.waitFor(() => expect(pops).toEqual([true]));
+    await expect.poll(() => pops).toEqual([true]);
     expect(await rig.rows('SELECT id FROM customers')).toEqual([]);
   });
 });

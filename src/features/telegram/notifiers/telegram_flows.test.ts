@@ -33,10 +33,16 @@ beforeEach(async () => {
 const requests = async () =>
   ((await t.control('GET', '/requests')).body.requests as { method: string; path: string }[]).map((r) => `${r.method} ${r.path}`);
 
-/** A silent poll shows nothing while it runs: wait for its request, then for its reply to land. */
-async function settledPoll(): Promise<void> {
-  for (let i = 0; i < 200 && !(await requests()).includes('GET /telegram'); i++) await new Promise((r) => setTimeout(r, 10));
-  await new Promise((r) => setTimeout(r, 50));
+/** Fires the next poll and waits for its reply to land: a silent poll shows nothing until then. */
+async function poll(): Promise<void> {
+  const landed = new Promise<void>((resolve) => {
+    const stop = rig.notifier.subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
+  rig.timers.advance(telegramPollIntervalMs);
+  await landed;
 }
 
 describe('TelegramLinkNotifier', () => {
@@ -49,8 +55,7 @@ describe('TelegramLinkNotifier', () => {
     expect(rig.notifier.state).toMatchObject({ isAwaitingConfirmation: true, linkUrl: rig.opened[0] });
 
     await t.control('DELETE', '/requests');
-    rig.timers.advance(telegramPollIntervalMs);
-    await settledPoll();
+    await poll();
     expect(rig.notifier.state.info?.linked).toBe(false);
 
     await t.control('POST', '/telegram/confirm', { user: EMAIL });

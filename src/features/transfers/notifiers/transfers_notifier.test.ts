@@ -102,7 +102,7 @@ describe('with a local database', () => {
       expect(n.notifier.state.transfers.map((t) => [t.id, t.isConfirmed])).toEqual([['t1', true]]);
       expect(n.list.calls.slice(0, 2)).toEqual([c.listUpdate, 'refresh false true']);
       // The refresh after confirming runs on its own.
-      await vi.waitFor(() => expect(n.dashboard.refreshes).toBe(1));
+      await expect.poll(() => n.dashboard.refreshes).toBe(1);
       expect(n.serverCalls).toEqual([]);
     });
 
@@ -111,7 +111,7 @@ describe('with a local database', () => {
       await n.notifier.confirmTransfer('t1');
       expect(await queued()).toEqual([]);
       expect(n.list.calls).toContain('refresh false true');
-      await vi.waitFor(() => expect(n.dashboard.refreshes).toBe(1));
+      await expect.poll(() => n.dashboard.refreshes).toBe(1);
     });
 
     it.each([
@@ -293,18 +293,19 @@ describe('with a local database', () => {
       expect(n.store.loaded).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       vi.useRealTimers();
-      await vi.waitFor(() => expect(ids(n.notifier.state.transfers)).toEqual(['t1']));
+      await expect.poll(() => ids(n.notifier.state.transfers)).toEqual(['t1']);
     });
 
     it('leaves the first load to the sync when one runs then, and drops it when disposed first', async () => {
       await transfer('t1');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       build({ firstLoadDelayMs: 0 });
       n.activity.runningCycles = 1;
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.advanceTimersByTimeAsync(20);
       expect(n.store.loaded).toBe(false);
       build({ firstLoadDelayMs: 10 });
       n.notifier.dispose();
-      await new Promise((r) => setTimeout(r, 30));
+      await vi.advanceTimersByTimeAsync(30);
       expect(n.store.loaded).toBe(false);
     });
 

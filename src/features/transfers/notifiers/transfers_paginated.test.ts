@@ -8,12 +8,12 @@ import { transferPageStatement } from '../repositories/transfer_page_query';
 const ids = (list: TransfersPaginated) => list.state.items.map((t) => t.id);
 
 async function loaded(list: TransfersPaginated): Promise<void> {
-  await vi.waitFor(() => expect(list.state.isLoading || list.state.isLoadingMore).toBe(false));
+  await expect.poll(() => list.state.isLoading || list.state.isLoadingMore).toBe(false);
 }
 
 async function openList(rig: PagingRig): Promise<TransfersPaginated> {
   const list = rig.container.read(transfersPaginatedProvider);
-  await vi.waitFor(() => expect(rig.env.registry.liveLists).toBe(1));
+  await expect.poll(() => rig.env.registry.liveLists).toBe(1);
   await new Promise((r) => setTimeout(r, 5));
   await loaded(list);
   return list;
@@ -122,7 +122,7 @@ describe('TransfersPaginated', () => {
     ]);
     const list = await openList(rig);
     list.setQuery(' SARA ');
-    await vi.waitFor(() => expect(ids(list)).toEqual(['a']));
+    await expect.poll(() => ids(list)).toEqual(['a']);
   });
 
   it('without a signed-in user the page is empty, quietly, and no snapshot fill starts', async () => {
@@ -145,7 +145,7 @@ describe('TransfersPaginated', () => {
       await rig.writer.run("UPDATE transfers SET invoice_snapshot = '{\"total\":\"9\"}' WHERE id = 'a'");
     });
     const list = await openList(rig);
-    await vi.waitFor(() => expect(list.state.items[0]?.invoiceSnapshot).toEqual({ total: '9' }));
+    await expect.poll(() => list.state.items[0]?.invoiceSnapshot).toEqual({ total: '9' });
     await list.refresh(false, true);
     expect(rig.env.hydrateInvoiceSnapshots).toHaveBeenCalledTimes(1);
     expect(rig.env.registry.invoiceBackfill).toEqual({ filledUserId: 'u1', running: false });
@@ -156,7 +156,7 @@ describe('TransfersPaginated', () => {
     vi.mocked(rig.env.hydrateInvoiceSnapshots).mockRejectedValue(new Error('offline'));
     await rig.insertTransfers([{ id: 'a', date: minute(1) }]);
     const list = await openList(rig);
-    await vi.waitFor(() => expect(rig.env.registry.invoiceBackfill.running).toBe(false));
+    await expect.poll(() => rig.env.registry.invoiceBackfill.running).toBe(false);
     expect(list.state).toMatchObject({ errorMessage: null });
     expect(rig.env.registry.invoiceBackfill.filledUserId).toBeUndefined();
   });
@@ -167,7 +167,7 @@ describe('TransfersPaginated', () => {
     manager.markUser('u1');
     vi.spyOn(rig.env.databases, 'ensureOpenForCurrentUser').mockRejectedValue(new Error('disk full'));
     const list = rig.container.read(transfersPaginatedProvider);
-    await vi.waitFor(() => expect(list.state.errorMessage).toBe('disk full'));
+    await expect.poll(() => list.state.errorMessage).toBe('disk full');
     expect(list.state.isLoading).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { minute, type TransferRowInput } from '../../../core/database/paging/paging_test_rig';
 import { transfersPaginatedProvider } from '../notifiers/transfers_paginated';
 import { MyTransfersScreen, preparedRange } from './my_transfers_screen';
-import { listsRig, settle, typeInto, until, wait, type ListsRig } from './transfer_lists_test_support';
+import { listsRig, settle, typeInto, until, type ListsRig } from './transfer_lists_test_support';
 
 let rig: ListsRig | undefined;
 afterEach(() => {
@@ -20,6 +20,19 @@ async function open(seed: TransferRowInput[] = []) {
   rig = r;
   if (seed.length) await r.paging.insertTransfers(seed);
   return r;
+}
+
+/**
+ * Renders the screen and waits for the refresh it starts after its first frame
+ * to end, so a later refresh or page is the test's own.
+ */
+async function renderStarted(r: ListsRig) {
+  const list = r.container.read(transfersPaginatedProvider);
+  const refresh = vi.spyOn(list, 'refresh');
+  await r.render(<MyTransfersScreen />);
+  await until(() => expect(refresh).toHaveBeenCalledWith(false, true));
+  await act(() => Promise.all(refresh.mock.results.map((c) => c.value)));
+  return { list, refresh };
 }
 
 const shownIds = (r: ListsRig) => [...r.host.querySelectorAll('[data-testid="transfer-row"]')].map((e) => e.getAttribute('data-transfer-id'));
@@ -63,8 +76,7 @@ describe('"حوالاتي"', () => {
 
   it('asks for the next 15 only once the scroll reaches 60 % of its extent', async () => {
     const r = await open(rows(40));
-    await r.render(<MyTransfersScreen />);
-    const list = r.container.read(transfersPaginatedProvider);
+    const { list } = await renderStarted(r);
     await until(() => expect(list.state.items).toHaveLength(15));
     const more = vi.spyOn(list, 'requestMore');
 
@@ -85,23 +97,28 @@ describe('"حوالاتي"', () => {
 
   it('reloads the search 300 ms after the last key', async () => {
     const r = await open(rows(20, (i) => (i % 4 === 0 ? `سامي ${i}` : `Customer ${i}`)));
-    await r.render(<MyTransfersScreen />);
-    const list = r.container.read(transfersPaginatedProvider);
+    const { list, refresh } = await renderStarted(r);
     await until(() => expect(list.state.items).toHaveLength(15));
     await settle();
-    const refresh = vi.spyOn(list, 'refresh');
+    refresh.mockClear();
     const input = r.host.querySelector<HTMLInputElement>('input[type="search"]')!;
     expect(input.placeholder).toBe('ابحث عن زبون...');
 
-    await act(async () => typeInto(input, 'سا'));
-    await wait(200);
-    await act(async () => typeInto(input, 'سام'));
-    await wait(200);
-    // 400 ms after the first key but only 200 after the last.
-    expect(refresh).not.toHaveBeenCalled();
-    await wait(150);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    expect(refresh).toHaveBeenCalledWith(false, true);
+    // The debounce runs on a test clock, so only the keys' spacing counts.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => typeInto(input, 'سا'));
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      await act(async () => typeInto(input, 'سام'));
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      // 400 ms after the first key but only 200 after the last.
+      expect(refresh).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(refresh).toHaveBeenCalledWith(false, true);
+    } finally {
+      vi.useRealTimers();
+    }
     await until(() => expect(list.state.items.map((t) => t.name)).toEqual(['سامي 16', 'سامي 12', 'سامي 8', 'سامي 4', 'سامي 0']));
     expect(input.value).toBe('سام');
   });
@@ -115,8 +132,7 @@ describe('"حوالاتي"', () => {
       },
     });
     try {
-      await r.render(<MyTransfersScreen />);
-      const list = r.container.read(transfersPaginatedProvider);
+      const { list } = await renderStarted(r);
       await until(() => expect(shownIds(r)).toHaveLength(15));
       expect(shownIds(r)[0]).toBe('t19');
       expect(r.host.querySelector('.tv-load-more')).toBeNull();

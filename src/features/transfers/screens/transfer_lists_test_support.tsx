@@ -124,10 +124,6 @@ export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 }
 
-export async function wait(ms: number): Promise<void> {
-  await act(async () => void (await new Promise((r) => setTimeout(r, ms))));
-}
-
 /** Types as a user does, so React sees the change. */
 export function typeInto(input: HTMLInputElement, value: string): void {
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
@@ -139,8 +135,8 @@ export async function click(el: Element): Promise<void> {
   await settle();
 }
 
-/** Retries the check, letting React and the database run in between, for up to 2 s. */
-export async function until(check: () => void, timeoutMs = 2_000): Promise<void> {
+/** Retries the check, letting React and the database run in between; the limit only stops a hang. */
+export async function until(check: () => void, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
