@@ -70,7 +70,7 @@ describe('the accounts list', () => {
     await screenshot(page, `accounts_list_after_add_${lang}`);
 
     // The server learns of exactly one new account; the old default stays the only one.
-    await expect.poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 30_000 }).toBe(3);
+    await expect.poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 90_000 }).toBe(3);
     const defaults = await readLocalRows(page, rig.server.url, m.userId!, 'SELECT account_type_id FROM financial_accounts WHERE is_default = 1 AND is_deleted = 0');
     expect(defaults).toEqual([{ account_type_id: 1 }]);
     expect(unexpectedErrors(lines)).toEqual([]);

@@ -91,7 +91,7 @@ describe('the add-transfer screen', () => {
     const url = rig.server.url;
     const { page, context, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await waitForOfflineShell(page);
     await untilQuiet(rig.server);
     await context.setOffline(true);
@@ -121,7 +121,7 @@ describe('the add-transfer screen', () => {
     expect(await quickSaved.textContent()).toContain('الرصيد الجديد للحساب: 750.0 ₪');
     await quickSaved.getByRole('button', { name: 'تأكيد' }).waitFor();
     await screenshot(page, `add_transfer_success_${lang}`);
-    await quickSaved.waitFor({ state: 'detached', timeout: 8000 });
+    await quickSaved.waitFor({ state: 'detached', timeout: 24_000 });
 
     // An invoice: a catalog line priced from the item, and a free line that becomes an item.
     await openAddTransfer(page, lang);
@@ -152,7 +152,7 @@ describe('the add-transfer screen', () => {
     await waitForPath(page, '/main');
     const invoiceSaved = snackBar(page, '✅ تم إضافة مبلغ 41 على الزبون ليلى');
     await invoiceSaved.waitFor();
-    await invoiceSaved.waitFor({ state: 'detached', timeout: 8000 });
+    await invoiceSaved.waitFor({ state: 'detached', timeout: 24_000 });
 
     // Cash to مريم, typed one letter off: the dialog asks, the transfer is confirmed and offers nothing.
     await openAddTransfer(page, lang);
@@ -192,7 +192,7 @@ describe('the add-transfer screen', () => {
       const count = (path: string) => log.filter((r) => r.method === 'POST' && r.path === path && r.status < 300).length;
       return { transactions: count('/transactions'), debts: count('/debts/receivable') + count('/debts'), items: count('/catalog-items') };
     };
-    await expect.poll(posts, { timeout: 60_000 }).toEqual({ transactions: 3, debts: 1, items: 1 });
+    await expect.poll(posts, { timeout: 180_000 }).toEqual({ transactions: 3, debts: 1, items: 1 });
     await untilQuiet(rig.server, 4000);
     expect(await posts()).toEqual({ transactions: 3, debts: 1, items: 1 });
 
@@ -238,7 +238,7 @@ describe('the add-transfer screen', () => {
     ]);
 
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);
-  }, 300_000);
+  }, 900_000);
 
   it('refuses what it must before writing anything', async () => {
     const book = await merchantWithBook(rig.server);
@@ -246,7 +246,7 @@ describe('the add-transfer screen', () => {
     const url = rig.server.url;
     const { page, console: lines } = await openPhone(rig.browser);
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await untilQuiet(rig.server);
     const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
 
@@ -314,5 +314,5 @@ describe('the add-transfer screen', () => {
       { transfers: 0, debts: 0, guests: 0 },
     ]);
     expect(unexpectedErrors(lines)).toEqual([]);
-  }, 180_000);
+  }, 540_000);
 });

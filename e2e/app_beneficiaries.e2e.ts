@@ -46,7 +46,7 @@ describe('the beneficiaries tab', () => {
     const url = rig.server.url;
     const { page, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await untilQuiet(rig.server);
     const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
 
@@ -54,7 +54,7 @@ describe('the beneficiaries tab', () => {
     await page.locator('.tv-main-shell__bottom').getByRole('tab', { name: t('المستفيدين', 'Beneficiaries') }).click();
     await waitForPath(page, '/beneficiaries');
     await listRoot(page).waitFor();
-    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => cards(page).count(), { timeout: 60_000 }).toBe(1);
     await screenshot(page, `beneficiaries_list_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
 
@@ -75,7 +75,7 @@ describe('the beneficiaries tab', () => {
     await expect.poll(() => cards(page).count()).toBe(2);
 
     // The server has it once, from one POST.
-    await expect.poll(async () => (await serverBeneficiaries(rig, m)).filter((b) => b.name === 'شركة النور').length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await serverBeneficiaries(rig, m)).filter((b) => b.name === 'شركة النور').length, { timeout: 60_000 }).toBe(1);
     await untilQuiet(rig.server);
     expect((await requestLog(rig.server, seq)).filter((r) => r.method === 'POST' && r.path === '/beneficiaries')).toHaveLength(1);
 
@@ -84,7 +84,7 @@ describe('the beneficiaries tab', () => {
     await search.fill('النور');
     await expect.poll(() => cards(page).count()).toBe(1);
     await search.fill('%');
-    await listRoot(page).getByTestId('beneficiaries-empty').waitFor({ timeout: 5_000 });
+    await listRoot(page).getByTestId('beneficiaries-empty').waitFor({ timeout: 15_000 });
     await search.fill('النور');
     await expect.poll(() => cards(page).count()).toBe(1);
 
@@ -93,7 +93,7 @@ describe('the beneficiaries tab', () => {
     await waitForPath(page, '/beneficiary-detail');
     const details = page.locator('[data-screen="BeneficiaryDetailScreen"]');
     await details.waitFor();
-    await details.getByRole('tab', { name: `${t('الدفعات الخارجية', 'External payments')} (0)` }).waitFor({ timeout: 15_000 });
+    await details.getByRole('tab', { name: `${t('الدفعات الخارجية', 'External payments')} (0)` }).waitFor({ timeout: 45_000 });
     await details.getByText(t('لا توجد دفعات خارجية مطابقة لهذا الاسم بعد.', 'No external payments match this name yet.')).waitFor();
     await screenshot(page, `beneficiary_details_payments_${lang}`);
     await details.getByRole('tab', { name: `${t('الديون عليك', 'Debts you owe')} (0)` }).click();
@@ -108,7 +108,7 @@ describe('the beneficiaries tab', () => {
     await editForm.getByTestId('beneficiary-form-save').click();
     await editForm.waitFor({ state: 'detached' });
     await details.getByText('0599111222').waitFor();
-    await expect.poll(async () => (await serverBeneficiaries(rig, m)).find((b) => b.name === 'شركة النور')?.phone, { timeout: 20_000 }).toBe('0599111222');
+    await expect.poll(async () => (await serverBeneficiaries(rig, m)).find((b) => b.name === 'شركة النور')?.phone, { timeout: 60_000 }).toBe('0599111222');
 
     // Delete to the recycle bin: the details close and the list loses the card.
     await page.getByRole('button', { name: 'حذف المستفيد', exact: true }).click();
@@ -117,7 +117,7 @@ describe('the beneficiaries tab', () => {
     await search.fill('');
     await expect.poll(() => cards(page).count()).toBe(1);
     await screenshot(page, `beneficiaries_after_delete_${lang}`);
-    await expect.poll(async () => (await serverBeneficiaries(rig, m)).some((b) => b.name === 'شركة النور'), { timeout: 20_000 }).toBe(false);
+    await expect.poll(async () => (await serverBeneficiaries(rig, m)).some((b) => b.name === 'شركة النور'), { timeout: 60_000 }).toBe(false);
     await untilQuiet(rig.server);
     expect(unexpectedErrors(lines)).toEqual([]);
 

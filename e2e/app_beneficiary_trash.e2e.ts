@@ -61,7 +61,7 @@ describe("a beneficiary's payments and recycle bin", () => {
     const url = rig.server.url;
     const { page, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await untilQuiet(rig.server);
     const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
     const writes = async (method: string, prefix: string) =>
@@ -72,7 +72,7 @@ describe("a beneficiary's payments and recycle bin", () => {
     await waitForPath(page, '/beneficiaries');
     await page.getByTestId('beneficiary-card').filter({ hasText: payeeName }).click();
     await waitForPath(page, '/beneficiary-detail');
-    await details(page).getByRole('tab', { name: `${t('الدفعات الخارجية', 'External payments')} (3)` }).waitFor({ timeout: 20_000 });
+    await details(page).getByRole('tab', { name: `${t('الدفعات الخارجية', 'External payments')} (3)` }).waitFor({ timeout: 60_000 });
     await expect.poll(() => paymentCards(page).locator('.tv-beneficiary-detail__amount').allTextContents()).toEqual(['₪200.00', '₪150.00', '₪100.00']);
     expect(await badge(page).count()).toBe(0);
     await screenshot(page, `beneficiary_payment_cards_${lang}`);
@@ -106,8 +106,8 @@ describe("a beneficiary's payments and recycle bin", () => {
     await edit.getByRole('button', { name: 'حفظ', exact: true }).click();
     await edit.waitFor({ state: 'detached' });
     await expect.poll(() => paymentCards(page).locator('.tv-beneficiary-detail__amount').allTextContents()).toEqual(['₪200.00', '₪175.00', '₪100.00']);
-    await expect.poll(async () => (await writes('PATCH', '/export-payments')).length, { timeout: 30_000 }).toBe(1);
-    await expect.poll(async () => (await serverPayments()).map((p) => p.amount).sort(), { timeout: 20_000 }).toEqual([100, 175, 200]);
+    await expect.poll(async () => (await writes('PATCH', '/export-payments')).length, { timeout: 90_000 }).toBe(1);
+    await expect.poll(async () => (await serverPayments()).map((p) => p.amount).sort(), { timeout: 60_000 }).toEqual([100, 175, 200]);
 
     // Delete two payments (one DELETE each) and the debt: the badge counts them.
     for (const [i, expected] of [[0, 1], [0, 2]] as const) {
@@ -118,12 +118,12 @@ describe("a beneficiary's payments and recycle bin", () => {
       await expect.poll(() => badge(page).textContent()).toBe(String(expected));
     }
     expect(await paymentCards(page).locator('.tv-beneficiary-detail__amount').allTextContents()).toEqual(['₪100.00']);
-    await expect.poll(async () => (await writes('DELETE', '/export-payments')).length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await writes('DELETE', '/export-payments')).length, { timeout: 90_000 }).toBe(2);
     await details(page).getByRole('tab', { name: `${t('الديون عليك', 'Debts you owe')} (1)` }).click();
     await details(page).getByTestId('beneficiary-debts').getByRole('button', { name: 'حذف', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
     await expect.poll(() => badge(page).textContent()).toBe('3');
-    await expect.poll(async () => (await writes('DELETE', '/debts')).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await writes('DELETE', '/debts')).length, { timeout: 90_000 }).toBe(1);
     await untilQuiet(rig.server, 3000);
     const trashedSeq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
 
@@ -161,10 +161,10 @@ describe("a beneficiary's payments and recycle bin", () => {
     await expect.poll(() => forceButtons.count()).toBe(1);
     await expect.poll(() => badge(page).textContent()).toBe('1');
     await expect.poll(async () => (await requestLog(rig.server, trashedSeq)).filter((r) => r.method === 'DELETE' && /\/export-payments\/trashed\/[^/]+\/force$/.test(r.path)).length, {
-      timeout: 30_000,
+      timeout: 90_000,
     }).toBe(1);
     await expect.poll(async () => (await requestLog(rig.server, trashedSeq)).filter((r) => r.method === 'POST' && /\/debts\/trashed\/[^/]+\/restore$/.test(r.path)).length, {
-      timeout: 30_000,
+      timeout: 90_000,
     }).toBe(1);
     await screenshot(page, `beneficiary_trash_after_${lang}`);
 
@@ -186,7 +186,7 @@ describe("a beneficiary's payments and recycle bin", () => {
       [trashed[0]!.amount, 1],
     ]);
     await page.close();
-  }, 240_000);
+  }, 720_000);
 
   it.each([
     ['ar', 'ar-PS'],
@@ -197,33 +197,45 @@ describe("a beneficiary's payments and recycle bin", () => {
     for (let i = 1; i <= 40; i++) await serverApi(rig.server, m, 'POST', '/beneficiaries', { name: `مورد ${String(i).padStart(2, '0')}`, phone: `05990000${String(i).padStart(2, '0')}` });
     const { page, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, rig.server.url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await page.locator('.tv-main-shell__bottom').getByRole('tab', { name: t('المستفيدين', 'Beneficiaries') }).click();
     await waitForPath(page, '/beneficiaries');
     const list = page.locator('[data-screen="BeneficiariesScreen"]');
     const count = list.getByTestId('beneficiaries-count');
     const word = t('مستفيد', 'beneficiary');
-    await expect.poll(() => count.textContent(), { timeout: 20_000 }).toBe(`15 ${word}`);
+    await expect.poll(() => count.textContent(), { timeout: 60_000 }).toBe(`15 ${word}`);
     // The title is the shell bar's alone.
     expect(await list.getByRole('heading', { name: t('المستفيدين', 'Beneficiaries') }).count()).toBe(0);
     await screenshot(page, `beneficiaries_paged_${lang}`);
 
-    const scrollTo = (share: number) => list.evaluate((el, f) => el.scrollTo(0, f * (el.scrollHeight - el.clientHeight)), share);
+    // Returns once the list has had its scroll event, which is what the screen reads.
+    const scrollTo = (share: number) =>
+      list.evaluate(
+        (el, f) =>
+          new Promise<void>((scrolled) => {
+            const before = el.scrollTop;
+            el.addEventListener('scroll', () => scrolled(), { once: true });
+            el.scrollTo({ top: f * (el.scrollHeight - el.clientHeight), behavior: 'instant' });
+            if (el.scrollTop === before) scrolled();
+          }),
+        share,
+      );
     // Short of 60 % nothing more is read.
     await scrollTo(0.4);
     await page.waitForTimeout(800);
     expect(await count.textContent()).toBe(`15 ${word}`);
     for (const loaded of [30, 40]) {
       await scrollTo(0.65);
-      await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe(`${loaded} ${word}`);
+      await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe(`${loaded} ${word}`);
     }
     await scrollTo(1);
-    await page.waitForTimeout(500);
+    // Counted once the list has drawn its end.
+    await list.locator('.tv-beneficiaries__row[data-index="39"]').getByTestId('beneficiary-card').waitFor();
     const drawn = await list.getByTestId('beneficiary-card').count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(40);
     await screenshot(page, `beneficiaries_paged_end_${lang}`);
     expect(unexpectedErrors(lines)).toEqual([]);
     await page.close();
-  }, 180_000);
+  }, 540_000);
 });

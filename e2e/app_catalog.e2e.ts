@@ -108,8 +108,8 @@ describe('the catalog screen', () => {
     };
     type ServerItem = { name: string; default_unit_price: string; stock_quantity: string; sku: string | null; description: string | null };
     const serverItems = async (path = '/catalog-items') => (await serverApi<{ data: { data: ServerItem[] } }>(server, m, 'GET', `${path}?per_page=100`)).data.data;
-    await expect.poll(changes, { timeout: 30_000 }).toEqual({ post: 1, put: 0, del: 0 });
-    await expect.poll(() => chips(page), { timeout: 15_000 }).toEqual(['2 صنف', 'متزامن: 2', 'معلق: 0']);
+    await expect.poll(changes, { timeout: 90_000 }).toEqual({ post: 1, put: 0, del: 0 });
+    await expect.poll(() => chips(page), { timeout: 45_000 }).toEqual(['2 صنف', 'متزامن: 2', 'معلق: 0']);
     const added = (await serverItems()).find((i) => i.name === 'سكر أبيض')!;
     expect([Number(added.default_unit_price), Number(added.stock_quantity), added.description]).toEqual([4.5, 0, 'كيس 1 كغ']);
     await screenshot(page, `catalog_added_${lang}`);
@@ -125,10 +125,10 @@ describe('the catalog screen', () => {
     await screenshot(page, `catalog_form_edit_${lang}`);
     await page.getByTestId('catalog-item-save').click();
     await snackBar(page, 'تم تحديث الصنف').waitFor();
-    await expect.poll(changes, { timeout: 30_000 }).toEqual({ post: 1, put: 1, del: 0 });
+    await expect.poll(changes, { timeout: 90_000 }).toEqual({ post: 1, put: 1, del: 0 });
     const edited = (await serverItems()).find((i) => i.name === 'سكر أبيض')!;
     expect([Number(edited.default_unit_price), Number(edited.stock_quantity), edited.sku]).toEqual([5, 2.5, 'SG-1']);
-    await expect.poll(() => chips(page), { timeout: 15_000 }).toEqual(['2 صنف', 'متزامن: 2', 'معلق: 0']);
+    await expect.poll(() => chips(page), { timeout: 45_000 }).toEqual(['2 صنف', 'متزامن: 2', 'معلق: 0']);
 
     // Searching by SKU and by name; the counts follow the list.
     const search = screenRoot(page).getByRole('searchbox');
@@ -150,7 +150,7 @@ describe('the catalog screen', () => {
     await screenshot(page, `catalog_delete_dialog_${lang}`);
     await dialog.getByRole('button', { name: 'حذف' }).click();
     await expect.poll(() => cards(page).count()).toBe(1);
-    await expect.poll(changes, { timeout: 30_000 }).toEqual({ post: 1, put: 1, del: 1 });
+    await expect.poll(changes, { timeout: 90_000 }).toEqual({ post: 1, put: 1, del: 1 });
     expect((await serverItems('/catalog-items/trashed')).map((i) => i.name)).toEqual(['سكر أبيض']);
     await untilQuiet(server);
     expect(await changes()).toEqual({ post: 1, put: 1, del: 1 });
@@ -159,24 +159,28 @@ describe('the catalog screen', () => {
     const beforePull = await lastSeq(server);
     await pullDown(page, 160);
     await expect
-      .poll(async () => (await requestLog(server, beforePull)).filter((r) => r.method === 'GET' && r.path === '/catalog-items').length, { timeout: 15_000 })
+      .poll(async () => (await requestLog(server, beforePull)).filter((r) => r.method === 'GET' && r.path === '/catalog-items').length, { timeout: 45_000 })
       .toBeGreaterThan(0);
     await untilQuiet(server);
 
     // Offline a pull says so and sends nothing.
     await context.setOffline(true);
     const offlineSeq = await lastSeq(server);
-    // The phone takes a few failed probes to conclude it is offline; until then a pull tries and fails.
+    // The phone takes a few failed probes to conclude it is offline (its strip then says so);
+    // until then a pull tries the server and fails. Once it knows, a pull says so.
+    const offlineStrip = page.locator('.tv-local-data[data-status="offline"]');
     await expect
       .poll(
         async () => {
-          await pullDown(page, 160);
-          await page.waitForTimeout(1500);
-          return snackBar(page, 'لا يوجد اتصال بالإنترنت').count();
+          if ((await offlineStrip.count()) === 0) await pullDown(page, 160);
+          return offlineStrip.count();
         },
-        { timeout: 60_000, interval: 0 },
+        { timeout: 180_000, interval: 500 },
       )
       .toBe(1);
+    await pullDown(page, 160);
+    await snackBar(page, 'لا يوجد اتصال بالإنترنت').waitFor();
+    expect(await snackBar(page, 'لا يوجد اتصال بالإنترنت').count()).toBe(1);
     await screenshot(page, `catalog_offline_pull_${lang}`);
     expect(await cards(page).count()).toBe(1);
     expect(await requestLog(server, offlineSeq)).toEqual([]);

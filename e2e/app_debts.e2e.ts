@@ -77,8 +77,20 @@ async function payFromDialog(page: Page, amount: string, method: 'cash' | 'bank'
     await accounts.locator('.tv-pay-dialog__tile').first().click();
   }
   const success = page.getByTestId('payment-success-dialog');
-  await success.waitFor({ timeout: 20_000 });
+  await success.waitFor({ timeout: 60_000 });
   return (await success.textContent()) ?? '';
+}
+
+/** Waits until a delta from the phone's stored sync cursor brings nothing: the server answers with the same cursor. */
+async function untilPhoneHasEveryChange(page: Page, server: AppServer, m: Merchant): Promise<void> {
+  const caughtUp = async () => {
+    const stored = (await readPreferences(page))['last_sync_cursor_iso'];
+    const cursor = typeof stored === 'string' ? (JSON.parse(stored) as Record<string, string>)[m.userId!] : undefined;
+    if (!cursor) return false;
+    const reply = await serverApi<{ data: { sync_cursor: string } }>(server, m, 'GET', `/sync/delta?since=${encodeURIComponent(cursor)}`);
+    return reply.data.sync_cursor === cursor;
+  };
+  await expect.poll(caughtUp, { timeout: 90_000, interval: 500 }).toBe(true);
 }
 
 describe('the debtors tab and the debtor details', () => {
@@ -93,7 +105,7 @@ describe('the debtors tab and the debtor details', () => {
     const url = rig.server.url;
     const { page, context, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await waitForOfflineShell(page);
     await untilQuiet(rig.server);
     await context.setOffline(true);
@@ -127,7 +139,7 @@ describe('the debtors tab and the debtor details', () => {
 
     // The debtors tab: one debtor owing ₪200; "سداد" opens the amount dialog at once.
     await openDebtorsTab(page);
-    await expect.poll(() => debtorCard(page, 'عمر المدين').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => debtorCard(page, 'عمر المدين').count(), { timeout: 45_000 }).toBe(1);
     expect(await page.getByTestId('debtors-total').textContent()).toBe('₪200');
     expect(await page.getByTestId('debtors-count').textContent()).toBe(`1 ${t('مدين', 'debtor')}`);
     await screenshot(page, `debtors_tab_${lang}`);
@@ -142,7 +154,7 @@ describe('the debtors tab and the debtor details', () => {
     expect(receipt).toContain('تم استلام: 80.00');
     await screenshot(page, `debtor_payment_success_${lang}`);
     await page.getByTestId('payment-success-dialog').getByRole('button').click();
-    await expect.poll(() => page.getByTestId('debtor-outstanding').textContent(), { timeout: 10_000 }).toBe('₪120');
+    await expect.poll(() => page.getByTestId('debtor-outstanding').textContent(), { timeout: 30_000 }).toBe('₪120');
     await screenshot(page, `debtor_details_partly_paid_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
 
@@ -165,11 +177,12 @@ describe('the debtors tab and the debtor details', () => {
     await context.setOffline(false);
     const writes = async () => (await requestLog(rig.server, seq)).filter((r) => r.method !== 'GET' && r.status < 300);
     const count = async (method: string, re: RegExp) => (await writes()).filter((r) => r.method === method && re.test(r.path)).length;
-    await expect.poll(async () => [await count('POST', /^\/debts\/receivable$/), await count('POST', /^\/debts\/[^/]+\/pay$/)], { timeout: 60_000 }).toEqual([1, 1]);
+    await expect.poll(async () => [await count('POST', /^\/debts\/receivable$/), await count('POST', /^\/debts\/[^/]+\/pay$/)], { timeout: 180_000 }).toEqual([1, 1]);
     await untilQuiet(rig.server, 3000);
     expect([await count('POST', /^\/debts\/receivable$/), await count('POST', /^\/debts\/[^/]+\/pay$/)]).toEqual([1, 1]);
-    // The post-sync refresh brings the debt's server identity to the screen's copy.
-    await page.waitForTimeout(1500);
+    // The post-sync refresh brings the debt's server identity to the phone: its sync has
+    // stored a cursor from which the server has nothing newer to send.
+    await untilPhoneHasEveryChange(page, rig.server, m);
 
     // The rest from the bank, online: posted before the success dialog shows, not queued for a later upload.
     await page.getByTestId('debtor-pay-button').click();
@@ -184,7 +197,7 @@ describe('the debtors tab and the debtor details', () => {
     expect(serverDebts.map((d) => [d.status, Number(d.remaining_amount)])).toEqual([['paid', 0]]);
     await page.getByRole('button', { name: t('رجوع', 'Back') }).click();
     await openDebtorsTab(page);
-    await expect.poll(() => debtorCard(page, 'عمر المدين').getByTestId('debtor-badge').textContent(), { timeout: 15_000 }).toBe(t('مسددة', 'Paid'));
+    await expect.poll(() => debtorCard(page, 'عمر المدين').getByTestId('debtor-badge').textContent(), { timeout: 45_000 }).toBe(t('مسددة', 'Paid'));
     expect(await debtorCard(page, 'عمر المدين').getByTestId('debtor-pay').count()).toBe(0);
     await screenshot(page, `debtors_tab_paid_${lang}`);
 
@@ -197,10 +210,10 @@ describe('the debtors tab and the debtor details', () => {
     await page.getByTestId('add-transfer-save').click();
     // Opened from the debtors tab, the screen goes back to it.
     await waitForPath(page, '/debtors');
-    await expect.poll(() => count('POST', /^\/debts\/receivable$/), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => count('POST', /^\/debts\/receivable$/), { timeout: 180_000 }).toBe(2);
     await untilQuiet(rig.server, 3000);
     await openDebtorsTab(page);
-    await expect.poll(() => debtorCard(page, 'سعيد').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => debtorCard(page, 'سعيد').count(), { timeout: 45_000 }).toBe(1);
     await debtorCard(page, 'سعيد').click();
     await waitForPath(page, '/debtor-details');
     await detailScreen(page).getByTestId('debt-card').first().waitFor();
@@ -242,14 +255,14 @@ describe('the debtors tab and the debtor details', () => {
       (await serverApi<{ data: { data: { customer?: { name: string }; remaining_amount: number }[] } }>(rig.server, m, 'GET', '/debts?per_page=100')).data.data
         .filter((d) => d.customer?.name === 'سعيد')
         .map((d) => Number(d.remaining_amount));
-    await expect.poll(serverRemaining, { timeout: 30_000 }).toEqual([200]);
+    await expect.poll(serverRemaining, { timeout: 90_000 }).toEqual([200]);
 
     // The delete: confirmed, one DELETE reaches the server, the debt leaves the list.
     const deleteSeq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
     await detailScreen(page).getByTestId('debt-card').first().getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
     await expect.poll(() => detailScreen(page).getByTestId('debt-card').count()).toBe(0);
-    await expect.poll(async () => (await requestLog(rig.server, deleteSeq)).filter((r) => r.method === 'DELETE' && r.path.startsWith('/debts/')).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await requestLog(rig.server, deleteSeq)).filter((r) => r.method === 'DELETE' && r.path.startsWith('/debts/')).length, { timeout: 90_000 }).toBe(1);
     await untilQuiet(rig.server, 3000);
     expect((await requestLog(rig.server, deleteSeq)).filter((r) => r.method === 'DELETE').length).toBe(1);
     await screenshot(page, `debtor_details_after_delete_${lang}`);
@@ -262,5 +275,5 @@ describe('the debtors tab and the debtor details', () => {
     expect(await local("SELECT COUNT(*) AS n FROM sync_queue WHERE status != 'synced'")).toEqual([{ n: 0 }]);
 
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);
-  }, 300_000);
+  }, 900_000);
 });

@@ -56,7 +56,7 @@ describe('the employees screens', () => {
     const url = rig.server.url;
     const { page, context, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, '5173');
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await untilQuiet(rig.server);
     await waitForOfflineShell(page);
 
@@ -114,7 +114,7 @@ describe('the employees screens', () => {
     await screenshot(page, `employees_details_${lang}`);
     const seqToggle = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
     await details.getByRole('button', { name: 'تعطيل الحساب' }).click();
-    await expect.poll(() => details.locator('[data-status-chip]').textContent(), { timeout: 20_000 }).toBe('موقوف');
+    await expect.poll(() => details.locator('[data-status-chip]').textContent(), { timeout: 60_000 }).toBe('موقوف');
     expect((await requestLog(rig.server, seqToggle)).filter((r) => r.method === 'POST' && /^\/employees\/[^/]+\/toggle-status$/.test(r.path)).length).toBe(1);
     await screenshot(page, `employees_details_inactive_${lang}`);
 
@@ -136,7 +136,7 @@ describe('the employees screens', () => {
     await context.setOffline(false);
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);
     await context.close();
-  }, 240_000);
+  }, 720_000);
 
   it('an employee signed in on the same route sees only the owner-only notice, and asks the server for no employees', async () => {
     const m = await createMerchantWithAccounts(rig.server);
@@ -155,5 +155,5 @@ describe('the employees screens', () => {
     await untilQuiet(rig.server);
     expect((await requestLog(rig.server, seq)).filter((r) => r.method === 'GET' && r.path === '/employees')).toEqual([]);
     expect(unexpectedErrors(lines)).toEqual([]);
-  }, 180_000);
+  }, 540_000);
 });

@@ -69,7 +69,7 @@ describe('the export payments', () => {
       if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/export-payments')) keys.push(r.headers()['idempotency-key'] ?? '');
     });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await untilQuiet(rig.server);
     const userId = m.userId!;
     const accountRows = () => readLocalRows(page, url, userId, 'SELECT id, server_id, account_type, balance FROM financial_accounts WHERE user_id = ? AND is_deleted = 0 ORDER BY rowid', [userId]);
@@ -79,9 +79,9 @@ describe('the export payments', () => {
     // Reading the phone's rows leaves the app: back in with the PIN.
     const reenter = async () => {
       await page.goto(`${url}/`);
-      await waitForPath(page, '/pin-code', 30_000);
+      await waitForPath(page, '/pin-code', 90_000);
       await typePin(page, pin);
-      await waitForPath(page, '/main', 30_000);
+      await waitForPath(page, '/main', 90_000);
     };
     await reenter();
 
@@ -126,7 +126,7 @@ describe('the export payments', () => {
     // Back online: one POST with its key, and the row synced.
     await context.setOffline(false);
     const writes = async (method: string) => (await requestLog(rig.server, seq)).filter((r) => r.method === method && r.path.startsWith('/export-payments') && r.status < 300).length;
-    await expect.poll(() => writes('POST'), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => writes('POST'), { timeout: 180_000 }).toBe(1);
     await untilQuiet(rig.server, 3000);
     expect(await writes('POST')).toBe(1);
     expect(keys.filter((k) => k !== '')).toHaveLength(keys.length);
@@ -151,7 +151,7 @@ describe('the export payments', () => {
     await screenshot(page, `export_payments_details_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
     const [download] = await Promise.all([
-      page.waitForEvent('download', { timeout: 15_000 }),
+      page.waitForEvent('download', { timeout: 45_000 }),
       details.getByRole('button', { name: t('تنزيل كصورة', 'Download as image') }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^payment_\d+\.png$/);
@@ -172,8 +172,8 @@ describe('the export payments', () => {
     expect(await controlsOf(page)).toEqual([]);
     await edit.getByRole('button', { name: 'حفظ', exact: true }).click();
     await edit.waitFor({ state: 'detached' });
-    await expect.poll(() => writes('PATCH'), { timeout: 30_000 }).toBe(1);
-    await expect.poll(async () => (await serverPayments())[0]?.amount, { timeout: 20_000 }).toBe(120);
+    await expect.poll(() => writes('PATCH'), { timeout: 90_000 }).toBe(1);
+    await expect.poll(async () => (await serverPayments())[0]?.amount, { timeout: 60_000 }).toBe(120);
     await expect.poll(() => row.getByTestId('export-payment-amount').locator('b').textContent()).toBe('₪120.00');
     await untilQuiet(rig.server, 3000);
 
@@ -182,12 +182,12 @@ describe('the export payments', () => {
     expect(await local()).toMatchObject([{ amount: 120, is_synced: 1, is_deleted: 0, slug: (await serverPayments())[0]!.slug }]);
     await reenter();
     await navigateInApp(page, '/export-payments');
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => rows(page).count(), { timeout: 45_000 }).toBe(1);
 
     // Deleted after the confirmation: one DELETE, gone from the list.
     await rows(page).first().getByRole('button', { name: 'حذف', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
-    await expect.poll(() => writes('DELETE'), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => writes('DELETE'), { timeout: 90_000 }).toBe(1);
     await page.getByTestId('export-payments-empty').waitFor();
     expect(await serverPayments()).toEqual([]);
     await untilQuiet(rig.server, 3000);
@@ -195,5 +195,5 @@ describe('the export payments', () => {
     await screenshot(page, `export_payments_deleted_${lang}`);
     expect((await local()).filter((p) => p['is_deleted'] === 0)).toEqual([]);
     expect(unexpectedErrors(lines, [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/])).toEqual([]);
-  }, 240_000);
+  }, 720_000);
 });

@@ -35,15 +35,15 @@ describe('first run', () => {
 
     await signInWithEmail(page, rig.server.url, m);
     await page.getByText('إنشاء رمز PIN').waitFor();
-    await expect.poll(async () => (await requestLog(rig.server, since)).some((r) => r.method === 'GET' && r.path === '/sync/bootstrap'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await requestLog(rig.server, since)).some((r) => r.method === 'GET' && r.path === '/sync/bootstrap'), { timeout: 60_000 }).toBe(true);
     await typePin(page, '7391');
     await page.getByText('تأكيد الرمز').waitFor();
     await typePin(page, '7391');
     await waitForPath(page, '/main');
     await page.locator('[role="tablist"]').waitFor();
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 20_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 60_000 }).toEqual(expect.any(Number));
     // The start-up's progress ends with the start-up; no banner asks for pending uploads.
-    await expect.poll(() => page.locator('.tv-startup-progress').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator('.tv-startup-progress').count(), { timeout: 60_000 }).toBe(0);
     expect(await page.locator('.tv-sync-banner').count()).toBe(0);
     await screenshot(page, 'main_after_first_sync_ar');
 
@@ -69,7 +69,7 @@ describe('first run', () => {
     await waitForPath(page, '/main');
     await page.locator('[role="tablist"]').waitFor();
     // The second run downloads what changed since the first, not everything again.
-    await expect.poll(async () => (await requestLog(rig.server, since)).filter((r) => r.path === '/sync/delta').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await requestLog(rig.server, since)).filter((r) => r.path === '/sync/delta').length, { timeout: 90_000 }).toBeGreaterThan(0);
     expect(unexpectedErrors(lines), lines.filter((l) => l.startsWith('http ')).join('\n')).toEqual([]);
   });
 

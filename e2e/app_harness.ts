@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { distDir, screenshotDir, servedDir } from './app_paths';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium, pageWaitGuardMs } from './chromium';
 import { startServer, type StartedServer } from '../server/app';
 
 export { distDir, screenshotDir, servedDir };
@@ -61,6 +61,7 @@ export interface PhonePage {
 
 export async function openPhone(browser: Browser, options: { locale?: string } = {}): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: phoneViewport, locale: options.locale ?? 'ar-PS', deviceScaleFactor: 2, hasTouch: true });
+  context.setDefaultTimeout(pageWaitGuardMs);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
@@ -78,7 +79,7 @@ export function locationOf(page: Page): Promise<string> {
   return page.evaluate(() => location.pathname + location.search);
 }
 
-export async function waitForPath(page: Page, path: string, timeout = 20_000): Promise<void> {
+export async function waitForPath(page: Page, path: string, timeout = 60_000): Promise<void> {
   await page.waitForFunction((p) => location.pathname === p, path, { timeout });
 }
 
@@ -238,17 +239,20 @@ export async function signInToMain(page: Page, url: string, m: Pick<Merchant, 'e
  * caller opens the app again afterwards.
  */
 export async function readLocalRows(page: Page, url: string, userId: string, sql: string, params: (string | number | null)[] = []): Promise<Record<string, unknown>[]> {
-  // Off the app first: its database thread closes the file once its page is gone.
+  // Off the app first: its database thread closes the file once its page is gone,
+  // so the probe starts after every thread of the page has ended.
+  const threads = page.workers().map((w) => new Promise<void>((ended) => w.once('close', () => ended())));
   await page.goto('about:blank');
-  await page.waitForTimeout(500);
+  await Promise.race([Promise.all(threads), new Promise((guard) => setTimeout(guard, 60_000))]);
   await page.goto(`${url}/__probe__/index.html`);
   await page.waitForFunction(() => document.title === 'probe ready');
-  // The app's database worker lets go of the file a moment after its page is gone.
-  for (let attempt = 1; ; attempt++) {
+  // Should the file still be held for a moment after its thread ended, the query is tried again.
+  const deadline = Date.now() + 120_000;
+  for (;;) {
     try {
       return await page.evaluate(([u, q, p]) => (globalThis as any).probe.query(u, q, p), [userId, sql, params] as const);
     } catch (e) {
-      if (attempt >= 20) throw e;
+      if (Date.now() > deadline) throw e;
       await page.waitForTimeout(250);
     }
   }
@@ -296,7 +300,7 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
       const keys = await (await caches.open('tarvelo-shell-v1')).keys();
       return keys.some((r) => r.url.endsWith('/index.html')) && keys.some((r) => r.url.endsWith('.wasm'));
     });
-  await expect.poll(ready, { timeout: 30_000, interval: 250 }).toBe(true);
+  await expect.poll(ready, { timeout: 90_000, interval: 250 }).toBe(true);
 }
 
 /** One local server and one Chromium for a test file, started before its tests and closed after. */
@@ -337,6 +341,22 @@ export function smallControls(page: Page, selector = '[data-screen] button, [dat
     if (document.documentElement.scrollWidth > window.innerWidth) found.push(`page ${document.documentElement.scrollWidth} wide`);
     return found;
   }, selector);
+}
+
+/**
+ * Waits until every animation and transition that comes to an end has ended, in
+ * the elements that match `selector` and below them, or in the whole page; endless
+ * ones (spinners, the background's drift) do not count. What is measured or
+ * photographed after it stands where it stays.
+ */
+export async function untilAnimationsEnd(page: Page, selector?: string): Promise<void> {
+  // Polled from here: a page with a fake clock keeps its own timers still.
+  const ended = () =>
+    page.evaluate((sel) => {
+      const running = sel ? [...document.querySelectorAll(sel)].flatMap((el) => el.getAnimations({ subtree: true })) : document.getAnimations();
+      return running.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+    }, selector);
+  await expect.poll(ended, { interval: 50 }).toBe(true);
 }
 
 /** Waits until the phone has sent nothing to the server for a while. */

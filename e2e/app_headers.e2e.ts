@@ -3,7 +3,7 @@
 // Loading the sign-in page and signing in to the main shell (the local database
 // in wasm, the service worker, fonts, styles) raises no policy violation.
 import { describe, expect, it } from 'vitest';
-import { createMerchantWithAccounts, openPhone, signInToMain, unexpectedErrors, useAppRig, waitForPath } from './app_harness';
+import { createMerchantWithAccounts, openPhone, signInToMain, unexpectedErrors, useAppRig, waitForOfflineShell, waitForPath } from './app_harness';
 
 /** Records every policy violation the page reports, from the first script on. */
 function recordViolations(): void {
@@ -25,12 +25,17 @@ describe('the app under its security headers', () => {
       expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(headers['x-content-type-options']).toBe('nosniff');
       expect(headers['referrer-policy']).toBe('no-referrer');
-      await waitForPath(page, '/login', 30_000);
+      await waitForPath(page, '/login', 90_000);
 
       await signInToMain(page, rig.server.url, await createMerchantWithAccounts(rig.server));
-      // Late loads (lazy screens, the service worker, fonts) would report within this time.
+      // The late loads (the service worker, fonts) have come in; a violation still to
+      // come from them would report within the settle time after.
+      await waitForOfflineShell(page);
+      await page.evaluate(async () => void (await document.fonts.ready));
       await page.waitForTimeout(1500);
       await page.reload();
+      await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
+      await page.evaluate(async () => void (await document.fonts.ready));
       await page.waitForTimeout(1500);
 
       const violations = await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
@@ -46,11 +51,9 @@ describe('the app under its security headers', () => {
     const { context, page, console: lines } = await openPhone(rig.browser);
     try {
       await page.setContent(`<iframe src="${rig.server.url}/login"></iframe>`);
-      await page.waitForTimeout(1500);
-      const frame = page.frames().find((f) => f !== page.mainFrame());
-      // The browser shows its own error page in the frame instead of the app.
-      expect(frame?.url()).toMatch(/^chrome-error:/);
-      expect(lines.some((l) => /frame-ancestors|Refused to (display|frame)/i.test(l))).toBe(true);
+      // The browser shows its own error page in the frame instead of the app, and says why.
+      await expect.poll(() => page.frames().find((f) => f !== page.mainFrame())?.url()).toMatch(/^chrome-error:/);
+      await expect.poll(() => lines.some((l) => /frame-ancestors|Refused to (display|frame)/i.test(l))).toBe(true);
     } finally {
       await context.close();
     }

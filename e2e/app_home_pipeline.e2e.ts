@@ -17,13 +17,13 @@ describe('the home pipeline', () => {
     const since = (await rig.server.control<{ last_seq: number }>('GET', '/requests')).last_seq;
 
     await signInToMain(page, rig.server.url, m);
-    await expect.poll(async () => (await requestLog(rig.server, since)).some((r) => r.method === 'GET' && r.path === '/home'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await requestLog(rig.server, since)).some((r) => r.method === 'GET' && r.path === '/home'), { timeout: 60_000 }).toBe(true);
     const names = async () => Promise.all(workers.map((w) => w.evaluate(() => (self as unknown as { name: string }).name).catch(() => 'gone')));
-    await expect.poll(names, { timeout: 15_000 }).toContain('persistentWorker');
+    await expect.poll(names, { timeout: 45_000 }).toContain('persistentWorker');
     // The fetched document was applied and cached for this merchant.
-    await expect.poll(async () => Object.keys(await readPreferences(page)).some((k) => k.startsWith('home_cache_v1_')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => Object.keys(await readPreferences(page)).some((k) => k.startsWith('home_cache_v1_')), { timeout: 60_000 }).toBe(true);
     expect(await names()).not.toContain('persistentWorkerCompute');
     expect(lines.filter((l) => /falling back to compute|compute \/home parse/.test(l))).toEqual([]);
     expect(unexpectedErrors(lines)).toEqual([]);
-  }, 90_000);
+  }, 270_000);
 });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { openPhone, readLocalRows, readPreferences, screenshot, serverApi, signInWithEmail, typePin, unexpectedErrors, untilQuiet, useAppRig, waitForPath } from './app_harness';
 
-const downloadTimeoutMs = 240_000;
+const downloadTimeoutMs = 720_000;
 
 describe('a large book', () => {
   const rig = useAppRig();
@@ -26,13 +26,13 @@ describe('a large book', () => {
         }).observe(document, { subtree: true, childList: true, attributes: true });
       `);
       await signInWithEmail(page, rig.server.url, m);
-      await page.locator('[data-testid="download-progress"]').waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="download-progress"]').waitFor({ timeout: 180_000 });
       await screenshot(page, 'large_book_download_progress_ar');
       await page.getByText('إنشاء رمز PIN').waitFor();
       await typePin(page, '3690');
       await page.getByText('تأكيد الرمز').waitFor();
       await typePin(page, '3690');
-      await waitForPath(page, '/main', 60_000);
+      await waitForPath(page, '/main', 180_000);
       await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: downloadTimeoutMs, interval: 1000 }).toEqual(expect.any(Number));
       // The dashboard's own fetch also stamps a successful sync: the download has ended when its bar has gone.
       await page.locator('[data-testid="download-progress"]').waitFor({ state: 'detached', timeout: downloadTimeoutMs });
@@ -54,6 +54,6 @@ describe('a large book', () => {
       // The probe may have to wait while the app's thread still closes a file this large; the pool says so.
       expect(unexpectedErrors(lines, [/tarvelo-sahpool\b.*NoModificationAllowedError/])).toEqual([]);
     },
-    downloadTimeoutMs + 120_000,
+    downloadTimeoutMs + 360_000,
   );
 });

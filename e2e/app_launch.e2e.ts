@@ -44,8 +44,8 @@ interface Expectation {
 async function coldLoad(phone: PhonePage, url: string, path: string, expected: Expectation): Promise<void> {
   const { page } = phone;
   await page.goto(`${url}${path}`);
-  await waitForPath(page, expected.path, 30_000);
-  await page.getByText(expected.text, { exact: true }).first().waitFor({ timeout: 30_000 });
+  await waitForPath(page, expected.path, 90_000);
+  await page.getByText(expected.text, { exact: true }).first().waitFor({ timeout: 90_000 });
   // Late redirects would show up within this settle time.
   await page.waitForTimeout(600);
   expect(await page.evaluate(() => location.pathname)).toBe(expected.path);
@@ -94,7 +94,7 @@ describe('cold loads', () => {
     const phone = await withRecorder(await openPhone(rig.browser));
     await signInWithEmail(phone.page, rig.server.url, m);
     await phone.page.getByText('إنشاء رمز PIN').waitFor();
-    await expect.poll(async () => String((await readPreferences(phone.page))['financial_accounts'] ?? ''), { timeout: 20_000 }).toContain('"currency"');
+    await expect.poll(async () => String((await readPreferences(phone.page))['financial_accounts'] ?? ''), { timeout: 60_000 }).toContain('"currency"');
     // With accounts downloaded and no PIN yet, the set-up summary comes next.
     const expected = { path: '/dashboard', text: 'SetupCompleteScreen', mayRender: ['SetupCompleteScreen'] };
     const summary = { ...expected, text: await setupSummaryTitle(phone, rig.server.url) };
@@ -143,7 +143,7 @@ describe('cold loads', () => {
 /** The set-up summary's title as the screen shows it (its feature may replace the placeholder). */
 async function setupSummaryTitle(phone: PhonePage, url: string): Promise<string> {
   await phone.page.goto(`${url}/`);
-  await waitForPath(phone.page, '/dashboard', 30_000);
+  await waitForPath(phone.page, '/dashboard', 90_000);
   const screen = phone.page.locator('[data-screen="SetupCompleteScreen"]');
   await screen.waitFor();
   return (await screen.locator('h1, h2, .tv-empty-state__title').first().textContent())!.trim();

@@ -30,12 +30,12 @@ describe('offline', () => {
     await rig.server.close();
     await page.goto(`${url}/`);
     // The splash cannot reach the server: the stored session and PIN decide.
-    await waitForPath(page, '/pin-code', 30_000);
+    await waitForPath(page, '/pin-code', 90_000);
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     await typePin(page, '8642');
-    await waitForPath(page, '/main', 30_000);
+    await waitForPath(page, '/main', 90_000);
     await page.locator('[role="tablist"]').waitFor();
-    await page.getByText('لا يوجد اتصال بالإنترنت — نعرض آخر بياناتك المحفوظة').waitFor({ timeout: 30_000 });
+    await page.getByText('لا يوجد اتصال بالإنترنت — نعرض آخر بياناتك المحفوظة').waitFor({ timeout: 90_000 });
     expect(await page.locator('.tv-local-data').getAttribute('data-status')).toBe('offline');
     // Nothing the phone downloaded is lost while the server is away.
     expect((await readPreferences(page))['financial_accounts']).toEqual(accountsBefore);

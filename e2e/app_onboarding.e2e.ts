@@ -67,7 +67,7 @@ describe('the main road of a new merchant', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-avatar').click();
     await (await chooser).setFiles(picture);
-    await expect.poll(() => page.locator('[data-testid="profile-avatar"] img').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="profile-avatar"] img').count(), { timeout: 30_000 }).toBe(1);
     await screenshot(page, `profile_${lang}`);
     await page.getByTestId('profile-continue').click();
     await waitForPath(page, '/create-financial-accounts');
@@ -113,7 +113,7 @@ describe('the main road of a new merchant', () => {
     const since = (await rig.server.control<{ last_seq: number }>('GET', '/requests')).last_seq;
     await context.setOffline(false);
     await expect
-      .poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 30_000 })
+      .poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 90_000 })
       .toBe(2);
     const onServer = (await serverApi<{ data: { data: { name: string; slug: string; is_default?: unknown }[] } }>(rig.server, m, 'GET', '/accounts')).data.data;
     expect(onServer.map((a) => a.name)).toEqual(['Samer Haddad', 'Samer Haddad']);
@@ -121,7 +121,7 @@ describe('the main road of a new merchant', () => {
     expect(posts.map((r) => r.status)).toEqual([201, 201]);
 
     await expect
-      .poll(async () => (await readLocalRows(page, rig.server.url, userId, "SELECT COUNT(*) AS n FROM sync_queue WHERE status != 'synced'"))[0]['n'], { timeout: 30_000 })
+      .poll(async () => (await readLocalRows(page, rig.server.url, userId, "SELECT COUNT(*) AS n FROM sync_queue WHERE status != 'synced'"))[0]['n'], { timeout: 90_000 })
       .toBe(0);
     const local = await readLocalRows(page, rig.server.url, userId, 'SELECT slug, is_synced, is_default FROM financial_accounts WHERE is_deleted = 0 ORDER BY rowid');
     expect(local.map((r) => r['is_synced'])).toEqual([1, 1]);

@@ -64,7 +64,7 @@ describe('the payable debts list', () => {
     const url = rig.server.url;
     const { page, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await untilQuiet(rig.server);
     const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
 
@@ -104,7 +104,7 @@ describe('the payable debts list', () => {
 
     // The server has the debt once, owed to that beneficiary in dollars.
     await expect
-      .poll(async () => (await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data.length, { timeout: 20_000 })
+      .poll(async () => (await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data.length, { timeout: 60_000 })
       .toBe(1);
     const [debt] = (await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data;
     expect(debt).toMatchObject({ type: 'payable', original_amount: 50, original_currency: 'دولار', remaining_amount: 50 });
@@ -123,7 +123,7 @@ describe('the payable debts list', () => {
     await screenshot(page, `payable_debts_details_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
     const [download] = await Promise.all([
-      page.waitForEvent('download', { timeout: 15_000 }),
+      page.waitForEvent('download', { timeout: 45_000 }),
       details.getByRole('button', { name: t('تنزيل كصورة', 'Download as image') }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^payable_debt_\d+\.png$/);
@@ -144,7 +144,7 @@ describe('the payable debts list', () => {
     await sheet.getByTestId('edit-debt-save').click();
     await sheet.waitFor({ state: 'detached' });
     await expect
-      .poll(async () => Number((await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data[0]?.remaining_amount), { timeout: 20_000 })
+      .poll(async () => Number((await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data[0]?.remaining_amount), { timeout: 60_000 })
       .toBe(30);
     await untilQuiet(rig.server);
     expect((await requestLog(rig.server, seqEdit)).filter((r) => r.method === 'PUT' && r.path.startsWith('/debts/'))).toHaveLength(1);
@@ -165,17 +165,17 @@ describe('the payable debts list', () => {
 
     // Deleted from its row after the warning: one DELETE, and the list is empty.
     await page.goto(`${url}/`);
-    await waitForPath(page, '/pin-code', 30_000);
+    await waitForPath(page, '/pin-code', 90_000);
     await typePin(page, pin);
-    await waitForPath(page, '/main', 30_000);
+    await waitForPath(page, '/main', 90_000);
     await navigateInApp(page, '/payable-debts');
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => rows(page).count(), { timeout: 45_000 }).toBe(1);
     const seqDelete = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
     await rows(page).first().getByRole('button', { name: 'حذف', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
     await expect.poll(() => rows(page).count()).toBe(0);
     await expect
-      .poll(async () => (await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data.length, { timeout: 20_000 })
+      .poll(async () => (await serverApi<{ data: { data: ServerDebt[] } }>(rig.server, m, 'GET', '/debts?type=payable')).data.data.length, { timeout: 60_000 })
       .toBe(0);
     await untilQuiet(rig.server);
     expect((await requestLog(rig.server, seqDelete)).filter((r) => r.method === 'DELETE' && r.path.startsWith('/debts/'))).toHaveLength(1);

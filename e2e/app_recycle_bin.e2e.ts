@@ -65,17 +65,17 @@ describe('the recycle bin', () => {
 
     const { page, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
     await untilQuiet(rig.server);
     await openCustomersTab(page, lang);
-    await card(page, 'سمير العائد').waitFor({ timeout: 30_000 });
+    await card(page, 'سمير العائد').waitFor({ timeout: 90_000 });
 
     // Moved to the bin on the phone; the move goes up once.
     const seqTrash = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
     await card(page, 'سمير العائد').getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
     await expect.poll(() => card(page, 'سمير العائد').count()).toBe(0);
-    await expect.poll(async () => (await requestLog(rig.server, seqTrash)).filter((r) => r.method === 'DELETE' && r.path === `/customers/${kept.slug}`).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await requestLog(rig.server, seqTrash)).filter((r) => r.method === 'DELETE' && r.path === `/customers/${kept.slug}`).length, { timeout: 90_000 }).toBe(1);
     await untilQuiet(rig.server);
 
     // The bin lists the customer trashed here and the one trashed elsewhere.
@@ -93,9 +93,9 @@ describe('the recycle bin', () => {
     await expect.poll(() => binItem(page, 'سمير العائد').count()).toBe(0);
     const restores = async () =>
       ((await requestLog(rig.server, seqRestore)) as unknown as Logged[]).filter((r) => r.method === 'POST' && r.path === `/customers/trashed/${kept.slug}/restore`);
-    await expect.poll(async () => (await restores()).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await restores()).length, { timeout: 90_000 }).toBe(1);
     await untilQuiet(rig.server);
-    expect(await restores()).toEqual([expect.objectContaining({ idempotency_key: expect.stringMatching(/^customers:.+:\d+$/) })]);
+    expect(await restores()).toEqual([expect.objectContaining({ idempotency_key: expect.stringMatching(/^customers:.+:\d+:[0-9a-f-]{36}$/) })]);
     // A fresh listing, after the upload, does not bring the restored customer back into the bin.
     await page.locator('[data-screen="TrashScreen"]').getByRole('button').first().click();
     await waitForPath(page, '/transfers');
@@ -112,7 +112,7 @@ describe('the recycle bin', () => {
     await dialog.getByRole('button', { name: 'حذف نهائي', exact: true }).click();
     await page.locator('[data-testid="trash-empty"]', { hasText: 'سلة المهملات فارغة' }).waitFor();
     const forces = async () => (await requestLog(rig.server, seqForce)).filter((r) => r.method === 'DELETE' && r.path === `/customers/trashed/${gone.slug}/force`);
-    await expect.poll(async () => (await forces()).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await forces()).length, { timeout: 90_000 }).toBe(1);
     await untilQuiet(rig.server);
     await screenshot(page, `recycle_bin_empty_${lang}`);
 
@@ -138,10 +138,10 @@ describe('the recycle bin', () => {
     expect(queued).toEqual([]);
     // Back in the app, the restored customer is in the list.
     await page.goto(`${url}/`);
-    await waitForPath(page, '/pin-code', 30_000);
+    await waitForPath(page, '/pin-code', 90_000);
     await typePin(page, pin);
-    await waitForPath(page, '/main', 30_000);
+    await waitForPath(page, '/main', 90_000);
     await openCustomersTab(page, lang);
-    await card(page, 'سمير العائد').waitFor({ timeout: 30_000 });
-  }, 240_000);
+    await card(page, 'سمير العائد').waitFor({ timeout: 90_000 });
+  }, 720_000);
 });

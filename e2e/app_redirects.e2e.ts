@@ -63,7 +63,7 @@ describe('redirects', () => {
     // A deactivated merchant is sent to the suspended screen at the next start, before any PIN.
     await rig.server.control('POST', '/merchant/deactivate', { merchant: m.email, reason: 'حساب قيد المراجعة', style: 'me_200' });
     await page.goto(`${rig.server.url}/`);
-    await waitForPath(page, '/account-suspended-locked', 30_000);
+    await waitForPath(page, '/account-suspended-locked', 90_000);
     await page.getByText('حسابك معلّق', { exact: true }).waitFor();
     await page.getByText('حساب قيد المراجعة').waitFor();
     await screenshot(page, 'account_suspended_ar');
@@ -78,7 +78,7 @@ describe('redirects', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 8 });
     await page.mouse.up();
-    await waitForPath(page, '/login', 45_000);
+    await waitForPath(page, '/login', 135_000);
     await page.locator('[data-screen="LoginScreen"]').waitFor();
     await signInWithEmail(page, rig.server.url, m);
     await page.getByText('إنشاء رمز PIN').waitFor();

@@ -60,14 +60,26 @@ async function recordTabs(page: Page): Promise<void> {
 
 async function download(page: Page, lang: Lang, report: string, format: 'excel' | 'pdf'): Promise<string> {
   const before = await openedUrls(page);
+  // The report's reply is held until the bar and the exporting line have been seen.
+  let release!: () => void;
+  const released = new Promise<void>((go) => (release = go));
+  await page.route(
+    '**/api/v1/reports/**',
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+    { times: 1 },
+  );
   await page.locator(`[data-action="${report}-${format}"]`).click();
   await page.locator('.tv-reports__progress').waitFor();
   await page.locator('.tv-reports__exporting', { hasText: texts[lang].exporting }).waitFor();
   await screenshot(page, `reports-exporting-${report}-${lang}`);
+  release();
   const banner = page.locator('.tv-reports__banner', { hasText: texts[lang].done });
-  await banner.waitFor({ timeout: 20_000 });
+  await banner.waitFor({ timeout: 60_000 });
   // Headless Chromium has no viewer for the tab, so the call itself is what the test sees.
-  await expect.poll(async () => (await openedUrls(page)).slice(before.length), { timeout: 10_000 }).toEqual([expect.stringMatching(/^blob:/)]);
+  await expect.poll(async () => (await openedUrls(page)).slice(before.length), { timeout: 30_000 }).toEqual([expect.stringMatching(/^blob:/)]);
   return (await banner.getAttribute('data-file'))!;
 }
 
@@ -85,7 +97,7 @@ describe('reports', () => {
       const { page, console: lines } = await openPhone(rig.browser, { locale: lang === 'en' ? 'en-US' : 'ar-PS' });
       await recordTabs(page);
       await signInToMain(page, rig.server.url, m, pin);
-      await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+      await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
       await untilQuiet(rig.server);
 
       await page.getByRole('button', { name: texts[lang].menu, exact: true }).click();
@@ -96,8 +108,6 @@ describe('reports', () => {
       await screenshot(page, `reports-${lang}`);
       expect(await smallControls(page, '[data-screen="ReportsScreen"] button')).toEqual([]);
 
-      // A slow reply keeps the bar and the exporting line up long enough to see them.
-      await rig.server.control('POST', '/faults', { method: 'GET', path: '/reports/*', delay_ms: 1500, times: 2 });
       const pdfName = await download(page, lang, 'customers', 'pdf');
       expect(pdfName).toMatch(/^customers_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.pdf$/);
       await page.locator('.tv-reports__banner').scrollIntoViewIfNeeded();

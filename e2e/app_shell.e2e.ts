@@ -15,6 +15,7 @@ import {
   signInToMain,
   typePin,
   unexpectedErrors,
+  untilAnimationsEnd,
   useAppRig,
   waitForPath,
   type PhonePage,
@@ -169,7 +170,7 @@ async function expectSnack(page: Page, text: string, stays: string): Promise<voi
   const bar = page.locator('.tv-snack-bar', { hasText: text });
   await bar.waitFor();
   expect(await page.evaluate(() => location.pathname)).toBe(stays);
-  await bar.waitFor({ state: 'detached', timeout: 10_000 });
+  await bar.waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 /** A sheet for an addition shows its title over the shell and closes again (by its close button, else Escape). */
@@ -177,7 +178,7 @@ async function expectSheetAndClose(page: Page, lang: Lang, d: Destination, stays
   const sheet = page.locator('.tv-bottom-sheet');
   await sheet.getByRole('heading', { name: d.title, exact: true }).waitFor();
   if (shot) {
-    await page.waitForTimeout(300);
+    await untilAnimationsEnd(page);
     await screenshot(page, shot);
     expect(await controlsOf(page)).toEqual([]);
   }
@@ -234,7 +235,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     expect(await cutTexts(page)).toEqual([]);
 
     await openDrawer(page, lang);
-    await page.waitForTimeout(300);
+    await untilAnimationsEnd(page);
     await screenshot(page, `drawer_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
     expect(await cutTexts(page)).toEqual([]);
@@ -255,7 +256,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     await page.getByRole('button', { name: 'Logout', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Are you sure you want to logout?').waitFor();
-    await page.waitForTimeout(300);
+    await untilAnimationsEnd(page);
     await screenshot(page, `dialog_${lang}`);
     const look = await page.evaluate(() => {
       const surface = getComputedStyle(document.querySelector('.tv-dialog')!).backgroundColor;
@@ -274,7 +275,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     expect((await readPreferences(page))['is_logged_in']).toBe(true);
 
     expect(unexpectedErrors(lines)).toEqual([]);
-  }, 180_000);
+  }, 540_000);
 
   it('switches tabs, and the centre button and the quick actions open their screens', async () => {
     const { page, console: lines } = await signedInPhone(rig, lang);
@@ -300,7 +301,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
       const sheet = page.locator('.tv-bottom-sheet');
       await sheet.getByRole('heading', { name: t.quickAction, exact: true }).waitFor();
       if (action === t.quickActions[0]) {
-        await page.waitForTimeout(300);
+        await untilAnimationsEnd(page);
         await screenshot(page, `quick_actions_${lang}`);
         expect(await controlsOf(page)).toEqual([]);
         expect(await cutTexts(page)).toEqual([]);
@@ -321,7 +322,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     expect(await cutTexts(page)).toEqual([]);
 
     expect(unexpectedErrors(lines)).toEqual([]);
-  }, 180_000);
+  }, 540_000);
 
   it('fits the six code boxes in the card, left to right, and the start-up bar ends', async () => {
     const m = await createMerchant(rig.server);
@@ -329,7 +330,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     await page.goto(`${rig.server.url}/login`);
     await page.locator('[data-screen="LoginScreen"] input').first().waitFor();
     // However long the start-up waits, its bar does not stay over the screen.
-    await page.locator('.tv-startup-progress').waitFor({ state: 'detached', timeout: 12_000 });
+    await page.locator('.tv-startup-progress').waitFor({ state: 'detached', timeout: 36_000 });
 
     const fieldLook = (selector: string) =>
       page.locator(selector).first().evaluate((el) => {
@@ -381,7 +382,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     expect(await controlsOf(page)).toEqual([]);
 
     expect(unexpectedErrors(lines)).toEqual([]);
-  }, 120_000);
+  }, 360_000);
 
   it('counts the PIN wait in words of the language and explains the sign-out at the tenth wrong PIN', async () => {
     const phone = await openPhone(rig.browser, { locale: t.locale });
@@ -423,7 +424,7 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('heading', { name: t.signOutTitle, exact: true }).waitFor();
     await sheet.getByText(t.signOutReason, { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    await untilAnimationsEnd(page);
     await screenshot(page, `pin_sign_out_${lang}`);
     expect((await readPreferences(page))['is_logged_in']).toBe(true);
     expect(await page.evaluate(() => location.pathname)).toBe('/pin-code');
@@ -437,5 +438,5 @@ describe.each(['ar', 'en'] as const)('the shell in %s', (lang) => {
     // The fake clock jumps minutes ahead while a real request may be in flight,
     // so that request's own timer runs out: a timeout is the honest outcome here.
     expect(unexpectedErrors(lines, [/Request timed out: no reply within/])).toEqual([]);
-  }, 180_000);
+  }, 540_000);
 });

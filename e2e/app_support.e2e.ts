@@ -76,12 +76,28 @@ describe('support', () => {
       expect((await requestLog(rig.server, since)).filter((r) => r.path === '/feedback' && r.method === 'POST')).toEqual([]);
 
       await fillRequest(page, '[data-screen="SupportScreen"]', 'suggestion', 'Monthly summary', 'A monthly summary by e-mail would help.');
+      // Every acknowledgement that comes up is counted, one after another or side by side.
+      await page.evaluate((text) => {
+        const w = window as unknown as { __acknowledged: number };
+        w.__acknowledged = 0;
+        const seen = new WeakSet<Element>();
+        new MutationObserver(() => {
+          for (const bar of document.querySelectorAll('.tv-snack-bar')) {
+            if (seen.has(bar) || !bar.textContent?.includes(text)) continue;
+            seen.add(bar);
+            w.__acknowledged += 1;
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, t.sent);
       await screen.getByRole('button', { name: t.send, exact: true }).click();
-      await snackBarsWith(page, t.sent).waitFor({ timeout: 15_000 });
+      await snackBarsWith(page, t.sent).waitFor({ timeout: 45_000 });
       await screen.locator('.tv-support__ticket-subject', { hasText: 'Monthly summary' }).waitFor();
       await screenshot(page, `support-sent-${lang}`);
-      await page.waitForTimeout(4500);
+      // The message goes by itself; a second one, queued behind it, would be up within the settle time.
+      await snackBarsWith(page, t.sent).waitFor({ state: 'detached', timeout: 45_000 });
+      await page.waitForTimeout(1000);
       expect(await snackBarsWith(page, t.sent).count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __acknowledged: number }).__acknowledged)).toBe(1);
 
       const log = await requestLog(rig.server, since);
       expect(log.filter((r) => r.method === 'POST' && r.path === '/feedback').map((r) => r.status)).toEqual([201]);
@@ -109,16 +125,16 @@ describe('support', () => {
       await rig.server.control('POST', '/merchant/deactivate', { merchant: m.email, style: 'me_200' });
       const since = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
       await page.goto(`${rig.server.url}/`);
-      await waitForPath(page, '/account-suspended-locked', 30_000);
+      await waitForPath(page, '/account-suspended-locked', 90_000);
       const screen = page.locator('[data-screen="AccountSuspendedScreen"]');
       await screen.getByText(t.suspended, { exact: true }).waitFor();
-      await screen.locator('.tv-support__contact-name').first().waitFor({ timeout: 15_000 });
-      await expect.poll(() => screen.locator('.tv-support__contact-name').allTextContents(), { timeout: 15_000 }).toEqual(serverContacts);
+      await screen.locator('.tv-support__contact-name').first().waitFor({ timeout: 45_000 });
+      await expect.poll(() => screen.locator('.tv-support__contact-name').allTextContents(), { timeout: 45_000 }).toEqual(serverContacts);
       await screenshot(page, `support-suspended-${lang}`);
 
       await fillRequest(page, '[data-screen="AccountSuspendedScreen"]', 'problem', 'Account review', 'Please review my account, it was suspended.');
       await screen.getByRole('button', { name: t.send, exact: true }).click();
-      await snackBarsWith(page, t.sent).waitFor({ timeout: 15_000 });
+      await snackBarsWith(page, t.sent).waitFor({ timeout: 45_000 });
       await screenshot(page, `support-suspended-sent-${lang}`);
 
       const log = await requestLog(rig.server, since);

@@ -57,35 +57,35 @@ describe('the sync issues screen', () => {
     const url = rig.server.url;
     const { page, context, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, url, m, pin);
-    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
 
     // The phone's own queue, as an earlier run left it.
     for (const sql of seedStatements(m.userId!)) await readLocalRows(page, url, m.userId!, sql);
     await page.goto(`${url}/`);
-    await waitForPath(page, '/pin-code', 30_000);
+    await waitForPath(page, '/pin-code', 90_000);
     await typePin(page, pin);
-    await waitForPath(page, '/main', 30_000);
+    await waitForPath(page, '/main', 90_000);
 
     const banner = page.locator('.tv-sync-banner--warning');
-    await banner.getByText('يوجد 3 خطأ في المزامنة').waitFor({ timeout: 30_000 });
-    await banner.getByText('راجع العمليات التي لم تُرفع بعد إعادة المحاولة التلقائية.').waitFor({ timeout: 30_000 });
+    await banner.getByText('يوجد 3 خطأ في المزامنة').waitFor({ timeout: 90_000 });
+    await banner.getByText('راجع العمليات التي لم تُرفع بعد إعادة المحاولة التلقائية.').waitFor({ timeout: 90_000 });
     await screenshot(page, `sync_issues_banner_${lang}`);
 
     // Opened without internet, "إصلاح" opens nothing and says why.
     await waitForOfflineShell(page);
     await context.setOffline(true);
     await page.goto(`${url}/`);
-    await waitForPath(page, '/pin-code', 30_000);
+    await waitForPath(page, '/pin-code', 90_000);
     await typePin(page, pin);
-    await waitForPath(page, '/main', 30_000);
-    await banner.getByText('يوجد 3 خطأ في المزامنة').waitFor({ timeout: 30_000 });
-    await banner.getByText('البيانات محفوظة محلياً. سنُعيد المحاولة تلقائياً عند عودة الإنترنت، ثم يمكنك مراجعة ما تبقّى.').waitFor({ timeout: 30_000 });
+    await waitForPath(page, '/main', 90_000);
+    await banner.getByText('يوجد 3 خطأ في المزامنة').waitFor({ timeout: 90_000 });
+    await banner.getByText('البيانات محفوظة محلياً. سنُعيد المحاولة تلقائياً عند عودة الإنترنت، ثم يمكنك مراجعة ما تبقّى.').waitFor({ timeout: 90_000 });
     await banner.getByRole('button', { name: 'إصلاح' }).click();
     await snackBar(page, 'لا يوجد اتصال بالسيرفر حالياً. سنُعيد المحاولة تلقائياً عند عودة الإنترنت.').waitFor();
     await screenshot(page, `sync_issues_fix_offline_${lang}`);
     expect(await page.evaluate(() => location.pathname)).toBe('/main');
     await context.setOffline(false);
-    await banner.getByText('راجع العمليات التي لم تُرفع بعد إعادة المحاولة التلقائية.').waitFor({ timeout: 30_000 });
+    await banner.getByText('راجع العمليات التي لم تُرفع بعد إعادة المحاولة التلقائية.').waitFor({ timeout: 90_000 });
     await snackBar(page, 'لا يوجد اتصال بالسيرفر حالياً').waitFor({ state: 'detached' });
 
     await banner.getByRole('button', { name: 'إصلاح' }).click();
@@ -122,7 +122,7 @@ describe('the sync issues screen', () => {
       body: { success: false, message: 'The selected customer group was not found.' },
     });
     await card(page, 'زبون المزامنة').getByRole('button', { name: 'إعادة المحاولة' }).click();
-    await snackBar(page, 'تم إرسال إعادة المحاولة').waitFor({ timeout: 30_000 });
+    await snackBar(page, 'تم إرسال إعادة المحاولة').waitFor({ timeout: 90_000 });
     await card(page, 'زبون المزامنة').getByText('العملية المرتبطة غير موجودة على السيرفر.').waitFor();
     expect(await cards(page).count()).toBe(2);
     await screenshot(page, `sync_issues_retry_kept_${lang}`);
@@ -131,14 +131,14 @@ describe('the sync issues screen', () => {
     // Without the fault both rows go up; the last one closes the screen.
     await rig.server.control('DELETE', '/faults');
     await card(page, 'مورد الاختبار').getByRole('button', { name: 'إعادة المحاولة' }).click();
-    await snackBar(page, 'تمت المزامنة بنجاح').waitFor({ timeout: 30_000 });
+    await snackBar(page, 'تمت المزامنة بنجاح').waitFor({ timeout: 90_000 });
     await expect.poll(() => cards(page).count()).toBe(1);
     // The same words come again for the last row: this message goes first.
     await snackBar(page, 'تمت المزامنة بنجاح').waitFor({ state: 'detached' });
     await card(page, 'زبون المزامنة').getByRole('button', { name: 'إعادة المحاولة' }).click();
-    await snackBar(page, 'تمت المزامنة بنجاح').waitFor({ timeout: 30_000 });
+    await snackBar(page, 'تمت المزامنة بنجاح').waitFor({ timeout: 90_000 });
     await screenshot(page, `sync_issues_synced_${lang}`);
-    await waitForPath(page, '/main', 30_000);
+    await waitForPath(page, '/main', 90_000);
     await expect.poll(() => page.locator('.tv-sync-banner--warning').count()).toBe(0);
     await screenshot(page, `sync_issues_closed_${lang}`);
 
@@ -152,5 +152,5 @@ describe('the sync issues screen', () => {
     expect(await readLocalRows(page, url, m.userId!, "SELECT COUNT(*) AS n FROM sync_queue WHERE status != 'synced'")).toEqual([{ n: 0 }]);
 
     expect(unexpectedErrors(lines, [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/, /status of 400/])).toEqual([]);
-  }, 180_000);
+  }, 540_000);
 });

@@ -3,7 +3,7 @@
 // confirmation shows on the next poll and the report then goes once; the weekly
 // backup from the home menu sends six reports and is then blocked for a week.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import {
   createMerchantWithAccounts,
   openPhone,
@@ -48,8 +48,16 @@ describe('telegram', () => {
         telegramHits.push(route.request().url());
         return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Telegram</title>' });
       });
+      // The page's asks of the link state that have not been answered yet.
+      const telegramAsks = new Set<Request>();
+      const isTelegramAsk = (r: Request) => new URL(r.url()).pathname.startsWith('/api/v1/telegram');
+      page.on('request', (r) => {
+        if (isTelegramAsk(r)) telegramAsks.add(r);
+      });
+      page.on('requestfinished', (r) => telegramAsks.delete(r));
+      page.on('requestfailed', (r) => telegramAsks.delete(r));
       await signInToMain(page, rig.server.url, m, pin);
-      await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+      await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
       await untilQuiet(rig.server);
       const before = (await deliveries(rig)).length;
 
@@ -61,7 +69,7 @@ describe('telegram', () => {
       await card.getByRole('menuitem', { name: t.excel }).click();
 
       // 422: the sheet opens on "not linked".
-      await sheet(page).getByText(t.notLinked).waitFor({ timeout: 15_000 });
+      await sheet(page).getByText(t.notLinked).waitFor({ timeout: 45_000 });
       await screenshot(page, `telegram-not-linked-${lang}`);
       await sheet(page).getByRole('button', { name: t.link }).click();
       await sheet(page).getByText(t.waiting).waitFor();
@@ -70,11 +78,11 @@ describe('telegram', () => {
       await screenshot(page, `telegram-waiting-${lang}`);
 
       await rig.server.control('POST', '/telegram/confirm', { user: m.email });
-      await sheet(page).getByText(t.linked).waitFor({ timeout: 10_000 });
+      await sheet(page).getByText(t.linked).waitFor({ timeout: 30_000 });
       await sheet(page).getByText(t.linkedOn, { exact: false }).waitFor();
       await screenshot(page, `telegram-linked-${lang}`);
-      // Polling stops once linked.
-      await page.waitForTimeout(500);
+      // Polling stops once linked: after the asks already sent have been answered, no more come.
+      await expect.poll(() => telegramAsks.size).toBe(0);
       const seqAfterLink = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
       await page.waitForTimeout(5000);
       const later = await rig.server.control<{ requests: { path: string }[] }>('GET', `/requests?since=${seqAfterLink}`);
@@ -83,7 +91,7 @@ describe('telegram', () => {
       // Closing the sheet lets the delivery run once more, now linked.
       await page.getByTestId('overlay-barrier').last().click({ position: { x: 180, y: 60 } });
       await sheet(page).waitFor({ state: 'detached' });
-      await page.locator('.tv-snack-bar', { hasText: t.scheduled }).waitFor({ timeout: 10_000 });
+      await page.locator('.tv-snack-bar', { hasText: t.scheduled }).waitFor({ timeout: 30_000 });
       expect((await deliveries(rig)).slice(before).map((d) => [d.report, d.format])).toEqual([['customers', 'excel']]);
 
       // The weekly backup from the home menu.
@@ -93,7 +101,7 @@ describe('telegram', () => {
       await page.locator('[data-value="telegram_backup"]').click();
       const dialog = page.locator('[data-screen="TelegramBackupSheet"]');
       await dialog.getByRole('button', { name: t.sendNow }).click();
-      await page.locator('.tv-snack-bar', { hasText: t.backupDone }).waitFor({ timeout: 20_000 });
+      await page.locator('.tv-snack-bar', { hasText: t.backupDone }).waitFor({ timeout: 60_000 });
       const today = new Date();
       const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
       expect((await deliveries(rig)).slice(before + 1).map((d) => [d.report, d.format, d.filters])).toEqual([

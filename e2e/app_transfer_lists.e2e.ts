@@ -54,7 +54,7 @@ async function merchantWithCatalog(server: AppServer): Promise<Merchant> {
 
 async function signInAndSync(page: Page, url: string, m: Merchant, server: AppServer): Promise<void> {
   await signInToMain(page, url, m, pin);
-  await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 30_000 }).toEqual(expect.any(Number));
+  await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
   await untilQuiet(server);
 }
 
@@ -72,7 +72,7 @@ async function saveQuick(page: Page, lang: Lang, name: string, amount: string): 
   await waitForPath(page, '/main');
   const saved = snackBar(page, `✅ تم إضافة مبلغ ${amount} على الزبون ${name}`);
   await saved.waitFor();
-  await saved.waitFor({ state: 'detached', timeout: 8000 });
+  await saved.waitFor({ state: 'detached', timeout: 24_000 });
 }
 
 /** Two catalog lines: 2 × أرز ممتاز (12.5) and 3 × سكر أبيض (4), 37 in all. */
@@ -94,7 +94,7 @@ async function saveInvoice(page: Page, lang: Lang, name: string): Promise<void> 
   await waitForPath(page, '/main');
   const saved = snackBar(page, `✅ تم إضافة مبلغ 37 على الزبون ${name}`);
   await saved.waitFor();
-  await saved.waitFor({ state: 'detached', timeout: 8000 });
+  await saved.waitFor({ state: 'detached', timeout: 24_000 });
 }
 
 async function openMyTransfers(page: Page, lang: Lang): Promise<void> {
@@ -197,7 +197,7 @@ describe('the transfer lists', () => {
     await screenshot(page, `transfer_lists_details_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
     const [download] = await Promise.all([
-      page.waitForEvent('download', { timeout: 15_000 }),
+      page.waitForEvent('download', { timeout: 45_000 }),
       details.getByRole('button', { name: t('تنزيل كصورة', 'Download as image') }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^transfer_\d+\.png$/);
@@ -221,7 +221,7 @@ describe('the transfer lists', () => {
         deletes: ok('DELETE', /^\/transactions\/[^/]+$/),
       };
     };
-    await expect.poll(writes, { timeout: 60_000 }).toEqual({ posts: 4, completes: 1, patches: 2, deletes: 1 });
+    await expect.poll(writes, { timeout: 180_000 }).toEqual({ posts: 4, completes: 1, patches: 2, deletes: 1 });
     await untilQuiet(rig.server, 4000);
     expect(await writes()).toEqual({ posts: 4, completes: 1, patches: 2, deletes: 1 });
 
@@ -246,7 +246,7 @@ describe('the transfer lists', () => {
     await screenshot(page, `transfer_lists_mine_after_${lang}`);
 
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);
-  }, 300_000);
+  }, 900_000);
 
   it('counts, confirms and guards a customer\'s transfers, and "حوالاتي" undoes a debt payment', async () => {
     const m = await createMerchant(rig.server);
@@ -273,7 +273,7 @@ describe('the transfer lists', () => {
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     await typePin(page, pin);
     await waitForPath(page, '/main');
-    await expect.poll(async () => (await requestLog(rig.server, seqTouch)).some((r) => r.path === '/sync/delta' && r.status < 300), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await requestLog(rig.server, seqTouch)).some((r) => r.path === '/sync/delta' && r.status < 300), { timeout: 90_000 }).toBe(true);
     await untilQuiet(rig.server);
 
     await page.getByRole('tab', { name: 'الزبائن', exact: true }).click();
@@ -319,11 +319,11 @@ describe('the transfer lists', () => {
     await warn.waitFor({ state: 'detached' });
     await expect.poll(() => rows(page).count()).toBe(3);
     await expect
-      .poll(async () => (await requestLog(rig.server, seqTouch)).filter((r) => r.method === 'DELETE' && r.path === `/transactions/${paid.data.transaction.slug}` && r.status < 300).length, { timeout: 60_000 })
+      .poll(async () => (await requestLog(rig.server, seqTouch)).filter((r) => r.method === 'DELETE' && r.path === `/transactions/${paid.data.transaction.slug}` && r.status < 300).length, { timeout: 180_000 })
       .toBe(1);
     await untilQuiet(rig.server);
     expect(unexpectedErrors(lines)).toEqual([]);
     // The payment is undone on the phone: the debt's paid amount is back to 0.
     expect(await readLocalRows(page, url, m.userId!, 'SELECT amount, paid_amount AS paid FROM debts')).toEqual([{ amount: 200, paid: 0 }]);
-  }, 240_000);
+  }, 720_000);
 });

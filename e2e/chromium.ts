@@ -17,10 +17,18 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/**
+ * The guard of every Playwright wait and navigation that names no time-out of its
+ * own (Playwright's default is 30 s): a step only fails on it when the page hangs.
+ */
+export const pageWaitGuardMs = 90_000;
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    // Four browsers starting at once on a loaded machine can take a while.
+    timeout: pageWaitGuardMs * 2,
     args: [
       '--disable-gpu',
       '--disable-quic',

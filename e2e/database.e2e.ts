@@ -2,11 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { launchChromium, pageWaitGuardMs } from './chromium';
 import { serveFolder } from './static_server';
 import { dumpBrowserStorage } from './browser_storage';
 
 const probeDir = fileURLToPath(new URL('../.data/e2e-probe', import.meta.url));
+
+async function openPage(browser: Browser) {
+  const context = await browser.newContext();
+  context.setDefaultTimeout(pageWaitGuardMs);
+  return context.newPage();
+}
 
 describe('the browser database', () => {
   let browser: Browser;
@@ -23,7 +29,7 @@ describe('the browser database', () => {
   });
 
   it('keeps a row written through the database server worker in OPFS across a reload', async () => {
-    const page = await (await browser.newContext()).newPage();
+    const page = await openPage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${site.url}/index.html`);
@@ -37,7 +43,7 @@ describe('the browser database', () => {
   });
 
   it('keeps secure values encrypted at rest while preferences stay readable', async () => {
-    const page = await (await browser.newContext()).newPage();
+    const page = await openPage(browser);
     await page.goto(`${site.url}/index.html`);
     await page.waitForFunction(() => document.title === 'probe ready');
     const secret = 'access-token-7f3a9c-SECRET';

@@ -23,3 +23,6 @@ export class StateError extends Error {
     this.name = 'StateError';
   }
 }
+
+/** No user's database is open or marked: nobody is signed in, or a sign-out just let it go. */
+export class NoUserDatabaseError extends StateError {}

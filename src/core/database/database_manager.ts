@@ -6,7 +6,7 @@ import { PerfTracer } from '../diagnostics/perf_tracer';
 import { closeAppDatabase, type AppDatabase } from './app_database';
 import { DatabaseServerHost, removeDatabaseFile } from './server/database_server_host';
 import { userDatabasePath, type UserDatabasePath } from './user_database_path';
-import { errorText, StateError } from '../errors';
+import { errorText, NoUserDatabaseError, StateError } from '../errors';
 import { sleep } from '../async';
 
 export interface DatabaseFiles {
@@ -107,7 +107,7 @@ export class DatabaseManager {
     if (this.injectedDatabase) return this.injectedDatabase;
     if (this.openDatabase && this.openUserId) return this.openDatabase;
     const user = this.markedUserId ?? this.openUserId;
-    if (!user) throw new StateError(noUserMarkedMessage);
+    if (!user) throw new NoUserDatabaseError(noUserMarkedMessage);
     this.pendingOpen ??= PerfTracer.measure('startup.db_switchToUser', () => this.switchToUser(user));
     const pending = this.pendingOpen;
     try {

@@ -1,3 +1,4 @@
+import { NoUserDatabaseError } from '../../../core/errors';
 // The debtors list of one user over a real database file, refreshed from the
 // real local API server over HTTP.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -179,6 +180,24 @@ describe('loads', () => {
     expect(lines).toContain('Debtors: loadDebtors failed: disk I/O error');
     expect(n.state).toMatchObject({ isLoading: false, isRefreshing: false });
     expect(ids(n)).toEqual(['c2', 'c1', 'c0']);
+  });
+
+  it('ends quietly, with no second read, when a sign-out let the database go mid-read', async () => {
+    const lines: string[] = [];
+    const { addLogSink } = await import('../../../platform/shared/log');
+    const stop = addLogSink((l) => lines.push(`${l.level} ${l.tag}: ${l.message}`));
+    let calls = 0;
+    const n = debtors({
+      store: {
+        loadDebtorsPage: () => (calls++, Promise.reject(new NoUserDatabaseError('No user marked'))),
+        importDebts: async () => ({ ok: true, data: 0 }) as never,
+      },
+    });
+    await n.load({ networkRefresh: false });
+    stop();
+    expect(calls).toBe(1);
+    expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(n.state).toMatchObject({ isLoading: false, isRefreshing: false });
   });
 
   it('reads the database once for fast typing, 400 ms after the last letter', async () => {

@@ -2,7 +2,7 @@
 // first, then, when asked, the server's receivable list imported and page 0
 // read again; the search, the filter, the next page, pull-to-refresh and the
 // refresh when the app comes back to the foreground.
-import { errorText } from '../../../core/errors';
+import { errorText, NoUserDatabaseError } from '../../../core/errors';
 import { normalizeArabicName } from '../../../core/models/arabic_name';
 import type { DebtorSummary } from '../../../core/models/customer_summaries';
 import type { Result } from '../../../core/network/result';
@@ -160,6 +160,12 @@ export class DebtorsNotifier extends Notifier<DebtorsState> {
       // A page read overtaken by a newer one published nothing; the spinner must not stay.
       if (this.state.isLoading) this.update({ isLoading: false });
     } catch (e) {
+      // A sign-out let the database go while this read was on its way: there is nothing to show.
+      if (e instanceof NoUserDatabaseError) {
+        log(tag, `loadDebtors ended by sign-out: ${errorText(e)}`);
+        this.update({ isRefreshing: false, isLoading: false });
+        return;
+      }
       logError(tag, `loadDebtors failed: ${errorText(e)}`);
       try {
         await this.loadDebtorsPage(user, { reset: true });
