@@ -38,8 +38,11 @@ import { registerTransactionRoutes } from './routes/transactions';
 import { registerVoiceRoutes, voiceSettings, type VoiceSettings } from './routes/voice';
 import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
+import { installHomeFigures } from './home/home_figures';
 import { isStorageFull, openDatabase, serverSecret } from './storage/database';
+import { TelegramBot } from './telegram/telegram_bot';
 import { testControlRoutes } from './test_control';
+import { ReportPool, reportWorkerCount } from './workers/report_pool';
 
 // No word the app classifies replies by: it files this as a passing failure and retries.
 const STORAGE_FULL: FailureBody = {
@@ -92,6 +95,10 @@ export interface ServerOptions {
   rates?: Rates;
   tz?: string;
   telegramBot?: string;
+  /** Switches Telegram from simulated to the Bot API; never logged. */
+  telegramBotToken?: string;
+  /** The Bot API's base address; default `https://api.telegram.org`. */
+  telegramApiBase?: string;
   /** Voice-entry configuration served at `/voice/config`; each value left out takes its default. */
   voice?: Partial<VoiceSettings>;
   /** Served at `/support-contacts`; default two neutral contacts. Numbers are digits only. */
@@ -100,6 +107,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** SMS stand-in: receives `OTP for <phone>: <code>`. Only `main.ts` without test control sets it. */
   otpConsole?: (line: string) => void;
+  /** Threads that build report files; default from the core count. */
+  reportWorkers?: number;
+  /** Tests only: awaited before each report is built, with its worker taken, so the pool can be kept full. */
+  holdReports?: () => Promise<void>;
   /** Extra endpoint groups, registered after the built-in ones. */
   routes?: readonly RouteModule[];
 }
@@ -191,6 +202,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const voice = voiceSettings(options.voice);
   const contacts = supportContacts(options.supportContacts);
   const testControl = options.testControl === true && isLoopback(host);
+  const reportWorkers = reportWorkerCount(options.reportWorkers);
   const db = openDatabase(options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db'));
   const clock = new Clock();
   const ctx: ServerContext = {
@@ -219,10 +231,15 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
       staleCursor: undefined,
     },
     locks: new KeyedLock(),
+    reports: new ReportPool({ db, workers: reportWorkers, hold: options.holdReports }),
   };
   let seedLogin: SeedLogin | undefined;
   let demoReset = false;
   try {
+    installHomeFigures(db);
+    if (options.telegramBotToken) {
+      ctx.bot = new TelegramBot({ token: options.telegramBotToken, baseUrl: options.telegramApiBase, db, clock, log: ctx.log });
+    }
     if (options.seed && options.seed !== 'none' && !hasMerchants(ctx)) seedLogin = await runSeed(ctx, options.seed);
     else if (options.resetDemo) {
       seedLogin = await resetDemoLogin(ctx);
@@ -236,6 +253,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const app = buildApp(ctx, options.staticDir ?? resolve(REPO_ROOT, 'dist'), options.routes);
   const listener = getRequestListener(app.fetch, { hostname: host, autoCleanupIncoming: false });
   const server: Server = createServer(guardedListener(ctx.log, listener));
+  // Under test, clients are Node processes whose event loop may be busy past the
+  // idle limit: a connection closed by the server meanwhile would fail their next
+  // request. Tests close every connection when they stop the server.
+  if (options.testControl) server.keepAliveTimeout = 0;
   let closedBytes = 0;
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (socket) => {
@@ -252,6 +273,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
       ready();
     });
   });
+  ctx.bot?.start();
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
@@ -266,13 +288,20 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     demoReset,
     context: ctx,
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => {
-          db.close();
-          done();
-        });
-        server.closeAllConnections();
-      });
+      // The bot's update reads write to the database, so they end before it closes.
+      closing ??= (ctx.bot?.stop() ?? Promise.resolve()).then(
+        () =>
+          new Promise<void>((done) => {
+            server.close(() => {
+              // The report threads read the database file, so they stop first.
+              void ctx.reports.close().finally(() => {
+                db.close();
+                done();
+              });
+            });
+            server.closeAllConnections();
+          }),
+      );
       return closing;
     },
   };

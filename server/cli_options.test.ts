@@ -35,6 +35,13 @@ describe('startup options', () => {
     expect(parseCliOptions(argv, {})).toMatchObject(expected);
   });
 
+  it.each([
+    [['--report-workers', '3'], 3],
+    [[], undefined],
+  ])('reads the report worker count from %j', (argv, workers) => {
+    expect(parseCliOptions(argv, {}).reportWorkers).toBe(workers);
+  });
+
   it('turns test control on from the environment', () => {
     expect(parseCliOptions([], { TARVELO_TEST_CONTROL: '1' }).testControl).toBe(true);
   });
@@ -48,8 +55,35 @@ describe('startup options', () => {
     [['--port', '65536']],
     [['--reset-demo=false']],
     [['--test-control=0']],
+    [['--report-workers', '0']],
+    [['--report-workers', '1.5']],
   ])('refuses %j', (argv) => {
     expect(() => parseCliOptions(argv, {})).toThrow();
+  });
+
+  it.each([
+    [['--telegram-bot-token', '12:flag-token'], { TELEGRAM_BOT_TOKEN: '34:env-token' }, '12:flag-token'],
+    [[], { TELEGRAM_BOT_TOKEN: '34:env-token' }, '34:env-token'],
+    [[], { TELEGRAM_BOT_TOKEN: '' }, undefined],
+    [[], {}, undefined],
+  ])('takes the bot token from %j and the environment %j', (argv, env, token) => {
+    expect(parseCliOptions(argv, env).telegramBotToken).toBe(token);
+  });
+
+  it('takes the Bot API address from the option or the environment', () => {
+    expect(parseCliOptions(['--telegram-api-base=http://127.0.0.1:9000/'], {}).telegramApiBase).toBe('http://127.0.0.1:9000');
+    expect(parseCliOptions([], { TELEGRAM_API_BASE: 'https://bots.example/api' }).telegramApiBase).toBe('https://bots.example/api');
+    expect(parseCliOptions([], {}).telegramApiBase).toBeUndefined();
+  });
+
+  it.each([
+    [['--telegram-bot-token', 'no colon SECRET'], {}],
+    [[], { TELEGRAM_BOT_TOKEN: '12:has spaces SECRET' }],
+    [['--telegram-api-base', 'ftp://bots.example'], {}],
+    [['--telegram-api-base', 'not an address'], {}],
+  ])('refuses %j %j without echoing the value', (argv, env) => {
+    expect(() => parseCliOptions(argv, env)).toThrow(/^--telegram-[a-z-]+ \(or TELEGRAM_[A-Z_]+\) [^]*$/);
+    expect(() => parseCliOptions(argv, env)).not.toThrow(/SECRET|ftp|not an address/);
   });
 
   it.each(['ILS_PER_USD=abc', 'EUR=1', 'ILS_PER_USD=-1'])('refuses the rates %s', (text) => {

@@ -1,6 +1,7 @@
 import type { ServerOptions } from './app';
 import type { Rates } from './lib/currency';
 import { SEED_NAMES, type SeedName } from './seed';
+import { isBotToken } from './telegram/bot_api';
 
 // Switches take no value: present means on.
 const FLAG_OPTIONS = new Set(['test-control', 'reset-demo']);
@@ -16,7 +17,10 @@ const VALUE_OPTIONS = new Set([
   'access-ttl',
   'refresh-ttl',
   'telegram-bot',
+  'telegram-bot-token',
+  'telegram-api-base',
   'test-control-token',
+  'report-workers',
 ]);
 
 /** `ILS_PER_USD=3.6,USD_PER_JOD=1.41` → rates; unknown keys and bad numbers are refused. */
@@ -44,9 +48,31 @@ function portNumber(text: string): number {
   return port;
 }
 
+// Errors name the option, never its value: the token is a secret.
+function botToken(given: string | undefined): string | undefined {
+  if (given === undefined || given.trim() === '') return undefined;
+  if (!isBotToken(given.trim())) throw new Error('--telegram-bot-token (or TELEGRAM_BOT_TOKEN) is not a bot token of the form <id>:<secret>');
+  return given.trim();
+}
+
+function apiBase(given: string | undefined): string | undefined {
+  if (given === undefined || given.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(given.trim());
+  } catch {
+    throw new Error('--telegram-api-base (or TELEGRAM_API_BASE) must be an http or https address');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') {
+    throw new Error('--telegram-api-base (or TELEGRAM_API_BASE) must be an http or https address');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 /**
  * Reads the startup options (`--name value` or `--name=value`, switches bare).
- * The seed defaults to `demo` under `npm start` and to `none` otherwise.
+ * The seed defaults to `demo` under `npm start` and to `none` otherwise. The
+ * bot token and the Bot API address may come from the environment instead.
  */
 export function parseCliOptions(argv: readonly string[], env: Record<string, string | undefined>): ServerOptions {
   const values = new Map<string, string>();
@@ -81,8 +107,11 @@ export function parseCliOptions(argv: readonly string[], env: Record<string, str
     accessTtl: get('access-ttl') === undefined ? undefined : wholeNumber('access-ttl', get('access-ttl')!, 1),
     refreshTtl: get('refresh-ttl') === undefined ? undefined : wholeNumber('refresh-ttl', get('refresh-ttl')!, 1),
     telegramBot: get('telegram-bot'),
+    telegramBotToken: botToken(get('telegram-bot-token') ?? env.TELEGRAM_BOT_TOKEN),
+    telegramApiBase: apiBase(get('telegram-api-base') ?? env.TELEGRAM_API_BASE),
     resetDemo: flags.has('reset-demo'),
     testControl: flags.has('test-control') || env.TARVELO_TEST_CONTROL === '1',
     testControlToken: get('test-control-token'),
+    reportWorkers: get('report-workers') === undefined ? undefined : wholeNumber('report-workers', get('report-workers')!, 1),
   };
 }

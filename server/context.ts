@@ -10,6 +10,8 @@ import type { TokenRow } from './storage/tokens';
 import type { MerchantRow, UserRow } from './storage/users';
 import type { SupportContactConfig } from './routes/support';
 import type { VoiceSettings } from './routes/voice';
+import type { ReportPool } from './workers/report_pool';
+import type { TelegramBot } from './telegram/telegram_bot';
 
 export interface Logger {
   info(line: string): void;
@@ -24,6 +26,7 @@ export interface ServerConfig {
   refreshTtl: number;
   /** The merchant's time zone for calendar days and zone-less times. */
   tz: string;
+  /** Bot username in link URLs while the bot is simulated; a real bot's comes from `getMe`. */
   telegramBot: string;
   configuredRates: Rates;
   voice: VoiceSettings;
@@ -59,6 +62,10 @@ export interface ServerContext {
   otpConsole?: (line: string) => void;
   test: TestState;
   locks: KeyedLock;
+  /** Builds report files on worker threads, off the request loop. */
+  reports: ReportPool;
+  /** The Telegram bot when a token was given; undefined while the bot is simulated. */
+  bot?: TelegramBot;
 }
 
 export interface Auth {

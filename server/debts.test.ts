@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { RESTORE_OVERPAYS_DEBT } from './book/debts';
 import { useTestServer } from './test_harness';
 
 const t = useTestServer();
@@ -170,5 +171,115 @@ describe('the receivable list', () => {
     await t.api('POST', '/debts', { token, body: { type: 'payable', creditor_name: 'X', original_amount: 5 } });
     const payable = (await t.api('GET', '/debts?type=payable', { token })).body.data;
     expect(payable).toMatchObject({ total: 1, data: [{ type: 'payable', creditor_name: 'X' }] });
+  });
+});
+
+describe("a payment's transaction in the trash", () => {
+  type Ref = { slug: string };
+  const pay = async (debt: Ref, amount: number) => {
+    const res = await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: { amount, account_id: cash.id } });
+    expect(res.status).toBe(200);
+    return res.body.data.transaction as Ref;
+  };
+  const trash = (tx: Ref) => t.api('DELETE', `/transactions/${tx.slug}`, { token });
+  const restore = (tx: Ref) => t.api('POST', `/transactions/trashed/${tx.slug}/restore`, { token });
+  const debtAt = async (slug: string, list = '/debts') =>
+    ((await t.api('GET', list, { token })).body.data.data as { slug: string }[]).find((d) => d.slug === slug) as Record<string, unknown>;
+  const trashedTransactions = async () => ((await t.api('GET', '/transactions/trashed', { token })).body.data.data as Ref[]).map((x) => x.slug);
+
+  it('takes the payment off its debt in the same write, and the next delta carries the debt', async () => {
+    const debt = await receivable(100);
+    const payment = await pay(debt, 40);
+    const cursor = (await t.api('GET', '/sync/bootstrap', { token })).body.data.sync_cursor as string;
+
+    expect((await trash(payment)).status).toBe(200);
+
+    const delta = (await t.api('GET', `/sync/delta?since=${encodeURIComponent(cursor)}`, { token })).body.data;
+    expect(delta.debts).toEqual([expect.objectContaining({ slug: debt.slug, paid_amount: 0, remaining_amount: 100, status: 'active', version: 3 })]);
+    expect(delta.deleted.transactions).toEqual([payment.slug]);
+    expect(await cashBalance()).toBe(1000);
+  });
+
+  it('changes nothing more when the trashed payment is deleted for good', async () => {
+    const debt = await receivable(100);
+    const payment = await pay(debt, 40);
+    await trash(payment);
+    const before = await debtAt(debt.slug);
+
+    expect((await t.api('DELETE', `/transactions/trashed/${payment.slug}/force`, { token })).status).toBe(200);
+
+    expect(await debtAt(debt.slug)).toEqual(before);
+    expect(await cashBalance()).toBe(1000);
+  });
+
+  it.each([
+    ['one of two payments', [30, 40], 0, { paid_amount: 40, remaining_amount: 60, status: 'partial' }],
+    ['a payment snapped to the whole', [99.995], 0, { paid_amount: 0, remaining_amount: 100, status: 'active' }],
+  ])('of %s leaves the rest paid', async (_case, amounts, trashed, expected) => {
+    const debt = await receivable(100);
+    const payments = [];
+    for (const amount of amounts) payments.push(await pay(debt, amount));
+
+    await trash(payments[trashed]);
+
+    expect(await debtAt(debt.slug)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['pending', { status: 'pending' }],
+    ['outgoing', { type: 'outgoing', status: 'completed' }],
+  ])('a %s transfer that only names the debt leaves it alone', async (_case, extra) => {
+    const debt = await receivable(100);
+    await pay(debt, 40);
+    const named = (await t.api('POST', '/transactions', { token, body: { amount: 30, currency: 'شيكل', account_id: cash.id, debt_id: debt.slug, ...extra } })).body.data;
+
+    await trash(named);
+
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 40, version: 2 });
+  });
+
+  it.each([
+    ['nothing else changed', async () => {}, { paid_amount: 40, status: 'partial' }],
+    ['it was paid 50 more meanwhile', (debt: Ref) => pay(debt, 50), { paid_amount: 90, status: 'partial' }],
+    ['the rest is within 0.01 of the payment', (debt: Ref) => pay(debt, 60.005), { paid_amount: 100, remaining_amount: 0, status: 'paid' }],
+    ['it was paid 70 more meanwhile', (debt: Ref) => pay(debt, 70), null],
+    ['it was paid off meanwhile', (debt: Ref) => pay(debt, 100), null],
+    ['its amount was lowered to 30 meanwhile', (debt: Ref) => t.api('PUT', `/debts/${debt.slug}`, { token, body: { original_amount: 30 } }), null],
+  ])('restoring the payment when %s', async (_case, meanwhile, expected) => {
+    const debt = await receivable(100);
+    const payment = await pay(debt, 40);
+    await trash(payment);
+    await meanwhile(debt);
+    const before = await debtAt(debt.slug);
+    const balance = await cashBalance();
+
+    const res = await restore(payment);
+
+    if (expected) {
+      expect(res.status).toBe(200);
+      expect(await debtAt(debt.slug)).toMatchObject({ ...expected, version: (before.version as number) + 1 });
+      expect(await cashBalance()).toBe(balance + 40);
+    } else {
+      // Money back in the account beside a debt that cannot count it would be an over-payment.
+      expect(res.status).toBe(422);
+      expect(res.body).toMatchObject({ message: 'Validation failed', code: 'VALIDATION_FAILED', errors: { debt_id: [RESTORE_OVERPAYS_DEBT] } });
+      expect(await debtAt(debt.slug)).toEqual(before);
+      expect(await cashBalance()).toBe(balance);
+      expect(await trashedTransactions()).toEqual([payment.slug]);
+    }
+  });
+
+  it('moves the paid part of a debt in the trash too, so the debt is right when it comes back', async () => {
+    const debt = await receivable(100);
+    const payment = await pay(debt, 40);
+    await t.api('DELETE', `/debts/${debt.slug}`, { token });
+
+    await trash(payment);
+    expect(await debtAt(debt.slug, '/debts/trashed')).toMatchObject({ paid_amount: 0 });
+
+    await t.api('POST', `/debts/trashed/${debt.slug}/restore`, { token });
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 0, remaining_amount: 100, status: 'active' });
+    expect((await restore(payment)).status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 40, status: 'partial' });
   });
 });

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     otpConsole: options.testControl ? undefined : (line) => console.log(line),
   });
   console.log(`LISTENING ${server.url}`);
+  if (options.telegramBotToken) console.log('Telegram: chats are linked and reports sent through the Bot API.');
   if (server.testControlToken) console.log(`Test control token: ${server.testControlToken}`);
   else if (options.testControl && !isLoopback(options.host ?? '')) {
     console.log('Test control stays off: the server is not listening on a loopback address.');

@@ -190,3 +190,45 @@ export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<s
   adjustBalance(db, account!.id, balanceEffect({ type: 'export', amount: amount!, rate }), stamp.seq, stamp.now);
   return { exportPaymentId: id };
 }
+
+export const RESTORE_OVERPAYS_DEBT = 'Restoring this payment would pay the debt more than its amount.';
+
+/**
+ * Trash takes a receivable debt's payment off the debt and restore puts it
+ * back, in the write that moves the transaction. Only what `/pay` can have
+ * made counts: a completed incoming transaction in the debt's currency (a
+ * payment is never converted). A debt in the trash is moved too: its paid part
+ * counts its live payments, so it is right if it comes back. A restore that
+ * would over-pay the debt (it was paid further or lowered meanwhile) is
+ * refused with 422, so no money stands beside a debt that does not count it.
+ */
+export function movePaidDebt(db: Db, stamp: WriteStamp, transactionId: number, direction: 1 | -1): void {
+  const payment = db
+    .prepare(
+      `SELECT t.amount, d.id AS debt_id, d.original_amount, d.paid_amount
+       FROM transactions t JOIN debts d ON d.id = t.debt_id AND d.merchant_id = t.merchant_id
+       WHERE t.id = ? AND t.merchant_id = ? AND t.type = 'incoming' AND t.status = 'completed' AND d.type = 'receivable' AND t.currency = d.original_currency`,
+    )
+    .get(transactionId, stamp.merchantId) as
+    | { amount: number; debt_id: number; original_amount: number; paid_amount: number }
+    | undefined;
+  if (!payment) return;
+  let paid: number;
+  if (direction < 0) {
+    paid = Math.max(0, payment.paid_amount - payment.amount);
+    // A payment snapped to the whole added up to 0.01 beyond its amount: that goes with it.
+    if (paid <= DEBT_TOLERANCE) paid = 0;
+  } else {
+    if (payment.amount > remainingOf(payment) + DEBT_TOLERANCE) throw validationFailed({ debt_id: [RESTORE_OVERPAYS_DEBT] });
+    paid = payment.paid_amount + payment.amount;
+    if (payment.original_amount - paid <= DEBT_TOLERANCE) paid = payment.original_amount;
+  }
+  if (paid === payment.paid_amount) return;
+  db.prepare('UPDATE debts SET paid_amount = ?, version = version + 1, seq = ?, updated_at = ? WHERE id = ? AND merchant_id = ?').run(
+    paid,
+    stamp.seq,
+    stamp.now,
+    payment.debt_id,
+    stamp.merchantId,
+  );
+}

@@ -4,12 +4,12 @@ import { addDays, ddMm, localYmd, startOfLocalDay, weekdayOfYmd } from '../lib/d
 import type { Db } from '../storage/database';
 import {
   activeAccountBalances,
-  completedIncomingBetween,
-  exportPaymentsTotal,
-  incomingTotals,
-  movementsBetween,
+  keptMovements,
+  keptTotals,
   recentIncoming,
+  rowMovements,
   topCustomers,
+  type Movements,
   type RecentIncoming,
 } from './home_queries';
 
@@ -25,6 +25,7 @@ export interface HomeInput {
 const DAY_NAMES = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 const PALETTE = ['#2563eb', '#16a34a', '#f59e0b', '#dc2626', '#7c3aed', '#0891b2', '#db2777', '#65a30d', '#ea580c', '#475569'];
 const DAY_MS = 86_400_000;
+const QUARTER_MS = 900_000;
 
 /** The home document: every figure in shekels unless it says otherwise. */
 export function buildHomeDocument(db: Db, merchantId: number, input: HomeInput): Record<string, unknown> {
@@ -49,13 +50,11 @@ export function buildHomeDocument(db: Db, merchantId: number, input: HomeInput):
 }
 
 function dashboardHome(db: Db, merchantId: number, input: HomeInput): Record<string, unknown> {
-  const totals = incomingTotals(db, merchantId);
-  const weekAgo = new Date(input.nowMs - 7 * DAY_MS).toISOString();
-  const twoWeeksAgo = new Date(input.nowMs - 14 * DAY_MS).toISOString();
-  // `<` on the upper bound, so a transfer stamped this very millisecond still counts.
-  const upper = new Date(input.nowMs + 1).toISOString();
-  const last7 = completedIncomingBetween(db, merchantId, weekAgo, upper);
-  const previous7 = completedIncomingBetween(db, merchantId, twoWeeksAgo, weekAgo);
+  const totals = keptTotals(db, merchantId);
+  const weekAgo = input.nowMs - 7 * DAY_MS;
+  // The upper bound is open, so a transfer stamped this very millisecond still counts.
+  const last7 = movementsIn(db, merchantId, weekAgo, input.nowMs + 1).completed;
+  const previous7 = movementsIn(db, merchantId, input.nowMs - 14 * DAY_MS, weekAgo).completed;
   const week = weekDays(input.nowMs, input.tz);
   const daily = dailyMovements(db, merchantId, week, input.tz);
   const salesTotal = daily.reduce((sum, d) => sum + d.incoming, 0n);
@@ -98,7 +97,7 @@ function dashboardHome(db: Db, merchantId: number, input: HomeInput): Record<str
       outgoing: toNumber(d.outgoing),
     })),
     top_customers: topCustomers(db, merchantId, 5).map((t) => ({ ...t, total: toNumber(t.total) })),
-    export_payments_total: toNumber(exportPaymentsTotal(db, merchantId)),
+    export_payments_total: toNumber(totals.exports),
     recent_transfers: recent.map((r) => recentTransfer(r, input)),
   });
   return doc;
@@ -120,22 +119,38 @@ function weekDays(nowMs: number, tz: string): string[] {
   return Array.from({ length: 7 }, (_, i) => addDays(saturday, i));
 }
 
-function dailyMovements(db: Db, merchantId: number, week: string[], tz: string): Day[] {
-  const days: Day[] = week.map((date) => ({
-    date,
-    dayName: DAY_NAMES[weekdayOfYmd(date)],
-    label: ddMm(date),
-    incoming: 0n,
-    outgoing: 0n,
-  }));
-  const byDate = new Map(days.map((d) => [d.date, d]));
-  const from = new Date(startOfLocalDay(week[0], tz)).toISOString();
-  const to = new Date(startOfLocalDay(addDays(week[6], 1), tz)).toISOString();
-  for (const m of movementsBetween(db, merchantId, from, to)) {
-    const day = byDate.get(localYmd(Date.parse(m.at), tz));
-    if (day) day[m.kind] += m.shekels;
+/** The kept quarter hour that starts at an instant on a quarter-hour boundary. */
+function quarterAt(ms: number): string {
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 14)}${Math.floor(Number(iso.slice(14, 16)) / 15)}`;
+}
+
+/** Movements in [fromMs, toMs): whole quarter hours from the kept figures, the ragged ends from their rows. */
+function movementsIn(db: Db, merchantId: number, fromMs: number, toMs: number): Movements {
+  const first = Math.ceil(fromMs / QUARTER_MS) * QUARTER_MS;
+  const last = Math.floor(toMs / QUARTER_MS) * QUARTER_MS;
+  if (first >= last) return rowMovements(db, merchantId, new Date(fromMs).toISOString(), new Date(toMs).toISOString());
+  const sum = keptMovements(db, merchantId, quarterAt(first), quarterAt(last));
+  for (const [from, to] of [
+    [fromMs, first],
+    [last, toMs],
+  ]) {
+    if (from >= to) continue;
+    const part = rowMovements(db, merchantId, new Date(from).toISOString(), new Date(to).toISOString());
+    sum.incoming += part.incoming;
+    sum.outgoing += part.outgoing;
+    sum.completed += part.completed;
   }
-  return days;
+  return sum;
+}
+
+/** Each day's movements: the day runs from its midnight in the zone to the next, 23 or 25 hours when the clock changes. */
+function dailyMovements(db: Db, merchantId: number, week: string[], tz: string): Day[] {
+  const starts = [...week, addDays(week[6], 1)].map((date) => startOfLocalDay(date, tz));
+  return week.map((date, i) => {
+    const m = movementsIn(db, merchantId, starts[i], starts[i + 1]);
+    return { date, dayName: DAY_NAMES[weekdayOfYmd(date)], label: ddMm(date), incoming: m.incoming, outgoing: m.outgoing };
+  });
 }
 
 function balanceDistribution(db: Db, merchantId: number): Record<string, unknown> {

@@ -1,4 +1,5 @@
-// Figures of the home document, read from the merchant's live (non-trashed) rows.
+// Figures of the home document: the running figures kept with the book
+// (home_figures.ts), and the few live rows a figure needs besides.
 // Shekel values are per row: amount × rate, rounded half away from zero.
 // Totals are exact bigints: however many rows, a sum never overflows or rounds.
 import { exactSumSql, sumOf } from '../lib/amounts';
@@ -12,51 +13,61 @@ export interface IncomingTotals {
   pending: bigint;
 }
 
-export function incomingTotals(db: Db, merchantId: number): IncomingTotals {
+const pair = (name: string): string => `COALESCE(SUM(${name}_hi), 0) AS ${name}_hi, COALESCE(SUM(${name}_lo), 0) AS ${name}_lo`;
+
+/** The kept totals of live incoming transactions and export payments. */
+export function keptTotals(db: Db, merchantId: number): IncomingTotals & { exports: bigint } {
   const row = db
     .prepare(
-      `SELECT COUNT(*) AS count,
-              ${exactSumSql(`CASE WHEN t.status = 'completed' THEN ${SHEKELS} END`, 'completed')},
-              ${exactSumSql(`CASE WHEN t.status = 'pending' THEN ${SHEKELS} END`, 'pending')}
-       FROM transactions t
-       WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.type = 'incoming'`,
+      `SELECT COALESCE(SUM(incoming_count), 0) AS count, ${pair('completed')}, ${pair('pending')}, ${pair('export')}
+       FROM home_totals WHERE merchant_id = ?`,
     )
     .safeIntegers(true)
     .get(merchantId) as { count: bigint };
-  return { count: Number(row.count), completed: sumOf(row, 'completed'), pending: sumOf(row, 'pending') };
+  return { count: Number(row.count), completed: sumOf(row, 'completed'), pending: sumOf(row, 'pending'), exports: sumOf(row, 'export') };
 }
 
-/** Completed incoming shekels with created_at in [fromIso, toIso). */
-export function completedIncomingBetween(db: Db, merchantId: number, fromIso: string, toIso: string): bigint {
+export interface Movements {
+  /** Incoming transactions, any status. */
+  incoming: bigint;
+  /** Outgoing transactions and export payments. */
+  outgoing: bigint;
+  /** Completed incoming transactions. */
+  completed: bigint;
+}
+
+/** The kept movements of the UTC quarter hours in [fromQuarter, toQuarter). */
+export function keptMovements(db: Db, merchantId: number, fromQuarter: string, toQuarter: string): Movements {
   const row = db
     .prepare(
-      `SELECT ${exactSumSql(SHEKELS, 'total')} FROM transactions t
-       WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.type = 'incoming' AND t.status = 'completed'
-         AND t.created_at >= ? AND t.created_at < ?`,
+      `SELECT ${pair('incoming')}, ${pair('outgoing')}, ${pair('completed')}
+       FROM home_quarters WHERE merchant_id = ? AND quarter >= ? AND quarter < ?`,
+    )
+    .safeIntegers(true)
+    .get(merchantId, fromQuarter, toQuarter) as object;
+  return { incoming: sumOf(row, 'incoming'), outgoing: sumOf(row, 'outgoing'), completed: sumOf(row, 'completed') };
+}
+
+/** The same movements read from the rows of [fromIso, toIso), for spans shorter than a quarter hour. */
+export function rowMovements(db: Db, merchantId: number, fromIso: string, toIso: string): Movements {
+  const tx = db
+    .prepare(
+      `SELECT ${exactSumSql(`CASE WHEN t.type = 'incoming' THEN ${SHEKELS} END`, 'incoming')},
+              ${exactSumSql(`CASE WHEN t.type = 'outgoing' THEN ${SHEKELS} END`, 'outgoing')},
+              ${exactSumSql(`CASE WHEN t.type = 'incoming' AND t.status = 'completed' THEN ${SHEKELS} END`, 'completed')}
+       FROM transactions t
+       WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.created_at >= ? AND t.created_at < ?`,
     )
     .safeIntegers(true)
     .get(merchantId, fromIso, toIso) as object;
-  return sumOf(row, 'total');
-}
-
-export interface DatedAmount {
-  at: string;
-  kind: 'incoming' | 'outgoing';
-  shekels: bigint;
-}
-
-/** Incoming and outgoing money in [fromIso, toIso): transactions by creation, export payments by payment time. */
-export function movementsBetween(db: Db, merchantId: number, fromIso: string, toIso: string): DatedAmount[] {
-  return db
+  const paid = db
     .prepare(
-      `SELECT t.created_at AS at, t.type AS kind, ${SHEKELS} AS shekels FROM transactions t
-       WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.created_at >= ? AND t.created_at < ?
-       UNION ALL
-       SELECT t.paid_at AS at, 'outgoing' AS kind, ${SHEKELS} AS shekels FROM export_payments t
+      `SELECT ${exactSumSql(SHEKELS, 'outgoing')} FROM export_payments t
        WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND t.paid_at >= ? AND t.paid_at < ?`,
     )
     .safeIntegers(true)
-    .all(merchantId, fromIso, toIso, merchantId, fromIso, toIso) as DatedAmount[];
+    .get(merchantId, fromIso, toIso) as object;
+  return { incoming: sumOf(tx, 'incoming'), outgoing: sumOf(tx, 'outgoing') + sumOf(paid, 'outgoing'), completed: sumOf(tx, 'completed') };
 }
 
 export interface RecentIncoming {
@@ -81,7 +92,7 @@ export function recentIncoming(db: Db, merchantId: number, limit: number): Recen
       `SELECT t.id, t.slug, t.status, t.amount, t.currency, ${SHEKELS} AS shekels, t.created_at, t.guest_customer_data,
               c.name AS customer_name, c.slug AS customer_slug, ct.type_name AS customer_type_name,
               a.name AS account_name, at.type_name AS account_type_name
-       FROM transactions t
+       FROM transactions t INDEXED BY home_incoming_recent
        LEFT JOIN customers c ON c.id = t.customer_id
        LEFT JOIN account_types ct ON ct.id = c.account_type_id
        LEFT JOIN accounts a ON a.id = t.account_id
@@ -120,31 +131,16 @@ export interface TopCustomer {
 
 /** The customers with the most completed incoming shekels; ties go to more transfers, then the older customer. */
 export function topCustomers(db: Db, merchantId: number, limit: number): TopCustomer[] {
-  // Summed per customer exactly, so the order is taken here rather than from an SQL sum that could overflow.
+  // Ordered by the exact total through the kept figures' index; a trashed customer is stepped over.
   const rows = db
     .prepare(
-      `SELECT c.id, c.name, c.slug, ${exactSumSql(SHEKELS, 'total')}, COUNT(*) AS tx_count
-       FROM transactions t JOIN customers c ON c.id = t.customer_id
-       WHERE t.merchant_id = ? AND t.deleted_at IS NULL AND c.deleted_at IS NULL
-         AND t.type = 'incoming' AND t.status = 'completed'
-       GROUP BY c.id`,
+      `SELECT c.name, c.slug, f.total_hi, f.total_lo, f.tx_count
+       FROM home_customer_totals f JOIN customers c ON c.id = f.customer_id
+       WHERE f.merchant_id = ? AND c.deleted_at IS NULL
+       ORDER BY (f.total_hi + (f.total_lo >> 32)) DESC, (f.total_lo & 4294967295) DESC, f.tx_count DESC, f.customer_id
+       LIMIT ?`,
     )
     .safeIntegers(true)
-    .all(merchantId) as { id: bigint; name: string; slug: string; tx_count: bigint }[];
-  return rows
-    .map((r) => ({ id: r.id, name: r.name, slug: r.slug, total: sumOf(r, 'total'), tx_count: Number(r.tx_count) }))
-    .sort((a, b) => (a.total !== b.total ? (b.total > a.total ? 1 : -1) : b.tx_count - a.tx_count || (a.id < b.id ? -1 : 1)))
-    .slice(0, limit)
-    .map(({ name, slug, total, tx_count }) => ({ name, slug, total, tx_count }));
-}
-
-export function exportPaymentsTotal(db: Db, merchantId: number): bigint {
-  const row = db
-    .prepare(
-      `SELECT ${exactSumSql(SHEKELS, 'total')} FROM export_payments t
-       WHERE t.merchant_id = ? AND t.deleted_at IS NULL`,
-    )
-    .safeIntegers(true)
-    .get(merchantId) as object;
-  return sumOf(row, 'total');
+    .all(merchantId, limit) as { name: string; slug: string; tx_count: bigint }[];
+  return rows.map((r) => ({ name: r.name, slug: r.slug, total: sumOf(r, 'total'), tx_count: Number(r.tx_count) }));
 }

@@ -133,138 +133,148 @@ const TITLES: Record<ReportSegment, string> = {
   debts: 'تقرير الديون',
 };
 
-/** The lines of one report, newest first. */
-export function reportTable(db: Db, merchantId: number, tz: string, segment: ReportSegment, filters: ReportFilters): ReportTable {
-  const params: unknown[] = [merchantId];
-  let table: Omit<ReportTable, 'title' | 'period'>;
-  switch (segment) {
-    case 'customers': {
-      const sql =
-        'SELECT name, phone, base_currency, note, created_at FROM customers WHERE merchant_id = ? AND deleted_at IS NULL' +
-        periodWhere('created_at', filters, tz, params) +
-        ' ORDER BY created_at DESC, id DESC';
-      const rows = db.prepare(sql).all(...params) as { name: string; phone: string; base_currency: string; note: string; created_at: string }[];
-      table = {
-        headers: ['الاسم', 'الهاتف', 'العملة', 'ملاحظة', 'تاريخ الإضافة'],
-        widths: [3, 2, 1, 3, 2],
-        rows: rows.map((r) => [r.name, r.phone, r.base_currency, r.note, day(r.created_at)]),
-      };
-      break;
-    }
-    case 'transactions': {
-      let sql =
-        `SELECT t.type, t.status, t.amount, t.currency, t.description, t.created_at, a.name AS account_name,
-                c.name AS customer_name, t.guest_customer_data
-           FROM transactions t JOIN accounts a ON a.id = t.account_id LEFT JOIN customers c ON c.id = t.customer_id
-          WHERE t.merchant_id = ? AND t.deleted_at IS NULL` + periodWhere('t.created_at', filters, tz, params);
-      if (filters.accountId !== undefined) {
-        sql += ' AND t.account_id = ?';
-        params.push(filters.accountId);
-      }
-      sql += ' ORDER BY t.created_at DESC, t.id DESC';
-      const rows = db.prepare(sql).all(...params) as {
-        type: string;
-        status: string;
-        amount: number;
-        currency: string;
-        description: string;
-        created_at: string;
-        account_name: string;
-        customer_name: string | null;
-        guest_customer_data: string | null;
-      }[];
-      table = {
-        headers: ['التاريخ', 'النوع', 'المبلغ', 'العملة', 'الحساب', 'الزبون', 'الحالة'],
-        widths: [2, 1.3, 2, 1, 2.2, 2.5, 1.3],
-        rows: rows.map((r) => [
-          day(r.created_at),
-          r.type === 'incoming' ? 'وارد' : 'صادر',
-          amount(r.amount),
-          r.currency,
-          r.account_name,
-          r.customer_name ?? guestName(r.guest_customer_data),
-          r.status === 'completed' ? 'مكتمل' : 'معلق',
-        ]),
-      };
-      break;
-    }
-    case 'export-payments': {
-      let sql =
-        `SELECT e.payee_name, e.amount, e.currency, e.notes, e.paid_at, a.name AS account_name
-           FROM export_payments e JOIN accounts a ON a.id = e.account_id
-          WHERE e.merchant_id = ? AND e.deleted_at IS NULL` + periodWhere('e.paid_at', filters, tz, params);
-      if (filters.accountId !== undefined) {
-        sql += ' AND e.account_id = ?';
-        params.push(filters.accountId);
-      }
-      sql += ' ORDER BY e.paid_at DESC, e.id DESC';
-      const rows = db.prepare(sql).all(...params) as {
-        payee_name: string;
-        amount: number;
-        currency: string;
-        notes: string;
-        paid_at: string;
-        account_name: string;
-      }[];
-      table = {
-        headers: ['تاريخ الدفع', 'المستفيد', 'المبلغ', 'العملة', 'الحساب', 'ملاحظات'],
-        widths: [2, 2.5, 2, 1, 2, 2.5],
-        rows: rows.map((r) => [day(r.paid_at), r.payee_name, amount(r.amount), r.currency, r.account_name, r.notes]),
-      };
-      break;
-    }
-    case 'beneficiaries': {
-      const rows = db
-        .prepare(
-          'SELECT name, phone, note, created_at FROM beneficiaries WHERE merchant_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC',
-        )
-        .all(merchantId) as { name: string; phone: string | null; note: string | null; created_at: string }[];
-      table = {
-        headers: ['الاسم', 'الهاتف', 'ملاحظة', 'تاريخ الإضافة'],
-        widths: [3, 2, 3, 2],
-        rows: rows.map((r) => [r.name, r.phone ?? '', r.note ?? '', day(r.created_at)]),
-      };
-      break;
-    }
-    case 'debts': {
+/** A report without its lines: what the file shows above them. */
+export type ReportLayout = Omit<ReportTable, 'rows'>;
+
+type Params = unknown[];
+
+interface SegmentLines {
+  /** Columns and joins of the query, up to its WHERE. */
+  select: string;
+  /** The live rows of the merchant (one `?`), and the period and account conditions. */
+  where(filters: ReportFilters, tz: string, params: Params): string;
+  /** The columns the lines are ordered by, newest first; the second is unique. */
+  order: readonly [string, string];
+  line(row: Record<string, unknown>): string[];
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+function accountWhere(column: string, filters: ReportFilters, params: Params): string {
+  if (filters.accountId === undefined) return '';
+  params.push(filters.accountId);
+  return ` AND ${column} = ?`;
+}
+
+const LINES: Record<ReportSegment, SegmentLines> = {
+  customers: {
+    select: 'SELECT r.name, r.phone, r.base_currency, r.note, r.created_at FROM customers r',
+    where: (filters, tz, params) => 'r.merchant_id = ? AND r.deleted_at IS NULL' + periodWhere('r.created_at', filters, tz, params),
+    order: ['r.created_at', 'r.id'],
+    line: (r) => [text(r.name), text(r.phone), text(r.base_currency), text(r.note), day(r.created_at as string)],
+  },
+  transactions: {
+    select: `SELECT t.type, t.status, t.amount, t.currency, t.created_at, a.name AS account_name,
+                    c.name AS customer_name, t.guest_customer_data
+               FROM transactions t JOIN accounts a ON a.id = t.account_id LEFT JOIN customers c ON c.id = t.customer_id`,
+    where: (filters, tz, params) =>
+      't.merchant_id = ? AND t.deleted_at IS NULL' + periodWhere('t.created_at', filters, tz, params) + accountWhere('t.account_id', filters, params),
+    order: ['t.created_at', 't.id'],
+    line: (r) => [
+      day(r.created_at as string),
+      r.type === 'incoming' ? 'وارد' : 'صادر',
+      amount(r.amount as number),
+      text(r.currency),
+      text(r.account_name),
+      (r.customer_name as string | null) ?? guestName(r.guest_customer_data as string | null),
+      r.status === 'completed' ? 'مكتمل' : 'معلق',
+    ],
+  },
+  'export-payments': {
+    select: `SELECT e.payee_name, e.amount, e.currency, e.notes, e.paid_at, a.name AS account_name
+               FROM export_payments e JOIN accounts a ON a.id = e.account_id`,
+    where: (filters, tz, params) =>
+      'e.merchant_id = ? AND e.deleted_at IS NULL' + periodWhere('e.paid_at', filters, tz, params) + accountWhere('e.account_id', filters, params),
+    order: ['e.paid_at', 'e.id'],
+    line: (r) => [day(r.paid_at as string), text(r.payee_name), amount(r.amount as number), text(r.currency), text(r.account_name), text(r.notes)],
+  },
+  beneficiaries: {
+    select: 'SELECT r.name, r.phone, r.note, r.created_at FROM beneficiaries r',
+    where: () => 'r.merchant_id = ? AND r.deleted_at IS NULL',
+    order: ['r.created_at', 'r.id'],
+    line: (r) => [text(r.name), text(r.phone), text(r.note), day(r.created_at as string)],
+  },
+  debts: {
+    select: `SELECT d.original_amount, d.paid_amount, d.original_currency, d.due_date, d.created_at, d.creditor_name,
+                    c.name AS customer_name, b.name AS beneficiary_name
+               FROM debts d LEFT JOIN customers c ON c.id = d.customer_id LEFT JOIN beneficiaries b ON b.id = d.beneficiary_id`,
+    where: (filters, tz, params) => {
       params.push(filters.debtType);
-      const sql =
-        `SELECT d.original_amount, d.paid_amount, d.original_currency, d.due_date, d.note, d.created_at, d.creditor_name,
-                c.name AS customer_name, b.name AS beneficiary_name
-           FROM debts d LEFT JOIN customers c ON c.id = d.customer_id LEFT JOIN beneficiaries b ON b.id = d.beneficiary_id
-          WHERE d.merchant_id = ? AND d.deleted_at IS NULL AND d.type = ?` +
-        periodWhere('d.created_at', filters, tz, params) +
-        ' ORDER BY d.created_at DESC, d.id DESC';
-      const rows = db.prepare(sql).all(...params) as {
-        original_amount: number;
-        paid_amount: number;
-        original_currency: string;
-        due_date: string | null;
-        note: string;
-        created_at: string;
-        creditor_name: string | null;
-        customer_name: string | null;
-        beneficiary_name: string | null;
-      }[];
-      table = {
-        headers: ['التاريخ', filters.debtType === 'receivable' ? 'الزبون' : 'الدائن', 'المبلغ', 'المدفوع', 'المتبقي', 'العملة', 'الاستحقاق'],
-        widths: [2, 2.5, 1.8, 1.8, 1.8, 1, 2],
-        rows: rows.map((r) => [
-          day(r.created_at),
-          r.customer_name ?? r.beneficiary_name ?? r.creditor_name ?? '',
-          amount(r.original_amount),
-          amount(r.paid_amount),
-          amount(r.original_amount - r.paid_amount),
-          r.original_currency,
-          day(r.due_date),
-        ]),
-      };
-      break;
-    }
-  }
+      return 'd.merchant_id = ? AND d.deleted_at IS NULL AND d.type = ?' + periodWhere('d.created_at', filters, tz, params);
+    },
+    order: ['d.created_at', 'd.id'],
+    line: (r) => [
+      day(r.created_at as string),
+      text(r.customer_name ?? r.beneficiary_name ?? r.creditor_name),
+      amount(r.original_amount as number),
+      amount(r.paid_amount as number),
+      amount((r.original_amount as number) - (r.paid_amount as number)),
+      text(r.original_currency),
+      day(r.due_date as string | null),
+    ],
+  },
+};
+
+const HEADERS: Record<ReportSegment, (filters: ReportFilters) => Pick<ReportTable, 'headers' | 'widths'>> = {
+  customers: () => ({ headers: ['الاسم', 'الهاتف', 'العملة', 'ملاحظة', 'تاريخ الإضافة'], widths: [3, 2, 1, 3, 2] }),
+  transactions: () => ({
+    headers: ['التاريخ', 'النوع', 'المبلغ', 'العملة', 'الحساب', 'الزبون', 'الحالة'],
+    widths: [2, 1.3, 2, 1, 2.2, 2.5, 1.3],
+  }),
+  'export-payments': () => ({ headers: ['تاريخ الدفع', 'المستفيد', 'المبلغ', 'العملة', 'الحساب', 'ملاحظات'], widths: [2, 2.5, 2, 1, 2, 2.5] }),
+  beneficiaries: () => ({ headers: ['الاسم', 'الهاتف', 'ملاحظة', 'تاريخ الإضافة'], widths: [3, 2, 3, 2] }),
+  debts: (filters) => ({
+    headers: ['التاريخ', filters.debtType === 'receivable' ? 'الزبون' : 'الدائن', 'المبلغ', 'المدفوع', 'المتبقي', 'العملة', 'الاستحقاق'],
+    widths: [2, 2.5, 1.8, 1.8, 1.8, 1, 2],
+  }),
+};
+
+/** Title, period line, headers and column widths of one report. */
+export function reportLayout(segment: ReportSegment, filters: ReportFilters): ReportLayout {
   const title = segment === 'debts' ? `${TITLES.debts} (${filters.debtType === 'receivable' ? 'لك' : 'عليك'})` : TITLES[segment];
   const period = DATED[segment] ? `الفترة: ${filters.dateFrom ?? '…'} — ${filters.dateTo ?? '…'}` : undefined;
-  return { title, period, ...table };
+  return { title, period, ...HEADERS[segment](filters) };
+}
+
+/** Lines read per query: a page costs little, however long the report. */
+export const REPORT_PAGE_LINES = 500;
+
+/**
+ * The lines of one report, newest first, one page per step. Each page is its
+ * own query that starts after the last line of the one before, so the caller
+ * may pause between pages; read inside one transaction they form one snapshot.
+ */
+export function* reportLines(
+  db: Db,
+  merchantId: number,
+  tz: string,
+  segment: ReportSegment,
+  filters: ReportFilters,
+  pageLines: number = REPORT_PAGE_LINES,
+): Generator<string[][]> {
+  const spec = LINES[segment];
+  const [at, id] = spec.order;
+  const params: Params = [merchantId];
+  const where = spec.where(filters, tz, params);
+  const select = spec.select.replace(/^SELECT /, `SELECT ${at} AS page_at, ${id} AS page_id, `);
+  const first = `${select} WHERE ${where} ORDER BY ${at} DESC, ${id} DESC LIMIT ?`;
+  const next = `${select} WHERE ${where} AND (${at}, ${id}) < (?, ?) ORDER BY ${at} DESC, ${id} DESC LIMIT ?`;
+  let after: { page_at: unknown; page_id: unknown } | undefined;
+  for (;;) {
+    const rows = (
+      after === undefined
+        ? db.prepare(first).all(...params, pageLines)
+        : db.prepare(next).all(...params, after.page_at, after.page_id, pageLines)
+    ) as (Record<string, unknown> & { page_at: unknown; page_id: unknown })[];
+    if (rows.length > 0) yield rows.map((r) => spec.line(r));
+    if (rows.length < pageLines) return;
+    after = rows[rows.length - 1];
+  }
+}
+
+/** The whole report at once, in one snapshot. */
+export function reportTable(db: Db, merchantId: number, tz: string, segment: ReportSegment, filters: ReportFilters): ReportTable {
+  return db.transaction(() => ({ ...reportLayout(segment, filters), rows: [...reportLines(db, merchantId, tz, segment, filters)].flat() }))();
 }
 
 function guestName(text: string | null): string {

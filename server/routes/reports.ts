@@ -1,16 +1,24 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
-import { ApiError, notFound, validationFailed } from '../http/envelope';
+import { ApiError, jsonResponse, notFound, validationFailed, type FailureBody } from '../http/envelope';
 import { authOf } from '../middleware/auth';
-import { isReportFormat, isReportSegment, readReportFilters, reportFileName, reportTable, type ReportFilters } from './report_data';
-import { reportPdf, reportXlsx } from './report_files';
+import { isReportFormat, isReportSegment, readReportFilters, reportFileName, type ReportFilters } from './report_data';
 import { answerWrite } from './route_kit';
-import { recordDelivery, telegramLinkedAt, telegramNotLinked } from './telegram';
+import { deliverToTelegram, recordDelivery } from './telegram';
+import { ReportsBusy } from '../workers/report_pool';
 
 const MIME = {
   pdf: 'application/pdf',
   excel: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 } as const;
+
+// Shown as is on the reports screen; free of the words the app sorts replies by.
+export const REPORTS_BUSY: FailureBody = {
+  success: false,
+  message: 'يجري الآن إعداد تقارير كثيرة، أعد المحاولة بعد قليل',
+  code: 'REPORTS_BUSY',
+};
+export const REPORTS_RETRY_AFTER_SECONDS = 10;
 
 function target(c: Context<AppEnv>) {
   const segment = c.req.param('seg');
@@ -34,15 +42,20 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
     const { segment, format } = target(c);
     const { filters, errors } = readReportFilters(ctx.db, auth.merchant.id, segment, c.req.query());
     if (Object.keys(errors).length > 0) throw validationFailed(errors);
-    const table = reportTable(ctx.db, auth.merchant.id, ctx.config.tz, segment, filters);
-    const bytes = format === 'pdf' ? await reportPdf(table) : await reportXlsx(table);
-    return c.body(new Uint8Array(bytes), 200, {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters });
+    } catch (err) {
+      if (!(err instanceof ReportsBusy)) throw err;
+      return jsonResponse(503, REPORTS_BUSY, { 'Retry-After': String(REPORTS_RETRY_AFTER_SECONDS) });
+    }
+    return c.body(bytes, 200, {
       'Content-Type': MIME[format],
       'Content-Disposition': `attachment; filename="${reportFileName(segment, format, filters)}"`,
     });
   });
 
-  api.post('/reports/:seg/export/:fmt/telegram', (c) => {
+  api.post('/reports/:seg/export/:fmt/telegram', async (c) => {
     const auth = authOf(c);
     const { segment, format } = target(c);
     const raw = c.get('body');
@@ -52,7 +65,17 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
     if (Object.keys(errors).length > 0) {
       throw new ApiError(400, { success: false, message: 'Validation failed', code: 'BAD_REQUEST', errors });
     }
-    if (telegramLinkedAt(ctx.db, auth.user.id) === undefined) throw telegramNotLinked();
+    // The file is sent before the delivery is recorded: a refusal of the bot records nothing.
+    try {
+      await deliverToTelegram(ctx, auth.user.id, async () => ({
+        fileName: reportFileName(segment, format, filters),
+        contentType: MIME[format],
+        bytes: await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters }),
+      }));
+    } catch (err) {
+      if (!(err instanceof ReportsBusy)) throw err;
+      return jsonResponse(503, REPORTS_BUSY, { 'Retry-After': String(REPORTS_RETRY_AFTER_SECONDS) });
+    }
     const record = filterRecord(filters);
     if (segment === 'debts') record.type = filters.debtType;
     return answerWrite(c, ctx, () => ({ delivery_id: recordDelivery(ctx.db, auth.user.id, segment, format, record, ctx.clock.iso()) }), {

@@ -1,5 +1,7 @@
-// The Telegram link of each user. The local server has no bot: a link is
-// confirmed through the test controls, and deliveries are only recorded.
+// The Telegram link of each user. With a bot token the bot links the chat
+// that sends the start code and receives the report files; without one the
+// bot is simulated: a link is confirmed through the test controls, and
+// deliveries are only recorded.
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
 import { ApiError, ok } from '../http/envelope';
@@ -7,6 +9,8 @@ import { isoAt } from '../lib/clock';
 import { randomToken, sha256Hex } from '../lib/secrets';
 import { authOf } from '../middleware/auth';
 import type { Db } from '../storage/database';
+import { BotApiError, type BotDocument, type BotFailureKind } from '../telegram/bot_api';
+import { linkedChatOf } from '../telegram/telegram_chats';
 import { answerWrite } from './route_kit';
 
 const LINK_TTL_MS = 15 * 60_000;
@@ -17,9 +21,57 @@ export const telegramNotLinked = (): ApiError =>
 const telegramAlreadyLinked = (): ApiError =>
   new ApiError(422, { success: false, message: 'Telegram already linked', code: 'TELEGRAM_ALREADY_LINKED' });
 
-export function telegramLinkedAt(db: Db, userId: number): string | undefined {
-  const row = db.prepare('SELECT linked_at FROM telegram_links WHERE user_id = ?').get(userId) as { linked_at: string } | undefined;
+/**
+ * The bot's refusals as the app shows them. 502: the server itself is fine,
+ * Telegram is what refused; never 401 (the app would renew its sign-in), 403
+ * (read for deactivation) or 422 (read as "not linked"). The message is the
+ * merchant's text, and says what to do; the app's Telegram texts hold the
+ * same under each code, with the English beside it.
+ */
+const BOT_REFUSALS: Record<BotFailureKind, { code: string; message: string }> = {
+  token: {
+    code: 'TELEGRAM_BOT_TOKEN_REFUSED',
+    message: 'رفض تيليجرام رمز البوت الخاص بالخادم (الرمز خاطئ أو أُلغي). اطلب من مسؤول الخادم ضبط رمز بوت صحيح ثم حاول مرة أخرى.',
+  },
+  blocked: {
+    code: 'TELEGRAM_CHAT_BLOCKED',
+    message: 'محادثة تيليجرام المرتبطة لا تستقبل رسائل البوت (تم حظره). افتح البوت في تيليجرام واضغط «ابدأ» لإلغاء الحظر ثم حاول مرة أخرى.',
+  },
+  failed: {
+    code: 'TELEGRAM_UNAVAILABLE',
+    message: 'تعذّر الوصول إلى تيليجرام الآن. حاول مرة أخرى بعد قليل.',
+  },
+};
+
+function botRefusal(err: BotApiError): ApiError {
+  return new ApiError(502, { success: false, ...BOT_REFUSALS[err.kind] });
+}
+
+/** With a bot, a user counts as linked only once the bot has stored the chat. */
+export function telegramLinkedAt(ctx: ServerContext, userId: number): string | undefined {
+  if (ctx.bot) return linkedChatOf(ctx.db, userId)?.linkedAt;
+  const row = ctx.db.prepare('SELECT linked_at FROM telegram_links WHERE user_id = ?').get(userId) as { linked_at: string } | undefined;
   return row?.linked_at;
+}
+
+/**
+ * Sends the report to the user's chat when the server has a bot; refuses with
+ * "not linked" when there is no link. Without a bot nothing is built or sent.
+ */
+export async function deliverToTelegram(ctx: ServerContext, userId: number, build: () => Promise<BotDocument>): Promise<void> {
+  if (!ctx.bot) {
+    if (telegramLinkedAt(ctx, userId) === undefined) throw telegramNotLinked();
+    return;
+  }
+  const chat = linkedChatOf(ctx.db, userId);
+  if (!chat) throw telegramNotLinked();
+  const document = await build();
+  try {
+    await ctx.bot.sendDocument(chat.chatId, document);
+  } catch (err) {
+    if (err instanceof BotApiError) throw botRefusal(err);
+    throw err;
+  }
 }
 
 /** Links the user whose latest start token is still open; false when there is none. */
@@ -76,17 +128,18 @@ export function listDeliveries(db: Db): TelegramDelivery[] {
 export function registerTelegramRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
   api.get('/telegram', (c) => {
     const auth = authOf(c);
-    const linkedAt = telegramLinkedAt(ctx.db, auth.user.id);
+    const linkedAt = telegramLinkedAt(ctx, auth.user.id);
     return ok(c, { linked: linkedAt !== undefined, linked_at: linkedAt ?? null, link_available: true });
   });
 
-  api.post('/telegram/link', (c) => {
+  api.post('/telegram/link', async (c) => {
     const auth = authOf(c);
-    if (telegramLinkedAt(ctx.db, auth.user.id) !== undefined) throw telegramAlreadyLinked();
+    if (telegramLinkedAt(ctx, auth.user.id) !== undefined) throw telegramAlreadyLinked();
+    const bot = ctx.bot ? await botUsername(ctx.bot) : ctx.config.telegramBot;
     // Only the hash is kept: the start token in the link is the secret.
     const token = randomToken();
     const expiresAt = ctx.clock.iso(LINK_TTL_MS);
-    const linkUrl = `https://t.me/${encodeURIComponent(ctx.config.telegramBot)}?start=${token}`;
+    const linkUrl = `https://t.me/${encodeURIComponent(bot)}?start=${token}`;
     return answerWrite(c, ctx, () => {
       ctx.db
         .prepare('INSERT INTO telegram_link_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
@@ -94,4 +147,13 @@ export function registerTelegramRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
       return { link_url: linkUrl, expires_at: expiresAt };
     });
   });
+}
+
+async function botUsername(bot: NonNullable<ServerContext['bot']>): Promise<string> {
+  try {
+    return await bot.botUsername();
+  } catch (err) {
+    if (err instanceof BotApiError) throw botRefusal(err);
+    throw err;
+  }
 }

@@ -6,6 +6,7 @@ import { audioPart, readForm } from '../http/form_body';
 import { authOf } from '../middleware/auth';
 import { objectById, pageRecords } from '../objects/entity_queries';
 import { TRANSACTION_KIND, type TransactionRow } from '../objects/transaction_object';
+import { movePaidDebt } from '../book/debts';
 import { createTransfer, moveTransferBalance, planTransfer, updateTransfer, type AudioPart } from '../book/transfers';
 import { updateSynced } from '../storage/records';
 import { pageOf, recordAt, registerRecordRead, writeBook } from './route_kit';
@@ -33,8 +34,15 @@ export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     path: '/transactions',
     kind: TRANSACTION_KIND,
     list: true,
-    afterTrash: (db, row, stamp) => moveTransferBalance(db, stamp, row.id, -1),
-    afterRestore: (db, row, stamp) => moveTransferBalance(db, stamp, row.id, 1),
+    afterTrash: (db, row, stamp) => {
+      moveTransferBalance(db, stamp, row.id, -1);
+      movePaidDebt(db, stamp, row.id, -1);
+    },
+    afterRestore: (db, row, stamp) => {
+      movePaidDebt(db, stamp, row.id, 1);
+      moveTransferBalance(db, stamp, row.id, 1);
+    },
+    // No force hook: the trash already took the payment off its debt.
   });
 
   api.get('/transactions', (c) => {

@@ -105,6 +105,11 @@ export interface DebtPaymentRollback {
  * by id: another payment of the same amount on the same debt stays queued, and
  * another settlement export payment of the same beneficiary and amount stays.
  */
+/** SQL over a `debts` row: no change of the debt or payment of it waits in the queue. */
+export const debtHasNothingQueued = `NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.user_id = debts.user_id AND q.status != 'synced'
+  AND ((q.entity_type = 'debts' AND q.entity_id = debts.id)
+    OR (q.entity_type IN ('debt_payment', 'debt_payments') AND json_valid(q.payload) AND CAST(json_extract(q.payload, '$.debtId') AS TEXT) = debts.id)))`;
+
 export async function rollbackLocalDebtPayment(records: Pick<LocalRecords, 'requireCurrentUserId' | 'withDatabase'>, rollback: DebtPaymentRollback): Promise<void> {
   const userId = await records.requireCurrentUserId();
   await records.withDatabase((db) =>
@@ -149,7 +154,15 @@ export async function rollbackLocalDebtPayment(records: Pick<LocalRecords, 'requ
           [exportPaymentId, userId],
         );
       }
-      if (rollback.queueRowId !== undefined) await tx.run('DELETE FROM sync_queue WHERE id = ? AND user_id = ?', [rollback.queueRowId, userId]);
+      if (rollback.queueRowId !== undefined) {
+        await tx.run('DELETE FROM sync_queue WHERE id = ? AND user_id = ?', [rollback.queueRowId, userId]);
+        // The payment never went up: a debt the server knows, with nothing else of it waiting,
+        // is as the server has it again, so downloads may update it.
+        await tx.run(
+          `UPDATE debts SET is_synced = 1 WHERE id = ? AND user_id = ? AND is_synced = 0 AND TRIM(COALESCE(slug, '')) != '' AND ${debtHasNothingQueued}`,
+          [rollback.debtId, userId],
+        );
+      }
     }),
   );
 }

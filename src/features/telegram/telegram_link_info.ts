@@ -1,6 +1,7 @@
 // The server's Telegram link record and the state the link sheet shows.
 import { parseIsoDateTime } from '../../core/dates';
 import type { JsonMap } from '../../core/json';
+import type { FeatureText } from './texts';
 
 export interface TelegramLinkInfo {
   readonly linked: boolean;
@@ -35,6 +36,8 @@ export interface TelegramLinkStatus {
   readonly linkUrl?: string;
   readonly isAwaitingConfirmation: boolean;
   readonly errorMessage?: string;
+  /** The feature's own text for the last failure, in both languages; shown in place of `errorMessage`. */
+  readonly errorText?: FeatureText;
 }
 
 export const initialTelegramLinkStatus: TelegramLinkStatus = {
@@ -51,6 +54,7 @@ export function copyTelegramLinkStatus(s: TelegramLinkStatus, changes: StatusCha
   return {
     ...next,
     errorMessage: clearError ? undefined : next.errorMessage,
+    errorText: clearError ? undefined : next.errorText,
     linkUrl: clearLinkUrl ? undefined : next.linkUrl,
   };
 }

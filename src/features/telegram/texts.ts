@@ -41,3 +41,23 @@ export const telegramBackupTexts = {
     en: `${sent} report(s) sent, ${failed} failed`,
   }),
 } as const;
+
+/**
+ * What the server answers when its Telegram bot cannot do what was asked,
+ * keyed by the reply's code. The Arabic is the server's own message, which
+ * screens outside this feature show as it comes.
+ */
+export const telegramBotErrorTexts: Readonly<Record<string, FeatureText>> = {
+  TELEGRAM_BOT_TOKEN_REFUSED: {
+    ar: 'رفض تيليجرام رمز البوت الخاص بالخادم (الرمز خاطئ أو أُلغي). اطلب من مسؤول الخادم ضبط رمز بوت صحيح ثم حاول مرة أخرى.',
+    en: "Telegram refused the server's bot token (it is wrong or was revoked). Ask the server's administrator to set a valid bot token, then try again.",
+  },
+  TELEGRAM_CHAT_BLOCKED: {
+    ar: 'محادثة تيليجرام المرتبطة لا تستقبل رسائل البوت (تم حظره). افتح البوت في تيليجرام واضغط «ابدأ» لإلغاء الحظر ثم حاول مرة أخرى.',
+    en: 'The linked Telegram chat does not accept messages from the bot (it was blocked). Open the bot in Telegram, tap Start to unblock it, then try again.',
+  },
+  TELEGRAM_UNAVAILABLE: {
+    ar: 'تعذّر الوصول إلى تيليجرام الآن. حاول مرة أخرى بعد قليل.',
+    en: 'Telegram could not be reached just now. Try again in a little while.',
+  },
+};

@@ -3,6 +3,7 @@
 // the queue row ended, all in one atomic batch; then the follow-ups that need
 // the server or further reads.
 import type { StatementText } from '../../database/server/protocol';
+import { debtHasNothingQueued } from '../../models/debt_payment_rollback';
 import { syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
 import { log } from '../../../platform/shared/log';
 import { discardHeldSecretsOf } from './queued_secrets';
@@ -47,6 +48,22 @@ export function markRestoredAfterUpload(entityType: string, id: string, data: Js
   );
 }
 
+/**
+ * The server moves a paid debt's payment with its transfer's trash or restore, as
+ * the phone already did: once that is accepted, the debt the phone changed is in
+ * step again unless other changes of it still wait, so downloads update it again.
+ */
+function paidDebtInStepAfterTransferMove(userId: string, transferId: string): StatementText {
+  return {
+    sql: `UPDATE debts SET is_synced = 1
+           WHERE user_id = ? AND is_synced = 0
+             AND EXISTS (SELECT 1 FROM transfers t WHERE t.id = ? AND t.user_id = debts.user_id AND t.debt_id IS NOT NULL AND t.debt_id != ''
+                           AND (t.debt_id = debts.id OR t.debt_id = debts.slug))
+             AND ${debtHasNothingQueued}`,
+    params: [userId, transferId],
+  };
+}
+
 const isDebtPayment = (entityType: string) => syncEntityOf(entityType)?.collection === 'debt_payments';
 
 export interface ApplyHooks {
@@ -89,12 +106,14 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
     switch (row.action) {
       case 'RESTORE':
         writes.push(...markRestoredAfterUpload(row.entity_type, target, isJsonMap(data) ? data : null, now));
+        if (kind === 'transactions') writes.push(paidDebtInStepAfterTransferMove(scope.userId, target));
         break;
       case 'FORCE_DELETE':
         writes.push(...removeAfterForceDelete(row.entity_type, target));
         break;
       case 'DELETE':
         writes.push(...markDeletedAfterUpload(row.entity_type, target, now));
+        if (kind === 'transactions') writes.push(paidDebtInStepAfterTransferMove(scope.userId, target));
         break;
       default:
         if (isCreate && kind === 'customers') writes.push(...(await foldDownloadedCustomerCopies(scope.db, scope.userId, target, requireObject(data))));

@@ -162,9 +162,11 @@ describe('a change queued after its create was sent', () => {
     await defaultAccount();
     await insertRow(f.db, 'transfers', localRow.transfer(user, 'tx_f'));
     await queue(f.db, user, { entityType: 'transactions', entityId: 'tx_f', payload: { id: 'tx_f', amount: 10, currency: 'ILS' }, createdAt: clock.toISOString() });
-    await t.control('POST', '/faults', { method: 'POST', path: '/transactions', delay_ms: 400 });
+    // The create is held at the server (within the client's 5 s) far longer than the confirmation below takes.
+    await t.control('POST', '/faults', { method: 'POST', path: '/transactions', delay_ms: 2_500 });
+    const faults = t.server.context.test.faults;
     const first = f.pass();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect.poll(() => faults.firedCounts()[0]).toBe(1);
     await f.db.run('UPDATE transfers SET is_confirmed = 1 WHERE id = ?', ['tx_f']);
     await queue(f.db, user, { action: 'COMPLETE', entityType: 'transactions', entityId: 'tx_f', payload: { id: 'tx_f', amount: 10, isConfirmed: true } });
     await first;

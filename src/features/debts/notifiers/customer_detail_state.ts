@@ -205,6 +205,7 @@ export class CustomerDetailState extends Notifier<CustomerDetailView> {
         batchId,
         amount: paid.appliedAmount,
         english,
+        serverTransaction: paid.serverTransaction ?? null,
       });
       if (this.mounted) {
         await this.ui.showSuccess(paid.receiptText);

@@ -5,6 +5,8 @@
 import { logError } from '../../../platform/shared/log';
 import type { SqlExecutor } from '../../../core/database/app_database';
 import { insertDebtLinkedTransfer } from '../../../core/database/query/debt_transfers';
+import { invalidateTransferCaches } from '../../../core/database/lists/transfer_caches';
+import { linkPaidDebtTransfer } from '../../../core/sync/upload/success_follow_ups';
 import { debtRowToMap } from '../../../core/database/lists/list_row_maps';
 import { debtsTable } from '../../../core/database/tables/debts_table';
 import type { ResultRow } from '../../../core/database/tables/table_types';
@@ -54,6 +56,8 @@ export interface PartialPaymentResult {
   appliedAmount: number;
   /** The refusal that stopped the spread part way (the server's text); none when every debt was paid. */
   stoppedBy?: string;
+  /** The server's transaction of the first debt's share, when the server recorded it at once. */
+  serverTransaction?: JsonMap;
 }
 
 export interface DebtServiceDeps extends DebtSettlementDeps {
@@ -89,6 +93,8 @@ export interface PartialDebtPaymentTransfer {
   amount: number;
   /** The language current when the payment started. */
   english?: boolean;
+  /** The result's server transaction: the transfer is linked to it at once. */
+  serverTransaction?: JsonMap | null;
 }
 
 const unknownFailure = <T>(message: string, cause?: unknown) => Result.failure<T>(new AppError({ code: 'unknown', message, cause }));
@@ -290,10 +296,14 @@ export class DebtService {
 
       const settled: PlannedShare[] = [];
       let stoppedBy: string | undefined;
+      let serverTransaction: JsonMap | undefined;
       for (const p of plan) {
         let outcome: DebtPaymentOutcome;
+        let accepted: JsonMap | undefined;
         try {
-          outcome = await this.settlement.executeLocalThenSync(requestOf(p));
+          outcome = await this.settlement.executeLocalThenSync(requestOf(p), (t) => {
+            accepted = t;
+          });
         } catch (e) {
           if (settled.length === 0) throw e;
           logError(tag, `Settling debt ${p.debt.id} failed after ${settled.length} debt(s) were paid: ${errorText(e)}`);
@@ -305,6 +315,7 @@ export class DebtService {
           stoppedBy = text;
           break;
         }
+        if (settled.length === 0) serverTransaction = accepted;
         settled.push(p);
       }
 
@@ -320,7 +331,13 @@ export class DebtService {
         })
         .catch((e: unknown) => logError(tag, `pay_partial audit entry failed: ${errorText(e)}`));
       const receiptText = buildPaymentReceiptText(distributions, currencyLabel, appliedAmount);
-      return Result.success({ distributions, receiptText, appliedAmount, ...(stoppedBy !== undefined ? { stoppedBy } : {}) });
+      return Result.success({
+        distributions,
+        receiptText,
+        appliedAmount,
+        ...(stoppedBy !== undefined ? { stoppedBy } : {}),
+        ...(serverTransaction ? { serverTransaction } : {}),
+      });
     } catch (e) {
       logError(tag, `payPartial failed: ${errorText(e)}`);
       return unknownFailure(partialPaymentFailedMessage, e);
@@ -365,13 +382,30 @@ export class DebtService {
       invoiceSnapshot: null,
       customerInTrash: false,
     });
-    if (this.deps.addTransfer) {
-      await this.deps.addTransfer(transfer);
-      return transfer;
-    }
-    if (p.debtId === null || p.debtId === '') return null;
-    await insertDebtLinkedTransfer(this.deps.records, transfer, { now: this.deps.now?.() });
+    if (this.deps.addTransfer) await this.deps.addTransfer(transfer);
+    else if (p.debtId === null || p.debtId === '') return null;
+    else await insertDebtLinkedTransfer(this.deps.records, transfer, { now: this.deps.now?.() });
+    if (p.serverTransaction && p.debtId) await this.linkToServerTransaction(p.debtId, p.serverTransaction, p.amount);
     return transfer;
+  }
+
+  /**
+   * The transfer of a payment the server recorded at once takes the server's
+   * transaction as the upload does for a queued one: deleting the transfer
+   * before the next download then still reaches the server and undoes the
+   * payment there, instead of the download bringing the payment back.
+   */
+  private async linkToServerTransaction(debtId: string, transaction: JsonMap, amount: number): Promise<void> {
+    try {
+      await this.deps.records.withDatabase(async (db) => {
+        const writes = await linkPaidDebtTransfer(db, debtId, transaction, amount);
+        if (writes.length > 0) await db.batch(writes);
+      });
+      invalidateTransferCaches();
+    } catch (e) {
+      // The next download links the two instead.
+      logError(tag, `Linking the payment transfer of debt ${debtId} failed: ${errorText(e)}`);
+    }
   }
 
   private bankAccountMap(accountRef: string | null, english: boolean): JsonMap {

@@ -11,7 +11,7 @@ import { inLocalTransaction } from '../../../core/database/query/local_transfers
 import { debtsTable, type Debt } from '../../../core/database/tables/debts_table';
 import type { ResultRow } from '../../../core/database/tables/table_types';
 import { errorText, StateError } from '../../../core/errors';
-import { textOf, type JsonMap } from '../../../core/json';
+import { isJsonMap, textOf, type JsonMap } from '../../../core/json';
 import { adjustAccountBalance, findAccountByRef } from '../../../core/models/account_lookups';
 import {
   appliedDebtPaymentKey,
@@ -345,11 +345,25 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
   return { kind: 'successSynced', synced: true };
 }
 
+/** The server's transaction of an accepted receivable payment, from the reply body; none when it has none. */
+function serverTransactionOf(body: JsonMap | undefined): JsonMap | null {
+  if (!body) return null;
+  const holder = isJsonMap(body['data']) ? body['data'] : body;
+  return isJsonMap(holder['transaction']) ? holder['transaction'] : null;
+}
+
 /** The settlement of a customer's debt; it holds no state of its own. */
 export class ReceivableDebtSettlement {
   constructor(private readonly deps: DebtSettlementDeps) {}
 
-  executeLocalThenSync(request: DebtPaymentRequest): Promise<DebtPaymentOutcome> {
-    return settleDebtPayment(this.deps, request, { description: receivablePayDescription });
+  /** `accepted` gets the server's transaction of a payment the server recorded at once. */
+  executeLocalThenSync(request: DebtPaymentRequest, accepted?: (transaction: JsonMap) => void): Promise<DebtPaymentOutcome> {
+    return settleDebtPayment(this.deps, request, {
+      description: receivablePayDescription,
+      afterAccepted: async ({ body }) => {
+        const transaction = serverTransactionOf(body);
+        if (transaction && accepted) accepted(transaction);
+      },
+    });
   }
 }

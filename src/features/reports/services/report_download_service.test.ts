@@ -2,6 +2,7 @@
 // local server with its fault rules, and files on disk.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REPORTS_BUSY } from '../../../../server/routes/reports';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { ApiClient } from '../../../core/network/api_client';
 import { appErrorCodeText } from '../../../core/network/app_error';
@@ -128,5 +129,41 @@ describe('ReportDownloadService.download', () => {
       refreshAccessToken: async () => false,
     });
     await expect(early.download('pdf', filters, 'customers')).rejects.toThrow(/not initialized/);
+  });
+});
+
+describe('a server busy building reports', () => {
+  let busy: TestServer;
+  let release!: () => void;
+
+  beforeAll(async () => {
+    const gate = new Promise<void>((open) => (release = open));
+    // One worker, and every build waits at the gate with its worker taken.
+    busy = await startTestServer({ reportWorkers: 1, holdReports: () => gate });
+  });
+  afterAll(async () => {
+    release();
+    await busy.close();
+  });
+
+  it('shows the server’s own text for its 503, and the builds it took still arrive', async () => {
+    const { token } = await busy.merchant(EMAIL);
+    const pool = busy.server.context.reports;
+    const taken = Array.from({ length: pool.size + pool.queueLimit }, () =>
+      fetch(`${busy.server.baseUrl}/reports/customers/export/excel`, { headers: { Authorization: `Bearer ${token}` } }),
+    );
+    await expect.poll(() => [pool.running, pool.queued]).toEqual([pool.size, pool.queueLimit]);
+    const refused = new ReportDownloadService({
+      threads: nodeThreads,
+      directories,
+      readAccessToken: async () => token,
+      baseUrl: () => busy.server.baseUrl,
+      refreshAccessToken: async () => false,
+    });
+    const result = await refused.download('pdf', filters, 'customers');
+    expect([result.error?.code, result.error?.statusCode, result.error?.message]).toEqual(['serverError', 503, REPORTS_BUSY.message]);
+    expect(reportErrorText(result)).toBe(REPORTS_BUSY.message);
+    release();
+    expect((await Promise.all(taken)).map((r) => r.status)).toEqual(taken.map(() => 200));
   });
 });

@@ -56,8 +56,13 @@ export function reportErrorText(result: Result<unknown>): string {
   const error = result.error;
   if (!error) return reportTexts.exportFailed.en;
   const message = error.message?.trim() ?? '';
+  // A 503 says the server is building too many reports now; its text tells the user when to try again.
   const shownAsIs =
-    error.code === 'validationError' || error.code === 'unauthorized' || error.statusCode === 403 || error.statusCode === 422;
+    error.code === 'validationError' ||
+    error.code === 'unauthorized' ||
+    error.statusCode === 403 ||
+    error.statusCode === 422 ||
+    error.statusCode === 503;
   return message !== '' && shownAsIs ? message : appErrorCodeText(error.code);
 }
 

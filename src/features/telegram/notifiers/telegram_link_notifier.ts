@@ -1,10 +1,22 @@
 // The Telegram link state: a local copy first, the server's record after, a
 // link to open in Telegram and a poll until the user confirms it in the bot.
+import type { AppError } from '../../../core/network/app_error';
+import { isRequestException } from '../../../core/network/http_types';
 import { Notifier } from '../../../core/state/notifier';
 import type { Result } from '../../../core/network/result';
+import { isJsonMap, textOf } from '../../../core/json';
 import { copyTelegramLinkStatus, initialTelegramLinkStatus, isTelegramLinkUrl, type TelegramLinkInfo, type TelegramLinkStatus } from '../telegram_link_info';
 import type { TelegramLinkCache } from '../telegram_link_cache';
 import type { TelegramLinkPoller } from './telegram_link_poller';
+import { telegramBotErrorTexts, type FeatureText } from '../texts';
+
+/** The feature's text for a refusal of the server's bot, read from the reply's code. */
+export function telegramBotErrorText(error: AppError | undefined): FeatureText | undefined {
+  const cause = error?.cause;
+  const body = isRequestException(cause) ? cause.response?.data : undefined;
+  const code = isJsonMap(body) && body['code'] !== undefined && body['code'] !== null ? textOf(body['code']) : '';
+  return Object.hasOwn(telegramBotErrorTexts, code) ? telegramBotErrorTexts[code] : undefined;
+}
 
 export interface TelegramLinkDeps {
   remote: { fetchStatus(): Promise<Result<TelegramLinkInfo>>; requestLink(): Promise<Result<string>> };
@@ -53,7 +65,7 @@ export class TelegramLinkNotifier extends Notifier<TelegramLinkStatus> {
       return;
     }
     if (silent) return;
-    this.change({ isLoading: false, errorMessage: result.error?.displayMessage });
+    this.change({ isLoading: false, errorMessage: result.error?.displayMessage, errorText: telegramBotErrorText(result.error) });
   }
 
   async refreshIfAwaiting(): Promise<void> {
@@ -70,7 +82,7 @@ export class TelegramLinkNotifier extends Notifier<TelegramLinkStatus> {
         await this.refresh();
         return;
       }
-      this.change({ isRequestingLink: false, errorMessage: result.error?.displayMessage });
+      this.change({ isRequestingLink: false, errorMessage: result.error?.displayMessage, errorText: telegramBotErrorText(result.error) });
       return;
     }
     const link = result.data;

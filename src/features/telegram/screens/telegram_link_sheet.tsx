@@ -37,6 +37,7 @@ export function TelegramLinkSheet(props: { onClose?: () => void }) {
   const container = useContainer();
   const notifier = container.read(telegramLinkNotifierProvider);
   const state = useWatchState(telegramLinkNotifierProvider);
+  const errorShown = state.errorText ? t(state.errorText) : state.errorMessage;
 
   useEffect(() => {
     queueMicrotask(() => void notifier.refresh());
@@ -54,10 +55,10 @@ export function TelegramLinkSheet(props: { onClose?: () => void }) {
   let body;
   if (!state.info && state.isLoading) {
     body = <span className="tv-spinner tv-telegram__center" role="progressbar" />;
-  } else if (!state.info && state.errorMessage) {
+  } else if (!state.info && errorShown) {
     body = (
       <>
-        <StatusTile icon="warning" color={AppColors.warning} title={state.errorMessage} />
+        <StatusTile icon="warning" color={AppColors.warning} title={errorShown} />
         <button type="button" className="tv-button tv-button--outlined tv-button--full" onClick={() => void notifier.refresh()}>
           {t(T.retry)}
         </button>
@@ -82,7 +83,7 @@ export function TelegramLinkSheet(props: { onClose?: () => void }) {
       body = (
         <>
           <StatusTile icon="telegram" title={t(T.notLinked)} />
-          {state.errorMessage ? <p className="tv-telegram__error">{state.errorMessage}</p> : null}
+          {errorShown ? <p className="tv-telegram__error">{errorShown}</p> : null}
           <button
             type="button"
             className="tv-button tv-button--filled tv-button--full"

@@ -1,0 +1,150 @@
+// The few Bot API methods the server calls. The bot token is part of every
+// request path, so no error, log line or reply is ever made from a URL, and a
+// description Telegram sends back has the token masked before it is kept.
+
+export const DEFAULT_TELEGRAM_API_BASE = 'https://api.telegram.org';
+
+/** Seconds Telegram may hold a `getUpdates` call open before answering with no updates. */
+export const LONG_POLL_SECONDS = 25;
+
+// Guards against a Bot API that never answers. A delivery waits for its send,
+// and the app gives up on the request after 15 s, so the server answers first.
+const SEND_LIMIT_MS = 12_000;
+const CALL_LIMIT_MS = 15_000;
+const POLL_LIMIT_MS = (LONG_POLL_SECONDS + 20) * 1000;
+
+/**
+ * How a refusal reads for the merchant: the bot's token is wrong or revoked
+ * (Telegram answers 401, or 404 for a token it does not know), the chat does
+ * not take messages from the bot (403: blocked, or the account is gone), or
+ * anything else (no answer, a time-out, 5xx, too many requests).
+ */
+export type BotFailureKind = 'token' | 'blocked' | 'failed';
+
+export class BotApiError extends Error {
+  constructor(
+    readonly method: string,
+    readonly kind: BotFailureKind,
+    /** Telegram's error code, or the HTTP status; undefined when no answer came. */
+    readonly status: number | undefined,
+    readonly description: string,
+  ) {
+    super(`${method}${status === undefined ? '' : ` ${status}`}: ${description}`);
+    this.name = 'BotApiError';
+  }
+}
+
+export function failureKind(status: number): BotFailureKind {
+  if (status === 401 || status === 404) return 'token';
+  if (status === 403) return 'blocked';
+  return 'failed';
+}
+
+export interface TelegramChat {
+  id: number;
+  type?: string;
+}
+
+export interface TelegramMessage {
+  message_id: number;
+  chat: TelegramChat;
+  text?: string;
+}
+
+export interface TelegramUpdate {
+  update_id: number;
+  message?: TelegramMessage;
+}
+
+export interface BotDocument {
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface BotApiOptions {
+  token: string;
+  /** Default `https://api.telegram.org`. */
+  baseUrl?: string;
+}
+
+/** Bot tokens are the bot's id, a colon and a secret of letters, digits, `_` and `-`. */
+export function isBotToken(text: string): boolean {
+  return /^\d+:[A-Za-z0-9_-]+$/.test(text);
+}
+
+export class BotApi {
+  readonly #token: string;
+  readonly #base: string;
+
+  constructor(options: BotApiOptions) {
+    if (!isBotToken(options.token)) throw new Error('the Telegram bot token is not of the form <id>:<secret>');
+    this.#token = options.token;
+    this.#base = (options.baseUrl ?? DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
+  }
+
+  async getMe(): Promise<{ username: string }> {
+    const me = await this.call<{ username?: unknown }>('getMe', undefined, CALL_LIMIT_MS);
+    if (typeof me?.username !== 'string' || me.username === '') throw new BotApiError('getMe', 'failed', undefined, 'the bot has no username');
+    return { username: me.username };
+  }
+
+  /** Waits up to `LONG_POLL_SECONDS` for updates after `offset`; confirms every update before it. */
+  async getUpdates(offset: number | undefined, signal?: AbortSignal): Promise<TelegramUpdate[]> {
+    const params: Record<string, unknown> = { timeout: LONG_POLL_SECONDS, allowed_updates: ['message'] };
+    if (offset !== undefined) params.offset = offset;
+    const updates = await this.call<unknown>('getUpdates', params, POLL_LIMIT_MS, signal);
+    if (!Array.isArray(updates)) throw new BotApiError('getUpdates', 'failed', undefined, 'the reply holds no list of updates');
+    return updates as TelegramUpdate[];
+  }
+
+  async sendMessage(chatId: string, text: string, signal?: AbortSignal): Promise<void> {
+    await this.call('sendMessage', { chat_id: chatId, text }, CALL_LIMIT_MS, signal);
+  }
+
+  /** Uploads the file as multipart form data under its own name. */
+  async sendDocument(chatId: string, document: BotDocument): Promise<void> {
+    const form = new FormData();
+    form.append('chat_id', chatId);
+    form.append('document', new Blob([new Uint8Array(document.bytes)], { type: document.contentType }), document.fileName);
+    await this.call('sendDocument', form, SEND_LIMIT_MS);
+  }
+
+  private async call<T>(method: string, body: Record<string, unknown> | FormData | undefined, limitMs: number, stop?: AbortSignal): Promise<T> {
+    const limit = AbortSignal.timeout(limitMs);
+    const signal = stop ? AbortSignal.any([stop, limit]) : limit;
+    let res: Response;
+    try {
+      res = await fetch(`${this.#base}/bot${this.#token}/${method}`, {
+        method: 'POST',
+        ...(body instanceof FormData
+          ? { body }
+          : { body: JSON.stringify(body ?? {}), headers: { 'Content-Type': 'application/json' } }),
+        signal,
+      });
+    } catch (err) {
+      if (stop?.aborted) throw err;
+      throw new BotApiError(method, 'failed', undefined, limit.aborted ? 'no answer in time' : `no answer (${causeCode(err)})`);
+    }
+    let reply: { ok?: unknown; result?: unknown; error_code?: unknown; description?: unknown } | undefined;
+    try {
+      reply = (await res.json()) as typeof reply;
+    } catch {
+      reply = undefined;
+    }
+    if (res.ok && reply?.ok === true) return reply.result as T;
+    const status = typeof reply?.error_code === 'number' ? reply.error_code : res.status;
+    const description = typeof reply?.description === 'string' ? this.masked(reply.description) : `HTTP ${res.status}`;
+    throw new BotApiError(method, failureKind(status), status, description);
+  }
+
+  private masked(text: string): string {
+    return text.split(this.#token).join('***').slice(0, 300);
+  }
+}
+
+// Only the error's code (ECONNREFUSED, ENOTFOUND, ...): its message may name the address.
+function causeCode(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown } } | undefined)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : 'unreachable';
+}

@@ -1,0 +1,212 @@
+// A small pool of report worker threads with a bounded queue. Past the
+// queue a build is refused at once (the route answers 503), so a burst of
+// reports never piles up requests the app has long stopped waiting for.
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { reportLines } from '../routes/report_data';
+import type { Db } from '../storage/database';
+import { readFromReportWorker, type FromReportWorker, type ReportSpec, type ToReportWorker } from './report_messages';
+
+const BOOT = fileURLToPath(new URL('./boot.mjs', import.meta.url));
+const ENTRY = new URL('./report_worker.ts', import.meta.url).href;
+
+/** Builds at once per worker thread waiting their turn, beyond those being built. */
+const QUEUE_PER_WORKER = 2;
+
+/** Half the cores, at least one and at most four: files are built beside the requests, not instead of them. */
+export function defaultReportWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+/** The thread count asked for, or the default; anything but a whole number from 1 is refused. */
+export function reportWorkerCount(asked: number | undefined): number {
+  if (asked === undefined) return defaultReportWorkers();
+  if (!Number.isInteger(asked) || asked < 1) throw new Error('report workers must be a whole number of at least 1');
+  return asked;
+}
+
+/** Every worker is building and the queue is full. */
+export class ReportsBusy extends Error {
+  constructor() {
+    super('every report worker is busy and the queue is full');
+  }
+}
+
+export interface ReportPoolOptions {
+  db: Db;
+  /** Worker threads; default `defaultReportWorkers()`. */
+  workers?: number;
+  /** Tests only: awaited with a worker taken, before each build, to keep the pool full. */
+  hold?: () => Promise<void>;
+}
+
+interface Pending {
+  resolve(bytes: Uint8Array<ArrayBuffer>): void;
+  reject(err: Error): void;
+}
+
+/** One thread; it builds one file at a time. */
+class ReportThread {
+  private readonly worker: Worker;
+  private pending: { id: number; job: Pending } | undefined;
+  dead = false;
+
+  constructor(private readonly onDeath: (thread: ReportThread) => void) {
+    this.worker = new Worker(BOOT, { workerData: { entry: ENTRY } });
+    // Idle threads must not keep the process alive; a build in flight holds its request open anyway.
+    this.worker.unref();
+    this.worker.on('message', (raw: unknown) => this.settle(readFromReportWorker(raw)));
+    this.worker.on('error', (err) => this.die(err));
+    this.worker.on('exit', (code) => this.die(new Error(`the report worker stopped (exit code ${code})`)));
+  }
+
+  private die(err: Error): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.pending?.job.reject(err);
+    this.pending = undefined;
+    this.onDeath(this);
+  }
+
+  private settle(message: FromReportWorker | undefined): void {
+    if (!message || message.id !== this.pending?.id) return;
+    const { job } = this.pending;
+    this.pending = undefined;
+    if (message.ok) job.resolve(message.bytes);
+    else job.reject(new Error(`the report could not be built: ${message.message}`));
+  }
+
+  post(message: ToReportWorker): void {
+    this.worker.postMessage(message);
+  }
+
+  /** The file of one build; `send` posts what follows the build message. */
+  run(id: number, start: ToReportWorker, send: () => Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
+    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+      if (this.dead) return reject(new Error('the report worker stopped'));
+      this.pending = { id, job: { resolve, reject } };
+      this.post(start);
+      send().catch((err: unknown) => {
+        // The thread holds half a job: it goes, and a fresh one takes its place.
+        this.die(err instanceof Error ? err : new Error(String(err)));
+        void this.stop();
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.die(new Error('the report pool is closed'));
+    await this.worker.terminate();
+  }
+}
+
+export class ReportPool {
+  readonly size: number;
+  readonly queueLimit: number;
+  private readonly db: Db;
+  /** The database file the threads open themselves; null for an in-memory database. */
+  private readonly dbPath: string | null;
+  private readonly hold?: () => Promise<void>;
+  private readonly idle: ReportThread[] = [];
+  private readonly threads = new Set<ReportThread>();
+  private readonly waiting: { take(): void; refuse(err: Error): void }[] = [];
+  private taken = 0;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: ReportPoolOptions) {
+    const workers = reportWorkerCount(options.workers);
+    this.size = workers;
+    this.queueLimit = workers * QUEUE_PER_WORKER;
+    this.db = options.db;
+    this.dbPath = options.db.memory ? null : resolve(options.db.name);
+    this.hold = options.hold;
+  }
+
+  /** Builds being made now. */
+  get running(): number {
+    return this.taken;
+  }
+
+  /** Builds waiting for a thread. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** Builds the file on a worker thread; refuses with `ReportsBusy` when the queue is full. */
+  async build(spec: ReportSpec): Promise<Uint8Array<ArrayBuffer>> {
+    if (this.closed) throw new Error('the report pool is closed');
+    await this.take();
+    try {
+      if (this.hold) await this.hold();
+      return await this.runOnThread(spec);
+    } finally {
+      this.give();
+    }
+  }
+
+  private take(): Promise<void> {
+    if (this.taken < this.size) {
+      this.taken++;
+      return Promise.resolve();
+    }
+    if (this.waiting.length >= this.queueLimit) return Promise.reject(new ReportsBusy());
+    // A waiter inherits the slot of the build that ends: `taken` does not change.
+    return new Promise<void>((take, refuse) => this.waiting.push({ take, refuse }));
+  }
+
+  private give(): void {
+    const next = this.waiting.shift();
+    if (next) next.take();
+    else this.taken--;
+  }
+
+  private runOnThread(spec: ReportSpec): Promise<Uint8Array<ArrayBuffer>> {
+    const thread = this.idle.pop() ?? this.spawn();
+    const id = this.nextId++;
+    const send = this.dbPath !== null ? async () => {} : () => this.sendLines(thread, id, spec);
+    const back = (): void => {
+      if (!thread.dead && !this.closed) this.idle.push(thread);
+    };
+    return thread.run(id, { type: 'build', id, spec, dbPath: this.dbPath }, send).then(
+      (bytes) => (back(), bytes),
+      (err: unknown) => {
+        back();
+        throw err;
+      },
+    );
+  }
+
+  // An in-memory database has no file for a thread to open: the lines are read
+  // here a page at a time, each page its own short turn of the request loop.
+  private async sendLines(thread: ReportThread, id: number, spec: ReportSpec): Promise<void> {
+    for (const lines of reportLines(this.db, spec.merchantId, spec.tz, spec.segment, spec.filters)) {
+      thread.post({ type: 'lines', id, lines });
+      await nextTurn();
+      if (thread.dead) return;
+    }
+    thread.post({ type: 'end', id });
+  }
+
+  private spawn(): ReportThread {
+    const thread = new ReportThread((dead) => {
+      this.threads.delete(dead);
+      const at = this.idle.indexOf(dead);
+      if (at !== -1) this.idle.splice(at, 1);
+    });
+    this.threads.add(thread);
+    return thread;
+  }
+
+  /** Stops every thread; builds in flight and waiting fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const w of this.waiting.splice(0)) w.refuse(new Error('the report pool is closed'));
+    await Promise.all([...this.threads].map((t) => t.stop()));
+    this.threads.clear();
+    this.idle.length = 0;
+  }
+}
