@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { setLogPrinting } from '../platform/shared/log';
-import { defaultHistoryOptions, formatFailure, runSeed } from './convergence_runner';
+import { defaultHistoryOptions, formatFailure, runSeed, type RunEffects } from './convergence_runner';
 import { startConvergenceServer } from './convergence_server';
 
 interface Args {
@@ -48,7 +48,8 @@ async function runChild(seeds: readonly number[], args: Args): Promise<void> {
   try {
     for (const seed of seeds) {
       const { outcome, failure } = await runSeed(server, seed, { length: args.length, slowWeight: args.slow });
-      process.stdout.write(`${JSON.stringify({ seed, ok: !failure, ms: outcome.ms, refusals: outcome.refusals, report: failure ? formatFailure(failure) : null })}\n`);
+      const line = { seed, ok: !failure, ms: outcome.ms, refusals: outcome.refusals, effects: outcome.effects, report: failure ? formatFailure(failure) : null };
+      process.stdout.write(`${JSON.stringify(line)}\n`);
     }
   } finally {
     await server.close();
@@ -60,6 +61,7 @@ interface SeedResult {
   ok: boolean;
   ms: number;
   refusals: string[];
+  effects?: RunEffects;
   report: string | null;
 }
 
@@ -116,6 +118,10 @@ async function main(): Promise<void> {
     ),
   );
   const failed = results.filter((r) => !r.ok).map((r) => r.seed).sort((a, b) => a - b);
+  const total = (name: keyof RunEffects) => results.reduce((n, r) => n + (r.effects?.[name] ?? 0), 0);
+  process.stdout.write(
+    `faults that bit: ${total('crashesAfterCommit')} server crash(es) after a commit, ${total('storageFullReplies')} write(s) refused on a full disk, ${total('otherPhoneEdits')} record(s) edited on the other phone\n`,
+  );
   process.stdout.write(`duration: ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   process.stdout.write(`${results.length - failed.length} passed, ${failed.length} failed${failed.length ? `; failing seeds: ${failed.join(', ')}` : ''}\n`);
   process.exitCode = failed.length > 0 ? 1 : 0;

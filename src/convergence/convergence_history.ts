@@ -12,6 +12,8 @@ export interface OperationStep {
   other: number;
   /** A number drawn for the operation (an amount, a share of a remainder). */
   value: number;
+  /** The merchant's other phone does it (absent: the first phone). */
+  phone?: 1;
 }
 
 /** A fault rule of the local server's test controls. */
@@ -32,7 +34,12 @@ export type EnvironmentStep =
   | { step: 'kill_worker_mid_pass' }
   | { step: 'restart' }
   | { step: 'background_with_worker' }
-  | { step: 'stale_cursor'; mode: '422' | '200' | 'flag_text' };
+  | { step: 'stale_cursor'; mode: '422' | '200' | 'flag_text' }
+  | { step: 'other_phone_sync' }
+  /** The server process dies (SIGKILL) right after it commits the next matching write, and starts again on its file. */
+  | { step: 'server_crash'; rule: { method: string; path: string } }
+  | { step: 'disk_full' }
+  | { step: 'disk_space_back' };
 
 export type HistoryStep = OperationStep | EnvironmentStep;
 
@@ -44,6 +51,8 @@ export interface HistoryModel {
   deleted(kind: string): number[];
   /** Extra facts a kind keeps about a creation (the customer of a debt). */
   link(kind: string, index: number): number;
+  /** Whether the other phone has edited the creation. */
+  editedOnOtherPhone(kind: string, index: number): boolean;
 }
 
 /** One entry per entity kind: the operations it draws and how they change the generator's model. */
@@ -53,6 +62,10 @@ export interface KindGenerator {
   writePaths: ReadonlyArray<{ method: string; path: string }>;
   /** An operation valid against the model, or null when none is. */
   draw(rand: SeededRandom, model: HistoryModel): OperationStep | null;
+  /** An edit the other phone makes to a record of the kind it downloaded, or null. */
+  drawOnOtherPhone?(rand: SeededRandom, model: HistoryModel): OperationStep | null;
+  /** Operations done one after another with no sync between (a new customer, its debts, a payment), or null. */
+  drawBurst?(rand: SeededRandom, model: HistoryModel): OperationStep[] | null;
 }
 
 export interface HistoryOptions {
@@ -65,6 +78,7 @@ class Model implements HistoryModel {
   private readonly count = new Map<string, number>();
   private readonly gone = new Map<string, Set<number>>();
   private readonly links = new Map<string, number>();
+  private readonly otherPhone = new Set<string>();
 
   made(kind: string): number {
     return this.count.get(kind) ?? 0;
@@ -79,7 +93,11 @@ class Model implements HistoryModel {
   link(kind: string, index: number): number {
     return this.links.get(`${kind}:${index}`) ?? -1;
   }
+  editedOnOtherPhone(kind: string, index: number): boolean {
+    return this.otherPhone.has(`${kind}:${index}`);
+  }
   apply(step: OperationStep): void {
+    if (step.phone === 1) this.otherPhone.add(`${step.kind}:${step.target}`);
     const gone = this.gone.get(step.kind) ?? new Set<number>();
     this.gone.set(step.kind, gone);
     if (step.op === 'create') {
@@ -105,14 +123,42 @@ function drawFault(rand: SeededRandom, kinds: readonly KindGenerator[], slow: bo
   return { step: 'fault', name, rule };
 }
 
-type Choice = 'operation' | 'sync' | 'offline' | 'online' | 'fault' | 'slow' | 'kill' | 'restart' | 'background' | 'stale';
+function drawCrash(rand: SeededRandom, kinds: readonly KindGenerator[]): EnvironmentStep {
+  // Most crashes take whichever write comes next.
+  const { method, path } = rand.next() < 0.7 ? { method: '*', path: '/*' } : rand.pick(kinds.flatMap((k) => k.writePaths));
+  return { step: 'server_crash', rule: { method, path } };
+}
+
+type Choice =
+  | 'operation'
+  | 'sync'
+  | 'offline'
+  | 'online'
+  | 'fault'
+  | 'slow'
+  | 'kill'
+  | 'restart'
+  | 'background'
+  | 'stale'
+  | 'other_phone'
+  | 'other_sync'
+  | 'crash'
+  | 'disk'
+  | 'burst';
 
 /** The history of a seed: the same seed and options give the same steps. */
 export function generateHistory(seed: number, kinds: readonly KindGenerator[], options: HistoryOptions): HistoryStep[] {
   const rand = new SeededRandom(seed);
   const model = new Model();
   const steps: HistoryStep[] = [];
+  const otherPhoneKinds = kinds.filter((k) => k.drawOnOtherPhone);
+  const burstKinds = kinds.filter((k) => k.drawBurst);
   let online = rand.next() < 0.5;
+  let diskFull = false;
+  const push = (op: OperationStep) => {
+    model.apply(op);
+    steps.push(op);
+  };
   while (steps.length < options.length) {
     const choice = rand.weighted<Choice>([
       ['operation', 10],
@@ -124,15 +170,42 @@ export function generateHistory(seed: number, kinds: readonly KindGenerator[], o
       ['restart', 1],
       ['background', 1],
       ['stale', 1],
+      ['other_phone', otherPhoneKinds.length > 0 ? 3 : 0],
+      ['other_sync', otherPhoneKinds.length > 0 ? 2 : 0],
+      ['crash', 1],
+      // A full disk stays full for a stretch of steps.
+      ['disk', diskFull ? 2 : 1],
+      ['burst', burstKinds.length > 0 ? 1 : 0],
     ]);
     switch (choice) {
       case 'operation': {
         const op = rand.pick(kinds).draw(rand, model);
         if (!op) continue;
-        model.apply(op);
-        steps.push(op);
+        push(op);
         break;
       }
+      case 'other_phone': {
+        const op = rand.pick(otherPhoneKinds).drawOnOtherPhone!(rand, model);
+        if (!op) continue;
+        push({ ...op, phone: 1 });
+        break;
+      }
+      case 'burst': {
+        const ops = rand.pick(burstKinds).drawBurst!(rand, model);
+        if (!ops) continue;
+        ops.forEach(push);
+        break;
+      }
+      case 'other_sync':
+        steps.push({ step: 'other_phone_sync' });
+        break;
+      case 'crash':
+        steps.push(drawCrash(rand, kinds));
+        break;
+      case 'disk':
+        steps.push({ step: diskFull ? 'disk_space_back' : 'disk_full' });
+        diskFull = !diskFull;
+        break;
       case 'offline':
         online = false;
         steps.push({ step: 'offline' });
@@ -162,14 +235,17 @@ export function generateHistory(seed: number, kinds: readonly KindGenerator[], o
         break;
     }
   }
-  return steps;
+  // A burst may run past the end; the history is cut to its length, which is still a history.
+  return steps.slice(0, options.length);
 }
 
 /** One line per step, for a failure report. */
 export function describeStep(s: HistoryStep): string {
   switch (s.step) {
     case 'operation':
-      return `${s.kind}.${s.op}(#${s.target}${s.other >= 0 ? `, #${s.other}` : ''}, ${s.value})`;
+      return `${s.phone === 1 ? 'other phone: ' : ''}${s.kind}.${s.op}(#${s.target}${s.other >= 0 ? `, #${s.other}` : ''}, ${s.value})`;
+    case 'server_crash':
+      return `server dies after its next committed ${s.rule.method} ${s.rule.path}, restarts`;
     case 'fault':
       return `fault ${s.name} ${s.rule.method} ${s.rule.path}`;
     case 'stale_cursor':
@@ -178,3 +254,4 @@ export function describeStep(s: HistoryStep): string {
       return s.step;
   }
 }
+

@@ -8,7 +8,7 @@ import { accountsKind, bankAccountReference, paidIntoField } from './kinds/accou
 import type { ConvergenceDevice } from './convergence_device';
 import type { HistoryModel, KindGenerator, OperationStep } from './convergence_history';
 import type { SeededRandom } from './seeded_random';
-import { soleServerCopy } from './kind_checks';
+import { expectedFields, noteEdit, soleServerCopy, unchangedFields } from './kind_checks';
 import { payeeKinds } from './kinds/payees_kind';
 import { transfersKind } from './kinds/transfers_kind';
 
@@ -21,6 +21,14 @@ export interface Intended {
   fields: Record<string, string | number | null>;
   /** Index of the record this one belongs to (a debt's customer). */
   owner: number;
+  /** Each phone's last edit of the record (its creation counts), by phone; kept by kinds the other phone edits. */
+  edits?: Record<number, PhoneEdit>;
+}
+
+/** What a phone last sent for a record, and the history's moment it did it at. */
+export interface PhoneEdit {
+  fields: Record<string, string | number | null>;
+  made: number;
 }
 
 /** What the merchant meant, by kind and creation index. */
@@ -50,6 +58,18 @@ export interface KindWorld {
   refusedLocally: string[];
   /** Whether the phone has a connection now; an operation that needs one reads it (absent: offline). */
   online?: boolean;
+  /** The phone `device` is: 0 the merchant's first phone, 1 the other one. */
+  phone: number;
+  /** The history's moment now: it grows with every step and every pass, so no two passes share one. */
+  moment: number;
+  /** The record's row on this phone: the first phone's own id, or the row the other phone downloaded for it (null: none yet). */
+  localIdOf(table: string, known: Intended): Promise<string | null>;
+  /**
+   * When what the phone queued at `made` reached the server: not before its
+   * next pass, and by the first pass after which its queue was empty
+   * (Infinity: no such pass).
+   */
+  arrival(phone: number, made: number): { earliest: number; latest: number };
 }
 
 /** The server's and the phones' records of a kind, read once at the end. */
@@ -96,7 +116,10 @@ const customersKind: EntityKind = {
   draw(rand: SeededRandom, model: HistoryModel): OperationStep | null {
     const alive = model.alive('customers');
     // A customer with live debts or transfers stays: what its delete does to them is not what these histories check.
-    const free = alive.filter((c) => !['debts', 'transfers'].some((k) => model.alive(k).some((d) => model.link(k, d) === c)));
+    // Nor is an edit on the other phone racing a delete, which the server may refuse (404) by design.
+    const free = alive.filter(
+      (c) => !model.editedOnOtherPhone('customers', c) && !['debts', 'transfers'].some((k) => model.alive(k).some((d) => model.link(k, d) === c)),
+    );
     const op = rand.weighted<string>([
       ['create', alive.length < 2 ? 6 : 3],
       ['edit', alive.length > 0 ? 3 : 0],
@@ -109,6 +132,11 @@ const customersKind: EntityKind = {
     if (from.length === 0) return null;
     return { step: 'operation', kind: 'customers', op, target: rand.pick(from), other: -1, value };
   },
+  drawOnOtherPhone(rand, model) {
+    const alive = model.alive('customers');
+    if (alive.length === 0) return null;
+    return { step: 'operation', kind: 'customers', op: 'edit', target: rand.pick(alive), other: -1, value: rand.int(100, 999) };
+  },
   async apply(step, world) {
     const { device, intent } = world;
     const customers = intent.of('customers');
@@ -119,20 +147,26 @@ const customersKind: EntityKind = {
         const phone = `0599${step.value}000`;
         const made = await device.customers.upsertCustomer('₪', null, null, null, name, phone, null);
         if (!made.ok) return void world.refusedLocally.push(`customers.create #${step.target}: ${made.error?.message}`);
-        customers.set(step.target, { localId: made.data.id, names: [name], deleted: false, fields: { name, phone }, owner: -1 });
+        const created: Intended = { localId: made.data.id, names: [name], deleted: false, fields: { name, phone }, owner: -1 };
+        noteEdit(world, created, { name, phone });
+        customers.set(step.target, created);
         return;
       }
       case 'edit': {
         if (!known || known.deleted) return;
-        const stored = await getCustomerById(device.records, known.localId, device.userId);
+        // The other phone edits only what it has downloaded.
+        const localId = await world.localIdOf('customers', known);
+        if (!localId) return;
+        const stored = await getCustomerById(device.records, localId, device.userId);
         if (!stored) return;
         const rename = step.value % 3 === 0;
-        const name = rename ? `زبون ${world.seed}-${step.target} ${step.value}` : text(known.fields.name);
-        const phone = `0598${step.value}111`;
+        const name = rename ? `زبون ${world.seed}-${step.target} ${step.value}` : text(unchangedFields(world, known, { name: stored.name }).name);
+        const phone = `${world.phone === 1 ? '0596' : '0598'}${step.value}111`;
         const saved = await device.customers.updateCustomer(stored.copyWith({ name, phone }));
-        if (!saved.ok) return void world.refusedLocally.push(`customers.edit #${step.target}: ${saved.error?.message}`);
+        const label = `${world.phone === 1 ? 'other phone: ' : ''}customers.edit #${step.target}`;
+        if (!saved.ok) return void world.refusedLocally.push(`${label}: ${saved.error?.message}`);
         if (!known.names.includes(name)) known.names.push(name);
-        known.fields = { name, phone };
+        noteEdit(world, known, { name, phone });
         return;
       }
       case 'delete': {
@@ -166,8 +200,9 @@ const customersKind: EntityKind = {
       const row = local.get(c.localId);
       const s = soleServerCopy(out, 'customers', record, c, onServer, row);
       if (!s) continue;
-      if (text(s.name) !== c.fields.name || text(s.phone) !== c.fields.phone) out.push({ kind: 'customers', record, problem: 'fields differ on the server', server: s, local: c.fields });
-      if (!row || row.is_deleted !== 0 || text(row.server_id) !== text(s.id) || text(row.name) !== c.fields.name || text(row.phone) !== c.fields.phone)
+      const want = expectedFields(world, c, s, ['name', 'phone']);
+      if (text(s.name) !== want.name || text(s.phone) !== want.phone) out.push({ kind: 'customers', record, problem: 'fields differ on the server', server: s, local: { want, edits: c.edits } });
+      if (!row || row.is_deleted !== 0 || text(row.server_id) !== text(s.id) || text(row.name) !== want.name || text(row.phone) !== want.phone)
         out.push({ kind: 'customers', record, problem: 'the phone row differs from the server record', server: s, local: row });
     }
     for (const s of server) if (!claimed.has(s.id)) out.push({ kind: 'customers', record: `server customer ${text(s.slug)}`, problem: 'on the server but never made by the merchant', server: s });
@@ -209,6 +244,18 @@ const debtsKind: EntityKind = {
     const accounts = model.alive('accounts');
     const into = op === 'pay' && accounts.length > 0 && rand.next() < 0.5 ? rand.pick(accounts) : -1;
     return { step: 'operation', kind: 'debts', op, target, other: into, value };
+  },
+  drawBurst(rand, model) {
+    // A new customer at the counter: made, owing one or two debts, and paying towards them, all before any of it goes up.
+    const customer = model.made('customers');
+    const first = model.made('debts');
+    const count = rand.int(1, 2);
+    const steps: OperationStep[] = [{ step: 'operation', kind: 'customers', op: 'create', target: customer, other: -1, value: rand.int(100, 999) }];
+    for (let i = 0; i < count; i++) steps.push({ step: 'operation', kind: 'debts', op: 'create', target: first + i, other: customer, value: rand.int(10, 500) });
+    const accounts = model.alive('accounts');
+    const into = accounts.length > 0 && rand.next() < 0.5 ? rand.pick(accounts) : -1;
+    steps.push({ step: 'operation', kind: 'debts', op: 'pay', target: first + rand.int(0, count - 1), other: into, value: rand.int(1, 100) });
+    return steps;
   },
   async apply(step, world) {
     const { device, intent } = world;

@@ -10,7 +10,7 @@ import { formatFailure, historyOf, runSeed } from './convergence_runner';
 import { startConvergenceServer, type ConvergenceServer } from './convergence_server';
 
 /** A history of this seed loses a create's reply after the server committed it, so the create is sent again. */
-const resentCreateSeed = 54;
+const resentCreateSeed = 472;
 const options = { length: 12 };
 // The seed's history is drawn from these kinds only, so a kind added later leaves it as it is.
 const kinds = entityKinds.filter((k) => k.kind === 'customers' || k.kind === 'debts');

@@ -1,10 +1,12 @@
 // Runs one history on real parts and checks that the merchant's work converged:
-// every live record on the server once with its fields, every delete there and
-// nothing come back, remainders equal to amount less payments, the queue empty
-// but for refusals with their reasons, and a second phone downloading the same.
+// every live record on the server once with its fields (of a record both phones
+// edited, those of the edit that reached the server last), every delete there
+// and nothing come back, remainders equal to amount less payments, each phone's
+// queue empty but for refusals with their reasons, and the merchant's other
+// phone and a new one holding the same book as the first.
 import { ConvergenceDevice, type SignedIn } from './convergence_device';
 import { describeStep, generateHistory, type HistoryOptions, type HistoryStep } from './convergence_history';
-import { entityKinds, Intent, type Difference, type EntityKind, type KindWorld, type Snapshot } from './convergence_kinds';
+import { entityKinds, Intent, type Difference, type EntityKind, type Intended, type KindWorld, type Snapshot } from './convergence_kinds';
 import type { ConvergenceServer } from './convergence_server';
 import { cashBoxName, cashBoxOpening } from './kinds/accounts_kind';
 
@@ -14,7 +16,18 @@ export interface RunOutcome {
   differences: Difference[];
   /** Queue rows the server refused for a stated reason: reported, not failures. */
   refusals: string[];
+  /** How often the history's harder faults really bit, so a batch can tell they were not idle. */
+  effects: RunEffects;
   ms: number;
+}
+
+export interface RunEffects {
+  /** Server processes that died after committing a write, before its reply left. */
+  crashesAfterCommit: number;
+  /** Replies that refused a write because the server's disk was full. */
+  storageFullReplies: number;
+  /** Records the other phone edited. */
+  otherPhoneEdits: number;
 }
 
 export interface FailureReport {
@@ -29,7 +42,6 @@ export const defaultHistoryOptions: HistoryOptions = { length: 40 };
 let merchants = 0;
 
 const killDelayMs = 1_500;
-const killAfterMs = 300;
 const quietRounds = 6;
 
 interface QueueRow {
@@ -49,12 +61,23 @@ async function unsynced(device: ConvergenceDevice): Promise<QueueRow[]> {
   );
 }
 
+const phoneLabel = (phone: number) => (phone === 1 ? 'the other phone' : 'the phone');
+
 class Run {
   online = false;
+  diskFull = false;
   readonly intent = new Intent();
   readonly refusedLocally: string[] = [];
   private tick = 0;
+  /** Grows with every step and every pass, so no two passes share one. */
+  private moment = 0;
+  /** Per phone, the moments of its passes, and of those after which its queue was empty. */
+  private readonly passes: number[][] = [[], []];
+  private readonly emptied: number[][] = [[], []];
   device!: ConvergenceDevice;
+  /** The merchant's other phone, its own database file and install, started when the history first uses it. */
+  other: ConvergenceDevice | undefined;
+  otherSession!: SignedIn;
 
   constructor(
     readonly seed: number,
@@ -68,7 +91,34 @@ class Run {
   readonly clock = () => new Date(Date.UTC(2026, 0, 5, 8, 0, 0) + ++this.tick * 1_000);
 
   get world(): KindWorld {
-    return { seed: this.seed, device: this.device, intent: this.intent, refusedLocally: this.refusedLocally, online: this.online };
+    return this.worldOn(0);
+  }
+
+  worldOn(phone: number): KindWorld {
+    return {
+      seed: this.seed,
+      device: phone === 1 ? this.other! : this.device,
+      intent: this.intent,
+      refusedLocally: this.refusedLocally,
+      online: this.online,
+      phone,
+      moment: this.moment,
+      localIdOf: (table, known) => this.localIdOf(phone, table, known),
+      arrival: (p, made) => ({ earliest: this.passes[p]!.find((m) => m > made) ?? Infinity, latest: this.emptied[p]!.find((m) => m > made) ?? Infinity }),
+    };
+  }
+
+  /** The other phone knows a record by the row its download made for the server's copy. */
+  private async localIdOf(phone: number, table: string, known: Intended): Promise<string | null> {
+    if (phone === 0) return known.localId;
+    const mine = await this.device.db.select<{ server_id: unknown }>(`SELECT server_id FROM ${table} WHERE id = ?`, [known.localId]);
+    const serverId = mine[0]?.server_id;
+    if (serverId === null || serverId === undefined || String(serverId) === '') return null;
+    const theirs = await this.other!.db.select<{ id: string }>(`SELECT id FROM ${table} WHERE user_id = ? AND server_id = ? AND is_deleted = 0`, [
+      this.other!.userId,
+      String(serverId),
+    ]);
+    return theirs[0]?.id ?? null;
   }
 
   async fault(rule: Record<string, unknown>): Promise<void> {
@@ -76,62 +126,125 @@ class Run {
     if (reply.status !== 200) throw new Error(`fault refused: ${JSON.stringify(reply.body)}`);
   }
 
-  /** A sync whose failure is an expected outcome under faults; only a thrown bug of the runner escapes. */
-  async sync(): Promise<void> {
-    await this.device.sync('fullCycle').catch(() => undefined);
+  private deviceOf(phone: number): ConvergenceDevice {
+    return phone === 1 ? this.other! : this.device;
+  }
+
+  /**
+   * A phone's work that may reach the server, at a moment of its own; its
+   * failure is an expected outcome under faults. Afterwards, a server that
+   * died on an armed crash is started again on its file, and a phone whose
+   * queue is empty has every edit it made before on the server.
+   */
+  private async pass(phone: number, work: () => Promise<unknown>): Promise<void> {
+    this.moment += 1;
+    this.passes[phone]!.push(this.moment);
+    await work().catch(() => undefined);
+    await this.server.restartIfCrashed();
+    if ((await unsynced(this.deviceOf(phone))).length === 0) this.emptied[phone]!.push(this.moment);
+  }
+
+  async sync(phone = 0): Promise<void> {
+    const device = this.deviceOf(phone);
+    await this.pass(phone, () => device.sync('fullCycle'));
+  }
+
+  /** The other phone, signed in at the start of the run, opens with its first download the first time it is used. */
+  async otherPhone(): Promise<ConvergenceDevice> {
+    if (this.other) return this.other;
+    this.other = new ConvergenceDevice({ baseUrl: this.server.baseUrl, session: this.otherSession, clock: this.clock });
+    await this.other.start();
+    await this.sync(1);
+    return this.other;
   }
 
   async step(s: HistoryStep): Promise<void> {
+    this.moment += 1;
     switch (s.step) {
-      case 'operation':
-        return this.kinds.find((k) => k.kind === s.kind)!.apply(s, this.world);
+      case 'operation': {
+        const kind = this.kinds.find((k) => k.kind === s.kind)!;
+        if (s.phone !== 1) return kind.apply(s, this.world);
+        await this.otherPhone();
+        return kind.apply(s, this.worldOn(1));
+      }
       case 'offline':
         this.online = false;
         return;
       case 'online':
-        // Coming back online starts a sync, as the reachability monitor does.
+        // Coming back online starts a sync on each phone, as the reachability monitor does.
         this.online = true;
-        return this.sync();
+        await this.sync();
+        if (this.other) await this.sync(1);
+        return;
       case 'sync':
         if (this.online) await this.sync();
         return;
+      case 'other_phone_sync':
+        if (!this.online) return;
+        await this.otherPhone();
+        return this.sync(1);
       case 'fault':
         return this.fault({ ...s.rule });
       case 'kill_worker_mid_pass': {
         if (!this.online) return this.device.killWorker();
         await this.device.warmWorker();
-        // The first request of the pass is held, so the worker is surely inside it when it ends.
+        // The first request of the pass is held, and the kill waits until the server holds it (not
+        // for a time), so the worker is inside it when it ends however busy the machine is.
         await this.fault({ method: '*', path: '/*', delay_ms: killDelayMs });
-        const pass = this.device.sync('fullCycle').catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, killAfterMs));
-        await this.device.killWorker();
-        await pass;
-        return;
+        return this.pass(0, async () => {
+          let passEnded = false;
+          const pass = this.device
+            .sync('fullCycle')
+            .catch(() => undefined)
+            .finally(() => (passEnded = true));
+          // A server that died on an armed crash holds nothing: the pass ends by itself.
+          const held = async () => (await this.server.faultsFired().catch(() => [])).at(-1) === 1;
+          while (!passEnded && !(await held())) await new Promise((resolve) => setTimeout(resolve, 5));
+          await this.device.killWorker();
+          await pass;
+        });
       }
       case 'restart':
         return this.device.restart();
       case 'background_with_worker':
         if (!this.online) return;
-        await Promise.all([this.sync(), this.device.runBackgroundTask()]);
-        return;
+        return this.pass(0, () => Promise.all([this.device.sync('fullCycle').catch(() => undefined), this.device.runBackgroundTask()]));
       case 'stale_cursor':
         await this.server.control('POST', '/stale-cursor', { mode: s.mode, times: 1 });
         return;
+      case 'server_crash':
+        // It waits for the next matching write, whichever phone's pass sends it.
+        return this.server.crashAfterNextCommit(s.rule);
+      case 'disk_full':
+      case 'disk_space_back':
+        this.diskFull = s.step === 'disk_full';
+        return this.server.setDiskFull(this.diskFull);
     }
   }
 
-  /** Faults off, online, and sync until nothing is left to send. */
+  /** Faults off, room on the disk, online, and each phone syncs until nothing is left to send. */
   async quiet(): Promise<void> {
     await this.server.control('DELETE', '/faults');
+    if (this.diskFull) {
+      this.diskFull = false;
+      await this.server.setDiskFull(false);
+    }
     this.online = true;
+    const phones = this.other ? [0, 1] : [0];
     for (let round = 0; round < quietRounds; round++) {
-      // The periodic task makes every waiting row due, as time passing would.
-      await this.device.runBackgroundTask();
-      await this.sync();
-      const left = await unsynced(this.device);
+      for (const phone of phones) {
+        // The periodic task makes every waiting row due, as time passing would.
+        const device = this.deviceOf(phone);
+        await this.pass(phone, () => device.runBackgroundTask());
+        await this.sync(phone);
+      }
+      const left = (await Promise.all(phones.map((p) => unsynced(this.deviceOf(p))))).flat();
       if (left.every((r) => r.status === 'needs_user_action')) break;
     }
-    await this.device.sync('fullCycle');
+    // A crash that found no write has had its chance; the checks' sign-in must not trip it.
+    await this.server.crashAfterNextCommit(null);
+    // Each phone downloads what the other sent last.
+    for (const phone of phones) await this.deviceOf(phone).sync('fullCycle');
   }
 
   async snapshotOf(device: ConvergenceDevice, token: string): Promise<Snapshot> {
@@ -150,51 +263,73 @@ class Run {
     const differences: Difference[] = [];
     const refusals: string[] = [];
     for (const line of this.refusedLocally) differences.push({ kind: 'operation', record: line, problem: 'refused on the phone' });
-    for (const r of await unsynced(this.device)) {
-      const line = `${r.action} ${r.entity_type} ${r.entity_id}: ${r.status}, ${r.last_error ?? 'no reason'}`;
-      if (r.status === 'needs_user_action' && (r.last_error ?? '').trim() !== '') refusals.push(line);
-      else differences.push({ kind: 'queue', record: `row ${r.id}`, problem: `left in the queue: ${line}` });
+    for (const phone of this.other ? [0, 1] : [0]) {
+      for (const r of await unsynced(this.deviceOf(phone))) {
+        const line = `${phone === 1 ? 'other phone: ' : ''}${r.action} ${r.entity_type} ${r.entity_id}: ${r.status}, ${r.last_error ?? 'no reason'}`;
+        if (r.status === 'needs_user_action' && (r.last_error ?? '').trim() !== '') refusals.push(line);
+        else differences.push({ kind: 'queue', record: `row ${r.id} on ${phoneLabel(phone)}`, problem: `left in the queue: ${line}` });
+      }
     }
     const snapshot = await this.snapshotOf(this.device, this.session.token);
     for (const kind of this.kinds) differences.push(...(await kind.check(this.world, snapshot)));
-    differences.push(...(await this.secondDevice()));
+    if (this.other) differences.push(...(await this.sameBook('other phone', this.other)));
+    differences.push(...(await this.newPhone()));
     return { differences, refusals };
   }
 
-  /** The same merchant signs in on another phone: its download must hold what the first phone holds. */
-  async secondDevice(): Promise<Difference[]> {
-    const session = await this.server.signIn(this.email);
-    const other = new ConvergenceDevice({ baseUrl: this.server.baseUrl, session, clock: this.clock });
-    try {
-      await other.start();
-      const result = await other.sync('fullCycle');
-      if (!result.success) return [{ kind: 'second phone', record: 'download', problem: `failed: ${result.errorMessage}` }];
-      const out: Difference[] = [];
-      for (const kind of this.kinds) {
-        const mine = await kind.deviceView(this.device);
-        const theirs = await kind.deviceView(other);
-        for (const key of new Set([...mine.keys(), ...theirs.keys()])) {
-          const a = JSON.stringify(mine.get(key) ?? null);
-          const b = JSON.stringify(theirs.get(key) ?? null);
-          if (a !== b) out.push({ kind: kind.kind, record: `server id ${key}`, problem: 'the second phone differs', local: mine.get(key) ?? null, server: theirs.get(key) ?? null });
-        }
+  /** The records another phone holds must be the first phone's, which the kinds' checks held against the server. */
+  async sameBook(label: string, other: ConvergenceDevice): Promise<Difference[]> {
+    const out: Difference[] = [];
+    for (const kind of this.kinds) {
+      const mine = await kind.deviceView(this.device);
+      const theirs = await kind.deviceView(other);
+      for (const key of new Set([...mine.keys(), ...theirs.keys()])) {
+        const a = JSON.stringify(mine.get(key) ?? null);
+        const b = JSON.stringify(theirs.get(key) ?? null);
+        if (a !== b) out.push({ kind: kind.kind, record: `server id ${key}`, problem: `the ${label} differs`, local: mine.get(key) ?? null, server: theirs.get(key) ?? null });
       }
-      return out;
+    }
+    return out;
+  }
+
+  /** The same merchant signs in on a new phone: its download must hold what the first phone holds. */
+  async newPhone(): Promise<Difference[]> {
+    const session = await this.server.signIn(this.email);
+    const fresh = new ConvergenceDevice({ baseUrl: this.server.baseUrl, session, clock: this.clock });
+    try {
+      await fresh.start();
+      const result = await fresh.sync('fullCycle');
+      if (!result.success) return [{ kind: 'new phone', record: 'download', problem: `failed: ${result.errorMessage}` }];
+      return await this.sameBook('new phone', fresh);
     } finally {
-      await other.close();
+      await fresh.close();
     }
   }
+
+  effects(before: RunEffects): RunEffects {
+    const otherPhoneEdits = this.kinds.reduce((n, k) => n + [...this.intent.of(k.kind).values()].filter((r) => r.edits?.[1]).length, 0);
+    return {
+      crashesAfterCommit: this.server.crashesAfterCommit() - before.crashesAfterCommit,
+      storageFullReplies: this.server.storageFullReplies() - before.storageFullReplies,
+      otherPhoneEdits,
+    };
+  }
 }
+
+const noEffects: RunEffects = { crashesAfterCommit: 0, storageFullReplies: 0, otherPhoneEdits: 0 };
 
 /** Runs the steps from a fresh merchant and phone; never throws for a failed check. */
 export async function runSteps(server: ConvergenceServer, seed: number, steps: readonly HistoryStep[], kinds: readonly EntityKind[] = entityKinds): Promise<RunOutcome> {
   const started = Date.now();
+  const before = { crashesAfterCommit: server.crashesAfterCommit(), storageFullReplies: server.storageFullReplies(), otherPhoneEdits: 0 };
   const email = `converge${process.pid}-${++merchants}-${seed}@example.com`;
   const session = await server.merchant(email);
   // The merchant's cash box, made at onboarding: cash payments settle into it.
   const cash = await server.api('POST', '/accounts', session.token, { name: cashBoxName, phone: '', account_type_id: 1, currency: 'شيكل', balance: cashBoxOpening, is_active: true, is_default: true });
   if (cash.status !== 201) throw new Error(`cash account: ${cash.status} ${JSON.stringify(cash.body)}`);
   const run = new Run(seed, server, email, session, kinds);
+  // Signed in on the other phone too while the disk has room: a sign-in writes.
+  run.otherSession = await server.signIn(email);
   run.device = new ConvergenceDevice({ baseUrl: server.baseUrl, session, clock: run.clock });
   try {
     await run.device.start();
@@ -204,11 +339,16 @@ export async function runSteps(server: ConvergenceServer, seed: number, steps: r
     for (const s of steps) await run.step(s);
     await run.quiet();
     const { differences, refusals } = await run.checks();
-    return { seed, steps: steps.length, differences, refusals, ms: Date.now() - started };
+    return { seed, steps: steps.length, differences, refusals, effects: run.effects(before), ms: Date.now() - started };
   } catch (e) {
-    return { seed, steps: steps.length, differences: [{ kind: 'runner', record: 'run', problem: `ended on an error: ${e instanceof Error ? e.stack : String(e)}` }], refusals: [], ms: Date.now() - started };
+    const differences = [{ kind: 'runner', record: 'run', problem: `ended on an error: ${e instanceof Error ? e.stack : String(e)}` }];
+    return { seed, steps: steps.length, differences, refusals: [], effects: noEffects, ms: Date.now() - started };
   } finally {
+    // The next run on this server starts with a live server, no crash armed and room on its disk.
+    await server.crashAfterNextCommit(null);
+    if (run.diskFull) await server.setDiskFull(false);
     await run.device.close();
+    await run.other?.close();
   }
 }
 

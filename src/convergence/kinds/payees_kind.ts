@@ -19,8 +19,9 @@ import { saveExportPaymentEdit, saveNewExportPayment } from '../../features/expo
 import { ExportPaymentsNotifier } from '../../features/export_payments/notifiers/export_payments_notifier';
 import { restoreTrashItem } from '../../features/recycle_bin/repositories/trash_actions';
 import type { ConvergenceDevice } from '../convergence_device';
-import type { Difference, EntityKind, KindWorld } from '../convergence_kinds';
-import { soleServerCopy } from '../kind_checks';
+import type { OperationStep } from '../convergence_history';
+import type { Difference, EntityKind, Intended, KindWorld } from '../convergence_kinds';
+import { expectedFields, noteEdit, soleServerCopy, unchangedFields } from '../kind_checks';
 
 const money = (n: number) => Math.round(n * 100) / 100;
 const near = (a: unknown, b: unknown, within = 0.011) => Math.abs(Number(a) - Number(b)) < within;
@@ -96,7 +97,8 @@ export const beneficiariesKind: EntityKind = {
     const alive = model.alive('beneficiaries');
     // A beneficiary with live payments or debts stays: what its delete does to them is not what these histories check.
     const owners = [...model.alive('export_payments').map((p) => model.link('export_payments', p)), ...model.alive('payable_debts').map((d) => model.link('payable_debts', d))];
-    const free = alive.filter((b) => !owners.includes(b));
+    // An edit on the other phone racing a delete may be refused (404) by design: such a beneficiary stays too.
+    const free = alive.filter((b) => !owners.includes(b) && !model.editedOnOtherPhone('beneficiaries', b));
     const op = rand.weighted<string>([
       ['create', alive.length < 2 ? 6 : 3],
       ['edit', alive.length > 0 ? 3 : 0],
@@ -108,6 +110,11 @@ export const beneficiariesKind: EntityKind = {
     const from = op === 'delete' ? free : op === 'restore' ? model.deleted('beneficiaries') : alive;
     if (from.length === 0) return null;
     return { step: 'operation', kind: 'beneficiaries', op, target: rand.pick(from), other: -1, value };
+  },
+  drawOnOtherPhone(rand, model) {
+    const alive = model.alive('beneficiaries');
+    if (alive.length === 0) return null;
+    return { step: 'operation', kind: 'beneficiaries', op: 'edit', target: rand.pick(alive), other: -1, value: rand.int(100, 999) };
   },
   async apply(step, world) {
     const { device, intent } = world;
@@ -125,19 +132,28 @@ export const beneficiariesKind: EntityKind = {
         if (!made.ok) return void world.refusedLocally.push(`beneficiaries.create #${step.target}: ${made.error?.message}`);
         const row = (await loadBeneficiaryMaps(device.records)).find((b) => !before.has(text(b.id)) && text(b.name) === name);
         if (!row) return void world.refusedLocally.push(`beneficiaries.create #${step.target}: saved but not listed`);
-        beneficiaries.set(step.target, { localId: text(row.id), names: [name], deleted: false, fields: { name, phone, note }, owner: -1 });
+        const created: Intended = { localId: text(row.id), names: [name], deleted: false, fields: { name, phone, note }, owner: -1 };
+        noteEdit(world, created, { name, phone, note });
+        beneficiaries.set(step.target, created);
         return;
       }
       case 'edit': {
         if (!known || known.deleted) return;
+        // The other phone edits only what it has downloaded.
+        const localId = await world.localIdOf('beneficiaries', known);
+        if (!localId) return;
+        const rows = await device.db.select<{ name: string; phone: string | null }>('SELECT name, phone FROM beneficiaries WHERE id = ? AND is_deleted = 0', [localId]);
+        if (!rows[0]) return;
+        const kept = unchangedFields(world, known, { name: rows[0].name, phone: text(rows[0].phone) });
         const rename = step.value % 3 === 0;
-        const name = rename ? `مستفيد ${world.seed}-${step.target} ${step.value}` : text(known.fields.name);
-        const note = `ملاحظة ${step.value}`;
-        const phone = text(known.fields.phone);
-        const saved = await beneficiarySaves(device).updateBeneficiary({ id: known.localId, name, phone, note });
-        if (!saved.ok) return void world.refusedLocally.push(`beneficiaries.edit #${step.target}: ${saved.error?.message}`);
+        const name = rename ? `مستفيد ${world.seed}-${step.target} ${step.value}` : text(kept.name);
+        const note = `ملاحظة ${world.phone === 1 ? 'ب' : ''}${step.value}`;
+        const phone = text(kept.phone);
+        const saved = await beneficiarySaves(device).updateBeneficiary({ id: localId, name, phone, note });
+        const label = `${world.phone === 1 ? 'other phone: ' : ''}beneficiaries.edit #${step.target}`;
+        if (!saved.ok) return void world.refusedLocally.push(`${label}: ${saved.error?.message}`);
         if (!known.names.includes(name)) known.names.push(name);
-        known.fields = { name, phone, note };
+        noteEdit(world, known, { name, phone, note });
         return;
       }
       case 'delete': {
@@ -170,8 +186,9 @@ export const beneficiariesKind: EntityKind = {
       const row = local.get(b.localId);
       const s = soleServerCopy(out, 'beneficiaries', record, b, onServer, row);
       if (!s) continue;
-      const same = (r: Record<string, unknown>) => text(r.name) === b.fields.name && text(r.phone) === b.fields.phone && text(r.note) === b.fields.note;
-      if (!same(s)) out.push({ kind: 'beneficiaries', record, problem: 'fields differ on the server', server: s, local: b.fields });
+      const want = expectedFields(world, b, s, ['name', 'phone', 'note']);
+      const same = (r: Record<string, unknown>) => text(r.name) === want.name && text(r.phone) === want.phone && text(r.note) === want.note;
+      if (!same(s)) out.push({ kind: 'beneficiaries', record, problem: 'fields differ on the server', server: s, local: { want, edits: b.edits } });
       if (!row || row.is_deleted !== 0 || text(row.server_id) !== text(s.id) || !same(row))
         out.push({ kind: 'beneficiaries', record, problem: 'the phone row differs from the server record', server: s, local: row });
     }
@@ -338,6 +355,17 @@ export const payableDebtsKind: EntityKind = {
     }
     if (alive.length === 0) return null;
     return { step: 'operation', kind: 'payable_debts', op, target: rand.pick(alive), other: -1, value: rand.int(1, 100) };
+  },
+  drawBurst(rand, model) {
+    // A new supplier: made, owed a debt, and paid towards it out of the cash box, all before any of it goes up.
+    const beneficiary = model.made('beneficiaries');
+    const debt = model.made('payable_debts');
+    const steps: OperationStep[] = [
+      { step: 'operation', kind: 'beneficiaries', op: 'create', target: beneficiary, other: -1, value: rand.int(100, 999) },
+      { step: 'operation', kind: 'payable_debts', op: 'create', target: debt, other: beneficiary, value: rand.int(10, 500) },
+      { step: 'operation', kind: 'payable_debts', op: 'pay', target: debt, other: -1, value: rand.int(1, 100) },
+    ];
+    return steps;
   },
   async apply(step, world) {
     const { device, intent } = world;
