@@ -134,8 +134,8 @@ try {
   const failed = (list: Timed[]): number => list.filter((r) => r.status === 0 || r.status >= 300).length;
   const describe = (name: string, list: Timed[]): string => `${name} p99 ${ms(p99(list.map((r) => r.ms)))} (${list.length}, ${failed(list)} failed)`;
 
-  // Warms the server's statements, the home figures' pages and the report threads.
-  await phase({ writers: 10, homeShare: homeShare, reports: 1 });
+  // Opens every connection and warms the server's statements, the home figures' pages and the report threads.
+  await phase({ writers, homeShare, reports: 2 });
 
   const ratios: number[] = [];
   const figures = { alone: [] as number[], mixed: [] as number[], pingAlone: [] as number[], pingMixed: [] as number[], pingReports: [] as number[] };

@@ -53,10 +53,10 @@ function dashboardHome(db: Db, merchantId: number, input: HomeInput): Record<str
   const totals = keptTotals(db, merchantId);
   const weekAgo = input.nowMs - 7 * DAY_MS;
   // The upper bound is open, so a transfer stamped this very millisecond still counts.
-  const last7 = movementsIn(db, merchantId, weekAgo, input.nowMs + 1).completed;
-  const previous7 = movementsIn(db, merchantId, input.nowMs - 14 * DAY_MS, weekAgo).completed;
+  const last7 = movementsIn(db, merchantId, weekAgo, input.nowMs + 1, input.nowMs).completed;
+  const previous7 = movementsIn(db, merchantId, input.nowMs - 14 * DAY_MS, weekAgo, input.nowMs).completed;
   const week = weekDays(input.nowMs, input.tz);
-  const daily = dailyMovements(db, merchantId, week, input.tz);
+  const daily = dailyMovements(db, merchantId, week, input.tz, input.nowMs);
   const salesTotal = daily.reduce((sum, d) => sum + d.incoming, 0n);
   const peak = daily.reduce((best, d, i) => (d.incoming > 0n && (best < 0 || d.incoming > daily[best].incoming) ? i : best), -1);
   const recent = recentIncoming(db, merchantId, 10);
@@ -125,30 +125,51 @@ function quarterAt(ms: number): string {
   return `${iso.slice(0, 14)}${Math.floor(Number(iso.slice(14, 16)) / 15)}`;
 }
 
-/** Movements in [fromMs, toMs): whole quarter hours from the kept figures, the ragged ends from their rows. */
-function movementsIn(db: Db, merchantId: number, fromMs: number, toMs: number): Movements {
+const plus = (a: Movements, b: Movements, sign: 1n | -1n = 1n): Movements => ({
+  incoming: a.incoming + sign * b.incoming,
+  outgoing: a.outgoing + sign * b.outgoing,
+  completed: a.completed + sign * b.completed,
+});
+
+const rowsIn = (db: Db, merchantId: number, fromMs: number, toMs: number): Movements =>
+  rowMovements(db, merchantId, new Date(fromMs).toISOString(), new Date(toMs).toISOString());
+
+/**
+ * Movements in [fromMs, toMs): whole quarter hours from the kept figures, and
+ * each ragged end from the rows of the smaller part of its quarter: the part
+ * inside the range, or the part outside taken off the whole kept quarter. A
+ * part that lies after `nowMs` counts as smallest, so a range that ends now
+ * does not read the rows of the quarter under way.
+ */
+function movementsIn(db: Db, merchantId: number, fromMs: number, toMs: number, nowMs: number): Movements {
   const first = Math.ceil(fromMs / QUARTER_MS) * QUARTER_MS;
   const last = Math.floor(toMs / QUARTER_MS) * QUARTER_MS;
-  if (first >= last) return rowMovements(db, merchantId, new Date(fromMs).toISOString(), new Date(toMs).toISOString());
-  const sum = keptMovements(db, merchantId, quarterAt(first), quarterAt(last));
-  for (const [from, to] of [
-    [fromMs, first],
-    [last, toMs],
-  ]) {
-    if (from >= to) continue;
-    const part = rowMovements(db, merchantId, new Date(from).toISOString(), new Date(to).toISOString());
-    sum.incoming += part.incoming;
-    sum.outgoing += part.outgoing;
-    sum.completed += part.completed;
+  if (first > last) return rowsIn(db, merchantId, fromMs, toMs);
+  const kept = (from: number, to: number): Movements => keptMovements(db, merchantId, quarterAt(from), quarterAt(to));
+  const cost = (from: number, to: number): number => (from > nowMs ? 0 : to - from);
+  let sum = first < last ? kept(first, last) : { incoming: 0n, outgoing: 0n, completed: 0n };
+  if (fromMs < first) {
+    const start = first - QUARTER_MS;
+    sum =
+      cost(fromMs, first) <= cost(start, fromMs)
+        ? plus(sum, rowsIn(db, merchantId, fromMs, first))
+        : plus(plus(sum, kept(start, first)), rowsIn(db, merchantId, start, fromMs), -1n);
+  }
+  if (last < toMs) {
+    const end = last + QUARTER_MS;
+    sum =
+      cost(last, toMs) <= cost(toMs, end)
+        ? plus(sum, rowsIn(db, merchantId, last, toMs))
+        : plus(plus(sum, kept(last, end)), rowsIn(db, merchantId, toMs, end), -1n);
   }
   return sum;
 }
 
 /** Each day's movements: the day runs from its midnight in the zone to the next, 23 or 25 hours when the clock changes. */
-function dailyMovements(db: Db, merchantId: number, week: string[], tz: string): Day[] {
+function dailyMovements(db: Db, merchantId: number, week: string[], tz: string, nowMs: number): Day[] {
   const starts = [...week, addDays(week[6], 1)].map((date) => startOfLocalDay(date, tz));
   return week.map((date, i) => {
-    const m = movementsIn(db, merchantId, starts[i], starts[i + 1]);
+    const m = movementsIn(db, merchantId, starts[i], starts[i + 1], nowMs);
     return { date, dayName: DAY_NAMES[weekdayOfYmd(date)], label: ddMm(date), incoming: m.incoming, outgoing: m.outgoing };
   });
 }

@@ -272,11 +272,6 @@ export function* reportLines(
   }
 }
 
-/** The whole report at once, in one snapshot. */
-export function reportTable(db: Db, merchantId: number, tz: string, segment: ReportSegment, filters: ReportFilters): ReportTable {
-  return db.transaction(() => ({ ...reportLayout(segment, filters), rows: [...reportLines(db, merchantId, tz, segment, filters)].flat() }))();
-}
-
 function guestName(text: string | null): string {
   if (!text) return '';
   try {

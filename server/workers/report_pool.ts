@@ -13,7 +13,7 @@ import { readFromReportWorker, type FromReportWorker, type ReportSpec, type ToRe
 const BOOT = fileURLToPath(new URL('./boot.mjs', import.meta.url));
 const ENTRY = new URL('./report_worker.ts', import.meta.url).href;
 
-/** Builds at once per worker thread waiting their turn, beyond those being built. */
+/** Builds that may wait for a free thread, per thread. */
 const QUEUE_PER_WORKER = 2;
 
 /** Half the cores, at least one and at most four: files are built beside the requests, not instead of them. */
