@@ -93,9 +93,11 @@ describe('support', () => {
       await snackBarsWith(page, t.sent).waitFor({ timeout: 45_000 });
       await screen.locator('.tv-support__ticket-subject', { hasText: 'Monthly summary' }).waitFor();
       await screenshot(page, `support-sent-${lang}`);
-      // The message goes by itself; a second one, queued behind it, would be up within the settle time.
+      // The message goes by itself; a second one queued behind it would be drawn in the frames that follow.
       await snackBarsWith(page, t.sent).waitFor({ state: 'detached', timeout: 45_000 });
-      await page.waitForTimeout(1000);
+      await page.evaluate(async () => {
+        for (let i = 0; i < 3; i++) await new Promise<void>((r) => requestAnimationFrame(() => r()));
+      });
       expect(await snackBarsWith(page, t.sent).count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __acknowledged: number }).__acknowledged)).toBe(1);
 

@@ -145,16 +145,15 @@ describe('text fields', () => {
   });
 });
 
-/** Sends one raw HTTP request; resolves with the reply text once the server has answered and closed (the timer only ends a hang). */
+/** Sends one raw HTTP request; resolves with the reply text once the server has answered and closed (the timer only ends a hang, as a failure). */
 function rawRequest(port: number, head: string, body: Buffer | undefined): Promise<string> {
-  return new Promise((done) => {
+  return new Promise((done, fail) => {
     const socket = connect(port, '127.0.0.1');
     let reply = '';
-    const finish = () => {
+    const timer = setTimeout(() => {
       socket.destroy();
-      done(reply);
-    };
-    const timer = setTimeout(finish, 60_000);
+      fail(new Error(`the server neither answered nor closed; so far: ${reply.slice(0, 200)}`));
+    }, 60_000);
     socket.on('data', (d) => (reply += d.toString('latin1')));
     socket.on('error', () => undefined);
     socket.on('close', () => {

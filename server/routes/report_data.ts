@@ -252,11 +252,11 @@ export function* reportLines(
   filters: ReportFilters,
   pageLines: number = REPORT_PAGE_LINES,
 ): Generator<string[][]> {
-  const spec = LINES[segment];
-  const [at, id] = spec.order;
+  const source = LINES[segment];
+  const [at, id] = source.order;
   const params: Params = [merchantId];
-  const where = spec.where(filters, tz, params);
-  const select = spec.select.replace(/^SELECT /, `SELECT ${at} AS page_at, ${id} AS page_id, `);
+  const where = source.where(filters, tz, params);
+  const select = source.select.replace(/^SELECT /, `SELECT ${at} AS page_at, ${id} AS page_id, `);
   const first = `${select} WHERE ${where} ORDER BY ${at} DESC, ${id} DESC LIMIT ?`;
   const next = `${select} WHERE ${where} AND (${at}, ${id}) < (?, ?) ORDER BY ${at} DESC, ${id} DESC LIMIT ?`;
   let after: { page_at: unknown; page_id: unknown } | undefined;
@@ -266,7 +266,7 @@ export function* reportLines(
         ? db.prepare(first).all(...params, pageLines)
         : db.prepare(next).all(...params, after.page_at, after.page_id, pageLines)
     ) as (Record<string, unknown> & { page_at: unknown; page_id: unknown })[];
-    if (rows.length > 0) yield rows.map((r) => spec.line(r));
+    if (rows.length > 0) yield rows.map((r) => source.line(r));
     if (rows.length < pageLines) return;
     after = rows[rows.length - 1];
   }

@@ -3,7 +3,7 @@
 import { isReportFormat, isReportSegment, type ReportFilters, type ReportFormatWord, type ReportSegment } from '../routes/report_data';
 
 /** One report file to build. */
-export interface ReportSpec {
+export interface ReportJob {
   format: ReportFormatWord;
   merchantId: number;
   tz: string;
@@ -17,7 +17,7 @@ export interface ReportSpec {
  * sends the lines in pages and then `end`.
  */
 export type ToReportWorker =
-  | { type: 'build'; id: number; spec: ReportSpec; dbPath: string | null }
+  | { type: 'build'; id: number; job: ReportJob; dbPath: string | null }
   | { type: 'lines'; id: number; lines: string[][] }
   | { type: 'end'; id: number };
 
@@ -36,7 +36,7 @@ function readFilters(v: unknown): ReportFilters | undefined {
   return filters;
 }
 
-function readSpec(v: unknown): ReportSpec | undefined {
+function readJob(v: unknown): ReportJob | undefined {
   if (!isObject(v) || typeof v.segment !== 'string' || typeof v.format !== 'string') return undefined;
   const filters = readFilters(v.filters);
   if (!isReportSegment(v.segment) || !isReportFormat(v.format) || !filters) return undefined;
@@ -47,9 +47,9 @@ function readSpec(v: unknown): ReportSpec | undefined {
 export function readToReportWorker(v: unknown): ToReportWorker | undefined {
   if (!isObject(v) || typeof v.id !== 'number') return undefined;
   if (v.type === 'build') {
-    const spec = readSpec(v.spec);
-    if (!spec || (v.dbPath !== null && typeof v.dbPath !== 'string')) return undefined;
-    return { type: 'build', id: v.id, spec, dbPath: v.dbPath };
+    const job = readJob(v.job);
+    if (!job || (v.dbPath !== null && typeof v.dbPath !== 'string')) return undefined;
+    return { type: 'build', id: v.id, job, dbPath: v.dbPath };
   }
   if (v.type === 'lines') return isLines(v.lines) ? { type: 'lines', id: v.id, lines: v.lines } : undefined;
   if (v.type === 'end') return { type: 'end', id: v.id };

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { reportLines } from '../routes/report_data';
 import type { Db } from '../storage/database';
-import { readFromReportWorker, type FromReportWorker, type ReportSpec, type ToReportWorker } from './report_messages';
+import { readFromReportWorker, type FromReportWorker, type ReportJob, type ToReportWorker } from './report_messages';
 
 const BOOT = fileURLToPath(new URL('./boot.mjs', import.meta.url));
 const ENTRY = new URL('./report_worker.ts', import.meta.url).href;
@@ -137,12 +137,12 @@ export class ReportPool {
   }
 
   /** Builds the file on a worker thread; refuses with `ReportsBusy` when the queue is full. */
-  async build(spec: ReportSpec): Promise<Uint8Array<ArrayBuffer>> {
+  async build(job: ReportJob): Promise<Uint8Array<ArrayBuffer>> {
     if (this.closed) throw new Error('the report pool is closed');
     await this.take();
     try {
       if (this.hold) await this.hold();
-      return await this.runOnThread(spec);
+      return await this.runOnThread(job);
     } finally {
       this.give();
     }
@@ -164,14 +164,14 @@ export class ReportPool {
     else this.taken--;
   }
 
-  private runOnThread(spec: ReportSpec): Promise<Uint8Array<ArrayBuffer>> {
+  private runOnThread(job: ReportJob): Promise<Uint8Array<ArrayBuffer>> {
     const thread = this.idle.pop() ?? this.spawn();
     const id = this.nextId++;
-    const send = this.dbPath !== null ? async () => {} : () => this.sendLines(thread, id, spec);
+    const send = this.dbPath !== null ? async () => {} : () => this.sendLines(thread, id, job);
     const back = (): void => {
       if (!thread.dead && !this.closed) this.idle.push(thread);
     };
-    return thread.run(id, { type: 'build', id, spec, dbPath: this.dbPath }, send).then(
+    return thread.run(id, { type: 'build', id, job, dbPath: this.dbPath }, send).then(
       (bytes) => (back(), bytes),
       (err: unknown) => {
         back();
@@ -182,8 +182,8 @@ export class ReportPool {
 
   // An in-memory database has no file for a thread to open: the lines are read
   // here a page at a time, each page its own short turn of the request loop.
-  private async sendLines(thread: ReportThread, id: number, spec: ReportSpec): Promise<void> {
-    for (const lines of reportLines(this.db, spec.merchantId, spec.tz, spec.segment, spec.filters)) {
+  private async sendLines(thread: ReportThread, id: number, job: ReportJob): Promise<void> {
+    for (const lines of reportLines(this.db, job.merchantId, job.tz, job.segment, job.filters)) {
       thread.post({ type: 'lines', id, lines });
       await nextTurn();
       if (thread.dead) return;

@@ -7,7 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { reportLayout, reportLines } from '../routes/report_data';
 import { reportPdf, reportXlsx } from '../routes/report_files';
 import type { Db } from '../storage/database';
-import { readToReportWorker, type FromReportWorker, type ReportSpec } from './report_messages';
+import { readToReportWorker, type FromReportWorker, type ReportJob } from './report_messages';
 
 if (!parentPort) throw new Error('the report worker runs in a worker thread');
 const port = parentPort;
@@ -24,14 +24,14 @@ function connection(path: string): Db {
   return db;
 }
 
-function linesFromFile(path: string, spec: ReportSpec): string[][] {
+function linesFromFile(path: string, job: ReportJob): string[][] {
   const db = connection(path);
-  return db.transaction(() => [...reportLines(db, spec.merchantId, spec.tz, spec.segment, spec.filters)].flat())();
+  return db.transaction(() => [...reportLines(db, job.merchantId, job.tz, job.segment, job.filters)].flat())();
 }
 
-async function build(spec: ReportSpec, lines: string[][]): Promise<Uint8Array<ArrayBuffer>> {
-  const table = { ...reportLayout(spec.segment, spec.filters), rows: lines };
-  const bytes = spec.format === 'pdf' ? await reportPdf(table) : await reportXlsx(table);
+async function build(job: ReportJob, lines: string[][]): Promise<Uint8Array<ArrayBuffer>> {
+  const table = { ...reportLayout(job.segment, job.filters), rows: lines };
+  const bytes = job.format === 'pdf' ? await reportPdf(table) : await reportXlsx(table);
   // A small Buffer sits in Node's shared pool, which cannot be handed over; copy it out.
   const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
   return own ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
@@ -43,11 +43,11 @@ function reply(message: FromReportWorker): void {
 }
 
 // The job whose lines are still arriving from the server.
-let receiving: { id: number; spec: ReportSpec; lines: string[][] } | undefined;
+let receiving: { id: number; job: ReportJob; lines: string[][] } | undefined;
 
-async function finish(id: number, spec: ReportSpec, lines: () => string[][]): Promise<void> {
+async function finish(id: number, job: ReportJob, lines: () => string[][]): Promise<void> {
   try {
-    reply({ id, ok: true, bytes: await build(spec, lines()) });
+    reply({ id, ok: true, bytes: await build(job, lines()) });
   } catch (err) {
     reply({ id, ok: false, message: err instanceof Error ? err.message : String(err) });
   }
@@ -57,16 +57,16 @@ port.on('message', (raw: unknown) => {
   const message = readToReportWorker(raw);
   if (!message) return;
   if (message.type === 'build') {
-    const { id, spec, dbPath } = message;
-    if (dbPath !== null) void finish(id, spec, () => linesFromFile(dbPath, spec));
-    else receiving = { id, spec, lines: [] };
+    const { id, job, dbPath } = message;
+    if (dbPath !== null) void finish(id, job, () => linesFromFile(dbPath, job));
+    else receiving = { id, job, lines: [] };
   } else if (receiving?.id === message.id) {
     if (message.type === 'lines') {
       for (const line of message.lines) receiving.lines.push(line);
     } else {
-      const { id, spec, lines } = receiving;
+      const { id, job, lines } = receiving;
       receiving = undefined;
-      void finish(id, spec, () => lines);
+      void finish(id, job, () => lines);
     }
   }
 });
