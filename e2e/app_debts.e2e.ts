@@ -1,9 +1,10 @@
 // The receivable side walked by a merchant: offline, a debt with an invoice from
-// the add-transfer screen, part of it paid in cash from the debtors tab, the
-// invoice editor refusing the partly paid debt; back online the debt and the
-// payment reach the server once each, the rest is paid from the bank as a
-// direct post and the debtor reads as paid. Then a plain debt's remaining
-// amount is edited, refused above its amount, and the debt deleted.
+// the add-transfer screen, part of it paid in cash from the debtors tab, its
+// details showing the invoice, the invoice editor refusing the partly paid
+// debt; back online the debt and the payment reach the server once each, the
+// rest is paid from the bank as a direct post and the debtor reads as paid.
+// Then a plain debt's remaining amount is edited, refused above its amount,
+// and the debt deleted.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -158,8 +159,21 @@ describe('the debtors tab and the debtor details', () => {
     await screenshot(page, `debtor_details_partly_paid_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
 
-    // The invoice editor refuses the partly paid debt and writes nothing.
+    // The debt's details show its invoice under the debt's own fields.
     const invoiceCard = detailScreen(page).getByTestId('debt-card').first();
+    await invoiceCard.locator('.tv-debt-card__rest').click();
+    const details = page.getByTestId('receipt-sheet');
+    const invoiceSection = details.getByTestId('invoice-details');
+    await invoiceSection.waitFor();
+    expect(await invoiceSection.locator('h3').textContent()).toBe('تفاصيل الفاتورة');
+    expect(await invoiceSection.getByTestId('invoice-line-card').allTextContents()).toEqual(['شاي أخضرالكمية2السعر₪ 100.00الإجمالي₪ 200.00']);
+    expect(await invoiceSection.getByTestId('invoice-total-row').allTextContents()).toEqual(['المجموع الفرعي₪ 200.00', 'الإجمالي₪ 200.00']);
+    await invoiceSection.scrollIntoViewIfNeeded();
+    await screenshot(page, `debt_details_invoice_${lang}`);
+    await details.getByRole('button', { name: t('إغلاق', 'Close'), exact: true }).click();
+    await details.waitFor({ state: 'detached' });
+
+    // The invoice editor refuses the partly paid debt and writes nothing.
     await invoiceCard.getByRole('button', { name: 'تعديل' }).click();
     await page.getByTestId('debt-invoice-editor').waitFor();
     await screenshot(page, `debt_invoice_editor_${lang}`);

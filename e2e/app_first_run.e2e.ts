@@ -1,7 +1,7 @@
 // A merchant's first run, checked as the merchant would: what the server holds,
 // what the phone stored, and what the screen shows. One merchant already has
 // accounts on the server and lands in the shell with them; a new one registers,
-// signs in with a one-time code and is held at the account step.
+// signs in on another phone and is held at the account step.
 import { describe, expect, it } from 'vitest';
 import {
   createMerchantWithAccounts,
@@ -73,7 +73,7 @@ describe('first run', () => {
     expect(unexpectedErrors(lines), lines.filter((l) => l.startsWith('http ')).join('\n')).toEqual([]);
   });
 
-  it('registers, signs in with a code on another phone, sets a PIN, signs out and signs in again', async () => {
+  it('registers, signs in on another phone, sets a PIN, signs out and signs in again', async () => {
     const first = await openPhone(rig.browser);
     let page = first.page;
     const m = newMerchant();
@@ -104,21 +104,11 @@ describe('first run', () => {
 
     expect(unexpectedErrors(first.console)).toEqual([]);
 
-    // On another phone, a sign-in with a one-time code sent to the merchant's phone.
+    // On another phone, a sign-in with e-mail and password (a one-time code only resets the password).
     const second = await openPhone(rig.browser);
     page = second.page;
     const lines = second.console;
-    await page.goto(`${rig.server.url}/login`);
-    await page.getByText('نسيت كلمة المرور؟').click();
-    await waitForPath(page, '/forgot-password');
-    await page.locator('[data-screen="ForgotPasswordScreen"] input').fill(` ${m.phone} `);
-    await page.getByText('إرسال رمز التحقق').click();
-    await waitForPath(page, '/otp-verification');
-    await expect.poll(() => page.locator('[data-screen="OtpVerificationScreen"]').textContent()).toContain(m.phone);
-    const { code } = await rig.server.control<{ code: string }>('GET', `/otp?phone=${encodeURIComponent(m.phone)}`);
-    const boxes = page.locator('.tv-otp-box');
-    for (let i = 0; i < 6; i++) await boxes.nth(i).fill(code[i]!);
-    await waitForPath(page, '/pin-code');
+    await signInWithEmail(page, rig.server.url, m);
     await page.getByText('إنشاء رمز PIN').waitFor();
     await typePin(page, '7391');
     await page.getByText('تأكيد الرمز').waitFor();

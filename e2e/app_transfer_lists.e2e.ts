@@ -203,7 +203,7 @@ describe('the transfer lists', () => {
     expect(download.suggestedFilename()).toMatch(/^transfer_\d+\.png$/);
     mkdirSync(screenshotDir, { recursive: true });
     await download.saveAs(`${screenshotDir}/transfer_lists_receipt_image_${lang}.png`);
-    await snackBar(page, t('تنزيل كصورة - تم حفظ الصورة في المعرض', 'Download as image - Image saved to gallery')).waitFor();
+    await snackBar(page, t('تنزيل كصورة - تم حفظ الصورة في المعرض', 'Download as image - تم حفظ الصورة في المعرض')).waitFor();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
     await screenshot(page, `transfer_lists_image_saved_${lang}`);
     await details.getByRole('button', { name: t('إغلاق', 'Close'), exact: true }).click();

@@ -13,6 +13,7 @@ import { createBrowserPreferences } from './preferences/browser';
 import { BrowserSecureStore } from './secure_store/browser';
 import { BrowserWorkScheduler } from './scheduler/browser';
 import { BrowserShare } from './share/browser';
+import { BrowserSpeechRecognizer } from './speech/browser';
 import { BrowserFileOpener } from './file_opener/browser';
 import { browserThreads } from './threads/browser';
 import type { Platform } from './types';
@@ -39,5 +40,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     haptics: new BrowserHaptics(),
     threads: browserThreads,
     scheduler: new BrowserWorkScheduler(connectivity),
+    speech: new BrowserSpeechRecognizer(),
   };
 }

@@ -14,6 +14,7 @@ import { NodePreferences } from './preferences/node';
 import { NodeSecureStore } from './secure_store/node';
 import { NodeWorkScheduler } from './scheduler/node';
 import { NodeShare } from './share/node';
+import { NodeSpeechRecognizer } from './speech/node';
 import { NodeFileOpener } from './file_opener/node';
 import { nodeThreads } from './threads/node';
 import type { ConnectionKind } from './connectivity/types';
@@ -55,6 +56,7 @@ export interface NodePlatform extends Platform {
   gallery: NodeGallery;
   haptics: NodeHaptics;
   scheduler: NodeWorkScheduler;
+  speech: NodeSpeechRecognizer;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -77,5 +79,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     haptics: new NodeHaptics(),
     threads: options.threads ?? nodeThreads,
     scheduler: new NodeWorkScheduler(connectivity),
+    speech: new NodeSpeechRecognizer(),
   };
 }

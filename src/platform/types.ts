@@ -15,6 +15,7 @@ import type { PreferencesStore } from './preferences/types';
 import type { WorkScheduler } from './scheduler/types';
 import type { SecureStore } from './secure_store/types';
 import type { Share } from './share/types';
+import type { SpeechRecognizer } from './speech/types';
 import type { ThreadsFacility } from './threads/types';
 
 export interface Platform {
@@ -34,6 +35,7 @@ export interface Platform {
   haptics: Haptics;
   threads: ThreadsFacility;
   scheduler: WorkScheduler;
+  speech: SpeechRecognizer;
 }
 
 export type { CaptureOptions, ViewCapture } from './capture/types';
@@ -51,4 +53,5 @@ export type { PreferenceEntry, PreferenceType, PreferenceValue, PreferencesStore
 export type { BackgroundTaskEntry, PeriodicTask, WorkScheduler, WorkSchedulerOptions } from './scheduler/types';
 export type { SecureStore, SecureStoreOptions } from './secure_store/types';
 export type { Share, ShareFile, ShareOutcome, ShareRequest } from './share/types';
+export type { SpeechListenOptions, SpeechRecognizer } from './speech/types';
 export type { ChannelLike, PortLike, ThreadsFacility, WorkerHandle, WorkerName, WorkerStartup } from './threads/types';

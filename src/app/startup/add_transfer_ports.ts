@@ -21,7 +21,7 @@ import { DebtOps } from '../../features/debts/repositories/debt_creation';
 import { receivableDebtWrites } from '../../features/debts/repositories/receivable_debt_writes';
 import type { AddTransferPorts } from '../../features/transfers/notifiers/add_transfer_providers';
 import { transfersNotifierProvider, transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
-import { unavailableVoiceCapture } from '../../features/transfers/voice/voice_assistant';
+import { speechVoiceCapture } from '../../features/transfers/voice/speech_voice_capture';
 import { VoiceConfigApi } from '../../features/transfers/voice/voice_config';
 import { VoicePreferences } from '../../features/transfers/voice/voice_preferences';
 import type { AppServices } from './app_services';
@@ -112,7 +112,17 @@ export function createAddTransferPorts(services: AppServices, container: () => P
     voice: {
       configApi: () => VoiceConfigApi.fromApiClient(),
       preferences: new VoicePreferences(() => services.platform.preferences),
-      capture: unavailableVoiceCapture,
+      capture: speechVoiceCapture({
+        speech: services.platform.speech,
+        language: () => (isEnglish() ? 'en' : 'ar'),
+        customers: async () => {
+          const s = service();
+          // The screen's own load may still be running when the merchant speaks first.
+          if (s && !s.loaded) await s.loadCustomers();
+          return s?.customers ?? [];
+        },
+        accounts: () => accountMapCache.maps,
+      }),
       userId: () => userId() || null,
     },
   };

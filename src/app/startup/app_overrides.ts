@@ -60,6 +60,7 @@ import { pagingRecoveryEntries, pullDebtsAndTransactionsIfOnline } from '../../c
 import { postSyncRefreshers } from '../../core/sync/post_sync_refreshers';
 import { catalogEnvironmentProvider, catalogItemsProvider, catalogUserIdProvider } from '../../features/catalog/notifiers/catalog_items_providers';
 import { transferStoreEnvironmentProvider, transferStoreProvider } from '../../core/database/lists/transfer_store';
+import { transferMapsWorkerConverter } from '../../core/database/lists/transfer_maps_worker';
 import {
   debtorsEnvironmentProvider,
   debtorsNotifierProvider,
@@ -462,6 +463,7 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
       records: services.localDatabase,
       syncActivity,
       currentUserId: () => services.session.currentUserId(),
+      convertOffThread: transferMapsWorkerConverter(platform.threads),
     }),
   ];
 }

@@ -5,6 +5,7 @@ import { CamelCasePlugin, Kysely } from 'kysely';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types';
 import { allTableDeclarations, camelCasePluginOptions, type AppSchema } from './tables';
 import { portDialect } from './port_dialect';
+import { IntegrityCheckPlugin } from './tables/integrity_check_plugin';
 import { DatabaseClient, DatabaseError } from './server/database_client';
 import type { ManyReply, RunReply, StatementText } from './server/protocol';
 import { runOpenHooks, schemaVersion } from './migrations/migration_strategy';
@@ -21,7 +22,8 @@ export interface SqlExecutor {
 }
 
 function makeKysely(client: DatabaseClient, ready: () => Promise<void>, sid?: number): Kysely<AppSchema> {
-  return new Kysely<AppSchema>({ dialect: portDialect(client, ready, sid), plugins: [new CamelCasePlugin(camelCasePluginOptions)] });
+  // The check reads SQL names, so it runs after the names are mapped.
+  return new Kysely<AppSchema>({ dialect: portDialect(client, ready, sid), plugins: [new CamelCasePlugin(camelCasePluginOptions), new IntegrityCheckPlugin()] });
 }
 
 export class DbTransaction implements SqlExecutor {

@@ -38,8 +38,9 @@ describe('SessionUser.fromJson', () => {
     const json = user.toJson();
     expect(Object.keys(json)).toEqual(['id', 'slug', 'name', 'store_name', 'phone', 'email', 'profile_image', 'role', 'status', 'is_active']);
     expect(SessionUser.fromJson(JSON.parse(JSON.stringify(json))).equals(user)).toBe(true);
+    // A user with no flag at all is written without a status and read back as inactive.
     const unknown = user.copyWith({ isActive: null });
-    expect(SessionUser.fromJson(unknown.toJson() as never).isActive).toBeNull();
+    expect(SessionUser.fromJson(unknown.toJson() as never).isActive).toBe(false);
   });
 });
 
@@ -66,11 +67,11 @@ describe('parseActiveFlag', () => {
     [{ status: 'blocked' }, false],
     [{ active: false, status: 'active' }, false],
     [{ is_active: true }, true],
-    [{ active: true }, true],
+    [{ active: true }, false],
     [{ status: 'pending' }, false],
-    // No flag and no status: unknown, not deactivated.
-    [{}, null],
-    [{ status: null, is_active: null }, null],
+    [{ is_active: 'true' }, false],
+    [{}, false],
+    [{ status: null, is_active: null }, false],
   ])('%j gives %s', (map, expected) => {
     expect(parseActiveFlag(map)).toBe(expected);
   });

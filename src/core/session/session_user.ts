@@ -50,21 +50,18 @@ export function parseUserRole(value: string | null | undefined): UserRole {
 }
 
 /**
- * Whether the merchant account is active: false for an explicit false flag or an
- * inactive status, true for "active" or a true flag, and null when the map
- * carries no flag and no status at all (a user object that simply leaves it out
- * must not sign the merchant out as deactivated).
+ * Whether the merchant account is active. An explicit false flag or an
+ * inactive status says no, "active" says yes; otherwise only "is_active" the
+ * JSON true does, so a map with neither "status" nor "is_active" is inactive,
+ * as the offline route check reads it.
  */
-export function parseActiveFlag(map: JsonMap): boolean | null {
+export function parseActiveFlag(map: JsonMap): boolean {
   if (map.is_active === false || map.active === false) return false;
   const raw = map.status;
   const status = raw === undefined || raw === null ? undefined : String(raw).trim().toLowerCase();
   if (status !== undefined && inactiveStatuses.has(status)) return false;
   if (status === 'active') return true;
-  if (map.is_active === true || map.active === true) return true;
-  const absent = (v: unknown) => v === undefined || v === null;
-  if (status === undefined && absent(map.is_active) && absent(map.active)) return null;
-  return false;
+  return map.is_active === true;
 }
 
 /** The id as text: a text as given, a number in decimals; blank or missing is no id. */

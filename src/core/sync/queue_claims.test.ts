@@ -11,7 +11,7 @@ import {
   syncLockStaleAfterMs,
   syncWorkerClaimOwner,
 } from './queue_claims';
-import { writeSyncOperation } from '../database/query/local_database_service';
+import { mergeIntoPendingCreate, writeSyncOperation } from '../database/query/local_database_service';
 import { insertQueueRow, queueRow, testDatabaseFile, type TestFile } from './sync_test_support';
 
 let file: TestFile;
@@ -107,5 +107,20 @@ describe('claims shared by the sync worker and the background task', () => {
     expect(await releaseEndedWorkerClaims(worker, 'u1')).toBe(1);
     expect((await selectDueSyncRows(worker, 'u1', { now: later(1_000) })).map((r) => [r.id, r.payload, r.lock_token])).toEqual([[id, '{"name":"Payee 2"}', null]]);
   });
-});
 
+  it.each([
+    ['a sync worker ended mid-pass', async (id: number) => {
+      await claimSyncRow(worker, id, newLockToken(syncWorkerClaimOwner), { now: t0 });
+      return releaseEndedWorkerClaims(worker, 'u1');
+    }],
+    ['an interrupted pass past the stale limit', async (id: number) => {
+      await claimSyncRow(background, id, newLockToken(), { now: t0 });
+      return resetInterruptedRows(worker, 'u1', { now: later(syncLockStaleAfterMs + 1) });
+    }],
+  ])('a create given back after %s may be on the server: a later edit is never folded into it', async (_name, giveBack) => {
+    const id = await insertQueueRow(worker, { entity_type: 'export_payments', entity_id: 'ep_1', payload: '{"amount":10}' });
+    expect(await giveBack(id)).toBe(1);
+    expect(await mergeIntoPendingCreate(worker, 'u1', 'ep_1', 'export_payments', { amount: 20 })).toBe(false);
+    expect(await queueRow(worker, id)).toMatchObject({ status: 'pending', lock_token: null, payload: '{"amount":10}', retry_count: 0 });
+  });
+});

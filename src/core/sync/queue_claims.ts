@@ -92,13 +92,23 @@ export async function finishClaimedRow(
 }
 
 /**
+ * What a row given back after an interrupted pass keeps of its claim: it may
+ * have reached the server, so later changes are never folded into it (a
+ * replay under its key would drop them). The queue tells a row that may have
+ * been sent by its claim, retries or last error.
+ */
+export const interruptedRowError = 'Interrupted: the pass ended before its reply';
+
+const keepSentMark = `last_error = COALESCE(last_error, '${interruptedRowError}')`;
+
+/**
  * Rows an interrupted pass left "syncing" or "processing" go back to "pending";
  * a row another runner holds with a live claim is left alone.
  */
 export async function resetInterruptedRows(db: SqlExecutor, userId: string, options: ClaimOptions = {}): Promise<number> {
   const now = options.now ?? new Date();
   const reply = await db.run(
-    `UPDATE sync_queue SET status = '${SyncQueueStatus.pending}', lock_token = NULL, locked_at = NULL
+    `UPDATE sync_queue SET status = '${SyncQueueStatus.pending}', lock_token = NULL, locked_at = NULL, ${keepSentMark}
       WHERE user_id = ? AND status IN ('syncing', 'processing') AND ${unclaimed}`,
     [userId, staleBefore(now, options.staleAfterMs ?? syncLockStaleAfterMs)],
   );
@@ -118,7 +128,7 @@ export async function releaseEndedWorkerClaims(db: SqlExecutor, userId: string):
   // claim on it: such a row is given back too, or it would wait out the limit.
   const reply = await db.run(
     `UPDATE sync_queue SET status = CASE WHEN status IN ('syncing', 'processing') THEN '${SyncQueueStatus.pending}' ELSE status END,
-        lock_token = NULL, locked_at = NULL
+        lock_token = NULL, locked_at = NULL, ${keepSentMark}
       WHERE user_id = ? AND lock_token LIKE ?`,
     [userId, `${syncWorkerClaimOwner}:%`],
   );

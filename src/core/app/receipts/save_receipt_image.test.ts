@@ -35,7 +35,7 @@ function setUp(isEnglish: boolean) {
 
 const saves = [
   ['receipt', saveReceiptImage, `tarvelo_receipt_${now}.png`, 'تنزيل كصورة — تم حفظ الصورة في المعرض', 'Download as image — Image saved to gallery'],
-  ['transfer', saveTransferImage, `transfer_${now}.png`, 'تنزيل كصورة - تم حفظ الصورة في المعرض', 'Download as image - Image saved to gallery'],
+  ['transfer', saveTransferImage, `transfer_${now}.png`, 'تنزيل كصورة - تم حفظ الصورة في المعرض', 'Download as image - تم حفظ الصورة في المعرض'],
 ] as const;
 
 describe('saving a receipt or transfer image', () => {

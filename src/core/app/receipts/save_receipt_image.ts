@@ -38,8 +38,9 @@ export function receiptSavedText(isEnglish: boolean): string {
   return `${downloadAsImageLabel(isEnglish)} — ${isEnglish ? 'Image saved to gallery' : 'تم حفظ الصورة في المعرض'}`;
 }
 
+/** The second half stays Arabic in both languages. */
 export function transferSavedText(isEnglish: boolean): string {
-  return `${downloadAsImageLabel(isEnglish)} - ${isEnglish ? 'Image saved to gallery' : 'تم حفظ الصورة في المعرض'}`;
+  return `${downloadAsImageLabel(isEnglish)} - تم حفظ الصورة في المعرض`;
 }
 
 async function saveCaptured(context: ImageSaveContext, capture: CaptureController, fileName: (ms: number) => string, savedText: string): Promise<void> {

@@ -4,6 +4,9 @@ import { createPagingRig, minute, type PagingRig } from '../paging/paging_test_r
 import type { JsonMap } from '../../json';
 import { listableTransfers, offThreadConversionThreshold, type ListableTransfersDeps } from './listable_transfers';
 import { invalidateTransferCaches, invalidateTransferQueryCaches, storeTransferMaps, cachedTransferMaps } from './transfer_caches';
+import { nodeThreads } from '../../../platform/threads/node';
+import type { ThreadsFacility } from '../../../platform/threads/types';
+import { transferMapsWorkerConverter } from './transfer_maps_worker';
 
 describe('listableTransfers', () => {
   let rig: PagingRig;
@@ -108,5 +111,24 @@ describe('listableTransfers', () => {
     await rig.insertTransfers(rows(40, 10));
     await expect(listableTransfers(failing, true)).rejects.toThrow('worker died');
     expect(await listableTransfers(deps)).toHaveLength(3);
+  });
+
+  it.each([
+    [offThreadConversionThreshold, ['transferMaps']],
+    [offThreadConversionThreshold - 1, []],
+  ])('with %i listed rows the app converter starts these workers: %j', async (n, expected) => {
+    const started: string[] = [];
+    const threads: Pick<ThreadsFacility, 'spawn'> = {
+      spawn: (name, initial, transfer) => {
+        started.push(name);
+        return nodeThreads.spawn(name, initial, transfer);
+      },
+    };
+    await rig.writer.run('DELETE FROM transfers');
+    await rig.insertTransfers(rows(n));
+    const list = await listableTransfers({ ...deps, convertOffThread: transferMapsWorkerConverter(threads) }, true);
+    expect(started).toEqual(expected);
+    expect(list.map((t) => t.id)).toEqual(rows(n).map((r) => r.id).reverse());
+    expect(list.every((t) => (t.invoiceSnapshot as { total?: string } | null)?.total === '5')).toBe(true);
   });
 });

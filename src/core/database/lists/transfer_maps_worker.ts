@@ -2,7 +2,7 @@
 // thread. The maps travel as the worker's start-up data and come back in one
 // reply of plain data; the worker is ended whatever happens.
 import { oneShotReply } from '../../../platform/threads/one_shot';
-import type { PortLike, WorkerHandle } from '../../../platform/threads/types';
+import type { PortLike, ThreadsFacility, WorkerHandle } from '../../../platform/threads/types';
 import { transferMapsToModelMaps } from '../../models/transfer_model';
 import type { JsonMap } from '../../json';
 import { errorText } from '../../errors';
@@ -29,4 +29,9 @@ export function serveTransferMapsConversion(initial: unknown, parent: PortLike):
 /** Main side: `spawn` starts the worker with the request as its start-up data. */
 export function oneShotTransferMapConverter(spawn: (request: TransferMapsRequest) => WorkerHandle) {
   return async (maps: JsonMap[]): Promise<JsonMap[]> => (await oneShotReply<{ maps: JsonMap[] }>(spawn({ maps }), 'transfer maps')).maps;
+}
+
+/** The conversion on the app's registered "transferMaps" worker, one worker per call. */
+export function transferMapsWorkerConverter(threads: Pick<ThreadsFacility, 'spawn'>) {
+  return oneShotTransferMapConverter((request) => threads.spawn('transferMaps', request));
 }

@@ -1,6 +1,7 @@
 // Data fixes of the upgrade steps. Each works on all rows, whatever their user.
 import { currencyFromLabel, type Currency } from '../../money/currency';
 import type { MigrationExecutor } from './schema_edits';
+import { trimmedSql } from '../lists/transfer_list_rules';
 
 /** The shekel rate of a currency, from stored or default rates: the open never waits on the network. */
 export interface MigrationRates {
@@ -46,15 +47,24 @@ export async function hidePayableDebtTransfers(tx: MigrationExecutor): Promise<v
   );
 }
 
-/** Step 28: debt invoices, internal movements and mirrors of export payments. */
+/**
+ * Step 28: debt invoices, internal movements and mirrors of export payments.
+ * A mirror is found by the transfers list's own rule (`ExportPaymentRefs.matches`):
+ * the transfer's id among the same user's live payments' ids or slugs, or its
+ * slug among their slugs. Server ids are numbered per table, so a transfer
+ * whose server id equals a payment's is no mirror and stays.
+ */
 export async function hideInternalAndExportTransfers(tx: MigrationExecutor): Promise<void> {
+  const id = trimmedSql('t.id');
+  const slug = trimmedSql('t.slug');
+  const payments = 'FROM export_payments e WHERE e.user_id IS t.user_id AND e.is_deleted = 0';
   await tx.run(
-    `UPDATE transfers SET is_deleted = 1 WHERE is_deleted = 0 AND (
+    `UPDATE transfers AS t SET is_deleted = 1 WHERE is_deleted = 0 AND (
       id LIKE 'debt_invoice_%'
       OR (debt_id IS NOT NULL AND invoice_snapshot IS NOT NULL AND amount_entry_mode IN ('invoiceLines', 'invoice'))
       OR to_account LIKE '%debt_internal%'
-      OR slug IN (SELECT slug FROM export_payments WHERE slug IS NOT NULL)
-      OR server_id IN (SELECT server_id FROM export_payments WHERE server_id IS NOT NULL))`,
+      OR (${id} != '' AND ${id} IN (SELECT ${trimmedSql('e.id')} ${payments} UNION ALL SELECT ${trimmedSql('e.slug')} ${payments}))
+      OR (${slug} != '' AND ${slug} IN (SELECT ${trimmedSql('e.slug')} ${payments})))`,
   );
 }
 

@@ -174,6 +174,35 @@ describe('opening files of older versions', () => {
     });
   });
 
+  it('from version 27: a transfer is hidden as a payment mirror only by the list rule, never by a shared server id', async () => {
+    writeOldFile(path, 27, (db) => {
+      const pay = db.prepare("INSERT INTO export_payments (id, user_id, slug, server_id, payee_name, amount, created_at, is_deleted) VALUES (?, ?, ?, ?, 'p', 1, 'c', ?)");
+      pay.run('e1', 'u1', 'pay-1', '7', 0);
+      pay.run('e_gone', 'u1', 'pay-gone', '8', 1);
+      pay.run('e_other', 'u2', 'pay-other', '9', 0);
+      const t = db.prepare(
+        "INSERT INTO transfers (id, user_id, slug, server_id, name, amount, from_account, to_account, date, currency, type) VALUES (?, 'u1', ?, ?, 'n', 1, '{}', '{}', 'd', 'ILS', 'incoming')",
+      );
+      t.run('7', 'tx-7', '7');
+      t.run('t_slug', ' pay-1 ', null);
+      t.run('e1', null, null);
+      t.run('pay-1', null, null);
+      t.run('t_trashed_payment', 'pay-gone', '8');
+      t.run('t_other_user', 'pay-other', '9');
+    });
+    await openOnce();
+    inspect((db) => {
+      expect(db.prepare('SELECT id, is_deleted FROM transfers ORDER BY id').all()).toEqual([
+        { id: '7', is_deleted: 0 },
+        { id: 'e1', is_deleted: 1 },
+        { id: 'pay-1', is_deleted: 1 },
+        { id: 't_other_user', is_deleted: 0 },
+        { id: 't_slug', is_deleted: 1 },
+        { id: 't_trashed_payment', is_deleted: 0 },
+      ]);
+    });
+  });
+
   it('from version 30 only the stock column is added', async () => {
     writeOldFile(path, 30, (db) => {
       db.prepare("INSERT INTO catalog_items (id, name, created_at) VALUES ('i1', 'tea', 'c')").run();

@@ -3,6 +3,8 @@
 import type { SqlValue } from '../../../platform/sqlite/types';
 import type { StatementText } from '../server/protocol';
 import { allTableDeclarations } from '../tables';
+import { writableTableNamed } from '../tables/all_tables';
+import type { WriteValues } from '../tables/table_types';
 import type { SqlPredicate } from './predicates';
 
 /** A change map named a column the table does not declare; no SQL ran. */
@@ -57,6 +59,8 @@ export function buildSnakeCaseAssignments(
     if (!columns.has(column)) throw new UnknownColumnError(table, key);
     pending.push([column, bindable(table, key, value)]);
   }
+  // An update through the change map is checked like one through the table's change class.
+  writableTableNamed(table)?.assertWritable(Object.fromEntries(pending) as WriteValues, false);
   for (const [column, value] of pending) {
     assignments.push(`"${column}" = ?`);
     values.push(value);

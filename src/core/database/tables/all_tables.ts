@@ -13,6 +13,7 @@ import { financialAccountsTable } from './financial_accounts_table';
 import { guestCustomersTable } from './guest_customers_table';
 import { installIdentityTable } from './install_identity_table';
 import type { CamelCase, KyselyTable } from './kysely_schema';
+import type { WritableTableDeclaration } from './table_types';
 import { syncQueueTable } from './sync_queue_table';
 import { transfersTable } from './transfers_table';
 import { usersTable } from './users_table';
@@ -38,6 +39,15 @@ export const allTableDeclarations = Object.freeze([
 ] as const);
 
 type DeclaredTable = (typeof allTableDeclarations)[number];
+
+const writableTables = new Map<string, WritableTableDeclaration>(
+  allTableDeclarations.flatMap((t) => ('assertWritable' in t ? [[t.definedName, t as unknown as WritableTableDeclaration] as const] : [])),
+);
+
+/** The declaration of a table written through change classes, by its SQL name. */
+export function writableTableNamed(name: string): WritableTableDeclaration | undefined {
+  return writableTables.get(name);
+}
 
 type AppSchemaMap = {
   [T in DeclaredTable as CamelCase<T['definedName']>]: KyselyTable<T['columnDeclarations']>;

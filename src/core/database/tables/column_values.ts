@@ -64,5 +64,6 @@ function isSafe(v: bigint): boolean {
 /** A value as the text forms print it: texts bare, empty as null. */
 export function valueText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object' && 'sqlExpression' in value) return String((value as { sqlExpression: unknown }).sqlExpression);
   return String(value);
 }

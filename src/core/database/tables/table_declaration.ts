@@ -21,6 +21,26 @@ import type {
 export const notNullableMessage =
   "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
 export const requiredMessage = "This value was required, but isn't present";
+/** A value SQLite would keep in a form the row could not be read back as. */
+export const wrongKindMessage = (column: Pick<Column, 'sqlType'>) => `This value is not of the column's kind (${column.sqlType}).`;
+
+/**
+ * Whether a bound value reads back as a field of the column's kind once
+ * SQLite's column affinity has stored it. An integer text in an integer column
+ * is stored as its number; "abc" or 1.5 there would make every later read of
+ * the row fail. A number in a text column is refused: the engine may bind it
+ * as a real, so 42 would be kept as "42.0".
+ */
+function fitsKind(column: Column, value: unknown): boolean {
+  if (column.kind === 'text') return typeof value === 'string';
+  if (typeof value === 'number' && !Number.isFinite(value)) return false;
+  try {
+    convertValue(column, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A write refused by the integrity check; the write never reaches SQLite. */
 export class InvalidDataError extends Error {
@@ -182,12 +202,24 @@ export function defineTable<
       for (const c of columns) {
         const value = Object.hasOwn(values, c.sqlName) ? values[c.sqlName] : undefined;
         if (value !== undefined) {
-          if (value === null && !c.nullable) failures.push({ field: c.field, message: notNullableMessage });
+          if (value === null) {
+            if (!c.nullable) failures.push({ field: c.field, message: notNullableMessage });
+          } else if (!isSqlExpression(value) && !fitsKind(c, value)) {
+            failures.push({ field: c.field, message: wrongKindMessage(c) });
+          }
         } else if (isInserting && c.requiredOnInsert) {
           failures.push({ field: c.field, message: requiredMessage });
         }
       }
       return failures;
+    },
+    assertWritable(values, isInserting) {
+      const failures = writable.checkIntegrity(values, isInserting);
+      if (failures.length === 0) return;
+      const fields: Fields = {};
+      for (const c of columns) if (values[c.sqlName] !== undefined) fields[c.field] = values[c.sqlName];
+      if (hasRowid && values.rowid !== undefined) fields.rowid = values.rowid;
+      throw new InvalidDataError(writable.changeText(fields as ChangeOfColumns<AnyColumns>), failures);
     },
     insertValues(values) {
       for (const key of Object.keys(values)) {

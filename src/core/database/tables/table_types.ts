@@ -83,6 +83,8 @@ export interface ChangeHelpers<Cols extends AnyColumns> {
   changeText(change: ChangeOfColumns<Cols>): string;
   changesEqual(a: ChangeOfColumns<Cols>, b: ChangeOfColumns<Cols>): boolean;
   checkIntegrity(values: WriteValues, isInserting: boolean): IntegrityFailure[];
+  /** The integrity check as a guard: throws `InvalidDataError` with the change's text form when it fails. */
+  assertWritable(values: WriteValues, isInserting: boolean): void;
   /** The columns an insert writes, in order: given values, then client defaults; "rowid" last. */
   insertValues(values: WriteValues): Record<string, WriteValue>;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, signIn, startServer } from './download_test_support';
-import { clearTransactionDetailMemo } from './invoice_hydration';
+import { clearTransactionDetailMemo, hydrationRequestsPerRun } from './invoice_hydration';
 import { SyncDownload } from './sync_download';
 
 let t: TestServer;
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 describe('invoice snapshots of stored transfers', () => {
-  it('fetches the detail of an invoice transfer once, stores its invoice and leaves plain transfers alone', async () => {
+  it('fetches the detail of every transfer without a snapshot once, whatever its mode, and stores the invoice it finds', async () => {
     clearTransactionDetailMemo();
     const reset = await t.control('POST', '/reset', { seed: 'demo' });
     const user = await signIn(t, reset.body.login);
@@ -32,7 +32,8 @@ describe('invoice snapshots of stored transfers', () => {
           "INSERT INTO transfers (id, user_id, slug, name, amount, from_account, to_account, date, currency, amount_entry_mode, is_synced) VALUES (?, ?, ?, 'x', 1, '{}', '{}', '2025-01-01T00:00:00.000Z', 'ILS', ?, 1)",
           [id, user.userId, slug, mode],
         );
-      await insert('inv', created.body.data.slug, 'invoiceLines');
+      // The lists delivered the invoice transfer without its invoice, as a quick total.
+      await insert('inv', created.body.data.slug, 'quickTotal');
       await insert('plain', 'tx-plainplain', 'quickTotal');
       const download = new SyncDownload(contextFor(user, local.db, newPreferences()));
       await t.control('DELETE', '/requests');
@@ -41,6 +42,7 @@ describe('invoice snapshots of stored transfers', () => {
         "SELECT amount, amount_entry_mode, invoice_snapshot FROM transfers WHERE id = 'inv'",
       );
       expect(row.amount).toBe(25);
+      expect(row.amount_entry_mode).toBe('invoiceLines');
       expect(JSON.parse(row.invoice_snapshot)).toMatchObject({ mode: 'invoice', currency: 'ILS', lines: [{ name: 'كرتونة', qty: '2' }] });
 
       // A detail without an invoice is remembered: asked for once per thread.
@@ -48,7 +50,34 @@ describe('invoice snapshots of stored transfers', () => {
       await download.hydrateInvoiceSnapshots();
       await download.hydrateInvoiceSnapshots();
       const paths = ((await t.control('GET', '/requests')).body.requests as { path: string }[]).map((r) => r.path);
-      expect(paths).toEqual([`/transactions/${created.body.data.slug}`, '/transactions/tx-noinvoice1']);
+      expect(paths).toEqual([`/transactions/${created.body.data.slug}`, '/transactions/tx-plainplain', '/transactions/tx-noinvoice1']);
+    } finally {
+      local.close();
+    }
+  });
+
+  it('sends a bounded number of new requests per call; the rest are asked for by the next calls', async () => {
+    clearTransactionDetailMemo();
+    const reset = await t.control('POST', '/reset', { seed: 'demo' });
+    const user = await signIn(t, reset.body.login);
+    const local = await openUserDatabase();
+    try {
+      const total = hydrationRequestsPerRun + 5;
+      for (let i = 0; i < total; i++) {
+        await local.db.run(
+          "INSERT INTO transfers (id, user_id, slug, name, amount, from_account, to_account, date, currency, is_synced) VALUES (?, ?, ?, 'x', 1, '{}', '{}', ?, 'ILS', 1)",
+          [`t${i}`, user.userId, `tx-missing${i}`, new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString()],
+        );
+      }
+      const download = new SyncDownload(contextFor(user, local.db, newPreferences()));
+      const asked = async () => ((await t.control('GET', '/requests')).body.requests as { path: string }[]).filter((r) => r.path.startsWith('/transactions/')).length;
+      const counts: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        await t.control('DELETE', '/requests');
+        await download.hydrateInvoiceSnapshots();
+        counts.push(await asked());
+      }
+      expect(counts).toEqual([hydrationRequestsPerRun, 5, 0]);
     } finally {
       local.close();
     }

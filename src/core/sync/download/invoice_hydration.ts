@@ -19,6 +19,11 @@ export function clearTransactionDetailMemo(): void {
   detailMemo.clear();
 }
 
+/** Whether the detail of a slug is already known here, so asking for it sends no request. */
+function isDetailKnown(slug: string, runMap: DetailMap): boolean {
+  return detailMemo.has(slug) || runMap.has(slug);
+}
+
 /** A slug that failed or had no detail is remembered as none and not asked for again. */
 export async function fetchTransactionDetail(http: HttpClient, slug: string, runMap: DetailMap): Promise<JsonMap | null> {
   const key = slug.trim();
@@ -52,26 +57,40 @@ export interface HydrationScope {
   mapper: MapperContext;
   /** Drops the in-memory transfer lists after rows changed. */
   onTransfersChanged?: () => void;
+  /** New detail requests one call may send; `hydrationRequestsPerRun` unless given. */
+  requestLimit?: number;
 }
 
+/** Enough for the transfers of a few screens; the rest wait for the next runs. */
+export const hydrationRequestsPerRun = 40;
+
 /**
- * Only transfers stored in invoice mode without a snapshot are fetched: the
- * sync lists carry every invoice the server has, so asking for the detail of
- * every plain transfer would cost one request per transfer of the book.
+ * Every stored transfer with a slug and no snapshot is a candidate, whatever
+ * its amount entry mode. A slug is asked for once per thread (the memo keeps
+ * the answer, none included), and one call sends at most `requestLimit` new
+ * requests, so a freshly downloaded book is covered over several syncs instead
+ * of one request per transfer at once. Invoice-mode rows go first, then the
+ * newest.
  */
 export async function hydrateInvoiceSnapshots(scope: HydrationScope): Promise<number> {
   const rows = await scope.db.select<{ id: string; slug: string | null; amount: number | null }>(
     `SELECT id, slug, amount FROM transfers
       WHERE user_id = ? AND is_deleted = 0 AND invoice_snapshot IS NULL AND slug IS NOT NULL
-        AND TRIM(amount_entry_mode) IN ('invoiceLines', 'invoice')`,
+      ORDER BY TRIM(amount_entry_mode) IN ('invoiceLines', 'invoice') DESC, date DESC, id`,
     [scope.userId],
   );
   if (rows.length === 0) return 0;
   const runMap: DetailMap = new Map();
+  const limit = scope.requestLimit ?? hydrationRequestsPerRun;
+  let requests = 0;
   let count = 0;
   for (const row of rows) {
     const slug = (row.slug ?? '').trim();
     if (!slug) continue;
+    if (!isDetailKnown(slug, runMap)) {
+      if (requests >= limit) continue;
+      requests++;
+    }
     if (await storeInvoiceFromDetail({ db: scope.db, http: scope.http, mapper: scope.mapper, userId: scope.userId }, row.id, slug, row.amount ?? 0, runMap)) count++;
   }
   if (count > 0) {

@@ -112,7 +112,8 @@ describe('the transactions download', () => {
     await t.control('DELETE', '/requests');
 
     expect(await download().downloadTransactions(user.userId)).toBe(37);
-    expect((await listRequests()).map((r) => [r.query.page, r.query.per_page])).toEqual([
+    // The list pages only; the invoice details asked for afterwards are not pages.
+    expect((await listRequests()).filter((r) => r.path === '/transactions').map((r) => [r.query.page, r.query.per_page])).toEqual([
       ['1', '100'],
       ['2', '100'],
       ['3', '100'],

@@ -20,5 +20,6 @@ export const beneficiariesEntity: SyncEntity = {
   skipKnownCreate: { rows: 'collection', needsSynced: false, readsCreatedAt: true },
   // An edit queued while the create was unconfirmed waits for the slug; a path without one would be refused as unknown and the edit dropped.
   updateNeedsSlug: { rows: 'collection', code: 'beneficiary_not_synced' },
+  readsBySlug: true,
   download: { list: 'beneficiaries', merge: mergeBeneficiaries, tombstones: { match: 'firstBySlug', stampsSyncedAt: true, liveOnly: true } },
 };

@@ -2,6 +2,7 @@
 import { readCachedAccountTypes } from '../../models/account_types_cache';
 import { customersTable } from '../../database/tables';
 import { mergeCustomers } from '../download/customers_merge';
+import { onlyChangedFields } from '../upload/changed_fields';
 import { customerToServer } from '../upload/record_payloads';
 import { customerWrites } from '../upload/record_writes';
 import type { SyncEntity } from './sync_entity';
@@ -15,7 +16,10 @@ export const customersEntity: SyncEntity = {
   deletes: 'trash',
   updateMethod: 'PUT',
   knownBySlug: true,
-  body: ({ scope, payload }) => customerToServer(payload, readCachedAccountTypes(scope.preferences)),
+  body: ({ scope, payload, row }) => {
+    const body = customerToServer(payload, readCachedAccountTypes(scope.preferences));
+    return row.action === 'UPDATE' ? onlyChangedFields(body, payload) : body;
+  },
   serverFields: (_scope, id, data) => customerWrites(id, data),
   // A restored customer takes the slug the server gave it back.
   restoreWrites: (id, data, now) => {
@@ -25,5 +29,6 @@ export const customersEntity: SyncEntity = {
   },
   skipKnownCreate: { rows: 'read', needsSynced: false },
   updateNeedsSlug: { rows: 'read', code: 'customer_not_synced' },
+  readsBySlug: true,
   download: { list: 'customers', merge: mergeCustomers, tombstones: { match: 'firstBySlug', stampsSyncedAt: false } },
 };

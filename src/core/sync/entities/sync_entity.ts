@@ -104,6 +104,12 @@ export interface SyncEntity {
   readonly updateNeedsSlug?: { readonly rows: RowNames; readonly code: string };
   /** Its rows wait while a beneficiary the server has never heard of exists. */
   readonly waitsForBeneficiaries?: boolean;
+  /**
+   * The server answers `GET path/{slug}` with one record: after a replayed
+   * reply (its write was older than the server's record may be now) the
+   * record is read again and merged.
+   */
+  readonly readsBySlug?: boolean;
   /** How the download brings the server's records into the table. */
   readonly download?: {
     /** The change-set list its server records come in; a bootstrap that lists it marks synced rows it lacks deleted. */

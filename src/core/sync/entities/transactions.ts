@@ -18,5 +18,6 @@ export const transactionsEntity: SyncEntity = {
   serverFields: (scope, id, data) => transferWrites(scope, id, data),
   skipKnownCreate: { rows: 'names', needsSynced: false },
   updateNeedsSlug: { rows: 'names', code: 'transfer_slug_missing' },
+  readsBySlug: true,
   download: { list: 'transactions', merge: mergeTransfers, tombstones: { match: 'firstByRef', stampsSyncedAt: false } },
 };

@@ -46,21 +46,38 @@ export async function recoverBeneficiaryCreate(scope: UploadScope, row: Pick<Syn
     const found = await findBeneficiaryByNameAndPhone(scope.http, name, phone);
     if (!found) return false;
     const now = scope.nowText();
-    await scope.db.run(
-      `UPDATE beneficiaries SET slug = COALESCE(?, slug), server_id = COALESCE(?, server_id), name = ?, phone = ?, note = ?,
-         is_synced = 1, synced_at = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-      [
-        textOf(found['slug']) || null,
-        textOf(found['id']) || null,
-        textOf(found['name']) || name,
-        found['phone'] === undefined ? phone : found['phone'] === null ? null : textOf(found['phone']),
-        found['note'] === undefined || found['note'] === null ? null : textOf(found['note']),
-        now,
-        now,
+    const slug = textOf(found['slug']) || null;
+    const serverId = textOf(found['id']) || null;
+    // A later edit still on its way is newer than the server's copy: the row
+    // keeps its values and waits for that edit, taking only the identity.
+    const later = await scope.db.select(
+      "SELECT 1 AS found FROM sync_queue WHERE user_id = ? AND entity_type = 'beneficiaries' AND entity_id = ? AND action != 'CREATE' AND status != 'synced' LIMIT 1",
+      [scope.userId, row.entity_id],
+    );
+    if (later.length > 0) {
+      await scope.db.run('UPDATE beneficiaries SET slug = COALESCE(?, slug), server_id = COALESCE(?, server_id) WHERE id = ? AND user_id = ?', [
+        slug,
+        serverId,
         row.entity_id,
         scope.userId,
-      ],
-    );
+      ]);
+    } else {
+      await scope.db.run(
+        `UPDATE beneficiaries SET slug = COALESCE(?, slug), server_id = COALESCE(?, server_id), name = ?, phone = ?, note = ?,
+           is_synced = 1, synced_at = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
+        [
+          slug,
+          serverId,
+          textOf(found['name']) || name,
+          found['phone'] === undefined ? phone : found['phone'] === null ? null : textOf(found['phone']),
+          found['note'] === undefined || found['note'] === null ? null : textOf(found['note']),
+          now,
+          now,
+          row.entity_id,
+          scope.userId,
+        ],
+      );
+    }
     await scope.db.run("DELETE FROM sync_queue WHERE user_id = ? AND entity_type = 'beneficiaries' AND entity_id = ? AND action = 'CREATE'", [
       scope.userId,
       row.entity_id,

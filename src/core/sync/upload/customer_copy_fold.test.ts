@@ -26,6 +26,8 @@ describe('a downloaded copy of a customer whose create reply was lost', () => {
     const user = f.merchant.userId;
     await insertRow(f.db, 'customers', localRow.customer(user, 'cust_1', { name: 'Edited later' }));
     await queue(f.db, user, { entityType: 'customers', entityId: 'cust_1', payload: { id: 'cust_1', name: 'First name', phone: '' } });
+    // The edit after the create went out follows it as an update of its own.
+    await queue(f.db, user, { action: 'UPDATE', entityType: 'customers', entityId: 'cust_1', payload: { id: 'cust_1', name: 'Edited later', phone: '' } });
     await t.control('POST', '/faults', { method: 'POST', path: '/customers', apply: true, drop: true });
     await f.pass();
     const [server] = (await t.api('GET', '/customers', { token: f.merchant.token })).body.data.data;

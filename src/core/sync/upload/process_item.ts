@@ -16,6 +16,7 @@ import { removeQueueRow, type ClaimedRow } from './queue_row_removal';
 import { applyServerFields } from './server_fields';
 import { isAccountRowType, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
 import { storedIdempotencyKeyField, uploadIdempotencyKey } from './upload_keys';
+import { refreshAfterReplay } from './replayed_reply';
 import { sendItem } from './upload_request';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { isBlank, payloadOrEmpty } from './upload_values';
@@ -241,6 +242,7 @@ export class UploadRun {
     if (result.ok) {
       log(uploadTag, `✅ [SyncManager] Successfully synced ${ref}`);
       await applySuccess(scope, claimed, result.data, this.applyHooks());
+      if (result.replayed) await refreshAfterReplay(scope, row);
       this.count('sent');
       return;
     }

@@ -272,6 +272,24 @@ describe('replies the upload of a row handles on its own', () => {
     expect(await queueRowsOf(f.db, user)).toEqual([]);
   });
 
+  it('a beneficiary create found on the server keeps the edit queued after it: the row keeps its values until that edit is on the server', async () => {
+    const existing = (await t.api('POST', '/beneficiaries', { token: f.merchant.token, body: { name: 'Edited', phone: '0599333555', note: 'first' } })).body.data;
+    const made = '2025-01-01T00:00:00.000Z';
+    await insertRow(f.db, 'beneficiaries', localRow.beneficiary(user, 'ben_e', { name: 'Edited', phone: '0599333555', note: 'second', created_at: made }));
+    const fields = { id: 'ben_e', name: 'Edited', phone: '0599333555', note: 'second' };
+    await queue(f.db, user, { entityType: 'beneficiaries', entityId: 'ben_e', createdAt: made, retryCount: 1, payload: fields });
+    await queue(f.db, user, { action: 'UPDATE', entityType: 'beneficiaries', entityId: 'ben_e', payload: fields });
+
+    await f.pass();
+    await f.db.run('UPDATE sync_queue SET next_retry_at = NULL');
+    await f.pass();
+
+    const server = (await t.api('GET', `/beneficiaries/${existing.slug}`, { token: f.merchant.token })).body.data;
+    expect(server).toMatchObject({ note: 'second' });
+    expect(await rowOf(f.db, 'beneficiaries', 'ben_e')).toMatchObject({ slug: existing.slug, note: 'second', is_synced: 1 });
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+
   it('sends a row that follows a direct post under the key that post used', async () => {
     await insertRow(f.db, 'beneficiaries', localRow.beneficiary(user, 'ben_d'));
     await queue(f.db, user, { entityType: 'beneficiaries', entityId: 'ben_d', payload: { name: 'Direct', _idempotencyKey: 'beneficiaries:ben_d:direct' } });

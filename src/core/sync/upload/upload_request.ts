@@ -2,7 +2,7 @@
 // collection, the multipart form of a transfer with a voice recording, and the
 // reading of the reply into an accepted result or a failure with its message.
 import { log } from '../../../platform/shared/log';
-import { isRequestException, type RequestException } from '../../network/http_types';
+import { getHeader, isRequestException, type RequestException } from '../../network/http_types';
 import { isJsonMap, textOf, type JsonMap } from '../../json';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { syncEntityOf } from '../entities/sync_entities';
@@ -12,7 +12,7 @@ import { isRemoteOnlyComplete } from './build_payload';
 import { errorText } from '../../errors';
 
 export type UploadSendResult =
-  | { ok: true; data: unknown }
+  | { ok: true; data: unknown; /** The server replayed the reply it stored for this key. */ replayed?: boolean }
   | { ok: false; message: string; status: number | null; body: unknown; cause?: unknown };
 
 type RequestRow = Pick<SyncQueueRow, 'id' | 'action' | 'entity_type' | 'entity_id'>;
@@ -183,7 +183,7 @@ async function sendPlanned(
       if (mentionsCompleted(message)) return { ok: true, data };
       return { ok: false, message, status: reply.status, body: data };
     }
-    return { ok: true, data };
+    return { ok: true, data, replayed: getHeader(reply.headers, 'Idempotent-Replayed') === 'true' };
   } catch (e) {
     if (isRequestException(e)) return failureOf(row, method, plan.path, e);
     return { ok: false, message: errorText(e), status: null, body: null, cause: e };

@@ -88,7 +88,6 @@ export function AccountCard(props: AccountCardProps) {
   };
   const afterName = draft.accountType === 'bank' ? () => focus('accountNumber') : draft.accountType === 'wallet' ? () => focus('iban') : null;
   const optional = t('اختياري', 'Optional');
-  const currencyLabel = draft.currency === 'USD' ? 'USD' : draft.currency === 'ILS' ? 'ILS' : draft.currency;
   const canRemove = props.index !== 0 || props.totalCount > 1;
   return (
     <div className="tv-account-card" data-testid="account-card" data-draft-id={draft.id}>
@@ -141,7 +140,7 @@ export function AccountCard(props: AccountCardProps) {
             </select>
           </Field>
           <Field
-            label={`${t('الرصيد الابتدائي', 'Opening balance')} · ${currencyLabel}`}
+            label={t('الرصيد الابتدائي', 'Opening balance')}
             required={false}
             optionalWord={optional}
             error={e['balance']}

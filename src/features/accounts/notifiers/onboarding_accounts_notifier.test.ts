@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountMapCache } from '../../../core/sync/download/account_map_cache';
-import { ExchangeRates } from '../../../core/money/exchange_rates';
 import { accountsRig, insertAccount, U, type AccountsRig } from '../repositories/accounts_test_support';
 import { OnboardingRepository } from '../repositories/onboarding_repository';
 import { findAccountDuplicateMessage, fixErrorsMessage, OnboardingAccountsNotifier, accountNameSuggestions } from './onboarding_accounts_notifier';
@@ -95,19 +94,17 @@ describe('the check before the save', () => {
 });
 
 describe('saving the drafts', () => {
-  it('writes a new account with its opening balance in shekels and queues one create carrying shekels', async () => {
+  it('writes a new USD account with its opening balance as typed and queues one create carrying it', async () => {
     rig = await accountsRig();
-    const env = { ...rig.env, rates: new ExchangeRates() };
-    const rate = env.rates.rateToIls({ code: 'USD' } as never);
-    const n = new OnboardingAccountsNotifier(new OnboardingRepository(env), env);
+    const n = new OnboardingAccountsNotifier(new OnboardingRepository(rig.env), rig.env);
     await n.load(false);
     const id = n.state.drafts[0].id;
     n.updateField(id, 'currency', 'USD');
     expect(await n.validateAndSave(false, texts(id, { balance: '100' }), arabic)).toBeNull();
-    expect((await rows())[0].balance).toBeCloseTo(100 * rate);
+    expect((await rows())[0].balance).toBe(100);
     const q = await queue();
     expect(q.map((r) => [r.action, r.entity_id])).toEqual([['CREATE', id]]);
-    expect(JSON.parse(q[0].payload).balance).toBeCloseTo(100 * rate);
+    expect(JSON.parse(q[0].payload).balance).toBe(100);
   });
 
   it('adds one account in add mode without taking the default from the account that has it', async () => {

@@ -7,6 +7,7 @@ import { MerchantProfile } from '../../../core/models/merchant_profile';
 import { SessionStores } from '../../../core/session/session_stores';
 import { NodeSecureStore } from '../../../platform/secure_store/node';
 import { accountsRig, insertAccount, U, type AccountsRig } from './accounts_test_support';
+import { financialAccountToServer } from '../../../core/sync/upload/record_payloads';
 import { AccountRenameException, cachedOnboardingAccounts, OnboardingRepository } from './onboarding_repository';
 
 let rig: AccountsRig;
@@ -79,6 +80,30 @@ describe('saving drafts', () => {
     await rig.repo.saveAccounts([draft()]);
     expect(accountMapCache.maps.map((m) => m['id'])).toEqual(['acc_1']);
     await expect.poll(() => rig.syncCalls).toEqual(['upload', 'download']);
+  });
+});
+
+describe('the opening balance of a USD account', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('is stored and sent as typed, and the server keeps the same figure', async () => {
+    rig = await accountsRig();
+    await rig.repo.saveAccountDraft(
+      FinancialAccountDraft.fromMap({ id: 'acc_usd', ownerName: 'Mona', phoneNumber: '0599000000', accountType: 'bank', accountName: 'بنك فلسطين', currency: 'USD', balance: 100 }),
+    );
+    expect(await rig.db.select('SELECT currency, balance FROM financial_accounts')).toEqual([{ currency: 'USD', balance: 100 }]);
+    const [create] = await rig.db.select<{ payload: string }>('SELECT payload FROM sync_queue');
+    const payload = JSON.parse(create.payload);
+    expect(payload.balance).toBe(100);
+
+    const { token } = await t.merchant(`opening-${Math.random()}@example.com`);
+    const made = await t.api('POST', '/accounts', { token, body: financialAccountToServer(payload, [], null) });
+    expect(made.status).toBe(201);
+    expect(made.body.data).toMatchObject({ balance: 100 });
   });
 });
 

@@ -20,8 +20,6 @@ import { MerchantProfile } from '../../../core/models/merchant_profile';
 import { loadLocalAccountMaps, updateAccountDetails } from '../../../core/models/local_account_store';
 import { decodeJsonMapOrNull, isJsonMap, type JsonMap } from '../../../core/json';
 import { errorText } from '../../../core/errors';
-import { exchangeRates, type ExchangeRates } from '../../../core/money/exchange_rates';
-import { currencyCodeOf, currencyOfCode } from '../../../core/sync/download/value_readers';
 import { accountTexts } from '../texts';
 
 const tag = 'OnboardingRepository';
@@ -42,8 +40,8 @@ export interface AccountsEnvironment {
   http(): HttpClient;
   isOnline(): Promise<boolean>;
   now?(): Date;
-  /** Today's rates; the app's shared rates when absent. */
-  rates?: Pick<ExchangeRates, 'rateToIls'>;
+  /** Not read: opening balances are kept as typed. Callers that still pass rates may. */
+  rates?: unknown;
 }
 
 /** A rename failure with the text the merchant should read. */
@@ -220,11 +218,6 @@ export class OnboardingRepository {
 
   // ---- saving drafts ----
 
-  private rateToIls(code: string): number {
-    const rate = (this.env.rates ?? exchangeRates).rateToIls(currencyOfCode(currencyCodeOf(code)));
-    return rate > 0 ? rate : 1;
-  }
-
   /**
    * Each draft written and its create queued, the caches refilled, then the
    * queue pushed and the server's accounts pulled back without waiting.
@@ -240,10 +233,11 @@ export class OnboardingRepository {
   /**
    * One account: a draft the server knows goes through the download's upsert and
    * queues nothing; any other is written whole and its create queued (an unsent
-   * create of the same account takes the new payload). A new account's opening
-   * balance is typed in its own currency and kept in shekels from then on; an
-   * account already written keeps its stored shekels. A default account is the
-   * only one: the others lose the mark in the same transaction.
+   * create of the same account takes the new payload). The opening balance is
+   * stored and sent as typed: balances are shekels whatever the account's
+   * currency, here as on the server, which keeps the create's "balance" as it
+   * comes. A default account is the only one: the others lose the mark in the
+   * same transaction.
    */
   async saveAccountDraft(draft: FinancialAccountDraft, userId?: string | null): Promise<void> {
     const user = userId || (await this.env.database.requireCurrentUserId());
@@ -258,8 +252,7 @@ export class OnboardingRepository {
           [user, draft.id],
         );
         const id = found[0]?.id ?? draft.id;
-        const typed = draft.balance ?? found[0]?.balance ?? 0;
-        const balance = found[0] ? typed : typed * this.rateToIls(draft.currency);
+        const balance = draft.balance ?? found[0]?.balance ?? 0;
         await tx.run(
           `INSERT OR REPLACE INTO financial_accounts (id, user_id, owner_name, phone_number, account_type, account_name, slug, server_id,
              account_type_id, currency, is_default, account_number, iban, balance, is_synced, updated_at)

@@ -132,8 +132,8 @@ describe('refreshMerchantAccessIfDue before a container is bound', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['a cached user marked inactive', { id: 1, status: 'inactive', is_active: false }, [LOCKED]],
     ['a cached user marked active', { id: 1, status: 'active', is_active: true }, []],
-    // A copy that says nothing of the account is no verdict.
-    ['a cached user without status', { id: 1, name: 'Owner' }, []],
+    // A copy with neither "status" nor "is_active" reads as inactive, as everywhere else.
+    ['a cached user without status', { id: 1, name: 'Owner' }, [LOCKED]],
   ])('locks only for %s', async (_, user, expected) => {
     installSessionStores(sessionsWith({ is_logged_in: true, merchant_setup_complete: true, user_data: JSON.stringify(user) }));
     await refreshMerchantAccessIfDue();

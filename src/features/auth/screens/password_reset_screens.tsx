@@ -12,12 +12,10 @@ import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import { AppColors } from '../../../core/app/theme/app_theme';
-import { AuthStatus } from '../models/auth_state';
+import { AuthStatus, resetPasswordPurpose } from '../models/auth_state';
 import { authNotifierProvider } from '../notifiers/auth_providers';
 import { AuthBadge, Spinner } from './auth_layout';
 import './auth_screens.css';
-
-export const forgotPurpose = 'forgot_password';
 
 function CentredCard(props: { screen: string; children?: ReactNode }) {
   return (
@@ -59,7 +57,9 @@ export function ForgotPasswordScreen() {
       settle: (ok) => {
         if (!ok) return container.read(authNotifierProvider).state.errorMessage;
         showSuccessSnackBar(messenger, 'تم إرسال الكود بنجاح');
-        void navigation.push(RoutePath.otpVerification, { phone: trimmed, purpose: forgotPurpose });
+        // The code goes on to the new-password screen, which spends it with the new
+        // password; verifying it here would sign the user in without a new password.
+        void navigation.push(RoutePath.otpVerification, { phone: trimmed, purpose: resetPasswordPurpose });
       },
     });
   };

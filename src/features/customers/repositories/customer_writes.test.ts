@@ -105,6 +105,29 @@ describe('saving a customer from a form', () => {
     expect(rig.signals).toEqual({ queued: 0, uploads: 1 });
   });
 
+  it.each([
+    ['nothing the server holds changed: nothing is queued and the row stays in step', '059', null, 1],
+    ['a new phone: an UPDATE of the phone alone', '0599777777', ['phone'], 0],
+  ] as const)('saving a transfer for a customer the server knows, %s', async (_name, phone, fields, isSynced) => {
+    await knownCustomer('cust_s', { account_type_id: 2, last_currency: shekel });
+    expect((await upsert('سامي', phone)).ok).toBe(true);
+    const queued = await rig.queued('cust_s');
+    expect(queued.map((q) => [q.action, q.payload['changedFields']])).toEqual(fields ? [['UPDATE', fields]] : []);
+    expect(await customerRow('cust_s')).toMatchObject({ is_synced: isSynced, usage_count: 2, phone });
+  });
+
+  it('a second save lays its changed fields over the queued update; an update of the whole form stays whole', async () => {
+    await knownCustomer('cust_u', { account_type_id: 2, last_currency: shekel });
+    await upsert('سامي', '0599111111');
+    await upsert('سامي', '0599111111', 'bankTransfer', { note: 'جديد' });
+    expect((await rig.queued('cust_u')).map((q) => q.payload['changedFields'])).toEqual([['phone', 'note']]);
+
+    const stored = (await rig.service.loadCustomers()).data.find((c) => c.id === 'cust_u')!;
+    await rig.service.updateCustomer(stored.copyWith({ name: 'سامي ب' }));
+    await upsert('سامي ب', '0599222222');
+    expect((await rig.queued('cust_u')).map((q) => [q.payload['changedFields'], q.payload['phone']])).toEqual([[undefined, '0599222222']]);
+  });
+
   it('a customer the server has but whose slug is unknown here queues nothing and stays in step', async () => {
     await knownCustomer('cust_41', { slug: null });
     await upsert('سامي');
@@ -148,7 +171,7 @@ describe('editing a customer', () => {
     expect((await rig.queued('cust_n')).map((q) => [q.action, q.status, q.payload['phone']])).toEqual(expected);
   });
 
-  it('a new name reaches only the transfers linked to the customer, each queued as the queue allows', async () => {
+  it('a new name reaches only the transfers linked to the customer; only a create never sent takes it, no transfer the server has is sent again', async () => {
     await knownCustomer('cust_r', { name: 'قديم', normalized_name: 'قديم', server_id: '9' });
     const transfer = (id: string, values: Record<string, string | number | null>) =>
       rig.insert('transfers', { id, user_id: 'u1', name: 'قديم', amount: 10, from_account: '{}', to_account: '{}', date: '2025-02-01T10:00:00.000Z', currency: 'ILS', is_synced: 1, ...values });
@@ -170,14 +193,12 @@ describe('editing a customer', () => {
       { id: 't_same_name', name: 'قديم', customer_id: null, is_synced: 1 },
       { id: 't_sent_create', name: 'جديد', customer_id: 'cust_r', is_synced: 0 },
       { id: 't_server_ref', name: 'جديد', customer_id: 'cust_r', is_synced: 0 },
-      { id: 't_slug', name: 'جديد', customer_id: 'cust_r', is_synced: 0 },
+      { id: 't_slug', name: 'جديد', customer_id: 'cust_r', is_synced: 1 },
     ]);
     const queued = (await rig.queued()).filter((q) => q.entity_type !== 'customers');
     expect(queued.map((q) => [q.entity_id, q.action, q.entity_type, q.payload['name'], q.payload['slug'] ?? null])).toEqual([
       ['t_server_ref', 'CREATE', 'transfer', 'جديد', null],
       ['t_sent_create', 'CREATE', 'transactions', 'قديم', null],
-      ['t_slug', 'UPDATE', 'transactions', 'جديد', 'tx-1'],
-      ['t_sent_create', 'UPDATE', 'transactions', 'جديد', null],
     ]);
     expect(queued[0].payload).toMatchObject({ type: 'incoming', customerId: 'cust_r' });
   });

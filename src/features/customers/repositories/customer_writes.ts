@@ -12,21 +12,20 @@ import type { SqlExecutor } from '../../../core/database/app_database';
 import { invalidateTransferCaches } from '../../../core/database/lists/transfer_caches';
 import { mergeIntoPendingCreate, writeSyncOperation, type SyncOperation } from '../../../core/database/query/local_database_service';
 import type { LocalRecords } from '../../../core/database/query/local_deletes';
-import {
-  findLocalTransferModel,
-  inLocalTransaction,
-  queueTransferChange,
-  requestUploadQuietly,
-  type QueuedTransferChange,
-} from '../../../core/database/query/local_transfers';
+import { findLocalTransferModel, inLocalTransaction, requestUploadQuietly, transfersEntityType } from '../../../core/database/query/local_transfers';
 import type { AppSchema } from '../../../core/database/tables';
 import { customersTable } from '../../../core/database/tables/customers_table';
 import type { ResultRow } from '../../../core/database/tables/table_types';
 import { CustomerTransferCascade } from '../../../core/sync/download/customer_transfer_cascade';
+import { changedFieldsKey, changedServerFields, fieldsWithQueuedUpdate } from '../../../core/sync/upload/changed_fields';
+import { customerToServer } from '../../../core/sync/upload/record_payloads';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
 import { SyncAction } from '../../../core/sync/sync_queue_row';
 
 export const customersEntityType = 'customers';
+
+/** The names a transfer's create is queued under. */
+const transferCreateEntityTypes = [transfersEntityType, 'transfer'];
 
 /** What the writes use of the query service (`LocalDatabaseService` has all of it). */
 export type CustomerRecords = LocalRecords;
@@ -103,10 +102,28 @@ async function queueUnconfirmedCustomer(records: CustomerRecords, tx: SqlExecuto
 }
 
 /**
+ * The server fields a save changes of the stored customer; null when that
+ * cannot be told (no stored row, a value the server form refuses), so the
+ * whole body goes.
+ */
+async function savedFieldChanges(tx: SqlExecutor, model: CustomerModel): Promise<string[] | null> {
+  const rows = await tx.select<ResultRow>('SELECT * FROM customers WHERE id = ? LIMIT 1', [model.id]);
+  if (!rows[0]) return null;
+  try {
+    const before = customerToServer(customerRowToModel(customersTable.readRow(rows[0])).toJson(), []);
+    return changedServerFields(before, customerToServer(model.toJson(), []));
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The whole row of the model written over the stored one. Columns the model
  * does not carry (email, the deletion flag, the sync time) keep their stored
  * values. "save" sends nothing for a customer the server has but whose slug is
- * not known here; "update" always sends. The row is marked unsent only when a
+ * not known here, and for a known one only the server fields it changed (none:
+ * nothing), since the other phone may have changed the rest meanwhile;
+ * "update" always sends the whole form. The row is marked unsent only when a
  * queue row will send it, since an unsent row is shielded from downloads.
  */
 async function writeCustomer(
@@ -124,7 +141,12 @@ async function writeCustomer(
   const model = withStoredIdentity(given, stored);
   const slug = textOf(model.slug).trim();
   const known = rule === 'save' && (model.isSynced || slug !== '' || !isBlank(model.serverId));
-  const sends = slug !== '' || !known;
+  let fields: string[] | null = null;
+  if (rule === 'save' && slug !== '') {
+    const changed = await savedFieldChanges(tx, model);
+    if (changed) fields = changed.length === 0 ? [] : await fieldsWithQueuedUpdate(tx, userId, customersEntityType, model.id, changed);
+  }
+  const sends = (slug !== '' || !known) && fields?.length !== 0;
   const isSynced = sends ? 0 : stored ? Number(stored.is_synced ?? 0) : model.isSynced ? 1 : 0;
   const values = rowValues(model, userId, isSynced, updatedAt);
   const { id: _id, ...changes } = values;
@@ -135,7 +157,7 @@ async function writeCustomer(
     .execute();
   if (!sends) return { changes: 1, merged: false };
   if (slug !== '') {
-    const payload = { ...model.toJson(), slug, id: model.id };
+    const payload = { ...model.toJson(), slug, id: model.id, ...(fields ? { [changedFieldsKey]: fields } : {}) };
     await enqueue(records, tx, userId, { action: SyncAction.update, entityType: customersEntityType, entityId: model.id, payload }, triggerSync);
     return { changes: 1, merged: false };
   }
@@ -254,26 +276,13 @@ export async function getCurrentUserCustomer(records: CustomerRecords, customerI
 }
 
 /**
- * A renamed transfer's upload: an UPDATE of "transactions" when it has a slug,
- * else laid over its unsent create ("transactions", else "transfer"); see
- * `queueTransferChange` for a create already sent.
- */
-export async function queueCascadedTransferUpdate(records: CustomerRecords, transferId: string, executor?: SqlExecutor): Promise<QueuedTransferChange> {
-  const userId = await records.requireCurrentUserId();
-  return inLocalTransaction(records, executor, async (tx) => {
-    const transfer = await findLocalTransferModel(records, transferId, null, tx);
-    if (!transfer) return 'none';
-    const slug = (transfer.slug ?? '').trim();
-    const payload = { ...transfer.toJson(), id: transfer.id, ...(slug !== '' ? { slug } : {}) };
-    return queueTransferChange(records, tx, userId, transfer.id, slug, SyncAction.update, payload);
-  });
-}
-
-/**
  * A customer's new name carried into its transfers (those linked by its id or
- * server id), each queued for upload. A transfer that no queue row would send
- * keeps its sync state: marked unsent, it would be shielded from downloads for
- * good. The number of transfers renamed.
+ * server id). The server names a transfer after its customer and its body
+ * carries no name, so the rename goes only into creates never sent (their
+ * payload is what the queue shows); a transfer the server has queues nothing:
+ * sending the phone's copy again would undo the other phone's edits of it.
+ * Each transfer keeps its sync state, since an unsent one is shielded from
+ * downloads. The number of transfers renamed.
  */
 export async function cascadeCustomerRename(
   records: CustomerRecords,
@@ -295,15 +304,21 @@ export async function cascadeCustomerRename(
     const wasSynced = new Map(before.map((t) => [t.id, t.is_synced]));
     const ids = await new CustomerTransferCascade(tx).renameCustomerInTransfers(customerId, serverId, newName, oldName, userId);
     for (const transferId of ids) {
-      const outcome = await queueCascadedTransferUpdate(records, transferId, tx);
-      if (outcome === 'merged') merged = true;
-      if (outcome === 'none') {
-        await tx.run('UPDATE transfers SET is_synced = ? WHERE id = ? AND user_id = ?', [wasSynced.get(transferId) ?? 0, transferId, userId]);
-      }
+      if (await mergeRenameIntoUnsentCreate(records, tx, userId, transferId)) merged = true;
+      await tx.run('UPDATE transfers SET is_synced = ? WHERE id = ? AND user_id = ?', [wasSynced.get(transferId) ?? 0, transferId, userId]);
     }
     return ids;
   });
   if (renamed.length > 0) invalidateTransferCaches();
   if (merged) await requestUploadQuietly(records);
   return renamed.length;
+}
+
+/** The renamed transfer laid over its create that was never sent; false when it has none. */
+async function mergeRenameIntoUnsentCreate(records: CustomerRecords, tx: SqlExecutor, userId: string, transferId: string): Promise<boolean> {
+  const transfer = await findLocalTransferModel(records, transferId, null, tx);
+  if (!transfer) return false;
+  const payload = { ...transfer.toJson(), id: transfer.id };
+  for (const type of transferCreateEntityTypes) if (await mergeIntoPendingCreate(tx, userId, transfer.id, type, payload)) return true;
+  return false;
 }

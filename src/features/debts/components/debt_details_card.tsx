@@ -1,8 +1,9 @@
 // One debt as the receipt sheet shows it: the customer, what remains, and the
-// rows of its amounts, dates, status, accounts and notes; below, its invoice
-// lines when it has any.
+// rows of its amounts, dates, status, accounts and notes; under them, the
+// invoice section when the debt has an invoice.
 import { accountLabelWithOwner, labelValueRow } from '../../../core/app/components/account_label';
 import { GlassCard } from '../../../core/app/components/glass_card';
+import { InvoiceDetailsSection } from '../../../core/app/components/invoice_details_section';
 import type { DebtModel } from '../../../core/models/debt_model';
 import type { TransferModel } from '../../../core/models/transfer_model';
 import { currencySymbolForCode } from '../../../core/money/currency';
@@ -29,7 +30,7 @@ export function DebtDetailsCard(props: { debt: DebtModel; customer: { name: stri
   const money = (n: number) => `${symbol}${n.toFixed(2)}`;
   const phone = (props.customer.phone ?? '').trim();
   const notes = (debt.notes ?? '').trim() || (record?.notes ?? '').trim();
-  const lines = debtInvoiceSnapshotWithLines(record)?.['lines'] as Array<Record<string, unknown>> | undefined;
+  const invoice = debtInvoiceSnapshotWithLines(record);
   return (
     <GlassCard padding={16} borderRadius={18}>
       <div className="tv-debt-details" data-testid="debt-details-card">
@@ -50,17 +51,7 @@ export function DebtDetailsCard(props: { debt: DebtModel; customer: { name: stri
         {record ? labelValueRow(pick(T.fromAccount), accountLabelWithOwner(props.isEnglish, record.fromAccount)) : null}
         {record ? labelValueRow(pick(T.toAccount), accountLabelWithOwner(props.isEnglish, record.toAccount)) : null}
         {notes !== '' ? labelValueRow(pick(T.notes), notes) : null}
-        {lines ? (
-          <ul className="tv-debt-details__lines" data-testid="debt-invoice-lines">
-            {lines.map((l, i) => (
-              <li key={i}>
-                <span dir="auto">{String(l['name'] ?? '')}</span>
-                <span>{`${String(l['qty'] ?? '')} × ${String(l['unit_price'] ?? '')}`}</span>
-                <span>{String(l['line_total'] ?? '')}</span>
-              </li>
-            ))}
-          </ul>
-        ) : null}
+        {invoice ? <InvoiceDetailsSection invoice={invoice} fallbackTotal={debt.amount.toFixed(2)} fallbackCurrency={debt.currency} /> : null}
       </div>
     </GlassCard>
   );

@@ -50,6 +50,12 @@ describe('the spread of a payment', () => {
     expect(await rig.debtRow(older.id)).toMatchObject({ paid_amount: 100, status: 'paid', payment_transaction_id: '1700000000000' });
     expect(await rig.debtRow(newer.id)).toMatchObject({ paid_amount: 20, status: 'partial', payment_transaction_id: '1700000000000' });
     expect((await rig.queueRows()).map((r) => JSON.parse(r.payload!)['amount'])).toEqual([100, 20]);
+    // Every paid debt's audit chain records the payment, under the debt's id.
+    const audited = () => rig.f.db.select<{ entity_id: string; entity_type: string; payload_diff: string }>("SELECT entity_id, entity_type, payload_diff FROM audit_logs WHERE operation_type = 'pay_partial' ORDER BY id");
+    await expect.poll(async () => (await audited()).map((r) => r.entity_id)).toEqual([older.id, newer.id]);
+    expect((await audited()).map((r) => [r.entity_type, JSON.parse(r.payload_diff)])).toEqual(
+      Array(2).fill(['debt_payment', { amount: 120, currency: 'ILS', distributions: [{ debtId: older.id, amount: 100 }, { debtId: newer.id, amount: 20 }] }]),
+    );
   });
 
   it.each([
@@ -156,6 +162,7 @@ describe('a payment the server refuses part way', () => {
     expect(await rig.debtRow(debts[2].id)).toMatchObject({ paid_amount: 0, payment_method: null });
     expect(await rig.serverTransactions()).toHaveLength(1);
     await expect.poll(() => auditEntries()).toHaveLength(1);
+    expect((await auditEntries())[0].entity_id).toBe(debts[0].id);
     expect(JSON.parse((await auditEntries())[0].payload_diff)).toEqual({ amount: 50, currency: 'ILS', distributions: [{ debtId: debts[0].id, amount: 50 }] });
 
     const transfer = await rig.service.recordPartialDebtPayment({

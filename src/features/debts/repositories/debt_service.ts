@@ -322,14 +322,18 @@ export class DebtService {
       const distributions = settled.map((p) => p.distribution);
       const appliedAmount =
         stoppedBy === undefined ? amount : settled.reduce((sum, p) => sum + p.distribution.paid * rateOf(p.debt), 0) / rate;
-      // Not awaited: the payment never waits for, or fails with, its audit entry.
-      this.deps.audit
-        .logOperation(customerId, 'debt_payment', 'pay_partial', {
-          amount: appliedAmount,
-          currency: currencyLabel,
-          distributions: distributions.map((d) => ({ debtId: d.debtId, amount: d.paid })),
-        })
-        .catch((e: unknown) => logError(tag, `pay_partial audit entry failed: ${errorText(e)}`));
+      // Not awaited: the payment never waits for, or fails with, its audit entries.
+      // Each paid debt's chain gets the entry, under the debt's own id.
+      const auditPayload = {
+        amount: appliedAmount,
+        currency: currencyLabel,
+        distributions: distributions.map((d) => ({ debtId: d.debtId, amount: d.paid })),
+      };
+      for (const d of distributions) {
+        this.deps.audit
+          .logOperation(d.debtId, 'debt_payment', 'pay_partial', auditPayload)
+          .catch((e: unknown) => logError(tag, `pay_partial audit entry failed: ${errorText(e)}`));
+      }
       const receiptText = buildPaymentReceiptText(distributions, currencyLabel, appliedAmount);
       return Result.success({
         distributions,

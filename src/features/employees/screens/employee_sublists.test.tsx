@@ -65,7 +65,8 @@ describe('the debts list in memory', () => {
     ['"partial" keeps its progress line and label', { amount: 300, remaining_amount: 100, status: 'partial' }, { showsProgress: true, status: 'partial' }, '66.7%'],
     ['a remaining above the amount is 0 paid', { amount: 100, remaining_amount: 150, status: 'active' }, { paidShare: 0 }, '0.0%'],
     ['a remaining below 0 is all paid', { amount: 100, remaining_amount: -5, status: 'active' }, { paidShare: 1 }, '100.0%'],
-    ['no name', { amount: 1 }, { name: 'غير معروف', status: 'paid', showsProgress: false }, '0.0%'],
+    ['no name, no currency', { amount: 1 }, { name: 'غير معروف', status: 'paid', showsProgress: false, currency: 'شيكل' }, '0.0%'],
+    ['the currency word as sent', { amount: 1, currency: 'دولار' }, { currency: 'دولار' }, '0.0%'],
   ])('a card: %s', (_n, debt, expected, share) => {
     const f = debtCardFigures(debt, new Date(now));
     expect(f).toMatchObject(expected);
@@ -128,11 +129,13 @@ describe('the payments and transfers lists in memory', () => {
     { id: 't2', type: 'outgoing', customer: { name: 'Huda' }, description: 'Rami' },
     { id: 't3', type: 'incoming', status: 'pending', account: { name: 'Bank' } },
     { id: 't4', type: 'incoming', status: 'completed', created_at: '2024-01-01T00:00:00Z' },
+    { id: 't5', type: 'in', status: 'pending' },
   ];
   it.each<[string, Parameters<typeof applyTransferFilters>[1], string[]]>([
-    ['incoming in any case, in the server order', { query: '', type: 'incoming', status: 'all' }, ['t1', 't3', 't4']],
+    ['incoming in any case and "in", as labelled, in the server order', { query: '', type: 'incoming', status: 'all' }, ['t1', 't3', 't4', 't5']],
+    ['outgoing', { query: '', type: 'outgoing', status: 'all' }, ['t2']],
     ['completed in any case', { query: '', type: 'all', status: 'completed' }, ['t1', 't4']],
-    ['pending includes a missing status', { query: '', type: 'all', status: 'pending' }, ['t2', 't3']],
+    ['pending includes a missing status', { query: '', type: 'all', status: 'pending' }, ['t2', 't3', 't5']],
     ['the search skips the description', { query: 'rami', type: 'all', status: 'all' }, ['t1']],
     ['every filter at once keeps the order', { query: '', type: 'incoming', status: 'completed' }, ['t1', 't4']],
   ])('transfers: %s', (_n, filters, expected) => {
@@ -196,7 +199,7 @@ describe('the sub-list screens', () => {
     expect(paths).toEqual([`/employees/${slug}/customers`]);
   });
 
-  it('the receivable list shows the server totals in Arabic digits and the cards with their own symbols', async () => {
+  it('the receivable list shows the server totals in Arabic digits and the cards with their own currency', async () => {
     rig = await openEmployeesRig(t, { online: false });
     await saveCopy(rig, 'debts_receivable_list', {
       debts: [debts[0], { creditor_name: 'Sami', amount: 20, currency: 'ILS', status: 'active' }],
@@ -213,8 +216,8 @@ describe('the sub-list screens', () => {
     expect(totals).toContain('7 دين');
     expect(totals).toContain(`أصل: ₪${ar.format(2500)}`);
     const cards = [...screen.host.querySelectorAll('[data-debt-card]')].map((c) => c.textContent!);
-    expect(cards.find((c) => c.includes('Amal'))).toContain('100.0 $');
-    expect(cards.find((c) => c.includes('Sami'))).toContain('20.0 ₪');
+    expect(cards.find((c) => c.includes('Amal'))).toContain('100.0 USD');
+    expect(cards.find((c) => c.includes('Sami'))).toContain('20.0 ILS');
   });
 
   it('the transfers list shows the saved copy in its order, with the labels of the filters', async () => {

@@ -118,6 +118,11 @@ export function debtCurrencySymbol(currency: unknown): string {
   return currencyFromLabel(text === '' ? 'شيكل' : text).symbol;
 }
 
+/** The card's currency word as the server sent it ("شيكل", "دولار", a code), "شيكل" when there is none. */
+export function debtCurrencyText(currency: unknown): string {
+  return currency === undefined || currency === null ? 'شيكل' : textOf(currency);
+}
+
 export interface DebtCardFigures {
   readonly name: string;
   readonly amount: number;
@@ -140,7 +145,7 @@ export function debtCardFigures(debt: JsonMap, now: Date = new Date()): DebtCard
     remaining,
     paidShare: share,
     status,
-    currency: debtCurrencySymbol(debt['currency']),
+    currency: debtCurrencyText(debt['currency']),
     date: dateOfMember(debt['created_at']) ?? dateOfMember(localIsoDay(now))!,
     showsProgress: status !== 'paid' && amount > 0,
   };
@@ -226,7 +231,7 @@ export function transferIsCompleted(status: unknown): boolean {
 export function applyTransferFilters(all: readonly JsonMap[], filters: { query: string; type: TransferTypeFilter; status: TransferStatusFilter }): JsonMap[] {
   const q = filters.query.toLowerCase();
   return all.filter((t) => {
-    if (filters.type !== 'all' && trimmed(t['type']).toLowerCase() !== filters.type) return false;
+    if (filters.type !== 'all' && transferDirection(t['type']) !== filters.type) return false;
     if (filters.status === 'completed' && !transferIsCompleted(t['status'])) return false;
     if (filters.status === 'pending' && transferIsCompleted(t['status'])) return false;
     return q === '' || nameInside(t['customer']).toLowerCase().includes(q) || nameInside(t['account']).toLowerCase().includes(q);

@@ -131,7 +131,9 @@ describe('the forms', () => {
     [{ serverId: '42' }, true],
     [{ serverId: null, slug: 'acc-slug' }, false],
     [{ serverId: null, slug: '77' }, true],
-    [{ serverId: 'x1', slug: '77' }, false],
+    [{ serverId: 'x1', slug: '77' }, true],
+    [{ serverId: 'x1', slug: 'acc-slug' }, false],
+    [{ serverId: ' 5 ', slug: 'acc-slug' }, true],
     [null, false],
   ])('%j is known to the server: %s', (account, known) => {
     expect(accountKnownToServer(account)).toBe(known);

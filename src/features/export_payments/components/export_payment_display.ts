@@ -167,11 +167,11 @@ export function chosenAccountOf(accounts: readonly JsonMap[], chosenId: number |
   return accounts.find((a) => accountIdentityNumber(a) === chosenId) ?? null;
 }
 
-/** The account has an integer server reference: its "serverId", else its "slug". */
+/** The account has an integer server reference: its "serverId", else (none, or not an integer) its "slug". */
 export function accountKnownToServer(account: JsonMap | null): boolean {
   if (!account) return false;
   const serverId = isAbsent(account['serverId']) ? '' : textOf(account['serverId']).trim();
-  if (serverId !== '') return integerText.test(serverId);
+  if (integerText.test(serverId)) return true;
   const slug = isAbsent(account['slug']) ? '' : textOf(account['slug']).trim();
   return slug !== '' && integerText.test(slug);
 }

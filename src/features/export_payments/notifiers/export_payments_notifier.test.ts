@@ -264,6 +264,13 @@ describe('the balance through a payment’s life', () => {
 });
 
 describe('an edit while the create is unconfirmed', () => {
+  it('an edit the paying account cannot cover is refused with the balance warning', async () => {
+    const a = await rig.account(100);
+    const made = await rig.notifier.create(rig.request(a, await rig.beneficiary(), 80));
+    expect(await rig.notifier.updatePayment({ ...rig.request(a, { id: '', serverId: null, slug: null }, 150), reference: made!.id })).toBe(false);
+    expect(rig.notifier.state.error).toBe('⚠️ رصيد الحساب بالشيكل (100.00 ₪) أقل من قيمة العملية بالشيكل (150.00 ₪)');
+    expect(await rig.balance(a.id)).toBe(20);
+  });
   it('folds into a create that was never sent', async () => {
     rig.online = false;
     const a = await rig.account(1000);

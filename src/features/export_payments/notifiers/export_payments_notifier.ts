@@ -24,6 +24,7 @@ import { ExportPaymentsApi } from '../remote/export_payments_api';
 import { cleanupDuplicateExportPayments } from '../repositories/export_payment_lists';
 import {
   adoptCreatedExportPayment,
+  ExportPaymentEditRefused,
   recordNewExportPayment,
   undoNewExportPayment,
   updateExportPayment,
@@ -286,7 +287,8 @@ export class ExportPaymentsNotifier extends Notifier<ExportPaymentsState> {
       return true;
     } catch (e) {
       logWarn(tag, `update failed: ${errorText(e)}`);
-      this.update({ isSaving: false, error: texts.editFailed });
+      // A refused edit says why (the balance warning), anything else the generic text.
+      this.update({ isSaving: false, error: e instanceof ExportPaymentEditRefused ? e.message : texts.editFailed });
       return false;
     }
   }

@@ -4,6 +4,7 @@
 // Each runs in one transaction with its queue rows.
 import type { SqlExecutor } from '../../../core/database/app_database';
 import {
+  exportPaymentBalanceEffect,
   exportPaymentsEntityType,
   findExportPaymentRow,
   isKnownToServer,
@@ -15,7 +16,7 @@ import { askForUpload, inLocalTransaction } from '../../../core/database/query/l
 import { exportPaymentsTable, type ExportPayment } from '../../../core/database/tables/export_payments_table';
 import type { ResultRow } from '../../../core/database/tables/table_types';
 import { decodeJsonMapOrNull, type JsonMap } from '../../../core/json';
-import { checkAccountBalance, type BalanceCheckResult } from '../../../core/models/account_balance_check';
+import { checkAccountBalance, insufficientBalanceMessage, type BalanceCheckResult } from '../../../core/models/account_balance_check';
 import { findAccountByRef } from '../../../core/models/account_lookups';
 import { currencyFromLabel } from '../../../core/money/currency';
 import type { ExchangeRates } from '../../../core/money/exchange_rates';
@@ -136,6 +137,40 @@ export async function adoptCreatedExportPayment(
   });
 }
 
+/** An edit refused before anything was written; `message` is the balance check's warning. */
+export class ExportPaymentEditRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ExportPaymentEditRefused';
+  }
+}
+
+async function accountOf(db: SqlExecutor, userId: string, slug: string | null, accountId: number | null) {
+  return (await findAccountByRef(db, userId, slug)) ?? (await findAccountByRef(db, userId, accountFallback(accountId)));
+}
+
+/**
+ * The create's balance check, for an edit: run once the old amount is back in
+ * its account, and only when the edit takes more from the paying account than
+ * the payment did (a lower amount, a note or a new rate on the same account
+ * never needs it, even when the account is already below zero).
+ */
+async function checkEditCovered(
+  tx: SqlExecutor,
+  userId: string,
+  row: ExportPayment,
+  edit: { accountSlug: string | null; accountId: number | null },
+  newEffect: number,
+): Promise<void> {
+  const target = await accountOf(tx, userId, edit.accountSlug, edit.accountId);
+  // An account this phone does not hold moves no balance here.
+  if (!target) return;
+  const source = await accountOf(tx, userId, row.accountSlug, row.accountId);
+  if (source?.id === target.id && newEffect <= exportPaymentBalanceEffect(row)) return;
+  const check = await checkPaymentCovered(tx, userId, edit, newEffect);
+  if (!check.ok) throw new ExportPaymentEditRefused(check.message ?? insufficientBalanceMessage(check.balance, newEffect));
+}
+
 export interface ExportPaymentEdit extends ExportPaymentInput {
   /** The payment's slug, else its local id. */
   reference: string;
@@ -178,7 +213,9 @@ async function unsentCreate(tx: SqlExecutor, userId: string, id: string): Promis
  * it does not know yet folds the edit into its create when that was never
  * sent; otherwise the edit is laid on the create too (it may still fail and be
  * sent again), plus an UPDATE that the upload holds until the create brings
- * the slug back, in case the first try did reach the server.
+ * the slug back, in case the first try did reach the server. An edit the
+ * paying account cannot cover is refused with `ExportPaymentEditRefused` and
+ * changes nothing.
  */
 export async function updateExportPayment(records: ExportPaymentsRecords, rates: ExchangeRates, edit: ExportPaymentEdit, now: Date = new Date()): Promise<boolean> {
   const userId = await records.requireCurrentUserId();
@@ -190,6 +227,7 @@ export async function updateExportPayment(records: ExportPaymentsRecords, rates:
     const updatedAt = now.toISOString();
     const accountSlug = (edit.accountSlug ?? '').trim() === '' ? null : edit.accountSlug!.trim();
     await moveExportPaymentBalance(tx, userId, row, 1);
+    await checkEditCovered(tx, userId, row, { accountSlug, accountId: edit.accountId }, exportPaymentBalanceEffect({ amount: edit.amount, exchangeRateToILS: rate }));
     await tx.run(
       `UPDATE export_payments SET payee_name = ?, account_id = ?, account_slug = ?, amount = ?, currency = ?, exchange_rate_to_i_l_s = ?, notes = ?,
          is_synced = 0, is_deleted = 0, updated_at = ? WHERE id = ? AND user_id = ?`,

@@ -4,13 +4,13 @@
 import { useRef, useState } from 'react';
 import { accountLabelWithOwner, labelValueRow } from '../../../core/app/components/account_label';
 import { Icon } from '../../../core/app/components/icons';
+import { InvoiceDetailsSection } from '../../../core/app/components/invoice_details_section';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
 import type { JsonMap } from '../../../core/json';
 import { logWarn } from '../../../platform/shared/log';
 import { transferCardTexts, transferDetailsTexts as T } from '../texts_transfer_card';
-import { InvoiceDetailsSection } from './invoice_details_section';
 import type { TransferCardProps } from './transfer_card';
 import { DownloadIcon, TransferDirectionIcon, transferDirection } from './transfer_card_icons';
 import { hasInvoiceLines } from './transfer_card_rules';

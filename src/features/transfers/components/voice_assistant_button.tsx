@@ -36,6 +36,7 @@ export function VoiceAssistantButton(props: VoiceAssistantButtonProps) {
   const isShown = useIsShown();
   const assistant = useOwnedNotifier(() => new VoiceAssistantNotifier(props.deps));
   const busy = assistant.isBusy;
+  const listening = assistant.state.status === 'capturing';
 
   const run = async () => {
     const result = await assistant.start();
@@ -51,18 +52,48 @@ export function VoiceAssistantButton(props: VoiceAssistantButtonProps) {
   };
 
   return (
-    <button
-      type="button"
-      className="tv-button tv-button--filled tv-voice-assistant-button"
-      data-style={props.style ?? VoiceAssistantButtonStyle.floatingAction}
-      data-testid="voice-assistant-button"
-      style={{ minBlockSize: 44, paddingInline: 12, gap: 6, fontSize: 13, whiteSpace: 'nowrap', flex: 'none' }}
-      disabled={busy}
-      aria-busy={busy || undefined}
-      onClick={() => void run()}
-    >
-      {busy ? <span className="tv-spinner tv-spinner--small" role="status" /> : <MicIcon />}
-      <span>{T.button}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        className="tv-button tv-button--filled tv-voice-assistant-button"
+        data-style={props.style ?? VoiceAssistantButtonStyle.floatingAction}
+        data-testid="voice-assistant-button"
+        style={{ minBlockSize: 44, paddingInline: 12, gap: 6, fontSize: 13, whiteSpace: 'nowrap', flex: 'none' }}
+        disabled={busy}
+        aria-busy={busy || undefined}
+        onClick={() => void run()}
+      >
+        {busy ? <span className="tv-spinner tv-spinner--small" role="status" /> : <MicIcon />}
+        <span>{T.button}</span>
+      </button>
+      {listening ? (
+        <div
+          className="tv-voice-assistant-listening"
+          role="status"
+          aria-live="polite"
+          data-testid="voice-assistant-listening"
+          style={{
+            position: 'fixed',
+            insetInline: 16,
+            insetBlockStart: 84,
+            zIndex: 20,
+            padding: '12px 16px',
+            borderRadius: 14,
+            background: AppColors.primary,
+            color: '#fff',
+            boxShadow: '0 6px 18px rgba(0,0,0,0.25)',
+            fontSize: 14,
+            lineHeight: 1.5,
+          }}
+        >
+          <div>{l10n.pick(T.listening.ar, T.listening.en)}</div>
+          {assistant.state.partialText !== '' ? (
+            <div dir="auto" data-testid="voice-assistant-partial" style={{ fontWeight: 600, marginBlockStart: 4 }}>
+              {assistant.state.partialText}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </>
   );
 }

@@ -16,6 +16,7 @@ describe('TransferVoicePrefill.fromJson', () => {
       beneficiaryName: 'سامي',
       isNewCustomer: true,
       settlementAmount: 20,
+      currency: 'USD',
     });
     expect({ ...p }).toEqual({
       customerName: 'مريم',
@@ -30,6 +31,7 @@ describe('TransferVoicePrefill.fromJson', () => {
       beneficiaryName: 'سامي',
       isNewCustomer: true,
       settlementAmount: 20,
+      currency: 'USD',
     });
   });
 

@@ -1,6 +1,7 @@
 // The fields a voice request understood, as the add-transfer and add-customer
 // screens receive them (route extra "voicePrefill" or the voice button's result).
 import { textOrNull, type JsonMap } from '../../../core/json';
+import { currencies } from '../../../core/money/currency';
 
 export class TransferVoicePrefillFormatError extends TypeError {
   constructor(key: string) {
@@ -38,7 +39,15 @@ export class TransferVoicePrefill {
     readonly beneficiaryName: string | null = null,
     readonly isNewCustomer: boolean = false,
     readonly settlementAmount: number | null = null,
+    /** "ILS", "USD" or "JOD" when the currency was said; the form takes it over the customer's last one. */
+    readonly currency: string | null = null,
   ) {}
+
+  /** The form's symbol of the currency said ("₪", "$" or "JD"); none when none or an unknown one was said. */
+  get currencySymbol(): string | null {
+    const code = (this.currency ?? '').trim().toUpperCase();
+    return currencies.find((c) => c.code === code)?.symbol ?? null;
+  }
 
   /** Throws `TransferVoicePrefillFormatError` when "amount" or "settlementAmount" is not a number. */
   static fromJson(m: JsonMap): TransferVoicePrefill {
@@ -55,6 +64,7 @@ export class TransferVoicePrefill {
       textAt(m, 'beneficiaryName'),
       m['isNewCustomer'] === true,
       amountAt(m, 'settlementAmount'),
+      textAt(m, 'currency'),
     );
   }
 }

@@ -327,6 +327,7 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
     if (trimmed(prefill.phoneNumber) !== '') changes.phone = trimmed(prefill.phoneNumber);
     if (trimmed(prefill.notes) !== '') changes.notes = trimmed(prefill.notes);
     this.patch(changes);
+    if (prefill.currencySymbol) this.form.setCurrency(prefill.currencySymbol);
     if (prefill.targetMode === 'bank') this.switchToBankMode();
     if (trimmed(prefill.fromAccountHint) !== '') {
       this.patch({ accountName: trimmed(prefill.fromAccountHint) });

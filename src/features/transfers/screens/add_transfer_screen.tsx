@@ -25,6 +25,8 @@ import type { JsonMap } from '../../../core/json';
 import { CustomerModel } from '../../../core/models/customer_model';
 import { useContainer, useOwnedNotifier } from '../../../core/state/react_bindings';
 import type { Notifier } from '../../../core/state/notifier';
+import { RefreshGuard } from '../../../core/sync/sync_triggers';
+import { reachabilityProvider } from '../../../core/sync/status/connection_status';
 import { CustomerSuggestionsStrip } from '../components/customer_suggestions_strip';
 import { InvoiceLinesEditor } from '../components/invoice_lines_editor';
 import { showSimilarCustomerDialog } from '../components/similar_customer_dialog';
@@ -36,6 +38,8 @@ import { AddTransferScreenState, type AddTransferUi, type TargetMode } from '../
 import { CustomerSuggestionsNotifier } from '../notifiers/customer_suggestions';
 import { transfersNotifierProvider } from '../notifiers/transfers_providers';
 import { addTransferTexts as T } from '../texts_add_transfer';
+import { transferListTexts } from '../texts_transfer_lists';
+import { usePullToRefresh } from './use_pull_to_refresh';
 import './add_transfer.css';
 
 const currencyChoices = [
@@ -123,6 +127,20 @@ export function AddTransferScreen(props: AddTransferArgs) {
     // The route's inputs apply once per opening.
   }, [screen]);
 
+  // Reloads the accounts, only while the server is reachable.
+  const pull = usePullToRefresh(
+    () =>
+      RefreshGuard.gatedRefresh(
+        {
+          isOnline: () => container.read(reachabilityProvider).isOnline().catch(() => false),
+          showSnack: (_key, durationMs) => ui.showMessage(pick(transferListTexts.offline), { kind: 'info', durationMs }),
+        },
+        isShown,
+        () => screen.refreshAccounts(ui),
+      ),
+    isShown,
+  );
+
   const applyCustomer = (customer: CustomerModel) => {
     suggestions.clearSuggestions();
     screen.applyCustomer(customer, ui);
@@ -172,18 +190,25 @@ export function AddTransferScreen(props: AddTransferArgs) {
           <VoiceAssistantButton
             deps={ports.voice}
             onResult={(r) => {
-              if (r.customer) applyCustomer(r.customer);
-              if (r.voicePrefill) {
-                try {
-                  screen.applyVoicePrefill(TransferVoicePrefill.fromJson(r.voicePrefill), ui);
-                } catch {
-                  // The assistant checks the prefill before handing it over.
-                }
+              let prefill: TransferVoicePrefill | null = null;
+              try {
+                prefill = r.voicePrefill ? TransferVoicePrefill.fromJson(r.voicePrefill) : null;
+              } catch {
+                // The assistant checks the prefill before handing it over.
               }
+              // Bank mode first, so the customer's bank defaults apply in it.
+              if (prefill?.targetMode === 'bank') screen.switchToBankMode();
+              if (r.customer) applyCustomer(r.customer);
+              if (prefill) screen.applyVoicePrefill(prefill, ui);
             }}
           />
         </header>
-        <div className="tv-add-transfer__scroll">
+        <div className="tv-add-transfer__scroll" onTouchStart={pull.onTouchStart} onTouchEnd={pull.onTouchEnd}>
+          {pull.pulling ? (
+            <div className="tv-add-transfer__pull" role="status" aria-label={pick(transferListTexts.loading)}>
+              <span className="tv-spinner tv-spinner--small tv-spinner--accent" />
+            </div>
+          ) : null}
           <div
             className="tv-add-transfer__modes"
             role="tablist"

@@ -28,13 +28,28 @@ export class VoiceEntryUnavailableError extends Error {
   }
 }
 
+/** Why a capture that could run ended without a result. */
+export type VoiceCaptureRefusalReason = 'microphoneDenied' | 'notHeard' | 'notUnderstood';
+
+/** A capture that ended without a result the merchant should be told about. */
+export class VoiceCaptureRefusedError extends Error {
+  constructor(readonly reason: VoiceCaptureRefusalReason) {
+    super(`voice capture refused: ${reason}`);
+    this.name = 'VoiceCaptureRefusedError';
+  }
+}
+
 /**
  * Records one request and turns it into a result. Nothing is kept of the
  * recording. A capture the user cancelled gives an empty result.
  */
 export interface VoiceCaptureService {
-  /** Throws `VoiceEntryUnavailableError` when voice entry cannot run here. */
-  capture(options: { supportsPartial: boolean }): Promise<VoiceAssistantResult>;
+  /**
+   * Throws `VoiceEntryUnavailableError` when voice entry cannot run here, and
+   * `VoiceCaptureRefusedError` for a refused microphone or nothing usable heard.
+   * With supportsPartial, `onPartial` receives the words heard so far.
+   */
+  capture(options: { supportsPartial: boolean; onPartial?: (text: string) => void }): Promise<VoiceAssistantResult>;
   /** Ends a running capture; called when the assistant is disposed. */
   stop(): void;
 }
@@ -47,12 +62,15 @@ export const unavailableVoiceCapture: VoiceCaptureService = {
 
 export type VoiceAssistantStatus = 'idle' | 'checking' | 'capturing' | 'done' | 'refused';
 
-export type VoiceRefusal = 'killSwitch' | 'dailyLimit' | 'unavailable' | 'unreadable' | 'failed';
+export type VoiceRefusal = 'killSwitch' | 'dailyLimit' | 'unavailable' | 'microphoneDenied' | 'notHeard' | 'notUnderstood' | 'unreadable' | 'failed';
 
 const refusalTexts: Record<VoiceRefusal, VoiceText> = {
   killSwitch: T.killSwitch,
   dailyLimit: T.dailyLimit,
   unavailable: T.unavailable,
+  microphoneDenied: T.microphoneDenied,
+  notHeard: T.notHeard,
+  notUnderstood: T.notUnderstood,
   unreadable: T.unreadable,
   failed: T.failed,
 };
@@ -63,6 +81,8 @@ export interface VoiceAssistantState {
   readonly errorMessage: VoiceText | null;
   readonly result: VoiceAssistantResult | null;
   readonly supportsPartial: boolean;
+  /** The words heard so far while a capture with partial results runs. */
+  readonly partialText: string;
 }
 
 export const initialVoiceAssistantState: VoiceAssistantState = {
@@ -71,6 +91,7 @@ export const initialVoiceAssistantState: VoiceAssistantState = {
   errorMessage: null,
   result: null,
   supportsPartial: false,
+  partialText: '',
 };
 
 export interface VoiceConfigSource {
@@ -122,7 +143,7 @@ export class VoiceAssistantNotifier extends Notifier<VoiceAssistantState> {
   async start(): Promise<VoiceAssistantResult | null> {
     if (this.isBusy || !this.mounted) return null;
     const generation = ++this.generation;
-    this.update({ status: 'checking', refusal: null, errorMessage: null, result: null });
+    this.update({ status: 'checking', refusal: null, errorMessage: null, result: null, partialText: '' });
     // A tap right after opening still sees the server's switch.
     await this.configLoad;
     if (!this.isCurrent(generation)) return null;
@@ -137,12 +158,19 @@ export class VoiceAssistantNotifier extends Notifier<VoiceAssistantState> {
     this.update({ status: 'capturing' });
     let result: VoiceAssistantResult;
     try {
-      result = await this.deps.capture.capture({ supportsPartial: this.state.supportsPartial });
+      result = await this.deps.capture.capture({
+        supportsPartial: this.state.supportsPartial,
+        onPartial: (text) => {
+          if (this.isCurrent(generation) && this.state.status === 'capturing') this.update({ partialText: text });
+        },
+      });
     } catch (e) {
-      const unavailable = e instanceof VoiceEntryUnavailableError;
-      if (!unavailable) await this.deps.preferences.recordUse(userId, day);
+      // Nothing ran without speech recognition or a microphone: that is no use of the day's quota.
+      const refusal: VoiceRefusal | null =
+        e instanceof VoiceEntryUnavailableError ? 'unavailable' : e instanceof VoiceCaptureRefusedError ? e.reason : null;
+      if (refusal !== 'unavailable' && refusal !== 'microphoneDenied') await this.deps.preferences.recordUse(userId, day);
       if (!this.isCurrent(generation)) return null;
-      if (unavailable) return this.refuse('unavailable');
+      if (refusal) return this.refuse(refusal);
       logWarn(tag, `Voice capture failed: ${errorText(e)}`);
       return this.refuse('failed');
     }
@@ -169,20 +197,20 @@ export class VoiceAssistantNotifier extends Notifier<VoiceAssistantState> {
       }
     }
     if (customer === undefined && voicePrefill === undefined) {
-      this.update({ status: 'idle' });
+      this.update({ status: 'idle', partialText: '' });
       return null;
     }
     const handed: VoiceAssistantResult = {
       ...(customer !== undefined ? { customer } : {}),
       ...(voicePrefill !== undefined ? { voicePrefill } : {}),
     };
-    this.update({ status: 'done', result: handed });
+    this.update({ status: 'done', result: handed, partialText: '' });
     return handed;
   }
 
   private refuse(refusal: VoiceRefusal): null {
     log(tag, `Voice entry refused: ${refusal}`);
-    this.update({ status: 'refused', refusal, errorMessage: refusalTexts[refusal] });
+    this.update({ status: 'refused', refusal, errorMessage: refusalTexts[refusal], partialText: '' });
     return null;
   }
 

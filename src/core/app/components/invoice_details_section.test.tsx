@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../../core/json';
+import type { JsonMap } from '../../json';
 import { formatInvoiceMoney, invoiceCurrencySymbol, InvoiceDetailsSection, type InvoiceDetailsSectionProps } from './invoice_details_section';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

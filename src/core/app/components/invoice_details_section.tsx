@@ -1,11 +1,22 @@
 // A stored invoice shown read-only: its lines, subtotal, discount and total.
-// It reads the invoice map kept with a transfer or a debt; cards on a phone,
-// a table once the space it is given is wide enough.
+// It reads the invoice map kept with a transfer or a debt (so both features
+// show it from here); cards on a phone, a table once the space it is given is
+// wide enough. Its texts are Arabic whatever the app's language.
 import { useEffect, useState, type ReactNode } from 'react';
-import { decodeJsonFieldLeniently, firstPresent, isJsonMap, textOrNull, type JsonMap } from '../../../core/json';
-import { ArabicCurrencyName, Currency } from '../../../core/money/currency';
-import { invoiceDetailsTexts as T } from '../texts_invoice_details';
+import { decodeJsonFieldLeniently, firstPresent, isJsonMap, textOrNull, type JsonMap } from '../../json';
+import { ArabicCurrencyName, Currency } from '../../money/currency';
 import './invoice_details.css';
+
+const T = {
+  title: 'تفاصيل الفاتورة',
+  item: 'الصنف',
+  quantity: 'الكمية',
+  price: 'السعر',
+  lineTotal: 'الإجمالي',
+  subtotal: 'المجموع الفرعي',
+  discount: 'الخصم',
+  total: 'الإجمالي',
+} as const;
 
 /** From this width on the lines are a table. */
 export const invoiceTableMinWidth = 520;
