@@ -1,57 +1,23 @@
 // The home document's running figures: kept by triggers in the transaction of
 // every write to transactions and export payments (creates, edits, trash,
 // restore, force deletion, debt payments, seeds, plain SQL alike), so /home
-// reads a handful of rows however large the book is.
+// reads a handful of rows however large the book is (kept_figures.ts).
 //
-// Each sum keeps the high and the low 32 bits of the rows' shekels apart, as
-// `exactSumSql` does, so it stays exact past SQLite's integer range; `sumOf`
-// reads it. Dated figures are kept per UTC quarter hour: every zone's day
-// starts on one today, and the reader turns quarters into the merchant's days
-// with the server's zone of the moment, so no figure depends on "today" or on
-// the `--tz` the rows were written under.
-import { getMeta, setMeta, type Db } from '../storage/database';
-
-const HALF = 4_294_967_296;
-const VERSION_KEY = 'home_figures_version';
-// A new version drops the figures and builds them afresh from the book on open.
-const FIGURES_VERSION = '1';
-
-type Row = string;
+// Dated figures are kept per UTC quarter hour: every zone's day starts on one
+// today, and the reader turns quarters into the merchant's days with the
+// server's zone of the moment, so no figure depends on "today" or on the
+// `--tz` the rows were written under.
+import type { Db } from '../storage/database';
+import { always, exactParts, installFigures, rebuildFigures, type Figure, type FigureSet, type Row } from '../storage/kept_figures';
 
 const shekels = (r: Row): string => `CAST(ROUND(${r}.amount * ${r}.exchange_rate_to_ils) AS INTEGER)`;
-const high = (r: Row): string => `(${shekels(r)} / ${HALF})`;
-const low = (r: Row): string => `(${shekels(r)} % ${HALF})`;
-const when = (condition: string, value: string): string => `CASE WHEN ${condition} THEN ${value} ELSE 0 END`;
 
 /** The UTC quarter hour of an ISO stamp, as text in time order: `2025-01-15T10:2` holds 10:30 to 10:45. */
 export const quarterOf = (column: string): string => `substr(${column}, 1, 14) || (CAST(substr(${column}, 15, 2) AS INTEGER) / 15)`;
 
 /** The parts of a kept sum: `<name>_hi` and `<name>_lo` from one row's shekels when it counts. */
-function split(name: string, condition: (r: Row) => string): Record<string, (r: Row) => string> {
-  return {
-    [`${name}_hi`]: (r) => when(condition(r), high(r)),
-    [`${name}_lo`]: (r) => when(condition(r), low(r)),
-  };
-}
+const split = (name: string, condition: (r: Row) => string): Record<string, (r: Row) => string> => exactParts(name, shekels, condition);
 
-interface Figure {
-  /** Trigger name stem. */
-  name: string;
-  table: 'home_totals' | 'home_quarters' | 'home_customer_totals';
-  source: 'transactions' | 'export_payments';
-  keys: Record<string, (r: Row) => string>;
-  /** Written when the figure's row is made, never summed. */
-  fixed?: Record<string, (r: Row) => string>;
-  sums: Record<string, (r: Row) => string>;
-  /** Whether a source row counts at all. */
-  counts: (r: Row) => string;
-  /** The source columns whose change can move the figure. */
-  columns: readonly string[];
-  /** A figure row that matches this holds nothing and is removed. */
-  empty?: string;
-}
-
-const always = (): string => '1';
 const EMPTY_QUARTER = ['incoming', 'outgoing', 'completed'].map((s) => `${s}_hi = 0 AND ${s}_lo = 0`).join(' AND ');
 const merchant = (r: Row): string => `${r}.merchant_id`;
 
@@ -166,70 +132,14 @@ DROP INDEX IF EXISTS home_incoming_recent;
 DROP INDEX IF EXISTS home_exports_paid;
 `;
 
-/** The upsert that adds row `r`'s share to the figure. */
-function addSql(f: Figure, r: Row, grouped = false): string {
-  const keys = Object.keys(f.keys);
-  const fixed = Object.keys(f.fixed ?? {});
-  const sums = Object.keys(f.sums);
-  const value = (fn: (r: Row) => string): string => fn(r);
-  const select = [
-    ...keys.map((k) => value(f.keys[k])),
-    ...fixed.map((k) => value(f.fixed![k])),
-    ...sums.map((k) => (grouped ? `SUM(${value(f.sums[k])})` : value(f.sums[k]))),
-  ];
-  const from = grouped ? ` FROM ${f.source} ${r}` : '';
-  const group = grouped ? ` GROUP BY ${[...keys.map((k) => value(f.keys[k])), ...fixed.map((k) => value(f.fixed![k]))].join(', ')}` : '';
-  return (
-    `INSERT INTO ${f.table} (${[...keys, ...fixed, ...sums].join(', ')}) SELECT ${select.join(', ')}${from} WHERE ${f.counts(r)}${group}` +
-    ` ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${sums.map((s) => `${s} = ${s} + excluded.${s}`).join(', ')};`
-  );
-}
-
-/**
- * Takes row `r`'s share off the figure. Never inserts: during a cascade (a
- * merchant wiped) the figure row may already be gone, and so may its merchant.
- */
-function subtractSql(f: Figure, r: Row): string {
-  const match = Object.entries(f.keys)
-    .map(([k, fn]) => `${k} = ${fn(r)}`)
-    .join(' AND ');
-  const sums = Object.entries(f.sums).map(([k, fn]) => `${k} = ${k} - (${fn(r)})`);
-  let sql = `UPDATE ${f.table} SET ${sums.join(', ')} WHERE ${match} AND ${f.counts(r)};`;
-  if (f.empty) sql += ` DELETE FROM ${f.table} WHERE ${match} AND ${f.empty};`;
-  return sql;
-}
-
-function triggersSql(f: Figure): string {
-  return [
-    `CREATE TRIGGER ${f.name}_insert AFTER INSERT ON ${f.source} BEGIN ${addSql(f, 'NEW')} END;`,
-    `CREATE TRIGGER ${f.name}_delete AFTER DELETE ON ${f.source} BEGIN ${subtractSql(f, 'OLD')} END;`,
-    `CREATE TRIGGER ${f.name}_update AFTER UPDATE OF ${f.columns.join(', ')} ON ${f.source} BEGIN ${subtractSql(f, 'OLD')} ${addSql(f, 'NEW')} END;`,
-  ].join('\n');
-}
+const HOME_FIGURES: FigureSet = { versionKey: 'home_figures_version', version: '1', schema: TABLES, drop: DROP, figures: FIGURES };
 
 /** Throws the kept figures away and sums them afresh from every live row of the book. */
 export function rebuildHomeFigures(db: Db): void {
-  db.transaction(() => {
-    db.exec('DELETE FROM home_totals; DELETE FROM home_quarters; DELETE FROM home_customer_totals;');
-    for (const f of FIGURES) db.exec(addSql(f, 'r', true));
-  })();
+  rebuildFigures(db, HOME_FIGURES);
 }
 
-/**
- * Makes sure the database keeps the figures: on the first open after they
- * were introduced (or changed) it creates tables and triggers and builds the
- * figures from the book once, in one transaction.
- */
+/** Makes sure the database keeps the home figures, built from the book once when they are new or changed. */
 export function installHomeFigures(db: Db): void {
-  if (getMeta(db, VERSION_KEY) === FIGURES_VERSION) return;
-  db.transaction(() => {
-    for (const f of FIGURES) {
-      for (const event of ['insert', 'delete', 'update']) db.exec(`DROP TRIGGER IF EXISTS ${f.name}_${event};`);
-    }
-    db.exec(DROP);
-    db.exec(TABLES);
-    for (const f of FIGURES) db.exec(triggersSql(f));
-    rebuildHomeFigures(db);
-    setMeta(db, VERSION_KEY, FIGURES_VERSION);
-  })();
+  installFigures(db, HOME_FIGURES);
 }

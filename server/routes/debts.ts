@@ -7,10 +7,11 @@ import type { CurrencyCode } from '../lib/currency';
 import { authOf } from '../middleware/auth';
 import { createDebt, payDebt, planDebt, updateDebt } from '../book/debts';
 import { DEBT_KIND, type DebtObject, type DebtRow } from '../objects/debt_object';
-import { countRecords, listRecords, objectById, pageRecords, type Filter } from '../objects/entity_queries';
+import { listRecords, objectById, pageRecords, type Filter } from '../objects/entity_queries';
 import { EXPORT_PAYMENT_KIND } from '../objects/export_payment_object';
 import { TRANSACTION_KIND } from '../objects/transaction_object';
 import type { Db } from '../storage/database';
+import { keptReceivableTotals, type ReceivableTotals } from '../storage/receivable_figures';
 import { pageOf, recordAt, writeBook } from './route_kit';
 import { registerTrashRoutes, touchReferencing } from './trash';
 
@@ -35,27 +36,35 @@ export interface ReceivableList {
   originalShekels: bigint;
 }
 
-/** Live receivable debts (at most 1000) and the totals over all of them. */
+/** The same totals summed from the rows, for a list narrower than the merchant's (one employee's). */
+function rowTotals(db: Db, merchantId: number, filters: Filter[]): ReceivableTotals[] {
+  const where = filters.map((f) => `(${f.sql})`).join(' AND ');
+  const params = filters.flatMap((f) => f.params ?? []);
+  return db
+    .prepare(
+      `SELECT r.original_currency AS currency, COUNT(*) AS debt_count,
+              ${exactSumSql('MAX(r.original_amount - r.paid_amount, 0)', 'remaining')},
+              ${exactSumSql('CAST(ROUND(MAX(r.original_amount - r.paid_amount, 0) * r.exchange_rate_to_ils) AS INTEGER)', 'remaining_ils')},
+              ${exactSumSql('CAST(ROUND(r.original_amount * r.exchange_rate_to_ils) AS INTEGER)', 'original_ils')}
+       FROM debts r WHERE r.merchant_id = ? AND r.deleted_at IS NULL AND ${where}
+       GROUP BY r.original_currency ORDER BY r.original_currency`,
+    )
+    .safeIntegers(true)
+    .all(merchantId, ...params) as ReceivableTotals[];
+}
+
+/**
+ * Live receivable debts (at most 1000) and the totals over all of them: the
+ * merchant's own list reads the running figures, a narrower one its rows.
+ */
 export function receivableList(db: Db, merchantId: number, sort: string | undefined, extra: Filter[] = []): ReceivableList {
   const filters: Filter[] = [{ sql: "r.type = 'receivable'" }, ...extra];
   return db.transaction(() => {
     const debts = listRecords(db, DEBT_KIND, merchantId, { filters, order: receivableOrder(sort), limit: RECEIVABLE_LIST_CAP });
-    const where = filters.map((f) => `(${f.sql})`).join(' AND ');
-    const params = filters.flatMap((f) => f.params ?? []);
-    const totals = db
-      .prepare(
-        `SELECT r.original_currency AS currency,
-                ${exactSumSql('MAX(r.original_amount - r.paid_amount, 0)', 'remaining')},
-                ${exactSumSql('CAST(ROUND(MAX(r.original_amount - r.paid_amount, 0) * r.exchange_rate_to_ils) AS INTEGER)', 'remaining_ils')},
-                ${exactSumSql('CAST(ROUND(r.original_amount * r.exchange_rate_to_ils) AS INTEGER)', 'original_ils')}
-         FROM debts r WHERE r.merchant_id = ? AND r.deleted_at IS NULL AND ${where}
-         GROUP BY r.original_currency ORDER BY r.original_currency`,
-      )
-      .safeIntegers(true)
-      .all(merchantId, ...params) as { currency: CurrencyCode }[];
+    const totals = extra.length === 0 ? keptReceivableTotals(db, merchantId) : rowTotals(db, merchantId, filters);
     return {
       debts,
-      total_debts_count: countRecords(db, 'debts', merchantId, { filters }),
+      total_debts_count: totals.reduce((n, t) => n + Number(t.debt_count), 0),
       remainingByCurrency: new Map(totals.map((t) => [t.currency, sumOf(t, 'remaining')])),
       remainingShekels: totals.reduce((s, t) => s + sumOf(t, 'remaining_ils'), 0n),
       originalShekels: totals.reduce((s, t) => s + sumOf(t, 'original_ils'), 0n),

@@ -3,7 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { seedAccountTypes } from './account_types';
+import { getMeta, setMeta } from './meta';
+import { installReceivableFigures } from './receivable_figures';
 import { SCHEMA, SCHEMA_UPGRADES, SCHEMA_VERSION, syncedIndexes } from './schema';
+
+export { getMeta, setMeta };
 
 export type Db = Database.Database;
 
@@ -17,6 +21,7 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   cacheStatements(db);
   migrate(db);
+  installReceivableFigures(db);
   return db;
 }
 
@@ -73,18 +78,6 @@ function migrate(db: Db): void {
 /** SQLite refused a write for lack of space: a full disk, or the database at its page limit. */
 export function isStorageFull(err: unknown): boolean {
   return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL';
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
 }
 
 /** The per-database secret behind code hashes and cursor MACs; never leaves the server. */
