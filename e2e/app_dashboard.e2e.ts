@@ -154,7 +154,7 @@ describe('the home dashboard', () => {
       await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
       await untilQuiet(rig.server);
 
-      await page.locator('.tv-top-bar__title', { hasText: 'Tarvelo' }).waitFor();
+      await page.locator('.tv-top-bar__title', { hasText: lang === 'en' ? 'Transfer Tracker' : 'متتبع التحويلات' }).waitFor();
       await expectTiles(page, f, '₪', 1);
       await screenshot(page, `dashboard-tiles-${lang}`);
       expect(await smallControls(page, '[data-screen="DashboardScreen"] button, .tv-main-shell__top button')).toEqual([]);

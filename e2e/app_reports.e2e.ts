@@ -1,6 +1,6 @@
 // The reports walked by a merchant: from the drawer's reports entry the
 // customers PDF and the transfers spreadsheet are downloaded while the bar and
-// the exporting line show, each opens in a new tab, and the banner offers open
+// the exporting line show, each lands in the downloads, and the banner offers open
 // and share. The PDF is rendered to images and the spreadsheet read back.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -71,6 +71,7 @@ async function download(page: Page, lang: Lang, report: string, format: 'excel' 
     },
     { times: 1 },
   );
+  const saved = page.waitForEvent('download', { timeout: 90_000 });
   await page.locator(`[data-action="${report}-${format}"]`).click();
   await page.locator('.tv-reports__progress').waitFor();
   await page.locator('.tv-reports__exporting', { hasText: texts[lang].exporting }).waitFor();
@@ -78,9 +79,11 @@ async function download(page: Page, lang: Lang, report: string, format: 'excel' 
   release();
   const banner = page.locator('.tv-reports__banner', { hasText: texts[lang].done });
   await banner.waitFor({ timeout: 60_000 });
-  // Headless Chromium has no viewer for the tab, so the call itself is what the test sees.
-  await expect.poll(async () => (await openedUrls(page)).slice(before.length), { timeout: 30_000 }).toEqual([expect.stringMatching(/^blob:/)]);
-  return (await banner.getAttribute('data-file'))!;
+  // The file lands in the downloads under the banner's name; no tab opens by itself.
+  const name = (await saved).suggestedFilename();
+  await expect.poll(() => banner.getAttribute('data-file')).toBe(name);
+  expect((await openedUrls(page)).slice(before.length)).toEqual([]);
+  return name;
 }
 
 describe('reports', () => {

@@ -46,7 +46,7 @@ const texts = {
     back: 'رجوع',
     close: 'إغلاق',
     tabs: [
-      { label: 'الرئيسية', path: '/main', screen: 'DashboardScreen', title: null, bar: 'Tarvelo' },
+      { label: 'الرئيسية', path: '/main', screen: 'DashboardScreen', title: null, bar: 'متتبع التحويلات' },
       { label: 'الزبائن', path: '/transfers', screen: 'CustomersListScreen', title: 'الزبائن' },
       { label: 'المدينين', path: '/debtors', screen: 'DebtorsScreen', title: 'المدينين' },
       { label: 'المستفيدين', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: null },
@@ -85,7 +85,7 @@ const texts = {
     back: 'Back',
     close: 'Close',
     tabs: [
-      { label: 'Dashboard', path: '/main', screen: 'DashboardScreen', title: null, bar: 'Tarvelo' },
+      { label: 'Dashboard', path: '/main', screen: 'DashboardScreen', title: null, bar: 'Transfer Tracker' },
       { label: 'Customers', path: '/transfers', screen: 'CustomersListScreen', title: 'Customers' },
       { label: 'Debtors', path: '/debtors', screen: 'DebtorsScreen', title: 'Debtors' },
       { label: 'Beneficiaries', path: '/beneficiaries', screen: 'BeneficiariesScreen', title: null },

@@ -80,7 +80,7 @@ describe('employees', () => {
       pending_balance: 36,
     });
     const get = async (path: string) => (await t.api('GET', `/employees/${employee.id}${path}`, { token: owner })).body.data;
-    expect(await get('/accounts')).toEqual([{ id: account.id, slug: account.slug, name: 'Samer', phone: '', account_type: { type: 'wallet', type_name: 'محفظة 1' }, type: 'wallet', balance: 132.4, currency: 'دولار', is_active: true }]);
+    expect(await get('/accounts')).toEqual([{ id: account.id, slug: account.slug, name: 'Samer', phone: '', account_type: { type: 'wallet', type_name: 'Jawwal Pay (جوال باي)' }, type: 'wallet', balance: 132.4, currency: 'دولار', is_active: true }]);
     expect(await get('/customers')).toEqual([{ id: customer.id, slug: customer.slug, name: 'Sara', phone: '0599', email: null, is_active: true, created_at: customer.created_at }]);
     expect((await get('/transactions')).map((x: { account: { name: string }; customer: { name: string } }) => [x.account.name, x.customer.name])).toEqual([['Samer', 'Sara']]);
     expect((await get('/export-payments'))[0]).toMatchObject({ payee_name: 'Rent', account: { name: 'Samer' } });

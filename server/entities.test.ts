@@ -76,7 +76,7 @@ describe('every kind with a trash', () => {
 describe('validation', () => {
   it.each([
     ['/customers', { name: 'x'.repeat(200) }, ['name']],
-    ['/customers', { name: 'A', phone: '05-abc', base_currency: 'EUR', account_type_id: 4, note: 'n'.repeat(1001) }, ['phone', 'base_currency', 'account_type_id', 'note']],
+    ['/customers', { name: 'A', phone: '05-abc', base_currency: 'EUR', account_type_id: 99, note: 'n'.repeat(1001) }, ['phone', 'base_currency', 'account_type_id', 'note']],
     ['/customers', { name: 'Tab\there' }, ['name']],
     ['/accounts', { name: 'A', account_type_id: 3, currency: 'ILS' }, ['account_type_id']],
     ['/accounts', { name: '', balance: 'lots' }, ['name', 'account_type_id', 'balance']],

@@ -84,12 +84,12 @@ describe('/home', () => {
     expect(home.imports_exports_daily[3]).toMatchObject({ date: '2025-01-14', incoming: 36, outgoing: 30 });
     expect(home.account_balance_distribution.total).toBe(311);
     expect(home.account_balance_distribution.segments.map((s: { label: string; amount: number; pct: number }) => [s.label, s.amount, s.pct])).toEqual([
-      ['Hala — محفظة 1', 41, 13],
+      ['Hala — Jawwal Pay (جوال باي)', 41, 13],
       ['Hala — نقدي', 270, 87],
     ]);
     expect(home.top_customers).toEqual([{ name: 'Sara', slug: expect.stringMatching(/^cu-/), total: 170, tx_count: 2 }]);
     expect(home.recent_transfers.map((r: { amount_original: number }) => r.amount_original)).toEqual([10, 100, 50, 70, 5]);
-    expect(home.recent_transfers[0]).toMatchObject({ amount_display: 36, original_currency: 'دولار', show_original: true, is_confirmed: false, customer_name: 'Omar', customer_account_type: 'زبون', account_type_name: 'محفظة 1' });
+    expect(home.recent_transfers[0]).toMatchObject({ amount_display: 36, original_currency: 'دولار', show_original: true, is_confirmed: false, customer_name: 'Omar', customer_account_type: 'زبون', account_type_name: 'Jawwal Pay (جوال باي)' });
     expect(home.recent_transfers[2]).toMatchObject({ customer_name: 'Guest', customer_account_type: 'بنك 1', customer_slug: null, is_confirmed: true });
   });
 

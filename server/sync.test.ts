@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_TYPES } from './storage/account_types';
 import { PASSWORD, startTestServer, type TestServer } from './test_harness';
 
 let t: TestServer;
@@ -29,8 +30,17 @@ describe('bootstrap', () => {
     const data = await bootstrap();
     expect(data.sync_cursor).toEqual(expect.any(String));
     expect(data.sync_cursor.length).toBeGreaterThan(0);
-    expect(data.account_types.map((a: { id: number }) => a.id)).toEqual([1, 2, 3, 5, 19, 20]);
-    expect(data.account_types[2]).toEqual({ id: 3, slug: 'customer', type: 'customer', type_name: 'زبون', name: 'زبون' });
+    expect(data.account_types).toHaveLength(ACCOUNT_TYPES.length);
+    // The ids the app falls back on keep their meanings; the names are those the app offers.
+    const byId = (id: number) => data.account_types.find((a: { id: number }) => a.id === id);
+    expect(byId(3)).toEqual({ id: 3, slug: 'customer', type: 'customer', type_name: 'زبون', name: 'زبون' });
+    expect([1, 2, 5, 19, 20].map((id) => [byId(id).type, byId(id).type_name])).toEqual([
+      ['cash', 'نقدي'],
+      ['bank', 'بنك فلسطين'],
+      ['bank', 'البنك الوطني'],
+      ['wallet', 'Jawwal Pay (جوال باي)'],
+      ['wallet', 'PalPay (بال باي)'],
+    ]);
     for (const key of LISTS) {
       const table = key;
       const live = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted_at IS NULL`).get() as { n: number };
@@ -53,7 +63,7 @@ describe('delta', () => {
     expect(res.status).toBe(200);
     expect(res.body.data.sync_cursor).toBe(cursor);
     for (const key of LISTS) expect(res.body.data[key]).toEqual([]);
-    expect(res.body.data.account_types).toHaveLength(6);
+    expect(res.body.data.account_types).toHaveLength(ACCOUNT_TYPES.length);
     expect(res.body.data.deleted).toEqual({ customers: [], transactions: [], debts: [], beneficiaries: [], export_payments: [], accounts: [], catalog_items: [] });
   });
 

@@ -77,6 +77,29 @@ function drawLine(doc: Doc, text: string, x: number, y: number, width: number): 
   }
 }
 
+/** Letters of the right-to-left scripts (Arabic and its presentation forms, Hebrew). */
+const RTL_LETTER = /^[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]$/u;
+
+/**
+ * A shaped right-to-left word is drawn glyph by glyph from its left end, and a
+ * reader of the file (copy, search, pdftotext) takes the letters in that order
+ * and turns the run around. A ligature's letters (lam-alef) are kept by the
+ * font's map as written, so they came out turned around too ("التحويالت").
+ * Naming them in drawing order, like every other glyph of the run, reads back
+ * as written. Runs before the fonts are embedded, which happens at the end.
+ */
+function nameLigaturesInDrawingOrder(doc: Doc): void {
+  const fonts = (doc as unknown as { _fontFamilies?: Record<string, { unicode?: unknown }> })._fontFamilies ?? {};
+  for (const font of new Set(Object.values(fonts))) {
+    if (!Array.isArray(font.unicode)) continue;
+    font.unicode = font.unicode.map((points: unknown) =>
+      Array.isArray(points) && points.length > 1 && points.every((p) => typeof p === 'number' && RTL_LETTER.test(String.fromCodePoint(p)))
+        ? [...points].reverse()
+        : points,
+    );
+  }
+}
+
 export async function reportPdf(table: ReportTable): Promise<Buffer> {
   const doc = new PDFDocument({ size: 'A4', margin: 36, info: { Title: table.title } });
   const chunks: Buffer[] = [];
@@ -141,6 +164,7 @@ export async function reportPdf(table: ReportTable): Promise<Buffer> {
       .stroke();
     y += rowHeight;
   }
+  nameLigaturesInDrawingOrder(doc);
   doc.end();
   return done;
 }

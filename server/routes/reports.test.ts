@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -40,6 +41,24 @@ describe('report downloads', () => {
     expect(reply.headers.get('content-disposition')).toBe('attachment; filename="customers_2020-01-01_2029-12-31.pdf"');
     expect(reply.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(reply.bytes.toString('latin1')).toContain('Vazirmatn');
+  });
+
+  it('reads back as written when its text is copied: ligatures and words in their order', async () => {
+    await t.api('POST', '/customers', { token, body: { name: 'علاء لافي', phone: '0599111333' } });
+    const dir = mkdtempSync(join(tmpdir(), 'report-text-'));
+    try {
+      const text = (seg: string) => {
+        const file = join(dir, `${seg}.pdf`);
+        return download(`/reports/${seg}/export/pdf`).then((reply) => {
+          writeFileSync(file, reply.bytes);
+          return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+        });
+      };
+      expect(await text('transactions')).toContain('تقرير التحويلات');
+      expect(await text('customers')).toContain('علاء لافي');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('lists the kind’s live records of the period in an RTL sheet, filtered by account', async () => {

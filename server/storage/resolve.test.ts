@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clock } from '../lib/clock';
 import { DEFAULT_RATES } from '../lib/currency';
+import { ACCOUNT_TYPES } from './account_types';
 import { BookWriter } from './book_writer';
 import { nextSeq } from './changes';
 import { openDatabase, wipeAllData, dataEpoch, type Db } from './database';
@@ -72,6 +73,8 @@ describe('the database', () => {
   it('keeps its data, secret and account types across a reopen, and a wipe starts a new epoch', () => {
     merchantWithCustomer('a@x.test', 'First');
     const secret = (db.prepare("SELECT value FROM meta WHERE key = 'secret'").get() as { value: string }).value;
+    // A file made when the types had other names takes the current ones.
+    db.prepare("UPDATE account_types SET slug = 'bank-1', type_name = 'بنك 1', name = 'بنك 1' WHERE id = 2").run();
     db.close();
     db = openDatabase(join(dir, 'server.db'));
     expect((db.prepare("SELECT value FROM meta WHERE key = 'secret'").get() as { value: string }).value).toBe(secret);
@@ -79,9 +82,10 @@ describe('the database', () => {
       { id: 1, slug: 'cash', type: 'cash' },
       { id: 3, slug: 'customer', type: 'customer' },
     ]);
+    expect(db.prepare('SELECT slug, type_name, name FROM account_types WHERE id = 2').get()).toEqual({ slug: 'palestine-bank', type_name: 'بنك فلسطين', name: 'بنك فلسطين' });
     expect(dataEpoch(db)).toBe(1);
     expect(wipeAllData(db)).toBe(2);
     expect(db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM account_types').get()).toEqual({ n: 6 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM account_types').get()).toEqual({ n: ACCOUNT_TYPES.length });
   });
 });

@@ -100,7 +100,7 @@ export async function bankAccountReference(world: KindWorld, index: number): Pro
 /** Names a rename tried whose outcome the app could not know (the reply was lost): the server may hold any of them. */
 const unsureNames = (a: Intended): string[] => JSON.parse(text(a.fields.unsure) || '[]') as string[];
 
-const accountNames = ['بنك 1', 'بنك 2', 'محفظة 1', 'محفظة 2'];
+const accountNames = ['بنك فلسطين', 'بنك القدس', 'PalPay (بال باي)', 'Jawwal Pay (جوال باي)'];
 
 export const accountsKind: EntityKind = {
   kind: 'accounts',

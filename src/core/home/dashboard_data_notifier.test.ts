@@ -16,12 +16,16 @@ interface Rig {
   lastSync: number[];
   rates: boolean[];
   connectivity(kinds: ConnectionKind[]): void;
+  /** No sync cycle runs any more. */
+  syncIdle(): void;
   online: boolean;
 }
 
 function rig(options: { user?: string; cache?: HomeCacheEnvelope | null; startup?: { userId: string; text: string } | null; online?: boolean; fetch?: () => Promise<HomeData>; unsentComplete?: boolean } = {}): Rig {
   const listeners: Array<(k: ConnectionKind[]) => void> = [];
+  const idle: Array<() => void> = [];
   const r = {
+    syncIdle: () => idle.forEach((l) => l()),
     fetches: 0,
     saved: [] as string[],
     lastSync: [] as number[],
@@ -48,6 +52,7 @@ function rig(options: { user?: string; cache?: HomeCacheEnvelope | null; startup
     completeFirstDashboard: () => undefined,
     connectivity: { current: () => ['wifi'], onChanged: (l) => (listeners.push(l), () => undefined) },
     listenReachability: () => () => undefined,
+    listenSyncIdle: (l) => (idle.push(l), () => undefined),
     bootstrapRefreshedDashboard: () => false,
     describeFailure: (e) => ({ message: (e as Error).message, isNetwork: (e as Error).name === 'Network' }),
     hasUnsentComplete: async () => options.unsentComplete ?? false,
@@ -132,6 +137,39 @@ describe('the dashboard document', () => {
     r.connectivity(['mobile']);
     await settle();
     expect(r.fetches).toBe(2);
+  });
+
+  it('once the syncs are over shows the server’s new document, leaving "awaiting sync"; offline it keeps the shown one', async () => {
+    let count = 3;
+    let release: (() => void) | undefined;
+    const r = rig({
+      online: false,
+      cache: { data: doc(), savedAt: 1 },
+      fetch: () => new Promise<HomeData>((done) => (release = () => done(HomeData.fromJson({ dashboard_home: { transfers_count: count } })))),
+    });
+    await settle();
+    expect([r.notifier.state.status, r.notifier.state.data?.totals.transfersCount]).toEqual(['awaitingSync', 3]);
+    r.syncIdle();
+    await settle();
+    expect(r.fetches).toBe(0);
+    r.online = true;
+    count = 5;
+    const seen: string[] = [];
+    r.notifier.subscribe((st) => seen.push(st.status));
+    r.syncIdle();
+    await settle();
+    // A sync that ends while the fetch runs asks for one more, not for one each.
+    r.syncIdle();
+    r.syncIdle();
+    count = 6;
+    release!();
+    await settle();
+    expect(r.fetches).toBe(2);
+    release!();
+    await settle();
+    expect([r.fetches, r.notifier.state.status, r.notifier.state.data?.totals.transfersCount, r.notifier.state.showingCachedData]).toEqual([2, 'ready', 6, false]);
+    // Quietly: the shown document stays on screen until the new one replaces it.
+    expect(seen).not.toContain('refreshing');
   });
 
   it('never shows another user’s start-up text', async () => {

@@ -65,6 +65,8 @@ export interface DashboardDataDeps {
   connectivity: { current(): ConnectionKind[]; onChanged(listener: (kinds: ConnectionKind[]) => void): () => void };
   /** The reachability monitor's states ("online", "offline", "unknown"). */
   listenReachability(listener: (state: string) => void): () => void;
+  /** Called each time no sync cycle runs any more (`SyncActivity.onIdle`). */
+  listenSyncIdle?(listener: () => void): () => void;
   /** The post-login gate is active and its bootstrap refreshed the dashboard already. */
   bootstrapRefreshedDashboard(): boolean;
   /** The failure's user text, and whether it is a network failure. */
@@ -84,6 +86,7 @@ export class DashboardDataNotifier extends Notifier<DashboardState> {
   private readonly unsubscribe: Array<() => void> = [];
   private connectivityEvents = 0;
   private lastKinds: string | null = null;
+  private syncEndedDuringFetch = false;
 
   constructor(private readonly deps: DashboardDataDeps) {
     super(initialDashboardState);
@@ -92,6 +95,7 @@ export class DashboardDataNotifier extends Notifier<DashboardState> {
     this.onConnectivity(deps.connectivity.current());
     this.unsubscribe.push(deps.connectivity.onChanged((kinds) => this.onConnectivity(kinds)));
     this.unsubscribe.push(deps.listenReachability((s) => this.onReachability(s)));
+    if (deps.listenSyncIdle) this.unsubscribe.push(deps.listenSyncIdle(() => this.afterSyncCycles()));
   }
 
   private patch(changes: Partial<DashboardState>): void {
@@ -265,6 +269,33 @@ export class DashboardDataNotifier extends Notifier<DashboardState> {
     if (this.deps.bootstrapRefreshedDashboard()) return;
     await this.deps.invalidateStatsCache();
     this.patch({});
+  }
+
+  /**
+   * Every sync that ends has changed the server's book or found it unchanged;
+   * either way the document shown may be older than it. Republishing it (above)
+   * left the figures of before the sync, and "awaiting sync" with them, until a
+   * reload; and a sync that ran while the dashboard screen was closed (the
+   * accounts of the set-up) reached no screen at all. So the document is
+   * fetched again, quietly, whenever the syncs are over and the server can be
+   * reached; syncs that end during that fetch ask for one more.
+   */
+  private afterSyncCycles(): void {
+    if (this.inFlight) {
+      this.syncEndedDuringFetch = true;
+      return;
+    }
+    void this.fetchAfterSync().catch((e) => logError(tag, `Dashboard fetch after a sync failed: ${errorText(e)}`));
+  }
+
+  private async fetchAfterSync(): Promise<void> {
+    // A sync that ended for want of a network says nothing new; the reachability state may not know yet.
+    const connected = this.deps.connectivity.current().some((k) => k !== 'none');
+    if (!this.mounted || !connected || !(await this.deps.isOnline())) return;
+    await this.refresh({ silent: true, forceNetwork: true });
+    if (!this.syncEndedDuringFetch) return;
+    this.syncEndedDuringFetch = false;
+    await this.fetchAfterSync();
   }
 
   private onReachability(state: string): void {

@@ -2,6 +2,7 @@
 // statistics per language and the analytics built on both. The app hands in
 // what they read of the session, the network and the platform.
 import { StateError } from '../errors';
+import { syncActivity } from '../sync/sync_activity';
 import { provider } from '../state/provider';
 import { createAnalyticsProviders } from './analytics_providers';
 import { DashboardDataNotifier, type DashboardDataDeps, type DashboardState } from './dashboard_data_notifier';
@@ -25,7 +26,8 @@ export const dashboardDataProvider = provider(
   (ref) => {
     const deps = ref.read(dashboardDataDepsProvider);
     anchorSource = deps.anchorPreferences ?? null;
-    return new DashboardDataNotifier(deps);
+    // The dashboard follows the process's syncs unless it is handed its own signal.
+    return new DashboardDataNotifier({ ...deps, listenSyncIdle: deps.listenSyncIdle ?? ((l) => syncActivity.onIdle(l)) });
   },
   { name: 'dashboardData' },
 );

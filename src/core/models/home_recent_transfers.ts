@@ -55,14 +55,18 @@ export function fromRemoteHomeItem(
   }
   const created = typeof item['created_at'] === 'string' ? parseIsoDateKeepingZone(item['created_at']) : null;
   const customerRef = trimmed(item['customer_slug']);
+  // Both sides named as the document names them, so a seeded transfer shows its accounts.
+  const payerType = trimmed(item['customer_account_type']);
+  const toType = trimmed(item['account_type_name']);
+  const toOwner = trimmed(item['account_name']);
   return new TransferModel({
     id: slug !== '' ? slug : `remote_${numericId}`,
     userId,
     customerId: customerRef === '' ? null : customerRef,
     name: trimmed(item['customer_name']) || unknownPayerName,
     amount,
-    fromAccount: {},
-    toAccount: {},
+    fromAccount: { accountName: payerType, accountTypeName: payerType },
+    toAccount: { accountName: toType !== '' ? toType : toOwner, accountTypeName: toType, ownerName: toOwner },
     date: (created ?? fallback).date,
     dateIsUtc: (created ?? fallback).isUtc,
     phone: null,

@@ -22,7 +22,7 @@ export const weeklySalesTexts = {
 } as const;
 
 export const dashboardScreenTexts = {
-  appTitle: 'Tarvelo',
+  appTitle: { ar: 'متتبع التحويلات', en: 'Transfer Tracker' },
   pullToSync: { ar: 'اسحب للأسفل للمزامنة مع السيرفر', en: 'Pull down to sync with the server' },
   lastSync: { ar: 'آخر مزامنة من السيرفر: ', en: 'Last server sync: ' },
   myTransfers: 'حوالاتي',

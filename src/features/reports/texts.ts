@@ -27,7 +27,7 @@ export const reportsScreenTexts = {
   openFile: { ar: 'فتح الملف', en: 'Open file' },
   share: { ar: 'مشاركة', en: 'Share' },
   close: { ar: 'إغلاق', en: 'Close' },
-  cannotOpen: { ar: 'تعذّر فتح الملف على هذا الجهاز', en: 'Could not open the file on this device' },
+  cannotSave: { ar: 'تعذّر حفظ الملف على هذا الجهاز', en: 'Could not save the file on this device' },
   from: { ar: 'من', en: 'From' },
   to: { ar: 'إلى', en: 'To' },
   ok: { ar: 'حسنًا', en: 'OK' },

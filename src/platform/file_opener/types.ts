@@ -1,4 +1,5 @@
-// Opens a downloaded file in another app (a viewer tab in the browser).
+// Opens a downloaded file in another app (a viewer tab in the browser), and
+// saves one where the user keeps downloaded files.
 
 export interface OpenableFile {
   name: string;
@@ -16,4 +17,6 @@ export interface FileOpenResult {
 
 export interface FileOpener {
   open(file: OpenableFile): Promise<FileOpenResult>;
+  /** Saves the file under its own name among the device's downloads. */
+  saveToDownloads(file: OpenableFile): Promise<FileOpenResult>;
 }

@@ -89,7 +89,7 @@ export const screenTitles: { readonly [K in ScreenName]: { readonly ar: string; 
   ExportPaymentsScreen: { ar: 'الدفعات الخارجية', en: 'External payments' },
   PayableDebtsScreen: { ar: 'الديون عليك', en: 'Debts you owe' },
   SyncIssuesScreen: { ar: 'أخطاء المزامنة', en: 'أخطاء المزامنة' },
-  DashboardScreen: { ar: 'Tarvelo', en: 'Tarvelo' },
+  DashboardScreen: { ar: 'متتبع التحويلات', en: 'Transfer Tracker' },
   CustomersListScreen: { ar: 'الزبائن', en: 'Customers' },
   DebtorsScreen: { ar: 'المدينين', en: 'Debtors' },
   BeneficiariesScreen: { ar: 'المستفيدين', en: 'Beneficiaries' },

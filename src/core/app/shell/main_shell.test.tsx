@@ -65,12 +65,17 @@ async function start(initial: string) {
 describe('the main shell', () => {
   it('opens the drawer from the menu button of its top bar', async () => {
     const s = await start('/main');
-    expect(s.heading()).toBe('Tarvelo');
+    expect(s.heading()).toBe('متتبع التحويلات');
     const menu = s.button('فتح القائمة')!;
     expect(menu.getAttribute('aria-expanded')).toBe('false');
     await s.tap('فتح القائمة');
     expect(s.host.querySelector('#tv-app-drawer')).not.toBeNull();
     expect(menu.getAttribute('aria-expanded')).toBe('true');
+    // Escape from wherever the focus is inside the drawer closes it.
+    const inside = s.host.querySelector<HTMLElement>('#tv-app-drawer button')!;
+    await act(async () => inside.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(s.host.querySelector('#tv-app-drawer')).toBeNull();
+    expect(menu.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('opens a drawer page with its own title, and the way back returns to the tab', async () => {
@@ -93,7 +98,7 @@ describe('the main shell', () => {
     // Opened on its own, the page's way back leads home.
     await s.tap('Back');
     expect(s.path()).toBe('/main');
-    expect(s.heading()).toBe('Tarvelo');
+    expect(s.heading()).toBe('Transfer Tracker');
   });
 
   it('opens a stand-in sheet for an addition whose feature is not wired', async () => {

@@ -187,7 +187,7 @@ export function MainShell(props: MainShellProps) {
     <div className="tv-main-shell">
       <div className="tv-main-shell__top">
         <AppTopBar
-          title={currentTab.barTitle ?? l10n.pick(currentTab.labelAr, currentTab.labelEn)}
+          title={currentTab.barTitle ? l10n.pick(currentTab.barTitle.ar, currentTab.barTitle.en) : l10n.pick(currentTab.labelAr, currentTab.labelEn)}
           actions={shellTabs.map((tab, i) => (
             <div key={tab.path} className="tv-top-bar__actions" hidden={i !== props.currentIndex} ref={barHostRefs[i]} />
           ))}
@@ -219,10 +219,9 @@ export function MainShell(props: MainShellProps) {
         </button>
       </div>
       {drawerOpen ? (
-        <div className="tv-drawer-overlay">
-          <div className="tv-drawer-overlay__barrier" onClick={() => setDrawerOpen(false)} />
+        <DrawerOverlay onClose={() => setDrawerOpen(false)}>
           <AppDrawer onClose={() => setDrawerOpen(false)} navigation={props.navigation} />
-        </div>
+        </DrawerOverlay>
       ) : null}
     </div>
     </ShellBarHostsContext.Provider>
@@ -247,5 +246,27 @@ function ShellTabButton(props: { index: number; selected: boolean; label: string
         <span className="tv-shell-tab__label">{props.label}</span>
       </button>
     </>
+  );
+}
+
+/** The open drawer over the shell: a tap beside it or Escape closes it. */
+function DrawerOverlay(props: { onClose: () => void; children: ReactNode }) {
+  const root = useRef<HTMLDivElement | null>(null);
+  // Focus moves into the drawer so that Escape reaches it.
+  useEffect(() => root.current?.focus(), []);
+  return (
+    <div
+      ref={root}
+      tabIndex={-1}
+      className="tv-drawer-overlay"
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.stopPropagation();
+        props.onClose();
+      }}
+    >
+      <div className="tv-drawer-overlay__barrier" onClick={props.onClose} />
+      {props.children}
+    </div>
   );
 }

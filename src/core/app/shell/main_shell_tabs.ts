@@ -9,11 +9,11 @@ export interface ShellTab {
   readonly labelEn: string;
   readonly icon: IconName;
   /** The app bar's title on this tab when it is not the tab's label. */
-  readonly barTitle?: string;
+  readonly barTitle?: { readonly ar: string; readonly en: string };
 }
 
 export const shellTabs: readonly ShellTab[] = [
-  { path: RoutePath.main, labelAr: 'الرئيسية', labelEn: 'Dashboard', icon: 'home', barTitle: 'Tarvelo' },
+  { path: RoutePath.main, labelAr: 'الرئيسية', labelEn: 'Dashboard', icon: 'home', barTitle: { ar: 'متتبع التحويلات', en: 'Transfer Tracker' } },
   { path: RoutePath.transfers, labelAr: 'الزبائن', labelEn: 'Customers', icon: 'people' },
   { path: RoutePath.debtors, labelAr: 'المدينين', labelEn: 'Debtors', icon: 'debt' },
   { path: RoutePath.beneficiaries, labelAr: 'المستفيدين', labelEn: 'Beneficiaries', icon: 'beneficiary' },

@@ -213,6 +213,11 @@ const recordCases: Case[] = [
     { method: 'POST', path: '/accounts', body: { name: 'جوال باي', phone: '0501', account_type_id: 19, currency: 'دولار', balance: 0, is_active: true } },
   ],
   [
+    'the default account create says so; a non-default one says nothing',
+    { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_d', payload: { ownerName: 'Mona', accountName: 'PalPay (بال باي)', phoneNumber: '0501', currency: 'ILS', isDefault: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 20, currency: 'شيكل', balance: 0, is_active: true, is_default: true } },
+  ],
+  [
     'an "account" row, sent as stored',
     { action: 'CREATE', entity_type: 'account', entity_id: 'a_raw', payload: { name: 'Raw', account_type_id: 1, _private: 'x' } },
     { method: 'POST', path: '/accounts', body: { name: 'Raw', account_type_id: 1 } },

@@ -53,7 +53,15 @@ export function financialAccountToServer(payload: JsonMap, accountTypes: readonl
     currency: currencyWordOf(requireTextOr(payload['currency'], 'ILS', 'account currency')),
     balance: payload['balance'] ?? 0,
     is_active: payload['is_active'] ?? true,
+    // The merchant's choice of default must reach the other phones; the server keeps one.
+    ...(isDefaultOf(payload) ? { is_default: true } : {}),
   };
+}
+
+/** Only a default is sent: a false flag would clear a default chosen on another phone. */
+function isDefaultOf(payload: JsonMap): boolean {
+  const v = firstPresent(payload, 'isDefault', 'is_default');
+  return v === true || v === 1;
 }
 
 const isOn = (v: unknown) => v === true || v === 1;

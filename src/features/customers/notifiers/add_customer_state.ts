@@ -15,6 +15,7 @@ import { customerFormTexts, type FeatureText } from '../texts';
 import { offerRestoreTrashedCustomer, refreshAfterRestore, type CustomerScreenUi } from './customer_actions';
 import { nonCashCachedAccounts, validateCustomerName, validateOptionalPhone, type CustomerAccountKind } from './customer_form_rules';
 import { customerServiceProvider, customersEnvironmentProvider, customersListProvider } from './customers_providers';
+import { firstNonCashAccount } from '../../../core/models/account_defaults';
 
 const tag = 'AddCustomer';
 
@@ -103,7 +104,7 @@ export class AddCustomerState extends Notifier<AddCustomerFormState> {
   /** After the first frame: the first account other than the cash box, unless one is chosen. */
   chooseDefaultReceivingAccount(): void {
     if (this.state.receivingAccount) return;
-    const first = nonCashCachedAccounts(this.container.read(customersEnvironmentProvider).accountMaps())[0];
+    const first = firstNonCashAccount(this.container.read(customersEnvironmentProvider).accountMaps(), null);
     if (first) this.update({ receivingAccount: first });
   }
 

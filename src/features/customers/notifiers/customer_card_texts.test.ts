@@ -24,12 +24,13 @@ describe('the card texts', () => {
   });
 
   it.each([
-    ['2025-03-10T12:00:00', 'Today at 9:5'],
-    ['2025-03-11T10:00:00', 'Yesterday at 9:5'],
-    ['2025-03-16T10:00:00', '6 days ago at 9:5'],
-    ['2025-03-17T10:00:00', '10/3/2025 9:05'],
-  ])('seen at %s the transfer of 2025-03-10 09:05 is "%s"', (now, text) => {
-    expect(relativeTimeText(new Date('2025-03-10T09:05:00'), new Date(now))).toBe(text);
+    ['2025-03-10T12:00:00', 'Today at 09:05'],
+    ['2025-03-11T10:00:00', 'Yesterday at 09:05'],
+    ['2025-03-16T10:00:00', '6 days ago at 09:05'],
+    ['2025-03-17T10:00:00', '10/3/2025 09:05'],
+    ['2025-03-11T16:30:00', 'Yesterday at 16:02', '2025-03-10T16:02:00'],
+  ])('seen at %s the transfer (of 2025-03-10 09:05 unless given) is "%s"', (now, text, at = '2025-03-10T09:05:00') => {
+    expect(relativeTimeText(new Date(at), new Date(now))).toBe(text);
   });
 
   it('the total says "مدين" at exactly 0, and the latest transfer names its account', () => {
@@ -38,7 +39,7 @@ describe('the card texts', () => {
     const one = new CustomerTransfersSummary(customer, [transfer({ toAccount: { accountName: 'بنك فلسطين' } })]);
     const none = new CustomerTransfersSummary(customer, []);
     expect([customerTotalText(zero), customerTotalText(one)]).toEqual(['مدين', '₪150']);
-    expect(latestTransferSummaryText(one, new Date('2025-03-10T12:00:00'))).toBe('₪150 إلى بنك فلسطين (Today at 9:5)');
+    expect(latestTransferSummaryText(one, new Date('2025-03-10T12:00:00'))).toBe('₪150 إلى بنك فلسطين (Today at 09:05)');
     expect(latestTransferSummaryText(zero, new Date('2025-03-10T12:00:00'))).toContain(' إلى غير محدد ');
     expect(latestTransferSummaryText(none)).toBe('لا توجد حوالات');
   });

@@ -18,14 +18,16 @@ export function amountLabel(t: Pick<TransferModel, 'amount' | 'amountEntryMode' 
 
 const dayMs = 86_400_000;
 
-/** By whole days before now: today, yesterday, up to six days ago, else the date. */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** By whole days before now: today, yesterday, up to six days ago, else the date; the time always HH:MM. */
 export function relativeTimeText(date: Date, now: Date = new Date()): string {
   const days = Math.floor((now.getTime() - date.getTime()) / dayMs);
-  const time = `${date.getHours()}:${date.getMinutes()}`;
+  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
   if (days === 0) return `Today at ${time}`;
   if (days === 1) return `Yesterday at ${time}`;
   if (days >= 2 && days <= 6) return `${days} days ago at ${time}`;
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${time}`;
 }
 
 /** "مدين" when the shekel total is exactly 0; else "₪" and the total without decimals. */

@@ -3,6 +3,7 @@
 // the merchant types the account a customer pays from.
 import { textOf, type JsonMap } from '../../../core/json';
 import { customerFormTexts, type FeatureText } from '../texts';
+import { nonCashAccounts } from '../../../core/models/account_defaults';
 
 /** An optional plus sign and 7 to 15 digits, once every run of whitespace is gone. */
 const phonePattern = /^\+?\d{7,15}$/;
@@ -44,5 +45,5 @@ export function accountNameSuggestionsFor(kind: string, bankNames: () => readonl
 
 /** The merchant's accounts other than the cash box: where a customer's transfers can arrive. */
 export function nonCashCachedAccounts(accounts: readonly JsonMap[]): JsonMap[] {
-  return accounts.filter((a) => textOf(a['accountType']) !== 'cash');
+  return nonCashAccounts(accounts);
 }

@@ -155,7 +155,7 @@ describe('DashboardScreen', () => {
   it('shows a cached document while the server is offline: the waiting notice, the saved time and every tile', async () => {
     await render({ dashboard: { data: cachedDocument, status: 'ready', lastUpdated: savedAt, showingCachedData: true }, connection: 'offline', language: 'en' });
     await settle();
-    expect(text('.tv-top-bar__title')).toBe('Tarvelo');
+    expect(text('.tv-top-bar__title')).toBe('Transfer Tracker');
     expect(noticeTitle()).toBe('بانتظار المزامنة');
     expect(text('[data-testid="dashboard-sync-line"]')).toBe('Last server sync: Jan 15, 2025 9:30 AM');
     expect(q('[data-testid="dashboard-load-error-card"]')).toBeNull();
@@ -181,7 +181,7 @@ describe('DashboardScreen', () => {
     expect(q('[data-testid="dashboard-summary-tiles"]')).toBeNull();
     expect(host.querySelectorAll('.tv-stat-grid .tv-skeleton')).toHaveLength(4);
     expect(text('[data-testid="dashboard-sync-line"]')).toBe('اسحب للأسفل للمزامنة مع السيرفر');
-    expect(text('.tv-top-bar__title')).toBe('Tarvelo');
+    expect(text('.tv-top-bar__title')).toBe('متتبع التحويلات');
     expect(noticeTitle()).toBeNull();
   });
 

@@ -328,7 +328,7 @@ export function DashboardScreen() {
         <ShellBarActions>{currencyMenu}</ShellBarActions>
       ) : (
         <header className="tv-top-bar tv-dashboard__bar">
-          <h1 className="tv-top-bar__title">{T.appTitle}</h1>
+          <h1 className="tv-top-bar__title">{pick(T.appTitle)}</h1>
           {currencyMenu}
         </header>
       )}

@@ -7,6 +7,7 @@ import type { AppLocalizations } from '../../../core/app/localization/app_locali
 import type { OverlayHandle } from '../../../core/app/messages/messenger';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { textOf, type JsonMap } from '../../../core/json';
+import { settlePayableDebtOpening } from '../../../core/models/account_defaults';
 import { payableTexts as T, type Pair } from '../payable_texts';
 import './payable_debts.css';
 
@@ -43,8 +44,9 @@ export function accountLine(account: JsonMap, symbol: string): string {
 
 export function SettlePayableDebtDialog(props: SettlePayableDebtDialogProps) {
   const pick = (p: Pair) => props.texts.pick(p.ar, p.en);
-  const [amountText, setAmountText] = useState(() => props.remaining.toFixed(2));
-  const [accountId, setAccountId] = useState(() => (props.accounts[0] ? idOf(props.accounts[0]) : ''));
+  const [opening] = useState(() => settlePayableDebtOpening(props.remaining, props.accounts));
+  const [amountText, setAmountText] = useState(opening.amountText);
+  const [accountId, setAccountId] = useState(opening.accountId);
   const [open, setOpen] = useState(false);
   const ids = useId();
   const chosen = props.accounts.find((a) => idOf(a) === accountId);

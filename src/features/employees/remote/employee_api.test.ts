@@ -46,7 +46,7 @@ describe('EmployeeApi.fetchAccounts', () => {
     expect([...byName.keys()].sort()).toEqual(['Sami Bank', 'Sami Wallet']);
     expect(byName.get('Sami Bank')).toMatchObject({
       phone: '0599000111',
-      account_type: { type: 'bank', type_name: 'بنك 1' },
+      account_type: { type: 'bank', type_name: 'بنك فلسطين' },
       type: 'bank',
       balance: -12.5,
       currency: 'شيكل',

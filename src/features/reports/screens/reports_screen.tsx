@@ -56,6 +56,15 @@ async function readReport(env: ReportsEnvironment, report: DownloadedReport) {
   return { name: report.fileName, mimeType: mimeOf(report.fileName), bytes: await env.directories.readFile(report.filePath) };
 }
 
+/** Keeps a copy under the report's own name among the phone's downloads. */
+export async function saveToDownloads(env: ReportsEnvironment, report: DownloadedReport) {
+  try {
+    return await env.fileOpener.saveToDownloads(await readReport(env, report));
+  } catch (e) {
+    return { type: 'error' as const, message: e instanceof Error ? e.message : '' };
+  }
+}
+
 /** Opens the file in another app; the result tells whether it opened. */
 export async function openFileInOtherApp(env: ReportsEnvironment, report: DownloadedReport) {
   try {
@@ -201,7 +210,7 @@ export function ReportsScreen() {
       if (next.errorMessage && next.errorMessage !== previous.errorMessage && shown.current) showErrorSnackBar(messenger, next.errorMessage);
       const report = next.downloadedReport;
       if (report && report.filePath !== previous.downloadedReport?.filePath && shown.current) {
-        requestAnimationFrame(() => void openDownloadedReport(report));
+        requestAnimationFrame(() => void saveDownloadedReport(report));
       }
     });
     return () => {
@@ -211,10 +220,11 @@ export function ReportsScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [notifier, messenger]);
 
-  const openDownloadedReport = async (report: DownloadedReport) => {
+  // A downloaded report lands in the phone's downloads under its name; the banner opens or shares it.
+  const saveDownloadedReport = async (report: DownloadedReport) => {
     if (!shown.current) return;
-    const result = await openFileInOtherApp(env, report);
-    if (shown.current && result.type !== 'done') showErrorSnackBar(messenger, result.message || t(T.cannotOpen));
+    const result = await saveToDownloads(env, report);
+    if (shown.current && result.type !== 'done') showErrorSnackBar(messenger, result.message || t(T.cannotSave));
   };
 
   const deliverReportViaTelegram = async (type: ReportType, format: ReportFormat, retry = true): Promise<void> => {
