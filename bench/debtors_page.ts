@@ -6,7 +6,7 @@
 // each the same indexed join runs on a raw engine of the same file. Each round
 // times both sides in turn, the side that goes first alternating by round; the
 // ratio is the median over the rounds of both pages of ours ÷ raw. The same
-// pages with the grouping on its one-shot worker are printed too.
+// pages with the grouping on the kept worker are printed too.
 import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import { LocalDatabaseService } from '../src/core/database/query/local_database_
 import { normalizeArabicName } from '../src/core/models/arabic_name';
 import { debtorsPageSize, debtorsPageStatement, DebtorsLocalStore } from '../src/features/debts/repositories/debtors_loader';
 import { sumUnpaidAmounts } from '../src/features/debts/notifiers/debtors_notifier';
+import { stopMappingWorkers } from '../src/core/sync/download/mapping_step';
 import { fillRows, median, timeRound } from './_bench_support';
 
 const user = 'bench-user';
@@ -88,7 +89,8 @@ try {
   manager.setInjectedDatabase(db);
   const queries = new LocalDatabaseService({ manager: () => manager, currentUserId: async () => user });
   const store = new DebtorsLocalStore(queries);
-  const onWorker = new DebtorsLocalStore(queries, { spawn: (request) => nodeThreads.spawn('mappingStep', request) });
+  // Every page on the worker, however small, to show what the worker costs.
+  const onWorker = new DebtorsLocalStore(queries, { spawn: (request) => nodeThreads.spawn('mappingStep', request), offThreadRows: 1 });
 
   const raw = openNodeEngine(path);
   configureConnection(raw);
@@ -144,10 +146,11 @@ try {
       await ours(onWorker, page);
       times.push(performance.now() - start);
     }
-    console.log(`page ${page + 1} with the grouping on its one-shot worker: median ${median(times).toFixed(1)} ms   runs ${times.map((x) => x.toFixed(1)).join(', ')}`);
+    console.log(`page ${page + 1} with the grouping on the kept worker: median ${median(times).toFixed(1)} ms   runs ${times.map((x) => x.toFixed(1)).join(', ')}`);
   }
 
   raw.close();
+  await stopMappingWorkers();
   console.log(`ratio: ${median(ratios).toFixed(3)}`);
 } finally {
   await host.stop();

@@ -1,10 +1,11 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext, StaleCursorMode } from '../context';
-import { jsonResponse, ok, staleCursor, staleCursorBody } from '../http/envelope';
+import { JSON_TYPE, jsonResponse, ok, staleCursor, staleCursorBody } from '../http/envelope';
 import { authOf } from '../middleware/auth';
 import { currentSeq, purgeTombstones, seqWrittenAt } from '../storage/changes';
 import type { Db } from '../storage/database';
 import { dataEpoch } from '../storage/database';
+import { bootstrapStream } from '../sync/bootstrap_stream';
 import { changeLists, deletedLists } from '../sync/change_set';
 import { checkCursor, CURSOR_RETENTION_MS, encodeCursor } from '../sync/cursor';
 
@@ -30,13 +31,13 @@ function cursorDate(db: Db, merchantId: number, seq: number, nowMs: number): num
 export function registerSyncRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
   api.get('/sync/bootstrap', (c) => {
     const { user, merchant } = authOf(c);
-    const data = ctx.db.transaction(() => {
+    const cursor = ctx.db.transaction(() => {
       const seq = currentSeq(ctx.db, merchant.id);
       const issuedMs = cursorDate(ctx.db, merchant.id, seq, ctx.clock.now());
-      const cursor = encodeCursor(ctx.secret, { userId: user.id, seq, epoch: dataEpoch(ctx.db), issuedMs });
-      return { sync_cursor: cursor, ...changeLists(ctx.db, merchant.id, 0) };
+      return encodeCursor(ctx.secret, { userId: user.id, seq, epoch: dataEpoch(ctx.db), issuedMs });
     })();
-    return ok(c, data);
+    // Written as it is read: a large book's reply never sits whole in memory.
+    return new Response(bootstrapStream(ctx.db, merchant.id, cursor), { status: 200, headers: { 'Content-Type': JSON_TYPE } });
   });
 
   api.get('/sync/delta', (c) => {

@@ -4,13 +4,14 @@ import { bodyObject, isMultipart, refuseIllFormedText } from '../http/body';
 import { methodNotAllowed, ok } from '../http/envelope';
 import { audioPart, readForm } from '../http/form_body';
 import { authOf } from '../middleware/auth';
-import { objectById, pageRecords } from '../objects/entity_queries';
+import { objectById } from '../objects/entity_queries';
 import { TRANSACTION_KIND, type TransactionRow } from '../objects/transaction_object';
 import { movePaidDebt } from '../book/debts';
 import { createTransfer, moveTransferBalance, planTransfer, updateTransfer, type AudioPart } from '../book/transfers';
 import { updateSynced } from '../storage/records';
 import { pageOf, recordAt, registerRecordRead, writeBook } from './route_kit';
 import { registerTrashRoutes } from './trash';
+import { TransactionPages } from './transactions_pages';
 
 export const ALREADY_COMPLETED = 'Transaction already completed';
 
@@ -45,9 +46,10 @@ export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     // No force hook: the trash already took the payment off its debt.
   });
 
+  const pages = new TransactionPages();
   api.get('/transactions', (c) => {
     const { merchant } = authOf(c);
-    return ok(c, pageRecords(ctx.db, TRANSACTION_KIND, merchant.id, pageOf(c)));
+    return ok(c, pages.read(ctx.db, merchant.id, pageOf(c)));
   });
 
   api.post('/transactions', async (c) => {

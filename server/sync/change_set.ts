@@ -13,15 +13,16 @@ import { tombstonesAfter } from '../storage/changes';
 import type { Db } from '../storage/database';
 import type { SyncedTable } from '../storage/schema';
 
-// Reply key → kind. Employees are not synced; the app reads /employees.
-const LISTS: readonly [string, EntityKind<unknown>][] = [
+// Reply key → kind, in the order the app merges them, so a streamed reader can
+// merge each list as it arrives. Employees are not synced; the app reads /employees.
+export const LISTS: readonly [string, EntityKind<unknown>][] = [
   ['accounts', ACCOUNT_KIND],
   ['catalog_items', CATALOG_ITEM_KIND],
   ['customers', CUSTOMER_KIND],
   ['beneficiaries', BENEFICIARY_KIND],
-  ['transactions', TRANSACTION_KIND],
-  ['debts', DEBT_KIND],
   ['export_payments', EXPORT_PAYMENT_KIND],
+  ['debts', DEBT_KIND],
+  ['transactions', TRANSACTION_KIND],
 ];
 
 const DELETED_KEYS: readonly SyncedTable[] = [
@@ -36,11 +37,13 @@ const DELETED_KEYS: readonly SyncedTable[] = [
 
 /** The lists of records written after `seq` (all live records for 0), with the account types in full. */
 export function changeLists(db: Db, merchantId: number, seq: number): Record<string, unknown[]> {
-  const lists: Record<string, unknown[]> = {
-    account_types: listAccountTypes(db).map((t) => ({ id: t.id, slug: t.slug, type: t.type, type_name: t.type_name, name: t.name })),
-  };
+  const lists: Record<string, unknown[]> = { account_types: accountTypeObjects(db) };
   for (const [key, kind] of LISTS) lists[key] = changedSince(db, kind, merchantId, seq);
   return lists;
+}
+
+export function accountTypeObjects(db: Db): unknown[] {
+  return listAccountTypes(db).map((t) => ({ id: t.id, slug: t.slug, type: t.type, type_name: t.type_name, name: t.name }));
 }
 
 /** Slugs of records trashed or removed for good after `seq`, per list. */

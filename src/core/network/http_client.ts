@@ -9,6 +9,8 @@
 import {
   RequestException,
   RequestFlag,
+  bodySinkKey,
+  type BodySink,
   isFlagSet,
   isRequestException,
   type HeaderMap,
@@ -213,6 +215,8 @@ export class HttpClient {
     if (request.signal?.aborted) return failure(request, 'cancel', 'Request cancelled');
     request.signal?.addEventListener('abort', cancel, { once: true });
     let timedOut: { kind: RequestFailureKind; ms: number } | undefined;
+    // A body sink's own failure is passed on as it is, never read as a lost connection.
+    let sinkFailure: { error: unknown } | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (kind: RequestFailureKind, ms: number | undefined) => {
       if (timer !== undefined) clearTimeout(timer);
@@ -232,6 +236,26 @@ export class HttpClient {
       if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = contentType;
       const response = await this.fetchImpl(url, { method: request.method, headers, body, signal: controller.signal });
       arm('receiveTimeout', receiveMs);
+      const sink = request.extra[bodySinkKey];
+      if (typeof sink === 'function' && isSuccessStatus(response.status) && response.body) {
+        const reader = response.body.getReader();
+        try {
+          for (let part = await reader.read(); !part.done; part = await reader.read()) {
+            if (timer !== undefined) clearTimeout(timer);
+            try {
+              await (sink as BodySink)(part.value);
+            } catch (e) {
+              sinkFailure = { error: e };
+              throw e;
+            }
+            arm('receiveTimeout', receiveMs);
+          }
+        } catch (e) {
+          await reader.cancel().catch(() => undefined);
+          throw e;
+        }
+        return { kind: 'reply', reply: { request, status: response.status, statusMessage: response.statusText, headers: headersOf(response.headers), data: null, extra: {} } };
+      }
       const bytes = isFlagSet(request.extra, RequestFlag.responseAsBytes) ? new Uint8Array(await response.arrayBuffer()) : undefined;
       const text = bytes ? '' : await response.text();
       const reply: HttpReply = {
@@ -246,6 +270,7 @@ export class HttpClient {
       if (isSuccessStatus(reply.status) || reply.status === 304) return { kind: 'reply', reply };
       return { kind: 'error', error: badResponse(reply) };
     } catch (e) {
+      if (sinkFailure) return failure(request, 'unknown', errorText(sinkFailure.error), sinkFailure.error);
       if (timedOut) return failure(request, timedOut.kind, `Request timed out: no reply within ${timedOut.ms} ms`, e);
       if (request.signal?.aborted) return failure(request, 'cancel', 'Request cancelled', e);
       if (e instanceof TypeError) return failure(request, 'connectionError', `Connection failed: ${describeCause(e)}`, e);

@@ -18,6 +18,14 @@ export const RequestFlag = {
 } as const;
 export type RequestFlagName = (typeof RequestFlag)[keyof typeof RequestFlag];
 
+/**
+ * Under this key of `extra`, a function that takes a successful reply's body
+ * as it arrives, chunk by chunk; the reply's `data` is then null. The wait for
+ * each chunk, not the whole body, is bounded by the receive time-out.
+ */
+export const bodySinkKey = 'bodySink';
+export type BodySink = (chunk: Uint8Array) => void | Promise<void>;
+
 export function isFlagSet(extra: Record<string, unknown> | undefined, flag: RequestFlagName): boolean {
   return extra?.[flag] === true;
 }

@@ -5,11 +5,11 @@
 import { log } from '../../../platform/shared/log';
 import { downloadTag, type MergeScope } from './merge_scope';
 import { downloadedEntities } from '../entities/sync_entities';
-import type { SyncChangeSet } from './sync_change_set';
+import type { ChangeListName, SyncChangeSet } from './sync_change_set';
 import { textOrNull, type JsonMap } from '../../json';
 
-function refsOf(items: readonly JsonMap[]): Set<string> {
-  const refs = new Set<string>();
+/** The server identities (id and slug texts) of a list's items, added to `refs`. */
+export function addServerRefs(refs: Set<string>, items: readonly JsonMap[]): Set<string> {
   for (const item of items) {
     for (const key of ['id', 'slug']) {
       const t = (textOrNull(item[key]) ?? '').trim();
@@ -20,11 +20,18 @@ function refsOf(items: readonly JsonMap[]): Set<string> {
 }
 
 export async function markAbsentRowsDeleted(scope: MergeScope, changes: SyncChangeSet): Promise<number> {
+  const refs = new Map<ChangeListName, Set<string>>();
+  for (const name of changes.listed) refs.set(name, addServerRefs(new Set(), changes[name]));
+  return markRowsAbsentFrom(scope, refs);
+}
+
+/** The same rule over the server identities of each list the reply carried in full. */
+export async function markRowsAbsentFrom(scope: MergeScope, refsByList: ReadonlyMap<ChangeListName, ReadonlySet<string>>): Promise<number> {
   let total = 0;
   const now = scope.nowText();
   for (const { collection, table, download } of downloadedEntities) {
-    if (!changes.listed.has(download.list)) continue;
-    const serverRefs = refsOf(changes[download.list]);
+    const serverRefs = refsByList.get(download.list);
+    if (!serverRefs) continue;
     // The server's refs go in as one parameter, so only the absent rows come back.
     const refs = JSON.stringify([...serverRefs]);
     const rows = await scope.db.select<{ id: string; is_synced: number | null }>(

@@ -5,7 +5,7 @@ import { setWorkerScopeUserId } from '../../network/api_client';
 import { setWorkerDatabase } from '../../database/query/worker_database';
 import type { AppDatabase } from '../../database/app_database';
 import { mapHomeRecentTransfers, type HomeSeedInput } from '../../models/home_recent_transfers';
-import { runMappingStep, type MappingStepRequest, type MappingWorkerSpawner } from './mapping_step';
+import { runMappingStep, stopMappingWorkers, type MappingStepRequest, type MappingWorkerSpawner } from './mapping_step';
 
 // The real worker entry, started as the app starts it.
 const workerName = 'mappingStep' as WorkerName;
@@ -33,16 +33,19 @@ function seedInput(n: number): HomeSeedInput {
   };
 }
 
-afterEach(() => {
+afterEach(async () => {
+  await stopMappingWorkers();
   setWorkerDatabase(undefined);
   setWorkerScopeUserId(undefined);
 });
 
 describe('the mapping step', () => {
-  it('maps 30 items on a one-shot worker with the inline result, and 29 inline', async () => {
+  it('maps 30 items on a worker started once and kept, with the inline result, and 29 inline', async () => {
     const w = countingSpawner();
     const big = seedInput(30);
     expect(await runMappingStep('mapHomeRecentTransfers', 30, big, { spawn: w.spawn })).toEqual(mapHomeRecentTransfers(big));
+    const bigger = seedInput(45);
+    expect(await runMappingStep('mapHomeRecentTransfers', 45, bigger, { spawn: w.spawn })).toEqual(mapHomeRecentTransfers(bigger));
     expect(w.started).toHaveLength(1);
     const small = seedInput(29);
     expect(await runMappingStep('mapHomeRecentTransfers', 29, small, { spawn: w.spawn })).toEqual(mapHomeRecentTransfers(small));

@@ -1,7 +1,7 @@
 // The two sync requests, bound to the HTTP client of the thread that runs the
 // download (the sync worker's own client, or the main client).
 import type { HttpClient } from '../../network/http_client';
-import { isRequestException } from '../../network/http_types';
+import { bodySinkKey, isRequestException, type BodySink } from '../../network/http_types';
 import { isJsonMap } from '../../json';
 import { parseBootstrapEnvelope, parseDeltaEnvelope, type BootstrapSyncResult, type DeltaSyncResult } from './sync_change_set';
 
@@ -21,6 +21,15 @@ export class SyncApi {
       if (response?.status === 422 && isJsonMap(response.data)) return parseDeltaEnvelope(response.data);
       throw e;
     }
+  }
+
+  /**
+   * "/sync/bootstrap" with its body handed to `sink` as it arrives; the body
+   * decoded whole instead (null otherwise) when the client could not stream it.
+   */
+  async streamBootstrap(sink: BodySink): Promise<unknown> {
+    const reply = await this.http.get(bootstrapPath, { extra: { [bodySinkKey]: sink } });
+    return reply.data;
   }
 
   async fetchBootstrap(): Promise<BootstrapSyncResult> {

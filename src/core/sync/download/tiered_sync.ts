@@ -8,6 +8,7 @@ import { log } from '../../../platform/shared/log';
 import { isTimeoutKind, RequestException } from '../../network/http_types';
 import { QueueHolds } from './queue_holds';
 import type { DownloadContext, MergeTally } from './merge_scope';
+import { StreamedBootstrap } from './streamed_bootstrap';
 import { SyncApi } from './sync_api';
 import { isChangeSetEmpty, isTombstonesEmpty } from './sync_change_set';
 import { clearSyncCursor, readSyncCursor, saveSyncCursor } from './sync_cursor';
@@ -71,16 +72,13 @@ export class TieredSync {
 
   async runBootstrap(): Promise<boolean> {
     try {
-      const result = await this.api.fetchBootstrap();
+      // Merged as it arrives; also with every list empty the pending debt retries run at its end.
+      const result = await new StreamedBootstrap(this.ctx, this.download, this.api).run();
       if (!result.ok) {
         log(tag, 'Bootstrap sync failed', 'warn');
         return false;
       }
-      const holds = await QueueHolds.load(this.ctx.database, this.ctx.userId);
-      // Also with every list empty: the pending debt retries run at its end.
-      const tally = await this.download.applyChanges(result.changes, holds);
-      await this.download.markAbsentRowsDeleted(result.changes, holds);
-      if (result.cursor) await this.saveCursorUnlessHeld(result.cursor, tally);
+      if (result.cursor) await this.saveCursorUnlessHeld(result.cursor, result.tally);
       await this.runFollowUps();
       return true;
     } catch (e) {

@@ -386,9 +386,20 @@ export function reconciliationScopeOf(scope: MergeScope): ReconciliationScope {
 /** The transactions of a change set, then the table repairs. */
 export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]): Promise<void> {
   if (list.length === 0) return;
+  if (await mergeTransferSlice(scope, list)) await finishTransferSlices(scope);
+}
+
+/** The table repairs after the last slice of a list merged by `mergeTransferSlice`. */
+export async function finishTransferSlices(scope: MergeScope): Promise<void> {
+  await afterTransfersMerged(reconciliationScopeOf(scope));
+}
+
+/** One slice of a change set's transactions, without the table repairs; false when none could be read. */
+export async function mergeTransferSlice(scope: MergeScope, list: readonly unknown[]): Promise<boolean> {
+  if (list.length === 0) return false;
   const details: DetailMap = new Map();
   const prepared = await prepareAll(scope, list, details);
-  if (prepared.length === 0) return;
+  if (prepared.length === 0) return false;
   const sorter = new TransferSorter(
     scope,
     await loadLookups(
@@ -407,7 +418,7 @@ export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]
   await writeRows(scope, rows);
   await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
   await patchInvoiceSnapshots(scope, rows, details);
-  await afterTransfersMerged(reconciliationScopeOf(scope));
+  return true;
 }
 
 export interface TransactionPageOutcome {

@@ -115,6 +115,11 @@ export interface SyncEntity {
     /** The change-set list its server records come in; a bootstrap that lists it marks synced rows it lacks deleted. */
     readonly list: Exclude<ChangeListName, 'accountTypes'>;
     readonly merge: (scope: MergeScope, list: readonly JsonMap[]) => Promise<void>;
+    /** A long list merged in slices: each slice without the table-wide repairs of `merge`, which run once after the last. */
+    readonly slices?: {
+      readonly merge: (scope: MergeScope, list: readonly JsonMap[]) => Promise<unknown>;
+      readonly finish: (scope: MergeScope) => Promise<void>;
+    };
     readonly tombstones: TombstoneRule;
   };
 }

@@ -1,6 +1,6 @@
 // Transfers, the queue's "transactions": money in and out of the merchant's accounts.
 import { transfersTable } from '../../database/tables';
-import { mergeTransfers } from '../download/transfers_merge';
+import { finishTransferSlices, mergeTransfers, mergeTransferSlice } from '../download/transfers_merge';
 import { transferWrites } from '../upload/record_writes';
 import { buildTransferPayload } from '../upload/transfer_payload';
 import type { SyncEntity } from './sync_entity';
@@ -19,5 +19,10 @@ export const transactionsEntity: SyncEntity = {
   skipKnownCreate: { rows: 'names', needsSynced: false },
   updateNeedsSlug: { rows: 'names', code: 'transfer_slug_missing' },
   readsBySlug: true,
-  download: { list: 'transactions', merge: mergeTransfers, tombstones: { match: 'firstByRef', stampsSyncedAt: false } },
+  download: {
+    list: 'transactions',
+    merge: mergeTransfers,
+    slices: { merge: mergeTransferSlice, finish: finishTransferSlices },
+    tombstones: { match: 'firstByRef', stampsSyncedAt: false },
+  },
 };

@@ -182,6 +182,24 @@ describe('loads', () => {
     expect(ids(n)).toEqual(['c2', 'c1', 'c0']);
   });
 
+  it('ends quietly when a sign-out closed the connection under the read and then let the database go', async () => {
+    const lines: string[] = [];
+    const { addLogSink } = await import('../../../platform/shared/log');
+    const stop = addLogSink((l) => lines.push(`${l.level} ${l.tag}: ${l.message}`));
+    const replies = [new Error('Database connection closed'), new NoUserDatabaseError('No user marked')];
+    const n = debtors({
+      store: {
+        loadDebtorsPage: () => Promise.reject(replies.shift()),
+        importDebts: async () => ({ ok: true, data: 0 }) as never,
+      },
+    });
+    await n.load({ networkRefresh: false });
+    stop();
+    expect(replies).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(n.state).toMatchObject({ isLoading: false, isRefreshing: false });
+  });
+
   it('ends quietly, with no second read, when a sign-out let the database go mid-read', async () => {
     const lines: string[] = [];
     const { addLogSink } = await import('../../../platform/shared/log');

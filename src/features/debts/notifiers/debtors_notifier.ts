@@ -166,11 +166,16 @@ export class DebtorsNotifier extends Notifier<DebtorsState> {
         this.update({ isRefreshing: false, isLoading: false });
         return;
       }
-      logError(tag, `loadDebtors failed: ${errorText(e)}`);
       try {
         await this.loadDebtorsPage(user, { reset: true });
+        logError(tag, `loadDebtors failed: ${errorText(e)}`);
       } catch (again) {
-        logError(tag, `loadDebtors local fallback failed: ${errorText(again)}`);
+        // The sign-out closed the connection under the read and then let the database go.
+        if (again instanceof NoUserDatabaseError) log(tag, `loadDebtors ended by sign-out: ${errorText(e)}`);
+        else {
+          logError(tag, `loadDebtors failed: ${errorText(e)}`);
+          logError(tag, `loadDebtors local fallback failed: ${errorText(again)}`);
+        }
       }
       this.update({ isRefreshing: false, isLoading: false });
     }

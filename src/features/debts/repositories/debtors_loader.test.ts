@@ -7,7 +7,7 @@ import { createPagingRig, type PagingRig } from '../../../core/database/paging/p
 import { ExchangeRates } from '../../../core/money/exchange_rates';
 import { HttpClient } from '../../../core/network/http_client';
 import { RequestException } from '../../../core/network/http_types';
-import type { MappingStepRequest } from '../../../core/sync/download/mapping_step';
+import { stopMappingWorkers, type MappingStepRequest } from '../../../core/sync/download/mapping_step';
 import { nodeThreads } from '../../../platform/threads/node';
 import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { connectionFailedMessage, invalidReplyMessage, missingListDataMessage, ReceivableDebtsApi } from '../remote/receivable_debts_api';
@@ -80,26 +80,36 @@ describe('the debtors page', () => {
     expect(customerIds(await store.loadDebtorsPage('u1', 0, search))).toEqual(expected);
   });
 
-  it('groups 30 joined rows or more on the one-shot worker, with the result of the grouping here', async () => {
+  it('groups a page of many joined rows on a worker started once and kept, with the result of the grouping here', async () => {
     await insertDebts(
       rig.writer,
       Array.from({ length: 20 }, (_, i) => ({ id: `more${i}`, customerId: `c${16 - (i % 3)}`, amount: 5 + i, date: at(200 + i) })),
     );
     const started: MappingStepRequest[] = [];
     const onWorker = new DebtorsLocalStore(rig.service, {
+      offThreadRows: 30,
       spawn: (request) => {
         started.push(request);
         return nodeThreads.spawn('mappingStep', request);
       },
     });
-    const here = await store.loadDebtorsPage('u1', 0, null);
-    const there = await onWorker.loadDebtorsPage('u1', 0, null);
-    expect(started.map((r) => [r.step, (r.input as { rows: unknown[] }).rows.length])).toEqual([['groupDebtorsRows', 37]]);
-    expect(there.totalUnpaid).toBe(here.totalUnpaid);
-    expect(there.debtors.map((d) => [d.customer.id, d.debts.map((x) => x.id)])).toEqual(here.debtors.map((d) => [d.customer.id, d.debts.map((x) => x.id)]));
-    // A small page stays here.
-    await onWorker.loadDebtorsPage('u1', 15, null);
-    expect(started).toHaveLength(1);
+    try {
+      const here = await store.loadDebtorsPage('u1', 0, null);
+      const there = await onWorker.loadDebtorsPage('u1', 0, null);
+      const again = await onWorker.loadDebtorsPage('u1', 0, null);
+      expect(started).toHaveLength(1);
+      for (const page of [there, again]) {
+        expect(page.totalUnpaid).toBe(here.totalUnpaid);
+        expect(page.debtors.map((d) => [d.customer.id, d.totalUnpaidAmount, d.debts.map((x) => x.id), d.unpaidDebts.map((x) => x.id)])).toEqual(
+          here.debtors.map((d) => [d.customer.id, d.totalUnpaidAmount, d.debts.map((x) => x.id), d.unpaidDebts.map((x) => x.id)]),
+        );
+      }
+      // A small page stays here.
+      await onWorker.loadDebtorsPage('u1', 15, null);
+      expect(started).toHaveLength(1);
+    } finally {
+      await stopMappingWorkers();
+    }
   });
 });
 

@@ -13,14 +13,18 @@ import { apiDebtToLocalMap } from '../../../core/models/api_debt_map';
 import { normalizeArabicName } from '../../../core/models/arabic_name';
 import {
   DebtorSummary,
+  isUnpaidDebt,
+  unpaidIlsValue,
   type DebtorRow,
   type DebtorsGroupingResult,
 } from '../../../core/models/customer_summaries';
+import { CustomerModel } from '../../../core/models/customer_model';
+import { DebtModel } from '../../../core/models/debt_model';
 import { debtInvoiceRecordStatement } from '../../../core/models/debt_invoice_record';
 import { Currency } from '../../../core/money/currency';
 import { exchangeRates as processRates, isUsableRate, type ExchangeRates } from '../../../core/money/exchange_rates';
 import { Result } from '../../../core/network/result';
-import { runMappingStep, type MappingWorkerSpawner } from '../../../core/sync/download/mapping_step';
+import { hasMappingWorker, runMappingStep, type MappingWorkerSpawner } from '../../../core/sync/download/mapping_step';
 import { selectUserRowsByRefs } from '../../../core/sync/download/merge_scope';
 import { logWarn } from '../../../platform/shared/log';
 import type { SqlValue } from '../../../platform/sqlite/types';
@@ -141,22 +145,34 @@ export function debtRowToDebtorRow(r: JoinedDebtorRow): DebtorRow {
   };
 }
 
+/** From this many joined rows a page is grouped on the kept worker; below it the thread's own pass is cheaper. */
+export const offThreadDebtorRows = 2_000;
+
 /**
- * `LocalDatabaseService.loadDebtorRows`: one page of debtor maps and their
- * unpaid total. From 30 joined rows the grouping runs on a one-shot worker.
+ * The page's rows grouped here into debtor summaries, each debt read once from
+ * its row into the model it ends in: the same debtors, order and totals as
+ * `groupDebtorsRows` followed by `DebtorSummary.fromJson`.
  */
-export async function loadDebtorRows(
-  service: ListQueryService,
-  userId: string,
-  offset: number,
-  search: string | null,
-  options: { spawn?: MappingWorkerSpawner } = {},
-): Promise<DebtorsGroupingResult> {
-  const { sql, params } = debtorsPageStatement(userId, offset, search);
-  const joined = await service.withDatabase((db) => db.select<JoinedDebtorRow>(sql, params));
-  if (joined.length === 0) return { debtors: [], totalUnpaidAmount: 0 };
-  const rows = joined.map(debtRowToDebtorRow);
-  return runMappingStep('groupDebtorsRows', rows.length, { rows }, options);
+export function groupJoinedDebtorRows(joined: readonly JoinedDebtorRow[]): DebtorsPage {
+  const groups = new Map<string, { first: DebtorRow; debts: DebtModel[] }>();
+  for (const r of joined) {
+    const row = debtRowToDebtorRow(r);
+    const debt = DebtModel.fromJson(row.debt);
+    const group = groups.get(r.cId);
+    if (group) group.debts.push(debt);
+    else groups.set(r.cId, { first: row, debts: [debt] });
+  }
+  let totalUnpaid = 0;
+  const keyed: Array<{ summary: DebtorSummary; ms: number }> = [];
+  for (const { first, debts } of groups.values()) {
+    const customer = CustomerModel.fromJson(first.customer);
+    const unpaid = debts.filter(isUnpaidDebt);
+    const total = unpaid.reduce((sum, d) => sum + unpaidIlsValue(d), 0);
+    totalUnpaid += total;
+    keyed.push({ summary: new DebtorSummary(customer, debts, unpaid, total), ms: customer.lastUsed.getTime() });
+  }
+  keyed.sort((a, b) => b.ms - a.ms);
+  return { debtors: keyed.map((k) => k.summary), totalUnpaid };
 }
 
 export interface DebtorsPage {
@@ -455,6 +471,8 @@ export interface DebtorsLocalStoreOptions {
   now?: () => Date;
   /** The grouping worker; the one the app installs by default. */
   spawn?: MappingWorkerSpawner;
+  /** Joined rows from which a page is grouped on the worker. */
+  offThreadRows?: number;
 }
 
 /** The debtors list's reads and the import, over the query service. */
@@ -466,7 +484,12 @@ export class DebtorsLocalStore {
 
   /** One page of debtors after `offset` debtors, with the page's unpaid total. */
   async loadDebtorsPage(userId: string, offset: number, search: string | null): Promise<DebtorsPage> {
-    const result = await loadDebtorRows(this.queries, userId, offset, search, { spawn: this.options.spawn });
+    const threshold = this.options.offThreadRows ?? offThreadDebtorRows;
+    const { sql, params } = debtorsPageStatement(userId, offset, search);
+    const joined = await this.queries.withDatabase((db) => db.select<JoinedDebtorRow>(sql, params));
+    if (joined.length < threshold || !(this.options.spawn ?? hasMappingWorker())) return groupJoinedDebtorRows(joined);
+    const rows = joined.map(debtRowToDebtorRow);
+    const result = await runMappingStep('groupDebtorsRows', rows.length, { rows }, { spawn: this.options.spawn, threshold });
     return { debtors: result.debtors.map((d) => DebtorSummary.fromJson(d)), totalUnpaid: result.totalUnpaidAmount };
   }
 

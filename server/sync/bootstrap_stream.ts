@@ -1,0 +1,72 @@
+// The bootstrap reply written as it is read: the envelope's head, then each list
+// a chunk of records at a time, so the reply never sits whole in memory and the
+// app can merge the first lists while the later ones are still being read.
+//
+// Each chunk is read in a transaction of its own, walking a list by (seq, id)
+// from where the previous chunk ended. A record written between two chunks
+// moves to a higher seq, so it comes later in the walk, in its newer state;
+// none is passed over. Everything written after the cursor's seq also comes in
+// the next delta, so the bootstrap and that delta together give the state.
+import { countRecords, listRecords, type EntityKind } from '../objects/entity_queries';
+import type { Db } from '../storage/database';
+import { accountTypeObjects, LISTS } from './change_set';
+
+/** Records read, built and written per step of the walk. */
+export const BOOTSTRAP_CHUNK_ROWS = 1000;
+
+interface ListWalk {
+  key: string;
+  kind: EntityKind<unknown>;
+  started: boolean;
+  /** The walk's last key; it starts past seq 0, as a delta from 0 does. */
+  after: { seq: number; id: number };
+}
+
+/**
+ * The bytes of `{"success":true,"data":{…}}`. `head` is read with the cursor,
+ * in the same transaction as the list counts; `list_counts` tells the app how
+ * many records each list holds, for its progress.
+ */
+export function bootstrapStream(db: Db, merchantId: number, cursor: string, chunkRows = BOOTSTRAP_CHUNK_ROWS): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  const walks: ListWalk[] = LISTS.map(([key, kind]) => ({ key, kind, started: false, after: { seq: 0, id: Number.MAX_SAFE_INTEGER } }));
+  let index = 0;
+  let headSent = false;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (!headSent) {
+        headSent = true;
+        const head = db.transaction(() => {
+          const counts = Object.fromEntries(LISTS.map(([key, kind]) => [key, countRecords(db, kind.table, merchantId)]));
+          return `{"success":true,"data":{"sync_cursor":${JSON.stringify(cursor)},"list_counts":${JSON.stringify(counts)},"account_types":${JSON.stringify(accountTypeObjects(db))}`;
+        })();
+        controller.enqueue(encoder.encode(head));
+        return;
+      }
+      const walk = walks[index];
+      if (!walk) {
+        controller.enqueue(encoder.encode('}}'));
+        controller.close();
+        return;
+      }
+      const objects = db.transaction(() => {
+        const records = listRecords(db, walk.kind, merchantId, {
+          filters: [{ sql: '(r.seq, r.id) > (?, ?)', params: [walk.after.seq, walk.after.id] }],
+          order: 'r.seq, r.id',
+          limit: chunkRows,
+        });
+        const lastId = (records[records.length - 1] as { id: number } | undefined)?.id;
+        if (lastId !== undefined) walk.after = db.prepare(`SELECT seq, id FROM ${walk.kind.table} WHERE id = ?`).get(lastId) as ListWalk['after'];
+        return records;
+      })();
+      let text = walk.started ? '' : `,${JSON.stringify(walk.key)}:[`;
+      if (objects.length > 0) text += (walk.started ? ',' : '') + objects.map((o) => JSON.stringify(o)).join(',');
+      walk.started = true;
+      if (objects.length < chunkRows) {
+        text += ']';
+        index++;
+      }
+      controller.enqueue(encoder.encode(text));
+    },
+  });
+}
