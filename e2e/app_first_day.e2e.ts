@@ -1,8 +1,8 @@
 // A merchant's first day: a named bank and a named wallet set up with the
 // wallet as the default, which the server and a second phone then hold; two
-// transfers made without a connection, which the dashboard takes in within one
-// sync once back online; and reports saved as named files whose PDF text reads
-// back as written.
+// transfers and a payment to a payee made without a connection, which the
+// dashboard takes in within one sync once back online; and reports saved as
+// named files whose PDF text reads back as written.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +32,7 @@ type Lang = 'ar' | 'en';
 const pin = '2580';
 const bank = 'بنك فلسطين';
 const wallet = 'PalPay (بال باي)';
+const payee = 'مكتب النور';
 
 // Requests made while the phone has no connection fail in the browser's own log.
 const offlineErrors = [
@@ -64,6 +65,31 @@ const transfersTile = async (page: Page) => {
   const tile = page.locator('[data-tile="transfers"] .tv-summary-tiles__figure').first();
   return (await tile.count()) === 0 ? null : tile.textContent();
 };
+/** Each account's balance as its pie slice reads it, smallest first. */
+const sliceAmounts = async (page: Page) =>
+  (await page.locator('[data-testid="slice-label"] tspan:nth-child(2)').allTextContents()).map((a) => Number(a.replace(/[^\d.]/g, ''))).sort((a, b) => a - b);
+const exportPaymentsTile = (page: Page) => page.locator('[data-tile="export-payments"] .tv-dashboard__figure').first().textContent();
+
+/** A payment to the only payee from the named bank, through the drawer's external payments. */
+async function payPayee(page: Page, t: (ar: string, en: string) => string, amount: string): Promise<void> {
+  await page.getByRole('button', { name: t('فتح القائمة', 'Open menu'), exact: true }).click();
+  await page.locator('.tv-drawer-tile', { hasText: t('الدفعات الخارجية', 'External payments') }).click();
+  await waitForPath(page, '/export-payments');
+  await page.locator('[data-screen="ExportPaymentsScreen"]').getByRole('button', { name: 'إضافة دفعة خارجية' }).click();
+  const form = page.getByTestId('add-export-payment-form');
+  await form.waitFor();
+  await expect.poll(() => form.locator('[data-testid="beneficiary-chip"][aria-selected="true"]').count()).toBe(1);
+  await form.locator('input[inputmode="decimal"]').fill(amount);
+  await form.getByTestId('export-payment-account-card').filter({ hasText: bank }).click();
+  await screenshot(page, `first_day_export_payment_form_${t('ar', 'en')}`);
+  await form.getByRole('button', { name: 'حفظ', exact: true }).click();
+  await page.getByTestId('export-payment-receipt-card').waitFor();
+  await page.getByTestId('receipt-sheet').getByRole('button', { name: t('إغلاق', 'Close'), exact: true }).click();
+  await form.waitFor({ state: 'detached' });
+  await page.getByTestId('export-payment-row').first().waitFor();
+  await page.getByRole('button', { name: t('رجوع', 'Back'), exact: true }).click();
+  await waitForPath(page, '/main');
+}
 
 async function fillCard(page: Page, index: number, owner: string, phone: string, name: string, balance: string): Promise<void> {
   const card = cards(page).nth(index);
@@ -88,7 +114,7 @@ describe("a merchant's first day", () => {
   it.each([
     ['ar', 'ar-PS'],
     ['en', 'en-US'],
-  ] as const)('named accounts reach the server and a second phone; offline transfers reach the dashboard within one sync (%s)', async (lang: Lang, locale) => {
+  ] as const)('named accounts reach the server and a second phone; offline transfers and a payment reach the dashboard within one sync (%s)', async (lang: Lang, locale) => {
     const { page, context, console: lines } = await openPhone(rig.browser, { locale });
     const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
     const m = newMerchant();
@@ -102,6 +128,7 @@ describe("a merchant's first day", () => {
     await waitForPath(page, '/create-financial-accounts');
     const me = await serverApi<{ data: { user?: { id: unknown }; id?: unknown } }>(rig.server, m, 'GET', '/auth/me');
     m.userId = String((me.data.user ?? me.data).id);
+    await serverApi(rig.server, m, 'POST', '/beneficiaries', { name: payee, phone: '0599123456' });
 
     // A bank and a wallet chosen by name, the wallet the default.
     await cards(page).first().waitFor();
@@ -149,26 +176,44 @@ describe("a merchant's first day", () => {
     expect(unexpectedErrors(second.console)).toEqual([]);
     await second.context.close();
 
-    // Two transfers without a connection: the dashboard keeps the last saved figures and says it waits.
+    // Two transfers and a payment of 40 from the bank without a connection: the dashboard
+    // keeps the last saved figures and says it waits.
     await untilQuiet(rig.server);
     await waitForOfflineShell(page);
     await context.setOffline(true);
     await addTransfer(page, 'هالة', '75');
     await addTransfer(page, 'مازن', '25');
+    await payPayee(page, t, '40');
     await page.getByTestId('dashboard-offline-notice').filter({ hasText: 'بانتظار المزامنة' }).waitFor();
+    await expect.poll(async () => [await dashboardBalance(page), await transfersTile(page), await exportPaymentsTile(page)], { timeout: 30_000 }).toEqual([1500, '0', '₪0']);
+    await expect.poll(() => sliceAmounts(page), { timeout: 30_000 }).toEqual([500, 1000]);
     await screenshot(page, `first_day_dashboard_offline_${lang}`);
 
     // Back online: within the one sync that uploads them, the dashboard takes in the server's book.
     await context.setOffline(false);
-    await expect.poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/transactions')).data.data.length, { timeout: 90_000 }).toBe(2);
-    const onServer = (await serverAccounts(rig.server, m)).filter((a) => a.is_active).reduce((s, a) => s + Number(a.balance), 0);
-    expect(onServer).toBe(1600);
+    const uploaded = async () => [
+      (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/transactions')).data.data.length,
+      (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/export-payments')).data.data.length,
+    ];
+    await expect.poll(uploaded, { timeout: 90_000 }).toEqual([2, 1]);
+    const serverBook = (await serverAccounts(rig.server, m)).filter((a) => a.is_active).map((a) => [a.account_type?.type_name, Number(a.balance)] as const);
+    expect([...serverBook].sort()).toEqual([
+      [wallet, 600],
+      [bank, 960],
+    ]);
+    const serverBalances = serverBook.map(([, b]) => b);
+    const onServer = serverBalances.reduce((s, b) => s + b, 0);
+    expect(onServer).toBe(1560);
     await expect.poll(() => dashboardBalance(page), { timeout: 60_000 }).toBe(onServer);
+    await expect.poll(() => sliceAmounts(page), { timeout: 30_000 }).toEqual([...serverBalances].sort((a, b) => a - b));
     await expect.poll(() => transfersTile(page)).toBe('2');
     await expect.poll(() => page.locator('[data-tile="total"] .tv-summary-tiles__figure').first().textContent()).toBe('₪100');
+    await expect.poll(() => exportPaymentsTile(page)).toBe('₪40');
     await page.getByTestId('dashboard-offline-notice').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('recent-transfers').locator('li').count()).toBe(2);
     await screenshot(page, `first_day_dashboard_synced_${lang}`);
+    await page.getByTestId('external-payments-tiles').scrollIntoViewIfNeeded();
+    await screenshot(page, `first_day_dashboard_synced_payments_${lang}`);
 
     // The drawer closes on Escape.
     await page.getByRole('button', { name: t('فتح القائمة', 'Open menu'), exact: true }).click();
@@ -177,6 +222,10 @@ describe("a merchant's first day", () => {
     await page.locator('.tv-drawer').waitFor({ state: 'detached' });
 
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);
+
+    // The phone's own book holds the same balances as the server and the dashboard.
+    const book = await readLocalRows(page, rig.server.url, m.userId, 'SELECT account_name, balance FROM financial_accounts WHERE is_deleted = 0 ORDER BY account_name');
+    expect(book.map((a) => [a['account_name'], Number(a['balance'])]).sort()).toEqual([...serverBook].sort());
     await context.close();
   }, 720_000);
 

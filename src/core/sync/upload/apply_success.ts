@@ -8,8 +8,8 @@ import { syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
 import { log } from '../../../platform/shared/log';
 import { discardHeldSecretsOf } from './queued_secrets';
 import { queueRowRemovalStatement, settleRemoval, type ClaimedRow } from './queue_row_removal';
-import type { PlannedClaim } from './row_claim';
 import { isAccountIdentityClash, serverFieldWrites } from './server_fields';
+import { beneficiaryTwinQuery, hasBeneficiaryTwin } from './beneficiary_twins';
 import { foldDownloadedCustomerCopies } from './customer_copy_fold';
 import { debtHasNewerQueuedChanges, localPaidPartOf, remainderAfterCreate } from './debt_create_remainder';
 import {
@@ -69,9 +69,6 @@ const isDebtPayment = (entityType: string) => syncEntityOf(entityType)?.collecti
 export interface ApplyHooks {
   /** Another sweep of the running pass is wanted (rows were released). */
   requestRerun(): void;
-  /** The claim of the sweep's next row, to ride in this row's batch and save the database a message. */
-  claimAhead?(): PlannedClaim | null;
-  settleClaimAhead?(results: ReadonlyArray<{ changes: number; rows: unknown[] }>): void;
 }
 
 /** The reply's data must be an object wherever it is read as a record. */
@@ -103,6 +100,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   const planWrites = async (foldAccountCopies: boolean) => {
     const writes: StatementText[] = [];
     let requeueAt = -1;
+    let twinsAt = -1;
     switch (row.action) {
       case 'RESTORE':
         writes.push(...markRestoredAfterUpload(row.entity_type, target, isJsonMap(data) ? data : null, now));
@@ -119,7 +117,11 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
         if (isCreate && kind === 'customers') writes.push(...(await foldDownloadedCustomerCopies(scope.db, scope.userId, target, requireObject(data))));
         if (!keepLocalPaidPart) writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
         if (paidBeforeCreate) writes.push(...remainderAfterCreate(scope.userId, target, paidBeforeCreate, requireObject(data), now));
-        if (isCreate && kind === 'beneficiaries') writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
+        if (isCreate && kind === 'beneficiaries') {
+          writes.push(requeueExportPaymentsForBeneficiary(scope.userId, row.entity_id));
+          twinsAt = writes.length;
+          writes.push(beneficiaryTwinQuery(scope.userId, target));
+        }
         if (isCreate && kind === 'customers') {
           requeueAt = writes.length;
           writes.push(requeueTransfersWaitingForCustomer(scope.userId, row.entity_id));
@@ -129,21 +131,19 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
     // must never find the row gone and the link missing, or the link made twice.
     if (isJsonMap(transaction)) writes.push(...(await linkPaidDebtTransfer(scope.db, debtId, transaction, payload['amount'])));
     writes.push(removal);
-    return { writes, requeueAt, removalAt: writes.length - 1 };
+    return { writes, requeueAt, twinsAt, removalAt: writes.length - 1 };
   };
   const transaction = debtPayment && isJsonMap(data) ? data['transaction'] : undefined;
   const debtId = textOf(payload['debtId']) || target;
-  const ahead = hooks.claimAhead?.() ?? null;
   const runWrites = async (foldAccountCopies: boolean) => {
     const plan = await planWrites(foldAccountCopies);
-    return { ...plan, results: await scope.db.batch([...plan.writes, ...(ahead?.statements ?? [])]) };
+    return { ...plan, results: await scope.db.batch(plan.writes) };
   };
   // A download may have stored the account under its server id meanwhile: only then is the copy folded in first.
-  const { requeueAt, removalAt, results } = await runWrites(false).catch((e: unknown) => {
+  const { requeueAt, twinsAt, removalAt, results } = await runWrites(false).catch((e: unknown) => {
     if (!isAccountIdentityClash(e)) throw e;
     return runWrites(true);
   });
-  if (ahead) hooks.settleClaimAhead?.(results.slice(removalAt + 1));
   await settleRemoval(scope.db, claimed, results[removalAt].changes, scope.now());
   if (requeueAt >= 0 && results[requeueAt].changes > 0) {
     log(uploadTag, `♻️ Requeued ${results[requeueAt].changes} transfer(s) waiting for customer ${row.entity_id}`);
@@ -151,7 +151,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   }
   await discardHeldSecretsOf(scope.platform.secrets, scope.db, row);
 
-  if (isCreate && kind === 'beneficiaries') await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
+  if (twinsAt >= 0 && hasBeneficiaryTwin(results[twinsAt].rows)) await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
   if (isCreate && kind === 'transactions') await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer);
   const record = requireObject(data);
   if (debtPayment) await recordPayableSettlement(scope, debtId, record, payload);

@@ -11,7 +11,7 @@ import { recoverBeneficiaryCreate } from './beneficiary_recovery';
 import { buildPayload, isRemoteOnlyComplete } from './build_payload';
 import { resolveDuplicateAccountCreate } from './duplicate_account_create';
 import { discardHeldSecretsOf } from './queued_secrets';
-import { claimForUpload, identityQuery, planClaim, skipRuleFor, type PlannedClaim, type RecordIdentity, type SkipRule } from './row_claim';
+import { claimForUpload, identityQuery, skipRuleFor, type RecordIdentity, type SkipRule } from './row_claim';
 import { removeQueueRow, type ClaimedRow } from './queue_row_removal';
 import { applyServerFields } from './server_fields';
 import { isAccountRowType, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
@@ -36,12 +36,24 @@ export interface UploadRunHooks {
   requestRerun(): void;
 }
 
+/** A row taken by this pass and not yet brought to its end (a row of the sweep, or one uploaded for a row that names it). */
+interface UnderWay {
+  row: SyncQueueRow;
+  /** Order in which the pass took the rows. */
+  seq: number;
+  done: Promise<void>;
+}
+
+/** A row's place among the rows under way, held from before its claim until its upload ended. */
+export interface UnderWaySlot {
+  finish(): void;
+}
+
 /**
  * One pass's upload of rows: the failure policy, the pass's claim token, the
- * depth of nested uploads of referenced records, and what came of the rows.
+ * rows under way, and what came of the rows.
  */
 export class UploadRun {
-  dependencyDepth = 0;
   sent = 0;
   failed = 0;
   /** Rows that changed state for good this sweep (sent, merged, dropped); a sweep without any does not resweep. */
@@ -49,9 +61,11 @@ export class UploadRun {
   readonly scope: UploadScope;
   /** Rows this pass has handed to the upload (those under way included), with the sweep that did. */
   private readonly tried = new Map<number, number>();
+  private readonly underWay = new Map<number, UnderWay>();
+  /** The end of the last request on the wire: rows go to the server one after another. */
+  private requestLane: Promise<unknown> = Promise.resolve();
+  private taken = 0;
   private sweep = 0;
-  /** The row the sweep will take next: its claim may ride in this row's final batch. */
-  private ahead: { row: SyncQueueRow; plan?: PlannedClaim; claimed?: ClaimedRow | null } | null = null;
 
   constructor(
     base: Omit<UploadScope, 'uploadDependencyNow'>,
@@ -71,51 +85,36 @@ export class UploadRun {
     return this.tried.get(rowId) === this.sweep;
   }
 
-  /** Offering the row already offered keeps its claim; offering another gives an unused claim back first. */
-  async offerNextClaim(row: SyncQueueRow | null): Promise<void> {
-    if (row && this.ahead?.row.id === row.id) return;
-    await this.releaseClaimAhead();
-    this.ahead = row ? { row } : null;
+  isUnderWay(rowId: number): boolean {
+    return this.underWay.has(rowId);
   }
 
-  /** The offered row's claim as statements, once, and only for the outermost row of the sweep. */
-  private claimAheadPlan(): PlannedClaim | null {
-    if (!this.ahead || this.ahead.plan || this.dependencyDepth > 0) return null;
-    this.ahead.plan = planClaim(this.ahead.row, this.token, this.scope.now(), this.scope.userId);
-    return this.ahead.plan;
+  /** The rows under way now, nested uploads included. */
+  rowsUnderWay(): SyncQueueRow[] {
+    return [...this.underWay.values()].map((u) => u.row);
   }
 
-  /**
-   * The claim of this row when it rode in the batch before; undefined when it did
-   * not (the sweep claims it itself), null when it did not take.
-   */
-  takeClaimAhead(row: SyncQueueRow): ClaimedRow | null | undefined {
-    const ahead = this.ahead;
-    if (!ahead || ahead.row.id !== row.id || ahead.claimed === undefined) return undefined;
-    this.ahead = null;
-    return ahead.claimed;
+  /** Resolves once every listed row under way has ended. */
+  async untilEnded(rows: readonly SyncQueueRow[]): Promise<void> {
+    await Promise.all(rows.map((r) => this.underWay.get(r.id)?.done));
   }
 
-  /** A claim taken ahead for a row the sweep did not reach goes back to the queue as it was. */
-  async releaseClaimAhead(): Promise<void> {
-    const ahead = this.ahead;
-    this.ahead = null;
-    if (ahead?.claimed) {
-      await this.scope.db.run("UPDATE sync_queue SET status = 'pending', lock_token = NULL, locked_at = NULL WHERE id = ? AND lock_token = ?", [
-        ahead.claimed.row.id,
-        this.token,
-      ]);
-    }
+  /** Marks the row under way; taken synchronously, so no other upload of this pass takes it meanwhile. */
+  reserve(row: SyncQueueRow): UnderWaySlot {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const entry: UnderWay = { row, seq: ++this.taken, done };
+    this.underWay.set(row.id, entry);
+    return {
+      finish: () => {
+        if (this.underWay.get(row.id) === entry) this.underWay.delete(row.id);
+        finish();
+      },
+    };
   }
 
   private applyHooks() {
-    return {
-      requestRerun: () => this.hooks.requestRerun(),
-      claimAhead: () => this.claimAheadPlan(),
-      settleClaimAhead: (results: ReadonlyArray<{ changes: number; rows: unknown[] }>) => {
-        if (this.ahead?.plan) this.ahead.claimed = this.ahead.plan.settle(results);
-      },
-    };
+    return { requestRerun: () => this.hooks.requestRerun() };
   }
 
   private count(outcome: RowOutcome): void {
@@ -208,9 +207,12 @@ export class UploadRun {
         if (isBlank(transfer.slug)) throw new SyncDeferException('transfer_slug_missing');
         body['slug'] = transfer.slug;
       }
-      if (row.action === 'CREATE' && lower(row) === 'beneficiaries' && this.mayAlreadyExist(claimed) && (await recoverBeneficiaryCreate(scope, row, body))) {
-        await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
-        return await this.drop(claimed);
+      if (row.action === 'CREATE' && lower(row) === 'beneficiaries' && this.mayAlreadyExist(claimed)) {
+        await this.afterEarlierBeneficiaryCreates(row);
+        if (await recoverBeneficiaryCreate(scope, row, body)) {
+          await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
+          return await this.drop(claimed);
+        }
       }
       await this.send(claimed, body);
     } catch (e) {
@@ -237,7 +239,7 @@ export class UploadRun {
     const { row } = claimed;
     const scope = this.scope;
     const key = await uploadIdempotencyKey(scope.db, row, payloadOrEmpty(row.payload));
-    const result = await sendItem(scope, row, body, key, claimed.transfer);
+    const result = await this.oneRequestAtATime(() => sendItem(scope, row, body, key, claimed.transfer));
     const ref = syncRowLabel(row);
     if (result.ok) {
       log(uploadTag, `✅ [SyncManager] Successfully synced ${ref}`);
@@ -268,6 +270,17 @@ export class UploadRun {
     const text = result.message || 'Unknown error';
     if (classifySyncError(text) === 'network') await this.recordItemFailure(row, 'network_error');
     else await this.recordServerFailure(row, text);
+  }
+
+  /**
+   * The server hears the rows one at a time, in the order they reach the
+   * lane; only the preparation and the write-back of the rows under way
+   * overlap with the request on the wire.
+   */
+  private oneRequestAtATime<T>(request: () => Promise<T>): Promise<T> {
+    const turn = this.requestLane.then(request);
+    this.requestLane = turn.catch(() => undefined);
+    return turn;
   }
 
   private async duplicateAccount(claimed: ClaimedRow, reply: JsonMap | null, message: string): Promise<void> {
@@ -309,30 +322,52 @@ export class UploadRun {
    * Uploads the referenced record's queued creates now, whatever their retry
    * time, and through their own builders the records they name in turn, so a
    * chain made offline (customer, debt, payment) goes up within one row. A
-   * create under way above this one, or one this pass tried already and left in
-   * the queue, is not tried again; nor is one another runner holds. The builder
-   * that asked then finds the reference still missing and waits with its own code.
+   * create already under way in this pass (a row of the sweep, or one another
+   * row's upload took) is waited for instead of sent twice; it can never be one
+   * under way above this one, since a record's builder names only kinds that
+   * name nothing back (transfers and payments name debts, debts name customers
+   * and beneficiaries). One this pass tried
+   * already and left in the queue is not tried again, nor is one another runner
+   * holds: the builder that asked then finds the reference still missing and
+   * waits with its own code.
    */
   async uploadDependencyNow(entityType: string, localId: string): Promise<boolean> {
     if (localId.trim() === '') return false;
     const wanted = normalizeSyncEntityType(entityType);
-    const rows = (
+    const queued = (
       await this.scope.db.select<SyncQueueRow>(
         `SELECT ${syncQueueColumns} FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status IN (${pendingLikeStatuses.map(() => '?').join(', ')})`,
         [this.scope.userId, localId, ...pendingLikeStatuses],
       )
-    ).filter((r) => normalizeSyncEntityType(r.entity_type) === wanted && !this.tried.has(r.id));
-    if (rows.length === 0) return false;
-    this.dependencyDepth++;
-    try {
-      for (const row of rows) {
+    ).filter((r) => normalizeSyncEntityType(r.entity_type) === wanted && (this.underWay.has(r.id) || !this.tried.has(r.id)));
+    if (queued.length === 0) return false;
+    for (const row of queued) {
+      const going = this.underWay.get(row.id);
+      if (going) {
+        await going.done;
+        continue;
+      }
+      if (this.tried.has(row.id)) continue;
+      const slot = this.reserve(row);
+      try {
         const claimed = await claimForUpload(this.scope.db, row, this.token, this.scope.now(), this.scope.userId);
         if (claimed) await this.runClaimed(claimed);
+      } finally {
+        slot.finish();
       }
-    } finally {
-      this.dependencyDepth--;
     }
     return true;
+  }
+
+  /**
+   * A beneficiary create that looks for its beneficiary on the server first
+   * lets the creates taken before it end: one of them may be the same
+   * beneficiary, and must be found there rather than made twice.
+   */
+  private async afterEarlierBeneficiaryCreates(row: SyncQueueRow): Promise<void> {
+    const own = this.underWay.get(row.id)?.seq ?? Number.POSITIVE_INFINITY;
+    const earlier = [...this.underWay.values()].filter((u) => u.seq < own && u.row.action === 'CREATE' && lower(u.row) === 'beneficiaries');
+    await Promise.all(earlier.map((u) => u.done));
   }
 
   /** A claimed row through the upload, its deferral or unexpected error recorded; true for an immediate retry. */

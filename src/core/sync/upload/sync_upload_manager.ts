@@ -1,7 +1,8 @@
 // The upload pass: prepares the user's queue, takes the rows that are due, puts
 // them in dependency order, holds back those whose prerequisites are not on the
-// server yet, and uploads the others one at a time. It sweeps again only while
-// a sweep got somewhere, so rows that can only wait never spin the thread.
+// server yet, and uploads the others one request after another, a few rows
+// under way at once where they cannot see each other (see upload_window.ts). It sweeps again only while a sweep got
+// somewhere, so rows that can only wait never spin the thread.
 import type { ExchangeRates } from '../../money/exchange_rates';
 import type { SqlExecutor } from '../../database/app_database';
 import { writeSyncOperation } from '../../database/query/local_database_service';
@@ -22,7 +23,9 @@ import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
 import { selectSweepRows, SweepRecordOrder } from './record_order';
 import { claimForUpload } from './row_claim';
-import { compareSyncRowsForUpload, isTransferRowType, syncRowLabel } from './upload_entity_types';
+import { compareSyncRowsForUpload, isTransferRowType, syncEntityUploadRank, syncRowLabel } from './upload_entity_types';
+import { goesAlone, namedTexts, rowsInTheWay, UploadWindow } from './upload_window';
+import type { ClaimedRow } from './queue_row_removal';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
 import { errorTextWithStack } from '../../errors';
 import { textOf } from '../../json';
@@ -267,10 +270,28 @@ export class SyncUploadManager {
     const deferred: SyncQueueRow[] = [];
     const gated = (row: SyncQueueRow) => gate && syncEntityOf(row.entity_type)?.waitsForBeneficiaries === true;
     const order = new SweepRecordOrder(db);
+    const window = new UploadWindow();
+    const immediateRetry = () => (leftBehind = true);
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
-        if (run.triedThisSweep(row.id)) {
+        const alone = goesAlone(row);
+        const rank = syncEntityUploadRank(row.entity_type);
+        const names = namedTexts(row.payload);
+        // What the checks below read must hold what the rows before it wrote:
+        // rows of its record, and of records it names, end first.
+        const settle = async () => {
+          for (;;) {
+            if (alone) await window.drain();
+            else await window.roomFor(rank);
+            const inTheWay = rowsInTheWay(row, names, run.rowsUnderWay());
+            if (inTheWay.length === 0) return;
+            await run.untilEnded(inTheWay);
+          }
+        };
+        await settle();
+        window.throwIfFailed();
+        if (run.isUnderWay(row.id) || run.triedThisSweep(row.id)) {
           // A row that names it uploaded it first; its record's later changes still wait while it is queued.
           order.wasTried(row);
           continue;
@@ -282,6 +303,8 @@ export class SyncUploadManager {
         }
         // Once a sweep: the beneficiaries holding the gate go up now, so what waits for them can follow in this sweep.
         if (gated(row) && !gateReopened) {
+          await window.drain();
+          window.throwIfFailed();
           gateReopened = true;
           gate = await openBeneficiaryGate(run, user, db);
         }
@@ -299,29 +322,42 @@ export class SyncUploadManager {
           order.passedBy(row);
           continue;
         }
-        // Another runner holds it, or a nested upload of this pass already took it.
-        const ahead = run.takeClaimAhead(row);
-        const claimed = ahead === undefined ? await claimForUpload(db, row, run.token, env.now(), user) : ahead;
+        // While the checks read, a row under way may have begun the upload of this row or of a record it names.
+        if (run.isUnderWay(row.id) || rowsInTheWay(row, names, run.rowsUnderWay()).length > 0) {
+          i--;
+          continue;
+        }
+        const slot = run.reserve(row);
+        let claimed: ClaimedRow | null;
+        try {
+          claimed = await claimForUpload(db, row, run.token, env.now(), user);
+        } catch (e) {
+          slot.finish();
+          throw e;
+        }
+        // Another runner holds it.
         if (!claimed) {
+          slot.finish();
           order.passedBy(row);
           continue;
         }
         order.wasTried(row);
-        // The next row's claim may ride in this row's last write; a COMPLETE is checked first, so it never does.
-        // A held UPDATE may: its claim is given back when the sweep passes it by.
-        let next = i + 1;
-        while (next < rows.length && (gated(rows[next]) || rows[next].action === 'COMPLETE' || run.triedThisSweep(rows[next].id))) next++;
-        await run.offerNextClaim(rows[next] ?? null);
+        const upload = run.runClaimed(claimed).finally(() => slot.finish());
         // A row made due again at once is offered again only after a sweep that got something through.
-        if (await run.runClaimed(claimed)) leftBehind = true;
+        if (alone) {
+          if (await upload) leftBehind = true;
+        } else {
+          window.start(rank, upload, immediateRetry);
+        }
         if (performance.now() - lastYield >= yieldEveryMs) {
           await yieldToEventLoop();
           lastYield = performance.now();
         }
       }
     } finally {
-      await run.releaseClaimAhead();
+      await window.drain();
     }
+    window.throwIfFailed();
     if (run.progressed > progressBefore) {
       // What went up may free what this sweep held back or never selected: the
       // changes queued behind a create that went up ahead of its turn, and the
