@@ -39,6 +39,8 @@ import { RoutePath } from '../core/app/routing/route_paths';
 import { appRouteObserver, type AppRouteObserver, type RouteHandle } from '../core/app/routing/route_tracking';
 import { ScreenSlot, type ScreenName, type ScreenPropsMap } from '../core/app/routing/screen_registry';
 import { errorText } from '../core/errors';
+import { isLoggedIn } from '../core/app/routing/session_flags';
+import { launchAddress } from '../features/auth/pin/pin_routes';
 
 function Screen<K extends ScreenName>(props: { name: K; args: ScreenPropsMap[K] }) {
   return <ScreenSlot registry={useRouteTable().registry} name={props.name} args={props.args} />;
@@ -247,6 +249,8 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
       } catch (e) {
         logError('AppRouter', `Redirect failed: ${errorText(e)}`);
       }
+      // A signed-in user's typed address waits for the launch check and the PIN.
+      if (target === RoutePath.splash && isLoggedIn(options.redirectSources.preferences)) launchAddress.remember(url.pathname + url.search);
       if (target) throw redirect(target);
       return null;
     },

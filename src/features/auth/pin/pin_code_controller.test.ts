@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { SessionStores } from '../../../core/session/session_stores';
 import { PinCodeController, type PinControllerDeps } from './pin_code_controller';
-import { safeTargetRoute } from './pin_routes';
+import { LaunchAddress, safeTargetRoute } from './pin_routes';
 import { PinStore } from './pin_store';
 
 const settle = async () => {
@@ -205,5 +205,27 @@ describe('the target route', () => {
     ['', null],
   ])('safeTargetRoute(%j) is %j', (target, expected) => {
     expect(safeTargetRoute(target)).toBe(expected);
+  });
+
+  it.each([
+    ['/sync-issues', false, '/main', ['/sync-issues', '/main']],
+    ['/beneficiaries?tab=1', false, '/main', ['/beneficiaries?tab=1', '/main']],
+    ['/sync-issues', false, '/account-suspended-locked', ['/account-suspended-locked', '/account-suspended-locked']],
+    // After a sign-in the page load's address belongs to nobody's unlock.
+    ['/sync-issues', true, '/main', ['/main', '/main']],
+    ['/login', false, '/main', ['/main', '/main']],
+    ['/pin-code?mode=login', false, '/main', ['/main', '/main']],
+  ])('the address %s a page load was opened at (after a sign-in: %s), resolving to %s, leads to %j on two unlocks', async (typed, afterSignIn, resolved, expected) => {
+    const held = new LaunchAddress();
+    held.remember(typed);
+    const routes: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const r = await rig({ stored: '5555', resolved, changes: { takeLaunchAddress: () => held.take() } });
+      r.deps.args = { ...r.deps.args, isAfterRemoteAuth: afterSignIn };
+      type(r.controller, '5555');
+      await until(() => r.routes.length === 1);
+      routes.push(...r.routes);
+    }
+    expect(routes).toEqual(expected);
   });
 });

@@ -41,6 +41,8 @@ export interface PinControllerDeps {
   /** The same without the server, used when the check above fails. */
   fallbackRoute(): string;
   databases: { hasUserOrDatabase(): boolean; readonly openDatabase: unknown; readonly injectedDatabase: unknown; ensureOpenForCurrentUser(): Promise<unknown> };
+  /** The address this page load was opened at, taken once (see LaunchAddress); none after a sign-in. */
+  takeLaunchAddress?(): string | null;
   /** Replaces the navigation stack. */
   go(route: string): void;
   afterNavigation(): void;
@@ -207,8 +209,9 @@ export class PinCodeController extends Notifier<PinCodeFields> {
       logError(tag, `Resolving the route after the PIN failed: ${errorText(e)}`);
       resolved = this.deps.fallbackRoute();
     }
-    // A target never skips the suspended screen.
-    const target = safeTargetRoute(this.deps.args.targetRoute);
+    // A target never skips the suspended screen; the redirects still hold it to what the merchant may see.
+    const launchTarget = this.deps.args.isAfterRemoteAuth ? null : (this.deps.takeLaunchAddress?.() ?? null);
+    const target = safeTargetRoute(this.deps.args.targetRoute) ?? safeTargetRoute(launchTarget);
     const route = target && resolved !== RoutePath.accountSuspendedLocked ? target : resolved;
     if (!this.mounted) return;
     this.update({ isLoading: false });

@@ -24,6 +24,7 @@ import { resolveSignedInRoute } from '../services/signed_in_route';
 import { PinCodeController, pinLength, type PinControllerDeps } from './pin_code_controller';
 import { signOutAfterTooManyPins } from './pin_lockout';
 import { pinStoreProvider } from './pin_providers';
+import { launchAddress } from './pin_routes';
 import { signOutFailures } from './pin_throttle';
 import './pin_code_screen.css';
 import { settleWithin } from '../../../core/async';
@@ -75,7 +76,8 @@ function controllerDeps(
       if (readCachedFinancialAccounts(prefs).length > 0) await env.session.prefs.markMerchantSetupComplete();
     },
     gate: env.gate,
-    resolveRoute: () => resolveSignedInRoute(container, env),
+    // The shell draws from local data at once; the merchant's status is checked beside it.
+    resolveRoute: () => resolveSignedInRoute(container, env, { awaitServer: false }),
     fallbackRoute: () => {
       const flags = readPostLoginFlags(prefs);
       if (!flags.isMerchantSetupComplete) return resolvePostLoginRoute(flags);
@@ -83,6 +85,7 @@ function controllerDeps(
       return cached && !isUserMapActive(cached) ? RoutePath.accountSuspendedLocked : RoutePath.main;
     },
     databases: env.databases,
+    takeLaunchAddress: () => launchAddress.take(),
     go,
     afterNavigation: () => void container.read(authNotifierProvider).ensureInitialized().catch(() => undefined),
     signOutAfterTooManyPins: () =>

@@ -6,13 +6,27 @@ import { resolvePostLoginRoute } from '../../../core/app/routing/route_predicate
 import { isUserMapActive, readCachedUserJson } from '../../../core/app/routing/session_flags';
 import type { ProviderContainer } from '../../../core/state/provider_container';
 import type { AuthEnvironment } from './auth_environment';
+import { logError } from '../../../platform/shared/log';
+import { errorText } from '../../../core/errors';
 
-export async function resolveSignedInRoute(container: ProviderContainer, env: AuthEnvironment): Promise<string> {
+export interface SignedInRouteOptions {
+  /**
+   * False: the route comes from the cached user at once and the server's check
+   * runs beside the first screen, moving to the locked screen when it refuses.
+   */
+  awaitServer?: boolean;
+}
+
+export async function resolveSignedInRoute(container: ProviderContainer, env: AuthEnvironment, options: SignedInRouteOptions = {}): Promise<string> {
   const prefs = env.preferences;
   const flags = readPostLoginFlags(prefs);
   if (!flags.isMerchantSetupComplete) return resolvePostLoginRoute(flags);
   const n = env.neighbours;
-  if (await n.reachability.isOnline()) {
+  if (options.awaitServer === false) {
+    void (async () => {
+      if (await n.reachability.isOnline()) await n.merchantAccess.refresh(container, { force: true, hydrateFromCache: true, applyRedirect: true });
+    })().catch((e) => logError('PinLock', `Checking the merchant after the PIN failed: ${errorText(e)}`));
+  } else if (await n.reachability.isOnline()) {
     const access = await n.merchantAccess.refresh(container, { force: true, hydrateFromCache: true, applyRedirect: false });
     return access.merchantActive ? RoutePath.main : RoutePath.accountSuspendedLocked;
   }
