@@ -1,13 +1,11 @@
 // The beneficiaries tab ("/beneficiaries"): the user's beneficiaries paged from
 // the local table, each with a summary of the export payments made to it,
 // searched, filtered by the payments' sync state or by open payable debts.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { VirtualRows } from '../../../core/app/components/virtual_rows';
-import { GradientBackground } from '../../../core/app/components/gradient_background';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../../../core/app/components/icons';
 import { scrollBottomPadding } from '../../../core/app/components/layout_metrics';
-import { ListSkeleton, LoadMoreIndicator } from '../../../core/app/components/skeletons';
+import { ListScreenScaffold, type ListScreenBody } from '../../../core/app/components/list_screen_scaffold';
+import { LoadMoreIndicator } from '../../../core/app/components/skeletons';
 import { TrashButton } from '../../../core/app/components/trash_button';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
@@ -27,7 +25,6 @@ import { paymentIndexOf, visibleBeneficiaries, type BeneficiaryListFilter } from
 import { beneficiaryListTexts as T } from '../texts';
 import '../components/beneficiaries.css';
 
-const pullToRefreshPx = 72;
 const estimatedCardPx = 150;
 const overscanCards = 4;
 
@@ -52,12 +49,7 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
   const navigation = useAppNavigation();
   const isShown = useIsShown();
   const inShellBar = useInShellBar();
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const [listTop, setListTop] = useState(0);
   const [search, setSearch] = useState(listState.query);
-  const [pulling, setPulling] = useState(false);
-  const pullStart = useRef<number | null>(null);
 
   const payments = useSyncExternalStore(
     useCallback((changed: () => void) => ports.watchPayments(changed), [ports]),
@@ -75,32 +67,9 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
   const visible = useMemo(() => visibleBeneficiaries(listState.items, search, s.filter, index, s), [listState.items, search, s, index]);
 
   const showsCards = !(listState.isLoading && listState.items.length === 0) && visible.length > 0;
-  const virtualizer = useVirtualizer({
-    count: showsCards ? visible.length + (listState.isLoadingMore ? 1 : 0) : 0,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedCardPx,
-    overscan: overscanCards,
-    scrollMargin: listTop,
-    getItemKey: (i) => {
-      const b = visible[i];
-      return b ? b.id.trim() || b.slug || b.name : `more-${i}`;
-    },
-  });
 
-  // The cards start below the header, the search box and the chips.
-  useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
-    if (top !== listTop) setListTop(top);
-  });
-
-  const onScroll = () => {
-    const el = scrollRef.current;
-    if (el) screen.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
-  };
-
-  const refresh = async () => {
-    setPulling(true);
-    await RefreshGuard.gatedRefresh(
+  const refresh = () =>
+    RefreshGuard.gatedRefresh(
       {
         isOnline: () => ports.isOnline().catch(() => false),
         showSnack: () => messenger.showSnackBar({ backgroundColor: AppColors.warning, durationMs: 4000, content: <span>{pick(T.offline)}</span> }),
@@ -108,17 +77,6 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
       isShown,
       () => screen.refresh(),
     );
-    if (isShown()) setPulling(false);
-  };
-
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? e.touches[0]!.clientY : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    if (start !== null && e.changedTouches[0]!.clientY - start > pullToRefreshPx && !pulling) void refresh();
-  };
 
   const openAddForm = async () => {
     await showBeneficiaryFormSheet(messenger, null);
@@ -126,105 +84,92 @@ export function BeneficiariesScreen(props: { showPayableDebts: boolean }) {
     if (isShown()) await list.refresh(false);
   };
 
-  let body;
+  let body: ListScreenBody;
   if (listState.isLoading && listState.items.length === 0) {
-    body = <ListSkeleton />;
+    body = { kind: 'loading' };
   } else if (showsCards) {
-    body = (
-      <VirtualRows virtualizer={virtualizer} className="tv-beneficiaries__virtual" rowClassName="tv-beneficiaries__row">
-        {(i) => {
-          const b = visible[i];
+    body = {
+      kind: 'rows',
+      rows: {
+        count: visible.length,
+        loadingMore: listState.isLoadingMore,
+        estimateSize: estimatedCardPx,
+        overscan: overscanCards,
+        keyOf: (i) => {
+          const b = visible[i]!;
+          return b.id.trim() || b.slug || b.name;
+        },
+        render: (i) => {
+          const b = visible[i]!;
           return (
-            b ? (
-              <BeneficiaryCard
-                beneficiary={b}
-                summary={index.summaryOf(b)}
-                accountLabelOf={ports.accountLabelOf}
-                onOpen={() => void navigation.push(RoutePath.beneficiaryDetail, b)}
-              />
-            ) : (
-              <LoadMoreIndicator />
-            )
+            <BeneficiaryCard
+              beneficiary={b}
+              summary={index.summaryOf(b)}
+              accountLabelOf={ports.accountLabelOf}
+              onOpen={() => void navigation.push(RoutePath.beneficiaryDetail, b)}
+            />
           );
-        }}
-      </VirtualRows>
-    );
+        },
+        moreRow: <LoadMoreIndicator />,
+        listStyle: { paddingBlockEnd: scrollBottomPadding() },
+      },
+    };
   } else {
-    body = (
-      <p className="tv-beneficiaries__empty" data-testid="beneficiaries-empty">
-        {pick(listState.items.length > 0 ? T.noMatches : T.empty)}
-      </p>
-    );
+    body = {
+      kind: 'content',
+      content: (
+        <p className="tv-beneficiaries__empty" data-testid="beneficiaries-empty">
+          {pick(listState.items.length > 0 ? T.noMatches : T.empty)}
+        </p>
+      ),
+    };
   }
 
   return (
-    <div className="tv-beneficiaries-page">
-      <GradientBackground animated>
-        <div className="tv-beneficiaries" ref={scrollRef} onScroll={onScroll} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-screen="BeneficiariesScreen">
-          {pulling ? (
-            <div className="tv-beneficiaries__pull" role="status">
-              <span className="tv-spinner tv-spinner--small tv-spinner--accent" />
-            </div>
-          ) : null}
-          <header className="tv-beneficiaries__header">
-            {inShellBar ? (
-              // The shell's bar already carries the tab's title.
-              <ShellBarActions>
-                <TrashButton entityKey="beneficiaries" compact />
-              </ShellBarActions>
-            ) : (
-              <div className="tv-beneficiaries__title-row">
-                <h2 className="tv-beneficiaries__title">{pick(T.title)}</h2>
-                <TrashButton entityKey="beneficiaries" />
-              </div>
-            )}
-            <p className="tv-beneficiaries__count" data-testid="beneficiaries-count">{`${listState.items.length} ${pick(T.beneficiaryWord)}`}</p>
-            <div className="tv-beneficiaries__chips">
-              <span className="tv-beneficiaries__stat tv-beneficiaries__stat--synced" data-testid="beneficiaries-synced-count">
-                <Icon name="check" size={18} />
-                <span>{`${pick(T.synced)}: ${index.syncedCount}`}</span>
-              </span>
-              <span className="tv-beneficiaries__stat tv-beneficiaries__stat--pending" data-testid="beneficiaries-pending-count">
-                <Icon name="info" size={18} />
-                <span>{`${pick(T.pendingSync)}: ${index.pendingCount}`}</span>
-              </span>
-            </div>
-            <button type="button" className="tv-button tv-button--filled tv-button--full" data-testid="add-beneficiary" onClick={() => void openAddForm()}>
-              <Icon name="add" size={20} />
-              <span>{pick(T.addBeneficiary)}</span>
-            </button>
-          </header>
-          <label className="tv-beneficiaries__search">
-            <Icon name="search" size={20} />
-            <input
-              type="search"
-              value={search}
-              placeholder={pick(T.searchHint)}
-              aria-label={pick(T.searchHint)}
-              onChange={(e) => {
-                setSearch(e.target.value);
-                list.setQuery(e.target.value);
-              }}
-            />
-          </label>
-          <div className="tv-beneficiaries__filters" role="group">
-            {chips.map((c) => (
-              <button
-                key={c.key}
-                type="button"
-                aria-pressed={s.filter === c.key}
-                className={s.filter === c.key ? 'tv-beneficiaries__filter tv-beneficiaries__filter--selected' : 'tv-beneficiaries__filter'}
-                onClick={() => screen.setFilter(c.key)}
-              >
-                {pick(c.text)}
-              </button>
-            ))}
+    <ListScreenScaffold
+      block="tv-beneficiaries"
+      screenName="BeneficiariesScreen"
+      title={pick(T.title)}
+      trashEntityKey="beneficiaries"
+      titleBar={
+        inShellBar ? (
+          // The shell's bar already carries the tab's title.
+          <ShellBarActions>
+            <TrashButton entityKey="beneficiaries" compact />
+          </ShellBarActions>
+        ) : undefined
+      }
+      header={
+        <>
+          <p className="tv-beneficiaries__count" data-testid="beneficiaries-count">{`${listState.items.length} ${pick(T.beneficiaryWord)}`}</p>
+          <div className="tv-beneficiaries__chips">
+            <span className="tv-beneficiaries__stat tv-beneficiaries__stat--synced" data-testid="beneficiaries-synced-count">
+              <Icon name="check" size={18} />
+              <span>{`${pick(T.synced)}: ${index.syncedCount}`}</span>
+            </span>
+            <span className="tv-beneficiaries__stat tv-beneficiaries__stat--pending" data-testid="beneficiaries-pending-count">
+              <Icon name="info" size={18} />
+              <span>{`${pick(T.pendingSync)}: ${index.pendingCount}`}</span>
+            </span>
           </div>
-          <div ref={listRef} style={showsCards ? { paddingBlockEnd: scrollBottomPadding() } : undefined}>
-            {body}
-          </div>
-        </div>
-      </GradientBackground>
-    </div>
+          <button type="button" className="tv-button tv-button--filled tv-button--full" data-testid="add-beneficiary" onClick={() => void openAddForm()}>
+            <Icon name="add" size={20} />
+            <span>{pick(T.addBeneficiary)}</span>
+          </button>
+        </>
+      }
+      search={{
+        value: search,
+        placeholder: pick(T.searchHint),
+        onChange: (text) => {
+          setSearch(text);
+          list.setQuery(text);
+        },
+      }}
+      filters={{ items: chips.map((c) => ({ key: c.key, label: pick(c.text) })), selected: s.filter, onSelect: (key) => screen.setFilter(key) }}
+      body={body}
+      onRefresh={refresh}
+      onScroll={(top, max) => screen.onScroll(top, max)}
+    />
   );
 }

@@ -2,14 +2,9 @@
 // beneficiary, searched by name and notes. Only the rows in and near the view
 // are drawn, however long the list.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { VirtualRows } from '../../../core/app/components/virtual_rows';
-import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
-import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
-import { scrollBottomPadding } from '../../../core/app/components/layout_metrics';
-import { TrashButton } from '../../../core/app/components/trash_button';
+import { ListPageScaffold, type ListPageBody } from '../../../core/app/components/list_page_scaffold';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import type { AppLocalizations } from '../../../core/app/localization/app_localizations';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
@@ -188,7 +183,6 @@ export function PayableDebtsScreen() {
   const isShown = useIsShown();
   const navigation = useAppNavigation();
   const [search, setSearch] = useState('');
-  const scrollRef = useRef<HTMLDivElement | null>(null);
   const ui: PayableFlowUi = { messenger, l10n, isShown, ports };
   const actions = screenActions(ui, notifier, ports);
   const items = filterPayableDebts(state.items, search);
@@ -198,82 +192,41 @@ export function PayableDebtsScreen() {
     if (notifier && !notifier.state.isLoading) void notifier.loadLocal();
   }, [notifier]);
 
-  const virtualizer = useVirtualizer({
-    count: state.isLoading ? 0 : items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowPx,
-    getItemKey: (i) => String(items[i]?.debt['id'] ?? i),
-    overscan: overscanRows,
-  });
-
   const addPayableDebt = async () => {
     await recordPayableDebtFlow(ui);
     if (isShown()) await notifier?.loadLocal();
   };
 
-  let content;
+  let body: ListPageBody;
   if (state.isLoading) {
-    content = (
-      <div className="tv-payable-list__center" role="status" aria-busy="true">
-        <span className="tv-spinner tv-spinner--accent" />
-      </div>
-    );
+    body = { kind: 'loading' };
   } else if (items.length === 0 && state.error !== null) {
     // A failed read is not an empty book: it says so and offers another try.
-    content = (
-      <div className="tv-payable-list__center" data-testid="payable-debts-error">
-        <Icon name="error" size={56} />
-        <p>{pick(T.loadError)}</p>
-        <button type="button" className="tv-button tv-button--outlined" onClick={() => void notifier?.refresh()}>
-          {pick(T.retry)}
-        </button>
-      </div>
-    );
+    body = { kind: 'error', text: pick(T.loadError), retryText: pick(T.retry), onRetry: () => void notifier?.refresh(), testId: 'payable-debts-error' };
   } else if (items.length === 0) {
-    content = (
-      <div className="tv-payable-list__center" data-testid="payable-debts-empty">
-        <Icon name="inbox" size={64} />
-        <p>{pick(T.empty)}</p>
-      </div>
-    );
+    body = { kind: 'empty', icon: 'inbox', text: pick(T.empty), testId: 'payable-debts-empty' };
   } else {
-    content = (
-      <VirtualRows virtualizer={virtualizer} className="tv-payable-list__virtual" rowClassName="tv-payable-list__slot">
-        {(i) => {
-          const item = items[i]!;
-          return (
-            <PayableDebtRow item={item} actions={actions} pick={pick} />
-          );
-        }}
-      </VirtualRows>
-    );
+    body = {
+      kind: 'rows',
+      count: items.length,
+      estimateSize: estimatedRowPx,
+      overscan: overscanRows,
+      keyOf: (i) => String(items[i]!.debt['id'] ?? i),
+      render: (i) => <PayableDebtRow item={items[i]!} actions={actions} pick={pick} />,
+    };
   }
 
   return (
-    <GradientBackground animated>
-      <div className="tv-payable-list" data-screen="PayableDebtsScreen">
-        <header className="tv-top-bar tv-payable-list__bar">
-          <BackButton onBack={() => (navigation.canPop() ? navigation.pop() : navigation.go(RoutePath.main))} />
-          <h1 className="tv-top-bar__title">{pick(T.screenTitle)}</h1>
-        </header>
-        <div className="tv-payable-list__trash">
-          <TrashButton entityKey="debts" />
-        </div>
-        <div className="tv-payable-list__search">
-          <GlassCard padding="4px 12px" borderRadius={16}>
-            <label className="tv-payable-list__search-field">
-              <Icon name="search" size={20} />
-              <input type="text" value={search} placeholder={pick(T.searchHint)} aria-label={pick(T.searchHint)} onChange={(e) => setSearch(e.target.value)} />
-            </label>
-          </GlassCard>
-        </div>
-        <div className="tv-payable-list__scroll" ref={scrollRef} data-testid="payable-debts-scroll" style={{ paddingBlockEnd: scrollBottomPadding({ extra: 88 }) }}>
-          {content}
-        </div>
-        <button type="button" className="tv-payable-list__fab" aria-label={pick(T.add)} onClick={() => void addPayableDebt()}>
-          <Icon name="add" size={28} />
-        </button>
-      </div>
-    </GradientBackground>
+    <ListPageScaffold
+      block="tv-payable-list"
+      screenName="PayableDebtsScreen"
+      title={pick(T.screenTitle)}
+      onBack={() => (navigation.canPop() ? navigation.pop() : navigation.go(RoutePath.main))}
+      trashEntityKey="debts"
+      search={{ value: search, placeholder: pick(T.searchHint), onChange: setSearch }}
+      body={body}
+      scrollTestId="payable-debts-scroll"
+      add={{ label: pick(T.add), onAdd: () => void addPayableDebt() }}
+    />
   );
 }

@@ -2,15 +2,10 @@
 // by account label, each with its actions and a details dialog. Only the
 // rows in and near the view are drawn.
 import { useMemo, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { VirtualRows } from '../../../core/app/components/virtual_rows';
-import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
-import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
-import { scrollBottomPadding } from '../../../core/app/components/layout_metrics';
+import { ListPageScaffold, type ListPageBody } from '../../../core/app/components/list_page_scaffold';
 import { TintedIconButton } from '../../../core/app/components/tinted_icon_button';
-import { TrashButton } from '../../../core/app/components/trash_button';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
@@ -136,73 +131,42 @@ export function ExportPaymentsScreen() {
   const isShown = useIsShown();
   const navigation = useAppNavigation();
   const [search, setSearch] = useState('');
-  const scrollRef = useRef<HTMLDivElement | null>(null);
   const actions = screenActions({ messenger, isShown }, notifier, ports);
   const labelOf = useMemo(() => accountLabelMemo(ports.cachedAccounts), [ports]);
   const shown = useMemo(() => filterExportPayments(state.payments, search, labelOf), [state.payments, search, labelOf]);
-
-  const virtualizer = useVirtualizer({
-    count: state.isLoading ? 0 : shown.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowPx,
-    getItemKey: (i) => shown[i]?.id ?? i,
-    overscan: overscanRows,
-  });
 
   const openAddSheet = async () => {
     const saved = await showAddExportPaymentSheet(messenger);
     if (saved === true) await notifier.loadLocal();
   };
 
-  let content;
+  let body: ListPageBody;
   if (state.isLoading) {
-    content = (
-      <div className="tv-xp-list__center" role="status" aria-busy="true">
-        <span className="tv-spinner tv-spinner--accent" />
-      </div>
-    );
+    body = { kind: 'loading' };
   } else if (shown.length === 0) {
-    content = (
-      <div className="tv-xp-list__center" data-testid="export-payments-empty">
-        <Icon name="inbox" size={64} />
-        <p>لا توجد دفعات خارجية</p>
-      </div>
-    );
+    body = { kind: 'empty', icon: 'inbox', text: 'لا توجد دفعات خارجية', testId: 'export-payments-empty' };
   } else {
-    content = (
-      <VirtualRows virtualizer={virtualizer} className="tv-xp-list__virtual" rowClassName="tv-xp-list__slot">
-        {(i) => (
-          <ExportPaymentCard payment={shown[i]!} actions={actions} ports={ports} />
-        )}
-      </VirtualRows>
-    );
+    body = {
+      kind: 'rows',
+      count: shown.length,
+      estimateSize: estimatedRowPx,
+      overscan: overscanRows,
+      keyOf: (i) => shown[i]!.id,
+      render: (i) => <ExportPaymentCard payment={shown[i]!} actions={actions} ports={ports} />,
+    };
   }
 
   return (
-    <GradientBackground animated>
-      <div className="tv-xp-list" data-screen="ExportPaymentsScreen">
-        <header className="tv-top-bar">
-          <BackButton onBack={() => (navigation.canPop() ? navigation.pop() : navigation.go(RoutePath.main))} />
-          <h1 className="tv-top-bar__title">الدفعات الخارجية</h1>
-        </header>
-        <div className="tv-xp-list__top">
-          <TrashButton entityKey="export_payments" />
-        </div>
-        <div className="tv-xp-list__search">
-          <GlassCard padding="4px 12px" borderRadius={16}>
-            <label className="tv-xp-list__search-line">
-              <Icon name="search" size={20} />
-              <input type="text" value={search} placeholder="بحث عن دفعة..." aria-label="بحث عن دفعة..." onChange={(e) => setSearch(e.target.value)} />
-            </label>
-          </GlassCard>
-        </div>
-        <div className="tv-xp-list__scroll" ref={scrollRef} data-testid="export-payments-scroll" style={{ paddingBlockEnd: scrollBottomPadding({ extra: 88 }) }}>
-          {content}
-        </div>
-        <button type="button" className="tv-xp-fab" aria-label="إضافة دفعة خارجية" onClick={() => void openAddSheet()}>
-          <Icon name="add" size={28} />
-        </button>
-      </div>
-    </GradientBackground>
+    <ListPageScaffold
+      block="tv-xp-list"
+      screenName="ExportPaymentsScreen"
+      title="الدفعات الخارجية"
+      onBack={() => (navigation.canPop() ? navigation.pop() : navigation.go(RoutePath.main))}
+      trashEntityKey="export_payments"
+      search={{ value: search, placeholder: 'بحث عن دفعة...', onChange: setSearch }}
+      body={body}
+      scrollTestId="export-payments-scroll"
+      add={{ label: 'إضافة دفعة خارجية', onAdd: () => void openAddSheet() }}
+    />
   );
 }
