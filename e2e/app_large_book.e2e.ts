@@ -40,6 +40,8 @@ describe('a large book', () => {
       const seen = (await page.evaluate('window.__downloadProgress || []')) as number[];
       expect(seen.length).toBeGreaterThan(1);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // The bar moved while the lists were still arriving, not only at their end.
+      expect(seen.some((v) => v > 0 && v < 100)).toBe(true);
 
       const me = await serverApi<{ data: { user?: { id: unknown }; id?: unknown } }>(rig.server, m, 'GET', '/auth/me');
       const userId = String((me.data.user ?? me.data).id);
@@ -51,6 +53,10 @@ describe('a large book', () => {
                 (SELECT COUNT(*) FROM customers WHERE is_deleted = 0) AS customers, (SELECT COUNT(*) FROM financial_accounts WHERE is_deleted = 0) AS accounts`,
       );
       expect(counts).toEqual([{ transfers: 50_000, debts: 5_000, customers: 2_000, accounts: 5 }]);
+      // The server's own counts of the lists it sent.
+      const sent = await serverApi<{ data: { list_counts: Record<string, number> } }>(rig.server, m, 'GET', '/sync/bootstrap');
+      const { transactions, debts, customers, accounts } = sent.data.list_counts;
+      expect(counts).toEqual([{ transfers: transactions, debts, customers, accounts }]);
       // The probe may have to wait while the app's thread still closes a file this large; the pool says so.
       expect(unexpectedErrors(lines, [/tarvelo-sahpool\b.*NoModificationAllowedError/])).toEqual([]);
     },

@@ -54,6 +54,8 @@ export class EnvelopeStreamReader {
   private listFrom = 0;
   private listLastEnd = -1;
   private listDepth = 0;
+  /** False once a guessed element end of the current list proved wrong. */
+  private guessEnds = true;
 
   /** The events of the bytes given so far, in order. */
   feed(chunk: Uint8Array): EnvelopeEvent[] {
@@ -115,6 +117,7 @@ export class EnvelopeStreamReader {
       }
       const b = buf[this.pos - this.base];
       if (this.mode === 'list' && !this.capture) {
+        if (this.guessEnds) this.jumpToLastElementEnd(buf, end);
         this.scanList(buf, end);
         continue;
       }
@@ -124,6 +127,39 @@ export class EnvelopeStreamReader {
       }
       this.scanMember(b);
     }
+  }
+
+  /**
+   * Skips the byte scan over most of a list of objects. The last "},{" of the
+   * bytes is guessed to end an element; the elements before it are parsed, and
+   * when they parse, the guess was right (text cut inside a string or a nested
+   * value is never valid JSON) and only the bytes after it are scanned. A wrong
+   * guess turns guessing off for the rest of the list.
+   */
+  private jumpToLastElementEnd(buf: Uint8Array, end: number): void {
+    const floor = Math.max(this.pos, this.listFrom) - this.base;
+    let at = end - this.base - 1;
+    for (;;) {
+      at = buf.lastIndexOf(OPEN_OBJECT, at);
+      if (at - 2 < floor) return;
+      if (buf[at - 1] === COMMA && buf[at - 2] === CLOSE_OBJECT) break;
+      at--;
+    }
+    const comma = this.base + at - 1;
+    let items: unknown[];
+    try {
+      items = JSON.parse(`[${this.text(this.listFrom, comma)}]`) as unknown[];
+    } catch {
+      this.guessEnds = false;
+      return;
+    }
+    this.events.push({ type: 'items', key: this.key, items });
+    this.listFrom = comma + 1;
+    this.listLastEnd = -1;
+    this.pos = comma + 1;
+    this.depth = this.listDepth;
+    this.inString = false;
+    this.escaped = false;
   }
 
   /** The bytes of a list's elements: only strings and depth matter until the list closes. */
@@ -299,6 +335,7 @@ export class EnvelopeStreamReader {
       this.pos++;
       this.listFrom = this.pos;
       this.listLastEnd = -1;
+      this.guessEnds = true;
       return;
     }
     const container = b === OPEN_OBJECT || b === OPEN_LIST;

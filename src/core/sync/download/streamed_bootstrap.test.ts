@@ -15,10 +15,10 @@ describe('the envelope stream reader', () => {
     message: 'done',
   };
   const bytes = new TextEncoder().encode(JSON.stringify(body, null, 1));
-  const read = (size: number) => {
+  const read = (size: number, from = bytes) => {
     const reader = new EnvelopeStreamReader();
     const events: EnvelopeEvent[] = [];
-    for (let i = 0; i < bytes.length; i += size) events.push(...reader.feed(bytes.slice(i, i + size)));
+    for (let i = 0; i < from.length; i += size) events.push(...reader.feed(from.slice(i, i + size)));
     return { events: [...events, ...reader.end()], reader };
   };
 
@@ -29,6 +29,25 @@ describe('the envelope stream reader', () => {
     const values = Object.fromEntries(events.flatMap((e) => (e.type === 'value' || e.type === 'top' ? [[e.key, e.value]] : [])));
     expect(values).toEqual({ success: true, sync_cursor: 'c1', list_counts: { accounts: 2 }, flag: null, message: 'done' });
     expect(events.filter((e) => e.type === 'listEnd').map((e) => (e as { key: string }).key)).toEqual(['accounts', 'empty']);
+  });
+
+  it.each([1, 3, 16, 64, 100_000])('cuts a compact list only between its elements when strings and nested lists hold "},{", in chunks of %i bytes', (size) => {
+    const transactions = [
+      { note: 'a},{b' },
+      { lines: [{ a: 1 }, { b: '},{' }] },
+      { note: '\\"},{\\"' },
+      { n: 4 },
+      { n: 5, lines: [{ c: 1 }, { d: [{ e: 2 }, { f: 3 }] }] },
+      { n: 6 },
+    ];
+    const debts = [{ id: 1 }, { id: 2, note: '},{"id":3}' }, { id: 4 }];
+    const compact = new TextEncoder().encode(JSON.stringify({ success: true, data: { transactions, debts, sync_cursor: 'c2' } }));
+    const { events } = read(size, compact);
+    const itemsOf = (key: string) => events.flatMap((e) => (e.type === 'items' && e.key === key ? e.items : []));
+    expect(itemsOf('transactions')).toEqual(transactions);
+    expect(itemsOf('debts')).toEqual(debts);
+    expect(events.filter((e) => e.type === 'listEnd').map((e) => (e as { key: string }).key)).toEqual(['transactions', 'debts']);
+    expect(events.find((e) => e.type === 'value')).toEqual({ type: 'value', key: 'sync_cursor', value: 'c2' });
   });
 
   it('refuses a reply that ends before its envelope, and hands over a reply that is no object whole', () => {

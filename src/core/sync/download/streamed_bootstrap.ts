@@ -80,6 +80,8 @@ export class StreamedBootstrap {
   private readonly accountTypes: JsonMap[] = [];
   private readonly tally = emptyTally();
   private chain: Promise<void> = Promise.resolve();
+  /** The end of each step handed on and not yet awaited by the reading, oldest first. */
+  private readonly steps: Promise<void>[] = [];
   private failure: { error: unknown } | undefined;
   private ahead = 0;
   private received = 0;
@@ -138,9 +140,12 @@ export class StreamedBootstrap {
     this.throwIfFailed();
     for (const event of events) this.note(event);
     this.schedule();
-    // Reading waits only for slices already handed on, never for a list still waiting its turn.
+    // Reading waits only for slices already handed on, never for a list still waiting its turn,
+    // and only until it is back under the bound: the merges must not run dry while it catches up.
     while (this.ahead > streamedRowsAhead) {
-      await this.chain;
+      const step = this.steps.shift();
+      if (!step) break;
+      await step;
       this.throwIfFailed();
     }
   }
@@ -249,6 +254,7 @@ export class StreamedBootstrap {
         this.ahead -= rows;
       }
     });
+    this.steps.push(this.chain);
   }
 
   private async mergeSlice(list: ChangeListName, rows: JsonMap[]): Promise<void> {
@@ -287,6 +293,7 @@ export class StreamedBootstrap {
   private async settle(): Promise<void> {
     if (this.dataEnded) this.schedule();
     await this.chain;
+    this.steps.length = 0;
     this.throwIfFailed();
   }
 }

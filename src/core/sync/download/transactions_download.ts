@@ -58,18 +58,30 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immed
 
 export type TransactionPageHandler = (items: JsonMap[], meta: PaginationMeta) => Promise<void>;
 
+/** Pages asked for ahead of the one being merged, so the merge never waits on the server's reply. */
+export const transactionPagesAhead = 3;
+
 /**
  * Walks "/transactions" from page 1 and hands each page to `onPage` in order;
  * the total number of items handed on. A reply without a body or without
  * success ends the walk, as do an empty first page, the last page and the page
- * cap. The next page is asked for while the handler works on this one.
+ * cap. Up to `transactionPagesAhead` further pages are asked for while the
+ * handler works on this one, once the first reply has told the last page.
  */
 export async function fetchTransactionPages(http: HttpClient, onPage: TransactionPageHandler): Promise<number> {
-  const fetchPage = (page: number) => http.get('/transactions', { query: { page, per_page: transactionsPerPage } });
+  const requested = new Map<number, ReturnType<typeof http.get>>();
+  const fetchPage = (page: number) => {
+    const reply = http.get('/transactions', { query: { page, per_page: transactionsPerPage } });
+    // Awaited in its turn; a failure before then must not count as unhandled.
+    reply.catch(() => undefined);
+    requested.set(page, reply);
+  };
   let total = 0;
   let page = 1;
-  let reply = fetchPage(page);
+  fetchPage(page);
   for (;;) {
+    const reply = requested.get(page)!;
+    requested.delete(page);
     const body = (await reply).data;
     if (!isJsonMap(body) || body['success'] !== true) return total;
     const result = parseTransactionsPageResponse(body);
@@ -81,9 +93,8 @@ export async function fetchTransactionPages(http: HttpClient, onPage: Transactio
     // A server that reports page 1 for every page asked still ends at its last page.
     const more = currentPage < lastPage && page < lastPage && page < maxPages;
     if (more) {
-      reply = fetchPage(page + 1);
-      // Awaited once this page is merged; a failure before then must not count as unhandled.
-      reply.catch(() => undefined);
+      const until = Math.min(page + transactionPagesAhead, lastPage, maxPages);
+      for (let next = page + 1; next <= until; next++) if (!requested.has(next)) fetchPage(next);
     } else if (page >= maxPages && currentPage < lastPage) {
       logWarn(downloadTag, `[SyncDownload] Transactions download stopped at the page cap (${maxPages} of ${lastPage} pages)`);
     }
@@ -112,18 +123,87 @@ export class TransactionsDownloadRun {
   }
 }
 
-/** One page of the run, merged as the rest of the table's merges do. */
-export async function mergeRunPage(run: TransactionsDownloadRun, items: readonly unknown[]): Promise<void> {
-  run.pages++;
+/** One page of the run (or several in a row, given as one list), merged as the rest of the table's merges do. */
+export async function mergeRunPage(run: TransactionsDownloadRun, items: readonly unknown[], pages = 1): Promise<void> {
+  run.pages += pages;
   const outcome = await mergeTransactionPage(run.scope, items, run.pendingCreate);
   run.excluded += outcome.excluded;
+}
+
+/** Rows of pages received and not yet merged before the walk waits for the merges. */
+export const transactionRowsAhead = 500;
+
+/**
+ * Merges the pages in the order they came, the pages that arrived during a
+ * merge together in the next one: a merge costs several turns of the database
+ * thread whatever its size, so a page at a time would leave the walk waiting on them.
+ */
+class PageMerger {
+  private waiting: unknown[] = [];
+  private waitingPages = 0;
+  private merging: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly run: TransactionsDownloadRun) {}
+
+  async add(items: readonly unknown[]): Promise<void> {
+    this.throwIfFailed();
+    if (items.length === 0) {
+      this.run.pages++;
+      return;
+    }
+    this.waiting.push(...items);
+    this.waitingPages++;
+    this.start();
+    while (this.waiting.length >= transactionRowsAhead && this.merging) {
+      await this.merging;
+      this.throwIfFailed();
+      this.start();
+    }
+  }
+
+  async drain(): Promise<void> {
+    while (this.merging) {
+      await this.merging;
+      this.start();
+    }
+    this.throwIfFailed();
+  }
+
+  private start(): void {
+    if (this.merging || this.waiting.length === 0 || this.failure) return;
+    // Cleared only once settled, so a merge with nothing to do never leaves a finished one in place.
+    this.merging = this.mergeWaiting().finally(() => {
+      this.merging = undefined;
+    });
+  }
+
+  private async mergeWaiting(): Promise<void> {
+    try {
+      while (this.waiting.length > 0 && !this.failure) {
+        const items = this.waiting;
+        const pages = this.waitingPages;
+        this.waiting = [];
+        this.waitingPages = 0;
+        await mergeRunPage(this.run, items, pages);
+      }
+    } catch (e) {
+      this.failure = { error: e };
+    }
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
 }
 
 /** One attempt: every page, then the repairs; throws on failure. */
 export async function downloadTransactionPages(ctx: DownloadContext): Promise<number> {
   const scope = new MergeScope(ctx, await QueueHolds.load(ctx.database, ctx.userId), await ratesFor(ctx));
   const run = new TransactionsDownloadRun(scope, await hasUnsyncedCreateInQueue(ctx.database, ctx.userId, transferEntityTypes));
-  const total = await fetchTransactionPages(ctx.http, (items) => mergeRunPage(run, items));
+  const merger = new PageMerger(run);
+  const total = await fetchTransactionPages(ctx.http, (items) => merger.add(items));
+  await merger.drain();
   await afterTransfersMerged(reconciliationScopeOf(scope));
   if (total > 0) {
     const skipped = run.skipped > 0 ? ` (skipped ${run.skipped} rows)` : '';

@@ -49,12 +49,18 @@ export function ensureGuestCustomerData(m: JsonMap): JsonMap {
   return { ...m, guestCustomerData: guest };
 }
 
-/** The passes, in order; a failure of one ends the rest, and passes already run stay applied. */
-export async function afterTransfersMerged(scope: ReconciliationScope): Promise<void> {
+/**
+ * The passes, in order; a failure of one ends the rest, and passes already run
+ * stay applied. `hydrateInvoices: false` leaves the invoice backfill to a
+ * caller that runs it itself right after.
+ */
+export async function afterTransfersMerged(scope: ReconciliationScope, { hydrateInvoices = true }: { hydrateInvoices?: boolean } = {}): Promise<void> {
   invalidateTransferQueryCaches();
   await reconcilePhantomTransfers(scope.db, scope.userId);
   await reconcileNonTransferRows(scope.db, scope.userId, scope.now());
-  await hydrateInvoiceSnapshots({ userId: scope.userId, db: scope.db, http: scope.http, mapper: scope.mapper, onTransfersChanged: invalidateTransferQueryCaches });
+  if (hydrateInvoices) {
+    await hydrateInvoiceSnapshots({ userId: scope.userId, db: scope.db, http: scope.http, mapper: scope.mapper, onTransfersChanged: invalidateTransferQueryCaches });
+  }
   await backfillGuestCustomerData(scope);
 }
 

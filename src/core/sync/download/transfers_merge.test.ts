@@ -92,6 +92,21 @@ describe('server transactions into transfers', () => {
     expect(await transfers()).toMatchObject([{ id: 'pay-1', server_id: '1', slug: 'tx-1' }]);
   });
 
+  it('merges a long list in chunks as one: a record sent twice lands once in its later state, and a local twin is claimed once', async () => {
+    await localTransfer('lt', { debt_id: 'dr', slug: 'lt-slug' });
+    const list = Array.from({ length: 1_500 }, (_, i) => tx(i + 1));
+    list[0] = tx(1, { debt_id: 'de-r' });
+    list[1_199] = tx(1_200, { debt_id: 'de-r' });
+    list.push(tx(3, { amount: 99, version: 2 }));
+    await merge(list);
+    const rows = await transfers();
+    expect(rows).toHaveLength(1_500);
+    const byId = new Map(rows.map((r) => [r['id'], r]));
+    expect(byId.get('lt')).toMatchObject({ server_id: '1', debt_id: 'dr' });
+    expect(byId.get('1200')).toMatchObject({ server_id: '1200', debt_id: 'dr' });
+    expect(byId.get('3')).toMatchObject({ amount: 99, version: 2 });
+  });
+
   it('holds back unmatched transactions while a transfer create waits, and still updates matched ones', async () => {
     await localTransfer('l1', { server_id: '1', slug: 'tx-1' });
     await queueRow(local.db, { userId, entityType: 'transfer', entityId: 'l9', action: 'CREATE' });

@@ -11,7 +11,7 @@ import { log } from '../../../platform/shared/log';
 import { transferFromServer } from './data_mapper';
 import { mergeExportPayments } from './export_payments_merge';
 import { fetchTransactionDetail, storeInvoiceFromDetail, type DetailMap } from './invoice_hydration';
-import { downloadTag, flag, jsonText, upsertInTransaction, upsertRows, type MergeScope } from './merge_scope';
+import { downloadTag, flag, jsonText, upsertRows, type MergeScope } from './merge_scope';
 import { afterTransfersMerged, ensureGuestCustomerData, type ReconciliationScope } from './transfer_reconciliation';
 import { integerOrNull, numberOr, trimmedText } from './value_readers';
 import { isJsonMap, textOrNull, type JsonMap } from '../../json';
@@ -184,12 +184,41 @@ const serverIdIn = (refs: readonly string[]) => inList('server_id', refs, " AND 
 
 /** The local rows the batch can touch, each kind in one statement. */
 async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promise<Lookups> {
-  const { db, userId } = scope;
+  const lookups = emptyLookups();
+  addLookupRows(lookups, await readLookupRows(scope.db, scope.userId, batch), new Set());
+  return lookups;
+}
+
+function emptyLookups(): Lookups {
+  return {
+    debtIdByRef: new Map(),
+    debtType: new Map(),
+    customerByRef: new Map(),
+    summaries: { byServerId: new Map(), bySlug: new Map(), byId: new Map(), unlinkedByDebt: new Map() },
+    exportRefs: { ids: new Set(), slugs: new Set() },
+  };
+}
+
+type LookupRows = Awaited<ReturnType<typeof readLookupRows>>;
+
+/** Debt and customer refs already looked up by earlier batches of one call; the merge writes neither table. */
+interface AskedRefs {
+  debts: Set<string>;
+  customers: Set<string>;
+}
+
+async function readLookupRows(db: MergeScope['db'], userId: string, batch: readonly JsonMap[], asked?: AskedRefs) {
   const refs = (key: string) => batch.map((k) => trimmedText(k[key]));
+  const unasked = (list: string[], seen: Set<string> | undefined) => {
+    if (!seen) return list;
+    const out = list.filter((r) => r !== '' && !seen.has(r));
+    for (const r of out) seen.add(r);
+    return out;
+  };
   const serverIds = refs('serverId');
   const slugs = refs('slug');
-  const debtRefs = refs('debtId');
-  const customerRefs = refs('customerId');
+  const debtRefs = unasked(refs('debtId'), asked?.debts);
+  const customerRefs = unasked(refs('customerId'), asked?.customers);
   const ids = refs('id');
   // A row that has a server id is found by it: the slug names the same server record.
   // Slugs are looked for among rows without one, and across all rows only for a
@@ -218,33 +247,36 @@ async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promis
       inList('slug', [...ids, ...slugs]),
     ]),
   ]);
-  const debtIdByRef = new Map<string, string>();
-  const debtType = new Map<string, string>();
+  return { debts, customers, transfers, payments };
+}
+
+/**
+ * Adds rows read for a batch to the lookups. A transfer that this call already
+ * wrote keeps the summary it was written with: the read may have run before
+ * that write.
+ */
+function addLookupRows(into: Lookups, { debts, customers, transfers, payments }: LookupRows, written: ReadonlySet<string>): void {
+  const { debtIdByRef, debtType, customerByRef } = into;
   for (const d of debts) {
     for (const ref of [d.id, d.serverId, d.slug]) if (ref && !debtIdByRef.has(ref)) debtIdByRef.set(ref, d.id);
     debtType.set(d.id, (d.type ?? '').toLowerCase());
   }
-  const customerByRef = new Map<string, string>();
   for (const c of customers) for (const ref of [c.serverId, c.slug, c.id]) if (ref && !customerByRef.has(ref)) customerByRef.set(ref, c.id);
-  const byServerId = new Map<string, TransferSummary>();
-  const bySlug = new Map<string, TransferSummary>();
-  const byId = new Map<string, TransferSummary>();
-  const unlinkedByDebt = new Map<string, TransferSummary>();
+  const { byServerId, bySlug, byId, unlinkedByDebt } = into.summaries;
   for (const t of transfers) {
+    if (written.has(t.id)) continue;
     if (t.debtId && (t.serverId ?? '') === '' && !unlinkedByDebt.has(t.debtId)) unlinkedByDebt.set(t.debtId, t);
     if (t.serverId && !byServerId.has(t.serverId)) byServerId.set(t.serverId, t);
     if (t.slug && !bySlug.has(t.slug)) bySlug.set(t.slug, t);
     byId.set(t.id, t);
   }
-  const live = payments.filter((p) => p.isDeleted === 0);
-  const trimmedSet = (values: (string | null)[]) => new Set(values.map((v) => (v ?? '').trim()).filter((v) => v !== ''));
-  return {
-    debtIdByRef,
-    debtType,
-    customerByRef,
-    summaries: { byServerId, bySlug, byId, unlinkedByDebt },
-    exportRefs: { ids: trimmedSet(live.map((p) => p.id)), slugs: trimmedSet(live.map((p) => p.slug)) },
-  };
+  for (const p of payments) {
+    if (p.isDeleted !== 0) continue;
+    const id = (p.id ?? '').trim();
+    const slug = (p.slug ?? '').trim();
+    if (id !== '') into.exportRefs.ids.add(id);
+    if (slug !== '') into.exportRefs.slugs.add(slug);
+  }
 }
 
 /** Server ids are numbered per table, so only a local id or a slug can name the payment a transfer mirrors. */
@@ -262,10 +294,12 @@ type Fate = { row: TransferWrite } | { candidate: JsonMap } | { excluded: true }
  */
 class TransferSorter {
   private readonly now: string;
+  /** Local ids of the rows built so far. */
+  readonly built = new Set<string>();
 
   constructor(
     private readonly scope: MergeScope,
-    private readonly lookups: Lookups,
+    readonly lookups: Lookups,
     /** A transfer create is still on its way: an unmatched transaction may be its twin. */
     private readonly pendingCreate: boolean,
   ) {
@@ -312,6 +346,7 @@ class TransferSorter {
     if (serverId) summaries.byServerId.set(serverId, stored);
     if (slug) summaries.bySlug.set(slug, stored);
     summaries.byId.set(stored.id, stored);
+    this.built.add(stored.id);
     return { row };
   }
 
@@ -361,11 +396,6 @@ class TransferSorter {
   }
 }
 
-function writeRows(scope: MergeScope, rows: readonly TransferWrite[]): Promise<void> {
-  scope.tally.written += rows.length;
-  return upsertInTransaction(scope.db, transfersTable, written, rows, keepWhenNull);
-}
-
 const sqlNames = (fields: readonly (typeof written)[number][]) => fields.map((f) => transfersTable.column(f).sqlName);
 
 /** One batch inside the caller's transaction: a batch of this size goes in one message. */
@@ -389,36 +419,73 @@ export async function mergeTransfers(scope: MergeScope, list: readonly unknown[]
   if (await mergeTransferSlice(scope, list)) await finishTransferSlices(scope);
 }
 
-/** The table repairs after the last slice of a list merged by `mergeTransferSlice`. */
+/**
+ * The table repairs after the last slice of a list merged by `mergeTransferSlice`.
+ * The invoice backfill is left out: the bootstrap's follow-ups run it once the
+ * whole reply is in, and a second pass would ask the server for the same details.
+ */
 export async function finishTransferSlices(scope: MergeScope): Promise<void> {
-  await afterTransfersMerged(reconciliationScopeOf(scope));
+  await afterTransfersMerged(reconciliationScopeOf(scope), { hydrateInvoices: false });
 }
 
-/** One slice of a change set's transactions, without the table repairs; false when none could be read. */
+/** Transactions of a slice looked up, sorted and written together. */
+export const transferSliceChunkRows = 1000;
+
+/**
+ * One slice of a change set's transactions, without the table repairs; false
+ * when none could be read. The slice is written in one transaction, a chunk at
+ * a time: the next chunk's local rows are read and sorted while the current one
+ * is written, so the database thread does not wait on the sorting.
+ */
 export async function mergeTransferSlice(scope: MergeScope, list: readonly unknown[]): Promise<boolean> {
   if (list.length === 0) return false;
   const details: DetailMap = new Map();
   const prepared = await prepareAll(scope, list, details);
   if (prepared.length === 0) return false;
-  const sorter = new TransferSorter(
-    scope,
-    await loadLookups(
-      scope,
-      prepared.map((p) => p.mapped),
-    ),
-    scope.holds.hasWaitingCreate('transactions'),
-  );
+  const chunks: PreparedTransaction[][] = [];
+  for (let from = 0; from < prepared.length; from += transferSliceChunkRows) chunks.push(prepared.slice(from, from + transferSliceChunkRows));
+  const sorter = new TransferSorter(scope, emptyLookups(), scope.holds.hasWaitingCreate('transactions'));
+  const asked: AskedRefs = { debts: new Set(), customers: new Set() };
   const rows: TransferWrite[] = [];
   const candidates: JsonMap[] = [];
-  for (const p of prepared) {
-    const fate = sorter.fateOf(p);
-    if ('row' in fate) rows.push(fate.row);
-    else if ('candidate' in fate) candidates.push(fate.candidate);
-  }
-  await writeRows(scope, rows);
+  await scope.db.transaction(async (tx) => {
+    const read = (chunk: readonly PreparedTransaction[]) =>
+      quiet(
+        readLookupRows(
+          tx,
+          scope.userId,
+          chunk.map((p) => p.mapped),
+          asked,
+        ),
+      );
+    let reading = read(chunks[0]);
+    let writing: Promise<void> = Promise.resolve();
+    for (let i = 0; i < chunks.length; i++) {
+      // Rows this slice wrote keep their summaries: the read may have been answered before their write.
+      addLookupRows(sorter.lookups, await reading, sorter.built);
+      if (i + 1 < chunks.length) reading = read(chunks[i + 1]);
+      const chunkRows: TransferWrite[] = [];
+      for (const p of chunks[i]) {
+        const fate = sorter.fateOf(p);
+        if ('row' in fate) chunkRows.push(fate.row);
+        else if ('candidate' in fate) candidates.push(fate.candidate);
+      }
+      await writing;
+      rows.push(...chunkRows);
+      writing = quiet(writeBatch(tx, chunkRows));
+    }
+    await writing;
+  });
+  scope.tally.written += rows.length;
   await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
   await patchInvoiceSnapshots(scope, rows, details);
   return true;
+}
+
+/** The promise, marked as handled: a loop that stops at an earlier failure leaves it unawaited. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
 }
 
 export interface TransactionPageOutcome {
@@ -450,6 +517,8 @@ export async function mergeTransactionPage(scope: MergeScope, items: readonly un
   const candidates: JsonMap[] = [];
   let excluded = 0;
   await scope.db.transaction(async (tx) => {
+    // One batch is written while the next is sorted.
+    let writing: Promise<void> = Promise.resolve();
     let batch: TransferWrite[] = [];
     for (const p of prepared) {
       const fate = sorter.fateOf(p);
@@ -459,12 +528,14 @@ export async function mergeTransactionPage(scope: MergeScope, items: readonly un
         batch.push(fate.row);
         all.push(fate.row);
         if (batch.length === transferWriteBatchRows) {
-          await writeBatch(tx, batch);
+          await writing;
+          writing = quiet(writeBatch(tx, batch));
           batch = [];
           await yieldToEventLoop();
         }
       }
     }
+    await writing;
     await writeBatch(tx, batch);
   });
   scope.tally.written += all.length;
