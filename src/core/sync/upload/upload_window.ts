@@ -9,6 +9,7 @@ import { decodeJsonMapOrNull } from '../../json';
 import { syncEntityNamed } from '../entities/sync_entities';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { syncRecordKey } from './record_order';
+import { isAccountRowType } from './upload_entity_types';
 
 /** Rows of a sweep under way at once. */
 export const uploadWindowSize = 4;
@@ -18,7 +19,8 @@ const overlappingActions = ['CREATE', 'UPDATE', 'DELETE'];
 type WindowRow = Pick<SyncQueueRow, 'action' | 'entity_type' | 'entity_id' | 'payload'>;
 
 export function goesAlone(row: WindowRow): boolean {
-  return !overlappingActions.includes(row.action) || syncEntityNamed(row.entity_type)?.collection === 'debt_payments';
+  // An account's write-back reconciles the merchant's other accounts (phantoms, the default), so it sees them all.
+  return !overlappingActions.includes(row.action) || syncEntityNamed(row.entity_type)?.collection === 'debt_payments' || isAccountRowType(row);
 }
 
 /** Every text the payload holds at any depth: the local ids it may name, and more. */
