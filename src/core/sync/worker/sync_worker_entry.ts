@@ -73,10 +73,12 @@ export async function openWorkerDatabase(
     }
   }
   logWarn(tag, 'Sync worker opens its own connection to the database file as a fallback; a connect port from the main thread is preferred');
-  if (!env.openDatabaseFile) throw new Error('This platform cannot open the database file outside its server thread');
+  if (!env.openDatabaseFile) throw new NoDatabaseServerError('This platform cannot open the database file outside its server thread');
   const opened = await env.openDatabaseFile(request.dbPath, request.sqliteTempDirectory);
   return { database: opened.database, shared: false, close: async () => opened.close() };
 }
+
+class NoDatabaseServerError extends Error {}
 
 /** Hears 401 replies: the worker cannot refresh a token, it only reports that one was refused. */
 class UnauthorizedWatch implements Interceptor {
@@ -206,7 +208,8 @@ export async function syncWorkerEntry(
       ? { success: false, errorMessage: failure, downloadOk: false, uploadRan: outcome.uploadRan }
       : { success: outcome.downloadOk, errorMessage: null, downloadOk: outcome.downloadOk, uploadRan: outcome.uploadRan };
   } catch (e) {
-    log(tag, `Sync worker failed: ${errorTextWithStack(e)}`, 'error');
+    // The page let its database server go (a reload or a sign-out) while the command was on its way: nothing to sync.
+    log(tag, `Sync worker failed: ${errorTextWithStack(e)}`, e instanceof NoDatabaseServerError ? 'warn' : 'error');
     result = { success: false, errorMessage: errorText(e), downloadOk: false, uploadRan: false };
   }
   result.authExpired = watch.seen;
