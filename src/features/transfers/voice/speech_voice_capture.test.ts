@@ -89,7 +89,7 @@ describe('voice entry through the speech recogniser', () => {
     let hear!: (t: string) => void;
     r.speech.enqueue(new Promise<string>((resolve) => (hear = resolve)));
     const pending = r.notifier.start();
-    while (r.notifier.state.status !== 'capturing') await new Promise((t) => setTimeout(t, 5));
+    await expect.poll(() => r.notifier.state.status).toBe('capturing');
     r.notifier.dispose();
     hear('مريم 20');
     expect(await pending).toBeNull();
