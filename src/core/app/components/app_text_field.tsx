@@ -1,6 +1,7 @@
 // The app's text fields. `appInputDecoration` is the look of the light form
 // fields; `AppTextField` puts a label over a translucent one-line field.
 import { useId, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { FormField } from './form_field';
 
 export type KeyboardType = 'text' | 'phone' | 'number' | 'decimal' | 'email' | 'url';
 export type TextInputAction = 'next' | 'done' | 'search' | 'send' | 'go';
@@ -125,11 +126,7 @@ export function AppTextField(props: AppTextFieldProps) {
   const isRequired = props.isRequired ?? true;
   const decoration = translucent({ ...appInputDecoration(props.hint, { isRequired }), suffixIcon: props.suffixIcon });
   return (
-    <div className="tv-text-field">
-      <label className="tv-text-field__label" htmlFor={id}>
-        <span>{props.label}</span>
-        {isRequired ? <span className="tv-text-field__required"> *</span> : null}
-      </label>
+    <FormField block="tv-text-field" row="tv-text-field" label={props.label} required={isRequired} htmlFor={id}>
       <DecoratedInput
         id={id}
         decoration={decoration}
@@ -141,6 +138,6 @@ export function AppTextField(props: AppTextFieldProps) {
         obscureText={props.obscureText}
         inputRef={props.inputRef}
       />
-    </div>
+    </FormField>
   );
 }

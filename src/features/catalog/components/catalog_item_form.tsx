@@ -2,12 +2,13 @@
 // after a save and stays open with what was typed after a failure.
 import { useId, useRef } from 'react';
 import { DecoratedInput, appInputDecoration, type KeyboardType, type TextInputAction } from '../../../core/app/components/app_text_field';
-import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormField } from '../../../core/app/components/form_field';
+import { FormSheet, showFormSheet } from '../../../core/app/components/form_sheet';
+import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { Icon } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
-import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { useOwnedNotifier } from '../../../core/state/react_bindings';
 import type { CatalogItemModel } from '../models/catalog_item_model';
@@ -16,6 +17,7 @@ import { catalogFormTexts as T } from '../texts';
 import '../screens/catalog_items_screen.css';
 
 const messageMs = 4000;
+const block = 'tv-catalog-form';
 
 function formUi(messenger: Messenger, isShown: () => boolean, handle: OverlayHandle<boolean>): CatalogItemFormUi {
   const show = (backgroundColor: string, text: string) => messenger.showSnackBar({ backgroundColor, durationMs: messageMs, content: <span>{text}</span> });
@@ -52,89 +54,55 @@ export function CatalogItemForm(props: { item: CatalogItemModel | null; catalog:
   const s = form.state;
   const ids = useId();
   const inputs = useRef<Array<HTMLInputElement | null>>([]);
-  const submit = () => void form.submit(formUi(messenger, isShown, props.handle));
 
   return (
-    <GlassCard padding={20} className="tv-catalog-form" borderRadius={24} color={AppColors.dialogSurface} blur={false}>
-      {/* No <form>: Enter in a field moves to the next one instead of saving. */}
-      {/* Arabic in both languages, so right to left in both. */}
-      <div data-testid="catalog-item-form" dir="rtl">
-        <div className="tv-sheet-handle" />
-        <h2 className="tv-catalog-form__title">{form.isEditing ? T.editTitle : T.addTitle}</h2>
-        {fields.map((entry, index) => {
-          const error = entry.field === 'name' || entry.field === 'price' || entry.field === 'stock' ? (s.errors[entry.field] ?? null) : null;
-          const id = `${ids}-${entry.field}`;
-          return (
-            <div key={entry.field} className="tv-catalog-form__field">
-              <label className="tv-catalog-form__label" htmlFor={id}>
-                <span>{entry.label}</span>
-                {entry.required ? <span className="tv-catalog-form__required"> *</span> : null}
-              </label>
-              <div dir={entry.ltr ? 'ltr' : undefined}>
-                <DecoratedInput
-                  id={id}
-                  inputRef={(el) => void (inputs.current[index] = el)}
-                  decoration={appInputDecoration(entry.hint, { errorText: error })}
-                  value={s[entry.field]}
-                  onChanged={(text) => form.setField(entry.field, text)}
-                  keyboardType={entry.keyboard}
-                  textInputAction={entry.action}
-                  onSubmitted={() => {
-                    // "Next" moves on; "done" only puts the keyboard away.
-                    const next = entry.action === 'next' ? inputs.current[index + 1] : null;
-                    if (next) next.focus();
-                    else inputs.current[index]?.blur();
-                  }}
-                />
-              </div>
-              {error ? (
-                <p className="tv-catalog-form__error" role="alert">
-                  {error}
-                </p>
-              ) : null}
+    // Arabic in both languages, so right to left in both.
+    <FormSheet block={block} className={block} title={form.isEditing ? T.editTitle : T.addTitle} testId="catalog-item-form" dir="rtl">
+      {fields.map((entry, index) => {
+        const error = entry.field === 'name' || entry.field === 'price' || entry.field === 'stock' ? (s.errors[entry.field] ?? null) : null;
+        const id = `${ids}-${entry.field}`;
+        return (
+          <FormField key={entry.field} block={block} label={entry.label} required={entry.required} htmlFor={id} error={error}>
+            <div dir={entry.ltr ? 'ltr' : undefined}>
+              <DecoratedInput
+                id={id}
+                inputRef={(el) => void (inputs.current[index] = el)}
+                decoration={appInputDecoration(entry.hint, { errorText: error })}
+                value={s[entry.field]}
+                onChanged={(text) => form.setField(entry.field, text)}
+                keyboardType={entry.keyboard}
+                textInputAction={entry.action}
+                onSubmitted={() => {
+                  // "Next" moves on; "done" only puts the keyboard away.
+                  const next = entry.action === 'next' ? inputs.current[index + 1] : null;
+                  if (next) next.focus();
+                  else inputs.current[index]?.blur();
+                }}
+              />
             </div>
-          );
-        })}
-        <button
-          type="button"
-          role="switch"
-          aria-checked={s.isActive}
-          className="tv-catalog-form__switch-row"
-          onClick={() => form.setActive(!s.isActive)}
-        >
-          <span>{T.active}</span>
-          <span className={s.isActive ? 'tv-catalog-switch tv-catalog-switch--on' : 'tv-catalog-switch'} aria-hidden>
-            <span className="tv-catalog-switch__knob" />
-          </span>
-        </button>
-        <button
-          type="button"
-          className="tv-button tv-button--filled tv-button--full tv-catalog-form__save"
-          disabled={s.isSaving}
-          aria-busy={s.isSaving || undefined}
-          aria-label={s.isSaving ? T.save : undefined}
-          data-testid="catalog-item-save"
-          onClick={submit}
-        >
-          {s.isSaving ? (
-            <span className="tv-spinner tv-spinner--small" role="status" />
-          ) : (
-            <>
-              <Icon name="check" size={20} />
-              <span>{T.save}</span>
-            </>
-          )}
-        </button>
-      </div>
-    </GlassCard>
+          </FormField>
+        );
+      })}
+      <button type="button" role="switch" aria-checked={s.isActive} className="tv-catalog-form__switch-row" onClick={() => form.setActive(!s.isActive)}>
+        <span>{T.active}</span>
+        <span className={s.isActive ? 'tv-catalog-switch tv-catalog-switch--on' : 'tv-catalog-switch'} aria-hidden>
+          <span className="tv-catalog-switch__knob" />
+        </span>
+      </button>
+      <FormSubmitButton
+        label={T.save}
+        busy={s.isSaving}
+        icon={<Icon name="check" size={20} />}
+        className="tv-catalog-form__save"
+        testId="catalog-item-save"
+        onSubmit={() => form.submit(formUi(messenger, isShown, props.handle))}
+      />
+    </FormSheet>
   );
 }
 
 /** Scroll-controlled on a transparent background; true only after a successful save. */
 export async function showCatalogItemFormSheet(messenger: Messenger, catalog: CatalogItemWrites, item: CatalogItemModel | null = null): Promise<boolean> {
-  const result = await showAppBottomSheet<boolean>(messenger, (handle) => <CatalogItemForm item={item} catalog={catalog} handle={handle} />, {
-    isScrollControlled: true,
-    backgroundColor: 'transparent',
-  });
+  const result = await showFormSheet<boolean>(messenger, (handle) => <CatalogItemForm item={item} catalog={catalog} handle={handle} />);
   return result === true;
 }

@@ -3,6 +3,8 @@
 // account-kind tiles and the save button.
 import { type Ref } from 'react';
 import { appInputDecoration, decorationClassName } from '../../../core/app/components/app_text_field';
+import { FormError } from '../../../core/app/components/form_field';
+import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { Icon } from '../../../core/app/components/icons';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 
@@ -17,11 +19,7 @@ export function FieldLabel(props: { text: string; required?: boolean; htmlFor?: 
 }
 
 export function FieldError(props: { text: string | null }) {
-  return props.text ? (
-    <p className="tv-customer-form__error" role="alert">
-      {props.text}
-    </p>
-  ) : null;
+  return <FormError block="tv-customer-form" text={props.text} />;
 }
 
 export function NotesField(props: {
@@ -65,18 +63,6 @@ export function AccountKindOption(props: { label: string; icon: 'bank' | 'wallet
 }
 
 /** Full width; while saving disabled with a small white spinner in place of the label. */
-export function SaveButton(props: { label: string; saving: boolean; onTap: () => void; testId?: string }) {
-  return (
-    <button
-      type="button"
-      className="tv-button tv-button--filled tv-button--full tv-customer-form__save"
-      disabled={props.saving}
-      aria-busy={props.saving || undefined}
-      aria-label={props.saving ? props.label : undefined}
-      data-testid={props.testId}
-      onClick={props.onTap}
-    >
-      {props.saving ? <span className="tv-spinner tv-spinner--small" role="status" /> : <span>{props.label}</span>}
-    </button>
-  );
+export function SaveButton(props: { label: string; saving: boolean; onTap: () => void | Promise<unknown>; testId?: string }) {
+  return <FormSubmitButton label={props.label} busy={props.saving} className="tv-customer-form__save" testId={props.testId} onSubmit={props.onTap} />;
 }

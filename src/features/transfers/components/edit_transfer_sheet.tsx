@@ -2,11 +2,12 @@
 // It closes itself after a save and stays open, ready again, after a failure.
 import { useId } from 'react';
 import { DecoratedInput, appInputDecoration, decorationClassName } from '../../../core/app/components/app_text_field';
-import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormField } from '../../../core/app/components/form_field';
+import { FormSheet, showFormSheet } from '../../../core/app/components/form_sheet';
+import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
-import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import type { TransferModel } from '../../../core/models/transfer_model';
 import { useOwnedNotifier } from '../../../core/state/react_bindings';
@@ -16,6 +17,7 @@ import './transfers.css';
 
 const messageMs = 4000;
 const plainSnackBarColor = '#323232';
+const block = 'tv-edit-transfer-sheet';
 
 function sheetUi(messenger: Messenger, isShown: () => boolean, close: () => void): EditTransferSheetUi {
   const show = (backgroundColor: string, text: string) => messenger.showSnackBar({ backgroundColor, durationMs: messageMs, content: <span>{text}</span> });
@@ -35,13 +37,8 @@ export function EditTransferSheet(props: { transfer: TransferModel; actions: Edi
   const locked = form.isAmountLocked;
   const ids = useId();
   return (
-    <GlassCard padding={20} className="tv-edit-transfer-sheet" borderRadius={24} color={AppColors.dialogSurface} blur={false}>
-      <div data-testid="edit-transfer-sheet">
-        <div className="tv-sheet-handle" />
-        <h2 className="tv-edit-transfer-sheet__title">{T.title}</h2>
-        <label className="tv-edit-transfer-sheet__label" htmlFor={`${ids}-amount`}>
-          {T.amount}
-        </label>
+    <FormSheet block={block} className={block} title={T.title} testId="edit-transfer-sheet">
+      <FormField block={block} row={false} label={T.amount} htmlFor={`${ids}-amount`}>
         {/* The input has no disabled switch of its own; a disabled fieldset turns it off. */}
         <fieldset className="tv-edit-transfer-sheet__amount" disabled={locked}>
           <div dir="ltr">
@@ -60,32 +57,24 @@ export function EditTransferSheet(props: { transfer: TransferModel; actions: Edi
             {form.lockTexts.note}
           </p>
         ) : null}
-        <label className="tv-edit-transfer-sheet__label" htmlFor={`${ids}-notes`}>
-          {T.notes}
-        </label>
+      </FormField>
+      <FormField block={block} row={false} label={T.notes} htmlFor={`${ids}-notes`}>
         <div className={`${decorationClassName(appInputDecoration())} tv-edit-transfer-sheet__notes`}>
           <textarea id={`${ids}-notes`} className="tv-input__field" value={s.notesText} rows={3} onChange={(e) => form.setNotesText(e.target.value)} />
         </div>
-        <button
-          type="button"
-          className="tv-button tv-button--filled tv-button--full tv-edit-transfer-sheet__save"
-          disabled={s.saving}
-          aria-busy={s.saving || undefined}
-          aria-label={s.saving ? T.save : undefined}
-          data-testid="edit-transfer-sheet-save"
-          onClick={() => void form.save(sheetUi(messenger, isShown, () => props.handle.close()))}
-        >
-          {s.saving ? <span className="tv-spinner tv-spinner--small" role="status" /> : <span>{T.save}</span>}
-        </button>
-      </div>
-    </GlassCard>
+      </FormField>
+      <FormSubmitButton
+        label={T.save}
+        busy={s.saving}
+        className="tv-edit-transfer-sheet__save"
+        testId="edit-transfer-sheet-save"
+        onSubmit={() => form.save(sheetUi(messenger, isShown, () => props.handle.close()))}
+      />
+    </FormSheet>
   );
 }
 
 /** Scroll-controlled on a transparent background; completes when the sheet closes. */
 export function showEditTransferSheet(messenger: Messenger, transfer: TransferModel, actions: EditTransferActions): Promise<void> {
-  return showAppBottomSheet<void>(messenger, (handle) => <EditTransferSheet transfer={transfer} actions={actions} handle={handle} />, {
-    isScrollControlled: true,
-    backgroundColor: 'transparent',
-  }).then(() => undefined);
+  return showFormSheet<void>(messenger, (handle) => <EditTransferSheet transfer={transfer} actions={actions} handle={handle} />).then(() => undefined);
 }
