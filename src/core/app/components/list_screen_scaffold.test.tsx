@@ -1,70 +1,19 @@
 // @vitest-environment jsdom
-import { act, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppNavigator } from '../routing/app_navigation';
-import { RouteTableContext, type RouteTable } from '../routing/route_context';
+import { act, useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { ListScreenScaffold, type ListScreenBody, type ListScreenScaffoldProps } from './list_screen_scaffold';
+import { scaffoldRig, touch } from './list_scaffold_test_support';
 import { pullToRefreshPx } from './use_pull_to_refresh';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-// jsdom lays nothing out: the scroll box gets a phone's height so the rows have a window
-// to fill, and each row the height the feature estimated.
-const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('tv-demo') ? 800 : 0;
-    },
-  });
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('tv-demo__row') ? 100 : 0;
-    },
-  });
-});
-afterAll(() => {
-  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
-  if (offsetHeight) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
-});
-
-let rig: { host: HTMLElement; unmount(): void } | undefined;
-afterEach(() => {
-  rig?.unmount();
-  rig = undefined;
-});
-
-const push = vi.fn(async () => undefined);
-
-async function render(element: ReactNode) {
-  const table = { navigator: { push } as unknown as AppNavigator } as RouteTable;
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  await act(async () => root.render(<RouteTableContext.Provider value={table}>{element}</RouteTableContext.Provider>));
-  rig = {
-    host,
-    unmount: () => {
-      act(() => root.unmount());
-      host.remove();
-    },
-  };
-  return host;
-}
+const rig = scaffoldRig({ box: 'tv-demo', row: 'tv-demo__row' });
+const render = rig.render;
+const push = rig.push;
 
 function scaffold(overrides: Partial<ListScreenScaffoldProps<string, string>> = {}) {
   return <ListScreenScaffold block="tv-demo" screenName="DemoScreen" title="Demo" body={{ kind: 'loading' }} {...overrides} />;
 }
 
 const buttonNamed = (host: HTMLElement, text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
-
-function touch(el: Element, type: 'touchstart' | 'touchend', clientY: number) {
-  const point = [{ clientY }];
-  el.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: point, changedTouches: point }));
-}
 
 describe('the list screen scaffold', () => {
   it.each<[string, ListScreenBody, string, string | null]>([
@@ -85,7 +34,7 @@ describe('the list screen scaffold', () => {
     const host = await render(scaffold({ body: { kind: 'error', text: 'Could not load', retryText: 'Retry', onRetry } }));
     await act(async () => buttonNamed(host, 'Retry')!.click());
     expect(onRetry).toHaveBeenCalledTimes(1);
-    rig!.unmount();
+    rig.unmount();
     const offline = await render(scaffold({ body: { kind: 'offline', text: 'No connection' } }));
     expect(offline.querySelector('.tv-demo__problem button')).toBeNull();
   });
@@ -146,7 +95,7 @@ describe('the list screen scaffold', () => {
     expect(push).toHaveBeenCalledWith('/trashed/export%20payments');
     await act(async () => row.querySelector<HTMLButtonElement>('[aria-label="Back"]')!.click());
     expect(onBack).toHaveBeenCalledTimes(1);
-    rig!.unmount();
+    rig.unmount();
     const plain = await render(scaffold());
     expect(plain.querySelector('.tv-trash-button')).toBeNull();
   });
@@ -174,5 +123,46 @@ describe('the list screen scaffold', () => {
       await finish().catch(() => {});
     });
     expect(host.querySelector('.tv-demo__pull')).toBeNull();
+  });
+
+  it('draws the search and the chips at the end of the header when asked, each chip named by its part', async () => {
+    const host = await render(
+      scaffold({
+        header: <p className="counts" />,
+        search: { value: '', placeholder: 'Search', onChange: () => {} },
+        filters: { items: [{ key: 'all', label: 'All' }], selected: 'all', onSelect: () => {}, chipPart: 'chip' },
+        controlsInHeader: true,
+        body: { kind: 'empty', icon: 'debt', title: 'None' },
+      }),
+    );
+    const header = host.querySelector('.tv-demo__header')!;
+    expect([...header.children].map((c) => c.className)).toEqual(['tv-demo__title-row', 'counts', 'tv-demo__search', 'tv-demo__filters']);
+    expect(header.querySelector('button.tv-demo__chip.tv-demo__chip--selected')!.textContent).toBe('All');
+    expect(host.querySelector('.tv-demo > .tv-demo__search, .tv-demo > .tv-demo__filters')).toBeNull();
+    expect(host.querySelector('.tv-demo__list.tv-list-screen__body .tv-empty-state')).not.toBeNull();
+  });
+
+  it("shows the screen's own refresh as a bar while it runs, and no pull spinner beside it", async () => {
+    let finish!: () => void;
+    const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const host = await render(scaffold({ onRefresh, refreshSign: 'bar', refreshing: true }));
+    const box = host.querySelector('.tv-demo')!;
+    expect(box.firstElementChild!.matches('.tv-demo__progress[role="progressbar"]')).toBe(true);
+    await act(async () => {
+      touch(box, 'touchstart', 100);
+      touch(box, 'touchend', 100 + pullToRefreshPx + 10);
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(host.querySelector('.tv-demo__pull')).toBeNull();
+    await act(async () => finish());
+    rig.unmount();
+    const idle = await render(scaffold({ refreshSign: 'bar', refreshing: false }));
+    expect(idle.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('draws a spinner in place of placeholder rows where the screen asks', async () => {
+    const host = await render(scaffold({ body: { kind: 'loading', shape: 'spinner' } }));
+    expect(host.querySelector('.tv-list-screen__body .tv-demo__center[aria-busy="true"] .tv-spinner')).not.toBeNull();
+    expect(host.querySelector('.tv-list-tile-skeleton')).toBeNull();
   });
 });

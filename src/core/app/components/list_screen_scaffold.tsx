@@ -6,39 +6,25 @@
 // so each feature's sheet keeps laying out its own screen; only the block that
 // holds the body is the scaffold's own.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type Key, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { EmptyStateView } from './empty_state_view';
 import { GradientBackground } from './gradient_background';
 import { Icon, type IconName } from './icons';
-import { ListSkeleton } from './skeletons';
+import { ListRowsView, useListRows, type ListRows } from './list_rows';
+import { ListSearchField, type ListScreenSearch } from './list_search_field';
+import { ListStateView, type ListState } from './list_state_view';
 import { TrashButton } from './trash_button';
 import { usePullToRefresh } from './use_pull_to_refresh';
-import { VirtualRows } from './virtual_rows';
 import './list_screen_scaffold.css';
 
+export type { ListScreenSearch } from './list_search_field';
+
 /** The feature's rows: only those near the view are drawn. */
-export interface ListScreenRows {
-  count: number;
-  /** Adds one row after the last that shows a page is on its way. */
-  loadingMore: boolean;
-  estimateSize: number;
-  overscan?: number;
-  keyOf: (index: number) => Key;
-  render: (index: number) => ReactNode;
-  /** Replaces the default spinner row shown while a page loads. */
-  moreRow?: ReactNode;
+export interface ListScreenRows extends ListRows {
   /** Extra style of the block that holds the rows (room above a floating bar). */
   listStyle?: CSSProperties;
 }
 
 /** What the list's place shows. */
-export type ListScreenBody =
-  | { kind: 'loading' }
-  | { kind: 'error'; text: string; retryText: string; onRetry: () => void }
-  | { kind: 'offline'; text: string; retryText?: string; onRetry?: () => void }
-  | { kind: 'empty'; icon: IconName; title: string; subtitle?: string }
-  | { kind: 'rows'; rows: ListScreenRows }
-  | { kind: 'content'; content: ReactNode };
+export type ListScreenBody = ListState | { kind: 'rows'; rows: ListScreenRows } | { kind: 'content'; content: ReactNode };
 
 export interface ListScreenChoice<K extends Key> {
   key: K;
@@ -52,11 +38,17 @@ export interface ListScreenChoices<K extends Key> {
   onSelect: (key: K) => void;
 }
 
-export interface ListScreenSearch {
-  value: string;
-  placeholder: string;
-  onChange: (text: string) => void;
+export interface ListScreenFilters<K extends Key> extends ListScreenChoices<K> {
+  /** The part that names each chip ("filter" unless given: "tv-customers__filter"). */
+  chipPart?: string;
 }
+
+/**
+ * How a refresh under way shows: the pull's spinner above the header ("spinner",
+ * the default), a bar across the top while `refreshing` is true ("bar"), or
+ * nothing where the body itself shows it ("none").
+ */
+export type ListRefreshSign = 'spinner' | 'bar' | 'none';
 
 export interface ListScreenScaffoldProps<T extends Key, F extends Key> {
   /** The feature sheet's block class ("tv-customers"). */
@@ -74,10 +66,15 @@ export interface ListScreenScaffoldProps<T extends Key, F extends Key> {
   header?: ReactNode;
   tabs?: ListScreenChoices<T>;
   search?: ListScreenSearch;
-  filters?: ListScreenChoices<F>;
+  filters?: ListScreenFilters<F>;
+  /** Draws the search and the filters at the end of the header rather than above the body. */
+  controlsInHeader?: boolean;
   body: ListScreenBody;
   /** Pull to refresh is on when given. */
   onRefresh?: () => Promise<void>;
+  refreshSign?: ListRefreshSign;
+  /** The screen's own flag of a refresh under way, shown by the "bar" sign. */
+  refreshing?: boolean;
   onScroll?: (scrollTop: number, maxScroll: number) => void;
 }
 
@@ -86,17 +83,9 @@ export function ListScreenScaffold<T extends Key = string, F extends Key = strin
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [listTop, setListTop] = useState(0);
-  const pull = usePullToRefresh(scrollRef, props.onRefresh);
+  const pull = usePullToRefresh(props.onRefresh);
   const rows = props.body.kind === 'rows' ? props.body.rows : null;
-
-  const virtualizer = useVirtualizer({
-    count: rows ? rows.count + (rows.loadingMore ? 1 : 0) : 0,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rows?.estimateSize ?? 0,
-    overscan: rows?.overscan ?? 4,
-    scrollMargin: listTop,
-    getItemKey: (i) => (rows && i < rows.count ? rows.keyOf(i) : `more-${i}`),
-  });
+  const virtualizer = useListRows(rows, scrollRef, listTop);
 
   // The rows start below everything above them, which changes with the header's lines.
   useLayoutEffect(() => {
@@ -110,66 +99,21 @@ export function ListScreenScaffold<T extends Key = string, F extends Key = strin
   };
 
   const body = props.body;
-  let content: ReactNode;
-  switch (body.kind) {
-    case 'loading':
-      content = <ListSkeleton />;
-      break;
-    case 'error':
-    case 'offline':
-      content = (
-        <div className={`${b}__problem`} role={body.kind === 'error' ? 'alert' : 'status'}>
-          <p>{body.text}</p>
-          {body.retryText !== undefined && body.onRetry ? (
-            <button type="button" className="tv-button tv-button--outlined" onClick={body.onRetry}>
-              <Icon name="retry" size={18} />
-              <span>{body.retryText}</span>
-            </button>
-          ) : null}
-        </div>
-      );
-      break;
-    case 'empty':
-      content = <EmptyStateView icon={body.icon} title={body.title} subtitle={body.subtitle} />;
-      break;
-    case 'rows': {
-      const r = body.rows;
-      content = (
-        <VirtualRows virtualizer={virtualizer} className={`${b}__virtual`} rowClassName={`${b}__row`}>
-          {(i) =>
-            i < r.count
-              ? r.render(i)
-              : (r.moreRow ?? (
-                  <div className={`${b}__more`}>
-                    <span className="tv-spinner tv-spinner--small tv-spinner--accent" role="status" />
-                  </div>
-                ))
-          }
-        </VirtualRows>
-      );
-      break;
-    }
-    case 'content':
-      content = body.content;
-      break;
-  }
+  const content =
+    body.kind === 'rows' ? (
+      <ListRowsView block={b} rowPart="row" rows={body.rows} virtualizer={virtualizer} />
+    ) : body.kind === 'content' ? (
+      body.content
+    ) : (
+      <ListStateView block={b} state={body} look="list" />
+    );
 
   const search = props.search;
   const filters = props.filters;
-  const main = (
+  const chip = filters?.chipPart ?? 'filter';
+  const controls = (
     <>
-      {search ? (
-        <label className={`${b}__search`}>
-          <Icon name="search" size={20} />
-          <input
-            type="search"
-            value={search.value}
-            placeholder={search.placeholder}
-            aria-label={search.placeholder}
-            onChange={(e) => search.onChange(e.target.value)}
-          />
-        </label>
-      ) : null}
+      {search ? <ListSearchField block={b} search={search} /> : null}
       {filters ? (
         <div className={`${b}__filters`} role="group">
           {filters.items.map((f) => (
@@ -177,7 +121,7 @@ export function ListScreenScaffold<T extends Key = string, F extends Key = strin
               key={f.key}
               type="button"
               aria-pressed={filters.selected === f.key}
-              className={filters.selected === f.key ? `${b}__filter ${b}__filter--selected` : `${b}__filter`}
+              className={filters.selected === f.key ? `${b}__${chip} ${b}__${chip}--selected` : `${b}__${chip}`}
               onClick={() => filters.onSelect(f.key)}
             >
               {f.label}
@@ -185,12 +129,18 @@ export function ListScreenScaffold<T extends Key = string, F extends Key = strin
           ))}
         </div>
       ) : null}
-      <div ref={listRef} className="tv-list-screen__body" style={rows?.listStyle}>
+    </>
+  );
+  const main = (
+    <>
+      {props.controlsInHeader ? null : controls}
+      <div ref={listRef} className={`tv-list-screen__body ${b}__list`} style={rows?.listStyle}>
         {content}
       </div>
     </>
   );
 
+  const sign = props.refreshSign ?? 'spinner';
   const tabs = props.tabs;
   return (
     <div className={`${b}-page`}>
@@ -203,11 +153,12 @@ export function ListScreenScaffold<T extends Key = string, F extends Key = strin
           onTouchEnd={pull.onTouchEnd}
           data-screen={props.screenName}
         >
-          {pull.pulling ? (
+          {sign === 'spinner' && pull.pulling ? (
             <div className={`${b}__pull`} role="status">
               <span className="tv-spinner tv-spinner--small tv-spinner--accent" />
             </div>
           ) : null}
+          {sign === 'bar' && props.refreshing ? <div className={`${b}__progress`} role="progressbar" /> : null}
           <header className={`${b}__header`}>
             {props.titleBar ?? (
               <div className={`${b}__title-row`}>
@@ -221,6 +172,7 @@ export function ListScreenScaffold<T extends Key = string, F extends Key = strin
               </div>
             )}
             {props.header}
+            {props.controlsInHeader ? controls : null}
           </header>
           {tabs ? (
             <>

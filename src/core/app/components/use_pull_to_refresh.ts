@@ -1,6 +1,6 @@
-// Pull to refresh on a scroll box: a downward drag that starts at the very top and
-// travels far enough starts one refresh; another pull waits until it has ended.
-import { useRef, useState, type RefObject, type TouchEvent } from 'react';
+// Pull to refresh on a scroll box: a downward drag that starts at the very top
+// and travels far enough starts one refresh; another pull waits until it has ended.
+import { useRef, useState, type TouchEvent } from 'react';
 import { useIsShown } from './use_is_shown';
 
 /** How far a finger must travel down from the top before a refresh starts. */
@@ -8,37 +8,50 @@ export const pullToRefreshPx = 72;
 
 export interface PullToRefresh {
   /** True while a refresh that a pull started is running. */
-  pulling: boolean;
-  onTouchStart: (e: TouchEvent) => void;
-  onTouchEnd: (e: TouchEvent) => void;
+  readonly pulling: boolean;
+  /** Both go on the scroll box itself. */
+  onTouchStart(e: TouchEvent<HTMLElement>): void;
+  onTouchEnd(e: TouchEvent<HTMLElement>): void;
 }
 
-export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRefresh: (() => Promise<void>) | undefined): PullToRefresh {
-  const isShown = useIsShown();
-  const [pulling, setPulling] = useState(false);
-  const pullStart = useRef<number | null>(null);
+/** Scrolled to the top, both the box and the page, so a drag down is a pull and not a scroll. */
+function atTop(element: HTMLElement): boolean {
+  return element.scrollTop <= 0 && (element.ownerDocument.scrollingElement?.scrollTop ?? 0) <= 0;
+}
 
-  const refresh = async (run: () => Promise<void>) => {
+/** Pulls do nothing while `refresh` is not given; `isShown` defaults to the component's own. */
+export function usePullToRefresh(refresh: (() => Promise<void>) | undefined, isShown?: () => boolean): PullToRefresh {
+  const ownIsShown = useIsShown();
+  const shown = isShown ?? ownIsShown;
+  const [pulling, setPulling] = useState(false);
+  const start = useRef<number | null>(null);
+  // A ref, not the state: a second release before the next render must not start another run.
+  const running = useRef(false);
+
+  const run = async (job: () => Promise<void>) => {
+    running.current = true;
     setPulling(true);
     try {
-      await run();
+      await job();
     } catch {
-      // The feature tells the merchant about its own failures; a rejection here
+      // The caller tells the merchant about its own failures; a rejection here
       // only has to end the pull, not leave the spinner up for good.
+    } finally {
+      running.current = false;
+      if (shown()) setPulling(false);
     }
-    if (isShown()) setPulling(false);
   };
 
   return {
     pulling,
     onTouchStart: (e) => {
-      pullStart.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+      start.current = atTop(e.currentTarget) ? (e.touches[0]?.clientY ?? null) : null;
     },
     onTouchEnd: (e) => {
-      const start = pullStart.current;
-      pullStart.current = null;
-      const end = e.changedTouches[0]?.clientY;
-      if (onRefresh && start !== null && end !== undefined && end - start > pullToRefreshPx && !pulling) void refresh(onRefresh);
+      const from = start.current;
+      start.current = null;
+      const to = e.changedTouches[0]?.clientY;
+      if (refresh && from !== null && to !== undefined && to - from > pullToRefreshPx && !running.current) void run(refresh);
     },
   };
 }

@@ -2,15 +2,11 @@
 // total, search, the paid-state filter, a reminder, the way to a payment and
 // to a debtor's details. The list is the debtors notifier's; only the cards in
 // view are in the page.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { VirtualRows } from '../../../core/app/components/virtual_rows';
-import { EmptyStateView } from '../../../core/app/components/empty_state_view';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { GlassCard } from '../../../core/app/components/glass_card';
-import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
+import { ListScreenScaffold, nearListEnd, type ListScreenBody } from '../../../core/app/components/list_screen_scaffold';
 import { TintedIconButton } from '../../../core/app/components/tinted_icon_button';
-import { TrashButton } from '../../../core/app/components/trash_button';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
@@ -28,7 +24,6 @@ import { debtorCardFacts, debtorReminderMessage, debtorsLoadMoreAt, filteredDebt
 import { debtorsTexts as T, type FeatureText } from '../texts';
 import '../components/debts.css';
 
-const pullToRefreshPx = 72;
 const filters: readonly { mode: DebtorFilterMode; text: FeatureText }[] = [
   { mode: 'all', text: T.filterAll },
   { mode: 'unpaidOnly', text: T.filterUnpaid },
@@ -57,11 +52,7 @@ export function DebtorsScreen() {
   const messages = useMemo(() => debtMessages(messenger), [messenger]);
   const navigation = useAppNavigation();
   const isShown = useIsShown();
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const [listTop, setListTop] = useState(0);
   const [search, setSearch] = useState(state.searchText);
-  const pullStart = useRef<number | null>(null);
 
   useEffect(() => {
     if (!notifier) return;
@@ -81,29 +72,6 @@ export function DebtorsScreen() {
     };
   }, [notifier, ports]);
 
-  const shown = filteredDebtors(state);
-  const showsCards = !(state.isLoading && state.allDebtors.length === 0) && (state.isLoading || shown.length > 0);
-  const rows = showsCards ? shown.length + (state.isLoadingMore ? 1 : 0) : 0;
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 128,
-    overscan: 4,
-    scrollMargin: listTop,
-    getItemKey: (i) => shown[i]?.customer.id ?? `more-${i}`,
-  });
-  useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
-    if (top !== listTop) setListTop(top);
-  });
-
-  const onScroll = () => {
-    const el = scrollRef.current;
-    if (!el || !notifier) return;
-    const max = el.scrollHeight - el.clientHeight;
-    if (max > 0 && el.scrollTop >= debtorsLoadMoreAt * max) void notifier.loadMore();
-  };
-
   const refresh = async () => {
     if (!notifier) return;
     await RefreshGuard.gatedRefresh(
@@ -111,14 +79,6 @@ export function DebtorsScreen() {
       isShown,
       () => notifier.pullToRefresh(),
     );
-  };
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? e.touches[0]!.clientY : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    if (start !== null && e.changedTouches[0]!.clientY - start > pullToRefreshPx) void refresh();
   };
 
   const remind = async (customer: CustomerModel, total: number) => {
@@ -132,91 +92,81 @@ export function DebtorsScreen() {
     if (!opened && isShown()) messages.showNotice(T.messagingAppUnavailable.ar);
   };
 
-  let body;
-  if (state.isLoading && state.allDebtors.length === 0) {
-    body = (
-      <div className="tv-debts__center">
-        <span className="tv-spinner tv-spinner--accent" role="status" />
-      </div>
-    );
-  } else if (showsCards) {
-    body = (
-      <VirtualRows virtualizer={virtualizer} className="tv-debts__virtual" rowClassName="tv-debts__row">
-        {(i) => {
-          const item = shown[i];
-          return (
-            item ? (
-              <DebtorCard
-                debtor={item}
-                pick={pick}
-                onOpen={() => void navigation.push(RoutePath.debtorDetails, item.customer)}
-                onPay={() => void navigation.push(RoutePath.debtorDetails, { customer: item.customer, autoPay: true })}
-                onRemind={() => void remind(item.customer, item.totalUnpaidAmount)}
-              />
-            ) : (
-              <div className="tv-debts__center">
-                <span className="tv-spinner tv-spinner--small tv-spinner--accent" role="status" />
-              </div>
-            )
-          );
-        }}
-      </VirtualRows>
-    );
-  } else {
-    body = <EmptyStateView icon="debt" title={pick(T.empty)} subtitle={pick(T.emptyHint)} />;
-  }
+  const shown = filteredDebtors(state);
+  // A reload over debtors already listed keeps their cards, even where the filter leaves none.
+  const body: ListScreenBody =
+    state.isLoading && state.allDebtors.length === 0
+      ? { kind: 'loading', shape: 'spinner' }
+      : state.isLoading || shown.length > 0
+        ? {
+            kind: 'rows',
+            rows: {
+              count: shown.length,
+              loadingMore: state.isLoadingMore,
+              estimateSize: 128,
+              keyOf: (i) => shown[i]!.customer.id,
+              render: (i) => {
+                const item = shown[i]!;
+                return (
+                  <DebtorCard
+                    debtor={item}
+                    pick={pick}
+                    onOpen={() => void navigation.push(RoutePath.debtorDetails, item.customer)}
+                    onPay={() => void navigation.push(RoutePath.debtorDetails, { customer: item.customer, autoPay: true })}
+                    onRemind={() => void remind(item.customer, item.totalUnpaidAmount)}
+                  />
+                );
+              },
+              moreRow: (
+                <div className="tv-debts__center">
+                  <span className="tv-spinner tv-spinner--small tv-spinner--accent" role="status" />
+                </div>
+              ),
+            },
+          }
+        : { kind: 'empty', icon: 'debt', title: pick(T.empty), subtitle: pick(T.emptyHint) };
 
   return (
-    <div className="tv-debts-page">
-      <GradientBackground animated>
-        <div className="tv-debts" ref={scrollRef} onScroll={onScroll} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-screen="DebtorsScreen">
-          {state.isRefreshing ? <div className="tv-debts__progress" role="progressbar" /> : null}
-          <header className="tv-debts__header">
-            <div className="tv-debts__title-row">
-              <h2 className="tv-debts__title">{pick(T.title)}</h2>
-              <TrashButton entityKey="debts" />
+    <ListScreenScaffold<string, DebtorFilterMode>
+      block="tv-debts"
+      screenName="DebtorsScreen"
+      title={pick(T.title)}
+      trashEntityKey="debts"
+      header={
+        <>
+          <p className="tv-debts__count" data-testid="debtors-count">{`${owingDebtorsCount(state)} ${pick(T.debtorWord)}`}</p>
+          <GlassCard padding={16} borderRadius={18}>
+            <div className="tv-debts__total">
+              <Icon name="debt" size={26} />
+              <span>{pick(T.totalUnpaid)}</span>
+              <strong data-testid="debtors-total">{wholeShekels(state.totalUnpaid)}</strong>
             </div>
-            <p className="tv-debts__count" data-testid="debtors-count">{`${owingDebtorsCount(state)} ${pick(T.debtorWord)}`}</p>
-            <GlassCard padding={16} borderRadius={18}>
-              <div className="tv-debts__total">
-                <Icon name="debt" size={26} />
-                <span>{pick(T.totalUnpaid)}</span>
-                <strong data-testid="debtors-total">{wholeShekels(state.totalUnpaid)}</strong>
-              </div>
-            </GlassCard>
-            <label className="tv-debts__search">
-              <Icon name="search" size={20} />
-              <input
-                type="search"
-                value={search}
-                placeholder={pick(T.searchHint)}
-                aria-label={pick(T.searchHint)}
-                onChange={(e) => {
-                  setSearch(e.target.value);
-                  notifier?.setSearch(e.target.value);
-                }}
-              />
-            </label>
-            <div className="tv-debts__filters">
-              {filters.map((f) => (
-                <button
-                  key={f.mode}
-                  type="button"
-                  aria-pressed={state.filterMode === f.mode}
-                  className={state.filterMode === f.mode ? 'tv-debts__chip tv-debts__chip--selected' : 'tv-debts__chip'}
-                  onClick={() => notifier?.setFilterMode(f.mode)}
-                >
-                  {pick(f.text)}
-                </button>
-              ))}
-            </div>
-          </header>
-          <div ref={listRef} className="tv-debts__list">
-            {body}
-          </div>
-        </div>
-      </GradientBackground>
-    </div>
+          </GlassCard>
+        </>
+      }
+      search={{
+        value: search,
+        placeholder: pick(T.searchHint),
+        onChange: (text) => {
+          setSearch(text);
+          notifier?.setSearch(text);
+        },
+      }}
+      filters={{
+        items: filters.map((f) => ({ key: f.mode, label: pick(f.text) })),
+        selected: state.filterMode,
+        onSelect: (mode) => notifier?.setFilterMode(mode),
+        chipPart: 'chip',
+      }}
+      controlsInHeader
+      body={body}
+      onRefresh={refresh}
+      refreshSign="bar"
+      refreshing={state.isRefreshing}
+      onScroll={(top, max) => {
+        if (notifier && nearListEnd(top, max, debtorsLoadMoreAt)) void notifier.loadMore();
+      }}
+    />
   );
 }
 

@@ -1,18 +1,15 @@
 // The recycle bin of one kind: its deleted items, each restored or removed for
 // good. Opening it copies the server's trash in first; the list is local.
-import { useEffect, useRef, type TouchEvent } from 'react';
-import { AppTopBar, BackButton } from '../../../core/app/components/app_top_bar';
+import { useEffect } from 'react';
 import { GlassCard } from '../../../core/app/components/glass_card';
-import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
+import { ListPageScaffold, type ListPageBody } from '../../../core/app/components/list_page_scaffold';
 import { StaggeredEntrance } from '../../../core/app/components/staggered_entrance';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { useWatch, useWatchState } from '../../../core/state/react_bindings';
 import { trashKinds, trashTexts as T, type TrashEntityKind, type TrashListItem } from '../models/trash_kinds';
 import { trashListProvider } from '../notifiers/trash_list_state';
 import './trash_screen.css';
-
-const pullToRefreshPx = 72;
 
 /** Each card waits 50 ms more than the one before it, up to the tenth. */
 export const cardDelayMs = (index: number): number => 50 * Math.min(index, 10);
@@ -50,61 +47,56 @@ export function TrashScreen(props: { kind: TrashEntityKind }) {
   const navigation = useAppNavigation();
   const trash = useWatch(trashListProvider(props.kind));
   const s = useWatchState(trashListProvider(props.kind));
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const pullStart = useRef<number | null>(null);
 
   useEffect(() => {
     void trash.loadItems();
   }, [trash]);
 
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? e.touches[0]!.clientY : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    if (start !== null && e.changedTouches[0]!.clientY - start > pullToRefreshPx && !s.loading) void trash.loadItems();
-  };
-
-  let body;
+  let body: ListPageBody;
   if (s.loading) {
-    body = (
-      <div className="tv-trash__center">
-        <span className="tv-spinner tv-spinner--accent" role="status" />
-      </div>
-    );
+    body = { kind: 'loading' };
   } else if (s.items.length > 0) {
-    body = (
-      <ul className="tv-trash__list" data-testid="trash-items">
-        {s.items.map((item, i) => (
-          <li key={item.id || `i${i}`} data-item-id={item.id}>
-            <StaggeredEntrance delayMs={cardDelayMs(i)} durationMs={350}>
-              <TrashItemCard kind={props.kind} item={item} onRestore={() => void trash.restoreItem(item.id)} onDelete={() => void trash.confirmForceDelete(item.id)} />
-            </StaggeredEntrance>
-          </li>
-        ))}
-      </ul>
-    );
+    body = {
+      kind: 'list',
+      part: 'list',
+      testId: 'trash-items',
+      count: s.items.length,
+      keyOf: (i) => s.items[i]!.id || `i${i}`,
+      itemData: (i) => ({ 'data-item-id': s.items[i]!.id }),
+      render: (i) => {
+        const item = s.items[i]!;
+        return (
+          <StaggeredEntrance delayMs={cardDelayMs(i)} durationMs={350}>
+            <TrashItemCard kind={props.kind} item={item} onRestore={() => void trash.restoreItem(item.id)} onDelete={() => void trash.confirmForceDelete(item.id)} />
+          </StaggeredEntrance>
+        );
+      },
+    };
   } else {
-    body = (
-      <div className="tv-trash__empty" data-testid="trash-empty">
-        <span className="tv-trash__empty-ring" aria-hidden>
-          <Icon name="trash" size={48} />
-        </span>
-        <h2 className="tv-trash__empty-title" dir="rtl">{T.emptyTitle}</h2>
-        <p className="tv-trash__empty-text" dir="rtl">{T.emptyText}</p>
-      </div>
-    );
+    body = {
+      kind: 'content',
+      content: (
+        <div className="tv-trash__empty" data-testid="trash-empty">
+          <span className="tv-trash__empty-ring" aria-hidden>
+            <Icon name="trash" size={48} />
+          </span>
+          <h2 className="tv-trash__empty-title" dir="rtl">{T.emptyTitle}</h2>
+          <p className="tv-trash__empty-text" dir="rtl">{T.emptyText}</p>
+        </div>
+      ),
+    };
   }
 
   return (
-    <div className="tv-trash" data-screen="TrashScreen" data-kind={props.kind}>
-      <GradientBackground animated>
-        <AppTopBar leading={<BackButton onBack={() => navigation.pop()} />} title={trashKinds[props.kind].title} />
-        <div className="tv-trash__body" ref={scrollRef} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
-          {body}
-        </div>
-      </GradientBackground>
-    </div>
+    <ListPageScaffold
+      block="tv-trash"
+      screenName="TrashScreen"
+      title={trashKinds[props.kind].title}
+      onBack={() => navigation.pop()}
+      body={body}
+      // A reload while one runs would only read the same bin again; the body's spinner shows it.
+      onRefresh={s.loading ? undefined : () => trash.loadItems()}
+      refreshSign="none"
+    />
   );
 }

@@ -39,7 +39,7 @@ import { CustomerSuggestionsNotifier } from '../notifiers/customer_suggestions';
 import { transfersNotifierProvider } from '../notifiers/transfers_providers';
 import { addTransferTexts as T } from '../texts_add_transfer';
 import { transferListTexts } from '../texts_transfer_lists';
-import { usePullToRefresh } from './use_pull_to_refresh';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import './add_transfer.css';
 
 const currencyChoices = [

@@ -2,10 +2,8 @@
 // them, filtered by confirmation, with the customer's open transfers confirmed
 // in one go. The list is short, so every row is built at once.
 import { useMemo } from 'react';
-import { BackButton } from '../../../core/app/components/app_top_bar';
-import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
-import { scrollBottomPadding } from '../../../core/app/components/layout_metrics';
+import { ListPageScaffold } from '../../../core/app/components/list_page_scaffold';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import type { ScreenPropsMap } from '../../../core/app/routing/screen_registry';
@@ -66,23 +64,25 @@ function CustomerTransfersBody(props: { summary: CustomerTransfersSummary }) {
   };
 
   return (
-    <GradientBackground animated>
-      <div className="tv-transfer-list" data-screen="CustomerTransfersScreen">
-        <header className="tv-top-bar tv-transfer-list__bar">
-          <BackButton onBack={() => navigation.go(RoutePath.main)} />
-          <h1 className="tv-top-bar__title tv-transfer-list__title" dir="auto">
-            {summary.customer.name}
-          </h1>
-          <div className="tv-transfer-list__bar-end">
-            {split.unconfirmed.length > 0 ? (
-              <button type="button" className="tv-transfer-list__confirm-all" onClick={() => void screen.confirmAll(ui)}>
-                <Icon name="check" size={18} />
-                <span>{base.pick(T.confirmAll)}</span>
-              </button>
-            ) : null}
-            <span className="tv-transfer-list__count" data-testid="customer-transfer-count">{`${summary.transferCount} ${base.pick(T.transferWord)}`}</span>
-          </div>
-        </header>
+    <ListPageScaffold
+      block="tv-transfer-list"
+      screenName="CustomerTransfersScreen"
+      title={summary.customer.name}
+      titleClass="tv-transfer-list__title"
+      titleDir="auto"
+      onBack={() => navigation.go(RoutePath.main)}
+      barEnd={
+        <div className="tv-transfer-list__bar-end">
+          {split.unconfirmed.length > 0 ? (
+            <button type="button" className="tv-transfer-list__confirm-all" onClick={() => void screen.confirmAll(ui)}>
+              <Icon name="check" size={18} />
+              <span>{base.pick(T.confirmAll)}</span>
+            </button>
+          ) : null}
+          <span className="tv-transfer-list__count" data-testid="customer-transfer-count">{`${summary.transferCount} ${base.pick(T.transferWord)}`}</span>
+        </div>
+      }
+      header={
         <div className="tv-transfer-list__chips" role="radiogroup">
           {transferFilters.map((f) => (
             <button
@@ -98,16 +98,24 @@ function CustomerTransfersBody(props: { summary: CustomerTransfersSummary }) {
             </button>
           ))}
         </div>
-        <div className="tv-transfer-list__scroll" style={{ paddingBlockEnd: scrollBottomPadding() }}>
-          {shown.length === 0 ? (
-            <div className="tv-transfer-list__empty tv-transfer-list__empty--near" data-testid="customer-transfers-empty">
-              <Icon name="transfers" size={72} />
-              <p>{base.pick(T.noCustomerTransfers)}</p>
-            </div>
-          ) : (
-            <ul className="tv-transfer-list__rows">
-              {shown.map((t) => (
-                <li key={t.id}>
+      }
+      body={
+        shown.length === 0
+          ? {
+              kind: 'empty',
+              icon: 'transfers',
+              iconSize: 72,
+              text: base.pick(T.noCustomerTransfers),
+              testId: 'customer-transfers-empty',
+              className: 'tv-transfer-list__empty tv-transfer-list__empty--near',
+            }
+          : {
+              kind: 'list',
+              count: shown.length,
+              keyOf: (i) => shown[i]!.id,
+              render: (i) => {
+                const t = shown[i]!;
+                return (
                   <TransferRow
                     transfer={t}
                     customerDeleted={false}
@@ -118,15 +126,12 @@ function CustomerTransfersBody(props: { summary: CustomerTransfersSummary }) {
                       onDelete: () => void screen.delete(t, ui),
                     }}
                   />
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-        <button type="button" className="tv-transfer-list__fab" aria-label={base.pick(T.add)} onClick={() => void screen.addTransfer(ui)}>
-          <Icon name="add" size={28} />
-        </button>
-      </div>
-    </GradientBackground>
+                );
+              },
+            }
+      }
+      add={{ label: base.pick(T.add), onAdd: () => void screen.addTransfer(ui) }}
+      endRoomPx={16}
+    />
   );
 }
