@@ -227,6 +227,30 @@ describe('a refused account create', () => {
     expect(await queueRowsOf(f.db, user)).toEqual([]);
   });
 
+  it('claims the rows after it once the copy is folded, so each goes up once', async () => {
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc', { owner_name: 'Mine' }));
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, '999', { owner_name: 'Copy', server_id: '999', slug: 'ac-copy', is_synced: 1 }));
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc_2', { owner_name: 'Second' }));
+    await insertRow(f.db, 'customers', localRow.customer(user, 'cust', { name: 'Sara' }));
+    await queue(f.db, user, { entityType: 'financial_account', entityId: 'acc', createdAt: '2025-01-01T00:00:00.000Z', payload: { ownerName: 'Mine', accountName: 'بنك فلسطين' } });
+    await queue(f.db, user, { entityType: 'financial_account', entityId: 'acc_2', createdAt: '2025-01-01T00:00:01.000Z', payload: { ownerName: 'Second', accountName: 'بنك فلسطين' } });
+    await queue(f.db, user, { entityType: 'customers', entityId: 'cust', createdAt: '2025-01-01T00:00:02.000Z', payload: { id: 'cust', name: 'Sara', phone: '' } });
+    // Only the first account's reply names the copy; the write-back meets it and folds it in a second attempt.
+    await t.control('POST', '/faults', { method: 'POST', path: '/accounts', status: 201, body: { success: true, data: { id: 999, slug: 'ac-copy', balance: 0 } } });
+
+    expect(await f.pass()).toMatchObject({ completed: true, sent: 3, failed: 0 });
+
+    const sent = await writesLogged(t);
+    expect(sent.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual(['POST /accounts 201', 'POST /accounts 201', 'POST /customers 201']);
+    expect(new Set(sent.map((r) => r.idempotency_key)).size).toBe(3);
+    expect(await f.db.select('SELECT id, server_id FROM financial_accounts ORDER BY id')).toEqual([
+      { id: 'acc', server_id: '999' },
+      { id: 'acc_2', server_id: expect.stringMatching(/^\d+$/) },
+    ]);
+    expect(await rowOf(f.db, 'customers', 'cust')).toMatchObject({ is_synced: 1, slug: expect.stringMatching(/\S/) });
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+
   it('keeps a 422 for the user when no server account could be linked', async () => {
     await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc', { owner_name: 'Nobody' }));
     await queue(f.db, user, { entityType: 'accounts', entityId: 'acc', payload: { ownerName: 'Nobody', accountName: 'بنك فلسطين' } });

@@ -114,7 +114,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
         if (kind === 'transactions') writes.push(paidDebtInStepAfterTransferMove(scope.userId, target));
         break;
       default:
-        if (isCreate && kind === 'customers') writes.push(...(await foldDownloadedCustomerCopies(scope.db, scope.userId, target, requireObject(data))));
+        if (isCreate && kind === 'customers') writes.push(...foldDownloadedCustomerCopies(scope.userId, target, requireObject(data)));
         if (!keepLocalPaidPart) writes.push(...(await serverFieldWrites(scope, row.entity_type, target, requireObject(data), foldAccountCopies)));
         if (paidBeforeCreate) writes.push(...remainderAfterCreate(scope.userId, target, paidBeforeCreate, requireObject(data), now));
         if (isCreate && kind === 'beneficiaries') {
@@ -131,13 +131,18 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
     // must never find the row gone and the link missing, or the link made twice.
     if (isJsonMap(transaction)) writes.push(...(await linkPaidDebtTransfer(scope.db, debtId, transaction, payload['amount'])));
     writes.push(removal);
-    return { writes, requeueAt, twinsAt, removalAt: writes.length - 1 };
+    const removalAt = writes.length - 1;
+    const riding = claimed.rider?.statements() ?? [];
+    writes.push(...riding);
+    return { writes, requeueAt, twinsAt, removalAt, rides: riding.length > 0 };
   };
   const transaction = debtPayment && isJsonMap(data) ? data['transaction'] : undefined;
   const debtId = textOf(payload['debtId']) || target;
   const runWrites = async (foldAccountCopies: boolean) => {
     const plan = await planWrites(foldAccountCopies);
-    return { ...plan, results: await scope.db.batch(plan.writes) };
+    const results = await scope.db.batch(plan.writes);
+    if (plan.rides) claimed.rider?.settle(results.slice(plan.removalAt + 1));
+    return { ...plan, results };
   };
   // A download may have stored the account under its server id meanwhile: only then is the copy folded in first.
   const { requeueAt, twinsAt, removalAt, results } = await runWrites(false).catch((e: unknown) => {

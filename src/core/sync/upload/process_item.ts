@@ -17,7 +17,7 @@ import { applyServerFields } from './server_fields';
 import { isAccountRowType, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
 import { storedIdempotencyKeyField, uploadIdempotencyKey } from './upload_keys';
 import { refreshAfterReplay } from './replayed_reply';
-import { sendItem } from './upload_request';
+import { prepareItem } from './upload_request';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { isBlank, payloadOrEmpty } from './upload_values';
 import { isJsonMap, textOf, type JsonMap } from '../../json';
@@ -62,8 +62,10 @@ export class UploadRun {
   /** Rows this pass has handed to the upload (those under way included), with the sweep that did. */
   private readonly tried = new Map<number, number>();
   private readonly underWay = new Map<number, UnderWay>();
-  /** The end of the last request on the wire: rows go to the server one after another. */
-  private requestLane: Promise<unknown> = Promise.resolve();
+  /** A request is on the wire: rows go to the server one after another. */
+  private laneBusy = false;
+  /** The rows waiting for the wire, in the order they reached it. */
+  private readonly laneWaiting: Array<() => void> = [];
   private taken = 0;
   private sweep = 0;
 
@@ -239,7 +241,9 @@ export class UploadRun {
     const { row } = claimed;
     const scope = this.scope;
     const key = await uploadIdempotencyKey(scope.db, row, payloadOrEmpty(row.payload));
-    const result = await this.oneRequestAtATime(() => sendItem(scope, row, body, key, claimed.transfer));
+    // Built before its turn, so the request leaves the moment the one before it is answered.
+    const request = await prepareItem(scope, row, body, key, claimed.transfer);
+    const result = await this.oneRequestAtATime(request);
     const ref = syncRowLabel(row);
     if (result.ok) {
       log(uploadTag, `✅ [SyncManager] Successfully synced ${ref}`);
@@ -277,10 +281,18 @@ export class UploadRun {
    * lane; only the preparation and the write-back of the rows under way
    * overlap with the request on the wire.
    */
-  private oneRequestAtATime<T>(request: () => Promise<T>): Promise<T> {
-    const turn = this.requestLane.then(request);
-    this.requestLane = turn.catch(() => undefined);
-    return turn;
+  private async oneRequestAtATime<T>(request: () => Promise<T>): Promise<T> {
+    if (this.laneBusy) await new Promise<void>((go) => this.laneWaiting.push(go));
+    this.laneBusy = true;
+    try {
+      return await request();
+    } finally {
+      // The wire goes to the next row before this row's caller hears its reply,
+      // so the next request starts ahead of this row's write-back.
+      const next = this.laneWaiting.shift();
+      if (next) next();
+      else this.laneBusy = false;
+    }
   }
 
   private async duplicateAccount(claimed: ClaimedRow, reply: JsonMap | null, message: string): Promise<void> {

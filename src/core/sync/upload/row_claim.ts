@@ -119,6 +119,52 @@ export function planClaim(row: SyncQueueRow, token: string, now: Date, userId: s
   };
 }
 
+/**
+ * The claim of the row that follows a row going alone, made in the batch that
+ * writes the earlier row back: that row has then ended as far as the database
+ * is concerned, so the claim sees what it wrote, and costs no message of its
+ * own. It rides the first write-back attempt only; when it did not ride, the
+ * row is claimed on its own as usual.
+ */
+export class RiddenClaim {
+  private plan: PlannedClaim | null = null;
+  private settled: { claimed: ClaimedRow | null } | null = null;
+  private asked = false;
+
+  /** `plan` gives null when the row may no longer be claimed this way (another upload took it meanwhile). */
+  constructor(
+    readonly row: SyncQueueRow,
+    private readonly makePlan: () => PlannedClaim | null,
+  ) {}
+
+  /** The statements to run after the write-back's own; none after the first call. */
+  statements(): StatementText[] {
+    if (this.asked) return [];
+    this.asked = true;
+    this.plan = this.makePlan();
+    return this.plan?.statements ?? [];
+  }
+
+  /** The results of those statements, once the batch that held them committed. */
+  settle(results: ReadonlyArray<{ changes: number; rows: unknown[] }>): void {
+    if (this.plan && !this.settled) this.settled = { claimed: this.plan.settle(results) };
+  }
+
+  /** What the claim took (null: another runner holds the row); undefined when it did not ride. */
+  get result(): ClaimedRow | null | undefined {
+    return this.settled?.claimed;
+  }
+}
+
+/** Gives back a claim the pass made and then did not use, as the row was before it. */
+export async function releaseUnusedClaim(db: SqlExecutor, claimed: ClaimedRow): Promise<void> {
+  await db.run(
+    `UPDATE sync_queue SET lock_token = NULL, locked_at = NULL, status = CASE WHEN status = 'processing' THEN 'pending' ELSE status END
+      WHERE id = ? AND lock_token = ?`,
+    [claimed.row.id, claimed.token],
+  );
+}
+
 /** Claims a pending row that no live claim holds; null when another runner (or an earlier upload of this pass) has it. */
 export async function claimForUpload(db: SqlExecutor, row: SyncQueueRow, token: string, now: Date, userId: string): Promise<ClaimedRow | null> {
   const plan = planClaim(row, token, now, userId);

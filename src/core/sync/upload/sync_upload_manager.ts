@@ -22,8 +22,8 @@ import { releaseDependencyWaits } from './dependency_waits';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
 import { selectSweepRows, SweepRecordOrder } from './record_order';
-import { claimForUpload } from './row_claim';
-import { compareSyncRowsForUpload, isTransferRowType, syncEntityUploadRank, syncRowLabel } from './upload_entity_types';
+import { claimForUpload, planClaim, releaseUnusedClaim, RiddenClaim } from './row_claim';
+import { compareSyncRowsForUpload, isAccountRowType, isTransferRowType, syncEntityUploadRank, syncRowLabel } from './upload_entity_types';
 import { goesAlone, namedTexts, rowsInTheWay, UploadWindow } from './upload_window';
 import type { ClaimedRow } from './queue_row_removal';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
@@ -141,6 +141,20 @@ async function gateHoldersWithQueuedCreate(userId: string, db: SqlExecutor): Pro
 async function openBeneficiaryGate(run: UploadRun, userId: string, db: SqlExecutor): Promise<boolean> {
   for (const id of await gateHoldersWithQueuedCreate(userId, db)) await run.scope.uploadDependencyNow('beneficiaries', id);
   return isBeneficiaryGateActive(userId, db);
+}
+
+/**
+ * Whether the row after an account's row may be claimed in that row's
+ * write-back: a create of another record, neither naming the other, whose
+ * checks before its claim read nothing the write-back could change. An
+ * account's write-back touches other records only on its refusal and repair
+ * paths, and the claim never rides those.
+ */
+function mayRideAfter(alone: SyncQueueRow, aloneNames: ReadonlySet<string>, next: SyncQueueRow | undefined): next is SyncQueueRow {
+  if (!next || !isAccountRowType(alone) || next.action !== 'CREATE') return false;
+  const entity = syncEntityOf(next.entity_type);
+  if (!entity || entity.collection === 'debt_payments' || entity.waitsForBeneficiaries === true) return false;
+  return rowsInTheWay(next, namedTexts(next.payload), [alone]).length === 0 && rowsInTheWay(alone, aloneNames, [next]).length === 0;
 }
 
 /** One per thread: its flags are in this thread's memory and exclude nothing elsewhere (the queue claims do). */
@@ -272,9 +286,17 @@ export class SyncUploadManager {
     const order = new SweepRecordOrder(db);
     const window = new UploadWindow();
     const immediateRetry = () => (leftBehind = true);
+    // The next row's claim made in the write-back of the account row before it.
+    let ride: RiddenClaim | null = null;
+    const dropRide = async () => {
+      const taken = ride?.result;
+      ride = null;
+      if (taken) await releaseUnusedClaim(db, taken);
+    };
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
+        if (ride && ride.row.id !== row.id) await dropRide();
         const alone = goesAlone(row);
         const rank = syncEntityUploadRank(row.entity_type);
         const names = namedTexts(row.payload);
@@ -328,9 +350,10 @@ export class SyncUploadManager {
           continue;
         }
         const slot = run.reserve(row);
-        let claimed: ClaimedRow | null;
+        let claimed: ClaimedRow | null | undefined = ride?.row.id === row.id ? ride.result : undefined;
+        ride = null;
         try {
-          claimed = await claimForUpload(db, row, run.token, env.now(), user);
+          if (claimed === undefined) claimed = await claimForUpload(db, row, run.token, env.now(), user);
         } catch (e) {
           slot.finish();
           throw e;
@@ -342,6 +365,12 @@ export class SyncUploadManager {
           continue;
         }
         order.wasTried(row);
+        const next = rows[i + 1];
+        if (alone && mayRideAfter(row, names, next)) {
+          const rider = new RiddenClaim(next, () => (run.isUnderWay(next.id) || run.triedThisSweep(next.id) ? null : planClaim(next, run.token, env.now(), user)));
+          claimed.rider = rider;
+          ride = rider;
+        }
         const upload = run.runClaimed(claimed).finally(() => slot.finish());
         // A row made due again at once is offered again only after a sweep that got something through.
         if (alone) {
@@ -356,6 +385,7 @@ export class SyncUploadManager {
       }
     } finally {
       await window.drain();
+      await dropRide();
     }
     window.throwIfFailed();
     if (run.progressed > progressBefore) {

@@ -152,40 +152,65 @@ export async function sendItem(
   idempotencyKey: string,
   transfer?: { audio_path: string | null } | null,
 ): Promise<UploadSendResult> {
-  const result = await sendPlanned(scope, row, built, idempotencyKey, transfer);
-  // A server-only confirmation names no local row, so its reply is written
-  // nowhere: a downloaded copy of the transaction is never replaced for it.
-  return result.ok && isRemoteOnlyComplete(row) ? { ok: true, data: null } : result;
+  return (await prepareItem(scope, row, built, idempotencyKey, transfer))();
 }
 
-async function sendPlanned(
+/**
+ * Everything of the row's request that can be done before its turn on the
+ * wire (path, body, the recording read); what it gives sends the request, as
+ * `sendItem` would, and may be called once.
+ */
+export async function prepareItem(
   scope: UploadScope,
   row: RequestRow,
   built: JsonMap,
   idempotencyKey: string,
   transfer?: { audio_path: string | null } | null,
-): Promise<UploadSendResult> {
+): Promise<() => Promise<UploadSendResult>> {
+  const send = await preparePlanned(scope, row, built, idempotencyKey, transfer);
+  return async () => {
+    const result = await send();
+    // A server-only confirmation names no local row, so its reply is written
+    // nowhere: a downloaded copy of the transaction is never replaced for it.
+    return result.ok && isRemoteOnlyComplete(row) ? { ok: true, data: null } : result;
+  };
+}
+
+async function preparePlanned(
+  scope: UploadScope,
+  row: RequestRow,
+  built: JsonMap,
+  idempotencyKey: string,
+  transfer?: { audio_path: string | null } | null,
+): Promise<() => Promise<UploadSendResult>> {
   const plan = planRequest(row, built);
-  if (plan.kind === 'answered') return plan.result;
+  if (plan.kind === 'answered') return async () => plan.result;
   const headers = { 'Idempotency-Key': idempotencyKey };
   let method = plan.method;
+  let body: unknown = plan.body;
   try {
     const audio = await transferAudio(scope, row, transfer);
-    let body: unknown = plan.body;
     if (audio) {
       body = transferForm(plan.body, audio, row.action === 'UPDATE' ? 'PATCH' : undefined);
       method = 'POST';
     }
-    const reply = await scope.http.request({ method, path: plan.path, body, headers });
-    const data = reply.data;
-    if (isJsonMap(data) && data['success'] === false) {
-      const message = textOf(data['message'] ?? 'The server answered without success');
-      if (mentionsCompleted(message)) return { ok: true, data };
-      return { ok: false, message, status: reply.status, body: data };
-    }
-    return { ok: true, data, replayed: getHeader(reply.headers, 'Idempotent-Replayed') === 'true' };
   } catch (e) {
-    if (isRequestException(e)) return failureOf(row, method, plan.path, e);
-    return { ok: false, message: errorText(e), status: null, body: null, cause: e };
+    const failed: UploadSendResult = { ok: false, message: errorText(e), status: null, body: null, cause: e };
+    return async () => failed;
   }
+  return async () => {
+    try {
+      const reply = await scope.http.request({ method, path: plan.path, body, headers });
+      const data = reply.data;
+      if (isJsonMap(data) && data['success'] === false) {
+        const message = textOf(data['message'] ?? 'The server answered without success');
+        if (mentionsCompleted(message)) return { ok: true, data };
+        return { ok: false, message, status: reply.status, body: data };
+      }
+      return { ok: true, data, replayed: getHeader(reply.headers, 'Idempotent-Replayed') === 'true' };
+    } catch (e) {
+      if (isRequestException(e)) return failureOf(row, method, plan.path, e);
+      return { ok: false, message: errorText(e), status: null, body: null, cause: e };
+    }
+  };
 }

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
+import { next } from '../../network/http_client';
 import { insertRow, localRow, queue, queueRowsOf, rowOf, uploadFixture, writesLogged, type LoggedRequest, type UploadFixture } from './upload_test_support';
 
 let t: TestServer;
@@ -99,6 +100,46 @@ describe('rows of one rank sent side by side', () => {
     expect(at((r) => r.path === '/customers')).toBeLessThan(Math.min(...lateTransfers.map((r) => sent.indexOf(r))));
     for (const [id] of transfers) expect(await rowOf(f.db, 'transfers', id), id).toMatchObject({ is_synced: 1, server_id: expect.stringMatching(/^\d+$/) });
     expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+
+  it('go to the server one request at a time, a slow refusal included, accounts and the rows after them too', async () => {
+    let onWire = 0;
+    let most = 0;
+    const left = () => onWire--;
+    f.merchant.http.addInterceptor({
+      name: 'WireCount',
+      onRequest(request) {
+        most = Math.max(most, ++onWire);
+        return next(request);
+      },
+      onResponse: (reply) => (left(), next(reply)),
+      onError: (error) => (left(), next(error)),
+    });
+    for (let i = 0; i < 3; i++) {
+      await insertRow(f.db, 'financial_accounts', localRow.account(user, `a_${i}`, { owner_name: `Owner ${i}` }));
+      await queue(f.db, user, { entityType: 'financial_account', entityId: `a_${i}`, createdAt: minute(i), payload: { ownerName: `Owner ${i}`, accountName: 'بنك فلسطين' } });
+    }
+    for (let i = 0; i < 5; i++) {
+      await insertRow(f.db, 'customers', localRow.customer(user, `c_${i}`, { phone: `059900060${i}` }));
+      await queue(f.db, user, { entityType: 'customers', entityId: `c_${i}`, createdAt: minute(10 + i), payload: { id: `c_${i}`, name: `زبون ${i}`, phone: `059900060${i}` } });
+    }
+    await t.control('POST', '/faults', { method: 'POST', path: '/customers', status: 500, delay_ms: 150, user: f.merchant.email });
+
+    expect(await f.pass()).toMatchObject({ completed: true, sent: 7, failed: 1 });
+
+    expect(most).toBe(1);
+    const sent = await writesLogged(t);
+    expect(sent.map((r) => `${r.path} ${r.status}`)).toEqual([
+      '/accounts 201',
+      '/accounts 201',
+      '/accounts 201',
+      '/customers 500',
+      '/customers 201',
+      '/customers 201',
+      '/customers 201',
+      '/customers 201',
+    ]);
+    expect((await queueRowsOf(f.db, user)).map((r) => [r.entity_type, r.status, r.retry_count])).toEqual([['customers', 'pending', 1]]);
   });
 
   it('leave a refused row and its record’s later change waiting, and take the others through in their order', async () => {
