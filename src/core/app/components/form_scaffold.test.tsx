@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // A small form built of the shared parts: what it draws, in which order, and
 // how its submit button keeps to one submission at a time.
-import { act, useState } from 'react';
+import { act, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FormField } from './form_field';
+import { FormField, FormLabel } from './form_field';
 import { FormSheet } from './form_sheet';
 import { FormSubmitButton } from './form_submit_button';
 
@@ -147,5 +147,96 @@ describe('the submit button', () => {
       f.save().click();
     });
     expect(onSubmit).toHaveBeenCalledTimes(2);
+  });
+});
+
+function mount(node: ReactNode) {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  act(() => root.render(node));
+  mounted = { root, host };
+  return host;
+}
+
+describe('the field options', () => {
+  it.each<[string, ReactNode, string]>([
+    [
+      'a label modifier, a mark of its own and no id',
+      <FormLabel block="b" label="Name" required requiredClassName="tv-text-field__required" labelClassName="b__label--required" labelTag="label" />,
+      '<label class="b__label b__label--required"><span>Name</span><span class="tv-text-field__required"> *</span></label>',
+    ],
+    [
+      'the required mark written into the label text',
+      <FormLabel block="b" label="Amount" required requiredClassName={null} htmlFor="amount" />,
+      '<label class="b__label" for="amount"><span>Amount *</span></label>',
+    ],
+    [
+      'the optional word after the label',
+      <FormField block="b" row="b" label="IBAN" optional="Optional" htmlFor="iban">
+        <input id="iban" />
+      </FormField>,
+      '<div class="b"><label class="b__label" for="iban"><span>IBAN (Optional)</span></label><input id="iban"></div>',
+    ],
+    [
+      'a label that holds its control',
+      <FormField block="b" row={false} wrapsControl label="Note">
+        <textarea />
+      </FormField>,
+      '<label class="b__label"><span>Note</span><textarea></textarea></label>',
+    ],
+    [
+      'a marked error in a span',
+      <FormField block="b" label="Phone" htmlFor="p" error="Phone is required" errorMark="⚠️" errorTag="span">
+        <input id="p" />
+      </FormField>,
+      '<div class="b__field"><label class="b__label" for="p"><span>Phone</span></label><input id="p"><span class="b__error" role="alert">⚠️ Phone is required</span></div>',
+    ],
+  ])('%s', (_, node, html) => {
+    expect(mount(node).innerHTML).toBe(html);
+  });
+
+  it('a label that holds its control names it', () => {
+    const host = mount(
+      <FormField block="b" row={false} wrapsControl label="Note">
+        <textarea />
+      </FormField>,
+    );
+    expect(host.querySelector('label')!.control).toBe(host.querySelector('textarea'));
+  });
+});
+
+describe('a form sheet as a form', () => {
+  it('sends once per tap of its submit button, and the form itself never submits', () => {
+    const onSubmit = vi.fn();
+    const host = mount(
+      <FormSheet block="b" title="Add" testId="sheet" form>
+        <input />
+        <FormSubmitButton type="submit" label="Save" busy={false} testId="save" onSubmit={onSubmit} />
+      </FormSheet>,
+    );
+    const form = host.querySelector<HTMLFormElement>('[data-testid="sheet"]')!;
+    const submits = vi.fn();
+    form.addEventListener('submit', submits);
+    const save = host.querySelector<HTMLButtonElement>('[data-testid="save"]')!;
+    expect([form.tagName, form.noValidate, save.type, form.firstElementChild!.className]).toEqual(['FORM', true, 'submit', 'tv-sheet-handle']);
+    act(() => save.click());
+    expect([onSubmit.mock.calls.length, submits.mock.calls.length]).toEqual([1, 0]);
+    // A submission from elsewhere (Enter with no button to tap) stays on the page.
+    const event = new Event('submit', { bubbles: true, cancelable: true });
+    act(() => void form.dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('draws a heading in place of the title and the card the caller asks for', () => {
+    const host = mount(
+      <FormSheet block="b" className="b" heading={<header className="b__header">Rename</header>} padding={0} color={null} blur>
+        <input />
+      </FormSheet>,
+    );
+    const card = host.querySelector<HTMLElement>('.b')!;
+    expect([card.className, card.style.padding, card.style.background]).toEqual(['tv-glass-card tv-glass-card--blur b', '0px', 'rgba(255, 255, 255, 0.08)']);
+    expect([...card.firstElementChild!.children].map((e) => e.className)).toEqual(['tv-sheet-handle', 'b__header', '']);
+    expect(host.querySelector('h2')).toBeNull();
   });
 });

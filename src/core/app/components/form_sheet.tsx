@@ -10,25 +10,48 @@ import { GlassCard } from './glass_card';
 export interface FormSheetProps {
   /** The feature sheet's block: the title is its "__title" part. */
   block: string;
-  title: string;
+  title?: string;
+  /** Drawn in place of the title line (a title with a logo and a subtitle beside it). */
+  heading?: ReactNode;
   /** The card's class; the feature's sheet lays the body out as its direct child. */
   className?: string;
   bodyClassName?: string;
   testId?: string;
   dir?: 'rtl' | 'ltr';
+  /** The body is a <form>: Enter in a one-line field taps its `FormSubmitButton` of type "submit". */
+  form?: boolean;
+  /** The card's padding, 20 px when absent. */
+  padding?: number;
+  /** The card's fill, the dialog surface when absent; null is the glass card's own translucent fill. */
+  color?: string | null;
+  /** Blurs what lies behind the card; off when absent. */
+  blur?: boolean;
   children?: ReactNode;
 }
 
 /** A form's card in a bottom sheet: the drag handle, the title, then the rows. */
 export function FormSheet(props: FormSheetProps) {
+  const color = props.color === null ? undefined : (props.color ?? AppColors.dialogSurface);
+  const rows = (
+    <>
+      <div className="tv-sheet-handle" />
+      {props.heading ?? <h2 className={`${props.block}__title`}>{props.title}</h2>}
+      {props.children}
+    </>
+  );
   return (
-    <GlassCard padding={20} className={props.className} borderRadius={24} color={AppColors.dialogSurface} blur={false}>
-      {/* No <form>: Enter in a field moves to the next one instead of saving. */}
-      <div className={props.bodyClassName} data-testid={props.testId} dir={props.dir}>
-        <div className="tv-sheet-handle" />
-        <h2 className={`${props.block}__title`}>{props.title}</h2>
-        {props.children}
-      </div>
+    <GlassCard padding={props.padding ?? 20} className={props.className} borderRadius={24} color={color} blur={props.blur ?? false}>
+      {props.form ? (
+        // The submit button sends on its click, Enter's included; the event itself never leaves the page.
+        <form className={props.bodyClassName} data-testid={props.testId} dir={props.dir} noValidate onSubmit={(e) => e.preventDefault()}>
+          {rows}
+        </form>
+      ) : (
+        // Without `form`, Enter in a field moves to the next one instead of saving.
+        <div className={props.bodyClassName} data-testid={props.testId} dir={props.dir}>
+          {rows}
+        </div>
+      )}
     </GlassCard>
   );
 }

@@ -16,6 +16,8 @@ export interface FormSubmitButtonProps {
   icon?: ReactNode;
   className?: string;
   testId?: string;
+  /** "submit" in a `FormSheet` form: Enter in a one-line field taps the button, and the tap sends nothing else. */
+  type?: 'button' | 'submit';
 }
 
 /** Full width; one submission at a time. */
@@ -34,13 +36,17 @@ export function FormSubmitButton(props: FormSubmitButtonProps) {
   };
   const button = (
     <button
-      type="button"
+      type={props.type ?? 'button'}
       className={['tv-button tv-button--filled tv-button--full', props.className ?? ''].filter(Boolean).join(' ')}
       disabled={props.busy}
       aria-busy={props.busy || undefined}
       aria-label={props.busy ? props.label : undefined}
       data-testid={props.testId}
-      onClick={tap}
+      onClick={(e) => {
+        // The form's own submission would send a second time.
+        if (props.type === 'submit') e.preventDefault();
+        tap();
+      }}
     >
       {props.busy ? (
         <span className="tv-spinner tv-spinner--small" role="status" />

@@ -10,14 +10,7 @@ const srcDir = fileURLToPath(new URL('../../../', import.meta.url));
 const tokenSheet = 'core/app/styles/tokens.css';
 
 /** Sheets whose colours are still literals, each with why. */
-const pendingSheets: Record<string, string> = {
-  'app/startup/app_frame_parts.css': 'start-up frame, kept by the start-up work in src/app',
-  'core/app/components/account_details_card.css': 'shared component sheet, on tokens but for two colours the token sheet lacks',
-  'core/app/components/trash_button.css': 'shared component sheet, on tokens but for one colour the token sheet lacks',
-  'core/app/shell/sync_banners.css': 'shell sheet, pending its move onto tokens',
-  'core/app/messages/choice_sheet.css': 'messages sheet, pending its move onto tokens',
-  'core/app/fields/beneficiary_picker_field.css': 'field sheet, pending its move onto tokens',
-};
+const pendingSheets: Record<string, string> = {};
 
 const colourLiteral = /#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([^)]*\)|:\s*(?:white|black|red|green|blue|gray|grey|orange|yellow|purple)\s*[;}]/g;
 

@@ -4,6 +4,7 @@
 import { useId, type RefObject } from 'react';
 import { DecoratedInput, appInputDecoration, translucent, type KeyboardType, type TextInputAction } from '../../../core/app/components/app_text_field';
 import { BankLogo } from '../../../core/app/components/bank_logo';
+import { FormField } from '../../../core/app/components/form_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon, type IconName } from '../../../core/app/components/icons';
 import { SuggestionTextField } from '../../../core/app/fields/suggestion_text_field';
@@ -37,22 +38,24 @@ export function AccountTypeOption(props: { label: string; icon: IconName; select
   );
 }
 
+/** A label that stays a label even without a control's id; an optional field names the word in brackets. */
 function Field(props: { label: string; required: boolean; optionalWord: string; error?: string; children: React.ReactNode; htmlFor?: string }) {
   return (
-    <div className="tv-account-field">
-      <label className={props.required ? 'tv-account-field__label' : 'tv-account-field__label tv-account-field__label--optional'} htmlFor={props.htmlFor}>
-        {props.required ? (
-          <>
-            {props.label}
-            <span className="tv-text-field__required"> *</span>
-          </>
-        ) : (
-          `${props.label} (${props.optionalWord})`
-        )}
-      </label>
+    <FormField
+      block="tv-account-field"
+      row="tv-account-field"
+      label={props.label}
+      labelTag="label"
+      htmlFor={props.htmlFor}
+      required={props.required}
+      requiredClassName="tv-text-field__required"
+      optional={props.required ? undefined : props.optionalWord}
+      labelClassName={props.required ? undefined : 'tv-account-field__label--optional'}
+      error={props.error}
+      errorMark="⚠️"
+    >
       {props.children}
-      {props.error ? <p className="tv-account-field__error">⚠️ {props.error}</p> : null}
-    </div>
+    </FormField>
   );
 }
 

@@ -4,12 +4,13 @@
 import { useId, useRef, useState } from 'react';
 import { DecoratedInput, appInputDecoration, translucent } from '../../../core/app/components/app_text_field';
 import { BankLogo } from '../../../core/app/components/bank_logo';
-import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormField } from '../../../core/app/components/form_field';
+import { FormSheet, showFormSheet } from '../../../core/app/components/form_sheet';
+import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { Icon, type IconName } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
-import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import type { FinancialAccountDraft } from '../../../core/models/financial_account_draft';
 import { saveAccountRename } from '../notifiers/account_rename';
@@ -86,56 +87,39 @@ export function RenameAccountDialog(props: RenameAccountDialogProps) {
   const decoration = translucent(appInputDecoration(undefined, { errorText, prefixIcon: <Icon name="edit" size={20} /> }));
   const phone = account.phoneNumber.trim();
 
-  return (
-    <GlassCard blur padding={0} className="tv-rename-account" borderRadius={24}>
-      <div className="tv-rename-account__scroll" data-testid="rename-account-dialog">
-        <div className="tv-sheet-handle" />
-        <header className="tv-rename-account__header">
-          <span className="tv-rename-account__logo">
-            <BankLogo name={account.accountName} size={40} />
-          </span>
-          <div>
-            <h2 className="tv-rename-account__title">تعديل اسم الحساب</h2>
-            <p className="tv-rename-account__subtitle">{account.accountName}</p>
-          </div>
-        </header>
-        <div className="tv-rename-account__facts">
-          {phone !== '' ? <Fact icon="phone" label="الهاتف" value={account.phoneNumber} /> : null}
-          <Fact icon={account.accountType === 'wallet' ? 'wallet' : 'bank'} label="النوع" value={account.accountType === 'wallet' ? 'محفظة' : 'بنك'} />
-          <Fact icon="cash" label="العملة" value={account.currency} />
-        </div>
-        <label className="tv-rename-account__label" htmlFor={fieldId}>
-          الاسم الجديد
-        </label>
-        <DecoratedInput
-          id={fieldId}
-          decoration={decoration}
-          value={name}
-          onChanged={onChanged}
-          onSubmitted={() => void save()}
-          textInputAction="done"
-        />
-        {errorText !== null ? (
-          <p className="tv-rename-account__error" role="alert">
-            {errorText}
-          </p>
-        ) : null}
-        <div className="tv-rename-account__note">
-          <Icon name="info" size={18} />
-          <p>يمكنك تعديل اسم الحساب فقط، ومرة واحدة كحد أقصى بعد الإنشاء. رقم الهاتف ونوع الحساب والعملة والحالة للعرض فقط؛ لتغييرها تواصل مع الدعم.</p>
-        </div>
-        <button type="button" className="tv-button tv-button--filled tv-button--full" disabled={isSaving} onClick={() => void save()}>
-          {isSaving ? <span className="tv-spinner tv-spinner--small" role="status" aria-label="حفظ الاسم الجديد" /> : <span>حفظ الاسم الجديد</span>}
-        </button>
+  const block = 'tv-rename-account';
+  const heading = (
+    <header className="tv-rename-account__header">
+      <span className="tv-rename-account__logo">
+        <BankLogo name={account.accountName} size={40} />
+      </span>
+      <div>
+        <h2 className="tv-rename-account__title">تعديل اسم الحساب</h2>
+        <p className="tv-rename-account__subtitle">{account.accountName}</p>
       </div>
-    </GlassCard>
+    </header>
+  );
+
+  return (
+    <FormSheet block={block} className={block} bodyClassName="tv-rename-account__scroll" testId="rename-account-dialog" heading={heading} padding={0} color={null} blur>
+      <div className="tv-rename-account__facts">
+        {phone !== '' ? <Fact icon="phone" label="الهاتف" value={account.phoneNumber} /> : null}
+        <Fact icon={account.accountType === 'wallet' ? 'wallet' : 'bank'} label="النوع" value={account.accountType === 'wallet' ? 'محفظة' : 'بنك'} />
+        <Fact icon="cash" label="العملة" value={account.currency} />
+      </div>
+      <FormField block={block} row={false} label="الاسم الجديد" htmlFor={fieldId} error={errorText}>
+        <DecoratedInput id={fieldId} decoration={decoration} value={name} onChanged={onChanged} onSubmitted={() => void save()} textInputAction="done" />
+      </FormField>
+      <div className="tv-rename-account__note">
+        <Icon name="info" size={18} />
+        <p>يمكنك تعديل اسم الحساب فقط، ومرة واحدة كحد أقصى بعد الإنشاء. رقم الهاتف ونوع الحساب والعملة والحالة للعرض فقط؛ لتغييرها تواصل مع الدعم.</p>
+      </div>
+      <FormSubmitButton label="حفظ الاسم الجديد" busy={isSaving} onSubmit={save} />
+    </FormSheet>
   );
 }
 
 /** Resolves to true after a rename, false for an unchanged name, nothing when dismissed. */
 export function showRenameAccountDialog(messenger: Messenger, account: FinancialAccountDraft, deps: RenameAccountDeps): Promise<boolean | undefined> {
-  return showAppBottomSheet<boolean>(messenger, (handle) => <RenameAccountDialog account={account} handle={handle} deps={deps} />, {
-    isScrollControlled: true,
-    backgroundColor: 'transparent',
-  });
+  return showFormSheet<boolean>(messenger, (handle) => <RenameAccountDialog account={account} handle={handle} deps={deps} />);
 }

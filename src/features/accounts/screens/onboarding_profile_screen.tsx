@@ -3,6 +3,7 @@
 // accounts step above this screen.
 import { useId, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { appInputDecoration, decorationClassName, DecoratedInput, translucent, type KeyboardType } from '../../../core/app/components/app_text_field';
+import { FormField } from '../../../core/app/components/form_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
@@ -39,16 +40,15 @@ interface FieldProps {
   onNext(): void;
 }
 
+// The profile's rows: label, control and a "⚠️" error line in one column.
+const block = 'tv-profile-field';
+
 /** One of the four required fields, with its error line under it. */
 function RequiredField(props: FieldProps) {
   const id = useId();
   const decoration = translucent(appInputDecoration(props.hint, { isRequired: true, errorText: props.error }));
   return (
-    <div className="tv-profile-field">
-      <label className="tv-profile-field__label" htmlFor={id}>
-        {props.label}
-        <span className="tv-text-field__required"> *</span>
-      </label>
+    <FormField block={block} row={block} label={props.label} required requiredClassName="tv-text-field__required" htmlFor={id} error={props.error ? `⚠️ ${props.error}` : null} errorTag="span">
       <DecoratedInput
         id={id}
         decoration={decoration}
@@ -59,8 +59,7 @@ function RequiredField(props: FieldProps) {
         textInputAction="next"
         onSubmitted={props.onNext}
       />
-      {props.error ? <span className="tv-profile-field__error">{`⚠️ ${props.error}`}</span> : null}
-    </div>
+    </FormField>
   );
 }
 
@@ -175,10 +174,7 @@ export function OnboardingProfileScreen(props: OnboardingProfileScreenProps) {
               {field('email', t('البريد الإلكتروني', 'Email Address'), t('\u2066name@example.com\u2069', 'name@example.com'), 'email')}
               <hr className="tv-profile-divider" />
               <h2 className="tv-profile-section">{t('معلومات إضافية', 'Optional Information')}</h2>
-              <div className="tv-profile-field">
-                <label className="tv-profile-field__label tv-profile-field__label--optional" htmlFor={addressId}>
-                  {t('العنوان', 'Address')}
-                </label>
+              <FormField block={block} row={block} label={t('العنوان', 'Address')} labelClassName="tv-profile-field__label--optional" htmlFor={addressId}>
                 <div className={decorationClassName(translucent(appInputDecoration(undefined)))}>
                   <textarea
                     id={addressId}
@@ -192,7 +188,7 @@ export function OnboardingProfileScreen(props: OnboardingProfileScreenProps) {
                     onKeyDown={onAddressKey}
                   />
                 </div>
-              </div>
+              </FormField>
             </div>
             <button type="button" className="tv-profile-continue" disabled={isBusy} onClick={submit} data-testid="profile-continue">
               {isBusy ? (

@@ -3,14 +3,15 @@
 // failure.
 import { useId, useState } from 'react';
 import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
-import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormField } from '../../../core/app/components/form_field';
+import { FormSheet, showFormSheet } from '../../../core/app/components/form_sheet';
+import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { PhoneFieldWithContactPicker } from '../../../core/app/fields/phone_field_with_contact_picker';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
-import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { useContainer } from '../../../core/state/react_bindings';
 import { beneficiariesPaginatedProvider } from '../notifiers/beneficiaries_paginated';
@@ -60,26 +61,10 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
     }
   };
 
-  const label = (text: string, id: string, required = false) => (
-    <label className="tv-beneficiary-form__label" htmlFor={id}>
-      {text}
-      {required ? <span className="tv-beneficiary-form__required"> *</span> : null}
-    </label>
-  );
-
+  const block = 'tv-beneficiary-form';
   return (
-    <GlassCard padding={20} className="tv-beneficiary-form" borderRadius={24} color={AppColors.dialogSurface} blur={false}>
-      <form
-        data-testid="beneficiary-form-sheet"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <div className="tv-sheet-handle" />
-        <h2 className="tv-beneficiary-form__title">{pick(editing ? T.editTitle : T.addTitle)}</h2>
-        {label(pick(T.fullName), `${ids}-name`, true)}
+    <FormSheet block={block} className={block} title={pick(editing ? T.editTitle : T.addTitle)} testId="beneficiary-form-sheet" form>
+      <FormField block={block} row={false} label={pick(T.fullName)} required htmlFor={`${ids}-name`} error={nameError}>
         <DecoratedInput
           id={`${ids}-name`}
           decoration={appInputDecoration(pick(T.nameHint), { isRequired: true, errorText: nameError })}
@@ -91,12 +76,8 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
           }}
           textInputAction="next"
         />
-        {nameError ? (
-          <p className="tv-beneficiary-form__error" role="alert">
-            {nameError}
-          </p>
-        ) : null}
-        {label(pick(T.phoneNumber), `${ids}-phone`)}
+      </FormField>
+      <FormField block={block} row={false} label={pick(T.phoneNumber)} htmlFor={`${ids}-phone`}>
         <div className="tv-beneficiary-form__phone">
           <PhoneFieldWithContactPicker
             phone={values.phone}
@@ -108,7 +89,8 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
             }}
           />
         </div>
-        {label(pick(T.notes), `${ids}-notes`)}
+      </FormField>
+      <FormField block={block} row={false} label={pick(T.notes)} htmlFor={`${ids}-notes`}>
         <textarea
           id={`${ids}-notes`}
           className="tv-beneficiary-form__notes"
@@ -117,20 +99,15 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
           value={values.note}
           onChange={(e) => setValues((v) => ({ ...v, note: e.target.value }))}
         />
-        <button type="submit" className="tv-button tv-button--filled tv-button--full tv-beneficiary-form__save" data-testid="beneficiary-form-save" aria-busy={saving} disabled={saving}>
-          {saving ? <span className="tv-spinner tv-spinner--small" role="status" /> : pick(T.save)}
-        </button>
-      </form>
-    </GlassCard>
+      </FormField>
+      <FormSubmitButton type="submit" label={pick(T.save)} busy={saving} className="tv-beneficiary-form__save" testId="beneficiary-form-save" onSubmit={save} />
+    </FormSheet>
   );
 }
 
 /** True after a save; undefined when the sheet was dismissed. */
 export function showBeneficiaryFormSheet(messenger: Messenger, beneficiary: EditedBeneficiary | null = null): Promise<boolean | undefined> {
-  return showAppBottomSheet<boolean>(messenger, (handle) => <BeneficiaryFormSheet beneficiary={beneficiary} handle={handle} />, {
-    isScrollControlled: true,
-    backgroundColor: 'transparent',
-  });
+  return showFormSheet<boolean>(messenger, (handle) => <BeneficiaryFormSheet beneficiary={beneficiary} handle={handle} />);
 }
 
 /** The "/add-beneficiary" route: the same form, popped with true after a save. */

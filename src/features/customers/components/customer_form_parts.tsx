@@ -3,7 +3,7 @@
 // account-kind tiles and the save button.
 import { type Ref } from 'react';
 import { appInputDecoration, decorationClassName } from '../../../core/app/components/app_text_field';
-import { FormError } from '../../../core/app/components/form_field';
+import { FormError, FormLabel } from '../../../core/app/components/form_field';
 import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { Icon } from '../../../core/app/components/icons';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
@@ -11,10 +11,15 @@ import { useAppLocalizations } from '../../../core/app/localization/localization
 /** Bold with a red "*" when required; dimmed otherwise. */
 export function FieldLabel(props: { text: string; required?: boolean; htmlFor?: string }) {
   return (
-    <label className={props.required ? 'tv-customer-form__label tv-customer-form__label--required' : 'tv-customer-form__label'} htmlFor={props.htmlFor}>
-      <span>{props.text}</span>
-      {props.required ? <span className="tv-text-field__required"> *</span> : null}
-    </label>
+    <FormLabel
+      block="tv-customer-form"
+      label={props.text}
+      required={props.required}
+      requiredClassName="tv-text-field__required"
+      labelClassName={props.required ? 'tv-customer-form__label--required' : undefined}
+      labelTag="label"
+      htmlFor={props.htmlFor}
+    />
   );
 }
 

@@ -2,9 +2,11 @@
 // picks one: a debt whose invoice record holds lines opens the invoice editor,
 // any other the sheet of its remaining amount and note. Both write locally and
 // queue the change; neither calls the server. Arabic in both languages.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DecoratedInput, appInputDecoration, translucent } from '../../../core/app/components/app_text_field';
-import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormField } from '../../../core/app/components/form_field';
+import { FormSheet } from '../../../core/app/components/form_sheet';
+import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { Icon } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useMessenger } from '../../../core/app/messages/messages_host';
@@ -46,6 +48,32 @@ function afterSave(ports: DebtScreensPorts, onSaved: () => void) {
   ports.requestUploadDebounced();
 }
 
+/** The two sheets' frame: a blurred card on the dialog surface, right to left. */
+function DebtSheet(props: { title: string; testId: string; children: ReactNode }) {
+  return (
+    <FormSheet block="tv-debt-sheet" className="tv-debt-sheet" bodyClassName="tv-debt-sheet__body" title={props.title} testId={props.testId} dir="rtl" color="var(--tv-dialog-surface)" blur>
+      {props.children}
+    </FormSheet>
+  );
+}
+
+/** A label over its control; the label holds the control, which has no id. */
+function DebtSheetField(props: { label: string; children: ReactNode }) {
+  return (
+    <FormField block="tv-debt-sheet" row={false} wrapsControl label={props.label}>
+      {props.children}
+    </FormField>
+  );
+}
+
+function DebtNoteField(props: { label: string; rows: number; value: string; onChange: (text: string) => void }) {
+  return (
+    <DebtSheetField label={props.label}>
+      <textarea className="tv-debt-sheet__note" rows={props.rows} value={props.value} aria-label={props.label} onChange={(e) => props.onChange(e.target.value)} />
+    </DebtSheetField>
+  );
+}
+
 export function EditDebtSheet(props: { debt: DebtModel; ports: DebtScreensPorts; onSaved: () => void; handle: OverlayHandle<void> }) {
   const { debt, ports } = props;
   const messages = debtMessages(useMessenger());
@@ -78,24 +106,14 @@ export function EditDebtSheet(props: { debt: DebtModel; ports: DebtScreensPorts;
   };
 
   return (
-    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet" color="var(--tv-dialog-surface)">
-      <div className="tv-debt-sheet__body" data-testid="edit-debt-sheet" dir="rtl">
-        <div className="tv-sheet-handle" />
-        <h2 className="tv-debt-sheet__title">{T.editTitle}</h2>
-        <p className="tv-debt-sheet__original">{`${T.original}${debt.amount.toFixed(2)} ${debt.currency}`}</p>
-        <label className="tv-debt-sheet__label">
-          <span>{T.remaining}</span>
-          <DecoratedInput decoration={translucent(appInputDecoration(T.remaining))} value={remaining} onChanged={setRemaining} keyboardType="decimal" ariaLabel={T.remaining} />
-        </label>
-        <label className="tv-debt-sheet__label">
-          <span>{T.debtNote}</span>
-          <textarea className="tv-debt-sheet__note" rows={4} value={note} aria-label={T.debtNote} onChange={(e) => setNote(e.target.value)} />
-        </label>
-        <button type="button" className="tv-button tv-button--filled tv-button--full" disabled={saving} data-testid="edit-debt-save" onClick={() => void save()}>
-          {saving ? <span className="tv-spinner tv-spinner--small" role="status" /> : T.save}
-        </button>
-      </div>
-    </GlassCard>
+    <DebtSheet title={T.editTitle} testId="edit-debt-sheet">
+      <p className="tv-debt-sheet__original">{`${T.original}${debt.amount.toFixed(2)} ${debt.currency}`}</p>
+      <DebtSheetField label={T.remaining}>
+        <DecoratedInput decoration={translucent(appInputDecoration(T.remaining))} value={remaining} onChanged={setRemaining} keyboardType="decimal" ariaLabel={T.remaining} />
+      </DebtSheetField>
+      <DebtNoteField label={T.debtNote} rows={4} value={note} onChange={setNote} />
+      <FormSubmitButton label={T.save} busy={saving} testId="edit-debt-save" onSubmit={save} />
+    </DebtSheet>
   );
 }
 
@@ -146,42 +164,29 @@ export function DebtInvoiceEditorSheet(props: { debt: DebtModel; snapshot: JsonM
 
   const LineRow = kit.LineRow;
   return (
-    <GlassCard padding={20} borderRadius={24} className="tv-debt-sheet" color="var(--tv-dialog-surface)">
-      <div className="tv-debt-sheet__body" data-testid="debt-invoice-editor" dir="rtl">
-        <div className="tv-sheet-handle" />
-        <h2 className="tv-debt-sheet__title">{T.invoiceTitle}</h2>
-        {draft.lines.map((line, index) => (
-          <div key={`debt_invoice_line_${index}`}>
-            <LineRow
-              index={index}
-              line={line}
-              onChange={(i, changes) => withLines(draft.lines.map((l, j) => (j === i ? { ...l, ...changes } : l)))}
-              onRemove={(i) => withLines(draft.lines.filter((_, j) => j !== i))}
-            />
-          </div>
-        ))}
-        <button type="button" className="tv-button tv-button--outlined" onClick={() => withLines([...draft.lines, emptyLine])}>
-          <Icon name="add" size={18} />
-          <span>{T.addLine}</span>
-        </button>
-        <label className="tv-debt-sheet__label">
-          <span>{T.discount}</span>
-          <DecoratedInput decoration={translucent(appInputDecoration(T.discount))} value={discount} onChanged={setDiscount} keyboardType="decimal" ariaLabel={T.discount} />
-        </label>
-        <p className="tv-debt-sheet__total" data-testid="invoice-total">{`${T.total}${kit.totalText(current)} ${debt.currency}`}</p>
-        <label className="tv-debt-sheet__label">
-          <span>{T.invoiceNote}</span>
-          <textarea className="tv-debt-sheet__note" rows={2} value={invoiceNote} aria-label={T.invoiceNote} onChange={(e) => setInvoiceNote(e.target.value)} />
-        </label>
-        <label className="tv-debt-sheet__label">
-          <span>{T.debtNote}</span>
-          <textarea className="tv-debt-sheet__note" rows={2} value={debtNote} aria-label={T.debtNote} onChange={(e) => setDebtNote(e.target.value)} />
-        </label>
-        <button type="button" className="tv-button tv-button--filled tv-button--full" disabled={saving} data-testid="invoice-save" onClick={() => void save()}>
-          {saving ? <span className="tv-spinner tv-spinner--small" role="status" /> : T.save}
-        </button>
-      </div>
-    </GlassCard>
+    <DebtSheet title={T.invoiceTitle} testId="debt-invoice-editor">
+      {draft.lines.map((line, index) => (
+        <div key={`debt_invoice_line_${index}`}>
+          <LineRow
+            index={index}
+            line={line}
+            onChange={(i, changes) => withLines(draft.lines.map((l, j) => (j === i ? { ...l, ...changes } : l)))}
+            onRemove={(i) => withLines(draft.lines.filter((_, j) => j !== i))}
+          />
+        </div>
+      ))}
+      <button type="button" className="tv-button tv-button--outlined" onClick={() => withLines([...draft.lines, emptyLine])}>
+        <Icon name="add" size={18} />
+        <span>{T.addLine}</span>
+      </button>
+      <DebtSheetField label={T.discount}>
+        <DecoratedInput decoration={translucent(appInputDecoration(T.discount))} value={discount} onChanged={setDiscount} keyboardType="decimal" ariaLabel={T.discount} />
+      </DebtSheetField>
+      <p className="tv-debt-sheet__total" data-testid="invoice-total">{`${T.total}${kit.totalText(current)} ${debt.currency}`}</p>
+      <DebtNoteField label={T.invoiceNote} rows={2} value={invoiceNote} onChange={setInvoiceNote} />
+      <DebtNoteField label={T.debtNote} rows={2} value={debtNote} onChange={setDebtNote} />
+      <FormSubmitButton label={T.save} busy={saving} testId="invoice-save" onSubmit={save} />
+    </DebtSheet>
   );
 }
 

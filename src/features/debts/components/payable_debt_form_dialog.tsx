@@ -3,13 +3,13 @@
 // creates the debt.
 import { useEffect, useId, useState } from 'react';
 import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
-import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormField } from '../../../core/app/components/form_field';
+import { FormSheet, showFormSheet } from '../../../core/app/components/form_sheet';
 import { BeneficiaryPickerField, type BeneficiaryOption } from '../../../core/app/fields/beneficiary_picker_field';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
-import { showAppBottomSheet } from '../../../core/app/messages/show_messages';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { textOf, type JsonMap } from '../../../core/json';
 import { payableCurrencyOptions, payableTexts as T, type Pair } from '../payable_texts';
@@ -103,25 +103,19 @@ export function PayableDebtFormDialog(props: PayableDebtFormOptions & { handle: 
     props.handle.close({ beneficiaryId: selectedId!, beneficiaryName: name, amount, currency, notes: n === '' ? null : n });
   };
 
+  const block = 'tv-payable-sheet';
   return (
-    <GlassCard padding={20} borderRadius={24} color={AppColors.dialogSurface} blur={false} className="tv-payable-sheet">
-      <div className="tv-payable-sheet__body" data-testid="payable-debt-form">
-        <div className="tv-sheet-handle" />
-        <h2 className="tv-payable-sheet__title">{pick(T.formTitle)}</h2>
-        {showPicker ? (
-          <>
-            <p className="tv-payable-sheet__label">{`${pick(T.beneficiary)} *`}</p>
-            {beneficiaries.length === 0 ? (
-              <p className="tv-payable-sheet__hint">{pick(T.noBeneficiary)}</p>
-            ) : (
-              <>
-                <BeneficiaryPickerField options={options} selectedId={selectedId} onSelected={setSelectedId} />
-                {beneficiaryError ? <p className="tv-payable-sheet__error">{pick(beneficiaryError)}</p> : null}
-              </>
-            )}
-          </>
-        ) : null}
-        <label className="tv-payable-sheet__label" htmlFor={`${ids}-amount`}>{`${pick(T.amount)} *`}</label>
+    <FormSheet block={block} className={block} bodyClassName="tv-payable-sheet__body" title={pick(T.formTitle)} testId="payable-debt-form">
+      {showPicker ? (
+        <FormField block={block} row={false} label={pick(T.beneficiary)} required requiredClassName={null} error={beneficiaryError ? pick(beneficiaryError) : null}>
+          {beneficiaries.length === 0 ? (
+            <p className="tv-payable-sheet__hint">{pick(T.noBeneficiary)}</p>
+          ) : (
+            <BeneficiaryPickerField options={options} selectedId={selectedId} onSelected={setSelectedId} />
+          )}
+        </FormField>
+      ) : null}
+      <FormField block={block} row={false} label={pick(T.amount)} required requiredClassName={null} htmlFor={`${ids}-amount`} error={amountError ? pick(amountError) : null}>
         <div className="tv-payable-form__amount-line" dir="ltr">
           <select
             className="tv-payable-select__native tv-payable-form__currency"
@@ -146,28 +140,23 @@ export function PayableDebtFormDialog(props: PayableDebtFormOptions & { handle: 
             textInputAction="next"
           />
         </div>
-        {amountError ? <p className="tv-payable-sheet__error">{pick(amountError)}</p> : null}
-        <label className="tv-payable-sheet__label" htmlFor={`${ids}-notes`}>
-          {pick(T.notes)}
-        </label>
+      </FormField>
+      <FormField block={block} row={false} label={pick(T.notes)} htmlFor={`${ids}-notes`}>
         <DecoratedInput id={`${ids}-notes`} decoration={appInputDecoration(pick(T.notes))} value={notes} onChanged={setNotes} textInputAction="done" />
-        <div className="tv-payable-sheet__buttons">
-          <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close()}>
-            {pick(T.cancel)}
-          </button>
-          <button type="button" className="tv-button tv-button--filled" onClick={submit}>
-            {pick(T.save)}
-          </button>
-        </div>
+      </FormField>
+      <div className="tv-payable-sheet__buttons">
+        <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close()}>
+          {pick(T.cancel)}
+        </button>
+        <button type="button" className="tv-button tv-button--filled" onClick={submit}>
+          {pick(T.save)}
+        </button>
       </div>
-    </GlassCard>
+    </FormSheet>
   );
 }
 
 /** `showPayableDebtFormDialog`: no result when the sheet closes without saving. */
 export function showPayableDebtFormDialog(messenger: Messenger, options: PayableDebtFormOptions): Promise<PayableDebtFormResult | undefined> {
-  return showAppBottomSheet<PayableDebtFormResult>(messenger, (handle) => <PayableDebtFormDialog {...options} handle={handle} />, {
-    isScrollControlled: true,
-    backgroundColor: 'transparent',
-  });
+  return showFormSheet<PayableDebtFormResult>(messenger, (handle) => <PayableDebtFormDialog {...options} handle={handle} />);
 }

@@ -2,10 +2,10 @@
 // the amount. It checks nothing itself: the settle flow reads what it returns.
 import { useId, useState } from 'react';
 import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
-import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormField } from '../../../core/app/components/form_field';
+import { FormSheet } from '../../../core/app/components/form_sheet';
 import type { AppLocalizations } from '../../../core/app/localization/app_localizations';
 import type { OverlayHandle } from '../../../core/app/messages/messenger';
-import { AppColors } from '../../../core/app/theme/app_theme';
 import { textOf, type JsonMap } from '../../../core/json';
 import { settlePayableDebtOpening } from '../../../core/models/account_defaults';
 import { payableTexts as T, type Pair } from '../payable_texts';
@@ -50,12 +50,10 @@ export function SettlePayableDebtDialog(props: SettlePayableDebtDialogProps) {
   const [open, setOpen] = useState(false);
   const ids = useId();
   const chosen = props.accounts.find((a) => idOf(a) === accountId);
+  const block = 'tv-payable-sheet';
   return (
-    <GlassCard padding={20} borderRadius={24} color={AppColors.dialogSurface} blur={false} className="tv-payable-sheet">
-      <div className="tv-payable-sheet__body" data-testid="settle-payable-debt-dialog">
-        <div className="tv-sheet-handle" />
-        <h2 className="tv-payable-sheet__title">{pick(T.settleTitle)}</h2>
-        <p className="tv-payable-sheet__label">{pick(T.chooseAccount)}</p>
+    <FormSheet block={block} className={block} bodyClassName="tv-payable-sheet__body" title={pick(T.settleTitle)} testId="settle-payable-debt-dialog">
+      <FormField block={block} row={false} label={pick(T.chooseAccount)}>
         <div className="tv-payable-select">
           <button type="button" className="tv-payable-select__button" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
             <span className="tv-payable-select__text">{chosen ? accountNameOf(chosen) : ''}</span>
@@ -79,22 +77,21 @@ export function SettlePayableDebtDialog(props: SettlePayableDebtDialogProps) {
             </ul>
           ) : null}
         </div>
-        <label className="tv-payable-sheet__label" htmlFor={`${ids}-amount`}>
-          {pick(T.amount)}
-        </label>
+      </FormField>
+      <FormField block={block} row={false} label={pick(T.amount)} htmlFor={`${ids}-amount`}>
         <div dir="ltr">
           <DecoratedInput id={`${ids}-amount`} decoration={appInputDecoration()} value={amountText} onChanged={setAmountText} keyboardType="decimal" textInputAction="done" />
         </div>
-        <p className="tv-payable-sheet__hint">{`${pick(T.remaining)}: ${props.remaining.toFixed(2)}`}</p>
-        <div className="tv-payable-sheet__buttons">
-          <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close()}>
-            {pick(T.cancel)}
-          </button>
-          <button type="button" className="tv-button tv-button--filled" onClick={() => props.handle.close({ amountText: amountText.trim(), accountId })}>
-            {pick(T.save)}
-          </button>
-        </div>
+      </FormField>
+      <p className="tv-payable-sheet__hint">{`${pick(T.remaining)}: ${props.remaining.toFixed(2)}`}</p>
+      <div className="tv-payable-sheet__buttons">
+        <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close()}>
+          {pick(T.cancel)}
+        </button>
+        <button type="button" className="tv-button tv-button--filled" onClick={() => props.handle.close({ amountText: amountText.trim(), accountId })}>
+          {pick(T.save)}
+        </button>
       </div>
-    </GlassCard>
+    </FormSheet>
   );
 }
