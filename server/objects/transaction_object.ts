@@ -105,8 +105,32 @@ export interface TransactionObject {
   updated_at: string;
 }
 
+/** The columns a transaction's object is built from, and `deleted_at` for the trash lists. */
+const LISTED_COLUMNS = [
+  'id',
+  'slug',
+  'type',
+  'status',
+  'amount',
+  'currency',
+  'exchange_rate_to_ils',
+  'description',
+  'amount_entry_mode',
+  'customer_id',
+  'guest_customer_data',
+  'account_id',
+  'debt_id',
+  'has_audio',
+  'version',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const satisfies readonly (keyof TransactionRow)[];
+
+type ListedRow = Pick<TransactionRow, (typeof LISTED_COLUMNS)[number]>;
+
 function transactionObject(
-  row: TransactionRow,
+  row: ListedRow,
   c: CustomerSide | undefined,
   a: AccountSide | undefined,
   invoice: InvoiceObject | undefined,
@@ -165,10 +189,11 @@ function transactionObject(
 export const TRANSACTION_KIND: EntityKind<TransactionObject> = {
   table: 'transactions',
   // The customer and account sides are read once per list in build: joined
-  // here they would be copied into every row of a long list.
-  select: 'SELECT r.* FROM transactions r',
+  // here they would be copied into every row of a long list. Only the columns
+  // the object needs are read: every value read costs, and the lists are long.
+  select: `SELECT ${LISTED_COLUMNS.map((c) => `r.${c}`).join(', ')} FROM transactions r`,
   build(db, rows) {
-    const list = rows as TransactionRow[];
+    const list = rows as ListedRow[];
     const invoiced = list.filter((r) => r.amount_entry_mode === 'invoice').map((r) => r.id);
     const invoices = loadInvoices(db, 'transaction', invoiced);
     const customers = byId(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTestServer } from '../test_harness';
 import { bootstrapStream } from './bootstrap_stream';
+import { changeLists, LISTS } from './change_set';
 
 const t = useTestServer();
 
@@ -39,5 +40,18 @@ describe('the streamed bootstrap', () => {
       const n = (db.prepare(`SELECT COUNT(*) AS n FROM ${key} WHERE merchant_id = ? AND deleted_at IS NULL`).get(merchantId) as { n: number }).n;
       expect(data[key], key).toHaveLength(n);
     }
+  });
+
+  it.each([1, 3, 7])('gives each list as the whole change list does, byte for byte, when runs of one seq cross chunks of %i', async (chunk) => {
+    await t.control('POST', '/reset', { seed: 'paged' });
+    const db = t.server.context.db;
+    const merchantId = (db.prepare('SELECT merchant_id AS m FROM customers LIMIT 1').get() as { m: number }).m;
+    // A seeded book writes many records under one seq; here runs of one seq sit between other seqs too.
+    for (const [, kind] of LISTS) db.prepare(`UPDATE ${kind.table} SET seq = CASE WHEN id % 4 = 0 THEN seq ELSE 7 END WHERE merchant_id = ?`).run(merchantId);
+    const reply = await readAll(bootstrapStream(db, merchantId, 'cursor', chunk));
+    const data = reply['data'] as Record<string, unknown[]>;
+    const lists = changeLists(db, merchantId, 0);
+    for (const [key] of LISTS) expect(JSON.stringify(data[key]), key).toBe(JSON.stringify(lists[key]));
+    expect(data['customers'].length).toBeGreaterThan(chunk * 2);
   });
 });

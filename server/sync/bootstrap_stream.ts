@@ -50,17 +50,29 @@ export function bootstrapStream(db: Db, merchantId: number, cursor: string, chun
         return;
       }
       const objects = db.transaction(() => {
+        // The rest of the last seq first, then the higher seqs: the walk's order by (seq, id).
+        // Asked as one row-value bound, SQLite seeks only by seq and scans every row of a long
+        // run of one seq again for each chunk.
         const records = listRecords(db, walk.kind, merchantId, {
-          filters: [{ sql: '(r.seq, r.id) > (?, ?)', params: [walk.after.seq, walk.after.id] }],
-          order: 'r.seq, r.id',
+          filters: [{ sql: 'r.seq = ? AND r.id > ?', params: [walk.after.seq, walk.after.id] }],
+          order: 'r.id',
           limit: chunkRows,
         });
+        if (records.length < chunkRows) {
+          const higher = listRecords(db, walk.kind, merchantId, {
+            filters: [{ sql: 'r.seq > ?', params: [walk.after.seq] }],
+            order: 'r.seq, r.id',
+            limit: chunkRows - records.length,
+          });
+          for (const record of higher) records.push(record);
+        }
         const lastId = (records[records.length - 1] as { id: number } | undefined)?.id;
         if (lastId !== undefined) walk.after = db.prepare(`SELECT seq, id FROM ${walk.kind.table} WHERE id = ?`).get(lastId) as ListWalk['after'];
         return records;
       })();
       let text = walk.started ? '' : `,${JSON.stringify(walk.key)}:[`;
-      if (objects.length > 0) text += (walk.started ? ',' : '') + objects.map((o) => JSON.stringify(o)).join(',');
+      // The chunk's elements as one list's text without its brackets: one call builds it all.
+      if (objects.length > 0) text += (walk.started ? ',' : '') + JSON.stringify(objects).slice(1, -1);
       walk.started = true;
       if (objects.length < chunkRows) {
         text += ']';

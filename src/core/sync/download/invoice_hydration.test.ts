@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, signIn, startServer } from './download_test_support';
-import { clearTransactionDetailMemo, hydrationRequestsPerRun } from './invoice_hydration';
+import { clearTransactionDetailMemo, hydrationCandidateRows, hydrationRequestsPerRun } from './invoice_hydration';
 import { SyncDownload } from './sync_download';
 
 let t: TestServer;
@@ -78,6 +78,43 @@ describe('invoice snapshots of stored transfers', () => {
         counts.push(await asked());
       }
       expect(counts).toEqual([hydrationRequestsPerRun, 5, 0]);
+    } finally {
+      local.close();
+    }
+  });
+
+  it('gives a known invoice to a candidate far past the last request of the call, without asking for it again', async () => {
+    clearTransactionDetailMemo();
+    const reset = await t.control('POST', '/reset', { seed: 'demo' });
+    const user = await signIn(t, reset.body.login);
+    const created = await t.api('POST', '/transactions', {
+      token: user.token,
+      body: { type: 'incoming', amount: 1, currency: 'شيكل', amount_entry_mode: 'invoice', invoice_lines: [{ label: 'كرتونة', quantity: 2, unit_price: 12.5 }] },
+    });
+    const slug = created.body.data.slug as string;
+    const local = await openUserDatabase();
+    try {
+      const at = (minute: number) => new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString();
+      const plain = hydrationCandidateRows + 20;
+      const rows: [string, string, string, string][] = [
+        // Invoice-mode rows go first; the second copy of the same slug is the oldest candidate of all.
+        ['early', slug, 'invoiceLines', at(0)],
+        ...Array.from({ length: plain }, (_, i): [string, string, string, string] => [`p${i}`, `tx-missing${i}`, 'quickTotal', at(plain - i)]),
+        ['late', slug, 'quickTotal', at(0)],
+      ];
+      await local.db.runMany(
+        "INSERT INTO transfers (id, user_id, slug, name, amount, from_account, to_account, date, currency, amount_entry_mode, is_synced) VALUES (?, ?, ?, 'x', 1, '{}', '{}', ?, 'ILS', ?, 1)",
+        rows.map(([id, s, mode, date]) => [id, user.userId, s, date, mode]),
+      );
+      const download = new SyncDownload(contextFor(user, local.db, newPreferences()));
+      await t.control('DELETE', '/requests');
+      expect(await download.hydrateInvoiceSnapshots()).toBe(2);
+      const stored = await local.db.select<{ id: string }>('SELECT id FROM transfers WHERE invoice_snapshot IS NOT NULL ORDER BY id');
+      expect(stored.map((r) => r.id)).toEqual(['early', 'late']);
+      const paths = ((await t.control('GET', '/requests')).body.requests as { path: string }[]).map((r) => r.path).filter((p) => p.startsWith('/transactions/'));
+      expect(paths).toHaveLength(hydrationRequestsPerRun);
+      expect(paths.filter((p) => p === `/transactions/${slug}`)).toHaveLength(1);
+      expect(paths.slice(1)).toEqual(Array.from({ length: hydrationRequestsPerRun - 1 }, (_, i) => `/transactions/tx-missing${i}`));
     } finally {
       local.close();
     }

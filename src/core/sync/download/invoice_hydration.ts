@@ -64,6 +64,13 @@ export interface HydrationScope {
 /** Enough for the transfers of a few screens; the rest wait for the next runs. */
 export const hydrationRequestsPerRun = 40;
 
+/** Candidates read at a time while the rows a call will ask about are found. */
+export const hydrationCandidateRows = 200;
+
+type Candidate = { id: string; slug: string | null; amount: number | null };
+
+const candidateCondition = 'user_id = ? AND is_deleted = 0 AND invoice_snapshot IS NULL AND slug IS NOT NULL';
+
 /**
  * Every stored transfer with a slug and no snapshot is a candidate, whatever
  * its amount entry mode. A slug is asked for once per thread (the memo keeps
@@ -71,33 +78,70 @@ export const hydrationRequestsPerRun = 40;
  * requests, so a freshly downloaded book is covered over several syncs instead
  * of one request per transfer at once. Invoice-mode rows go first, then the
  * newest.
+ *
+ * The candidates are read in that order only until the last request the call
+ * may send; past it only rows whose detail is already known can change, and
+ * those are found by their slugs: a large book's candidates never all cross
+ * the thread.
  */
 export async function hydrateInvoiceSnapshots(scope: HydrationScope): Promise<number> {
-  const rows = await scope.db.select<{ id: string; slug: string | null; amount: number | null }>(
-    `SELECT id, slug, amount FROM transfers
-      WHERE user_id = ? AND is_deleted = 0 AND invoice_snapshot IS NULL AND slug IS NOT NULL
-      ORDER BY TRIM(amount_entry_mode) IN ('invoiceLines', 'invoice') DESC, date DESC, id`,
-    [scope.userId],
-  );
-  if (rows.length === 0) return 0;
-  const runMap: DetailMap = new Map();
   const limit = scope.requestLimit ?? hydrationRequestsPerRun;
+  const runMap: DetailMap = new Map();
+  const asked = new Set<string>();
+  const read = new Set<string>();
+  const chosen: Candidate[] = [];
   let requests = 0;
-  let count = 0;
-  for (const row of rows) {
-    const slug = (row.slug ?? '').trim();
-    if (!slug) continue;
-    if (!isDetailKnown(slug, runMap)) {
-      if (requests >= limit) continue;
-      requests++;
+  let rest = true;
+  for (let offset = 0; requests < limit; offset += hydrationCandidateRows) {
+    const rows = await scope.db.select<Candidate>(
+      `SELECT id, slug, amount FROM transfers WHERE ${candidateCondition}
+        ORDER BY TRIM(amount_entry_mode) IN ('invoiceLines', 'invoice') DESC, date DESC, id LIMIT ? OFFSET ?`,
+      [scope.userId, hydrationCandidateRows, offset],
+    );
+    for (const row of rows) {
+      read.add(row.id);
+      const slug = (row.slug ?? '').trim();
+      if (!slug) continue;
+      if (!isDetailKnown(slug, runMap) && !asked.has(slug)) {
+        if (requests >= limit) continue;
+        requests++;
+        asked.add(slug);
+      }
+      chosen.push(row);
     }
-    if (await storeInvoiceFromDetail({ db: scope.db, http: scope.http, mapper: scope.mapper, userId: scope.userId }, row.id, slug, row.amount ?? 0, runMap)) count++;
+    if (rows.length < hydrationCandidateRows) {
+      rest = false;
+      break;
+    }
+  }
+  if (chosen.length === 0 && !rest) return 0;
+  const target = { db: scope.db, http: scope.http, mapper: scope.mapper, userId: scope.userId };
+  let count = 0;
+  for (const row of chosen) {
+    if (await storeInvoiceFromDetail(target, row.id, (row.slug ?? '').trim(), row.amount ?? 0, runMap)) count++;
+  }
+  if (rest) {
+    for (const row of await unreadCandidatesWithKnownDetail(scope, runMap, read)) {
+      if (await storeInvoiceFromDetail(target, row.id, (row.slug ?? '').trim(), row.amount ?? 0, runMap)) count++;
+    }
   }
   if (count > 0) {
     scope.onTransfersChanged?.();
     log(downloadTag, `[SyncDownload] Backfilled invoice snapshot for ${count} stored transfer(s)`);
   }
   return count;
+}
+
+/** Candidates not read yet whose slug has a detail here already: they need no request. */
+async function unreadCandidatesWithKnownDetail(scope: HydrationScope, runMap: DetailMap, read: ReadonlySet<string>): Promise<Candidate[]> {
+  const slugs = new Set<string>();
+  for (const map of [detailMemo, runMap]) for (const [slug, detail] of map) if (detail) slugs.add(slug);
+  if (slugs.size === 0) return [];
+  const rows = await scope.db.select<Candidate>(
+    `SELECT id, slug, amount FROM transfers WHERE ${candidateCondition} AND TRIM(slug) IN (SELECT value FROM json_each(?))`,
+    [scope.userId, JSON.stringify([...slugs])],
+  );
+  return rows.filter((r) => !read.has(r.id));
 }
 
 /**

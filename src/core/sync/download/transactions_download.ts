@@ -59,7 +59,7 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immed
 export type TransactionPageHandler = (items: JsonMap[], meta: PaginationMeta) => Promise<void>;
 
 /** Pages asked for ahead of the one being merged, so the merge never waits on the server's reply. */
-export const transactionPagesAhead = 3;
+export const transactionPagesAhead = 6;
 
 /**
  * Walks "/transactions" from page 1 and hands each page to `onPage` in order;
@@ -130,8 +130,12 @@ export async function mergeRunPage(run: TransactionsDownloadRun, items: readonly
   run.excluded += outcome.excluded;
 }
 
-/** Rows of pages received and not yet merged before the walk waits for the merges. */
-export const transactionRowsAhead = 500;
+/**
+ * Rows of pages received and not yet merged before the walk waits for the
+ * merges. Every merge costs a few round trips to the database thread whatever
+ * its size, so the pages that arrive during one are merged together in the next.
+ */
+export const transactionRowsAhead = 2000;
 
 /**
  * Merges the pages in the order they came, the pages that arrived during a

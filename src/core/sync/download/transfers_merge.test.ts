@@ -173,3 +173,37 @@ describe('one page of the transactions download', () => {
     if (c.batches) expect(recorded.batches).toEqual(c.batches);
   });
 });
+
+describe('a page whose batch fails', () => {
+  it('writes nothing of the page and waits for the batches sent after the failing one before it rolls back', async () => {
+    const paying = { customer_id: 7, customer: { id: 7, name: 'سامي' } };
+    let inserts = 0;
+    let settledAfterFailure = 0;
+    const failingThird = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(t, key) {
+          const value = Reflect.get(t, key, t) as unknown;
+          if (key === 'runMany')
+            return (sql: string, sets: never[]) => {
+              const run = (value as (s: string, p: never[]) => Promise<unknown>).call(t, sql, sets);
+              if (!sql.startsWith('INSERT INTO "transfers"')) return run;
+              const n = ++inserts;
+              if (n === 3) return run.then(() => Promise.reject(new Error('disk I/O error')));
+              return n > 3 ? run.finally(() => settledAfterFailure++) : run;
+            };
+          if (key === 'transaction')
+            return (body: (tx: never) => Promise<unknown>) =>
+              (value as (b: (tx: never) => Promise<unknown>) => Promise<unknown>).call(t, (tx: object) => body(failingThird(tx) as never));
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(t) : value;
+        },
+      });
+    const db = failingThird(local.db);
+    const ctx = { userId, database: db, http: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), preferences: newPreferences(), now: () => new Date() };
+    const run = new TransactionsDownloadRun(await openScope(ctx), false);
+    const items = Array.from({ length: 300 }, (_, i) => tx(i + 1, paying));
+    await expect(new SyncDownload(ctx).mergeTransactionPage(run, items)).rejects.toThrow('disk I/O error');
+    expect(inserts).toBeGreaterThan(3);
+    expect(settledAfterFailure).toBe(inserts - 3);
+    expect(await transfers()).toHaveLength(0);
+  });
+});

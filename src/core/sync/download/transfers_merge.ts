@@ -55,6 +55,8 @@ const nonEmptyMap = (v: unknown): v is JsonMap => isJsonMap(v) && Object.keys(v)
 
 /** Rows of a "/transactions" page written per transaction; the thread gets a turn between them. */
 export const transferWriteBatchRows = 40;
+/** Batches of a page sent and not yet answered while the next one is built. */
+export const transferBatchesInFlight = 8;
 
 export interface PreparedTransaction {
   mapped: JsonMap;
@@ -434,20 +436,18 @@ export const transferSliceChunkRows = 1000;
 /**
  * One slice of a change set's transactions, without the table repairs; false
  * when none could be read. The slice is written in one transaction, a chunk at
- * a time: the next chunk's local rows are read and sorted while the current one
- * is written, so the database thread does not wait on the sorting.
+ * a time: the next chunk is mapped and its local rows are read while the
+ * current one is sorted and written, so neither thread waits on the other.
  */
 export async function mergeTransferSlice(scope: MergeScope, list: readonly unknown[]): Promise<boolean> {
   if (list.length === 0) return false;
   const details: DetailMap = new Map();
-  const prepared = await prepareAll(scope, list, details);
-  if (prepared.length === 0) return false;
-  const chunks: PreparedTransaction[][] = [];
-  for (let from = 0; from < prepared.length; from += transferSliceChunkRows) chunks.push(prepared.slice(from, from + transferSliceChunkRows));
+  const prepareChunk = (from: number) => prepareAll(scope, list.slice(from, from + transferSliceChunkRows), details);
   const sorter = new TransferSorter(scope, emptyLookups(), scope.holds.hasWaitingCreate('transactions'));
   const asked: AskedRefs = { debts: new Set(), customers: new Set() };
   const rows: TransferWrite[] = [];
   const candidates: JsonMap[] = [];
+  let preparedRows = 0;
   await scope.db.transaction(async (tx) => {
     const read = (chunk: readonly PreparedTransaction[]) =>
       quiet(
@@ -458,14 +458,19 @@ export async function mergeTransferSlice(scope: MergeScope, list: readonly unkno
           asked,
         ),
       );
-    let reading = read(chunks[0]);
+    let chunk = await prepareChunk(0);
+    let reading = read(chunk);
     let writing: Promise<void> = Promise.resolve();
-    for (let i = 0; i < chunks.length; i++) {
+    for (let from = 0; from < list.length; from += transferSliceChunkRows) {
+      preparedRows += chunk.length;
+      const hasNext = from + transferSliceChunkRows < list.length;
+      // Mapped while the database thread answers this chunk's read and writes the one before.
+      const next = hasNext ? await prepareChunk(from + transferSliceChunkRows) : [];
       // Rows this slice wrote keep their summaries: the read may have been answered before their write.
       addLookupRows(sorter.lookups, await reading, sorter.built);
-      if (i + 1 < chunks.length) reading = read(chunks[i + 1]);
+      if (hasNext) reading = read(next);
       const chunkRows: TransferWrite[] = [];
-      for (const p of chunks[i]) {
+      for (const p of chunk) {
         const fate = sorter.fateOf(p);
         if ('row' in fate) chunkRows.push(fate.row);
         else if ('candidate' in fate) candidates.push(fate.candidate);
@@ -473,9 +478,12 @@ export async function mergeTransferSlice(scope: MergeScope, list: readonly unkno
       await writing;
       rows.push(...chunkRows);
       writing = quiet(writeBatch(tx, chunkRows));
+      chunk = next;
     }
     await writing;
+    await reading;
   });
+  if (preparedRows === 0) return false;
   scope.tally.written += rows.length;
   await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
   await patchInvoiceSnapshots(scope, rows, details);
@@ -517,26 +525,32 @@ export async function mergeTransactionPage(scope: MergeScope, items: readonly un
   const candidates: JsonMap[] = [];
   let excluded = 0;
   await scope.db.transaction(async (tx) => {
-    // One batch is written while the next is sorted.
-    let writing: Promise<void> = Promise.resolve();
-    let batch: TransferWrite[] = [];
-    for (const p of prepared) {
-      const fate = sorter.fateOf(p);
-      if ('excluded' in fate) excluded++;
-      else if ('candidate' in fate) candidates.push(fate.candidate);
-      else if ('row' in fate) {
-        batch.push(fate.row);
-        all.push(fate.row);
-        if (batch.length === transferWriteBatchRows) {
-          await writing;
-          writing = quiet(writeBatch(tx, batch));
-          batch = [];
-          await yieldToEventLoop();
+    // Batches already sent wait on the database thread while the next is sorted: a
+    // reply awaited per batch would leave that thread idle for a round trip each time.
+    const writing: Promise<void>[] = [];
+    try {
+      let batch: TransferWrite[] = [];
+      for (const p of prepared) {
+        const fate = sorter.fateOf(p);
+        if ('excluded' in fate) excluded++;
+        else if ('candidate' in fate) candidates.push(fate.candidate);
+        else if ('row' in fate) {
+          batch.push(fate.row);
+          all.push(fate.row);
+          if (batch.length === transferWriteBatchRows) {
+            writing.push(quiet(writeBatch(tx, batch)));
+            if (writing.length > transferBatchesInFlight) await writing.shift();
+            batch = [];
+            await yieldToEventLoop();
+          }
         }
       }
+      writing.push(writeBatch(tx, batch));
+      while (writing.length > 0) await writing.shift();
+    } finally {
+      // Nothing may still run when the transaction rolls back.
+      await Promise.allSettled(writing);
     }
-    await writing;
-    await writeBatch(tx, batch);
   });
   scope.tally.written += all.length;
   await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
