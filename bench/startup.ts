@@ -6,7 +6,7 @@
 // Reference, measured in the same run, in turns with the app, with the same
 // throttle: a page of the app's HTML head, its styles and fonts and a React root
 // with one line of text, to its first frame.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,15 +14,16 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
-import { createMerchant, distDir, setupCompleteEntries, signInWithEmail, startAppServer, typePin, waitForPath, writePreferences } from '../e2e/app_harness';
+import { createMerchant, setupCompleteEntries, signInWithEmail, startAppServer, typePin, waitForPath, writePreferences } from '../e2e/app_harness';
 
 const runs = 5;
-const jsBudgetKb = 350;
+const jsBudgetKb = 200;
 
-await build({ logLevel: 'warn' });
-// The built app, and beside it the reference page, built from its own entry.
+// The built app in a folder of its own (others may be building into dist/), and
+// beside it the reference page, built from its own entry.
 const served = mkdtempSync(join(tmpdir(), 'tarvelo-startup-'));
-cpSync(distDir, served, { recursive: true });
+await build({ mode: 'local-server', logLevel: 'warn', build: { outDir: served, emptyOutDir: true } });
+const distDir = served;
 const referenceSource = fileURLToPath(new URL('./startup_reference/', import.meta.url));
 await build({
   root: referenceSource,
@@ -60,7 +61,13 @@ try {
   const times: number[] = [];
   const references: number[] = [];
   const parts: string[] = [];
+  const keypadTimes: number[] = [];
+  const shellTimes: number[] = [];
   let jsBytes = 0;
+  let jsFiles: { name: string; bytes: number }[] = [];
+  let fontsBeforeFrame: string[] = [];
+  let fontsFetched: string[] = [];
+  let trace: { step: string; at: number }[] = [];
   for (let i = 0; i < runs; i++) {
     const reference = await context.newPage();
     const referenceCdp = await context.newCDPSession(reference);
@@ -88,12 +95,24 @@ try {
     await page.waitForFunction('window.__shellFrameAt !== undefined', undefined, { timeout: 60_000 });
     const shellAt = (await page.evaluate('window.__shellFrameAt')) as number;
     times.push(pinAt + (shellAt - lastDigitAt));
+    keypadTimes.push(pinAt);
+    shellTimes.push(shellAt - lastDigitAt);
     parts.push(`${pinAt.toFixed(0)}+${(shellAt - lastDigitAt).toFixed(0)}`);
+    const resources = (await page.evaluate(
+      "performance.getEntriesByType('resource').map((e) => ({ name: new URL(e.name).pathname, at: e.startTime }))",
+    )) as { name: string; at: number }[];
+    const fonts = resources.filter((r) => /\.(woff2?|ttf)$/.test(r.name));
+    fontsBeforeFrame = fonts.filter((r) => r.at < pinAt).map((r) => r.name.split('/').pop()!);
+    fontsFetched = [...new Set(fonts.map((r) => r.name.split('/').pop()!))];
+    trace = (await page.evaluate(
+      "performance.getEntriesByType('mark').filter((m) => m.name.startsWith('tarvelo:')).map((m) => ({ step: m.name.slice(8), at: m.startTime }))",
+    )) as { step: string; at: number }[];
     // The database worker fetches the module once the signed-in user's database opens.
     for (let waited = 0; waited < 20_000 && !requested.some((p) => p.endsWith('.wasm')); waited += 100) await page.waitForTimeout(100);
     const wasmAt = requested.findIndex((p) => p.endsWith('.wasm'));
     const before = (wasmAt < 0 ? requested : requested.slice(0, wasmAt)).filter((p) => p.endsWith('.js'));
-    jsBytes = [...new Set(before)].reduce((sum, p) => sum + gzipSync(readFileSync(join(distDir, p))).length, 0);
+    jsFiles = [...new Set(before)].map((p) => ({ name: p.split('/').pop()!, bytes: gzipSync(readFileSync(join(distDir, p))).length }));
+    jsBytes = jsFiles.reduce((sum, f) => sum + f.bytes, 0);
     await page.close();
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -101,8 +120,18 @@ try {
   console.log(`each as PIN keypad + PIN to shell: ${parts.join(', ')}`);
   console.log(`reference page to its first frame (ms, same throttle): ${references.map((t) => t.toFixed(0)).join(', ')}`);
   console.log(`median: ${median(times).toFixed(0)} ms against a reference of ${median(references).toFixed(0)} ms`);
+  console.log(`keypad first frame (median): ${median(keypadTimes).toFixed(0)} ms`);
+  console.log(`PIN to shell (median): ${median(shellTimes).toFixed(0)} ms`);
+  console.log(`start-up steps of the last run (ms since navigation): ${trace.map((t) => `${t.step} ${t.at.toFixed(0)}`).join(', ')}`);
+  console.log(`fonts before the keypad's first frame: ${fontsBeforeFrame.length} (${fontsBeforeFrame.join(', ')})`);
+  console.log(`fonts fetched by the end: ${fontsFetched.join(', ')}`);
   console.log(`JavaScript before the SQLite module: ${(jsBytes / 1024).toFixed(1)} KB gzip (budget ${jsBudgetKb} KB)`);
+  console.log(`  in files: ${jsFiles.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(1)}`).join(', ')}`);
   console.log(`ratio: ${(median(times) / median(references)).toFixed(3)}`);
+  if (jsBytes / 1024 > jsBudgetKb) {
+    console.error(`over budget: ${(jsBytes / 1024).toFixed(1)} KB of JavaScript before the SQLite module (budget ${jsBudgetKb} KB)`);
+    process.exitCode = 1;
+  }
 } finally {
   await browser.close();
   await server.close();

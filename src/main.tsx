@@ -3,6 +3,7 @@
 import './app/workers/browser_workers';
 import { reportUncaughtBootstrapError, startApp } from './app/startup/app_start';
 import { createBrowserPlatform } from './platform/browser_platform';
+import { startupTrace } from './app/startup/startup_trace';
 
 window.addEventListener('error', (e) => reportUncaughtBootstrapError(e.error ?? e.message));
 window.addEventListener('unhandledrejection', (e) => reportUncaughtBootstrapError(e.reason));
@@ -16,10 +17,12 @@ function showStartFailure(root: Element): void {
 }
 
 async function main(): Promise<void> {
+  startupTrace.mark('entry');
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   try {
     const platform = await createBrowserPlatform();
+    startupTrace.mark('platform ready');
     await startApp({
       platform,
       rootElement: root,

@@ -1,7 +1,7 @@
 // The route table: every path, what it shows and how its builder reads the query,
 // the path parameter and the extra; the shell's four tabs; and the redirect that
 // runs before every navigation.
-import { useState, type ReactNode } from 'react';
+import { Suspense, use, useState, type ReactNode } from 'react';
 import {
   Outlet,
   createBrowserRouter,
@@ -154,7 +154,38 @@ function named(path: string, element: ReactNode, name: string = path): RouteObje
 
 const redirectOnly = (path: string, to: string): RouteObject => ({ path, element: null, loader: () => redirect(to) });
 
-export function buildRouteTable(): RouteObject[] {
+/** The routes a launch or a sign-in draws first; the others may wait for the app's later part. */
+const firstScreenRoutes = new Set<string>([RoutePath.splash, RoutePath.login, RoutePath.pinCode]);
+
+/** Draws its page once the app's later part has loaded; the splash's background until then. */
+function AfterLaterPart(props: { laterPart: () => Promise<unknown>; children: ReactNode }) {
+  use(props.laterPart());
+  return <>{props.children}</>;
+}
+
+/**
+ * `laterPart`: what the other routes wait for before they draw (the features'
+ * providers and screens). They wait in their element, not in a loader: a loader
+ * would also hold the launch's redirect to the splash, which comes first.
+ */
+export function buildRouteTable(laterPart?: () => Promise<unknown>): RouteObject[] {
+  const routes = allRoutes();
+  if (!laterPart) return routes;
+  return routes.map((r) =>
+    !r.element || (r.path !== undefined && firstScreenRoutes.has(r.path))
+      ? r
+      : {
+          ...r,
+          element: (
+            <Suspense fallback={<div className="tv-splash" />}>
+              <AfterLaterPart laterPart={laterPart}>{r.element}</AfterLaterPart>
+            </Suspense>
+          ),
+        },
+  );
+}
+
+function allRoutes(): RouteObject[] {
   return [
     named(RoutePath.splash, <Screen name="SplashScreen" args={{}} />),
     named(RoutePath.register, <Screen name="RegisterScreen" args={{}} />),
@@ -212,6 +243,8 @@ export interface AppRouterOptions {
   observer?: AppRouteObserver;
   /** The frame drawn around every page (listeners, banners, the messages host). */
   frame?: (page: ReactNode) => ReactNode;
+  /** The app's later part, which the routes past the first screens wait for. */
+  laterPart?: () => Promise<unknown>;
 }
 
 export interface AppRouterHandle {
@@ -254,7 +287,7 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
       if (target) throw redirect(target);
       return null;
     },
-    children: buildRouteTable(),
+    children: buildRouteTable(options.laterPart),
   };
   const router = (options.createRouter ?? ((routes) => createBrowserRouter(routes)))([root]);
   const navigator = new AppNavigator(router, table.extras);

@@ -54,6 +54,8 @@ export interface CreateAppOptions {
   ratesFetch?: RatesFetch;
   rates?: ExchangeRates;
   createRouter?: (routes: RouteObject[]) => DataRouter;
+  /** The app's later part: the routes past the first screens wait for it. */
+  laterPart?: () => Promise<unknown>;
   access?: AppRouterAccess;
   observer?: AppRouteObserver;
   messenger?: Messenger;
@@ -86,6 +88,7 @@ export function createApp(options: CreateAppOptions): AppShell {
     registry: { SplashScreen, ...options.screens },
     readers: options.readers,
     createRouter: options.createRouter,
+    laterPart: options.laterPart,
     access: options.access,
     observer: options.observer,
     frame: (page: ReactNode) => <AppFrame page={page} options={frameOptions} />,

@@ -1,30 +1,23 @@
-// What the state container is created with: the environments of the session and
-// the merchant-access state, the splash's launch and lock checks, and the
-// sources of the app-wide providers, all over the one set of services.
-import { boundAccessStateContainer } from '../../features/auth/access/access_state_binding';
-import { merchantAccessEnvironmentProvider, merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
-import { authEnvironmentProvider } from '../../features/auth/notifiers/auth_providers';
+// What the later part of the app adds to the state container: the features'
+// environments and the sources of the app-wide providers over the one set of
+// services, and the session's neighbours (sync, lists, dashboard, accounts).
+import { merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
 import { accountsEnvironmentProvider } from '../../features/accounts/notifiers/accounts_providers';
 import { imagePickerProvider, personalInfoProvider } from '../../features/accounts/notifiers/personal_info_notifier';
 import { employeesEnvironmentProvider } from '../../features/employees/notifiers/employee_accounts_provider';
 import { employeesUserScopedProviders } from '../../features/employees/notifiers/employees_providers';
 import { downloadEmployees } from '../../core/sync/download/employees_download';
-import { currentUserRole, sessionUserSourceProvider } from '../../core/session/current_user_role';
+import { currentUserRole } from '../../core/session/current_user_role';
 import { createAuthEnvironment, type AuthEnvironment } from '../../features/auth/services/auth_environment';
 import { defaultNeighbourServices } from '../../features/auth/services/bootstrap_dependencies';
-import { CheckAuthStatusUseCase } from '../../features/auth/services/launch_auth_check';
 import { logError } from '../../platform/shared/log';
-import { Result } from '../../core/network/result';
-import { reachabilityProvider } from '../../core/sync/status/connection_status';
-import { syncStatusSourcesProvider, type SyncEvent, type SyncStatusSources } from '../../core/sync/status/sync_status_state';
+import type { SyncEvent, SyncStatusSources } from '../../core/sync/status/sync_status_state';
 import { readLastSuccessfulServerSync } from '../../core/sync/sync_triggers';
 import { onSyncIssuesChanged } from '../../core/sync/sync_issues_signal';
-import { splashDependenciesProvider, type SplashDeps } from '../../core/app/splash/splash_notifier';
-import type { AuthCheckResult } from '../../core/app/splash/splash_routing';
 import type { Override } from '../../core/state/provider';
 import type { AppServices } from './app_services';
 import type { StartupState } from '../../core/app/startup_phase';
-import { auditServiceProvider, connectivityProvider, lifecycleProvider, startupStateProvider } from '../../core/app/startup_providers';
+import { auditServiceProvider } from '../../core/app/startup_providers';
 import { errorText } from '../../core/errors';
 import { transferDataPort } from '../../features/auth/services/bootstrap_dependencies';
 import { transfersEnvironmentProvider, transfersNotifierProvider, transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
@@ -199,34 +192,6 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
   });
 }
 
-function boundAccessSnapshot() {
-  const container = boundAccessStateContainer();
-  return container ? container.read(merchantAccessProvider).state : null;
-}
-
-export function createSplashDeps(services: AppServices): SplashDeps {
-  const { session, api, reachability } = services;
-  const check = CheckAuthStatusUseCase.create(session, api);
-  return {
-    checkAuthStatus: async () => {
-      const outcome = await check.call();
-      return outcome.ok ? Result.success<AuthCheckResult>(outcome.result) : Result.failure<AuthCheckResult>(outcome.failure);
-    },
-    lock: {
-      preferences: services.platform.preferences,
-      fetchMe: async () => (await api.httpClient.get('/auth/me')).data,
-      saveCachedUser: (user) => session.prefs.saveCachedUserJson(user),
-      isOnline: () => reachability.isOnline(),
-      hasAccessContainer: () => boundAccessStateContainer() !== null,
-      accessSnapshot: boundAccessSnapshot,
-      refreshMerchantAccess: async () => {
-        const container = boundAccessStateContainer();
-        if (container) await container.read(merchantAccessProvider).refresh({ force: true, hydrateFromCache: false, applyRedirect: true });
-      },
-    },
-  };
-}
-
 /** The foreground cycles run in the sync worker; the coordinator reports each of them. */
 function listenCoordinatorSyncEvents(services: AppServices, listener: (event: SyncEvent) => void): () => void {
   return services.coordinator.statusStream.listen((e) => {
@@ -353,16 +318,13 @@ export function registerDebtorsRefreshers(container: ProviderContainer): () => v
   return postSyncRefreshers.register({ invalidate: () => invalidateDebtors(container), reloadDebtors: () => reloadDebtorsLocal(container) });
 }
 
+/** The later part's overrides; the container already has those of the first screens (entry_overrides.ts). */
 export function appOverrides(services: AppServices, state: StartupState): Override<any>[] {
-  const auth = createAppAuthEnvironment(services, state);
   const platform = services.platform;
   return [
-    startupStateProvider.overrideWithValue(state),
-    authEnvironmentProvider.overrideWithValue(auth),
     accountsEnvironmentProvider.overrideWithValue(services.accountsEnvironment),
     imagePickerProvider.overrideWithValue(platform.imagePicker),
     contactPickerProvider.overrideWithValue(platform.contacts),
-    sessionUserSourceProvider.overrideWithValue(services.session),
     employeesEnvironmentProvider.overrideWithValue({
       database: services.localDatabase,
       isOnline: () => services.reachability.isOnline(),
@@ -377,18 +339,6 @@ export function appOverrides(services: AppServices, state: StartupState): Overri
       readCachedUserJson: () => services.session.sessionUserMemory ?? services.session.prefs.readCachedUserJson(),
       preferences: platform.preferences,
     }),
-    merchantAccessEnvironmentProvider.overrideWithValue({
-      api: services.api,
-      sessions: services.session,
-      reachability: services.reachability,
-      lifecycle: platform.lifecycle,
-      localSignOut: services.localSignOut,
-    }),
-    splashDependenciesProvider.overrideWith(() => createSplashDeps(services)),
-    reachabilityProvider.overrideWithValue(services.reachability),
-    connectivityProvider.overrideWithValue(platform.connectivity),
-    lifecycleProvider.overrideWithValue(platform.lifecycle),
-    syncStatusSourcesProvider.overrideWithValue(createSyncStatusSources(services)),
     syncIssuesEnvironmentProvider.overrideWithValue(createSyncIssuesEnvironment(services)),
     pagingEnvironmentProvider.overrideWithValue(createPagingEnvironment(services, state)),
     auditServiceProvider.overrideWith(() => services.createAuditService()),

@@ -14,6 +14,13 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
+const loadPinCodeScreen = () => import('../../features/auth/pin/pin_code_screen');
+
+/** A signed-in launch ends on the keypad: its code is fetched beside the app's own, not after the splash. */
+export function preloadPinCodeScreen(): void {
+  void loadPinCodeScreen().catch(() => undefined);
+}
+
 export const appScreens: ScreenRegistry = {
   ReportsScreen: lazyScreen<ScreenPropsMap['ReportsScreen']>(async () => (await import('../../features/reports/screens/reports_screen')).ReportsScreen),
   DashboardScreen: lazyScreen<ScreenPropsMap['DashboardScreen']>(async () => (await import('../../features/dashboard/screens/dashboard_screen')).DashboardScreen),
@@ -52,7 +59,7 @@ export const appScreens: ScreenRegistry = {
   CustomerTransfersScreen: lazyScreen<ScreenPropsMap['CustomerTransfersScreen']>(
     async () => (await import('../../features/transfers/screens/customer_transfers_screen')).CustomerTransfersScreen,
   ),
-  PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen),
+  PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await loadPinCodeScreen()).PinCodeScreen),
   DebtorsScreen: lazyScreen<ScreenPropsMap['DebtorsScreen']>(async () => (await import('../../features/debts/screens/debtors_screen')).DebtorsScreen),
   CustomerDetailScreen: lazyScreen<ScreenPropsMap['CustomerDetailScreen']>(
     async () => (await import('../../features/debts/screens/customer_detail_screen')).CustomerDetailScreen,

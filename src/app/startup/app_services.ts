@@ -1,20 +1,13 @@
 // The composition root of the long-lived services: one of each per process,
 // built from the platform and the server's base URL, and wired to each other.
-import { removeSecureSessionKeys } from '../../features/auth/access/local_sign_out';
-import { MerchantAccessWatcher } from '../../features/auth/access/merchant_access_watcher';
 import { refreshMerchantAccessIfDue } from '../../features/auth/access/access_state_binding';
-import { authBootstrapGate } from '../../features/auth/services/auth_bootstrap_gate';
 import { SecureKey } from '../../core/session/session_keys';
-import { installSessionStores, SessionStores } from '../../core/session/session_stores';
 import { roleOfSessionUser } from '../../core/session/current_user_role';
 import { UserRole } from '../../core/session/session_user';
 import type { Platform } from '../../platform/types';
 import { AuditService } from '../../core/database/audit/audit_service';
-import { DatabaseManager } from '../../core/database/database_manager';
 import { LocalDatabaseService } from '../../core/database/query/local_database_service';
 import { AccessBlockState } from '../../core/network/access_gate_interceptor';
-import { ApiClient } from '../../core/network/api_client';
-import { installReachabilityMonitor, ReachabilityMonitor } from '../../core/network/reachability/reachability_monitor';
 import { backgroundRunLauncher, registerBackgroundSyncTask } from '../../core/sync/background_sync_entry';
 import { browserBackgroundStartData } from '../../core/sync/browser_background_start';
 import { installSyncCoordinator, SyncCoordinator, scheduleSyncUpload } from '../../core/sync/sync_coordinator';
@@ -30,6 +23,11 @@ import type { GuestDeferredSync } from '../../core/sync/sync_triggers';
 import { syncActivity } from '../../core/sync/sync_activity';
 import { OnboardingRepository, type AccountsEnvironment } from '../../features/accounts/repositories/onboarding_repository';
 import type { PortLike } from '../../platform/threads/types';
+import type { SessionStores } from '../../core/session/session_stores';
+import type { DatabaseManager } from '../../core/database/database_manager';
+import type { ApiClient } from '../../core/network/api_client';
+import type { ReachabilityMonitor } from '../../core/network/reachability/reachability_monitor';
+import { EntryServices } from './entry_services';
 
 export interface AppServicesOptions {
   platform: Platform;
@@ -39,9 +37,12 @@ export interface AppServicesOptions {
   removesFilesThroughServer?: boolean;
   /** The start message of a background run (the browser's carries the database connect port). */
   backgroundStartData?: () => Promise<{ initial: unknown; transfer?: PortLike[] }>;
+  /** The services the first screens already run on; made here when absent. */
+  entry?: EntryServices;
 }
 
 export class AppServices {
+  readonly entry: EntryServices;
   readonly platform: Platform;
   readonly baseUrl: string;
   readonly session: SessionStores;
@@ -52,8 +53,8 @@ export class AppServices {
   readonly syncWorker: SyncWorker;
   readonly coordinator: SyncCoordinator;
   readonly syncManager: SyncManager;
-  readonly accessWatcher = MerchantAccessWatcher.instance;
-  readonly bootstrapGate = authBootstrapGate;
+  readonly accessWatcher: EntryServices['accessWatcher'];
+  readonly bootstrapGate: EntryServices['bootstrapGate'];
   /** One per process: after a success it never runs again, until a sign-out resets it. */
   readonly guestSync: GuestDeferredSync;
   readonly transferRecovery: TransferRecovery;
@@ -61,20 +62,17 @@ export class AppServices {
   private accountsEnv: AccountsEnvironment | undefined;
 
   constructor(options: AppServicesOptions) {
-    const platform = options.platform;
+    const entry = options.entry ?? new EntryServices(options);
+    this.entry = entry;
+    const platform = entry.platform;
     this.platform = platform;
-    this.baseUrl = options.baseUrl;
-    this.session = new SessionStores({ preferences: platform.preferences, secureStore: platform.secureStore });
-    installSessionStores(this.session);
-    this.api = ApiClient.instance;
-    this.databases = new DatabaseManager({
-      threads: platform.threads,
-      files: platform.directories,
-      endOfNextFrame: () => platform.frame.endOfNextFrame(),
-      removesFilesThroughServer: options.removesFilesThroughServer ?? false,
-    });
-    this.reachability = new ReachabilityMonitor({ api: this.api, connectivity: platform.connectivity, lifecycle: platform.lifecycle });
-    installReachabilityMonitor(this.reachability);
+    this.baseUrl = entry.baseUrl;
+    this.session = entry.session;
+    this.api = entry.api;
+    this.databases = entry.databases;
+    this.reachability = entry.reachability;
+    this.accessWatcher = entry.accessWatcher;
+    this.bootstrapGate = entry.bootstrapGate;
     this.syncWorker = new SyncWorker({ threads: platform.threads, preferences: () => platform.preferences, secrets: () => platform.secureStore });
     const currentUserId = () => this.session.currentUserId();
     this.coordinator = new SyncCoordinator({
@@ -134,19 +132,12 @@ export class AppServices {
     postSyncRefreshers.clearDebtsPullInFlight = clearDebtsPullInFlight;
   }
 
-  /** The client with its base options and interceptors, then the access gate behind them. */
   initializeApi(): void {
-    this.api.initialize({
-      baseUrl: this.baseUrl,
-      preferences: this.platform.preferences,
-      secureStore: this.session.secure,
-      currentUserId: () => this.session.currentUserId(),
-    });
-    this.api.installAccessGate();
+    this.entry.initializeApi();
   }
 
   get localSignOut() {
-    return removeSecureSessionKeys(this.session.secure);
+    return this.entry.localSignOut;
   }
 
   createAuditService(): AuditService {

@@ -1,47 +1,34 @@
 // Starts the app in the page: the services over the platform, the start-up
 // sequence, and the UI with the features' screens, the frame parts and the
 // shell's services.
-import { showTelegramLinkSheet } from './reports_wiring';
 import { bindAccessStateContainer, boundAccessStateContainer } from '../../features/auth/access/access_state_binding';
 import { AppRouterAccess } from '../../features/auth/access/app_router_access';
 import { merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
-import { authNotifierProvider } from '../../features/auth/notifiers/auth_providers';
-import { signOutWithConfirmation } from '../../features/auth/screens/sign_out_flow';
 import type { Platform } from '../../platform/types';
 import { AccessBlockState } from '../../core/network/access_gate_interceptor';
 import { logError } from '../../platform/shared/log';
 import { syncActivity } from '../../core/sync/sync_activity';
-import { installMappingWorkerSpawner } from '../../core/sync/download/mapping_step';
-import { installPersistentWorkerThreads, PersistentWorker } from '../../core/home/persistent_worker';
 import { exchangeRates, resolveServiceUrl } from '../../core/money/exchange_rates';
-import { localizationsFor, resolveAppLanguage } from '../../core/app/localization/app_localizations';
 import type { DocumentRootAccess } from '../../core/app/localization/document_direction';
-import { languageProvider } from '../../core/app/localization/language_notifier';
-import { appMessenger } from '../../core/app/messages/messages_host';
 import { mountApp } from '../create_app';
 import { appRouteReaders } from './app_route_readers';
-import { transfersPaginatedProvider } from '../../features/transfers/notifiers/transfers_paginated';
-import { dashboardDataProvider } from '../../core/home/dashboard_providers';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
 import { DownloadProgressBanner } from '../../core/app/shell/sync_banners';
-import { appOverrides, registerDebtorsRefreshers } from './app_overrides';
-import { appScreens } from './app_screens';
-import { AppServices } from './app_services';
+import { entryOverrides, type LaterStageHandle } from './entry_overrides';
+import { appScreens, preloadPinCodeScreen } from './app_screens';
+import { startupTrace } from './startup_trace';
+import { isLoggedIn } from '../../core/app/routing/session_flags';
+import { EntryServices } from './entry_services';
 import { EntrySequence } from './entry_sequence';
-import { StartupOrchestrator } from './startup_orchestrator';
 import { startupState } from '../../core/app/startup_phase';
-import { warmLocalCaches } from './warm_local_caches';
-import { drawerUserStore } from './drawer_user_store';
 import { launchGate } from '../../core/app/routing/launch_gate';
 import { errorTextWithStack } from '../../core/errors';
-import { refreshCustomerLists } from '../../features/customers/notifiers/customer_actions';
-import { refreshDebtorsIfStale, reloadDebtors, reloadDebtorsLocal } from '../../features/debts/notifiers/debtors_providers';
-import { customerServiceProvider } from '../../features/customers/notifiers/customers_providers';
-import { payableDebtsShellServices } from './payable_debts_wiring';
-import { exportPaymentsShellServices } from './export_payments_wiring';
-import { beneficiariesShellServices } from './beneficiaries_wiring';
+import type { LaterStage } from './later_stage';
+import type { DataRouter } from 'react-router';
+import { RoutePath } from '../../core/app/routing/route_paths';
+import { pinKeypadReady, type KeypadReadySignal } from '../../features/auth/pin/pin_keypad_ready';
 
 export interface PageEnvironment {
   platform: Platform;
@@ -57,74 +44,105 @@ export function reportUncaughtBootstrapError(error: unknown): void {
   logError('main', `Uncaught bootstrap error: ${errorTextWithStack(error)}`);
 }
 
+/**
+ * Loads the later part once, when started (after the first frame), and adds it to
+ * the container: its overrides, the shell's services and the sync indicator's
+ * source, before anything waiting on it goes on. Waiting does not start the load:
+ * the first frame must not share the page's thread with it.
+ */
+function laterStageLoader(build: (stage: typeof import('./later_stage')) => LaterStage): LaterStageHandle & { start(): void } {
+  let current: LaterStage | null = null;
+  let started = false;
+  let settle!: { resolve(stage: LaterStage): void; reject(e: unknown): void };
+  const loaded = new Promise<LaterStage>((resolve, reject) => (settle = { resolve, reject }));
+  // A failed load is reported once, here; each waiter handles its own rejection.
+  loaded.catch(() => undefined);
+  return {
+    get current() {
+      return current;
+    },
+    ready: () => loaded,
+    start: () => {
+      if (started) return;
+      started = true;
+      import('./later_stage')
+        .then((module) => {
+          current = build(module);
+          startupTrace.mark('later part loaded');
+          settle.resolve(current);
+        })
+        .catch((e) => {
+          reportUncaughtBootstrapError(e);
+          settle.reject(e);
+        });
+    },
+  };
+}
+
 export async function startApp(env: PageEnvironment): Promise<ProviderContainer> {
   const { platform } = env;
   const state = startupState;
-  const services = new AppServices({ platform, baseUrl: `${env.origin}/api/v1`, removesFilesThroughServer: true });
-  const watcher = services.accessWatcher;
-  // Large batches of server rows are mapped on a one-shot worker, off the page's thread.
-  installMappingWorkerSpawner((request) => platform.threads.spawn('mappingStep', request));
-  // The home document and the dashboard statistics are parsed and computed off the page's thread.
-  installPersistentWorkerThreads(platform.threads);
-  const guestSync = services.guestSync;
-
-
-  const shellServices = (container: () => ProviderContainer): ShellServices => ({
-    isOnline: () => services.reachability.isOnline(),
-    sessionUser: drawerUserStore(services.session, () => container()),
-    logout: async () => {
-      const c = container();
-      const code = resolveAppLanguage(c.read(languageProvider).state.languageCode, env.deviceLocales);
-      return signOutWithConfirmation(c.read(authNotifierProvider), appMessenger, localizationsFor(code));
-    },
-    lifecycle: platform.lifecycle,
-    showTelegramLinkSheet: () => showTelegramLinkSheet(appMessenger),
-    refreshCustomerLists: () => refreshCustomerLists(container()),
-    reloadDebtors: () => reloadDebtors(container()),
-    refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),
-    refreshHome: async () => {
-      await services.api.cacheInterceptor.invalidateHomeResponseCache();
-      await container().read(dashboardDataProvider).refresh({ silent: true, forceNetwork: true });
-    },
-    // The shell is shown while it is resumed.
-    onResumed: () => refreshDebtorsIfStale(container(), () => true),
-    ...payableDebtsShellServices(container),
-    ...exportPaymentsShellServices(container),
-    ...beneficiariesShellServices(container),
+  if (isLoggedIn(platform.preferences)) preloadPinCodeScreen();
+  const entry = new EntryServices({ platform, baseUrl: `${env.origin}/api/v1`, removesFilesThroughServer: true });
+  startupTrace.mark('services built');
+  const watcher = entry.accessWatcher;
+  let container: ProviderContainer | undefined;
+  let router: DataRouter | undefined;
+  // Filled when the later part has loaded; the shell is drawn only after that.
+  const shellServices: ShellServices = {};
+  const syncRunningListeners = new Set<() => void>();
+  const later = laterStageLoader((module) => {
+    const stage = module.buildLaterStage({ entry, state, container: container!, deviceLocales: env.deviceLocales });
+    container!.addOverrides(stage.overrides);
+    Object.assign(shellServices, stage.shellServices);
+    stage.syncRunning.subscribe(() => syncRunningListeners.forEach((l) => l()));
+    return stage;
   });
+  const laterStage = () => later.ready();
 
   const sequence = new EntrySequence({
     preferences: platform.preferences,
-    session: services.session,
-    api: services.api,
-    initializeApi: () => services.initializeApi(),
-    databases: services.databases,
+    session: entry.session,
+    api: entry.api,
+    initializeApi: () => entry.initializeApi(),
+    databases: {
+      markUser: (id) => entry.databases.markUser(id),
+      markNoUser: () => entry.databases.markNoUser(),
+      ensureOpenForCurrentUser: async () => {
+        const db = await entry.databases.ensureOpenForCurrentUser();
+        startupTrace.mark('database open');
+        return db;
+      },
+    },
     endOfNextFrame: () => platform.frame.endOfNextFrame(),
     state,
     startUi: (extra) => {
-      let container: ProviderContainer | undefined;
       const app = mountApp(env.rootElement, {
         platform,
         deviceLocales: env.deviceLocales,
         documentAccess: env.documentAccess,
         screens: appScreens,
         readers: appRouteReaders,
-        overrides: [...appOverrides(services, state), ...extra],
+        overrides: [...entryOverrides(entry, state, later), ...extra],
         redirect: {
           accessSnapshot: () => {
             const c = container;
             return c && boundContainerReady(c) ? c.read(merchantAccessProvider).state : null;
           },
           recordedAccessBlock: () => (AccessBlockState.blocked ? AccessBlockState.kind : null),
-          isOnline: () => services.reachability.isOnline(),
+          isOnline: () => entry.reachability.isOnline(),
           rescheduleAccessWatcher: () => watcher.reschedule(),
           launchGate,
         },
-        shellServices: shellServices(() => container!),
+        shellServices,
         syncRunning: {
-          isRunning: () => syncActivity.isSyncing || services.coordinator.isRunning,
-          subscribe: (listener) => services.coordinator.statusStream.listen(() => listener()),
+          isRunning: () => syncActivity.isSyncing || (later.current?.syncRunning.isRunning() ?? false),
+          subscribe: (listener) => {
+            syncRunningListeners.add(listener);
+            return () => void syncRunningListeners.delete(listener);
+          },
         },
+        laterPart: laterStage,
         frame: {
           wrap: (page) => (
             <AccessStateListener>
@@ -142,62 +160,91 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         settings: { exchangeRatesServiceUrl: resolveServiceUrl(import.meta.env.VITE_EXCHANGE_RATES_URL, env.origin) },
       });
       container = app.container;
-      // For the life of the page: the debtors list follows every sync.
-      registerDebtorsRefreshers(app.container);
+      router = app.router.router;
+      startupTrace.mark('ui started');
       const navigator = app.router.navigator;
       AppRouterAccess.bindRouter({ currentLocation: () => navigator.currentLocation, go: (location) => navigator.go(location) });
       return app.container;
     },
-    startReachability: () => services.reachability.start(),
-    bindContainer: (container) => {
-      bindAccessStateContainer(container);
+    // Fetched while the merchant types the PIN, so the shell is ready after the last digit.
+    loadLaterPart: () => whenPastSplash(router!, () => platform.frame.endOfNextFrame(), later.start),
+    startReachability: () => entry.reachability.start(),
+    bindContainer: (c) => {
+      startupTrace.mark('first frame');
+      bindAccessStateContainer(c);
       queueMicrotask(() => {
         try {
-          container.read(merchantAccessProvider).hydrateFromCachedUser();
+          c.read(merchantAccessProvider).hydrateFromCachedUser();
         } catch (e) {
           logError('MerchantAccess', `Hydrating the access state failed: ${errorTextWithStack(e)}`);
         }
       });
     },
-    startPersistentWorker: () => PersistentWorker.instance.ensureStarted(),
-    startAccessWatcher: (container) => {
-      watcher.container = container;
+    startPersistentWorker: async () => (await laterStage()).startPersistentWorker(),
+    startAccessWatcher: (c) => {
+      watcher.container = c;
       watcher.start();
     },
-    runOrchestrator: (container) =>
-      new StartupOrchestrator({
-        state,
-        databases: services.databases,
-        reenqueueUnsyncedBeneficiaries: () => services.reenqueueUnsyncedBeneficiaries(),
-        countPendingSyncRows: async () => (await services.countSyncQueueByState()).pending,
-        requestUpload: () => void services.coordinator.uploadOnly().catch(() => undefined),
-        endOfNextFrame: () => platform.frame.endOfNextFrame(),
-        bootstrapGate: services.bootstrapGate,
-        initializeSyncManager: () => services.syncManager.initialize(),
-        isSyncActive: () => syncActivity.runningCycles > 0 || services.coordinator.isRunning,
-        startGuestSync: () => guestSync.ensureStarted(),
-        merchantVerifiedAt: () => container.read(merchantAccessProvider).state.verifiedAt,
-        refreshMerchantAccess: () => container.read(merchantAccessProvider).refresh({ applyRedirect: false }),
-      }).run(),
-    warmLocalCaches: (container) =>
-      warmLocalCaches({
-        databases: services.databases,
-        endOfNextFrame: () => platform.frame.endOfNextFrame(),
-        hasStoredUser: async () => services.session.prefs.readCachedUserJson() !== null || (await services.session.readStoredUserJson()) !== null,
-        loadAccountMaps: () => services.reloadAccountsCache(),
-        setAccountMaps: (maps) => services.setAccountMaps(maps),
-        reconcileDuplicateBeneficiaries: () => services.reconcileDuplicateBeneficiaries(),
-        loadCustomers: async () => {
-          await container.read(customerServiceProvider)?.loadCustomers();
-        },
-        reloadDebtorsLocal: () => reloadDebtorsLocal(container),
-      }),
+    runOrchestrator: async () => (await laterStage()).runOrchestrator(),
+    warmLocalCaches: async () => (await laterStage()).warmLocalCaches(),
     refreshExchangeRates: () => exchangeRates.refreshFromService(),
-    registerBackgroundSync: () => services.registerBackgroundSync(),
+    registerBackgroundSync: async () => (await laterStage()).registerBackgroundSync(),
     reportUncaught: reportUncaughtBootstrapError,
   });
   return sequence.bootstrap();
 }
+
+/**
+ * Runs `start` once the first screen past the splash has drawn, so the later
+ * part's loading does not hold the launch check or that screen: the sign-in after
+ * its first frame, the PIN keypad after the frame in which its keys became usable
+ * (they wait on a read of the secure store), or as soon as the page moves on from
+ * it. Any other route waits for the later part itself, so for those it starts at once.
+ */
+export function whenPastSplash(
+  router: Pick<DataRouter, 'state' | 'subscribe'>,
+  endOfNextFrame: () => Promise<void>,
+  start: () => void,
+  keypad: Pick<KeypadReadySignal, 'onReady'> = pinKeypadReady,
+): void {
+  let decided = false;
+  let done = false;
+  let off = () => {};
+  let offKeypad = () => {};
+  const finish = (now: boolean) => {
+    if (done) return;
+    done = true;
+    offKeypad();
+    queueMicrotask(() => off());
+    if (now) return start();
+    // Two frames: the screen commits in the first, draws in the next.
+    void endOfNextFrame()
+      .then(endOfNextFrame)
+      .then(start, start);
+  };
+  const check = (state: DataRouter['state']) => {
+    // Until the first redirect has run, the location is only the address the page was opened at.
+    if (done || !state.initialized) return;
+    const target = state.navigation.location?.pathname ?? state.location.pathname;
+    if (target === RoutePath.splash) return;
+    if (decided) {
+      // Left the keypad before its keys were usable.
+      if (target !== RoutePath.pinCode) finish(!firstScreens.has(target));
+      return;
+    }
+    decided = true;
+    if (target === RoutePath.login) return finish(false);
+    if (target !== RoutePath.pinCode) return finish(true);
+    offKeypad = keypad.onReady(() => {
+      startupTrace.mark('keypad ready');
+      finish(false);
+    });
+  };
+  off = router.subscribe(check);
+  check(router.state);
+}
+
+const firstScreens = new Set<string>([RoutePath.pinCode, RoutePath.login]);
 
 /** Until the first frame binds it, the redirect reads the cached user instead. */
 function boundContainerReady(container: ProviderContainer): boolean {

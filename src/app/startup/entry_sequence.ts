@@ -47,6 +47,8 @@ export interface EntryDeps {
   /** Creates the state container with the overrides and starts the UI under it. */
   startUi(overrides: Override<unknown>[]): ProviderContainer;
   startReachability(): Promise<void>;
+  /** Starts loading the rest of the app (the sync engine, the features) without waiting for it. */
+  loadLaterPart?(): void;
   /** Makes the container reachable to the router, the access gate and the watcher; queues the access hydration. */
   bindContainer(container: ProviderContainer): void;
   startAccessWatcher(container: ProviderContainer): void;
@@ -120,6 +122,12 @@ export class EntrySequence {
 
     d.initializeApi();
     if (!d.api.isInitialized) throw new StateError('The HTTP client is not initialised: initialise it with a base URL first.');
+    // The database thread and its SQLite module start beside the first frame, so
+    // the book is open by the time the PIN has been typed.
+    if (this.startupUserId && isLoggedIn(d.preferences)) {
+      d.databases.markUser(this.startupUserId);
+      d.databases.ensureOpenForCurrentUser().catch(() => logError(tag, 'Early DB open failed; startup orchestrator will retry'));
+    }
 
     let homeCache: StartupHomeCache | null = null;
     await this.guarded('readStartupHomeCache', async () => {
@@ -136,6 +144,7 @@ export class EntrySequence {
   async onFirstFrame(container: ProviderContainer, startupUserId: string | null): Promise<void> {
     const d = this.deps;
     await d.endOfNextFrame();
+    await this.guarded('loadLaterPart', () => d.loadLaterPart?.());
     await this.guarded('reachability', () => {
       d.startReachability().catch((e) => logError(tag, `Reachability start failed: ${errorText(e)}`));
     });

@@ -3,7 +3,7 @@
 import type { PortLike, ThreadsFacility } from '../../platform/threads/types';
 import { log, logWarn } from '../../platform/shared/log';
 import { PerfTracer } from '../diagnostics/perf_tracer';
-import { closeAppDatabase, type AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { DatabaseServerHost, removeDatabaseFile } from './server/database_server_host';
 import { userDatabasePath, type UserDatabasePath } from './user_database_path';
 import { errorText, NoUserDatabaseError, StateError } from '../errors';
@@ -148,7 +148,8 @@ export class DatabaseManager {
     const db = this.openDatabase;
     this.openDatabase = undefined;
     this.openUserId = undefined;
-    await closeAppDatabase(db);
+    // The query layer loads with the first open, not with the manager.
+    await (await import('./app_database')).closeAppDatabase(db);
     await this.host.stop();
     this.noUser = false;
     this.readySignal = undefined;

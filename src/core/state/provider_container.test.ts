@@ -188,6 +188,52 @@ describe('ProviderContainer', () => {
     expect([a.stats.disposals, b.stats.disposals]).toEqual([1, 1]);
     expect(() => c.read(a.p)).toThrow(StateError);
   });
+
+  describe('overrides added after creation', () => {
+    it('serves a provider nobody read yet from the added override', () => {
+      const source = provider<string>(() => {
+        throw new StateError('not provided');
+      });
+      const c = new ProviderContainer();
+      c.addOverrides([source.overrideWithValue('later')]);
+      expect(c.read(source)).toBe('later');
+    });
+
+    it('replaces a value made before: its own clean-up runs, dependants and watchers get the new one', () => {
+      const early = new Counter();
+      const source = provider<Counter | null>(() => null);
+      const label = provider((ref) => (ref.watch(source) ? 'loaded' : 'waiting'));
+      const c = new ProviderContainer({ overrides: [source.overrideWithValue(early)] });
+      const seen: string[] = [];
+      c.watch(label, (v) => seen.push(v));
+      expect(c.read(label)).toBe('loaded');
+
+      const late = counted(() => new Counter());
+      c.addOverrides([source.overrideWith(late.p.create)]);
+      // The first value was handed in, so the container does not dispose it.
+      expect(early.mounted).toBe(true);
+      expect(c.read(source)).not.toBe(early);
+      expect(seen).toEqual(['loaded']);
+      c.invalidate(source);
+      expect(late.stats).toEqual({ builds: 2, disposals: 1 });
+    });
+
+    it('replaces the default a frame part already read, rebuilding its watchers', () => {
+      const freshness = provider<string | null>(() => null);
+      const c = new ProviderContainer();
+      const seen: (string | null)[] = [];
+      c.watch(freshness, (v) => seen.push(v));
+      c.addOverrides([freshness.overrideWithValue('fresh')]);
+      expect(seen).toEqual(['fresh']);
+      expect(c.read(freshness)).toBe('fresh');
+    });
+
+    it('refuses them on a disposed container', () => {
+      const c = new ProviderContainer();
+      c.dispose();
+      expect(() => c.addOverrides([])).toThrow(StateError);
+    });
+  });
 });
 
 describe('Notifier', () => {

@@ -26,8 +26,8 @@ class Element<T> {
 
   constructor(
     readonly provider: Provider<T>,
-    readonly create: (ref: ProviderRef) => T,
-    readonly external: boolean,
+    public create: (ref: ProviderRef) => T,
+    public external: boolean,
   ) {}
 
   get watched(): boolean {
@@ -46,6 +46,25 @@ export class ProviderContainer {
 
   constructor(options: ProviderContainerOptions = {}) {
     for (const o of options.overrides ?? []) this.overrides.set(o.provider, o);
+  }
+
+  /**
+   * Overrides that arrive after the container was made (a part of the app loaded
+   * later). A provider already made from its previous source is disposed and,
+   * where watched, made anew from the new one, with what depends on it.
+   */
+  addOverrides(overrides: readonly Override<any>[]): void {
+    if (this.disposed) throw new StateError('The state container was disposed; cannot add overrides');
+    for (const o of overrides) {
+      this.overrides.set(o.provider, o);
+      const el = this.elements.get(o.provider);
+      if (!el) continue;
+      if (el.built) this.invalidateElement(el, o);
+      else {
+        el.create = o.create;
+        el.external = o.external;
+      }
+    }
   }
 
   read<T>(provider: Provider<T>): T {
@@ -170,10 +189,16 @@ export class ProviderContainer {
     };
   }
 
-  private invalidateElement(el: AnyElement): void {
+  /** With `next`, the value is made from that source from now on. */
+  private invalidateElement(el: AnyElement, next?: Override<unknown>): void {
     if (!el.built) return;
     const dependents = [...el.dependents];
+    // Disposal follows the source that made the value, so the swap comes after it.
     this.disposeValue(el);
+    if (next) {
+      el.create = next.create;
+      el.external = next.external;
+    }
     for (const d of dependents) this.invalidateElement(d);
     if (el.listeners.size === 0 || this.disposed) return;
     try {

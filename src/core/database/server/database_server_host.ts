@@ -1,10 +1,11 @@
 // Runs one database server thread for the open file; the main thread and the sync
 // worker join it as clients.
 import type { PortLike, ThreadsFacility, WorkerHandle } from '../../../platform/threads/types';
-import { AppDatabase } from '../app_database';
+import type { AppDatabase } from '../app_database';
 import { DatabaseClient } from './database_client';
 import type { ControlReply, ServerInitial } from './protocol';
 import { log } from '../../../platform/shared/log';
+import { StateError } from '../../errors';
 
 export interface DatabaseServerHandle {
   /** A new client port to the server; it can be handed to another thread once. */
@@ -68,6 +69,18 @@ export async function spawnDatabaseServer(threads: ThreadsFacility, path: string
   };
 }
 
+/** Opens the server's file with a first statement; a failure is left to the next statement, which tries again. */
+async function openEngine(server: DatabaseServerHandle): Promise<void> {
+  const client = new DatabaseClient(server.connectPort());
+  try {
+    await client.run(client.newSession(), 'SELECT 1');
+  } catch {
+    // reported by the open that follows
+  } finally {
+    client.close();
+  }
+}
+
 /** Removes a database file where the engine keeps files outside the folder tree. */
 export async function removeDatabaseFile(threads: ThreadsFacility, path: string): Promise<void> {
   const initial: ServerInitial = { path, remove: true };
@@ -86,11 +99,20 @@ export class DatabaseServerHost {
   constructor(private readonly threads: ThreadsFacility) {}
 
   async open(path: string): Promise<AppDatabase> {
-    if (this.file === path && this.server) return new AppDatabase(new DatabaseClient(this.server.connectPort()));
+    if (this.file === path && this.server) {
+      const { AppDatabase } = await import('../app_database');
+      return new AppDatabase(new DatabaseClient(this.server.connectPort()));
+    }
     await this.stop();
     this.file = path;
-    this.server = await spawnDatabaseServer(this.threads, path);
-    const db = new AppDatabase(new DatabaseClient(this.server.connectPort()));
+    const server = await spawnDatabaseServer(this.threads, path);
+    this.server = server;
+    // The SQLite module first, then the query layer (Kysely), which is large: the
+    // file opens without waiting for it, and the first screen's download stays small.
+    await openEngine(server);
+    const { AppDatabase } = await import('../app_database');
+    if (this.server !== server) throw new StateError(`The database server for ${path} stopped while it opened`);
+    const db = new AppDatabase(new DatabaseClient(server.connectPort()));
     log('DatabaseServer', `Database server opened ${path}`);
     return db;
   }

@@ -23,7 +23,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { initialized?: boolean; flushAll?: () => Promise<void> } = {}) {
+function setup(options: { initialized?: boolean; flushAll?: (() => Promise<void>) | null } = {}) {
   let mode: PingMode = 'up';
   const fetch = scriptedFetch((sent) => {
     expect(new URL(sent.url).pathname).toBe('/api/v1/ping');
@@ -41,7 +41,8 @@ function setup(options: { initialized?: boolean; flushAll?: () => Promise<void> 
   const lifecycle = new NodeLifecycle();
   const flushAll = vi.fn(options.flushAll ?? (async () => {}));
   const refreshMerchantAccessIfDue = vi.fn(async () => {});
-  const monitor = new ReachabilityMonitor({ api, connectivity, lifecycle, flushAll, refreshMerchantAccessIfDue });
+  // null: nothing to flush with until the sync engine has loaded and wires it.
+  const monitor = new ReachabilityMonitor({ api, connectivity, lifecycle, flushAll: options.flushAll === null ? undefined : flushAll, refreshMerchantAccessIfDue });
   const states: ReachabilityState[] = [];
   monitor.stateStream.listen((s) => states.push(s));
   return {
@@ -247,6 +248,40 @@ describe('coming back online', () => {
     await advance(1_999);
     await t.monitor.probe();
     expect(t.flushAll).toHaveBeenCalledTimes(2);
+    t.monitor.dispose();
+  });
+
+  it('runs the flush a first probe came too early for once the flush is wired, and only then', async () => {
+    const t = setup({ flushAll: null });
+    await t.monitor.start();
+    expect(t.monitor.state).toBe('online');
+    const flushAll = vi.fn(async () => {});
+    t.monitor.setReconnectActions({ flushAll });
+    await advance(0);
+    expect(flushAll).toHaveBeenCalledTimes(1);
+    // Wiring again after that flush runs nothing more.
+    await advance(3_000);
+    t.monitor.setReconnectActions({ flushAll });
+    await advance(0);
+    expect(flushAll).toHaveBeenCalledTimes(1);
+    t.monitor.dispose();
+  });
+
+  it('leaves a missed flush to the next reconnect when the server went away meanwhile', async () => {
+    const t = setup({ flushAll: null });
+    await t.monitor.start();
+    t.ping('down');
+    for (let i = 0; i < 4; i++) await t.monitor.probe();
+    await advance(1_000);
+    expect(t.monitor.state).toBe('offline');
+    const flushAll = vi.fn(async () => {});
+    t.monitor.setReconnectActions({ flushAll });
+    await advance(0);
+    expect(flushAll).not.toHaveBeenCalled();
+    t.ping('up');
+    await advance(45_000);
+    expect(t.monitor.state).toBe('online');
+    expect(flushAll).toHaveBeenCalledTimes(1);
     t.monitor.dispose();
   });
 

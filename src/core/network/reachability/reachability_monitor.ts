@@ -81,6 +81,8 @@ export class ReachabilityMonitor {
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: Array<() => void> = [];
   private readonly actions: ReconnectActions;
+  /** A reconnect came before anything was wired to flush. */
+  private flushMissed = false;
   /** Every applied state, also when it did not change. */
   readonly stateStream = new Broadcast<ReachabilityState>('Reachability');
 
@@ -113,6 +115,9 @@ export class ReachabilityMonitor {
   setReconnectActions(actions: ReconnectActions): void {
     if (actions.refreshMerchantAccessIfDue) this.actions.refreshMerchantAccessIfDue = actions.refreshMerchantAccessIfDue;
     if (actions.flushAll) this.actions.flushAll = actions.flushAll;
+    // The first probe may have answered while the sync engine was still loading:
+    // the flush it would have run is run now.
+    if (actions.flushAll && this.flushMissed && this.current === 'online') void this.flushOnReconnect();
   }
 
   /** Once per process; the start-up sequence does not wait for it. */
@@ -246,6 +251,7 @@ export class ReachabilityMonitor {
   /** At most one flush per 2 s, and never two at once. */
   private async flushOnReconnect(): Promise<void> {
     const flushAll = this.actions.flushAll;
+    this.flushMissed = !flushAll;
     if (!flushAll) return;
     if (this.lastFlushAt !== undefined && Date.now() - this.lastFlushAt < flushSpacingMs) return;
     if (this.flushing) return;

@@ -24,6 +24,7 @@ import { resolveSignedInRoute } from '../services/signed_in_route';
 import { PinCodeController, pinLength, type PinControllerDeps } from './pin_code_controller';
 import { signOutAfterTooManyPins } from './pin_lockout';
 import { pinStoreProvider } from './pin_providers';
+import { pinKeypadReady } from './pin_keypad_ready';
 import { launchAddress } from './pin_routes';
 import { signOutFailures } from './pin_throttle';
 import './pin_code_screen.css';
@@ -124,6 +125,11 @@ export function PinCodeScreen(props: PinCodeArgs) {
   const t = (ar: string, en: string) => l10n.pick(ar, en);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const locked = controller.isLocked;
+
+  // After the commit that enabled the keys.
+  useEffect(() => {
+    if (s.isReady) pinKeypadReady.markReady();
+  }, [s.isReady]);
 
   // Counts the wait down while the keypad is locked.
   useEffect(() => {
