@@ -126,14 +126,6 @@ describe('bootstrap', () => {
     expect(lines.some((l) => l.tag === 'main' && l.message === 'User 42 marked for lazy DB open at startup')).toBe(true);
   });
 
-  it('opens the cached user\'s database before the UI starts, so it opens beside the first frame', async () => {
-    const platform = createNodePlatform();
-    await signIn(platform, { id: 9 });
-    const r = rig(platform);
-    await r.sequence.bootstrap();
-    expect(r.calls.slice(0, r.calls.indexOf('ui'))).toEqual(['markUser 9', 'open']);
-  });
-
   it('an empty home cache gives no override', async () => {
     const platform = createNodePlatform();
     await signIn(platform, { id: 5 });

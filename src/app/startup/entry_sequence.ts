@@ -122,12 +122,6 @@ export class EntrySequence {
 
     d.initializeApi();
     if (!d.api.isInitialized) throw new StateError('The HTTP client is not initialised: initialise it with a base URL first.');
-    // The database thread and its SQLite module start beside the first frame, so
-    // the book is open by the time the PIN has been typed.
-    if (this.startupUserId && isLoggedIn(d.preferences)) {
-      d.databases.markUser(this.startupUserId);
-      d.databases.ensureOpenForCurrentUser().catch(() => logError(tag, 'Early DB open failed; startup orchestrator will retry'));
-    }
 
     let homeCache: StartupHomeCache | null = null;
     await this.guarded('readStartupHomeCache', async () => {
