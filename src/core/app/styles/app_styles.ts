@@ -22,3 +22,5 @@ import './components.css';
 import './messages.css';
 import './shell.css';
 import './screens.css';
+// Shared rule blocks last, so the feature sheets loaded after them still override them.
+import './kit.css';
