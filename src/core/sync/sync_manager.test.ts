@@ -3,7 +3,7 @@ import { NodeConnectivity } from '../../platform/connectivity/node';
 import { NodeLifecycle } from '../../platform/lifecycle/node';
 import type { PortLike } from '../../platform/threads/types';
 import type { AppDatabase } from '../database/app_database';
-import { setLogPrinting } from '../../platform/shared/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../platform/shared/log';
 import { ApiClient } from '../network/api_client';
 import { ReachabilityMonitor } from '../network/reachability/reachability_monitor';
 import { json, scriptedFetch } from '../network/scripted_fetch';
@@ -130,6 +130,33 @@ describe('the flush when the server is reachable again', () => {
     endPass();
     await flushed;
     expect(dueAtUpload).toEqual([null]);
+  });
+
+  it('stops with a warning when a sign-out closes the database under it, and fails on anything else', async () => {
+    const lines: LogLine[] = [];
+    const off = addLogSink((l) => lines.push(l));
+    const flushWith = (failure: Error) =>
+      new SyncManager({
+        coordinator: {
+          waitUntilIdle: async () => undefined,
+          uploadOnly: async () => Promise.reject(failure),
+          downloadOnly: async () => ({ success: true }) as never,
+          pullDebtsAndTransactions: async () => ({ success: true }) as never,
+        },
+        currentUserId: async () => 'u1',
+        databases: setup().databases,
+      }).flushAll();
+    // The real closed connection's failure, as a sign-out's close gives it to a statement still waiting.
+    const closing = file.client();
+    closing.close();
+    const closedFailure = await closing.select('SELECT 1').then(() => null, (e: Error) => e);
+    expect(closedFailure).toBeInstanceOf(Error);
+    await expect(flushWith(closedFailure!)).resolves.toBeUndefined();
+    expect(lines.filter((l) => l.tag === 'SyncManager' && l.level === 'warn').map((l) => l.message)).toEqual([
+      'The flush stopped: the database was closed under it (Database connection closed)',
+    ]);
+    await expect(flushWith(new Error('disk I/O error'))).rejects.toThrow('disk I/O error');
+    off();
   });
 
   it('at start-up waits for the stored user to be marked before it downloads', async () => {

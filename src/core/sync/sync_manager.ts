@@ -3,6 +3,7 @@
 // pending-work signal of the reachability monitor. The upload pass itself runs
 // in the sync worker and the background task.
 import type { AppDatabase } from '../database/app_database';
+import { DatabaseError, databaseClosedMessage } from '../database/server/database_client';
 import { log, logWarn } from '../../platform/shared/log';
 import { notifySyncIssuesChanged } from './sync_issues_signal';
 import {
@@ -99,6 +100,19 @@ export class SyncManager {
    * reachability monitor keeps it to one flush per 2 s and never two at once.
    */
   async flushAll(): Promise<void> {
+    try {
+      await this.flushSteps();
+    } catch (e) {
+      // A sign-out (or a switch of user) closed the database under the flush: its next start flushes again.
+      if (e instanceof DatabaseError && e.message === databaseClosedMessage) {
+        logWarn(tag, `The flush stopped: the database was closed under it (${errorText(e)})`);
+        return;
+      }
+      throw e;
+    }
+  }
+
+  private async flushSteps(): Promise<void> {
     // At start-up the first probe can answer before the stored user is marked for
     // its database; without waiting, this first download of the run would be lost.
     if (!this.deps.databases.hasUserOrDatabase() && this.deps.databases.waitUntilReady) {

@@ -14,6 +14,9 @@ export class DatabaseError extends Error {
   }
 }
 
+/** What every statement of a closed connection fails with. */
+export const databaseClosedMessage = 'Database connection closed';
+
 type Waiter = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 
@@ -41,7 +44,7 @@ export class DatabaseClient {
   constructor(private readonly port: PortLike) {
     this.offs = [
       port.onMessage((m) => this.receive(m as ServerMessage)),
-      port.onClose(() => this.fail(new DatabaseError('Database connection closed'))),
+      port.onClose(() => this.fail(new DatabaseError(databaseClosedMessage))),
     ];
   }
 
@@ -93,12 +96,12 @@ export class DatabaseClient {
   close(): void {
     if (this.closed) return;
     this.port.postMessage({ id: 0, sid: 0, op: 'disconnect' } satisfies ClientRequest);
-    this.fail(new DatabaseError('Database connection closed'));
+    this.fail(new DatabaseError(databaseClosedMessage));
     this.port.close();
   }
 
   private request(req: DistributiveOmit<ClientRequest, 'id'>): Promise<unknown> {
-    if (this.closed) return Promise.reject(new DatabaseError('Database connection closed'));
+    if (this.closed) return Promise.reject(new DatabaseError(databaseClosedMessage));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiters.set(id, { resolve, reject });
