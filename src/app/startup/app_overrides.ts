@@ -2,6 +2,7 @@
 // environments and the sources of the app-wide providers over the one set of
 // services, and the session's neighbours (sync, lists, dashboard, accounts).
 import { merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
+import { merchantAccessNeighbours } from './entry_overrides';
 import { accountsEnvironmentProvider } from '../../features/accounts/notifiers/accounts_providers';
 import { imagePickerProvider, personalInfoProvider } from '../../features/accounts/notifiers/personal_info_notifier';
 import { employeesEnvironmentProvider } from '../../features/employees/notifiers/employee_accounts_provider';
@@ -129,20 +130,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
         loadAccountMaps: () => services.reloadAccountsCache(),
         setAccountMaps: (maps) => services.setAccountMaps(maps),
       },
-      merchantAccess: {
-        isWatcherRunning: () => watcher.isRunning,
-        startWatcher: (container) => {
-          watcher.container = container;
-          watcher.start();
-        },
-        rescheduleWatcher: () => watcher.reschedule(),
-        stopWatcher: () => watcher.stop(),
-        refresh: async (container, options) => {
-          const notifier = container.read(merchantAccessProvider);
-          await notifier.refresh(options);
-          return { merchantActive: notifier.state.merchantActive };
-        },
-      },
+      merchantAccess: merchantAccessNeighbours(watcher),
       transfers: transferDataPort(services.transferRecovery),
       lists: { ...base.lists, refreshPaginatedLists },
       guestSync: {

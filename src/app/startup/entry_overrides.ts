@@ -49,6 +49,24 @@ function listenOnceLoaded<L>(later: LaterStageHandle, attach: (stage: LaterStage
  * before it has loaded, so waiting for it or cancelling it is done at once then;
  * everything that acts waits for the load.
  */
+/** The session's access watcher and the merchant's status, alike before and after the later part has loaded. */
+export function merchantAccessNeighbours(watcher: EntryServices['accessWatcher']): NeighbourServices['merchantAccess'] {
+  return {
+    isWatcherRunning: () => watcher.isRunning,
+    startWatcher: (container) => {
+      watcher.container = container;
+      watcher.start();
+    },
+    rescheduleWatcher: () => watcher.reschedule(),
+    stopWatcher: () => watcher.stop(),
+    refresh: async (container, options) => {
+      const notifier = container.read(merchantAccessProvider);
+      await notifier.refresh(options);
+      return { merchantActive: notifier.state.merchantActive };
+    },
+  };
+}
+
 function laterNeighbours(later: LaterStageHandle, entry: EntryServices, state: StartupState): NeighbourServices {
   const now = () => later.current?.neighbours;
   const next = async () => (await later.ready()).neighbours;
@@ -100,20 +118,7 @@ function laterNeighbours(later: LaterStageHandle, entry: EntryServices, state: S
       loadAccountMaps: async (container) => (await next()).accounts.loadAccountMaps(container),
       setAccountMaps: (maps) => afterLoad((n) => n.accounts.setAccountMaps(maps)),
     },
-    merchantAccess: {
-      isWatcherRunning: () => watcher.isRunning,
-      startWatcher: (container) => {
-        watcher.container = container;
-        watcher.start();
-      },
-      rescheduleWatcher: () => watcher.reschedule(),
-      stopWatcher: () => watcher.stop(),
-      refresh: async (container, options) => {
-        const notifier = container.read(merchantAccessProvider);
-        await notifier.refresh(options);
-        return { merchantActive: notifier.state.merchantActive };
-      },
-    },
+    merchantAccess: merchantAccessNeighbours(watcher),
     guestSync: {
       // A guest download not yet made starts fresh for the next user anyway.
       reset: () => now()?.guestSync.reset(),

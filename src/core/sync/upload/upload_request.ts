@@ -142,23 +142,10 @@ function failureOf(row: RequestRow, method: string, path: string, e: RequestExce
 }
 
 /**
- * Sends the row's one request. A 2xx whose body says `"success": false` is a
- * refusal with its message, never an accepted upload.
- */
-export async function sendItem(
-  scope: UploadScope,
-  row: RequestRow,
-  built: JsonMap,
-  idempotencyKey: string,
-  transfer?: { audio_path: string | null } | null,
-): Promise<UploadSendResult> {
-  return (await prepareItem(scope, row, built, idempotencyKey, transfer))();
-}
-
-/**
  * Everything of the row's request that can be done before its turn on the
- * wire (path, body, the recording read); what it gives sends the request, as
- * `sendItem` would, and may be called once.
+ * wire (path, body, the recording read); what it gives sends the request and
+ * may be called once. A 2xx whose body says `"success": false` is a refusal
+ * with its message, never an accepted upload.
  */
 export async function prepareItem(
   scope: UploadScope,
