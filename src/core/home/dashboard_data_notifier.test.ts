@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionKind } from '../../platform/types';
-import { setLogPrinting } from '../../platform/shared/log';
+import { addLogSink, setLogPrinting, type LogLine } from '../../platform/shared/log';
 import { HomeData } from '../models/home_document';
 import { DashboardDataNotifier, loadFailedMessage, offlineMessage, type DashboardDataDeps, type HomeCacheEnvelope } from './dashboard_data_notifier';
 
@@ -21,7 +21,7 @@ interface Rig {
   online: boolean;
 }
 
-function rig(options: { user?: string; cache?: HomeCacheEnvelope | null; startup?: { userId: string; text: string } | null; online?: boolean; fetch?: () => Promise<HomeData>; unsentComplete?: boolean } = {}): Rig {
+function rig(options: { user?: string; cache?: HomeCacheEnvelope | null; startup?: { userId: string; text: string } | null; online?: boolean; fetch?: () => Promise<HomeData>; unsentComplete?: boolean; blocked?: () => boolean } = {}): Rig {
   const listeners: Array<(k: ConnectionKind[]) => void> = [];
   const idle: Array<() => void> = [];
   const r = {
@@ -44,7 +44,7 @@ function rig(options: { user?: string; cache?: HomeCacheEnvelope | null; startup
       return options.fetch ? options.fetch() : doc();
     },
     isOnline: async () => r.online,
-    isAccessBlocked: () => false,
+    isAccessBlocked: options.blocked ?? (() => false),
     applyServerRates: async (_d, o) => void r.rates.push(o.fromCache),
     invalidateStatsCache: async () => undefined,
     invalidateHomeResponseCache: async () => undefined,
@@ -105,6 +105,26 @@ describe('the dashboard document', () => {
       await r.notifier.refresh();
       expect([r.notifier.state.status, r.notifier.state.showingCachedData, r.notifier.state.data !== null]).toEqual([status, true, true]);
     }
+  });
+
+  it('reports a refusal that withdrew the merchant\'s access meanwhile as a warning, any other failure as an error', async () => {
+    const lines: LogLine[] = [];
+    const off = addLogSink((l) => lines.push(l));
+    for (const withdrawn of [true, false]) {
+      let blocked = false;
+      const r = rig({
+        blocked: () => blocked,
+        fetch: async () => {
+          // The refusal itself withdraws the access before it reaches the notifier.
+          blocked = withdrawn;
+          throw new Error('refused');
+        },
+      });
+      await r.notifier.refresh();
+    }
+    off();
+    const levels = lines.filter((l) => l.message.startsWith('dashboard refresh failed')).map((l) => l.level);
+    expect(levels).toEqual(['warn', 'error']);
   });
 
   it('gives up a first load that never ends after 40 s', async () => {

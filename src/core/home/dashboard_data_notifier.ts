@@ -2,7 +2,7 @@
 // fresh one from the server when it can be reached; the last good one when it
 // cannot; a 40 s watchdog over a first load that never ends; and the transfers
 // whose confirmation is in flight, shown confirmed before the server says so.
-import { log, logError } from '../../platform/shared/log';
+import { log, logError, logWarn } from '../../platform/shared/log';
 import type { ConnectionKind } from '../../platform/types';
 import { errorText } from '../errors';
 import { dropServerConfirmedSlugs, type HomeData } from '../models/home_document';
@@ -182,8 +182,11 @@ export class DashboardDataNotifier extends Notifier<DashboardState> {
       data = await this.deps.fetchHome({ forceNetwork });
     } catch (e) {
       this.cancelWatchdog();
-      logError('HomeRemoteService', `Failed to fetch /home: ${errorText((e as { cause?: unknown })?.cause ?? e)}`);
-      logError(tag, `dashboard refresh failed: ${errorText(e)}`);
+      // Refused because the merchant's access was withdrawn meanwhile: the access
+      // state moves the app on, and the refusal is expected.
+      const report = this.deps.isAccessBlocked() ? logWarn : logError;
+      report('HomeRemoteService', `Failed to fetch /home: ${errorText((e as { cause?: unknown })?.cause ?? e)}`);
+      report(tag, `dashboard refresh failed: ${errorText(e)}`);
       const { message, isNetwork } = this.deps.describeFailure(e);
       if (this.hasData) this.patch({ status: isNetwork ? 'awaitingSync' : 'ready', showingCachedData: true, errorMessage: message === '' ? null : message });
       else this.patch({ status: 'awaitingSync', errorMessage: message === '' ? loadFailedMessage : message });
