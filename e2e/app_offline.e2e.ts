@@ -1,7 +1,10 @@
 // With the server gone the app still opens from its service worker, the
 // local-data banner says it is offline, and the signed-in screens render.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  distDir,
   createMerchantWithAccounts,
   openPhone,
   readPreferences,
@@ -25,6 +28,12 @@ describe('offline', () => {
     await page.locator('[role="tablist"]').waitFor();
     await page.locator('.tv-local-data').waitFor();
     await waitForOfflineShell(page);
+    // Every script, style sheet and module of the build, also those a worker's chunk loads beside itself.
+    const cached = (await page.evaluate(async () => (await (await caches.open('tarvelo-shell-v1')).keys()).map((r) => new URL(r.url).pathname))) as string[];
+    const built = readdirSync(join(distDir, 'assets'))
+      .filter((f) => /\.(js|css|wasm)$/.test(f))
+      .map((f) => `/assets/${f}`);
+    expect(built.filter((f) => !cached.includes(f))).toEqual([]);
     const accountsBefore = (await readPreferences(page))['financial_accounts'];
 
     await rig.server.close();

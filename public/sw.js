@@ -5,13 +5,19 @@ const cacheName = 'tarvelo-shell-v1';
 const shellFiles = ['/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/assets/branding/splash_logo.png'];
 const assetReference = /\/?assets\/[A-Za-z0-9_.\-/]+\.[A-Za-z0-9]+/g;
 
-function referencedAssets(text) {
+// A chunk that loads another by a path beside its own ("./name-hash.js"), as the
+// workers' chunks do.
+const siblingReference = /["'`]\.\/([A-Za-z0-9_.\-]+\.(?:js|css|wasm))["'`]/g;
+
+function referencedAssets(text, from = '/') {
   const found = new Set();
   for (const match of text.matchAll(assetReference)) {
     const path = '/' + match[0].replace(/^\//, '');
     // The browser takes the woff2 of every font; the woff twins are never fetched.
     if (!path.endsWith('.woff')) found.add(path);
   }
+  const folder = from.slice(0, from.lastIndexOf('/') + 1);
+  for (const match of text.matchAll(siblingReference)) found.add(folder + match[1]);
   return [...found];
 }
 
@@ -31,7 +37,7 @@ async function precache(cache) {
       const reply = await fetch(path);
       if (!reply.ok) continue;
       if (/\.(js|css)$/.test(path)) {
-        for (const next of referencedAssets(await reply.clone().text())) if (!seen.has(next)) queue.push(next);
+        for (const next of referencedAssets(await reply.clone().text(), path)) if (!seen.has(next)) queue.push(next);
       }
       await cache.put(path, reply);
     } catch {

@@ -158,9 +158,23 @@ const redirectOnly = (path: string, to: string): RouteObject => ({ path, element
 const firstScreenRoutes = new Set<string>([RoutePath.splash, RoutePath.login, RoutePath.pinCode]);
 
 /** Draws its page once the app's later part has loaded; the splash's background until then. */
-function AfterLaterPart(props: { laterPart: () => Promise<unknown>; children: ReactNode }) {
-  use(props.laterPart());
+function AfterLaterPart(props: { laterPart: Promise<unknown>; children: ReactNode }) {
+  use(props.laterPart);
   return <>{props.children}</>;
+}
+
+type ReadablePromise = Promise<unknown> & { status?: 'fulfilled' | 'rejected'; value?: unknown; reason?: unknown };
+
+/**
+ * Marks the promise once settled the way React's `use` reads it: a route drawn
+ * after the load then renders at once instead of suspending for a frame first.
+ */
+function readableWhenSettled(promise: ReadablePromise): Promise<unknown> {
+  promise.then(
+    (value) => Object.assign(promise, { status: 'fulfilled', value }),
+    (reason) => Object.assign(promise, { status: 'rejected', reason }),
+  );
+  return promise;
 }
 
 /**
@@ -171,6 +185,8 @@ function AfterLaterPart(props: { laterPart: () => Promise<unknown>; children: Re
 export function buildRouteTable(laterPart?: () => Promise<unknown>): RouteObject[] {
   const routes = allRoutes();
   if (!laterPart) return routes;
+  // Waiting does not start the load: asked for once here.
+  const loaded = readableWhenSettled(laterPart());
   return routes.map((r) =>
     !r.element || (r.path !== undefined && firstScreenRoutes.has(r.path))
       ? r
@@ -178,7 +194,7 @@ export function buildRouteTable(laterPart?: () => Promise<unknown>): RouteObject
           ...r,
           element: (
             <Suspense fallback={<div className="tv-splash" />}>
-              <AfterLaterPart laterPart={laterPart}>{r.element}</AfterLaterPart>
+              <AfterLaterPart laterPart={loaded}>{r.element}</AfterLaterPart>
             </Suspense>
           ),
         },

@@ -20,12 +20,16 @@ import type { Platform } from './types';
 
 export async function createBrowserPlatform(): Promise<Platform> {
   const preferences = createBrowserPreferences();
+  // The launch check's first read waits on the secure store's database and key:
+  // opened beside the preferences instead of after them.
+  const secureStore = new BrowserSecureStore();
+  secureStore.warm();
   await preferences.open();
   const connectivity = new BrowserConnectivity();
   const directories = new BrowserDirectories();
   return {
     preferences,
-    secureStore: new BrowserSecureStore(),
+    secureStore,
     directories,
     connectivity,
     lifecycle: new BrowserLifecycle(),

@@ -1,29 +1,51 @@
 // The screens the start-up hands to the route table. Each loads with its route,
 // so the first frame needs only the shell and the splash.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { type ScreenPropsMap, type ScreenRegistry } from '../../core/app/routing/screen_registry';
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
+type LazyScreen<P> = ComponentType<P> & { preload(): void };
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  const loadOnce = async () => (loaded ??= await load());
+  const Lazy = lazy(async () => ({ default: await loadOnce() }));
+  function LazyScreen(props: P) {
+    // Code already fetched draws in this render: a suspended first render would be
+    // thrown away and done again a frame later. Kept for the instance's life, so a
+    // screen never remounts when its code arrives.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<div className="tv-splash" />}>
         <Lazy {...props} />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(LazyScreen, { preload: () => void loadOnce().catch(() => undefined) });
 }
 
-const loadPinCodeScreen = () => import('../../features/auth/pin/pin_code_screen');
+const pinCodeScreen = lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await import('../../features/auth/pin/pin_code_screen')).PinCodeScreen);
 
 /** A signed-in launch ends on the keypad: its code is fetched beside the app's own, not after the splash. */
 export function preloadPinCodeScreen(): void {
-  void loadPinCodeScreen().catch(() => undefined);
+  pinCodeScreen.preload();
+}
+
+const loadDashboard = () => import('../../features/dashboard/screens/dashboard_screen');
+const dashboardScreen = lazyScreen<ScreenPropsMap['DashboardScreen']>(async () => (await loadDashboard()).DashboardScreen);
+
+/** The shell opens on the dashboard after the PIN: its code and date formats are made while the PIN is typed. */
+export function preloadDashboardScreen(): void {
+  dashboardScreen.preload();
+  loadDashboard().then(
+    (m) => m.prepareLastSyncFormats(),
+    () => undefined,
+  );
 }
 
 export const appScreens: ScreenRegistry = {
   ReportsScreen: lazyScreen<ScreenPropsMap['ReportsScreen']>(async () => (await import('../../features/reports/screens/reports_screen')).ReportsScreen),
-  DashboardScreen: lazyScreen<ScreenPropsMap['DashboardScreen']>(async () => (await import('../../features/dashboard/screens/dashboard_screen')).DashboardScreen),
+  DashboardScreen: dashboardScreen,
   LoginScreen: lazyScreen<ScreenPropsMap['LoginScreen']>(async () => (await import('../../features/auth/screens/login_screen')).LoginScreen),
   RegisterScreen: lazyScreen<ScreenPropsMap['RegisterScreen']>(async () => (await import('../../features/auth/screens/register_screen')).RegisterScreen),
   OtpVerificationScreen: lazyScreen<ScreenPropsMap['OtpVerificationScreen']>(
@@ -59,7 +81,7 @@ export const appScreens: ScreenRegistry = {
   CustomerTransfersScreen: lazyScreen<ScreenPropsMap['CustomerTransfersScreen']>(
     async () => (await import('../../features/transfers/screens/customer_transfers_screen')).CustomerTransfersScreen,
   ),
-  PinCodeScreen: lazyScreen<ScreenPropsMap['PinCodeScreen']>(async () => (await loadPinCodeScreen()).PinCodeScreen),
+  PinCodeScreen: pinCodeScreen,
   DebtorsScreen: lazyScreen<ScreenPropsMap['DebtorsScreen']>(async () => (await import('../../features/debts/screens/debtors_screen')).DebtorsScreen),
   CustomerDetailScreen: lazyScreen<ScreenPropsMap['CustomerDetailScreen']>(
     async () => (await import('../../features/debts/screens/customer_detail_screen')).CustomerDetailScreen,

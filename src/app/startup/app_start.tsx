@@ -17,7 +17,7 @@ import type { ProviderContainer } from '../../core/state/provider_container';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
 import { DownloadProgressBanner } from '../../core/app/shell/sync_banners';
 import { entryOverrides, type LaterStageHandle } from './entry_overrides';
-import { appScreens, preloadPinCodeScreen } from './app_screens';
+import { appScreens, preloadDashboardScreen, preloadPinCodeScreen } from './app_screens';
 import { startupTrace } from './startup_trace';
 import { isLoggedIn } from '../../core/app/routing/session_flags';
 import { EntryServices } from './entry_services';
@@ -70,6 +70,7 @@ function laterStageLoader(build: (stage: typeof import('./later_stage')) => Late
           current = build(module);
           startupTrace.mark('later part loaded');
           settle.resolve(current);
+          preloadDashboardScreen();
         })
         .catch((e) => {
           reportUncaughtBootstrapError(e);

@@ -4,15 +4,15 @@
 import { openDatabase, readAll, transactionDone } from '../shared/idb';
 import { MirroredPreferences, isPreferenceEntry, type PreferenceChange, type PreferencesBackend } from './mirrored_preferences';
 import type { PreferenceEntry } from './types';
+import { preferencesDatabase } from '../shared/idb_databases';
 
-const databaseName = 'tarvelo_preferences';
-const storeName = 'entries';
+const storeName = preferencesDatabase.stores[0];
 
 class IndexedDbBackend implements PreferencesBackend {
   private db: IDBDatabase | undefined;
 
   async load(): Promise<Map<string, PreferenceEntry>> {
-    this.db = await openDatabase(databaseName, [storeName]);
+    this.db = await openDatabase(preferencesDatabase.name, preferencesDatabase.stores);
     const map = new Map<string, PreferenceEntry>();
     for (const [key, value] of await readAll(this.db, storeName)) if (isPreferenceEntry(value)) map.set(key, value);
     return map;

@@ -11,10 +11,9 @@
 import { logError } from '../shared/log';
 import { openDatabase, readAll, requestResult, transactionDone } from '../shared/idb';
 import type { SecureStore, SecureStoreOptions } from './types';
+import { secureStoreDatabase } from '../shared/idb_databases';
 
-const databaseName = 'tarvelo_secure_store';
-const keyStore = 'keys';
-const valueStore = 'values';
+const [keyStore, valueStore] = secureStoreDatabase.stores;
 const masterKeyName = 'master';
 
 interface Sealed {
@@ -33,9 +32,14 @@ export class BrowserSecureStore implements SecureStore {
     this.resetOnError = options.resetOnError ?? true;
   }
 
+  /** Opens the store ahead of its first read; a failure is left to that read. */
+  warm(): void {
+    this.open().catch(() => undefined);
+  }
+
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.ready ??= (async () => {
-      const db = await openDatabase(databaseName, [keyStore, valueStore]);
+      const db = await openDatabase(secureStoreDatabase.name, secureStoreDatabase.stores);
       return { db, key: await masterKey(db) };
     })().catch((e) => {
       this.ready = undefined;

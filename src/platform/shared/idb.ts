@@ -1,6 +1,24 @@
 // Small promise helpers over IndexedDB, shared by the browser stores.
 
+const openedAhead = new Map<string, Promise<IDBDatabase>>();
+
+/** Starts opening a database before its store asks; the store's first open takes this one. */
+export function openAhead(name: string, stores: readonly string[]): void {
+  if (openedAhead.has(name) || typeof indexedDB === 'undefined') return;
+  const opening = openNow(name, stores);
+  // A failure is the store's to report, when it takes the open.
+  opening.catch(() => undefined);
+  openedAhead.set(name, opening);
+}
+
 export function openDatabase(name: string, stores: readonly string[]): Promise<IDBDatabase> {
+  const ahead = openedAhead.get(name);
+  if (!ahead) return openNow(name, stores);
+  openedAhead.delete(name);
+  return ahead;
+}
+
+function openNow(name: string, stores: readonly string[]): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(name, 1);
     req.onupgradeneeded = () => {

@@ -7,9 +7,24 @@ type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
 let poolPromise: Promise<{ sqlite3: Sqlite; pool: Pool }> | undefined;
 
-export function sahPool(): Promise<{ sqlite3: Sqlite; pool: Pool }> {
+/** SQLite from a module already compiled, when one was fetched; else the package loads its own. */
+async function initSqlite(compiled?: Promise<WebAssembly.Module>): Promise<Sqlite> {
+  const module = compiled ? await compiled.catch(() => undefined) : undefined;
+  if (!module) return sqlite3InitModule();
+  let failed!: (e: unknown) => void;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  const instantiateWasm = (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+    WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module), failed);
+    return {};
+  };
+  // The package would wait forever on an instance that never comes.
+  return Promise.race([sqlite3InitModule({ instantiateWasm } as Parameters<typeof sqlite3InitModule>[0]), failure]);
+}
+
+/** The pool, made once; the first call may hand over the module fetched at the thread's start. */
+export function sahPool(compiled?: Promise<WebAssembly.Module>): Promise<{ sqlite3: Sqlite; pool: Pool }> {
   poolPromise ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await initSqlite(compiled);
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvelo-sahpool', initialCapacity: 12 });
     await pool.reserveMinimumCapacity(12);
     return { sqlite3, pool };

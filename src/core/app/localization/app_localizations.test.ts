@@ -68,6 +68,17 @@ describe('counted texts', () => {
     expect(formatCount('en', n, secondsEn)).toBe(text);
   });
 
+  it('agrees with the platform\'s plural rules and number format for every count', () => {
+    const all: CountForms = { zero: 'zero {n}', one: 'one {n}', two: 'two {n}', few: 'few {n}', many: 'many {n}', other: 'other {n}' };
+    for (const language of ['ar', 'en'] as const) {
+      const rules = new Intl.PluralRules(language);
+      const format = new Intl.NumberFormat(language, { numberingSystem: 'latn' } as Intl.NumberFormatOptions);
+      for (const n of [...Array.from({ length: 1300 }, (_, i) => i), 2.5, -1, -12, 100_000]) {
+        expect(formatCount(language, n, all)).toBe(`${rules.select(n)} ${format.format(n)}`);
+      }
+    }
+  });
+
   it('chooses the forms of the current language', () => {
     expect(lookupAppLocalizations('ar').count(8, seconds, secondsEn)).toBe('8 ثوانٍ');
     expect(lookupAppLocalizations('en').count(8, seconds, secondsEn)).toBe('8 seconds');

@@ -39,8 +39,22 @@ export type CountForms = { readonly [K in Intl.LDMLPluralRule]?: string } & { re
 const pluralRules = new Map<AppLanguageCode, Intl.PluralRules>();
 const countFormats = new Map<AppLanguageCode, Intl.NumberFormat>();
 
+// Whole numbers are the counts the screens show; their rules are written out
+// because building the Intl objects costs a slow phone over 100 ms, on the PIN
+// screen's first render. Anything else goes through Intl.
+function wholePluralCategory(language: AppLanguageCode, n: number): Intl.LDMLPluralRule {
+  if (language === 'en') return n === 1 ? 'one' : 'other';
+  if (n <= 2) return n === 0 ? 'zero' : n === 1 ? 'one' : 'two';
+  const tail = n % 100;
+  return tail >= 3 && tail <= 10 ? 'few' : tail >= 11 ? 'many' : 'other';
+}
+
 /** The form of `n` in the language, with the number in Latin digits as everywhere in the app. */
 export function formatCount(language: AppLanguageCode, n: number, forms: CountForms): string {
+  // Below 1,000 a whole number has no grouping or direction mark in either language.
+  if (Number.isInteger(n) && n >= 0 && n < 1000) {
+    return (forms[wholePluralCategory(language, n)] ?? forms.other).replace('{n}', String(n));
+  }
   let rules = pluralRules.get(language);
   if (!rules) pluralRules.set(language, (rules = new Intl.PluralRules(language)));
   let format = countFormats.get(language);

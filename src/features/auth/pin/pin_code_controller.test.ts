@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { SessionStores } from '../../../core/session/session_stores';
+import type { SecureStore } from '../../../platform/secure_store/types';
 import { PinCodeController, type PinControllerDeps } from './pin_code_controller';
 import { LaunchAddress, safeTargetRoute } from './pin_routes';
 import { PinStore } from './pin_store';
@@ -141,6 +142,75 @@ describe('PinCodeController, entering the PIN', () => {
     type(r.controller, '2468');
     await until(() => r.routes.length === 1);
     expect(await r.pins.throttle()).toEqual({ failures: 0, lockedUntil: 0 });
+  });
+});
+
+describe('PinCodeController, keys before the stored throttle is read', () => {
+  // A store whose throttle record is read only when the test lets it.
+  async function heldRig(options: { stored: string; failures?: number; setup?: boolean }) {
+    const platform = createNodePlatform();
+    const clock = { now: 1_000_000 };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inner = platform.secureStore;
+    const secureStore: SecureStore = {
+      read: async (key) => {
+        if (key === 'app_pin_attempts') await held;
+        return inner.read(key);
+      },
+      write: (key, value) => inner.write(key, value),
+      delete: (key) => inner.delete(key),
+      deleteAll: () => inner.deleteAll(),
+      containsKey: (key) => inner.containsKey(key),
+    };
+    const pins = new PinStore(new SessionStores({ preferences: platform.preferences, secureStore }), () => clock.now);
+    await pins.save(options.stored);
+    clock.now += 10 * 60_000;
+    const routes: string[] = [];
+    const args = { isForSetup: options.setup ?? false, isAfterRemoteAuth: false, targetRoute: null };
+    const base = (await rig()).deps;
+    const deps: PinControllerDeps = { ...base, args, pins, go: (r) => void routes.push(r), now: () => clock.now };
+    if (options.failures) {
+      release();
+      for (let i = 0; i < options.failures; i++) await pins.recordFailure();
+    }
+    const controller = new PinCodeController(deps);
+    return { controller, routes, release, pins };
+  }
+
+  it('an unlock keypad takes all four digits at once and checks them once the throttle is read', async () => {
+    const r = await heldRig({ stored: '1357' });
+    expect(r.controller.keysUsable).toBe(true);
+    type(r.controller, '1357');
+    await settle();
+    expect(r.controller.state).toMatchObject({ pin: '1357', isLoading: true, isReady: false });
+    expect(r.routes).toEqual([]);
+    r.release();
+    await until(() => r.routes.length === 1);
+    expect(r.routes).toEqual(['/main']);
+  });
+
+  it('digits typed into a stored lock do not count and record no wrong PIN', async () => {
+    const r = await heldRig({ stored: '1357', failures: 5 });
+    // The lock is read only after the keys took the digits.
+    type(r.controller, '0000');
+    await until(() => r.controller.state.isReady);
+    await settle();
+    expect(r.controller.state).toMatchObject({ pin: '', isLoading: false, error: null });
+    expect(r.controller.isLocked).toBe(true);
+    expect(r.controller.keysUsable).toBe(false);
+    expect((await r.pins.throttle()).failures).toBe(5);
+    expect(r.routes).toEqual([]);
+  });
+
+  it('a set-up keypad waits, as it may still turn out to be an unlock', async () => {
+    const r = await heldRig({ stored: '1357', setup: true });
+    expect(r.controller.keysUsable).toBe(false);
+    type(r.controller, '12');
+    expect(r.controller.state.pin).toBe('');
+    r.release();
+    await until(() => r.controller.keysUsable);
+    expect(r.controller.state.mode).toBe('entry');
   });
 });
 

@@ -24,7 +24,7 @@ export interface PinCodeFields {
   readonly error: PinError | null;
   /** Epoch ms until which no PIN is taken; 0 when none. */
   readonly lockedUntil: number;
-  /** Keys wait until the set-up check and the stored throttle are read. */
+  /** The set-up check and the stored throttle are read (entry keys take digits before). */
   readonly isReady: boolean;
   /** Too many wrong PINs: the session is ending and no key counts any more. */
   readonly isEndingSession: boolean;
@@ -57,6 +57,8 @@ export interface PinControllerDeps {
 const tag = 'PinLock';
 
 export class PinCodeController extends Notifier<PinCodeFields> {
+  private readonly prepared: Promise<void>;
+
   constructor(private readonly deps: PinControllerDeps) {
     super({
       mode: deps.args.isForSetup ? 'setup' : 'entry',
@@ -73,7 +75,7 @@ export class PinCodeController extends Notifier<PinCodeFields> {
     if (deps.args.isAfterRemoteAuth) {
       void deps.gate.waitForCompletion().then(() => this.update({ isPreparingAccount: false }));
     }
-    void this.prepare();
+    this.prepared = this.prepare();
   }
 
   private now(): number {
@@ -84,6 +86,7 @@ export class PinCodeController extends Notifier<PinCodeFields> {
   private async prepare(): Promise<void> {
     let mode: PinMode = this.state.mode;
     let record: PinThrottleRecord | undefined;
+    if (mode === 'entry') this.deps.pins.readAhead();
     try {
       if (mode === 'setup' && (await this.deps.pins.isConfigured()) && !this.deps.pins.recentlyVerified) mode = 'entry';
       if (mode === 'entry') record = await this.deps.pins.throttle();
@@ -91,7 +94,10 @@ export class PinCodeController extends Notifier<PinCodeFields> {
       logError(tag, `Reading the PIN state failed: ${errorText(e)}`);
       mode = 'entry';
     }
-    this.update({ mode, lockedUntil: record?.lockedUntil ?? 0, isReady: true });
+    const lockedUntil = record?.lockedUntil ?? 0;
+    // Digits typed before a lock was known do not count.
+    const typedIntoLock = lockedUntil > this.now() || (record !== undefined && mustSignOut(record));
+    this.update({ mode, lockedUntil, isReady: true, ...(typedIntoLock ? { pin: '' } : {}) });
     // The app closed while the sign-out was being explained: it is owed still.
     if (record && mustSignOut(record)) await this.endSession();
   }
@@ -114,6 +120,16 @@ export class PinCodeController extends Notifier<PinCodeFields> {
     return this.state.lockedUntil > this.now();
   }
 
+  /**
+   * An unlock keypad takes digits at once; only the fourth waits for the stored
+   * throttle. A set-up keypad waits, as it may still turn out to be an unlock.
+   */
+  get keysUsable(): boolean {
+    const s = this.state;
+    if (s.isEndingSession || this.isLocked) return false;
+    return s.isReady || (s.mode === 'entry' && !this.deps.args.isForSetup);
+  }
+
   get digitsShown(): number {
     return (this.state.isConfirming ? this.state.confirmPin : this.state.pin).length;
   }
@@ -121,7 +137,7 @@ export class PinCodeController extends Notifier<PinCodeFields> {
   onKeyPressed(key: string): void {
     this.deps.haptic?.();
     const s = this.state;
-    if (!s.isReady || s.isEndingSession || this.isLocked) return;
+    if (!this.keysUsable) return;
     if (key === 'backspace') {
       if (s.isConfirming && s.confirmPin.length > 0) this.update({ confirmPin: s.confirmPin.slice(0, -1) });
       else if (!s.isConfirming && s.pin.length > 0) this.update({ pin: s.pin.slice(0, -1) });
@@ -144,8 +160,16 @@ export class PinCodeController extends Notifier<PinCodeFields> {
   }
 
   async verifyPin(): Promise<void> {
-    const pin = this.state.pin;
     this.update({ isLoading: true });
+    if (!this.state.isReady) {
+      await this.prepared;
+      if (!this.mounted) return;
+      if (this.isLocked || this.state.isEndingSession || this.state.pin.length < pinLength) {
+        if (!this.state.isEndingSession) this.update({ isLoading: false });
+        return;
+      }
+    }
+    const pin = this.state.pin;
     let ok = false;
     try {
       ok = await this.deps.pins.check(pin);

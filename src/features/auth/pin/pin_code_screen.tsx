@@ -126,10 +126,11 @@ export function PinCodeScreen(props: PinCodeArgs) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const locked = controller.isLocked;
 
-  // After the commit that enabled the keys.
+  // After the commit that enabled the keys (or found them locked).
+  const keysSettled = s.isReady || controller.keysUsable;
   useEffect(() => {
-    if (s.isReady) pinKeypadReady.markReady();
-  }, [s.isReady]);
+    if (keysSettled) pinKeypadReady.markReady();
+  }, [keysSettled]);
 
   // Counts the wait down while the keypad is locked.
   useEffect(() => {
@@ -208,7 +209,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
                   key={i}
                   type="button"
                   className="tv-pin__key"
-                  disabled={locked || !s.isReady || s.isEndingSession}
+                  disabled={!controller.keysUsable}
                   aria-label={key === 'backspace' ? t('حذف', 'Delete') : key}
                   onClick={() => controller.onKeyPressed(key)}
                 >

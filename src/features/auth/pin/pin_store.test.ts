@@ -96,6 +96,18 @@ describe('PinStore', () => {
     expect(await restarted.throttle()).toEqual({ failures: 0, lockedUntil: 0 });
   });
 
+  it('a PIN read ahead serves one check only, and a new PIN replaces it', async () => {
+    const pins = new PinStore(stores().session);
+    await pins.save('1111');
+    pins.readAhead();
+    await pins.save('2222');
+    expect(await pins.check('1111')).toBe(false);
+    expect(await pins.check('2222')).toBe(true);
+    pins.readAhead();
+    await pins.clear();
+    expect(await pins.check('2222')).toBe(false);
+  });
+
   it('counts a PIN as just entered for five minutes', async () => {
     let now = 0;
     const pins = new PinStore(stores().session, () => now);

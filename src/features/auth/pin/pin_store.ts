@@ -16,6 +16,11 @@ type PinSession = Pick<SessionStores, 'readPinCode' | 'savePinCode' | 'clearStor
 
 export class PinStore {
   private verifiedAt: number | undefined;
+  // Read ahead while the keypad waits for its first digit; used by the next check only.
+  private storedAhead: Promise<string | null> | undefined;
+  // The throttle as this store last read or wrote it holds no failure: a correct PIN
+  // need not write it again.
+  private knownClean = false;
 
   constructor(
     private readonly session: PinSession,
@@ -27,7 +32,22 @@ export class PinStore {
     return (await this.session.readPinCode()) !== null;
   }
 
+  /** Starts reading the stored PIN, so the check after the last digit need not wait for the store. */
+  readAhead(): void {
+    if (this.storedAhead) return;
+    const read = this.session.readPinCode();
+    read.catch(() => undefined);
+    this.storedAhead = read;
+  }
+
+  private takeStored(): Promise<string | null> {
+    const ahead = this.storedAhead;
+    this.storedAhead = undefined;
+    return ahead ? ahead.catch(() => this.session.readPinCode()) : this.session.readPinCode();
+  }
+
   async save(pin: string): Promise<void> {
+    this.storedAhead = undefined;
     await this.session.savePinCode(await hashPin(pin));
     await this.resetThrottle();
     this.verifiedAt = this.now();
@@ -36,7 +56,7 @@ export class PinStore {
 
   /** A phone without a stored PIN rejects every PIN. */
   async check(pin: string): Promise<boolean> {
-    const stored = await this.session.readPinCode();
+    const stored = await this.takeStored();
     if (!stored) return false;
     const ok = await pinMatches(pin, stored);
     if (!ok) return false;
@@ -59,21 +79,28 @@ export class PinStore {
   }
 
   async throttle(): Promise<PinThrottleRecord> {
-    return decodeThrottle(await this.session.secure.read(SecureKey.pinAttempts), this.now());
+    const record = decodeThrottle(await this.session.secure.read(SecureKey.pinAttempts), this.now());
+    this.knownClean = record.failures === 0 && record.lockedUntil === 0;
+    return record;
   }
 
   async recordFailure(): Promise<PinThrottleRecord> {
     const next = afterFailure(await this.throttle(), this.now());
+    this.knownClean = false;
     await this.session.secure.write(SecureKey.pinAttempts, encodeThrottle(next));
     return next;
   }
 
   async resetThrottle(): Promise<void> {
+    if (this.knownClean) return;
     await this.session.secure.write(SecureKey.pinAttempts, encodeThrottle(noThrottle));
+    this.knownClean = true;
   }
 
   async clear(): Promise<void> {
     this.verifiedAt = undefined;
+    this.storedAhead = undefined;
+    this.knownClean = false;
     await this.session.clearStoredPin();
     await this.session.secure.delete(SecureKey.pinAttempts);
   }

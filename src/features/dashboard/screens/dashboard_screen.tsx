@@ -44,12 +44,34 @@ const pullToRefreshPx = 72;
 const noSubscription = () => () => undefined;
 
 /** "Last server sync" in the app's language: the date as yMMMd and the time as jm, Latin digits. */
+const lastSyncLocales = ['en', 'ar-u-nu-latn'] as const;
+type LastSyncLocale = (typeof lastSyncLocales)[number];
+
+// Building a date format costs a slow phone tens of milliseconds: each is made
+// once, and ahead of the first dashboard when `prepareLastSyncFormats` runs.
+const lastSyncFormats = new Map<LastSyncLocale, { day: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
+
+function lastSyncFormat(locale: LastSyncLocale) {
+  let format = lastSyncFormats.get(locale);
+  if (!format) {
+    format = {
+      day: new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }),
+      time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
+    };
+    lastSyncFormats.set(locale, format);
+  }
+  return format;
+}
+
+/** Makes the last-sync formats of both languages, one task each, before the dashboard needs them. */
+export function prepareLastSyncFormats(): void {
+  for (const locale of lastSyncLocales) setTimeout(() => lastSyncFormat(locale), 0);
+}
+
 export function formatLastSync(epochMs: number, l10n: AppLocalizations): string {
-  const locale = l10n.isEnglish ? 'en' : 'ar-u-nu-latn';
+  const format = lastSyncFormat(l10n.isEnglish ? 'en' : 'ar-u-nu-latn');
   const date = new Date(epochMs);
-  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
-  return `${day} ${time}`;
+  return `${format.day.format(date)} ${format.time.format(date)}`;
 }
 
 /** The amber card that says the figures wait for a connection; Arabic in both languages. */
