@@ -20,6 +20,7 @@ import { entryOverrides, type LaterStageHandle } from './entry_overrides';
 import { appScreens, preloadDashboardScreen, preloadPinCodeScreen } from './app_screens';
 import { startupTrace } from './startup_trace';
 import { isLoggedIn } from '../../core/app/routing/session_flags';
+import { SecureKey } from '../../core/session/session_keys';
 import { EntryServices } from './entry_services';
 import { EntrySequence } from './entry_sequence';
 import { startupState } from '../../core/app/startup_phase';
@@ -83,7 +84,11 @@ function laterStageLoader(build: (stage: typeof import('./later_stage')) => Late
 export async function startApp(env: PageEnvironment): Promise<ProviderContainer> {
   const { platform } = env;
   const state = startupState;
-  if (isLoggedIn(platform.preferences)) preloadPinCodeScreen();
+  if (isLoggedIn(platform.preferences)) {
+    preloadPinCodeScreen();
+    // What the launch check and the keypad read first, decrypted while the UI is built.
+    platform.secureStore.readAhead?.([SecureKey.accessToken, SecureKey.appPinCode, SecureKey.pinAttempts]);
+  }
   const entry = new EntryServices({ platform, baseUrl: `${env.origin}/api/v1`, removesFilesThroughServer: true });
   startupTrace.mark('services built');
   const watcher = entry.accessWatcher;

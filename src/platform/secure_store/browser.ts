@@ -26,6 +26,8 @@ const decoder = new TextDecoder();
 
 export class BrowserSecureStore implements SecureStore {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  // Values read before anyone asked; a write or delete of the key drops its read.
+  private readonly ahead = new Map<string, Promise<string | null>>();
   private readonly resetOnError: boolean;
 
   constructor(options: SecureStoreOptions = {}) {
@@ -48,7 +50,23 @@ export class BrowserSecureStore implements SecureStore {
     return this.ready;
   }
 
-  async read(key: string): Promise<string | null> {
+  readAhead(keys: readonly string[]): void {
+    for (const key of keys) {
+      if (this.ahead.has(key)) continue;
+      const reading = this.readNow(key);
+      reading.catch(() => undefined);
+      this.ahead.set(key, reading);
+    }
+  }
+
+  read(key: string): Promise<string | null> {
+    const reading = this.ahead.get(key);
+    if (!reading) return this.readNow(key);
+    this.ahead.delete(key);
+    return reading;
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const { db, key: cryptoKey } = await this.open();
     const tx = db.transaction(valueStore, 'readonly');
     const sealed = (await requestResult(tx.objectStore(valueStore).get(key))) as Sealed | undefined;
@@ -69,6 +87,7 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.ahead.delete(key);
     const { db, key: cryptoKey } = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -82,6 +101,7 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.ahead.delete(key);
     const { db } = await this.open();
     const tx = db.transaction(valueStore, 'readwrite');
     tx.objectStore(valueStore).delete(key);
@@ -89,6 +109,7 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async deleteAll(): Promise<void> {
+    this.ahead.clear();
     const { db } = await this.open();
     const tx = db.transaction(valueStore, 'readwrite');
     tx.objectStore(valueStore).clear();

@@ -7,6 +7,8 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+  /** Starts reading keys the start-up will ask for; each key's next read takes the value, unless written meanwhile. */
+  readAhead?(keys: readonly string[]): void;
 }
 
 export interface SecureStoreOptions {
