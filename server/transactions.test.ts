@@ -13,6 +13,34 @@ beforeEach(async () => {
   wallet = (await t.api('POST', '/accounts', { token, body: { name: 'Hala', account_type_id: 19, currency: 'USD', balance: 0 } })).body.data;
 });
 
+/** A transaction's keys in the order the API documents; optional ones are left out when absent. */
+const TRANSACTION_KEYS = [
+  'id',
+  'slug',
+  'type',
+  'status',
+  'amount',
+  'currency',
+  'exchange_rate_to_ils',
+  'description',
+  'amount_entry_mode',
+  'customer_id',
+  'customer',
+  'customer_name',
+  'customer_account_type',
+  'guest_customer_data',
+  'account_id',
+  'account',
+  'account_name',
+  'account_type_name',
+  'debt_id',
+  'invoice',
+  'has_audio',
+  'version',
+  'created_at',
+  'updated_at',
+];
+
 const balances = async (): Promise<Record<string, number>> => {
   const list = (await t.api('GET', '/accounts', { token })).body.data.data as { slug: string; balance: number }[];
   return Object.fromEntries(list.map((a) => [a.slug === cash.slug ? 'cash' : 'wallet', a.balance]));
@@ -65,6 +93,35 @@ describe('transfers and balances', () => {
     expect(both).toMatchObject({ customer_name: 'Sara', customer_account_type: 'زبون', customer: { slug: customer.slug, account_type: { type: 'customer', type_name: 'زبون' } } });
     expect(both).not.toHaveProperty('guest_customer_data');
     expect(both.account).toMatchObject({ id: cash.id, slug: cash.slug, currency: 'شيكل', type: 'cash', account_type: { type: 'cash', type_name: 'نقدي' } });
+  });
+
+  it('read the same from every list and the record itself, keys in the documented order', async () => {
+    const customer = (await t.api('POST', '/customers', { token, body: { name: 'Sara' } })).body.data;
+    const invoiced = (
+      await t.api('POST', '/transactions', {
+        token,
+        body: { account_id: wallet.id, amount: 0, customer_id: customer.id, amount_entry_mode: 'invoice', invoice_lines: [{ label: 'Cake', quantity: 2, unit_price: 1.5 }] },
+      })
+    ).body.data;
+    const guest = (await t.api('POST', '/transactions', { token, body: { account_id: cash.id, amount: 1, guest_customer_data: { name: 'Walk-in', phone: '0597' } } })).body.data;
+    expect(Object.keys(invoiced)).toEqual(expect.arrayContaining(['customer', 'account', 'invoice']));
+    expect(Object.keys(guest)).toContain('guest_customer_data');
+    const reads: Record<string, Record<string, unknown>[]> = {
+      page: (await t.api('GET', '/transactions?per_page=100', { token })).body.data.data,
+      bootstrap: (await t.api('GET', '/sync/bootstrap', { token })).body.data.transactions,
+      bundle: (await t.api('GET', `/customers/${customer.slug}/bundle`, { token })).body.data.transactions,
+      record: [(await t.api('GET', `/transactions/${invoiced.slug}`, { token })).body.data, (await t.api('GET', `/transactions/${guest.slug}`, { token })).body.data],
+    };
+    for (const [source, list] of Object.entries(reads)) {
+      expect(list.length, source).toBeGreaterThan(0);
+      for (const tx of list) {
+        expect(Object.keys(tx), source).toEqual(TRANSACTION_KEYS.filter((k) => k in tx));
+        expect(tx, source).toStrictEqual(tx.slug === invoiced.slug ? invoiced : guest);
+      }
+    }
+    await t.api('DELETE', `/transactions/${guest.slug}`, { token });
+    const [trashed] = (await t.api('GET', '/transactions/trashed', { token })).body.data.data;
+    expect(Object.keys(trashed)).toEqual([...Object.keys(guest), 'deleted_at']);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { jsonBytes } from './json_bytes';
 
 export type FieldErrors = Record<string, string[]>;
 
@@ -137,5 +138,5 @@ export function ok(c: Context, data: unknown, options: OkOptions = {}): Response
   const body: Record<string, unknown> = { success: true, data };
   if (options.message !== undefined) body.message = options.message;
   c.header('Content-Type', JSON_TYPE);
-  return c.body(JSON.stringify(body), options.status ?? 200);
+  return c.body(jsonBytes(body), options.status ?? 200);
 }

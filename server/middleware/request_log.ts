@@ -15,6 +15,11 @@ export interface RequestLogEntry {
   body: unknown;
 }
 
+// Ids only tie a request's log lines together: a count after a random start is
+// unique in the process and does not draw on the system's entropy per request.
+const REQUEST_ID_START = randomBytes(4).toString('hex');
+let requestCount = 0;
+
 const SECRET_KEYS = new Set(['password', 'password_confirmation', 'otp', 'token', 'refresh_token']);
 const MAX_ENTRIES = 5000;
 
@@ -81,7 +86,7 @@ export class RequestLog {
 export function requestLogger(ctx: ServerContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const started = performance.now();
-    c.set('requestId', randomBytes(6).toString('hex'));
+    c.set('requestId', `${REQUEST_ID_START}-${(++requestCount).toString(36)}`);
     c.set('replayed', false);
     c.set('faulted', false);
     c.set('dropped', false);

@@ -11,8 +11,19 @@ export interface EntityKind<O> {
   table: SyncedTable;
   /** `SELECT … FROM <table> r LEFT JOIN …`, without WHERE. */
   select: string;
+  /**
+   * Set when `select` is read as arrays of its columns in this order rather
+   * than as keyed rows: a long list of many columns reads much faster so.
+   */
+  columns?: readonly string[];
   /** Turns rows into objects; batch loads (invoices) happen here. */
   build(db: Db, rows: unknown[]): O[];
+}
+
+/** The kind's statement for a text that starts with its select, set to read rows as the kind builds them. */
+function statementOf(db: Db, kind: EntityKind<unknown>, sql: string) {
+  // Statements are shared by their text; only a kind's own reads start with its select.
+  return db.prepare(sql).raw(kind.columns !== undefined);
 }
 
 /** A fixed SQL condition on `r` with its bound values. */
@@ -46,7 +57,7 @@ export function listRecords<O>(db: Db, kind: EntityKind<O>, merchantId: number, 
   const w = where(merchantId, options.trash ?? 'live', options.filters ?? []);
   const limit = options.limit === undefined ? '' : ' LIMIT ?';
   const params = options.limit === undefined ? w.params : [...w.params, options.limit];
-  const rows = db.prepare(`${kind.select} WHERE ${w.sql} ORDER BY ${options.order ?? NEWEST_FIRST}${limit}`).all(...params);
+  const rows = statementOf(db, kind, `${kind.select} WHERE ${w.sql} ORDER BY ${options.order ?? NEWEST_FIRST}${limit}`).all(...params);
   return kind.build(db, rows);
 }
 
@@ -66,16 +77,18 @@ export function pageRecords<O>(
   return db.transaction(() => {
     const total = countRecords(db, kind.table, merchantId, options);
     const w = where(merchantId, options.trash ?? 'live', options.filters ?? []);
-    const rows = db
-      .prepare(`${kind.select} WHERE ${w.sql} ORDER BY ${options.order ?? NEWEST_FIRST} LIMIT ? OFFSET ?`)
-      .all(...w.params, request.perPage, request.offset);
+    const rows = statementOf(db, kind, `${kind.select} WHERE ${w.sql} ORDER BY ${options.order ?? NEWEST_FIRST} LIMIT ? OFFSET ?`).all(
+      ...w.params,
+      request.perPage,
+      request.offset,
+    );
     return paged(kind.build(db, rows), request, total);
   })();
 }
 
 /** The object of one record by id, trashed or not (callers have found the row already). */
 export function objectById<O>(db: Db, kind: EntityKind<O>, id: number): O {
-  const row = db.prepare(`${kind.select} WHERE r.id = ?`).get(id);
+  const row = statementOf(db, kind, `${kind.select} WHERE r.id = ?`).get(id);
   if (!row) throw new Error(`${kind.table} ${id} vanished`);
   return kind.build(db, [row])[0];
 }
@@ -90,9 +103,13 @@ export function withDeletedAt<O extends object>(kind: EntityKind<O>): EntityKind
   return {
     table: kind.table,
     select: kind.select,
+    columns: kind.columns,
     build(db, rows) {
       const objects = kind.build(db, rows);
-      return objects.map((o, i) => ({ ...o, deleted_at: (rows[i] as { deleted_at: string | null }).deleted_at }));
+      const at = kind.columns?.indexOf('deleted_at');
+      const deletedAt = (row: unknown): string | null =>
+        at === undefined ? (row as { deleted_at: string | null }).deleted_at : (row as (string | null)[])[at];
+      return objects.map((o, i) => ({ ...o, deleted_at: deletedAt(rows[i]) }));
     },
   };
 }

@@ -27,27 +27,6 @@ export interface TransactionRow {
   deleted_at: string | null;
 }
 
-/** The customer and account sides of a transaction, read once per list. */
-interface CustomerSide {
-  id: number;
-  c_slug: string;
-  c_name: string | null;
-  c_account_type_id: number | null;
-  ct_type: string | null;
-  ct_type_name: string | null;
-}
-
-interface AccountSide {
-  id: number;
-  a_slug: string;
-  a_name: string | null;
-  a_account_type_id: number | null;
-  a_currency: CurrencyCode | null;
-  a_type: string | null;
-  at_type: string | null;
-  at_type_name: string | null;
-}
-
 export const GUEST_KEYS = ['name', 'phone', 'account_type', 'bank_name', 'account_name'] as const;
 export type GuestData = Record<(typeof GUEST_KEYS)[number], string>;
 
@@ -105,125 +84,145 @@ export interface TransactionObject {
   updated_at: string;
 }
 
-/** The columns a transaction's object is built from, and `deleted_at` for the trash lists. */
-const LISTED_COLUMNS = [
-  'id',
-  'slug',
-  'type',
-  'status',
-  'amount',
-  'currency',
-  'exchange_rate_to_ils',
-  'description',
-  'amount_entry_mode',
-  'customer_id',
-  'guest_customer_data',
-  'account_id',
-  'debt_id',
-  'has_audio',
-  'version',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-] as const satisfies readonly (keyof TransactionRow)[];
+/** An account side: a merchant has few accounts, so they are read once per list rather than joined into every row. */
+interface AccountSide {
+  id: number;
+  slug: string;
+  name: string | null;
+  account_type_id: number | null;
+  currency: CurrencyCode | null;
+  type: string | null;
+  at_type: string | null;
+  at_type_name: string | null;
+}
 
-type ListedRow = Pick<TransactionRow, (typeof LISTED_COLUMNS)[number]>;
+/**
+ * The columns a transaction's object is built from (`deleted_at` for the trash
+ * lists), with its customer's side joined. Rows are read as arrays in this
+ * order: a page of keyed rows of this width costs much more to read, and the
+ * lists are long.
+ */
+const COLUMNS = {
+  id: 'r.id',
+  slug: 'r.slug',
+  type: 'r.type',
+  status: 'r.status',
+  amount: 'r.amount',
+  currency: 'r.currency',
+  exchange_rate_to_ils: 'r.exchange_rate_to_ils',
+  description: 'r.description',
+  amount_entry_mode: 'r.amount_entry_mode',
+  customer_id: 'r.customer_id',
+  guest_customer_data: 'r.guest_customer_data',
+  account_id: 'r.account_id',
+  debt_id: 'r.debt_id',
+  has_audio: 'r.has_audio',
+  version: 'r.version',
+  created_at: 'r.created_at',
+  updated_at: 'r.updated_at',
+  deleted_at: 'r.deleted_at',
+  c_slug: 'c.slug',
+  c_name: 'c.name',
+  c_account_type_id: 'c.account_type_id',
+  ct_type: 'ct.type',
+  ct_type_name: 'ct.type_name',
+} as const;
 
-function transactionObject(
-  row: ListedRow,
-  c: CustomerSide | undefined,
-  a: AccountSide | undefined,
-  invoice: InvoiceObject | undefined,
-): TransactionObject {
-  const guest = row.customer_id === null ? parseGuest(row.guest_customer_data) : undefined;
-  return {
-    id: row.id,
-    slug: row.slug,
-    type: row.type,
-    status: row.status,
-    amount: toNumber(row.amount),
-    currency: currencyWord(row.currency),
-    exchange_rate_to_ils: row.exchange_rate_to_ils,
-    description: row.description,
-    amount_entry_mode: row.amount_entry_mode,
-    customer_id: row.customer_id,
-    ...(c
-      ? {
-          customer: {
-            id: row.customer_id!,
-            slug: c.c_slug,
-            name: c.c_name ?? '',
-            account_type_id: c.c_account_type_id,
-            account_type: { type: c.ct_type ?? 'customer', type_name: c.ct_type_name ?? '' },
-          },
-        }
-      : {}),
-    customer_name: c ? (c.c_name ?? '') : (guest?.name ?? ''),
-    customer_account_type: c ? (c.ct_type_name ?? '') : (guest?.bank_name ?? ''),
-    ...(guest ? { guest_customer_data: guest } : {}),
-    account_id: row.account_id,
-    ...(a
-      ? {
-          account: {
-            id: row.account_id,
-            slug: a.a_slug,
-            name: a.a_name ?? '',
-            account_type_id: a.a_account_type_id,
-            account_type: { type: a.at_type ?? a.a_type ?? '', type_name: a.at_type_name ?? '' },
-            currency: currencyWord(a.a_currency ?? 'ILS'),
-            type: a.a_type ?? '',
-          },
-        }
-      : {}),
-    account_name: a?.a_name ?? '',
-    account_type_name: a?.at_type_name ?? '',
-    debt_id: row.debt_id,
-    ...(invoice ? { invoice } : {}),
-    has_audio: row.has_audio === 1,
-    version: row.version,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
+type Column = keyof typeof COLUMNS;
+const NAMES = Object.keys(COLUMNS) as Column[];
+/** Each column's place in a row. */
+const AT = Object.fromEntries(NAMES.map((name, i) => [name, i])) as Record<Column, number>;
+
+type Row = unknown[];
+const text = (row: Row, column: Column): string | null => row[AT[column]] as string | null;
+const num = (row: Row, column: Column): number | null => row[AT[column]] as number | null;
+
+function transactionObject(row: Row, a: AccountSide | undefined, invoice: InvoiceObject | undefined): TransactionObject {
+  const customerId = num(row, 'customer_id');
+  const accountId = num(row, 'account_id')!;
+  // The joined slug is never null, so a null one means the customer was not found.
+  const hasCustomer = customerId !== null && text(row, 'c_slug') !== null;
+  const guest = customerId === null ? parseGuest(text(row, 'guest_customer_data')) : undefined;
+  const customerName = text(row, 'c_name') ?? '';
+  const customerTypeName = text(row, 'ct_type_name') ?? '';
+  // Keys are set in the object's documented order, which JSON keeps.
+  const object = {
+    id: num(row, 'id')!,
+    slug: text(row, 'slug')!,
+    type: text(row, 'type') as TransactionObject['type'],
+    status: text(row, 'status') as TransactionObject['status'],
+    amount: toNumber(num(row, 'amount')!),
+    currency: currencyWord(text(row, 'currency') as CurrencyCode),
+    exchange_rate_to_ils: num(row, 'exchange_rate_to_ils')!,
+    description: text(row, 'description')!,
+    amount_entry_mode: text(row, 'amount_entry_mode') as TransactionObject['amount_entry_mode'],
+    customer_id: customerId,
+  } as TransactionObject;
+  if (hasCustomer) {
+    object.customer = {
+      id: customerId,
+      slug: text(row, 'c_slug')!,
+      name: customerName,
+      account_type_id: num(row, 'c_account_type_id'),
+      account_type: { type: text(row, 'ct_type') ?? 'customer', type_name: customerTypeName },
+    };
+  }
+  object.customer_name = hasCustomer ? customerName : (guest?.name ?? '');
+  object.customer_account_type = hasCustomer ? customerTypeName : (guest?.bank_name ?? '');
+  if (guest) object.guest_customer_data = guest;
+  object.account_id = accountId;
+  if (a) {
+    object.account = {
+      id: accountId,
+      slug: a.slug,
+      name: a.name ?? '',
+      account_type_id: a.account_type_id,
+      account_type: { type: a.at_type ?? a.type ?? '', type_name: a.at_type_name ?? '' },
+      currency: currencyWord(a.currency ?? 'ILS'),
+      type: a.type ?? '',
+    };
+  }
+  object.account_name = a?.name ?? '';
+  object.account_type_name = a?.at_type_name ?? '';
+  object.debt_id = num(row, 'debt_id');
+  if (invoice) object.invoice = invoice;
+  object.has_audio = num(row, 'has_audio') === 1;
+  object.version = num(row, 'version')!;
+  object.created_at = text(row, 'created_at')!;
+  object.updated_at = text(row, 'updated_at')!;
+  return object;
 }
 
 export const TRANSACTION_KIND: EntityKind<TransactionObject> = {
   table: 'transactions',
-  // The customer and account sides are read once per list in build: joined
-  // here they would be copied into every row of a long list. Only the columns
-  // the object needs are read: every value read costs, and the lists are long.
-  select: `SELECT ${LISTED_COLUMNS.map((c) => `r.${c}`).join(', ')} FROM transactions r`,
+  select: `SELECT ${NAMES.map((name) => COLUMNS[name]).join(', ')}
+             FROM transactions r
+             LEFT JOIN customers c ON c.id = r.customer_id
+             LEFT JOIN account_types ct ON ct.id = c.account_type_id`,
+  columns: NAMES,
   build(db, rows) {
-    const list = rows as ListedRow[];
-    const invoiced = list.filter((r) => r.amount_entry_mode === 'invoice').map((r) => r.id);
+    const list = rows as Row[];
+    const invoiced: number[] = [];
+    const accountIds = new Set<number>();
+    for (const row of list) {
+      if (text(row, 'amount_entry_mode') === 'invoice') invoiced.push(num(row, 'id')!);
+      accountIds.add(num(row, 'account_id')!);
+    }
     const invoices = loadInvoices(db, 'transaction', invoiced);
-    const customers = byId(
-      db.prepare(
-        `SELECT c.id, c.slug AS c_slug, c.name AS c_name, c.account_type_id AS c_account_type_id, ct.type AS ct_type, ct.type_name AS ct_type_name
-           FROM customers c LEFT JOIN account_types ct ON ct.id = c.account_type_id
-          WHERE c.id IN (SELECT value FROM json_each(?))`,
-      ),
-      list.map((r) => r.customer_id),
-    ) as Map<number, CustomerSide>;
-    const accounts = byId(
-      db.prepare(
-        `SELECT a.id, a.slug AS a_slug, a.name AS a_name, a.account_type_id AS a_account_type_id, a.currency AS a_currency, a.type AS a_type,
-                at.type AS at_type, at.type_name AS at_type_name
-           FROM accounts a LEFT JOIN account_types at ON at.id = a.account_type_id
-          WHERE a.id IN (SELECT value FROM json_each(?))`,
-      ),
-      list.map((r) => r.account_id),
-    ) as Map<number, AccountSide>;
-    return list.map((r) =>
-      transactionObject(r, r.customer_id === null ? undefined : customers.get(r.customer_id), accounts.get(r.account_id), invoices.get(r.id)),
-    );
+    const accounts = new Map<number, AccountSide>();
+    if (accountIds.size > 0) {
+      const found = db
+        .prepare(
+          `SELECT a.id, a.slug, a.name, a.account_type_id, a.currency, a.type, at.type AS at_type, at.type_name AS at_type_name
+             FROM accounts a LEFT JOIN account_types at ON at.id = a.account_type_id
+            WHERE a.id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(idList([...accountIds])) as AccountSide[];
+      for (const a of found) accounts.set(a.id, a);
+    }
+    return list.map((row) => {
+      const id = num(row, 'id')!;
+      return transactionObject(row, accounts.get(num(row, 'account_id')!), invoices.get(id));
+    });
   },
 };
-
-/** The rows of a lookup by the distinct ids given, keyed by id. */
-function byId(statement: { all(param: string): unknown[] }, ids: (number | null)[]): Map<number, unknown> {
-  const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
-  const out = new Map<number, unknown>();
-  if (wanted.length === 0) return out;
-  for (const row of statement.all(idList(wanted)) as { id: number }[]) out.set(row.id, row);
-  return out;
-}

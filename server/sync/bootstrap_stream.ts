@@ -7,6 +7,7 @@
 // moves to a higher seq, so it comes later in the walk, in its newer state;
 // none is passed over. Everything written after the cursor's seq also comes in
 // the next delta, so the bootstrap and that delta together give the state.
+import { JsonBytes } from '../http/json_bytes';
 import { countRecords, listRecords, type EntityKind } from '../objects/entity_queries';
 import type { Db } from '../storage/database';
 import { accountTypeObjects, LISTS } from './change_set';
@@ -70,15 +71,20 @@ export function bootstrapStream(db: Db, merchantId: number, cursor: string, chun
         if (lastId !== undefined) walk.after = db.prepare(`SELECT seq, id FROM ${walk.kind.table} WHERE id = ?`).get(lastId) as ListWalk['after'];
         return records;
       })();
-      let text = walk.started ? '' : `,${JSON.stringify(walk.key)}:[`;
-      // The chunk's elements as one list's text without its brackets: one call builds it all.
-      if (objects.length > 0) text += (walk.started ? ',' : '') + JSON.stringify(objects).slice(1, -1);
+      const out = new JsonBytes();
+      if (!walk.started) out.raw(`,${JSON.stringify(walk.key)}:[`);
+      // Each record's text goes straight into the chunk's bytes: one text of the
+      // whole chunk would be a large string to flatten and then encode again.
+      for (let i = 0; i < objects.length; i++) {
+        if (walk.started || i > 0) out.raw(',');
+        out.element(objects[i]);
+      }
       walk.started = true;
       if (objects.length < chunkRows) {
-        text += ']';
+        out.raw(']');
         index++;
       }
-      controller.enqueue(encoder.encode(text));
+      controller.enqueue(out.bytes());
     },
   });
 }

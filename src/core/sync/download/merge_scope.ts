@@ -184,3 +184,49 @@ export async function upsertRows(
 /** Flags and JSON values as the tables store them. */
 export const flag = (v: boolean): number => (v ? 1 : 0);
 export const jsonText = (v: unknown): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v));
+
+/** Entries a `FlatJsonTexts` keeps before it starts afresh. */
+export const flatJsonTextsKept = 4000;
+
+interface TextNode {
+  next: Map<unknown, TextNode>;
+  text?: string;
+}
+
+/**
+ * `jsonText` for the small flat objects that repeat over a whole book (a
+ * transfer's accounts): each distinct content is stringified once. An object
+ * is looked up by its names and values in order, each compared as a map key
+ * (3 and "3", null and absent stay apart), so two objects meet only when their
+ * JSON is the same; one holding a nested value is stringified as usual.
+ */
+export class FlatJsonTexts {
+  private root: TextNode = { next: new Map() };
+  private entries = 0;
+
+  text(v: unknown): string | null {
+    if (v === null || typeof v !== 'object' || Array.isArray(v) || Object.getPrototypeOf(v) !== Object.prototype) return jsonText(v);
+    let node = this.root;
+    for (const name in v) {
+      const x = (v as Record<string, unknown>)[name];
+      const kind = typeof x;
+      if ((kind === 'object' && x !== null) || kind === 'function' || kind === 'symbol' || kind === 'bigint') return JSON.stringify(v);
+      node = this.child(this.child(node, name), x);
+    }
+    node.text ??= JSON.stringify(v);
+    return node.text;
+  }
+
+  private child(node: TextNode, key: unknown): TextNode {
+    let next = node.next.get(key);
+    if (!next) {
+      if (++this.entries > flatJsonTextsKept) {
+        this.root = { next: new Map() };
+        this.entries = 0;
+      }
+      next = { next: new Map() };
+      node.next.set(key, next);
+    }
+    return next;
+  }
+}

@@ -127,4 +127,37 @@ describe('the streamed bootstrap', () => {
     expect(progress.map((p) => p.applied)).toEqual([...progress.map((p) => p.applied)].sort((a, b) => a - b));
     expect(progress[progress.length - 1].applied).toBe(announced);
   });
+
+  it('judges only the rows that were there when it began: a row saved and synced while the reply arrives stays', async () => {
+    await new TieredSync(contextFor(user, local.db, newPreferences())).sync();
+    const [gone] = await rowsOf<{ id: string; slug: string }>(local.db, 'customers', user.userId);
+    await t.api('DELETE', `/customers/${gone.slug}`, { token: user.token });
+    const saving: FetchLike = async (url, init) => {
+      const reply = await fetch(url, init);
+      if (!url.includes('/sync/bootstrap') || !reply.body) return reply;
+      const source = reply.body.getReader();
+      let saved = false;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const part = await source.read();
+          if (part.done) return controller.close();
+          if (!saved) {
+            saved = true;
+            // A customer this device created and sent while the download ran; the reply predates it.
+            await local.db.run(
+              "INSERT INTO customers (id, user_id, slug, server_id, name, phone, last_used, is_synced) VALUES ('saved', ?, 'saved-meanwhile', '987654', 'جديد', '0590000000', ?, 1)",
+              [user.userId, new Date().toISOString()],
+            );
+          }
+          controller.enqueue(part.value);
+        },
+      });
+      return new Response(body, { status: reply.status, headers: reply.headers });
+    };
+    const http = new HttpClient({ baseUrl: t.server.baseUrl, fetch: saving, headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` } });
+    expect(await new TieredSync({ ...contextFor(user, local.db, newPreferences()), http }).runBootstrap()).toBe(true);
+    const deleted = (id: string) => local.db.select<{ is_deleted: number }>('SELECT is_deleted FROM customers WHERE id = ?', [id]);
+    expect(await deleted(gone.id)).toEqual([{ is_deleted: 1 }]);
+    expect(await deleted('saved')).toEqual([{ is_deleted: 0 }]);
+  });
 });

@@ -8,10 +8,11 @@
 // Nothing is merged before the reply's "success" is known to be true. The rule
 // that marks local rows missing from the server's full set as deleted runs only
 // once the whole reply has been read and merged: a list seen in part never
-// decides about the rows of its later part.
+// decides about the rows of its later part. It judges only the rows that were
+// there when the bootstrap began.
 import { log } from '../../../platform/shared/log';
 import { downloadedEntities, type DownloadedEntity } from '../entities/sync_entities';
-import { addServerRefs, markRowsAbsentFrom } from './absent_rows';
+import { addServerRefs, markRowsAbsentFrom, prunableRowsBefore } from './absent_rows';
 import { EnvelopeStreamReader, type EnvelopeEvent } from './envelope_stream_reader';
 import { downloadTag, emptyTally, type DownloadContext, type MergeTally } from './merge_scope';
 import { parseBootstrapEnvelope, readEnvelopeCursor, type ChangeListName } from './sync_change_set';
@@ -75,6 +76,8 @@ export class StreamedBootstrap {
   private readonly closed = new Set<ChangeListName>();
   private readonly listed = new Set<ChangeListName>();
   private readonly refs = new Map<ChangeListName, Set<string>>();
+  /** Lists whose tables had rows the end's pruning could mark, with their tables' last rowid; read before the first merge. */
+  private prunable: Promise<Map<ChangeListName, number>> | undefined;
   private readonly sliced = new Set<ChangeListName>();
   private readonly finished = new Set<ChangeListName>();
   private readonly accountTypes: JsonMap[] = [];
@@ -95,6 +98,8 @@ export class StreamedBootstrap {
   ) {}
 
   async run(): Promise<StreamedBootstrapResult> {
+    // Asked alongside the request; the merges wait for the answer.
+    this.prunable = quietly(prunableRowsBefore(this.ctx.database, this.ctx.userId));
     const whole = await this.readReply();
     if (whole !== undefined) return this.applyWhole(whole);
     await this.settle();
@@ -103,7 +108,9 @@ export class StreamedBootstrap {
     const scope = await openScope(this.ctx);
     await this.download.retryPendingDebts(scope);
     addTally(this.tally, scope.tally);
-    await markRowsAbsentFrom(await openScope(this.ctx), new Map([...this.listed].map((l) => [l, this.refs.get(l) ?? new Set<string>()])));
+    const prunable = await this.prunable!;
+    const pruned = [...this.listed].filter((l) => prunable.has(l));
+    if (pruned.length > 0) await markRowsAbsentFrom(await openScope(this.ctx), new Map(pruned.map((l) => [l, this.refs.get(l) ?? new Set<string>()])), prunable);
     if (this.tally.skipped > 0 || this.tally.heldBack > 0) {
       log(downloadTag, `Change set applied: ${this.tally.written} written, ${this.tally.protectedRows} kept for local changes, ${this.tally.heldBack} held back, ${this.tally.skipped} unreadable`);
     }
@@ -265,6 +272,8 @@ export class StreamedBootstrap {
     }
     const entity = entityOf.get(list);
     if (!entity) return;
+    // Known before the first write, so the rows this bootstrap writes never count as prunable.
+    const prunable = await this.prunable!;
     // The queue holds are read again for every slice: a change queued while the reply arrives is protected too.
     const scope = await openScope(this.ctx);
     const slices = entity.download.slices;
@@ -275,7 +284,7 @@ export class StreamedBootstrap {
       await entity.download.merge(scope, rows);
     }
     addTally(this.tally, scope.tally);
-    addServerRefs(this.refs.get(list) ?? this.refs.set(list, new Set()).get(list)!, rows);
+    if (prunable.has(list)) addServerRefs(this.refs.get(list) ?? this.refs.set(list, new Set()).get(list)!, rows);
     this.applied += rows.length;
     const total = Math.max(this.announced, this.received, this.applied);
     this.ctx.reportProgress?.({ applied: this.applied, total });
@@ -296,6 +305,12 @@ export class StreamedBootstrap {
     this.steps.length = 0;
     this.throwIfFailed();
   }
+}
+
+/** The promise, marked as handled: a run that fails before awaiting it must not report it unhandled. */
+function quietly<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
 }
 
 function addTally(into: MergeTally, from: MergeTally): void {

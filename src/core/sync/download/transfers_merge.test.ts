@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setLogPrinting } from '../../../platform/shared/log';
 import { HttpClient } from '../../network/http_client';
 import { newPreferences, openUserDatabase, queueRow, type UserDatabase } from './download_test_support';
+import type { DownloadContext } from './merge_scope';
 import { emptyChangeSet } from './sync_change_set';
 import { openScope, SyncDownload } from './sync_download';
 import { TransactionsDownloadRun } from './transactions_download';
@@ -174,12 +175,21 @@ describe('one page of the transactions download', () => {
   });
 });
 
-describe('a page whose batch fails', () => {
-  it('writes nothing of the page and waits for the batches sent after the failing one before it rolls back', async () => {
+describe('a page or a slice whose batch fails', () => {
+  type FailCase = { entry: string; items: number; failAt: number; run: (ctx: DownloadContext, items: Record<string, unknown>[]) => Promise<unknown> };
+  it.each<FailCase>([
+    {
+      entry: 'a page',
+      items: 300,
+      failAt: 3,
+      run: async (ctx, items) => new SyncDownload(ctx).mergeTransactionPage(new TransactionsDownloadRun(await openScope(ctx), false), items),
+    },
+    { entry: 'a change set slice', items: 3_500, failAt: 2, run: (ctx, items) => new SyncDownload(ctx).applyChanges({ ...emptyChangeSet(), transactions: items }) },
+  ])('$entry writes nothing and waits for the batches sent after the failing one before it rolls back', async ({ items: count, failAt, run }) => {
     const paying = { customer_id: 7, customer: { id: 7, name: 'سامي' } };
     let inserts = 0;
     let settledAfterFailure = 0;
-    const failingThird = <T extends object>(target: T): T =>
+    const failing = <T extends object>(target: T): T =>
       new Proxy(target, {
         get(t, key) {
           const value = Reflect.get(t, key, t) as unknown;
@@ -188,22 +198,20 @@ describe('a page whose batch fails', () => {
               const run = (value as (s: string, p: never[]) => Promise<unknown>).call(t, sql, sets);
               if (!sql.startsWith('INSERT INTO "transfers"')) return run;
               const n = ++inserts;
-              if (n === 3) return run.then(() => Promise.reject(new Error('disk I/O error')));
-              return n > 3 ? run.finally(() => settledAfterFailure++) : run;
+              if (n === failAt) return run.then(() => Promise.reject(new Error('disk I/O error')));
+              return n > failAt ? run.finally(() => settledAfterFailure++) : run;
             };
           if (key === 'transaction')
             return (body: (tx: never) => Promise<unknown>) =>
-              (value as (b: (tx: never) => Promise<unknown>) => Promise<unknown>).call(t, (tx: object) => body(failingThird(tx) as never));
+              (value as (b: (tx: never) => Promise<unknown>) => Promise<unknown>).call(t, (tx: object) => body(failing(tx) as never));
           return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(t) : value;
         },
       });
-    const db = failingThird(local.db);
-    const ctx = { userId, database: db, http: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), preferences: newPreferences(), now: () => new Date() };
-    const run = new TransactionsDownloadRun(await openScope(ctx), false);
-    const items = Array.from({ length: 300 }, (_, i) => tx(i + 1, paying));
-    await expect(new SyncDownload(ctx).mergeTransactionPage(run, items)).rejects.toThrow('disk I/O error');
-    expect(inserts).toBeGreaterThan(3);
-    expect(settledAfterFailure).toBe(inserts - 3);
+    const ctx = { userId, database: failing(local.db), http: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), preferences: newPreferences(), now: () => new Date() };
+    const items = Array.from({ length: count }, (_, i) => tx(i + 1, paying));
+    await expect(run(ctx, items)).rejects.toThrow('disk I/O error');
+    expect(inserts).toBeGreaterThan(failAt);
+    expect(settledAfterFailure).toBe(inserts - failAt);
     expect(await transfers()).toHaveLength(0);
   });
 });

@@ -11,7 +11,7 @@ import { log } from '../../../platform/shared/log';
 import { transferFromServer } from './data_mapper';
 import { mergeExportPayments } from './export_payments_merge';
 import { fetchTransactionDetail, storeInvoiceFromDetail, type DetailMap } from './invoice_hydration';
-import { downloadTag, flag, jsonText, upsertRows, type MergeScope } from './merge_scope';
+import { downloadTag, flag, FlatJsonTexts, jsonText, upsertRows, type MergeScope } from './merge_scope';
 import { afterTransfersMerged, ensureGuestCustomerData, type ReconciliationScope } from './transfer_reconciliation';
 import { integerOrNull, numberOr, trimmedText } from './value_readers';
 import { isJsonMap, textOrNull, type JsonMap } from '../../json';
@@ -152,11 +152,16 @@ interface RefBranch {
   byKey?: boolean;
 }
 
-/** Rows whose column holds one of the refs; none without refs, so no branch searches for nothing. */
-const inList = (column: string, refs: readonly string[], extra = ''): RefBranch | null => {
-  const wanted = [...new Set(refs)].filter((r) => r !== '');
-  return wanted.length === 0 ? null : { where: `"${column}" IN (SELECT value FROM json_each(?))${extra}`, params: [JSON.stringify(wanted)], byKey: column === 'id' };
-};
+/** The distinct non-empty refs as one JSON parameter; null for none, so no branch searches for nothing. */
+function wantedRefs(...lists: ReadonlyArray<readonly string[]>): string | null {
+  const wanted = new Set<string>();
+  for (const list of lists) for (const r of list) if (r !== '') wanted.add(r);
+  return wanted.size === 0 ? null : JSON.stringify([...wanted]);
+}
+
+/** Rows whose column holds one of the wanted refs; none without refs. */
+const inList = (column: string, wanted: string | null, extra = ''): RefBranch | null =>
+  wanted === null ? null : { where: `"${column}" IN (SELECT value FROM json_each(?))${extra}`, params: [wanted], byKey: column === 'id' };
 
 /**
  * The listed fields of the user's rows that any branch names, once each, in
@@ -182,7 +187,7 @@ function selectUserRowsByBranches<T extends AnyTableDeclaration, F extends Field
 }
 
 /** Server ids take the unique index only with its own condition spelled out. */
-const serverIdIn = (refs: readonly string[]) => inList('server_id', refs, " AND server_id IS NOT NULL AND server_id != ''");
+const serverIdIn = (wanted: string | null) => inList('server_id', wanted, " AND server_id IS NOT NULL AND server_id != ''");
 
 /** The local rows the batch can touch, each kind in one statement. */
 async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promise<Lookups> {
@@ -227,26 +232,34 @@ async function readLookupRows(db: MergeScope['db'], userId: string, batch: reado
   // transaction that came without its id.
   const slugsWithoutId = batch.filter((k) => trimmedText(k['serverId']) === '').map((k) => trimmedText(k['slug'])).filter((s) => s !== '');
   // Transfers of a debt that have no server id yet are twins to look for, whatever the batch.
+  // Each list goes into its statements as one JSON text, built once.
+  const wantedSlugs = wantedRefs(slugs);
   const unlinked = (serverIdIs: string): RefBranch => {
-    const bySlug = inList('slug', slugs);
+    const bySlug = inList('slug', wantedSlugs);
     return bySlug
       ? { where: `${serverIdIs} AND (${bySlug.where} OR COALESCE(debt_id, '') != '')`, params: bySlug.params }
       : { where: `${serverIdIs} AND COALESCE(debt_id, '') != ''`, params: [] };
   };
+  const wantedDebts = wantedRefs(debtRefs);
+  const wantedCustomers = wantedRefs(customerRefs);
   const [debts, customers, transfers, payments] = await Promise.all([
-    selectUserRowsByBranches(db, debtsTable, ['id', 'serverId', 'slug', 'type'], userId, [inList('id', debtRefs), serverIdIn(debtRefs), inList('slug', debtRefs)]),
-    selectUserRowsByBranches(db, customersTable, ['id', 'serverId', 'slug'], userId, [inList('id', customerRefs), inList('server_id', customerRefs), inList('slug', customerRefs)]),
+    selectUserRowsByBranches(db, debtsTable, ['id', 'serverId', 'slug', 'type'], userId, [inList('id', wantedDebts), serverIdIn(wantedDebts), inList('slug', wantedDebts)]),
+    selectUserRowsByBranches(db, customersTable, ['id', 'serverId', 'slug'], userId, [
+      inList('id', wantedCustomers),
+      inList('server_id', wantedCustomers),
+      inList('slug', wantedCustomers),
+    ]),
     selectUserRowsByBranches(db, transfersTable, summarised, userId, [
-      inList('server_id', serverIds),
-      inList('id', [...serverIds, ...slugs]),
+      inList('server_id', wantedRefs(serverIds)),
+      inList('id', wantedRefs(serverIds, slugs)),
       unlinked('server_id IS NULL'),
       unlinked("server_id = ''"),
-      inList('slug', slugsWithoutId),
+      inList('slug', wantedRefs(slugsWithoutId)),
     ]),
     // An export payment mirrors a transaction by its local id or slug: only those named by the batch can match.
     selectUserRowsByBranches(db, exportPaymentsTable, ['id', 'slug', 'serverId', 'isDeleted'], userId, [
-      inList('id', [...ids, ...serverIds, ...slugs]),
-      inList('slug', [...ids, ...slugs]),
+      inList('id', wantedRefs(ids, serverIds, slugs)),
+      inList('slug', wantedRefs(ids, slugs)),
     ]),
   ]);
   return { debts, customers, transfers, payments };
@@ -298,6 +311,8 @@ class TransferSorter {
   private readonly now: string;
   /** Local ids of the rows built so far. */
   readonly built = new Set<string>();
+  /** A book's transfers name the same few accounts over and over. */
+  private readonly accountTexts = new FlatJsonTexts();
 
   constructor(
     private readonly scope: MergeScope,
@@ -343,7 +358,8 @@ class TransferSorter {
       return { dropped: true };
     }
     const row = this.buildRow(k, status, match, localDebtId);
-    const stored: TransferSummary = { ...row, serverId: serverId || null, slug: slug || null };
+    // The row serves as its own summary; it differs only in an empty slug.
+    const stored: TransferSummary = slug ? row : { ...row, slug: null };
     if (match?.debtId && summaries.unlinkedByDebt.get(match.debtId) === match) summaries.unlinkedByDebt.delete(match.debtId);
     if (serverId) summaries.byServerId.set(serverId, stored);
     if (slug) summaries.bySlug.set(slug, stored);
@@ -377,8 +393,8 @@ class TransferSorter {
       customerId,
       name,
       amount: numberOr(k['amount'], 0),
-      fromAccount: jsonText(k['fromAccount']) ?? '{}',
-      toAccount: jsonText(k['toAccount']) ?? '{}',
+      fromAccount: this.accountTexts.text(k['fromAccount']) ?? '{}',
+      toAccount: this.accountTexts.text(k['toAccount']) ?? '{}',
       date: textOrNull(k['date']) ?? now,
       notes: textOrNull(k['notes']) ?? '',
       guestCustomerData: guest ? JSON.stringify(k['guestCustomerData']) : null,
@@ -432,6 +448,8 @@ export async function finishTransferSlices(scope: MergeScope): Promise<void> {
 
 /** Transactions of a slice looked up, sorted and written together. */
 export const transferSliceChunkRows = 1000;
+/** Chunk writes of a slice sent and not yet answered. */
+export const transferChunkWritesInFlight = 3;
 
 /**
  * One slice of a change set's transactions, without the table repairs; false
@@ -460,28 +478,35 @@ export async function mergeTransferSlice(scope: MergeScope, list: readonly unkno
       );
     let chunk = await prepareChunk(0);
     let reading = read(chunk);
-    let writing: Promise<void> = Promise.resolve();
-    for (let from = 0; from < list.length; from += transferSliceChunkRows) {
-      preparedRows += chunk.length;
-      const hasNext = from + transferSliceChunkRows < list.length;
-      // Mapped while the database thread answers this chunk's read and writes the one before.
-      const next = hasNext ? await prepareChunk(from + transferSliceChunkRows) : [];
-      // Rows this slice wrote keep their summaries: the read may have been answered before their write.
-      addLookupRows(sorter.lookups, await reading, sorter.built);
-      if (hasNext) reading = read(next);
-      const chunkRows: TransferWrite[] = [];
-      for (const p of chunk) {
-        const fate = sorter.fateOf(p);
-        if ('row' in fate) chunkRows.push(fate.row);
-        else if ('candidate' in fate) candidates.push(fate.candidate);
+    const writes: Promise<void>[] = [];
+    try {
+      for (let from = 0; from < list.length; from += transferSliceChunkRows) {
+        preparedRows += chunk.length;
+        const hasNext = from + transferSliceChunkRows < list.length;
+        // Mapped while the database thread answers this chunk's read and writes the ones before.
+        const next = hasNext ? await prepareChunk(from + transferSliceChunkRows) : [];
+        // Rows this slice wrote keep their summaries: the read may have been answered before their write.
+        addLookupRows(sorter.lookups, await reading, sorter.built);
+        if (hasNext) reading = read(next);
+        const chunkRows: TransferWrite[] = [];
+        for (const p of chunk) {
+          const fate = sorter.fateOf(p);
+          if ('row' in fate) chunkRows.push(fate.row);
+          else if ('candidate' in fate) candidates.push(fate.candidate);
+        }
+        rows.push(...chunkRows);
+        // Sent before the previous write is awaited: the database thread has the next one
+        // queued while this thread maps and sorts, instead of waiting for it.
+        writes.push(quiet(writeBatch(tx, chunkRows)));
+        if (writes.length >= transferChunkWritesInFlight) await writes.shift();
+        chunk = next;
       }
-      await writing;
-      rows.push(...chunkRows);
-      writing = quiet(writeBatch(tx, chunkRows));
-      chunk = next;
+      while (writes.length > 0) await writes.shift();
+      await reading;
+    } finally {
+      // Nothing may still run when the transaction rolls back.
+      await Promise.allSettled([...writes, reading]);
     }
-    await writing;
-    await reading;
   });
   if (preparedRows === 0) return false;
   scope.tally.written += rows.length;

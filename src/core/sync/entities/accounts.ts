@@ -18,6 +18,7 @@ export const accountsEntity: SyncEntity = {
   deletes: 'trash',
   updateMethod: 'PUT',
   knownBySlug: true,
+  createBuiltFromPayload: true,
   body: ({ scope, payload }) => financialAccountToServer(payload, readCachedAccountTypes(scope.preferences), readCachedUserJson(scope.preferences)),
   serverFields: (scope, id, data, foldCopies) => accountWrites(scope, id, data, foldCopies),
   skipKnownCreate: { rows: 'names', needsSynced: false, label: (r) => `${r.entity_type}: ${r.entity_id} (Already Synced)` },

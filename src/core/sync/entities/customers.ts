@@ -16,6 +16,7 @@ export const customersEntity: SyncEntity = {
   deletes: 'trash',
   updateMethod: 'PUT',
   knownBySlug: true,
+  createBuiltFromPayload: true,
   body: ({ scope, payload, row }) => {
     const body = customerToServer(payload, readCachedAccountTypes(scope.preferences));
     return row.action === 'UPDATE' ? onlyChangedFields(body, payload) : body;

@@ -102,6 +102,12 @@ export interface SyncEntity {
   };
   /** An UPDATE without a slug waits with this code. */
   readonly updateNeedsSlug?: { readonly rows: RowNames; readonly code: string };
+  /**
+   * A create's body comes from its payload and the cached settings alone, and
+   * its upload asks the server nothing before its request: it can be readied
+   * while another row is on the wire.
+   */
+  readonly createBuiltFromPayload?: boolean;
   /** Its rows wait while a beneficiary the server has never heard of exists. */
   readonly waitsForBeneficiaries?: boolean;
   /**

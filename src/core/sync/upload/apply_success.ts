@@ -131,18 +131,13 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
     // must never find the row gone and the link missing, or the link made twice.
     if (isJsonMap(transaction)) writes.push(...(await linkPaidDebtTransfer(scope.db, debtId, transaction, payload['amount'])));
     writes.push(removal);
-    const removalAt = writes.length - 1;
-    const riding = claimed.rider?.statements() ?? [];
-    writes.push(...riding);
-    return { writes, requeueAt, twinsAt, removalAt, rides: riding.length > 0 };
+    return { writes, requeueAt, twinsAt, removalAt: writes.length - 1 };
   };
   const transaction = debtPayment && isJsonMap(data) ? data['transaction'] : undefined;
   const debtId = textOf(payload['debtId']) || target;
   const runWrites = async (foldAccountCopies: boolean) => {
     const plan = await planWrites(foldAccountCopies);
-    const results = await scope.db.batch(plan.writes);
-    if (plan.rides) claimed.rider?.settle(results.slice(plan.removalAt + 1));
-    return { ...plan, results };
+    return { ...plan, results: await scope.db.batch(plan.writes) };
   };
   // A download may have stored the account under its server id meanwhile: only then is the copy folded in first.
   const { requeueAt, twinsAt, removalAt, results } = await runWrites(false).catch((e: unknown) => {

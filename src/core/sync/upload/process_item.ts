@@ -17,7 +17,8 @@ import { applyServerFields } from './server_fields';
 import { isAccountRowType, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
 import { storedIdempotencyKeyField, uploadIdempotencyKey } from './upload_keys';
 import { refreshAfterReplay } from './replayed_reply';
-import { prepareItem } from './upload_request';
+import { prepareItem, type UploadSendResult } from './upload_request';
+import { goesAlone, keyedWindowRow, type KeyedWindowRow } from './upload_window';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { isBlank, payloadOrEmpty } from './upload_values';
 import { isJsonMap, textOf, type JsonMap } from '../../json';
@@ -37,8 +38,7 @@ export interface UploadRunHooks {
 }
 
 /** A row taken by this pass and not yet brought to its end (a row of the sweep, or one uploaded for a row that names it). */
-interface UnderWay {
-  row: SyncQueueRow;
+interface UnderWay extends KeyedWindowRow {
   /** Order in which the pass took the rows. */
   seq: number;
   done: Promise<void>;
@@ -47,6 +47,14 @@ interface UnderWay {
 /** A row's place among the rows under way, held from before its claim until its upload ended. */
 export interface UnderWaySlot {
   finish(): void;
+}
+
+/** How a row readied behind the row on the wire takes its turn. */
+export interface WireTurn {
+  /** Told when the row's request takes the wire. */
+  onWire?(): void;
+  /** Ends with the row before it: only then is this row's reply handled. */
+  after?: Promise<void>;
 }
 
 /**
@@ -92,8 +100,8 @@ export class UploadRun {
   }
 
   /** The rows under way now, nested uploads included. */
-  rowsUnderWay(): SyncQueueRow[] {
-    return [...this.underWay.values()].map((u) => u.row);
+  rowsUnderWay(): Iterable<KeyedWindowRow> {
+    return this.underWay.values();
   }
 
   /** Resolves once every listed row under way has ended. */
@@ -105,7 +113,7 @@ export class UploadRun {
   reserve(row: SyncQueueRow): UnderWaySlot {
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    const entry: UnderWay = { row, seq: ++this.taken, done };
+    const entry: UnderWay = { ...keyedWindowRow(row), seq: ++this.taken, done };
     this.underWay.set(row.id, entry);
     return {
       finish: () => {
@@ -180,7 +188,7 @@ export class UploadRun {
   }
 
   /** Raises SyncDeferException when the row cannot be sent now; every other error is handled here. */
-  async processItem(claimed: ClaimedRow): Promise<void> {
+  async processItem(claimed: ClaimedRow, turn?: WireTurn): Promise<void> {
     const { row } = claimed;
     const scope = this.scope;
     // A claim of this pass has marked the row "processing" already.
@@ -216,7 +224,7 @@ export class UploadRun {
           return await this.drop(claimed);
         }
       }
-      await this.send(claimed, body);
+      await this.send(claimed, body, turn);
     } catch (e) {
       if (isSyncDeferException(e)) throw e;
       await this.handleUnexpected(row, e);
@@ -237,13 +245,27 @@ export class UploadRun {
     return !(Number.isFinite(made) && Number.isFinite(queued) && queued - made < requeuedAfterMs);
   }
 
-  private async send(claimed: ClaimedRow, body: JsonMap): Promise<void> {
+  private async send(claimed: ClaimedRow, body: JsonMap, turn?: WireTurn): Promise<void> {
     const { row } = claimed;
     const scope = this.scope;
     const key = await uploadIdempotencyKey(scope.db, row, payloadOrEmpty(row.payload));
     // Built before its turn, so the request leaves the moment the one before it is answered.
     const request = await prepareItem(scope, row, body, key, claimed.transfer);
-    const result = await this.oneRequestAtATime(request);
+    // A refusal or a replay of a row going alone is handled with the wire kept:
+    // its handling may ask the server again, and the row readied behind it waits.
+    const alone = goesAlone(row);
+    const wire = await this.oneRequestAtATime(request, (r) => alone && (!r.ok || r.replayed === true), turn?.onWire);
+    try {
+      await turn?.after;
+      await this.handleReply(claimed, wire.result);
+    } finally {
+      wire.release();
+    }
+  }
+
+  private async handleReply(claimed: ClaimedRow, result: UploadSendResult): Promise<void> {
+    const { row } = claimed;
+    const scope = this.scope;
     const ref = syncRowLabel(row);
     if (result.ok) {
       log(uploadTag, `✅ [SyncManager] Successfully synced ${ref}`);
@@ -279,19 +301,39 @@ export class UploadRun {
   /**
    * The server hears the rows one at a time, in the order they reach the
    * lane; only the preparation and the write-back of the rows under way
-   * overlap with the request on the wire.
+   * overlap with the request on the wire. A reply `keepsWire` holds the wire
+   * until the caller releases it.
    */
-  private async oneRequestAtATime<T>(request: () => Promise<T>): Promise<T> {
+  private async oneRequestAtATime<T>(
+    request: () => Promise<T>,
+    keepsWire: (result: T) => boolean,
+    onWire?: () => void,
+  ): Promise<{ result: T; release(): void }> {
     if (this.laneBusy) await new Promise<void>((go) => this.laneWaiting.push(go));
     this.laneBusy = true;
-    try {
-      return await request();
-    } finally {
-      // The wire goes to the next row before this row's caller hears its reply,
-      // so the next request starts ahead of this row's write-back.
+    onWire?.();
+    let kept = false;
+    const handOver = () => {
       const next = this.laneWaiting.shift();
       if (next) next();
       else this.laneBusy = false;
+    };
+    try {
+      const result = await request();
+      kept = keepsWire(result);
+      let released = !kept;
+      return {
+        result,
+        release: () => {
+          if (released) return;
+          released = true;
+          handOver();
+        },
+      };
+    } finally {
+      // The wire goes to the next row before this row's caller hears its reply,
+      // so the next request starts ahead of this row's write-back.
+      if (!kept) handOver();
     }
   }
 
@@ -383,10 +425,10 @@ export class UploadRun {
   }
 
   /** A claimed row through the upload, its deferral or unexpected error recorded; true for an immediate retry. */
-  async runClaimed(claimed: ClaimedRow): Promise<boolean> {
+  async runClaimed(claimed: ClaimedRow, turn?: WireTurn): Promise<boolean> {
     this.tried.set(claimed.row.id, this.sweep);
     try {
-      await this.processItem(claimed);
+      await this.processItem(claimed, turn);
       return false;
     } catch (e) {
       if (isSyncDeferException(e)) {

@@ -7,7 +7,7 @@ import { finishClaimedRow, type FinishOutcome } from '../queue_claims';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { storedIdempotencyKeyField, uploadIdempotencyKey } from './upload_keys';
 import { payloadOrEmpty } from './upload_values';
-import type { RiddenClaim, TransferFacts } from './row_claim';
+import type { TransferFacts } from './row_claim';
 import type { References } from './transfer_payload';
 
 /** A row as the pass took it, with the claim it holds (none for a row handed in unclaimed). */
@@ -20,8 +20,6 @@ export interface ClaimedRow {
   transfer?: TransferFacts | null;
   /** For a transfer's row: the records its payload names, read with the claim. */
   references?: References;
-  /** The next row's claim, to be made in this row's write-back batch. */
-  rider?: RiddenClaim;
 }
 
 /**

@@ -75,14 +75,14 @@ export interface TransferFacts {
 const transferFactsSql =
   'SELECT user_id, slug, server_id, is_synced, is_confirmed, amount_entry_mode, customer_id, guest_customer_data, invoice_snapshot, debt_id, audio_path FROM transfers WHERE id = ? LIMIT 1';
 
-/** A claim as statements, so it can ride in the batch of the row before it. */
-export interface PlannedClaim {
+/** A claim as the statements of one batch. */
+interface PlannedClaim {
   statements: StatementText[];
   /** Reads the results of those statements (in order): the claimed row, or null when the claim did not take. */
   settle(results: ReadonlyArray<{ changes: number; rows: unknown[] }>): ClaimedRow | null;
 }
 
-export function planClaim(row: SyncQueueRow, token: string, now: Date, userId: string): PlannedClaim {
+function planClaim(row: SyncQueueRow, token: string, now: Date, userId: string): PlannedClaim {
   const stamp = syncTimestamp(now);
   const staleBefore = syncTimestamp(new Date(now.getTime() - syncLockStaleAfterMs));
   const transfer = isTransferRowType(row);
@@ -117,52 +117,6 @@ export function planClaim(row: SyncQueueRow, token: string, now: Date, userId: s
       return claimed;
     },
   };
-}
-
-/**
- * The claim of the row that follows a row going alone, made in the batch that
- * writes the earlier row back: that row has then ended as far as the database
- * is concerned, so the claim sees what it wrote, and costs no message of its
- * own. It rides the first write-back attempt only; when it did not ride, the
- * row is claimed on its own as usual.
- */
-export class RiddenClaim {
-  private plan: PlannedClaim | null = null;
-  private settled: { claimed: ClaimedRow | null } | null = null;
-  private asked = false;
-
-  /** `plan` gives null when the row may no longer be claimed this way (another upload took it meanwhile). */
-  constructor(
-    readonly row: SyncQueueRow,
-    private readonly makePlan: () => PlannedClaim | null,
-  ) {}
-
-  /** The statements to run after the write-back's own; none after the first call. */
-  statements(): StatementText[] {
-    if (this.asked) return [];
-    this.asked = true;
-    this.plan = this.makePlan();
-    return this.plan?.statements ?? [];
-  }
-
-  /** The results of those statements, once the batch that held them committed. */
-  settle(results: ReadonlyArray<{ changes: number; rows: unknown[] }>): void {
-    if (this.plan && !this.settled) this.settled = { claimed: this.plan.settle(results) };
-  }
-
-  /** What the claim took (null: another runner holds the row); undefined when it did not ride. */
-  get result(): ClaimedRow | null | undefined {
-    return this.settled?.claimed;
-  }
-}
-
-/** Gives back a claim the pass made and then did not use, as the row was before it. */
-export async function releaseUnusedClaim(db: SqlExecutor, claimed: ClaimedRow): Promise<void> {
-  await db.run(
-    `UPDATE sync_queue SET lock_token = NULL, locked_at = NULL, status = CASE WHEN status = 'processing' THEN 'pending' ELSE status END
-      WHERE id = ? AND lock_token = ?`,
-    [claimed.row.id, claimed.token],
-  );
 }
 
 /** Claims a pending row that no live claim holds; null when another runner (or an earlier upload of this pass) has it. */

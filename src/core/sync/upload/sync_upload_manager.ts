@@ -22,9 +22,9 @@ import { releaseDependencyWaits } from './dependency_waits';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import { UploadRun } from './process_item';
 import { selectSweepRows, SweepRecordOrder } from './record_order';
-import { claimForUpload, planClaim, releaseUnusedClaim, RiddenClaim } from './row_claim';
+import { claimForUpload } from './row_claim';
 import { compareSyncRowsForUpload, isAccountRowType, isTransferRowType, syncEntityUploadRank, syncRowLabel } from './upload_entity_types';
-import { goesAlone, namedTexts, rowsInTheWay, UploadWindow } from './upload_window';
+import { goesAlone, keyedWindowRow, namedTexts, rowsInTheWay, UploadWindow } from './upload_window';
 import type { ClaimedRow } from './queue_row_removal';
 import { uploadTag, type UploadPlatform, type UploadScope, type UploadServices } from './upload_scope';
 import { errorTextWithStack } from '../../errors';
@@ -144,17 +144,44 @@ async function openBeneficiaryGate(run: UploadRun, userId: string, db: SqlExecut
 }
 
 /**
- * Whether the row after an account's row may be claimed in that row's
- * write-back: a create of another record, neither naming the other, whose
- * checks before its claim read nothing the write-back could change. An
- * account's write-back touches other records only on its refusal and repair
- * paths, and the claim never rides those.
+ * Whether the row after an account's row may be claimed and built while that
+ * row is on the wire, and sent the moment its reply is in: a create of another
+ * record, neither naming the other, whose body comes from its payload alone,
+ * so nothing it reads before its request is what the account's write-back
+ * writes. Its reply is handled only once the account's row has ended, so the
+ * write-backs keep their order; a refusal or replay of the account keeps the
+ * wire until its handling (which may ask the server) is done.
  */
-function mayRideAfter(alone: SyncQueueRow, aloneNames: ReadonlySet<string>, next: SyncQueueRow | undefined): next is SyncQueueRow {
+function mayFollowOnWire(alone: SyncQueueRow, aloneNames: ReadonlySet<string>, next: SyncQueueRow | undefined, nextNames: () => ReadonlySet<string>): next is SyncQueueRow {
   if (!next || !isAccountRowType(alone) || next.action !== 'CREATE') return false;
-  const entity = syncEntityOf(next.entity_type);
-  if (!entity || entity.collection === 'debt_payments' || entity.waitsForBeneficiaries === true) return false;
-  return rowsInTheWay(next, namedTexts(next.payload), [alone]).length === 0 && rowsInTheWay(alone, aloneNames, [next]).length === 0;
+  if (syncEntityOf(next.entity_type)?.createBuiltFromPayload !== true) return false;
+  return rowsInTheWay(next, nextNames(), [keyedWindowRow(alone)]).length === 0 && rowsInTheWay(alone, aloneNames, [keyedWindowRow(next)]).length === 0;
+}
+
+/** An account row's upload under way with the next row readied behind it. */
+interface Ahead {
+  next: SyncQueueRow;
+  upload: Promise<boolean>;
+  /** Settles with the upload, never failing. */
+  ended: Promise<void>;
+  /** The upload's end as a value, taken at once so a failure waits unhandled nowhere. */
+  settled: Promise<{ immediate: boolean } | { error: unknown }>;
+}
+
+/** Ends once both have ended (a failure of either after both), immediate when either is. */
+async function bothEnded(first: Promise<boolean>, second: Promise<boolean>): Promise<boolean> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return a.value || b.value;
+}
+
+function aheadOf(next: SyncQueueRow, upload: Promise<boolean>): Ahead {
+  const settled = upload.then(
+    (immediate) => ({ immediate }),
+    (error: unknown) => ({ error }),
+  );
+  return { next, upload, settled, ended: settled.then(() => undefined) };
 }
 
 /** One per thread: its flags are in this thread's memory and exclude nothing elsewhere (the queue claims do). */
@@ -286,20 +313,29 @@ export class SyncUploadManager {
     const order = new SweepRecordOrder(db);
     const window = new UploadWindow();
     const immediateRetry = () => (leftBehind = true);
-    // The next row's claim made in the write-back of the account row before it.
-    let ride: RiddenClaim | null = null;
-    const dropRide = async () => {
-      const taken = ride?.result;
-      ride = null;
-      if (taken) await releaseUnusedClaim(db, taken);
+    // A payload is read for the texts it names once a sweep, though its row may be looked at again.
+    let named: { id: number; names: Set<string> } | null = null;
+    const namesOf = (row: SyncQueueRow) => {
+      if (named?.id !== row.id) named = { id: row.id, names: namedTexts(row.payload) };
+      return named.names;
+    };
+    // An account row on the wire, and the row readied behind it.
+    let ahead: Ahead | null = null;
+    const endAhead = async () => {
+      const taken = ahead;
+      ahead = null;
+      if (!taken) return;
+      const end = await taken.settled;
+      if ('error' in end) throw end.error;
+      if (end.immediate) leftBehind = true;
     };
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
-        if (ride && ride.row.id !== row.id) await dropRide();
+        if (ahead && ahead.next.id !== row.id) await endAhead();
         const alone = goesAlone(row);
         const rank = syncEntityUploadRank(row.entity_type);
-        const names = namedTexts(row.payload);
+        const names = namesOf(row);
         // What the checks below read must hold what the rows before it wrote:
         // rows of its record, and of records it names, end first.
         const settle = async () => {
@@ -350,10 +386,9 @@ export class SyncUploadManager {
           continue;
         }
         const slot = run.reserve(row);
-        let claimed: ClaimedRow | null | undefined = ride?.row.id === row.id ? ride.result : undefined;
-        ride = null;
+        let claimed: ClaimedRow | null;
         try {
-          if (claimed === undefined) claimed = await claimForUpload(db, row, run.token, env.now(), user);
+          claimed = await claimForUpload(db, row, run.token, env.now(), user);
         } catch (e) {
           slot.finish();
           throw e;
@@ -365,15 +400,19 @@ export class SyncUploadManager {
           continue;
         }
         order.wasTried(row);
+        const before = ahead;
+        ahead = null;
         const next = rows[i + 1];
-        if (alone && mayRideAfter(row, names, next)) {
-          const rider = new RiddenClaim(next, () => (run.isUnderWay(next.id) || run.triedThisSweep(next.id) ? null : planClaim(next, run.token, env.now(), user)));
-          claimed.rider = rider;
-          ride = rider;
-        }
-        const upload = run.runClaimed(claimed).finally(() => slot.finish());
+        const readiesNext = alone && mayFollowOnWire(row, names, next, () => namesOf(next));
+        let onWire: (() => void) | undefined;
+        const onTheWire = new Promise<void>((resolve) => (onWire = resolve));
+        const own = run.runClaimed(claimed, { onWire: readiesNext ? onWire : undefined, after: before?.ended }).finally(() => slot.finish());
+        const upload = before ? bothEnded(before.upload, own) : own;
         // A row made due again at once is offered again only after a sweep that got something through.
-        if (alone) {
+        if (readiesNext) {
+          ahead = aheadOf(next, upload);
+          await Promise.race([onTheWire, ahead.ended]);
+        } else if (alone) {
           if (await upload) leftBehind = true;
         } else {
           window.start(rank, upload, immediateRetry);
@@ -383,9 +422,10 @@ export class SyncUploadManager {
           lastYield = performance.now();
         }
       }
+      await endAhead();
     } finally {
       await window.drain();
-      await dropRide();
+      await ahead?.ended;
     }
     window.throwIfFailed();
     if (run.progressed > progressBefore) {

@@ -102,7 +102,8 @@ describe('rows of one rank sent side by side', () => {
     expect(await queueRowsOf(f.db, user)).toEqual([]);
   });
 
-  it('go to the server one request at a time, a slow refusal included, accounts and the rows after them too', async () => {
+  /** The most requests the merchant's client had on the wire at once. */
+  function countWire(): () => number {
     let onWire = 0;
     let most = 0;
     const left = () => onWire--;
@@ -115,6 +116,11 @@ describe('rows of one rank sent side by side', () => {
       onResponse: (reply) => (left(), next(reply)),
       onError: (error) => (left(), next(error)),
     });
+    return () => most;
+  }
+
+  it('go to the server one request at a time, a slow refusal included, accounts and the rows after them too', async () => {
+    const most = countWire();
     for (let i = 0; i < 3; i++) {
       await insertRow(f.db, 'financial_accounts', localRow.account(user, `a_${i}`, { owner_name: `Owner ${i}` }));
       await queue(f.db, user, { entityType: 'financial_account', entityId: `a_${i}`, createdAt: minute(i), payload: { ownerName: `Owner ${i}`, accountName: 'بنك فلسطين' } });
@@ -127,7 +133,7 @@ describe('rows of one rank sent side by side', () => {
 
     expect(await f.pass()).toMatchObject({ completed: true, sent: 7, failed: 1 });
 
-    expect(most).toBe(1);
+    expect(most()).toBe(1);
     const sent = await writesLogged(t);
     expect(sent.map((r) => `${r.path} ${r.status}`)).toEqual([
       '/accounts 201',
@@ -140,6 +146,29 @@ describe('rows of one rank sent side by side', () => {
       '/customers 201',
     ]);
     expect((await queueRowsOf(f.db, user)).map((r) => [r.entity_type, r.status, r.retry_count])).toEqual([['customers', 'pending', 1]]);
+  });
+
+  it('keep the wire while a refused account is looked for on the server; the account readied behind it goes after', async () => {
+    const most = countWire();
+    for (let i = 0; i < 3; i++) {
+      await insertRow(f.db, 'financial_accounts', localRow.account(user, `a_${i}`, { owner_name: `Owner ${i}` }));
+      await queue(f.db, user, { entityType: 'financial_account', entityId: `a_${i}`, createdAt: minute(i), payload: { ownerName: `Owner ${i}`, accountName: 'بنك فلسطين' } });
+    }
+    await t.control('POST', '/faults', { method: 'POST', path: '/accounts', status: 409, body: { success: false, message: 'account already exists' }, user: f.merchant.email });
+    await t.control('POST', '/faults', { method: 'GET', path: '/accounts', delay_ms: 150, user: f.merchant.email });
+    const looked: string[] = [];
+    const downloadAccounts = async () => {
+      await f.merchant.http.get('/accounts');
+      looked.push('GET /accounts');
+    };
+
+    expect(await f.pass({ downloadAccounts })).toMatchObject({ completed: true, sent: 2, failed: 1 });
+
+    expect(looked).toEqual(['GET /accounts']);
+    expect(most()).toBe(1);
+    expect((await writesLogged(t)).map((r) => `${r.path} ${r.status}`)).toEqual(['/accounts 409', '/accounts 201', '/accounts 201']);
+    expect((await queueRowsOf(f.db, user)).map((r) => [r.entity_id, r.status])).toEqual([['a_0', 'needs_user_action']]);
+    for (const id of ['a_1', 'a_2']) expect(await rowOf(f.db, 'financial_accounts', id), id).toMatchObject({ is_synced: 1, server_id: expect.stringMatching(/^\d+$/) });
   });
 
   it('leave a refused row and its record’s later change waiting, and take the others through in their order', async () => {

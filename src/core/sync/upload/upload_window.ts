@@ -12,7 +12,7 @@ import { syncRecordKey } from './record_order';
 import { isAccountRowType } from './upload_entity_types';
 
 /** Rows of a sweep under way at once. */
-export const uploadWindowSize = 4;
+export const uploadWindowSize = 8;
 
 const overlappingActions = ['CREATE', 'UPDATE', 'DELETE'];
 
@@ -34,12 +34,24 @@ export function namedTexts(payload: string | null): Set<string> {
   return out;
 }
 
-const recordIdOf = (row: WindowRow) => syncRecordKey(row).split('\u0000')[1] ?? row.entity_id;
+/** A row with its record's key, worked out once while it is under way. */
+export interface KeyedWindowRow<R extends WindowRow = SyncQueueRow> {
+  row: R;
+  key: string;
+  recordId: string;
+}
+
+export function keyedWindowRow<R extends WindowRow>(row: R): KeyedWindowRow<R> {
+  const key = syncRecordKey(row);
+  return { row, key, recordId: key.split('\u0000')[1] ?? row.entity_id };
+}
 
 /** The rows under way that must end before this row is looked at: its record's, and those of records it names. */
-export function rowsInTheWay(row: WindowRow, names: ReadonlySet<string>, underWay: readonly SyncQueueRow[]): SyncQueueRow[] {
+export function rowsInTheWay<R extends WindowRow>(row: WindowRow, names: ReadonlySet<string>, underWay: Iterable<KeyedWindowRow<R>>): R[] {
   const key = syncRecordKey(row);
-  return underWay.filter((u) => syncRecordKey(u) === key || names.has(u.entity_id) || names.has(recordIdOf(u)));
+  const out: R[] = [];
+  for (const u of underWay) if (u.key === key || names.has(u.row.entity_id) || names.has(u.recordId)) out.push(u.row);
+  return out;
 }
 
 /** The uploads a sweep has started and not yet seen end. */
