@@ -53,7 +53,7 @@ const confirmedStatuses = ['completed', 'success', 'confirmed'];
 
 const nonEmptyMap = (v: unknown): v is JsonMap => isJsonMap(v) && Object.keys(v).length > 0;
 
-/** Rows of a "/transactions" page written per transaction; the thread gets a turn between them. */
+/** Rows of a "/transactions" page sent to the database thread in one message. */
 export const transferWriteBatchRows = 40;
 /** Batches of a page sent and not yet answered while the next one is built. */
 export const transferBatchesInFlight = 8;
@@ -422,11 +422,6 @@ function writeBatch(db: MergeScope['db'], rows: readonly TransferWrite[]): Promi
   return upsertRows(db, transfersTable.tableName, sqlNames(written), values, sqlNames(keepWhenNull));
 }
 
-type Immediate = (callback: () => void) => unknown;
-const immediate = (globalThis as { setImmediate?: Immediate }).setImmediate;
-/** A turn of the event loop: an immediate where the runtime has one, else a zero timer. */
-const yieldToEventLoop = () => new Promise<void>((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
-
 export function reconciliationScopeOf(scope: MergeScope): ReconciliationScope {
   return { userId: scope.userId, db: scope.db, http: scope.ctx.http, mapper: scope.mapperContext(), now: () => scope.ctx.now() };
 }
@@ -564,9 +559,10 @@ export async function mergeTransactionPage(scope: MergeScope, items: readonly un
           all.push(fate.row);
           if (batch.length === transferWriteBatchRows) {
             writing.push(quiet(writeBatch(tx, batch)));
+            // Waiting on the oldest reply is the thread's turn: a further turn per batch
+            // let page replies in between the sends and left the database thread waiting.
             if (writing.length > transferBatchesInFlight) await writing.shift();
             batch = [];
-            await yieldToEventLoop();
           }
         }
       }
