@@ -15,16 +15,22 @@ afterAll(async () => {
   setLogPrinting(true);
 });
 
+/** A fresh demo book, its merchant signed in, and one invoice-mode transfer created on the server. */
+async function demoWithInvoiceTransfer() {
+  clearTransactionDetailMemo();
+  const reset = await t.control('POST', '/reset', { seed: 'demo' });
+  const user = await signIn(t, reset.body.login);
+  const created = await t.api('POST', '/transactions', {
+    token: user.token,
+    body: { type: 'incoming', amount: 1, currency: 'شيكل', amount_entry_mode: 'invoice', invoice_lines: [{ label: 'كرتونة', quantity: 2, unit_price: 12.5 }] },
+  });
+  expect(created.status).toBe(201);
+  return { user, created };
+}
+
 describe('invoice snapshots of stored transfers', () => {
   it('fetches the detail of every transfer without a snapshot once, whatever its mode, and stores the invoice it finds', async () => {
-    clearTransactionDetailMemo();
-    const reset = await t.control('POST', '/reset', { seed: 'demo' });
-    const user = await signIn(t, reset.body.login);
-    const created = await t.api('POST', '/transactions', {
-      token: user.token,
-      body: { type: 'incoming', amount: 1, currency: 'شيكل', amount_entry_mode: 'invoice', invoice_lines: [{ label: 'كرتونة', quantity: 2, unit_price: 12.5 }] },
-    });
-    expect(created.status).toBe(201);
+    const { user, created } = await demoWithInvoiceTransfer();
     const local = await openUserDatabase();
     try {
       const insert = (id: string, slug: string, mode: string) =>
@@ -84,13 +90,7 @@ describe('invoice snapshots of stored transfers', () => {
   });
 
   it('gives a known invoice to a candidate far past the last request of the call, without asking for it again', async () => {
-    clearTransactionDetailMemo();
-    const reset = await t.control('POST', '/reset', { seed: 'demo' });
-    const user = await signIn(t, reset.body.login);
-    const created = await t.api('POST', '/transactions', {
-      token: user.token,
-      body: { type: 'incoming', amount: 1, currency: 'شيكل', amount_entry_mode: 'invoice', invoice_lines: [{ label: 'كرتونة', quantity: 2, unit_price: 12.5 }] },
-    });
+    const { user, created } = await demoWithInvoiceTransfer();
     const slug = created.body.data.slug as string;
     const local = await openUserDatabase();
     try {
