@@ -3,9 +3,10 @@
 // local API server on loopback (in a process of its own, as the app meets it),
 // through the database server thread. The reference is a plain loop posting the
 // very bodies the pass sent, in the same order and with the same client, for a
-// second merchant. A smaller round of both runs first, so neither side meets a
-// cold server; then the two sides take turns in rounds and the median of the
-// rounds' ratios counts.
+// second merchant. A round of both as large as a measured one runs first, so
+// neither side meets a cold server or cold code (after a smaller one the first
+// measured round, always the pass's, still ran 20-30% slow); then the two sides
+// take turns in rounds and the median of the rounds' ratios counts.
 import '../src/app/workers/node_workers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,6 @@ import { SyncUploadManager } from '../src/core/sync/upload/sync_upload_manager';
 import { startServerProcess } from './_local_server';
 
 const perKind = 250;
-const warmUpPerKind = 50;
 const password = 'bench-password-1';
 const stamp = '2025-01-01T00:00:00.000Z';
 
@@ -135,7 +135,7 @@ const rounds = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
-  await plainLoop((await drain(warmUpPerKind)).sent);
+  await plainLoop((await drain(perKind)).sent);
   const rows = 4 * perKind;
   const ratios: number[] = [];
   // The two sides take turns, round by round, so a machine that gets busy halfway weighs on both.

@@ -46,4 +46,25 @@ describe('dates', () => {
     const parsed = parseIsoDateKeepingZone(text);
     expect(parsed && { ms: parsed.date.getTime(), isUtc: parsed.isUtc }).toEqual(expected);
   });
+
+  // The canonical UTC form is read digit by digit; it must read as the general
+  // pattern does, the same text with a space instead of "T" going that way.
+  it.each([
+    '2025-03-01T08:00:00.000Z',
+    '2024-02-29T23:59:59.999Z',
+    '0099-01-01T00:00:00.000Z',
+    '2025-02-30T08:00:00.000Z',
+    '2025-03-01T24:00:00.000Z',
+    '2025-03-01T10:61:00.000Z',
+    '2025-03-01T10:30:61.000Z',
+    '2025-13-01T08:00:00.000Z',
+    '2025-03-01T08:00:00.00aZ',
+    '2025-03-01T08:00:00,000Z',
+    '2025-03-01T08:00:00.000z',
+    '+25-03-01T08:00:00.000Z',
+  ])('%s reads as its general form does', (text) => {
+    const general = parseIsoDateKeepingZone(`${text.slice(0, 10)} ${text.slice(11)}`);
+    const parsed = parseIsoDateKeepingZone(text);
+    expect(parsed && { ms: parsed.date.getTime(), isUtc: parsed.isUtc }).toEqual(general && { ms: general.date.getTime(), isUtc: general.isUtc });
+  });
 });

@@ -37,19 +37,27 @@ const rowIsoPattern =
  * names a day or hour that does not exist.
  */
 export function parseIsoDateKeepingZone(text: string): { date: Date; isUtc: boolean } | null {
+  // Most texts are what `toISOString` wrote: read those without the pattern.
+  const utc = canonicalUtcMs(text);
+  if (utc !== null) return Number.isNaN(utc) ? null : { date: new Date(utc), isUtc: true };
   const m = rowIsoPattern.exec(text.trim());
   if (!m) return null;
-  const num = (i: number) => Number(m[i] ?? '0');
+  const year = Number(m[1]);
+  const month = Number(m[2]) - 1;
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? '0');
+  const minute = Number(m[5] ?? '0');
+  const second = Number(m[6] ?? '0');
   const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
-  const parts = [num(1), num(2) - 1, num(3), num(4), num(5), num(6), ms] as const;
   const zone = m[8];
   let date: Date;
   if (zone === undefined) {
-    date = new Date(...parts);
-    if (date.getMonth() !== parts[1] || date.getDate() !== parts[2] || date.getHours() !== parts[3]) return null;
+    date = new Date(year, month, day, hour, minute, second, ms);
+    if (date.getMonth() !== month || date.getDate() !== day || date.getHours() !== hour) return null;
   } else {
-    date = new Date(Date.UTC(...parts));
-    if (date.getUTCMonth() !== parts[1] || date.getUTCDate() !== parts[2] || date.getUTCHours() !== parts[3]) return null;
+    const at = utcMsOf(year, month, day, hour, minute, second, ms);
+    if (Number.isNaN(at)) return null;
+    date = new Date(at);
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
@@ -58,4 +66,40 @@ export function parseIsoDateKeepingZone(text: string): { date: Date; isUtc: bool
     }
   }
   return Number.isNaN(date.getTime()) ? null : { date, isUtc: zone !== undefined };
+}
+
+/** The instant of UTC parts; NaN where the day or hour does not exist (the parts rolled over). */
+function utcMsOf(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  const at = Date.UTC(year, month, day, hour, minute, second, ms);
+  const d = new Date(at);
+  return d.getUTCMonth() !== month || d.getUTCDate() !== day || d.getUTCHours() !== hour ? Number.NaN : at;
+}
+
+/** The number the digits of `text` from `from` to `to` spell, or -1 where one is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/**
+ * "YYYY-MM-DDTHH:MM:SS.sssZ" read digit by digit: its instant (NaN for a day or
+ * hour that does not exist), or null for any other text.
+ */
+function canonicalUtcMs(text: string): number | null {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */ || text.charCodeAt(10) !== 84 /* T */) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const ms = digitsAt(text, 20, 23);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0) return null;
+  return utcMsOf(year, month - 1, day, hour, minute, second, ms);
 }

@@ -68,6 +68,10 @@ function readDate(m: JsonMap, keys: string[]): { date: Date; isUtc: boolean } | 
 
 const isTrue = (v: unknown): boolean => v === 1 || v === true;
 
+function textAt(m: JsonMap, ...keys: string[]): string | null {
+  return textOrNull(firstPresent(m, ...keys));
+}
+
 export interface DebtModel extends Readonly<DebtModelFields> {}
 
 export class DebtModel {
@@ -81,7 +85,6 @@ export class DebtModel {
 
   /** Each field under its camelCase or snake_case key; the first non-null one wins. */
   static fromJson(m: JsonMap): DebtModel {
-    const text = (...keys: string[]) => textOrNull(firstPresent(m, ...keys));
     const amount = parseDoubleOr(firstPresent(m, 'amount', 'original_amount'), 0);
     let paidAmount = parseDoubleOr(firstPresent(m, 'paidAmount', 'paid_amount'), 0);
     const remaining = parseDoubleOr(firstPresent(m, 'remainingAmount', 'remaining_amount'), Number.NaN);
@@ -92,34 +95,34 @@ export class DebtModel {
     const date = readDate(m, ['date', 'created_at']);
     const dueDate = readDate(m, ['dueDate', 'due_date']);
     const paidDate = readDate(m, ['paidDate', 'paid_date']);
-    const method = text('paymentMethod', 'payment_method');
+    const method = textAt(m, 'paymentMethod', 'payment_method');
     return new DebtModel(
       {
-        id: text('id') ?? String(now.getTime()),
-        customerId: text('customerId', 'customer_id'),
-        beneficiaryLocalId: text('beneficiaryLocalId', 'beneficiary_local_id'),
-        beneficiaryServerId: text('beneficiaryServerId', 'beneficiary_server_id', 'beneficiary_id'),
-        type: text('type') ?? 'receivable',
+        id: textAt(m, 'id') ?? String(now.getTime()),
+        customerId: textAt(m, 'customerId', 'customer_id'),
+        beneficiaryLocalId: textAt(m, 'beneficiaryLocalId', 'beneficiary_local_id'),
+        beneficiaryServerId: textAt(m, 'beneficiaryServerId', 'beneficiary_server_id', 'beneficiary_id'),
+        type: textAt(m, 'type') ?? 'receivable',
         status,
-        creditorName: text('creditorName', 'creditor_name'),
-        slug: text('slug'),
+        creditorName: textAt(m, 'creditorName', 'creditor_name'),
+        slug: textAt(m, 'slug'),
         amount,
-        currency: text('currency', 'original_currency') ?? 'ILS',
+        currency: textAt(m, 'currency', 'original_currency') ?? 'ILS',
         date: date?.date ?? now,
         dueDate: dueDate?.date ?? new Date(now.getTime() + dueAfterMs),
-        notes: text('notes', 'note') ?? '',
+        notes: textAt(m, 'notes', 'note') ?? '',
         // The status alone decides; a stored "isPaid" may lag behind it.
         isPaid: status === 'paid',
         paidAmount,
         paymentMethod: method === 'cash' || method === 'bank' ? method : null,
-        paymentAccountId: text('paymentAccountId', 'payment_account_id'),
+        paymentAccountId: textAt(m, 'paymentAccountId', 'payment_account_id'),
         paidDate: paidDate?.date ?? null,
         exchangeRateAtCreation: parseDoubleOr(firstPresent(m, 'exchangeRateAtCreation', 'exchange_rate_at_creation'), 1),
         isCustomRate: isTrue(m['isCustomRate']) || m['is_custom_rate'] === 1,
-        paymentTransactionId: text('paymentTransactionId', 'payment_transaction_id'),
+        paymentTransactionId: textAt(m, 'paymentTransactionId', 'payment_transaction_id'),
         version: parseIntOr(firstPresent(m, 'version'), 1),
-        syncedAt: text('syncedAt', 'synced_at'),
-        updatedAt: text('updatedAt', 'updated_at'),
+        syncedAt: textAt(m, 'syncedAt', 'synced_at'),
+        updatedAt: textAt(m, 'updatedAt', 'updated_at'),
       },
       { date: date?.isUtc ?? false, dueDate: dueDate?.isUtc ?? false, paidDate: paidDate?.isUtc ?? false },
     );
