@@ -157,6 +157,11 @@ const redirectOnly = (path: string, to: string): RouteObject => ({ path, element
 /** The routes a launch or a sign-in draws first; the others may wait for the app's later part. */
 const firstScreenRoutes = new Set<string>([RoutePath.splash, RoutePath.login, RoutePath.pinCode]);
 
+/** Whether the location is a route drawn without the app's later part. */
+export function isFirstScreenLocation(location: string): boolean {
+  return firstScreenRoutes.has(location.split(/[?#]/)[0]!);
+}
+
 /** Draws its page once the app's later part has loaded; the splash's background until then. */
 function AfterLaterPart(props: { laterPart: Promise<unknown>; children: ReactNode }) {
   use(props.laterPart);
@@ -261,6 +266,12 @@ export interface AppRouterOptions {
   frame?: (page: ReactNode) => ReactNode;
   /** The app's later part, which the routes past the first screens wait for. */
   laterPart?: () => Promise<unknown>;
+  /**
+   * The launch check run in the launch's redirect, so the first route drawn is
+   * its decision rather than the splash; null leaves the decision to the splash.
+   * Asked once per page life.
+   */
+  launchRoute?: () => Promise<string | null>;
 }
 
 export interface AppRouterHandle {
@@ -279,6 +290,7 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
     navigator: null,
   };
   const frame = options.frame ?? ((page: ReactNode) => page);
+  let launchAsked = false;
   const root: RouteObject = {
     id: 'root',
     element: <RouteTableContext.Provider value={table}>{frame(<Outlet />)}</RouteTableContext.Provider>,
@@ -300,6 +312,14 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
       }
       // A signed-in user's typed address waits for the launch check and the PIN.
       if (target === RoutePath.splash && isLoggedIn(options.redirectSources.preferences)) launchAddress.remember(url.pathname + url.search);
+      if (target === RoutePath.splash && options.launchRoute && !launchAsked) {
+        launchAsked = true;
+        try {
+          target = (await options.launchRoute()) ?? target;
+        } catch (e) {
+          logError('AppRouter', `Launch check failed: ${errorText(e)}`);
+        }
+      }
       if (target) throw redirect(target);
       return null;
     },

@@ -14,12 +14,16 @@ import type { Messenger } from '../core/app/messages/messenger';
 import { exchangeRates, type ExchangeRates, type RatesFetch } from '../core/money/exchange_rates';
 import type { AppRouterAccess } from '../core/app/routing/app_navigation';
 import type { RedirectSources } from '../core/app/routing/app_redirect';
-import { buildAppRouter, type AppRouterHandle } from './app_router';
+import { buildAppRouter, isFirstScreenLocation, type AppRouterHandle } from './app_router';
 import type { RouteExtraReaders } from '../core/app/routing/route_args';
 import type { AppRouteObserver } from '../core/app/routing/route_tracking';
 import type { ScreenRegistry } from '../core/app/routing/screen_registry';
 import { ShellServicesContext, type ShellServices } from '../core/app/shell/shell_services';
 import { SplashScreen } from '../core/app/splash/splash_screen';
+import { decideLaunch, splashDependenciesProvider } from '../core/app/splash/splash_notifier';
+import { launchGate } from '../core/app/routing/launch_gate';
+import { logError } from '../platform/shared/log';
+import { errorText } from '../core/errors';
 import type { Override } from '../core/state/provider';
 import { ProviderContainer } from '../core/state/provider_container';
 import { StateContainerScope } from '../core/state/react_bindings';
@@ -56,6 +60,8 @@ export interface CreateAppOptions {
   createRouter?: (routes: RouteObject[]) => DataRouter;
   /** The app's later part: the routes past the first screens wait for it. */
   laterPart?: () => Promise<unknown>;
+  /** The launch check decides in the launch's redirect, before the first route is drawn. */
+  launchInRedirect?: boolean;
   access?: AppRouterAccess;
   observer?: AppRouteObserver;
   messenger?: Messenger;
@@ -89,6 +95,7 @@ export function createApp(options: CreateAppOptions): AppShell {
     readers: options.readers,
     createRouter: options.createRouter,
     laterPart: options.laterPart,
+    launchRoute: options.launchInRedirect ? () => launchRouteInRedirect(container) : undefined,
     access: options.access,
     observer: options.observer,
     frame: (page: ReactNode) => <AppFrame page={page} options={frameOptions} />,
@@ -113,6 +120,34 @@ export function createApp(options: CreateAppOptions): AppShell {
       if (!options.container) container.dispose();
     },
   };
+}
+
+/** How long the launch's redirect waits for the launch check before the splash shows and waits for it instead. */
+export const launchDecisionWaitMs = 2_000;
+
+/**
+ * The splash's decision made before the first route is drawn: the route, and the
+ * launch counted as checked; null (the splash then decides) on a failed check,
+ * one that takes longer than `launchDecisionWaitMs`, or a route that waits for
+ * the app's later part (the splash's brand shows meanwhile, not a blank page).
+ */
+export async function launchRouteInRedirect(container: ProviderContainer, waitMs = launchDecisionWaitMs): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+  const decided = decideLaunch(container.read(appPreferencesProvider), container.read(splashDependenciesProvider)).then(
+    (d) => (d.kind === 'navigate' && isFirstScreenLocation(d.route) ? d.route : null),
+    (e: unknown) => {
+      logError('Splash', `Launch check failed: ${errorText(e)}`);
+      return null;
+    },
+  );
+  try {
+    const route = await Promise.race([decided, late]);
+    if (route !== null) launchGate.markLaunchChecked();
+    return route;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Renders the app shell into the page; the entry calls it with the browser platform. */

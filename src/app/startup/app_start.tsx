@@ -149,6 +149,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
           },
         },
         laterPart: laterStage,
+        launchInRedirect: true,
         frame: {
           wrap: (page) => (
             <AccessStateListener>

@@ -1,12 +1,22 @@
 // html-to-image redraws the element from its computed styles, so the picture
-// keeps the page's fonts and direction.
-import { toBlob } from 'html-to-image';
+// keeps the page's fonts and direction. It is loaded on the first capture: no
+// screen of the launch draws a picture.
 import { logWarn } from '../shared/log';
 import type { CaptureOptions, ViewCapture } from './types';
 
 const fontUrl = /url\((['"]?)([^'")]+)\1\)/g;
 
 let fontCss: Promise<string> | null = null;
+let library: Promise<typeof import('html-to-image')> | null = null;
+
+/** The library, fetched once; a failed fetch is tried again on the next capture. */
+function htmlToImage(): Promise<typeof import('html-to-image')> {
+  library ??= import('html-to-image').catch((e: unknown) => {
+    library = null;
+    throw e;
+  });
+  return library;
+}
 
 /**
  * The page's font faces with their files inlined. The library would resolve a
@@ -90,6 +100,7 @@ export class BrowserViewCapture implements ViewCapture {
     if (!(element instanceof HTMLElement)) return null;
     const rect = element.getBoundingClientRect();
     if (rect.width <= 0 || rect.height <= 0) return null;
+    const { toBlob } = await htmlToImage();
     const blob = await toBlob(element, {
       pixelRatio: window.devicePixelRatio || 1,
       backgroundColor: options.backgroundColor,

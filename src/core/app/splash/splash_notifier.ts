@@ -32,24 +32,29 @@ export class SplashNotifier extends Notifier<SplashState> {
 
   async checkAuthAndRoute(): Promise<void> {
     try {
-      let route: string;
-      if (this.deps.checkAuthStatus) {
-        const result = await this.deps.checkAuthStatus();
-        if (!result.ok) {
-          this.setState({ kind: 'error', message: describeError(result) });
-          return;
-        }
-        route = splashRouteFor(result.data, this.preferences);
-      } else {
-        route = decideStartRoute(this.preferences);
-      }
-      if (this.deps.lock) route = await splashLockRouteCheck(route, this.deps.lock);
-      this.setState({ kind: 'navigate', route });
+      this.setState(await decideLaunch(this.preferences, this.deps));
     } catch (e) {
       // The state stays `checking`; the splash's fall-back timer takes over.
       logError('Splash', `Launch check failed: ${errorText(e)}`);
     }
   }
+}
+
+/**
+ * The launch's decision: the check's route (the preferences' without a check),
+ * then the lock check's; the check's failure as an error. Throws when a step throws.
+ */
+export async function decideLaunch(preferences: FlagPreferences, deps: SplashDeps): Promise<Exclude<SplashState, { kind: 'checking' }>> {
+  let route: string;
+  if (deps.checkAuthStatus) {
+    const result = await deps.checkAuthStatus();
+    if (!result.ok) return { kind: 'error', message: describeError(result) };
+    route = splashRouteFor(result.data, preferences);
+  } else {
+    route = decideStartRoute(preferences);
+  }
+  if (deps.lock) route = await splashLockRouteCheck(route, deps.lock);
+  return { kind: 'navigate', route };
 }
 
 /** The entry overrides this with the launch check and the lock check once they exist. */
