@@ -13,11 +13,31 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { createMerchant, setupCompleteEntries, signInWithEmail, startAppServer, typePin, waitForPath, writePreferences } from '../e2e/app_harness';
 
 const runs = 5;
 const jsBudgetKb = 200;
+const frameMark = 'tarvelo-bench:';
+
+/** The time the page's console gives for the named frame; listened to from now on. */
+function frameTime(page: Page, name: string): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (message: ConsoleMessage) => {
+      const text = message.text();
+      if (!text.startsWith(`${frameMark}${name} `)) return;
+      page.off('console', listener);
+      resolve(Number(text.slice(frameMark.length + name.length + 1)));
+    };
+    page.on('console', listener);
+  });
+}
+
+/** At most `ms` for the frame. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms).unref())]);
+}
 
 // The built app in a folder of its own (others may be building into dist/), and
 // beside it the reference page, built from its own entry.
@@ -40,12 +60,18 @@ try {
   // The page's policy forbids the text-evaluated waits of this runner; the measure is the same without it.
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'ar-PS', serviceWorkers: 'block', bypassCSP: true });
   // Marks the first animation frames in which the PIN keypad and then the main
-  // shell are in the document. A text, not a function: the runner's transpiler
-  // would add helpers the page lacks.
+  // shell are in the document, and says so on the console: the runner learns the
+  // times from there, not by evaluating in the page, whose first evaluation
+  // compiles the runner's own helper script on the page's thread in the middle
+  // of the launch. A text, not a function: the runner's transpiler would add
+  // helpers the page lacks.
   await context.addInitScript(`
     (function look() {
-      if (window.__pinFrameAt === undefined && document.querySelector('.tv-pin__key:not([disabled])')) window.__pinFrameAt = performance.now();
-      if (document.querySelector('.tv-main-shell')) window.__shellFrameAt = performance.now();
+      if (window.__pinFrameAt === undefined && document.querySelector('.tv-pin__key:not([disabled])')) {
+        window.__pinFrameAt = performance.now();
+        console.log('${frameMark}pin ' + window.__pinFrameAt);
+      }
+      if (document.querySelector('.tv-main-shell')) console.log('${frameMark}shell ' + performance.now());
       else requestAnimationFrame(look);
     })();
   `);
@@ -74,9 +100,9 @@ try {
     await referenceCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await referenceCdp.send('Network.enable');
     await referenceCdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const referenceFrame = frameTime(reference, 'reference');
     await reference.goto(`${server.url}/reference/index.html`);
-    await reference.waitForFunction('window.__referenceFrameAt !== undefined', undefined, { timeout: 60_000 });
-    references.push((await reference.evaluate('window.__referenceFrameAt')) as number);
+    references.push(await within(referenceFrame, 60_000, 'reference frame'));
     await reference.close();
 
     const page = await context.newPage();
@@ -86,14 +112,14 @@ try {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    const pinFrame = frameTime(page, 'pin');
+    const shellFrame = frameTime(page, 'shell');
     await page.goto(`${server.url}/main`);
-    await page.waitForFunction('window.__pinFrameAt !== undefined', undefined, { timeout: 60_000 });
-    const pinAt = (await page.evaluate('window.__pinFrameAt')) as number;
+    const pinAt = await within(pinFrame, 60_000, 'keypad frame');
     await typePin(page, '147');
     const lastDigitAt = (await page.evaluate('performance.now()')) as number;
     await typePin(page, '0');
-    await page.waitForFunction('window.__shellFrameAt !== undefined', undefined, { timeout: 60_000 });
-    const shellAt = (await page.evaluate('window.__shellFrameAt')) as number;
+    const shellAt = await within(shellFrame, 60_000, 'shell frame');
     times.push(pinAt + (shellAt - lastDigitAt));
     keypadTimes.push(pinAt);
     shellTimes.push(shellAt - lastDigitAt);
