@@ -11,8 +11,12 @@ import type { SyncQueueRow } from '../sync_queue_row';
 import { syncRecordKey } from './record_order';
 import { isAccountRowType } from './upload_entity_types';
 
-/** Rows of a sweep under way at once. */
-export const uploadWindowSize = 8;
+/**
+ * Rows of a sweep under way at once: enough that the wire keeps going while the
+ * database thread is held for a dozen requests' time (a checkpoint, a long
+ * write), with the replies' write-backs waiting behind it.
+ */
+export const uploadWindowSize = 16;
 
 const overlappingActions = ['CREATE', 'UPDATE', 'DELETE'];
 
