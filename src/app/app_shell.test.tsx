@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePreferences } from '../platform/preferences/node';
-import { createApp, type AppShell } from './create_app';
+import { createApp, launchRouteInRedirect, type AppShell, type CreateAppOptions } from './create_app';
 import { languageProvider } from '../core/app/localization/language_notifier';
 import { useAppLocalizations } from '../core/app/localization/localization_context';
 import { Messenger } from '../core/app/messages/messenger';
@@ -13,6 +13,12 @@ import { useAppNavigation } from '../core/app/routing/route_context';
 import type { PinCodeArgs } from '../core/app/routing/route_args';
 import { AppRouteObserver } from '../core/app/routing/route_tracking';
 import type { ScreenRegistry } from '../core/app/routing/screen_registry';
+import { LaunchGate, launchGate } from '../core/app/routing/launch_gate';
+import { splashDependenciesProvider, type SplashDeps } from '../core/app/splash/splash_notifier';
+import type { AuthCheckResult } from '../core/app/splash/splash_routing';
+import { Result } from '../core/network/result';
+import { ProviderContainer } from '../core/state/provider_container';
+import { appPreferencesProvider } from '../core/app/app_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -31,7 +37,7 @@ async function settle() {
   for (let i = 0; i < 5; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 }
 
-async function start(initial: string, prefs = createNodePreferences(), screens: ScreenRegistry = {}) {
+async function start(initial: string, prefs = createNodePreferences(), screens: ScreenRegistry = {}, more: Partial<CreateAppOptions> = {}) {
   const host = document.createElement('div');
   document.body.append(host);
   const access = new AppRouterAccess();
@@ -45,6 +51,7 @@ async function start(initial: string, prefs = createNodePreferences(), screens: 
     observer,
     messenger: new Messenger(),
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
+    ...more,
   });
   const root = createRoot(host);
   await act(async () => root.render(app.element));
@@ -148,5 +155,72 @@ describe('the app shell', () => {
     expect(host.querySelector('[data-testid="greeting"]')!.textContent).toBe('Hello');
     expect(host.querySelector('[role="tab"][aria-selected="true"]')!.textContent).toBe('Dashboard');
     expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+  });
+});
+
+async function merchantWithPin() {
+  const prefs = await signedInPrefs();
+  await prefs.setBool('pin_configured', true);
+  await prefs.setBool('has_seen_onboarding', true);
+  return prefs;
+}
+
+const signedIn: AuthCheckResult = { isLoggedIn: true, hasToken: true, hasPin: true, sessionValid: true, isFirstLaunch: false };
+
+/** A cold load at `initial` with the launch check decided in the redirect; which screens drew, in order. */
+async function launch(initial: string, deps: SplashDeps) {
+  const prefs = await merchantWithPin();
+  const drawn: string[] = [];
+  const screen = (name: string) => () => {
+    drawn.push(name);
+    return <p>{name}</p>;
+  };
+  const { location } = await start(
+    initial,
+    prefs,
+    { SplashScreen: screen('SplashScreen'), PinCodeScreen: screen('PinCodeScreen') },
+    { overrides: [splashDependenciesProvider.overrideWithValue(deps)], redirect: { launchGate }, launchInRedirect: true },
+  );
+  return { drawn, location: location() };
+}
+
+describe('the launch check in the launch redirect', () => {
+  // Each case is a page life of its own: the gate starts unchecked.
+  afterEach(() => void Object.assign(launchGate, new LaunchGate()));
+
+  it('draws the PIN keypad first, never the splash, when the check answers', async () => {
+    const { drawn, location } = await launch('/main', { checkAuthStatus: async () => Result.success(signedIn) });
+    expect(location).toBe('/pin-code?mode=login');
+    expect(drawn).not.toContain('SplashScreen');
+    expect(drawn).toContain('PinCodeScreen');
+    expect(launchGate.launchChecked).toBe(true);
+  });
+
+  it('leaves a failed check to the splash, which shows it', async () => {
+    const { drawn, location } = await launch('/main', { checkAuthStatus: async () => Result.failure('the store could not be read') });
+    expect(location).toBe('/splash');
+    expect(drawn).toContain('SplashScreen');
+    expect(drawn).not.toContain('PinCodeScreen');
+    expect(launchGate.launchChecked).toBe(false);
+  });
+
+  it('leaves a route that waits for the later part to the splash', async () => {
+    const { drawn, location } = await launch('/main', { checkAuthStatus: async () => Result.success({ ...signedIn, isFirstLaunch: true }) });
+    // The splash (here a stand-in that decides nothing) shows and decides again.
+    expect(location).toBe('/splash');
+    expect(drawn).toEqual(['SplashScreen']);
+    expect(launchGate.launchChecked).toBe(false);
+  });
+
+  it('gives up on a check that does not answer in time, without counting the launch as checked', async () => {
+    const container = new ProviderContainer({
+      overrides: [
+        appPreferencesProvider.overrideWithValue(await merchantWithPin()),
+        splashDependenciesProvider.overrideWithValue({ checkAuthStatus: () => new Promise<never>(() => {}) }),
+      ],
+    });
+    await expect(launchRouteInRedirect(container, 0)).resolves.toBeNull();
+    expect(launchGate.launchChecked).toBe(false);
+    container.dispose();
   });
 });
