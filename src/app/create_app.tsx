@@ -24,6 +24,7 @@ import { decideLaunch, splashDependenciesProvider } from '../core/app/splash/spl
 import { launchGate } from '../core/app/routing/launch_gate';
 import { logError } from '../platform/shared/log';
 import { errorText } from '../core/errors';
+import { settleWithin, timedOut } from '../core/async';
 import type { Override } from '../core/state/provider';
 import { ProviderContainer } from '../core/state/provider_container';
 import { StateContainerScope } from '../core/state/react_bindings';
@@ -132,8 +133,6 @@ export const launchDecisionWaitMs = 2_000;
  * the app's later part (the splash's brand shows meanwhile, not a blank page).
  */
 export async function launchRouteInRedirect(container: ProviderContainer, waitMs = launchDecisionWaitMs): Promise<string | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
   const decided = decideLaunch(container.read(appPreferencesProvider), container.read(splashDependenciesProvider)).then(
     (d) => (d.kind === 'navigate' && isFirstScreenLocation(d.route) ? d.route : null),
     (e: unknown) => {
@@ -141,13 +140,10 @@ export async function launchRouteInRedirect(container: ProviderContainer, waitMs
       return null;
     },
   );
-  try {
-    const route = await Promise.race([decided, late]);
-    if (route !== null) launchGate.markLaunchChecked();
-    return route;
-  } finally {
-    clearTimeout(timer);
-  }
+  const route = await settleWithin(decided, waitMs);
+  if (route === timedOut || route === null) return null;
+  launchGate.markLaunchChecked();
+  return route;
 }
 
 /** Renders the app shell into the page; the entry calls it with the browser platform. */

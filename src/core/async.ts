@@ -34,3 +34,12 @@ export async function withTimeout<T>(work: PromiseLike<T>, ms: number, timeoutEr
   if (outcome === timedOut) throw timeoutError();
   return outcome;
 }
+
+/**
+ * The promise, marked as handled: work started now and awaited later (or never,
+ * when the caller stops at an earlier failure) is not reported as unhandled.
+ */
+export function handledLater<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}

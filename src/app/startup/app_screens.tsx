@@ -2,6 +2,7 @@
 // so the first frame needs only the shell and the splash.
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { type ScreenPropsMap, type ScreenRegistry } from '../../core/app/routing/screen_registry';
+import { prepareDayAndTimeFormats } from '../../core/app/localization/day_time_text';
 
 type LazyScreen<P> = ComponentType<P> & { preload(): void };
 
@@ -37,10 +38,7 @@ const dashboardScreen = lazyScreen<ScreenPropsMap['DashboardScreen']>(async () =
 /** The shell opens on the dashboard after the PIN: its code and date formats are made while the PIN is typed. */
 export function preloadDashboardScreen(): void {
   dashboardScreen.preload();
-  loadDashboard().then(
-    (m) => m.prepareLastSyncFormats(),
-    () => undefined,
-  );
+  prepareDayAndTimeFormats();
 }
 
 export const appScreens: ScreenRegistry = {

@@ -11,6 +11,7 @@
 // decides about the rows of its later part. It judges only the rows that were
 // there when the bootstrap began.
 import { log } from '../../../platform/shared/log';
+import { handledLater } from '../../async';
 import { downloadedEntities, type DownloadedEntity } from '../entities/sync_entities';
 import { addServerRefs, markRowsAbsentFrom, prunableRowsBefore } from './absent_rows';
 import { EnvelopeStreamReader, type EnvelopeEvent } from './envelope_stream_reader';
@@ -99,7 +100,7 @@ export class StreamedBootstrap {
 
   async run(): Promise<StreamedBootstrapResult> {
     // Asked alongside the request; the merges wait for the answer.
-    this.prunable = quietly(prunableRowsBefore(this.ctx.database, this.ctx.userId));
+    this.prunable = handledLater(prunableRowsBefore(this.ctx.database, this.ctx.userId));
     const whole = await this.readReply();
     if (whole !== undefined) return this.applyWhole(whole);
     await this.settle();
@@ -305,12 +306,6 @@ export class StreamedBootstrap {
     this.steps.length = 0;
     this.throwIfFailed();
   }
-}
-
-/** The promise, marked as handled: a run that fails before awaiting it must not report it unhandled. */
-function quietly<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
 }
 
 function addTally(into: MergeTally, from: MergeTally): void {

@@ -8,6 +8,7 @@ import { invalidateTransferQueryCaches } from '../../database/lists/transfer_cac
 import { customersTable, debtsTable, exportPaymentsTable, transfersTable, type AnyTableDeclaration, type RowOf } from '../../database/tables';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import { log } from '../../../platform/shared/log';
+import { handledLater } from '../../async';
 import { transferFromServer } from './data_mapper';
 import { mergeExportPayments } from './export_payments_merge';
 import { fetchTransactionDetail, storeInvoiceFromDetail, type DetailMap } from './invoice_hydration';
@@ -463,7 +464,7 @@ export async function mergeTransferSlice(scope: MergeScope, list: readonly unkno
   let preparedRows = 0;
   await scope.db.transaction(async (tx) => {
     const read = (chunk: readonly PreparedTransaction[]) =>
-      quiet(
+      handledLater(
         readLookupRows(
           tx,
           scope.userId,
@@ -492,7 +493,7 @@ export async function mergeTransferSlice(scope: MergeScope, list: readonly unkno
         rows.push(...chunkRows);
         // Sent before the previous write is awaited: the database thread has the next one
         // queued while this thread maps and sorts, instead of waiting for it.
-        writes.push(quiet(writeBatch(tx, chunkRows)));
+        writes.push(handledLater(writeBatch(tx, chunkRows)));
         if (writes.length >= transferChunkWritesInFlight) await writes.shift();
         chunk = next;
       }
@@ -508,12 +509,6 @@ export async function mergeTransferSlice(scope: MergeScope, list: readonly unkno
   await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
   await patchInvoiceSnapshots(scope, rows, details);
   return true;
-}
-
-/** The promise, marked as handled: a loop that stops at an earlier failure leaves it unawaited. */
-function quiet<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
 }
 
 export interface TransactionPageOutcome {
@@ -558,7 +553,7 @@ export async function mergeTransactionPage(scope: MergeScope, items: readonly un
           batch.push(fate.row);
           all.push(fate.row);
           if (batch.length === transferWriteBatchRows) {
-            writing.push(quiet(writeBatch(tx, batch)));
+            writing.push(handledLater(writeBatch(tx, batch)));
             // Waiting on the oldest reply is the thread's turn: a further turn per batch
             // let page replies in between the sends and left the database thread waiting.
             if (writing.length > transferBatchesInFlight) await writing.shift();

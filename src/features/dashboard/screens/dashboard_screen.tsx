@@ -11,6 +11,7 @@ import { StatTile } from '../../../core/app/components/stat_tile';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { appPreferencesProvider } from '../../../core/app/app_scope';
 import type { AppLocalizations } from '../../../core/app/localization/app_localizations';
+import { dayAndTimeText } from '../../../core/app/localization/day_time_text';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
@@ -42,37 +43,6 @@ import './dashboard_screen.css';
 
 const pullToRefreshPx = 72;
 const noSubscription = () => () => undefined;
-
-/** "Last server sync" in the app's language: the date as yMMMd and the time as jm, Latin digits. */
-const lastSyncLocales = ['en', 'ar-u-nu-latn'] as const;
-type LastSyncLocale = (typeof lastSyncLocales)[number];
-
-// Building a date format costs a slow phone tens of milliseconds: each is made
-// once, and ahead of the first dashboard when `prepareLastSyncFormats` runs.
-const lastSyncFormats = new Map<LastSyncLocale, { day: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
-
-function lastSyncFormat(locale: LastSyncLocale) {
-  let format = lastSyncFormats.get(locale);
-  if (!format) {
-    format = {
-      day: new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }),
-      time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
-    };
-    lastSyncFormats.set(locale, format);
-  }
-  return format;
-}
-
-/** Makes the last-sync formats of both languages, one task each, before the dashboard needs them. */
-export function prepareLastSyncFormats(): void {
-  for (const locale of lastSyncLocales) setTimeout(() => lastSyncFormat(locale), 0);
-}
-
-export function formatLastSync(epochMs: number, l10n: AppLocalizations): string {
-  const format = lastSyncFormat(l10n.isEnglish ? 'en' : 'ar-u-nu-latn');
-  const date = new Date(epochMs);
-  return `${format.day.format(date)} ${format.time.format(date)}`;
-}
 
 /** The amber card that says the figures wait for a connection; Arabic in both languages. */
 export function DashboardOfflineNotice(props: { hasData: boolean }) {
@@ -357,7 +327,7 @@ export function DashboardScreen() {
       <section className="tv-dashboard__header">
         {home.isRefreshing ? <div className="tv-dashboard__progress" role="progressbar" aria-label={pick(T.pullToSync)} /> : null}
         <p className="tv-dashboard__sync-line" data-testid="dashboard-sync-line">
-          {lastUpdated === null ? pick(T.pullToSync) : `${pick(T.lastSync)}${formatLastSync(lastUpdated, l10n)}`}
+          {lastUpdated === null ? pick(T.pullToSync) : `${pick(T.lastSync)}${dayAndTimeText(new Date(lastUpdated), l10n.isEnglish)}`}
         </p>
         <div className="tv-dashboard__shortcuts">
           <button type="button" className="tv-dashboard__shortcut" data-testid="dashboard-my-transfers" onClick={openMyTransfers}>

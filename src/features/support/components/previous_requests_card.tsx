@@ -1,19 +1,12 @@
 // The requests the user sent before, newest first as the server lists them,
 // with "Load more" while the server has further pages.
+import { dayAndTimeText } from '../../../core/app/localization/day_time_text';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import { supportNotifierProvider } from '../notifiers/support_providers';
 import type { SupportTicket } from '../support_models';
 import { supportTexts as T, type FeatureText } from '../texts';
 import '../screens/support.css';
-
-/** Abbreviated month, day and year, then hours and minutes, in local time; Latin digits in both languages. */
-export function formatTicketTime(date: Date, isEnglish: boolean): string {
-  const locale = isEnglish ? 'en' : 'ar-u-nu-latn';
-  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
-  return `${day} ${time}`;
-}
 
 /** The chip texts: the known values by name, anything else as received. */
 export function ticketStatusLabel(status: string): FeatureText | string {
@@ -42,7 +35,7 @@ export function SupportTicketTile(props: { ticket: SupportTicket }) {
         <span className="tv-support__chip" data-type={ticket.type}>
           {t(ticketTypeLabel(ticket.type))}
         </span>
-        {ticket.createdAt ? <bdi className="tv-support__ticket-time">{formatTicketTime(ticket.createdAt, l10n.isEnglish)}</bdi> : null}
+        {ticket.createdAt ? <bdi className="tv-support__ticket-time">{dayAndTimeText(ticket.createdAt, l10n.isEnglish)}</bdi> : null}
       </div>
     </li>
   );
