@@ -21,10 +21,26 @@ function referencedAssets(text, from = '/') {
   return [...found];
 }
 
-/** The page, then every asset it references, following references inside scripts and styles. */
+/** A file of the shell, asked for again when the network or the server fails for a moment. */
+async function fetchForCache(path, init) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const reply = await fetch(path, init);
+      if (reply.ok || reply.status < 500 || attempt === 3) return reply;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+/**
+ * The page, then every asset it references, following references inside
+ * scripts and styles. Without the page the install fails, so the next visit
+ * installs again instead of a worker that could not open the app offline.
+ */
 async function precache(cache) {
-  const page = await fetch('/index.html', { cache: 'no-cache' });
-  if (!page.ok) return;
+  const page = await fetchForCache('/index.html', { cache: 'no-cache' });
+  if (!page.ok) throw new Error(`The app's page could not be fetched for offline use (${page.status})`);
   const html = await page.clone().text();
   await cache.put('/index.html', page);
   const seen = new Set();
@@ -34,7 +50,7 @@ async function precache(cache) {
     if (seen.has(path)) continue;
     seen.add(path);
     try {
-      const reply = await fetch(path);
+      const reply = await fetchForCache(path);
       if (!reply.ok) continue;
       if (/\.(js|css)$/.test(path)) {
         for (const next of referencedAssets(await reply.clone().text(), path)) if (!seen.has(next)) queue.push(next);
