@@ -59,8 +59,15 @@ export interface PhonePage {
   console: string[];
 }
 
-export async function openPhone(browser: Browser, options: { locale?: string } = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: options.locale ?? 'ar-PS', deviceScaleFactor: 2, hasTouch: true });
+/** `serviceWorkers: 'block'`: every file comes from the server, where a test can hold it. */
+export async function openPhone(browser: Browser, options: { locale?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    locale: options.locale ?? 'ar-PS',
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
   context.setDefaultTimeout(pageWaitGuardMs);
   const page = await context.newPage();
   const lines: string[] = [];

@@ -13,6 +13,7 @@ import { AppLocalizationsProvider } from '../core/app/localization/localization_
 import { MessagesHost, MessengerContext, appMessenger } from '../core/app/messages/messages_host';
 import type { Messenger } from '../core/app/messages/messenger';
 import { useWatch, useWatchState } from '../core/state/react_bindings';
+import { LaunchViewHandover } from './launch_view_handover';
 
 export interface AppRootProps {
   router: DataRouter;
@@ -55,6 +56,7 @@ export function AppFrame(props: { page: ReactNode; options: AppFrameOptions }) {
         <SyncRunningIndicator />
       </div>
       <MessagesHost />
+      <LaunchViewHandover />
     </div>
   );
   return <>{props.options.wrap ? props.options.wrap(framed) : framed}</>;

@@ -41,6 +41,7 @@ import { ScreenSlot, type ScreenName, type ScreenPropsMap } from '../core/app/ro
 import { errorText } from '../core/errors';
 import { isLoggedIn } from '../core/app/routing/session_flags';
 import { launchAddress } from '../features/auth/pin/pin_routes';
+import { LaunchViewHandover } from './launch_view_handover';
 
 function Screen<K extends ScreenName>(props: { name: K; args: ScreenPropsMap[K] }) {
   return <ScreenSlot registry={useRouteTable().registry} name={props.name} args={props.args} />;
@@ -297,6 +298,7 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
     errorElement: (
       <RouteTableContext.Provider value={table}>
         <RouteErrorPage />
+        <LaunchViewHandover always />
       </RouteTableContext.Provider>
     ),
     hydrateFallbackElement: <div className="tv-splash" />,

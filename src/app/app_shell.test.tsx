@@ -19,6 +19,7 @@ import type { AuthCheckResult } from '../core/app/splash/splash_routing';
 import { Result } from '../core/network/result';
 import { ProviderContainer } from '../core/state/provider_container';
 import { appPreferencesProvider } from '../core/app/app_scope';
+import { NodeLaunchView } from '../platform/launch_view/node';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -222,5 +223,45 @@ describe('the launch check in the launch redirect', () => {
     await expect(launchRouteInRedirect(container, 0)).resolves.toBeNull();
     expect(launchGate.launchChecked).toBe(false);
     container.dispose();
+  });
+});
+
+describe('the keypad drawn before the app loaded', () => {
+  afterEach(() => void Object.assign(launchGate, new LaunchGate()));
+
+  function shownView() {
+    const view = new NodeLaunchView();
+    view.kept = '<div class="tv-pin"></div>';
+    view.show();
+    view.type('1');
+    return view;
+  }
+
+  it.each([
+    ['the sign-in of a signed-out visitor', '/main', false],
+    ['the error page', '/nowhere', true],
+  ])('is taken off by %s and not drawn at the next launch', async (_name, path, signedIn) => {
+    const view = shownView();
+    const prefs = signedIn ? await signedInPrefs() : createNodePreferences();
+    if (!signedIn) await prefs.setBool('has_seen_onboarding', true);
+    await start(path, prefs, {}, { platform: { preferences: prefs, launchView: view } });
+    expect([view.isShown, view.kept]).toEqual([false, null]);
+  });
+
+  it('stays over the app at the PIN route, whose own screen takes it over', async () => {
+    const view = shownView();
+    const prefs = await merchantWithPin();
+    function PinCodeScreen() {
+      return <p>keypad</p>;
+    }
+    const { location } = await start('/main', prefs, { PinCodeScreen }, {
+      platform: { preferences: prefs, launchView: view },
+      overrides: [splashDependenciesProvider.overrideWithValue({ checkAuthStatus: async () => Result.success(signedIn) })],
+      redirect: { launchGate },
+      launchInRedirect: true,
+    });
+    expect(location()).toBe('/pin-code?mode=login');
+    expect(view.isShown).toBe(true);
+    expect(view.kept).not.toBeNull();
   });
 });

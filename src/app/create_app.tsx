@@ -6,7 +6,7 @@ import '../core/app/styles/app_styles';
 import type { DataRouter, RouteObject } from 'react-router';
 import type { Platform } from '../platform/types';
 import { AppFrame, AppRoot, type AppFrameOptions } from './app_root';
-import { appPreferencesProvider, deviceLocalesProvider } from '../core/app/app_scope';
+import { appPreferencesProvider, deviceLocalesProvider, launchViewProvider } from '../core/app/app_scope';
 import { SyncRunningSourceContext, type SyncRunningSource } from '../core/app/components/sync_running_indicator';
 import type { DocumentRootAccess } from '../core/app/localization/document_direction';
 import { appMessenger } from '../core/app/messages/messages_host';
@@ -83,6 +83,7 @@ export function createApp(options: CreateAppOptions): AppShell {
       overrides: [
         appPreferencesProvider.overrideWithValue(preferences),
         deviceLocalesProvider.overrideWithValue(options.deviceLocales ?? []),
+        ...(options.platform.launchView ? [launchViewProvider.overrideWithValue(options.platform.launchView)] : []),
         ...(options.overrides ?? []),
       ],
     });

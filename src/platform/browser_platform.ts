@@ -8,6 +8,7 @@ import { BrowserGallery } from './gallery/browser';
 import { BrowserHaptics } from './haptics/browser';
 import { BrowserImagePicker } from './image_picker/browser';
 import { BrowserLauncher } from './launcher/browser';
+import { browserLaunchView } from './launch_view/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { BrowserSecureStore } from './secure_store/browser';
@@ -45,5 +46,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     threads: browserThreads,
     scheduler: new BrowserWorkScheduler(connectivity),
     speech: new BrowserSpeechRecognizer(),
+    launchView: browserLaunchView,
   };
 }

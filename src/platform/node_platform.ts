@@ -9,6 +9,7 @@ import { NodeGallery } from './gallery/node';
 import { NodeHaptics } from './haptics/node';
 import { NodeImagePicker } from './image_picker/node';
 import { NodeLauncher } from './launcher/node';
+import { NodeLaunchView } from './launch_view/node';
 import { NodeLifecycle } from './lifecycle/node';
 import { NodePreferences } from './preferences/node';
 import { NodeSecureStore } from './secure_store/node';
@@ -57,6 +58,7 @@ export interface NodePlatform extends Platform {
   haptics: NodeHaptics;
   scheduler: NodeWorkScheduler;
   speech: NodeSpeechRecognizer;
+  launchView: NodeLaunchView;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -80,5 +82,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     threads: options.threads ?? nodeThreads,
     scheduler: new NodeWorkScheduler(connectivity),
     speech: new NodeSpeechRecognizer(),
+    launchView: new NodeLaunchView(),
   };
 }

@@ -10,6 +10,7 @@ import type { Gallery } from './gallery/types';
 import type { Haptics } from './haptics/types';
 import type { ImagePicker } from './image_picker/types';
 import type { Launcher } from './launcher/types';
+import type { LaunchView } from './launch_view/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { PreferencesStore } from './preferences/types';
 import type { WorkScheduler } from './scheduler/types';
@@ -36,6 +37,7 @@ export interface Platform {
   threads: ThreadsFacility;
   scheduler: WorkScheduler;
   speech: SpeechRecognizer;
+  launchView: LaunchView;
 }
 
 export type { CaptureOptions, ViewCapture } from './capture/types';
@@ -48,6 +50,7 @@ export type { Gallery, GalleryErrorKind } from './gallery/types';
 export type { Haptics } from './haptics/types';
 export type { ImagePicker, PickedImage } from './image_picker/types';
 export type { LaunchOptions, Launcher } from './launcher/types';
+export type { LaunchView } from './launch_view/types';
 export type { AppLifecycleState, Lifecycle } from './lifecycle/types';
 export type { PreferenceEntry, PreferenceType, PreferenceValue, PreferencesStore } from './preferences/types';
 export type { BackgroundTaskEntry, PeriodicTask, WorkScheduler, WorkSchedulerOptions } from './scheduler/types';

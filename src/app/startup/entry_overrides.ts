@@ -153,6 +153,7 @@ export function createEntryAuthEnvironment(entry: EntryServices, state: StartupS
     databases: entry.databases,
     gate: entry.bootstrapGate,
     neighbours: laterNeighbours(later, entry, state),
+    launchView: entry.platform.launchView,
   });
 }
 

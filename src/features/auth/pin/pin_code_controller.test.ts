@@ -67,6 +67,16 @@ describe('PinCodeController, entering the PIN', () => {
     expect(r.routes).toEqual(['/main']);
   });
 
+  it('takes the digits typed on the keypad drawn before the app loaded as typed here, without a tick each', async () => {
+    let ticks = 0;
+    const r = await rig({ stored: '4321', changes: { haptic: () => void ticks++ } });
+    r.controller.typeAhead('43');
+    expect(r.controller.state.pin).toBe('43');
+    r.controller.typeAhead('21');
+    await until(() => r.routes.length === 1);
+    expect([r.routes, ticks]).toEqual([['/main'], 0]);
+  });
+
   it('ignores a fifth digit and a backspace on an empty step', async () => {
     const r = await rig({ stored: '1111' });
     r.controller.onKeyPressed('backspace');

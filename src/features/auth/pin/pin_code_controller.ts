@@ -136,6 +136,15 @@ export class PinCodeController extends Notifier<PinCodeFields> {
 
   onKeyPressed(key: string): void {
     this.deps.haptic?.();
+    this.press(key);
+  }
+
+  /** Digits typed before this screen was drawn, on the keypad kept from the last launch: as if typed here. */
+  typeAhead(digits: string): void {
+    for (const digit of digits) this.press(digit);
+  }
+
+  private press(key: string): void {
     const s = this.state;
     if (!this.keysUsable) return;
     if (key === 'backspace') {

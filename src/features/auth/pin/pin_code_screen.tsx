@@ -1,6 +1,7 @@
 // "/pin-code": creates and confirms a four-digit PIN, or takes it to unlock the
 // app, then goes where the signed-in routing sends the user.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { launchViewProvider } from '../../../core/app/app_scope';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import type { AppLocalizations, CountForms } from '../../../core/app/localization/app_localizations';
@@ -132,6 +133,24 @@ export function PinCodeScreen(props: PinCodeArgs) {
     if (keysSettled) pinKeypadReady.markReady();
   }, [keysSettled]);
 
+  // The keypad drawn before the app loaded gives way to this one in the same
+  // frame; what was typed on it counts here. A set-up keypad is not what it showed.
+  useLayoutEffect(() => {
+    const view = container.read(launchViewProvider);
+    if (!view.isShown) return;
+    const typed = view.takeOver();
+    if (props.isForSetup) view.forget();
+    else controller.typeAhead(typed);
+  }, [container, controller, props.isForSetup]);
+
+  // A plain unlock keypad, ready and untouched, is what the next launch draws before the app loads.
+  const page = useRef<HTMLDivElement>(null);
+  const keepable =
+    !props.isForSetup && s.mode === 'entry' && s.isReady && controller.keysUsable && controller.digitsShown === 0 && !s.isLoading && s.error === null && !s.isPreparingAccount;
+  useEffect(() => {
+    if (keepable && page.current) container.read(launchViewProvider).keep(page.current);
+  }, [container, keepable]);
+
   // Counts the wait down while the keypad is locked.
   useEffect(() => {
     if (!locked) return undefined;
@@ -168,7 +187,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
 
   return (
     <GradientBackground>
-      <div className="tv-safe-area tv-pin">
+      <div className="tv-safe-area tv-pin" ref={page}>
         {props.isAfterRemoteAuth && s.isPreparingAccount ? (
           <div className="tv-pin__preparing" role="status">
             <span className="tv-spinner tv-spinner--small" />
@@ -209,6 +228,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
                   key={i}
                   type="button"
                   className="tv-pin__key"
+                  data-key={key}
                   disabled={!controller.keysUsable}
                   aria-label={key === 'backspace' ? t('حذف', 'Delete') : key}
                   onClick={() => controller.onKeyPressed(key)}

@@ -3,7 +3,7 @@
 // database manager, the bootstrap gate and the neighbouring subsystems.
 import type { DatabaseManager } from '../../../core/database/database_manager';
 import type { ApiClient } from '../../../core/network/api_client';
-import type { Directories, PreferencesStore } from '../../../platform/types';
+import type { Directories, LaunchView, PreferencesStore } from '../../../platform/types';
 import type { SessionStores } from '../../../core/session/session_stores';
 import { authBootstrapGate, type AuthBootstrapGate } from './auth_bootstrap_gate';
 import { defaultNeighbourServices, type NeighbourServices } from './bootstrap_dependencies';
@@ -16,6 +16,8 @@ export interface AuthEnvironment {
   databases: DatabaseManager;
   gate: AuthBootstrapGate;
   neighbours: NeighbourServices;
+  /** The keypad kept for the next launch, forgotten at sign-out. */
+  launchView: Pick<LaunchView, 'forget'>;
 }
 
 export interface AuthEnvironmentInit {
@@ -25,6 +27,7 @@ export interface AuthEnvironmentInit {
   databases: DatabaseManager;
   gate?: AuthBootstrapGate;
   neighbours?: Partial<NeighbourServices>;
+  launchView?: Pick<LaunchView, 'forget'>;
 }
 
 export function createAuthEnvironment(init: AuthEnvironmentInit): AuthEnvironment {
@@ -36,5 +39,6 @@ export function createAuthEnvironment(init: AuthEnvironmentInit): AuthEnvironmen
     databases: init.databases,
     gate: init.gate ?? authBootstrapGate,
     neighbours: defaultNeighbourServices(init.neighbours),
+    launchView: init.launchView ?? { forget: () => undefined },
   };
 }

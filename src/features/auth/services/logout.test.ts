@@ -79,6 +79,8 @@ describe('sign-out', () => {
     mkdirSync(join(root, 'support', 'databases'), { recursive: true });
     writeFileSync(join(root, 'support', 'databases', 'audio_queue.db'), 'x');
 
+    r.platform.launchView.kept = '<div class="tv-pin"></div>';
+
     const seq = await lastSeq();
     expect(await r.notifier.logout()).toEqual({ signedOut: true });
 
@@ -100,6 +102,8 @@ describe('sign-out', () => {
     expect(r.databases.openUserId).toBeUndefined();
     expect(r.databases.markedUserId).toBeUndefined();
     expect(r.env.gate.isActive).toBe(false);
+    // The next launch draws no keypad of this user's before the app loads.
+    expect(r.platform.launchView.kept).toBeNull();
 
     // The old token is gone from the old session too.
     const after = await lastSeq();

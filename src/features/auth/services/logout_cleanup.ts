@@ -68,6 +68,8 @@ export class LogoutCleanup {
   async run(userId?: string | null): Promise<void> {
     const env = this.env;
     const n = env.neighbours;
+    // The next launch must not open on this user's keypad.
+    env.launchView.forget();
     const id = userId || (await env.session.resolveStoredUserId());
     n.merchantAccess.stopWatcher();
     await n.sync.cancelOrAwaitIdle();

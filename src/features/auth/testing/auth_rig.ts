@@ -92,6 +92,7 @@ export function createAuthRig(options: RigOptions): AuthRig {
     databases,
     gate: options.gate ?? new AuthBootstrapGate(),
     neighbours: options.neighbours,
+    launchView: platform.launchView,
   });
   const container = new ProviderContainer({ overrides: [authEnvironmentProvider.overrideWithValue(env)] });
   const notifier = container.read(authNotifierProvider);
