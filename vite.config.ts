@@ -24,7 +24,7 @@ function preloadFirstScreenFonts(): Plugin {
 }
 
 // The page's first script loads the app only after the kept keypad's first
-// frame; the app's chunks are fetched beside it meanwhile.
+// frame; the app's chunks and their styles are fetched beside it meanwhile.
 function preloadApp(): Plugin {
   return {
     name: 'preload-app',
@@ -43,7 +43,11 @@ function preloadApp(): Plugin {
           chunk.imports.forEach(add);
         };
         add(app.fileName);
-        return [...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const }));
+        const styles = [...files].flatMap((f) => [...(chunks.find((c) => c.fileName === f)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

@@ -3,6 +3,8 @@
 // of the PIN keypad, plus the time from the PIN's last digit to the first frame
 // of the main shell, i.e. what the app itself makes the merchant wait (median of
 // 5); and the JavaScript (gzip) fetched before the SQLite WebAssembly module.
+// The set-up's PIN is not an unlock keypad, so the first launch draws the app's
+// own keypad; the launches after it draw the one it kept first (counted below).
 // Reference, measured in the same run, in turns with the app, with the same
 // throttle: a page of the app's HTML head, its styles and fonts and a React root
 // with one line of text, to its first frame.
@@ -67,9 +69,11 @@ try {
   // helpers the page lacks.
   await context.addInitScript(`
     (function look() {
-      if (window.__pinFrameAt === undefined && document.querySelector('.tv-pin__key:not([disabled])')) {
+      var key = document.querySelector('.tv-pin__key:not([disabled])');
+      if (window.__pinFrameAt === undefined && key) {
         window.__pinFrameAt = performance.now();
         console.log('${frameMark}pin ' + window.__pinFrameAt);
+        console.log('${frameMark}kept ' + (key.closest('.tv-launch-view') ? 1 : 0));
       }
       if (document.querySelector('.tv-main-shell')) console.log('${frameMark}shell ' + performance.now());
       else requestAnimationFrame(look);
@@ -89,6 +93,7 @@ try {
   const parts: string[] = [];
   const keypadTimes: number[] = [];
   const shellTimes: number[] = [];
+  let keptLaunches = 0;
   let jsBytes = 0;
   let jsFiles: { name: string; bytes: number }[] = [];
   let fontsBeforeFrame: string[] = [];
@@ -113,6 +118,7 @@ try {
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
     const pinFrame = frameTime(page, 'pin');
+    const kept = frameTime(page, 'kept');
     const shellFrame = frameTime(page, 'shell');
     await page.goto(`${server.url}/main`);
     const pinAt = await within(pinFrame, 60_000, 'keypad frame');
@@ -124,6 +130,7 @@ try {
     keypadTimes.push(pinAt);
     shellTimes.push(shellAt - lastDigitAt);
     parts.push(`${pinAt.toFixed(0)}+${(shellAt - lastDigitAt).toFixed(0)}`);
+    if ((await kept) === 1) keptLaunches++;
     const resources = (await page.evaluate(
       "performance.getEntriesByType('resource').map((e) => ({ name: new URL(e.name).pathname, at: e.startTime }))",
     )) as { name: string; at: number }[];
@@ -147,6 +154,7 @@ try {
   console.log(`reference page to its first frame (ms, same throttle): ${references.map((t) => t.toFixed(0)).join(', ')}`);
   console.log(`median: ${median(times).toFixed(0)} ms against a reference of ${median(references).toFixed(0)} ms`);
   console.log(`keypad first frame (median): ${median(keypadTimes).toFixed(0)} ms`);
+  console.log(`launches whose first keypad was the one kept from the launch before, drawn before the app's code: ${keptLaunches} of ${runs}`);
   console.log(`PIN to shell (median): ${median(shellTimes).toFixed(0)} ms`);
   console.log(`start-up steps of the last run (ms since navigation): ${trace.map((t) => `${t.step} ${t.at.toFixed(0)}`).join(', ')}`);
   console.log(`fonts before the keypad's first frame: ${fontsBeforeFrame.length} (${fontsBeforeFrame.join(', ')})`);

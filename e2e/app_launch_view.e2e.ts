@@ -2,6 +2,7 @@
 // the digits typed on it count once the app takes over, in the same place; it
 // speaks the language last shown; and a sign-out leaves none for the next launch.
 import type { Page, Route } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { createMerchantWithAccounts, openPhone, screenshot, signInToMain, typePin, unexpectedErrors, useAppRig, waitForPath, writePreferences } from './app_harness';
 
@@ -28,8 +29,18 @@ async function holdAppCode(page: Page): Promise<{ release(): Promise<void> }> {
   };
 }
 
+/** How many pixels two screenshots of the same size differ in. */
+function differingPixels(a: Buffer, b: Buffer): number {
+  const [x, y] = [PNG.sync.read(a), PNG.sync.read(b)];
+  if (x.width !== y.width || x.height !== y.height) return Number.POSITIVE_INFINITY;
+  let differing = 0;
+  for (let i = 0; i < x.data.length; i += 4) if (x.data.readUInt32BE(i) !== y.data.readUInt32BE(i)) differing++;
+  return differing;
+}
+
 const earlyKeypad = (page: Page) => page.locator('.tv-launch-view .tv-pin__key:not([disabled])').first();
 const appDrawn = (page: Page) => page.evaluate(() => document.getElementById('root')!.childElementCount);
+const appHidden = (page: Page) => page.evaluate(() => document.getElementById('root')!.hidden);
 
 async function reloadToKeypad(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/main`);
@@ -61,7 +72,7 @@ describe('the keypad drawn before the app loads', () => {
     let held = await holdAppCode(page);
     await page.goto(`${rig.server.url}/main`);
     await earlyKeypad(page).waitFor();
-    expect(await appDrawn(page)).toBe(0);
+    expect([await appDrawn(page), await appHidden(page)]).toEqual([0, true]);
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     await screenshot(page, 'launch_view_ar');
     await typePin(page, '25');
@@ -72,6 +83,7 @@ describe('the keypad drawn before the app loads', () => {
     // Nothing typed again: the app checks the digits it was handed and opens the shell.
     await expectShell(page);
     await waitForPath(page, '/main');
+    expect(await appHidden(page)).toBe(false);
 
     // A wrong PIN typed before the app loaded is told as such, and the right one then opens the shell.
     held = await holdAppCode(page);
@@ -96,10 +108,16 @@ describe('the keypad drawn before the app loads', () => {
     await page.locator('.tv-launch-view').getByText('Enter PIN', { exact: true }).waitFor();
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['ltr', 'en']);
     await screenshot(page, 'launch_view_en');
+    await page.evaluate(() => document.fonts.ready);
+    const early = await page.screenshot();
     await held.release();
-    // The app's own keypad takes its place.
+    // The app's own keypad takes its place, to the pixel.
     await page.locator('.tv-launch-view').waitFor({ state: 'detached' });
     await page.locator('#root .tv-pin__key:not([disabled])').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    // The app's start-up progress bar runs along the top, over the page: left out of the comparison.
+    await page.addStyleTag({ content: '.tv-frame__top { visibility: hidden; }' });
+    expect(differingPixels(early, await page.screenshot())).toBe(0);
 
     // Signed out from the keypad: the next launch draws no keypad, before the app or after.
     await page.getByText('Already have an account? Sign in').click();
@@ -116,6 +134,7 @@ describe('the keypad drawn before the app loads', () => {
     expect(await page.locator('[data-screen]').first().getAttribute('data-screen')).toMatch(/^(OnboardingIntroScreen|LoginScreen)$/);
     expect(await page.locator('.tv-pin__key').count()).toBe(0);
 
-    expect(unexpectedErrors(phone.console)).toEqual([]);
+    // A request still in flight when the sign-out ended its token is refused (401).
+    expect(unexpectedErrors(phone.console, [/status of 401/])).toEqual([]);
   });
 });

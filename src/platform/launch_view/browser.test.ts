@@ -40,10 +40,13 @@ afterEach(() => {
 describe('the keypad kept for the next launch', () => {
   it('draws the kept page in its language before the app, counts the digits typed on it and hands them over once', () => {
     browserLaunchView.keep(drawAppKeypad('en'));
-    document.body.replaceChildren();
+    document.body.innerHTML = '<div id="root"></div>';
+    const root = document.getElementById('root')!;
 
     expect(showKeptLaunchView()).toBe(true);
     expect(browserLaunchView.isShown).toBe(true);
+    // In the root's place while the app starts hidden in it.
+    expect([root.hidden, root.previousElementSibling?.className]).toEqual([true, 'tv-launch-view']);
     const app = document.querySelector('.tv-launch-view > .tv-app')!;
     expect([app.className, app.getAttribute('dir'), document.documentElement.dir, document.documentElement.lang]).toEqual(['tv-app tv-app--en', 'ltr', 'ltr', 'en']);
     expect(document.querySelector('.tv-launch-view .tv-pin__title')!.textContent).toBe('Enter PIN');
@@ -56,6 +59,7 @@ describe('the keypad kept for the next launch', () => {
 
     expect(browserLaunchView.takeOver()).toBe('1301');
     expect(document.querySelector('.tv-launch-view')).toBeNull();
+    expect(root.hidden).toBe(false);
     expect(browserLaunchView.isShown).toBe(false);
     expect(browserLaunchView.takeOver()).toBe('');
   });

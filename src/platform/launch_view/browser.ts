@@ -1,7 +1,8 @@
 // The kept keypad lives in localStorage, the one store a page can read before
-// its first frame without waiting. The page's first script draws it over the
-// app's root; the keys it takes are handed to the app's own PIN screen, which
-// then takes its place in the same frame. Only the digits' dots change on it.
+// its first frame without waiting. The page's first script draws it in place of
+// the app's root, which starts hidden; the keys it takes are handed to the app's
+// own PIN screen, which then takes its place in the same frame. Only the digits'
+// dots change on it.
 import { logWarn } from '../shared/log';
 import { launchViewPinLength, type LaunchView } from './types';
 
@@ -74,7 +75,12 @@ export function showKeptLaunchView(doc: Document = document): boolean {
   view.addEventListener('click', onKey);
   doc.documentElement.dir = kept.dir;
   doc.documentElement.lang = kept.lang;
-  doc.body.append(view);
+  // In the app root's place, laid out as the app's page is, while the app starts hidden below it.
+  const root = doc.getElementById('root');
+  if (root) {
+    root.hidden = true;
+    root.before(view);
+  } else doc.body.append(view);
   shown = view;
   typed = '';
   showDigits(view);
@@ -90,6 +96,8 @@ export const browserLaunchView: LaunchView = {
     shown.removeEventListener('click', onKey);
     shown.remove();
     shown = null;
+    const root = document.getElementById('root');
+    if (root) root.hidden = false;
     const digits = typed;
     typed = '';
     return digits;
