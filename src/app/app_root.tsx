@@ -50,13 +50,14 @@ export interface AppFrameOptions {
 export function AppFrame(props: { page: ReactNode; options: AppFrameOptions }) {
   const framed = (
     <div className="tv-frame">
+      {/* First, so the root is shown before the page's own layout effects measure or focus anything. */}
+      <LaunchViewHandover />
       <div className="tv-frame__page">{props.page}</div>
       <div className="tv-frame__top">{props.options.topOverlays}</div>
       <div className="tv-frame__corner">
         <SyncRunningIndicator />
       </div>
       <MessagesHost />
-      <LaunchViewHandover />
     </div>
   );
   return <>{props.options.wrap ? props.options.wrap(framed) : framed}</>;

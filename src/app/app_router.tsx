@@ -297,8 +297,8 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
     element: <RouteTableContext.Provider value={table}>{frame(<Outlet />)}</RouteTableContext.Provider>,
     errorElement: (
       <RouteTableContext.Provider value={table}>
-        <RouteErrorPage />
         <LaunchViewHandover always />
+        <RouteErrorPage />
       </RouteTableContext.Provider>
     ),
     hydrateFallbackElement: <div className="tv-splash" />,
