@@ -1,7 +1,7 @@
-// The keypad drawn before the app loaded stays over the app until the app's
-// first page is drawn: the PIN screen takes it over itself (with the digits
-// typed on it); any other page takes it off in the same frame, and the next
-// launch draws nothing early, as it did not open on the keypad.
+// The keypad drawn before the app loaded stands in the app's place until the
+// app's first page is drawn: the PIN screen takes it over itself (with the
+// digits typed on it); any other page takes it off in its own commit, and the
+// next launch draws nothing early, as it did not open on the keypad.
 import { useLayoutEffect } from 'react';
 import { useLocation } from 'react-router';
 import { launchViewProvider } from '../core/app/app_scope';
