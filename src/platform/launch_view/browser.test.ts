@@ -64,16 +64,33 @@ describe('the keypad kept for the next launch', () => {
     expect(browserLaunchView.takeOver()).toBe('');
   });
 
+  /** What `keep` stored for the app's keypad, with some of it changed. */
+  function keptWith(change: Record<string, unknown>): string {
+    browserLaunchView.keep(drawAppKeypad());
+    const kept = JSON.parse(localStorage.getItem(key)!) as Record<string, unknown>;
+    document.body.replaceChildren();
+    return JSON.stringify({ ...kept, ...change });
+  }
+
   it.each([
-    ['nothing kept', null],
-    ['unreadable text', '{not json'],
-    ['another version', JSON.stringify({ v: 99, html: '<p>x</p>', appClass: 'tv-app', dir: 'rtl', lang: 'ar' })],
-    ['a part missing', JSON.stringify({ v: 1, html: '<p>x</p>', appClass: 'tv-app', dir: '', lang: 'ar' })],
+    ['nothing kept', () => null],
+    ['unreadable text', () => '{not json'],
+    ['another version', () => keptWith({ v: 99 })],
+    // Its markup may not be what this build's keypad draws.
+    ['a keypad kept by another build of the app', () => keptWith({ build: 'https://app.test/assets/index-old.js' })],
+    ['a part missing', () => keptWith({ dir: '' })],
   ])('draws nothing with %s, and the app starts as without it', (_name, stored) => {
-    if (stored !== null) localStorage.setItem(key, stored);
+    const text = stored();
+    if (text === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, text);
     expect(showKeptLaunchView()).toBe(false);
     expect(document.querySelector('.tv-launch-view')).toBeNull();
     expect(browserLaunchView.takeOver()).toBe('');
+  });
+
+  it('draws what it kept itself, unchanged', () => {
+    localStorage.setItem(key, keptWith({}));
+    expect(showKeptLaunchView()).toBe(true);
   });
 
   it('keeps a page only inside the app, rewrites it only when it changed, and forgets it', () => {

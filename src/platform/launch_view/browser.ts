@@ -8,9 +8,13 @@ import { launchViewPinLength, type LaunchView } from './types';
 
 const storageKey = 'tarvelo.launchView';
 const version = 1;
+// A new build may draw its keypad differently; its first script's address
+// changes with any of the app's code, so a keypad kept by another build is not drawn.
+const thisBuild = import.meta.url;
 
 interface KeptView {
   v: number;
+  build: string;
   /** The page's markup and the attributes of the app's root element around it. */
   html: string;
   appClass: string;
@@ -24,7 +28,7 @@ function readKept(): KeptView | null {
     if (!text) return null;
     const kept = JSON.parse(text) as Partial<KeptView>;
     const texts = [kept.html, kept.appClass, kept.dir, kept.lang];
-    if (kept.v !== version || texts.some((t) => typeof t !== 'string' || t === '')) return null;
+    if (kept.v !== version || kept.build !== thisBuild || texts.some((t) => typeof t !== 'string' || t === '')) return null;
     return kept as KeptView;
   } catch {
     return null;
@@ -106,7 +110,7 @@ export const browserLaunchView: LaunchView = {
     const page = element.closest('.tv-frame__page');
     const app = element.closest('.tv-app');
     if (!page || !app) return;
-    const kept: KeptView = { v: version, html: page.innerHTML, appClass: app.className, dir: app.getAttribute('dir') ?? '', lang: app.getAttribute('lang') ?? '' };
+    const kept: KeptView = { v: version, build: thisBuild, html: page.innerHTML, appClass: app.className, dir: app.getAttribute('dir') ?? '', lang: app.getAttribute('lang') ?? '' };
     const text = JSON.stringify(kept);
     try {
       if (localStorage.getItem(storageKey) !== text) localStorage.setItem(storageKey, text);
