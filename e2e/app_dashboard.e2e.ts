@@ -9,6 +9,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createMerchant,
+  dayAndTimePattern,
+  plainSpaces,
   openPhone,
   readPreferences,
   requestLog,
@@ -141,26 +143,11 @@ async function phoneWithAnchor(rig: ReturnType<typeof useAppRig>, lang: Lang) {
   return phone;
 }
 
-const monthNames = {
-  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-  ar: ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'],
-};
-
-/**
- * The line under the header names the day of the last server sync (month by
- * name, Latin digits) and its time, in the phone's language: the day is the one
- * the phone stored for its last successful sync.
- */
 async function expectSyncLine(page: Page, lang: 'ar' | 'en') {
   const syncedMs = Number((await readPreferences(page))['last_successful_server_sync_ms']);
-  const day = (await page.evaluate(`(() => { const d = new Date(${syncedMs}); return [d.getFullYear(), d.getMonth(), d.getDate()]; })()`)) as [number, number, number];
-  const [year, month, date] = day;
+  const pattern = await dayAndTimePattern(page, syncedMs, lang, lang === 'en' ? 'Last server sync: ' : 'آخر مزامنة من السيرفر: ');
   const line = page.getByTestId('dashboard-sync-line');
-  const pattern =
-    lang === 'en'
-      ? new RegExp(`^Last server sync: ${monthNames.en[month]} ${date}, ${year} \\d{1,2}:\\d{2}\\s?[AP]M$`)
-      : new RegExp(`^آخر مزامنة من السيرفر: ${date} ${monthNames.ar[month]} ${year} \\d{1,2}:\\d{2}\\s?[صم]$`);
-  await expect.poll(async () => (await line.textContent())?.replace(/[\u200e\u200f\u202f\u00a0]/g, ' '), { timeout: 15_000 }).toMatch(pattern);
+  await expect.poll(async () => plainSpaces(await line.textContent()), { timeout: 15_000 }).toMatch(pattern);
 }
 
 describe('the home dashboard', () => {

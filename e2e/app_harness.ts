@@ -287,6 +287,25 @@ export async function requestLog(server: AppServer, since = 0): Promise<LoggedRe
   return reply.requests ?? reply.entries ?? [];
 }
 
+const monthNames = {
+  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  ar: ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'],
+};
+
+/**
+ * The app's day-and-time text for `epochMs` as the page's own clock places it:
+ * "Dec 28, 2026 1:56 PM" or "28 ديسمبر 2026 1:56 م", Latin digits; `prefix` before it.
+ */
+export async function dayAndTimePattern(page: Page, epochMs: number, lang: 'ar' | 'en', prefix = ''): Promise<RegExp> {
+  const [year, month, date] = (await page.evaluate(`(() => { const d = new Date(${epochMs}); return [d.getFullYear(), d.getMonth(), d.getDate()]; })()`)) as [number, number, number];
+  return lang === 'en'
+    ? new RegExp(`^${prefix}${monthNames.en[month]} ${date}, ${year} \\d{1,2}:\\d{2}\\s?[AP]M$`)
+    : new RegExp(`^${prefix}${date} ${monthNames.ar[month]} ${year} \\d{1,2}:\\d{2}\\s?[صم]$`);
+}
+
+/** A text as read, with the direction marks and narrow spaces the formats put in made plain spaces. */
+export const plainSpaces = (text: string | null | undefined) => text?.replace(/[\u200e\u200f\u202f\u00a0]/g, ' ');
+
 /** Console errors and page errors, less the ones a test expects (each with its reason at the call). */
 export function unexpectedErrors(lines: readonly string[], expected: readonly RegExp[] = []): string[] {
   const found = lines.filter((l) => /^(error|pageerror|worker error):/.test(l) && !expected.some((re) => re.test(l)));

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createMerchantWithAccounts,
+  dayAndTimePattern,
+  plainSpaces,
   openPhone,
   requestLog,
   screenshot,
@@ -104,9 +106,17 @@ describe('support', () => {
       const log = await requestLog(rig.server, since);
       expect(log.filter((r) => r.method === 'POST' && r.path === '/feedback').map((r) => r.status)).toEqual([201]);
       expect(log.filter((r) => r.method === 'GET' && r.path === '/feedback').length).toBeGreaterThanOrEqual(1);
-      const stored = await serverApi<{ data: { total: number; data: { subject: string; type: string; status: string; message: string }[] } }>(rig.server, m, 'GET', '/feedback');
+      const stored = await serverApi<{ data: { total: number; data: { subject: string; type: string; status: string; message: string; created_at: string }[] } }>(
+        rig.server,
+        m,
+        'GET',
+        '/feedback',
+      );
       expect(stored.data.total).toBe(1);
       expect(stored.data.data[0]).toMatchObject({ subject: 'Monthly summary', type: 'suggestion', status: 'new', message: 'A monthly summary by e-mail would help.' });
+      // The ticket's time is the server's, in the phone's clock and the screen's language.
+      const ticketTime = plainSpaces(await screen.locator('.tv-support__ticket-time').first().textContent());
+      expect(ticketTime).toMatch(await dayAndTimePattern(page, Date.parse(stored.data.data[0]!.created_at), lang));
 
       // The form is empty again and the ticket shows its chips.
       expect(await page.locator('[data-screen="SupportScreen"] input[name="subject"]').inputValue()).toBe('');
