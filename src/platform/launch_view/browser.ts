@@ -97,10 +97,10 @@ export const browserLaunchView: LaunchView = {
   },
   takeOver() {
     if (!shown) return '';
+    const root = shown.ownerDocument.getElementById('root');
     shown.removeEventListener('click', onKey);
     shown.remove();
     shown = null;
-    const root = document.getElementById('root');
     if (root) root.hidden = false;
     const digits = typed;
     typed = '';
