@@ -32,7 +32,9 @@ export function AppRoot(props: AppRootProps) {
     <AppLocalizationsProvider languageCode={code}>
       <MessengerContext.Provider value={props.messenger ?? appMessenger}>
         <div className={`tv-app tv-app--${code}`} dir={textDirectionOf(code)} lang={code}>
-          <RouterProvider router={props.router} />
+          {/* A page is drawn in one pass: in a transition its render yields, and a store
+              or an event changing meanwhile makes React draw the whole page again. */}
+          <RouterProvider router={props.router} useTransitions={false} />
         </div>
       </MessengerContext.Provider>
     </AppLocalizationsProvider>

@@ -31,7 +31,9 @@ class FakeSource implements SupportSource {
   submitted: { type: string; subject: string; message: string }[] = [];
   submitReply: Result<SupportTicket> = Result.success(ticket('x'));
   gate: Promise<void> | null = null;
+  contactsGate: Promise<void> | null = null;
   async fetchContacts() {
+    if (this.contactsGate) await this.contactsGate;
     return this.contacts;
   }
   async fetchTickets(options: { page?: number } = {}) {
@@ -61,7 +63,7 @@ function setValue(el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement
   el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
 }
 
-async function mount(source: FakeSource, options: { language?: 'ar' | 'en' } = {}) {
+async function mount(source: FakeSource, options: { language?: 'ar' | 'en'; firstFrameOnly?: boolean } = {}) {
   const opened: string[] = [];
   const env: SupportEnvironment = {
     http: () => {
@@ -93,8 +95,10 @@ async function mount(source: FakeSource, options: { language?: 'ar' | 'en' } = {
     ),
   );
   // The screen loads after its first frame; this frame comes after that one.
-  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await settle();
+  if (!options.firstFrameOnly) {
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    await settle();
+  }
   cleanups.push(() => {
     act(() => root.unmount());
     messenger.hideCurrentSnackBar();
@@ -152,6 +156,26 @@ describe('SupportScreen', () => {
     expect(ui.host.querySelectorAll('.tv-support__contact-phone')).toHaveLength(1);
     expect(ui.text()).toContain('لا توجد طلبات بعد. يمكنك إرسال مشكلة أو اقتراح من النموذج أعلاه.');
     expect(ui.button('تحميل المزيد')).toBeNull();
+  });
+
+  it('shows only its spinner until the first load ends, never the built-in contact or the empty text before it', async () => {
+    const source = new FakeSource();
+    let release!: () => void;
+    source.contactsGate = new Promise<void>((resolve) => (release = resolve));
+    const ui = await mount(source, { firstFrameOnly: true });
+    const onlySpinner = () => {
+      expect(ui.host.querySelector('.tv-support__loading .tv-spinner')).not.toBeNull();
+      expect(ui.contactNames()).toEqual([]);
+      expect(ui.text()).not.toContain('لا توجد طلبات بعد');
+    };
+    // The first frame, before the load starts, and then while it runs.
+    onlySpinner();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    onlySpinner();
+    await act(async () => release());
+    await settle();
+    expect(ui.contactNames()).toEqual(['Team A', 'Team B']);
+    expect(ui.host.querySelector('.tv-support__loading')).toBeNull();
   });
 
   it('refuses an incomplete form under its fields and sends nothing', async () => {

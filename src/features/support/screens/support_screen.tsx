@@ -57,7 +57,8 @@ export function SupportScreen() {
     else navigation.go(RoutePath.main);
   };
 
-  const firstLoad = state.isLoading && state.contacts.length === 0;
+  // Contacts are never empty once a load has ended (the built-in one stands in), so none yet is the first load.
+  const firstLoad = state.contacts.length === 0;
   return (
     <GradientBackground>
       <div className="tv-support" dir={l10n.isEnglish ? 'ltr' : 'rtl'} data-screen="SupportScreen">
