@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { languageProvider } from '../localization/language_notifier';
 import { Messenger } from '../messages/messenger';
 import { AppRouterAccess } from '../routing/app_navigation';
 import { launchGate } from '../routing/launch_gate';
+import type { ScreenRegistry } from '../routing/screen_registry';
+import { ShellBarActions } from './main_shell';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -28,7 +30,7 @@ async function settle() {
   for (let i = 0; i < 5; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 }
 
-async function start(initial: string) {
+async function start(initial: string, screens: ScreenRegistry = {}) {
   const prefs = createNodePreferences();
   await prefs.setBool('is_logged_in', true);
   await prefs.setBool('merchant_setup_complete', true);
@@ -44,6 +46,7 @@ async function start(initial: string) {
     documentAccess: document,
     access: new AppRouterAccess(),
     messenger,
+    screens,
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
   });
   const root = createRoot(host);
@@ -62,7 +65,35 @@ async function start(initial: string) {
   return { app, host, messenger, button, tap, heading, path };
 }
 
+/** A tab page that puts a button in the shell's bar and notes, at its first commit, whether the bar shows it. */
+function barPage(label: string, inBarAtFirstCommit: boolean[]) {
+  return function BarPage() {
+    useLayoutEffect(() => void inBarAtFirstCommit.push(!!document.querySelector('.tv-top-bar')?.textContent?.includes(label)), []);
+    return (
+      <ShellBarActions>
+        <button type="button">{label}</button>
+      </ShellBarActions>
+    );
+  };
+}
+
 describe('the main shell', () => {
+  it("draws a tab's actions in its bar in the shell's first commit, and only the shown tab's", async () => {
+    const inBar: boolean[] = [];
+    const s = await start('/main', { DashboardScreen: barPage('home action', inBar), CustomersListScreen: barPage('customers action', inBar) });
+    const shownActions = () =>
+      [...s.host.querySelectorAll<HTMLElement>('.tv-top-bar__actions')].filter((h) => !h.hidden).map((h) => h.textContent);
+    expect(shownActions()).toEqual(['home action']);
+    expect(s.host.querySelector('.tv-top-bar')!.textContent).toContain('home action');
+    // No second pass waits for the bar to mount.
+    expect(inBar).toEqual([true]);
+    await s.tap('الزبائن');
+    expect(shownActions()).toEqual(['customers action']);
+    expect(inBar).toEqual([true, true]);
+    await s.tap('الرئيسية');
+    expect(shownActions()).toEqual(['home action']);
+  });
+
   it('opens the drawer from the menu button of its top bar', async () => {
     const s = await start('/main');
     expect(s.heading()).toBe('متتبع التحويلات');

@@ -1,7 +1,7 @@
 // The frame around the four main tabs: the bottom bar around a raised "+" button,
 // the drawer, tab switching, the one-time loading when the shell opens, and the
 // centre button's per-tab quick action.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AppTopBar } from '../components/app_top_bar';
 import { Icon } from '../components/icons';
@@ -156,13 +156,16 @@ export function MainShell(props: MainShellProps) {
   };
 
   const menuLabel = l10n.pick('فتح القائمة', 'Open menu');
-  const [barHosts, setBarHosts] = useState<readonly (HTMLElement | null)[]>(() => shellTabs.map(() => null));
-  const barHostRefs = useMemo(
-    () =>
-      shellTabs.map((_, i) => (el: HTMLElement | null) =>
-        setBarHosts((hosts) => (hosts[i] === el ? hosts : hosts.map((h, j) => (j === i ? el : h))))),
-    [],
+  // Each tab's place in the bar exists from the first render, so a tab's actions
+  // draw in the shell's first commit rather than in a second pass once the bar has mounted.
+  const [barHosts] = useState<readonly HTMLElement[]>(() =>
+    shellTabs.map(() => {
+      const host = document.createElement('div');
+      host.className = 'tv-top-bar__actions';
+      return host;
+    }),
   );
+  useLayoutEffect(() => barHosts.forEach((host, i) => (host.hidden = i !== props.currentIndex)), [barHosts, props.currentIndex]);
   const currentTab = shellTabs[props.currentIndex]!;
 
   const onCentre = () =>
@@ -189,7 +192,7 @@ export function MainShell(props: MainShellProps) {
         <AppTopBar
           title={currentTab.barTitle ? l10n.pick(currentTab.barTitle.ar, currentTab.barTitle.en) : l10n.pick(currentTab.labelAr, currentTab.labelEn)}
           actions={shellTabs.map((tab, i) => (
-            <div key={tab.path} className="tv-top-bar__actions" hidden={i !== props.currentIndex} ref={barHostRefs[i]} />
+            <BarHostSlot key={tab.path} host={barHosts[i]!} />
           ))}
           leading={
             <button
@@ -227,6 +230,12 @@ export function MainShell(props: MainShellProps) {
     </ShellBarHostsContext.Provider>
     </ShellDrawerContext.Provider>
   );
+}
+
+/** Holds a tab's place in the bar, made before the bar was drawn. */
+function BarHostSlot(props: { host: HTMLElement }) {
+  const { host } = props;
+  return <span className="tv-top-bar__slot" ref={(slot) => void (slot && host.parentNode !== slot && slot.append(host))} />;
 }
 
 function ShellTabButton(props: { index: number; selected: boolean; label: string; onTap: () => void }) {
