@@ -1,9 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The faces the PIN keypad draws with in Arabic (the default language): fetched
-// with the page instead of after its styles have been applied.
-const firstScreenFonts = [/^assets\/cairo-arabic-(400|600|700)-normal-[\w-]+\.woff2$/, /^assets\/cairo-latin-600-normal-[\w-]+\.woff2$/];
+// The faces the PIN keypad draws with in Arabic (the default language), its
+// digits and "PIN" included: fetched with the page instead of after its styles
+// have been applied.
+const firstScreenFonts = [/^assets\/cairo-(arabic|latin)-(400|600|700)-normal-[\w-]+\.woff2$/];
 
 function preloadFirstScreenFonts(): Plugin {
   return {
