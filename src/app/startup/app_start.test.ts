@@ -38,12 +38,12 @@ function manualFrames() {
   };
 }
 
-function setUp(first: string) {
+function setUp(first: string, ahead?: () => Promise<unknown>) {
   const router = fakeRouter(first);
   const frames = manualFrames();
   const keypad = new KeypadReadySignal();
   let starts = 0;
-  whenPastSplash(router, frames.endOfNextFrame, () => starts++, keypad);
+  whenPastSplash(router, frames.endOfNextFrame, () => starts++, keypad, ahead);
   return { router, frames, keypad, starts: () => starts };
 }
 
@@ -59,6 +59,31 @@ describe('starting the later part after the first screen', () => {
     expect(t.starts()).toBe(0);
     await t.frames.endFrame();
     expect(t.starts()).toBe(1);
+    t.router.go(RoutePath.main);
+    await t.frames.endFrame();
+    expect(t.starts()).toBe(1);
+  });
+
+  it('after the keypad also waits for what goes ahead of it (the database thread), and starts when that fails too', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      let release!: () => void;
+      let fail!: (e: Error) => void;
+      const ahead = new Promise<void>((resolve, reject) => ((release = resolve), (fail = reject)));
+      const t = setUp(RoutePath.splash, () => ahead);
+      t.router.go(RoutePath.pinCode);
+      t.keypad.markReady();
+      await t.frames.endFrame();
+      await t.frames.endFrame();
+      expect(t.starts()).toBe(0);
+      if (outcome === 'resolve') release();
+      else fail(new Error('no thread'));
+      await t.frames.endFrame();
+      expect(t.starts()).toBe(1);
+    }
+  });
+
+  it('a page that needs the later part at once does not wait for what goes ahead', async () => {
+    const t = setUp(RoutePath.splash, () => new Promise<void>(() => {}));
     t.router.go(RoutePath.main);
     await t.frames.endFrame();
     expect(t.starts()).toBe(1);

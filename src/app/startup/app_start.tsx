@@ -174,7 +174,8 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
       return app.container;
     },
     // Fetched while the merchant types the PIN, so the shell is ready after the last digit.
-    loadLaterPart: () => whenPastSplash(router!, () => platform.frame.endOfNextFrame(), later.start),
+    // The database thread first: its SQLite module is the launch's largest download.
+    loadLaterPart: () => whenPastSplash(router!, () => platform.frame.endOfNextFrame(), later.start, pinKeypadReady, () => entry.databases.threadStarted()),
     startReachability: () => entry.reachability.start(),
     bindContainer: (c) => {
       startupTrace.mark('first frame');
@@ -213,6 +214,8 @@ export function whenPastSplash(
   endOfNextFrame: () => Promise<void>,
   start: () => void,
   keypad: Pick<KeypadReadySignal, 'onReady'> = pinKeypadReady,
+  /** What a start after the first screen's frames waits for as well. */
+  ahead: () => Promise<unknown> = () => Promise.resolve(),
 ): void {
   let decided = false;
   let done = false;
@@ -227,6 +230,7 @@ export function whenPastSplash(
     // Two frames: the screen commits in the first, draws in the next.
     void endOfNextFrame()
       .then(endOfNextFrame)
+      .then(ahead)
       .then(start, start);
   };
   const check = (state: DataRouter['state']) => {

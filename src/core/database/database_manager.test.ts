@@ -105,6 +105,36 @@ describe('DatabaseManager', () => {
     await expect(manager.waitUntilReady()).resolves.toBeUndefined();
   });
 
+  it('tells when the first open has its server thread up, before the file is open, and never hangs on a failed open or no user', async () => {
+    const settled = (p: Promise<void>) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setImmediate(() => r(false)))]);
+    // Nothing to open: at once.
+    expect(await settled(manager.threadStarted())).toBe(true);
+
+    let threadUp = false;
+    let opened = false;
+    const opening = new DatabaseManager({ threads: nodeThreads, files: nodeFiles(root), endOfNextFrame: async () => {} });
+    opening.markUser('7');
+    const started = opening.threadStarted().then(() => void (threadUp = true));
+    expect(await settled(started)).toBe(false);
+    const open = opening.ensureOpenForCurrentUser().then(() => void (opened = true));
+    await started;
+    expect(threadUp && !opened).toBe(true);
+    await open;
+    await opening.close();
+
+    const failing = new DatabaseManager({ threads: nodeThreads, files: { ...nodeFiles(root), createDirectory: async () => Promise.reject(new Error('disk full')) }, endOfNextFrame: async () => {} });
+    failing.markUser('8');
+    const waited = failing.threadStarted();
+    await expect(failing.ensureOpenForCurrentUser()).rejects.toThrow('disk full');
+    await expect(waited).resolves.toBeUndefined();
+
+    const signedOut = new DatabaseManager({ threads: nodeThreads, files: nodeFiles(root), endOfNextFrame: async () => {} });
+    signedOut.markUser('9');
+    const beforeSignOut = signedOut.threadStarted();
+    signedOut.clearUser();
+    await expect(beforeSignOut).resolves.toBeUndefined();
+  });
+
   it('clearUser keeps the open database readable', async () => {
     const db = await manager.switchToUser('5');
     manager.clearUser();

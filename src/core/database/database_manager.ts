@@ -54,6 +54,7 @@ export class DatabaseManager {
   noUser = false;
   lastConnectError: unknown;
   private readySignal: ReadySignal | undefined;
+  private readonly threadSignal = new ReadySignal();
   readonly host: DatabaseServerHost;
 
   constructor(private readonly deps: DatabaseManagerDeps) {
@@ -68,6 +69,7 @@ export class DatabaseManager {
 
   markNoUser(): void {
     this.noUser = true;
+    this.threadSignal.fire();
     this.releaseWaiters();
   }
 
@@ -93,6 +95,16 @@ export class DatabaseManager {
 
   clearInjectedDatabase(): void {
     this.injectedDatabase = undefined;
+  }
+
+  /**
+   * Settles once the first open's server thread has started (the SQLite module,
+   * the largest download of a launch, is then on its way) or that open has failed;
+   * at once when there is nothing to open. Never rejects.
+   */
+  threadStarted(): Promise<void> {
+    if (this.threadSignal.fired || this.injectedDatabase || this.openDatabase || this.noUser || !this.markedUserId) return Promise.resolve();
+    return this.threadSignal.wait();
   }
 
   waitUntilReady(): Promise<void> {
@@ -129,10 +141,11 @@ export class DatabaseManager {
     try {
       const { folder, file } = await this.userPath(userId);
       if (!(await this.deps.files.exists(folder))) await this.deps.files.createDirectory(folder);
-      const db = await this.host.open(file);
+      const db = await this.host.open(file, () => this.threadSignal.fire());
       this.openDatabase = db;
     } catch (e) {
       // Waiters must not hang forever on an open that failed.
+      this.threadSignal.fire();
       this.failWaiters(e);
       throw e;
     }

@@ -98,8 +98,10 @@ export class DatabaseServerHost {
 
   constructor(private readonly threads: ThreadsFacility) {}
 
-  async open(path: string): Promise<AppDatabase> {
+  /** `onThreadReady`: the server thread is up, and its SQLite module on its way. */
+  async open(path: string, onThreadReady?: () => void): Promise<AppDatabase> {
     if (this.file === path && this.server) {
+      onThreadReady?.();
       const { AppDatabase } = await import('../app_database');
       return new AppDatabase(new DatabaseClient(this.server.connectPort()));
     }
@@ -107,6 +109,7 @@ export class DatabaseServerHost {
     this.file = path;
     const server = await spawnDatabaseServer(this.threads, path);
     this.server = server;
+    onThreadReady?.();
     // The SQLite module first, then the query layer (Kysely), which is large: the
     // file opens without waiting for it, and the first screen's download stays small.
     await openEngine(server);
