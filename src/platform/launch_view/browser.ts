@@ -4,7 +4,7 @@
 // own PIN screen, which then takes its place in the same frame. Only the digits'
 // dots change on it.
 import { logWarn } from '../shared/log';
-import { launchViewPinLength, type LaunchView } from './types';
+import { launchViewPinLength, typedAfterKey, type LaunchView } from './types';
 
 const storageKey = 'tarvelo.launchView';
 const version = 1;
@@ -48,10 +48,9 @@ function showDigits(view: HTMLElement): void {
 
 function onKey(event: Event): void {
   const key = (event.target as Element | null)?.closest?.('[data-key]')?.getAttribute('data-key');
-  if (!shown || !key) return;
-  if (key === 'backspace') typed = typed.slice(0, -1);
-  else if (/^[0-9]$/.test(key) && typed.length < launchViewPinLength) typed += key;
-  else return;
+  const next = shown && key ? typedAfterKey(typed, key) : null;
+  if (!shown || next === null) return;
+  typed = next;
   showDigits(shown);
 }
 

@@ -1,5 +1,5 @@
 // In memory: tests put a kept keypad "on the page" and type on it by hand.
-import { launchViewPinLength, type LaunchView } from './types';
+import { typedAfterKey, type LaunchView } from './types';
 
 export class NodeLaunchView implements LaunchView {
   isShown = false;
@@ -13,9 +13,7 @@ export class NodeLaunchView implements LaunchView {
   }
 
   type(key: string): void {
-    if (!this.isShown) return;
-    if (key === 'backspace') this.typed = this.typed.slice(0, -1);
-    else if (/^[0-9]$/.test(key) && this.typed.length < launchViewPinLength) this.typed += key;
+    if (this.isShown) this.typed = typedAfterKey(this.typed, key) ?? this.typed;
   }
 
   takeOver(): string {

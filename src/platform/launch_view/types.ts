@@ -19,3 +19,10 @@ export interface LaunchView {
 
 /** The keys' digits a kept keypad takes; the app's PIN has this many. */
 export const launchViewPinLength = 4;
+
+/** The digits typed after `key` on a kept keypad; null for a key it does not take. */
+export function typedAfterKey(typed: string, key: string): string | null {
+  if (key === 'backspace') return typed.slice(0, -1);
+  if (/^[0-9]$/.test(key) && typed.length < launchViewPinLength) return typed + key;
+  return null;
+}

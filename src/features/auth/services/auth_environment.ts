@@ -1,6 +1,7 @@
 // What the session services work with, handed in by the entry (and by tests):
 // the platform's stores and folders, the API client, the session stores, the
 // database manager, the bootstrap gate and the neighbouring subsystems.
+import { noLaunchView } from '../../../core/app/app_scope';
 import type { DatabaseManager } from '../../../core/database/database_manager';
 import type { ApiClient } from '../../../core/network/api_client';
 import type { Directories, LaunchView, PreferencesStore } from '../../../platform/types';
@@ -39,6 +40,6 @@ export function createAuthEnvironment(init: AuthEnvironmentInit): AuthEnvironmen
     databases: init.databases,
     gate: init.gate ?? authBootstrapGate,
     neighbours: defaultNeighbourServices(init.neighbours),
-    launchView: init.launchView ?? { forget: () => undefined },
+    launchView: init.launchView ?? noLaunchView,
   };
 }
