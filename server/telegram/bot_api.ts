@@ -139,8 +139,28 @@ export class BotApi {
   }
 
   private masked(text: string): string {
-    return text.split(this.#token).join('***').slice(0, 300);
+    return maskToken(text, this.#token).slice(0, 300);
   }
+}
+
+/**
+ * The text with every form of the bot's token masked: the whole token, its
+ * secret half alone, and either percent-encoded (in any case, even twice), as
+ * a gateway echoing the request's path would spell them.
+ */
+export function maskToken(text: string, token: string): string {
+  const secret = token.slice(token.indexOf(':') + 1);
+  // Escapes of the token's own characters are read first, so no encoding hides it.
+  let plain = text;
+  for (let round = 0; round < 3; round++) {
+    const next = plain.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+      const char = String.fromCharCode(parseInt(hex, 16));
+      return /[A-Za-z0-9_:%-]/.test(char) ? char : escape;
+    });
+    if (next === plain) break;
+    plain = next;
+  }
+  return plain.split(token).join('***').split(secret).join('***');
 }
 
 // Only the error's code (ECONNREFUSED, ENOTFOUND, ...): its message may name the address.

@@ -191,12 +191,23 @@ describe('a wrong bot token', () => {
 });
 
 describe('the log of a working bot', () => {
-  it('never holds the token', async () => {
+  const SECRET = TOKEN.split(':')[1];
+  const everyCharEscaped = [...TOKEN].map((ch) => `%${ch.charCodeAt(0).toString(16).padStart(2, '0')}`).join('');
+  it.each([
+    ['the whole token', `Unauthorized: bot${TOKEN}`],
+    ['the secret half alone', `Unauthorized: ${SECRET} is not a valid token`],
+    ['the percent-encoded token', `Not Found: /bot${encodeURIComponent(TOKEN)}/sendDocument`],
+    ['the token escaped in lower case', `Not Found: /bot${TOKEN.replace(':', '%3a')}/sendDocument`],
+    ['the token encoded twice', `Not Found: /bot${encodeURIComponent(encodeURIComponent(TOKEN))}/sendDocument`],
+    ['every character escaped', `Not Found: /bot${everyCharEscaped}/sendDocument`],
+  ])('never holds the token when the error text carries %s', async (_name, description) => {
     const token = (await t.merchant('log@example.com')).token;
     await linkThroughBot(token, 9100);
-    bot.refuse('sendDocument', 401, `Unauthorized: bot${TOKEN}`);
-    await t.api('POST', '/reports/customers/export/pdf/telegram', { token, body: {} });
+    bot.refuse('sendDocument', 401, description);
+    const refused = await t.api('POST', '/reports/customers/export/pdf/telegram', { token, body: {} });
     expect(t.logs.some((l) => l.includes('a report was not sent'))).toBe(true);
-    expect(t.logs.join('\n')).not.toContain(TOKEN.split(':')[1]);
+    const seen = [JSON.stringify(refused.body), ...t.logs].join('\n');
+    expect(seen).not.toContain(SECRET);
+    expect(seen).not.toContain(everyCharEscaped.slice(everyCharEscaped.indexOf('%3a') + 3));
   });
 });
