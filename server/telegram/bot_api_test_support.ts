@@ -34,6 +34,10 @@ export interface StandInBotApi {
   revoke(): void;
   /** Sends to this chat answer 403, as when the user blocked the bot. */
   block(chatId: number): void;
+  /** From now on `getUpdates` answers at once, empty when nothing is queued, whatever its time-out. */
+  answerReadsAtOnce(): void;
+  /** How many times `method` was called with the token. */
+  callsOf(method: string): number;
   /** The next calls of `method` answer with this Bot API error. */
   refuse(method: string, status: number, description: string, times?: number): void;
   /** Forgets what was sent and every refusal; queued updates and update ids go on. */
@@ -71,7 +75,9 @@ export async function startStandInBotApi(options: { token?: string; username?: s
   const readers = new Set<{ updateId: number; done(): void }>();
   const blocked = new Set<string>();
   const refusals = new Map<string, { reply: Reply; times: number }[]>();
+  const calls = new Map<string, number>();
   let revoked = false;
+  let readsAtOnce = false;
   let nextUpdateId = 1;
   let lastOffset = 0;
 
@@ -101,7 +107,7 @@ export async function startStandInBotApi(options: { token?: string; username?: s
         }
         // Updates before the offset are confirmed and never served again.
         while (queue.length > 0 && queue[0].update_id < offset) queue.shift();
-        if (queue.length > 0) return success([...queue]);
+        if (queue.length > 0 || readsAtOnce) return success([...queue]);
         const seconds = typeof params.timeout === 'number' ? params.timeout : 0;
         // Long polling: the reply waits for an update, the time-out or the stand-in's close.
         const waiter = {
@@ -149,6 +155,7 @@ export async function startStandInBotApi(options: { token?: string; username?: s
       unknownTokenCalls.push(match[2]);
       return send(res, refusal(404, `Not Found: ${req.url}`));
     }
+    calls.set(match[2], (calls.get(match[2]) ?? 0) + 1);
     if (revoked) return send(res, refusal(401, 'Unauthorized'));
     call(match[2], req, res).then(
       (reply) => reply && send(res, reply),
@@ -184,6 +191,13 @@ export async function startStandInBotApi(options: { token?: string; username?: s
     block(chatId) {
       blocked.add(String(chatId));
     },
+    answerReadsAtOnce() {
+      readsAtOnce = true;
+      for (const w of [...waiting]) w.answer();
+    },
+    callsOf(method) {
+      return calls.get(method) ?? 0;
+    },
     refuse(method, status, description, times = 1) {
       const list = refusals.get(method) ?? [];
       list.push({ reply: refusal(status, description), times });
@@ -196,6 +210,7 @@ export async function startStandInBotApi(options: { token?: string; username?: s
       blocked.clear();
       refusals.clear();
       revoked = false;
+      readsAtOnce = false;
     },
     close() {
       for (const w of [...waiting]) w.answer();
