@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RESTORE_OVERPAYS_DEBT } from './book/debts';
-import { useTestServer } from './test_harness';
+import { openDatabase } from './storage/database';
+import { startTestServer, useTestServer } from './test_harness';
 
 const t = useTestServer();
 
@@ -281,5 +285,145 @@ describe("a payment's transaction in the trash", () => {
     expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 0, remaining_amount: 100, status: 'active' });
     expect((await restore(payment)).status).toBe(200);
     expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 40, status: 'partial' });
+  });
+});
+
+describe("a debt's paid part follows its payments", () => {
+  type Ref = { slug: string };
+  const debtAt = async (slug: string) =>
+    ((await t.api('GET', '/debts', { token })).body.data.data as { slug: string }[]).find((d) => d.slug === slug) as Record<string, unknown>;
+  const payable = async (amount: number) =>
+    (await t.api('POST', '/debts', { token, body: { type: 'payable', beneficiary_id: supplier.id, original_amount: amount, original_currency: 'ILS' } })).body.data;
+  const pay = async (debt: Ref, amount: number) => {
+    const res = await t.api('POST', `/debts/${debt.slug}/pay`, { token, body: { amount, account_id: cash.id } });
+    expect(res.status).toBe(200);
+    return (res.body.data.transaction ?? res.body.data.export_payment) as Ref;
+  };
+  const path = { receivable: '/transactions', payable: '/export-payments' } as const;
+  const edit = (side: keyof typeof path, payment: Ref, body: Record<string, unknown>) =>
+    t.api('PATCH', `${path[side]}/${payment.slug}`, { token, body });
+  const trash = (side: keyof typeof path, payment: Ref) => t.api('DELETE', `${path[side]}/${payment.slug}`, { token });
+  const restore = (side: keyof typeof path, payment: Ref) => t.api('POST', `${path[side]}/trashed/${payment.slug}/restore`, { token });
+
+  it('never moves for a completed incoming transfer that only names the debt: create, trash, restore or force delete', async () => {
+    const debt = await receivable(200);
+    await pay(debt, 100);
+    const named = (await t.api('POST', '/transactions', { token, body: { amount: 50, currency: 'ILS', account_id: cash.id, status: 'completed', debt_id: debt.slug } }))
+      .body.data as Ref;
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 100, status: 'partial', version: 2 });
+
+    for (const step of [() => trash('receivable', named), () => restore('receivable', named), () => trash('receivable', named)]) {
+      expect((await step()).status).toBe(200);
+      expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 100, remaining_amount: 100, status: 'partial', version: 2 });
+    }
+    expect((await t.api('DELETE', `/transactions/trashed/${named.slug}/force`, { token })).status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 100, version: 2 });
+  });
+
+  it.each([
+    ['receivable', 'a lower amount', { amount: 30 }, { paid_amount: 30, status: 'partial', version: 3 }],
+    ['receivable', 'a higher amount', { amount: 150 }, { paid_amount: 150, status: 'partial', version: 3 }],
+    ['receivable', 'the whole amount', { amount: '200.00' }, { paid_amount: 200, status: 'paid', version: 3 }],
+    ['receivable', 'only its description', { description: 'cash at the shop' }, { paid_amount: 100, version: 2 }],
+    ['payable', 'a lower amount', { amount: 30 }, { paid_amount: 30, status: 'partial', version: 3 }],
+    ['payable', 'a higher amount and new notes', { amount: 180, notes: 'سداد دين' }, { paid_amount: 180, status: 'partial', version: 3 }],
+  ] as const)('of a %s debt: an edit to %s moves the debt by the difference, and the trash takes what is left', async (side, _case, body, expected) => {
+    const debt = side === 'receivable' ? await receivable(200) : await payable(200);
+    const payment = await pay(debt, 100);
+
+    const res = await edit(side, payment, body);
+
+    expect(res.status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject(expected);
+    expect((await trash(side, payment)).status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 0, status: 'active' });
+    expect((await restore(side, payment)).status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: expected.paid_amount });
+  });
+
+  it.each([
+    ['receivable', 'an amount above what is owed', { amount: 200.02 }, 'amount'],
+    ['receivable', 'another currency', { currency: 'USD' }, 'currency'],
+    ['receivable', 'the outgoing type', { type: 'outgoing' }, 'type'],
+    ['receivable', 'no debt', { debt_id: null }, 'debt_id'],
+    ['receivable', 'another debt', 'other debt', 'debt_id'],
+    ['payable', 'an amount above what is owed', { amount: 200.02 }, 'amount'],
+    ['payable', 'another currency', { currency: 'دولار' }, 'currency'],
+  ] as const)("of a %s debt: an edit to %s is refused with 422 and changes nothing", async (side, _case, given, field) => {
+    const debt = side === 'receivable' ? await receivable(200) : await payable(200);
+    const other = await receivable(500);
+    await pay(debt, 100);
+    const payment = await pay(debt, 50);
+    const before = await debtAt(debt.slug);
+    const balance = await cashBalance();
+
+    const res = await edit(side, payment, given === 'other debt' ? { debt_id: other.slug } : given);
+
+    expect(res.status).toBe(422);
+    expect(res.body).toMatchObject({ message: 'Validation failed', code: 'VALIDATION_FAILED' });
+    expect(Object.keys(res.body.errors)).toEqual([field]);
+    expect(await debtAt(debt.slug)).toEqual(before);
+    expect(await cashBalance()).toBe(balance);
+  });
+
+  it("of a payable debt: trashing the export payment takes it off, restoring puts it back, a force delete changes nothing more", async () => {
+    const debt = await payable(300);
+    const first = await pay(debt, 100);
+    await pay(debt, 50);
+
+    expect((await trash('payable', first)).status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 50, remaining_amount: 250, status: 'partial', version: 4 });
+    expect(await cashBalance()).toBe(950);
+    expect((await restore('payable', first)).status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 150, version: 5 });
+
+    await pay(debt, 150);
+    expect((await trash('payable', first)).status).toBe(200);
+    await pay(debt, 100);
+    const refused = await restore('payable', first);
+    expect([refused.status, refused.body.errors]).toEqual([422, { debt_id: [RESTORE_OVERPAYS_DEBT] }]);
+    expect((await t.api('DELETE', `/export-payments/trashed/${first.slug}/force`, { token })).status).toBe(200);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 300, status: 'paid' });
+  });
+
+  it('an export payment that no debt made moves no debt', async () => {
+    const debt = await payable(300);
+    await pay(debt, 100);
+    const own = (await t.api('POST', '/export-payments', { token, body: { payee_name: 'Supplier', beneficiary_id: supplier.id, account_id: cash.id, amount: 40, currency: 'ILS', notes: 'سداد دين' } }))
+      .body.data as Ref;
+    await edit('payable', own, { amount: 60 });
+    await trash('payable', own);
+    expect(await debtAt(debt.slug)).toMatchObject({ paid_amount: 100, version: 2 });
+  });
+});
+
+describe('a database from before payments were marked', () => {
+  it('keeps counting the payments it holds when it is opened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-payments-upgrade-'));
+    const path = join(dir, 'old.db');
+    try {
+      const first = await startTestServer({ db: path });
+      const owner = (await first.merchant('old@shop.test')).token;
+      const till = (await first.api('POST', '/accounts', { token: owner, body: { name: 'Hala', account_type_id: 1, currency: 'ILS' } })).body.data;
+      const buyer = (await first.api('POST', '/customers', { token: owner, body: { name: 'Sara' } })).body.data;
+      const debt = (await first.api('POST', '/debts/receivable', { token: owner, body: { customer_id: buyer.id, original_amount: 100 } })).body.data;
+      const payment = (await first.api('POST', `/debts/${debt.slug}/pay`, { token: owner, body: { amount: 40, account_id: till.id } })).body.data.transaction;
+      await first.close();
+      const db = openDatabase(path);
+      db.exec('DROP TABLE debt_payment_transfers;');
+      db.prepare("UPDATE meta SET value = '3' WHERE key = 'schema_version'").run();
+      db.close();
+
+      const again = await startTestServer({ db: path });
+      try {
+        const token = (await again.api('POST', '/auth/login', { body: { email: 'old@shop.test', password: 'secret-123' } })).body.data.token;
+        expect((await again.api('DELETE', `/transactions/${payment.slug}`, { token })).status).toBe(200);
+        expect((await again.api('GET', '/debts', { token })).body.data.data[0]).toMatchObject({ paid_amount: 0, status: 'active' });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -168,6 +168,7 @@ export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<s
       debt_id: debt.id,
       has_audio: 0,
     });
+    db.prepare('INSERT INTO debt_payment_transfers (transaction_id) VALUES (?)').run(id);
     adjustBalance(db, account!.id, balanceEffect({ type: 'incoming', amount: amount!, rate }), stamp.seq, stamp.now);
     return { transactionId: id };
   }
@@ -192,37 +193,52 @@ export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<s
 }
 
 export const RESTORE_OVERPAYS_DEBT = 'Restoring this payment would pay the debt more than its amount.';
+export const EDIT_OVERPAYS_DEBT = 'The amount may not be greater than what is left of the debt.';
+export const PAYMENT_KEEPS_CURRENCY = "A debt's payment stays in the debt's currency.";
+export const PAYMENT_KEEPS_TYPE = "A debt's payment stays incoming.";
+export const PAYMENT_KEEPS_DEBT = "A debt's payment stays with its debt.";
+
+/** What a debt counts as its payments: the transfers `/pay` made, and the export payments it made. */
+export type PaymentKind = 'transfer' | 'export';
+
+interface Payment {
+  amount: number;
+  debt_id: number;
+  original_amount: number;
+  paid_amount: number;
+  original_currency: DebtRow['original_currency'];
+}
+
+// A debt in the trash counts its payments too, so it is right if it comes back.
+const PAYMENT_SQL: Record<PaymentKind, string> = {
+  transfer: `SELECT t.amount, d.id AS debt_id, d.original_amount, d.paid_amount, d.original_currency
+     FROM transactions t JOIN debt_payment_transfers p ON p.transaction_id = t.id
+     JOIN debts d ON d.id = t.debt_id AND d.merchant_id = t.merchant_id
+     WHERE t.id = ? AND t.merchant_id = ?`,
+  export: `SELECT e.amount, d.id AS debt_id, d.original_amount, d.paid_amount, d.original_currency
+     FROM export_payments e JOIN debts d ON d.id = e.debt_id AND d.merchant_id = e.merchant_id
+     WHERE e.id = ? AND e.merchant_id = ?`,
+};
+
+function paymentOf(db: Db, kind: PaymentKind, id: number, merchantId: number): Payment | undefined {
+  return db.prepare(PAYMENT_SQL[kind]).get(id, merchantId) as Payment | undefined;
+}
 
 /**
- * Trash takes a receivable debt's payment off the debt and restore puts it
- * back, in the write that moves the transaction. Only what `/pay` can have
- * made counts: a completed incoming transaction in the debt's currency (a
- * payment is never converted). A debt in the trash is moved too: its paid part
- * counts its live payments, so it is right if it comes back. A restore that
- * would over-pay the debt (it was paid further or lowered meanwhile) is
- * refused with 422, so no money stands beside a debt that does not count it.
+ * The debt's paid part once `change` is added to it (negative: taken off), or
+ * undefined when that would pay the debt more than its amount. Within 0.01 of
+ * the whole counts as the whole; what is left within 0.01 of nothing, once a
+ * payment goes, is the 0.01 a snap added.
  */
-export function movePaidDebt(db: Db, stamp: WriteStamp, transactionId: number, direction: 1 | -1): void {
-  const payment = db
-    .prepare(
-      `SELECT t.amount, d.id AS debt_id, d.original_amount, d.paid_amount
-       FROM transactions t JOIN debts d ON d.id = t.debt_id AND d.merchant_id = t.merchant_id
-       WHERE t.id = ? AND t.merchant_id = ? AND t.type = 'incoming' AND t.status = 'completed' AND d.type = 'receivable' AND t.currency = d.original_currency`,
-    )
-    .get(transactionId, stamp.merchantId) as
-    | { amount: number; debt_id: number; original_amount: number; paid_amount: number }
-    | undefined;
-  if (!payment) return;
-  let paid: number;
-  if (direction < 0) {
-    paid = Math.max(0, payment.paid_amount - payment.amount);
-    // A payment snapped to the whole added up to 0.01 beyond its amount: that goes with it.
-    if (paid <= DEBT_TOLERANCE) paid = 0;
-  } else {
-    if (payment.amount > remainingOf(payment) + DEBT_TOLERANCE) throw validationFailed({ debt_id: [RESTORE_OVERPAYS_DEBT] });
-    paid = payment.paid_amount + payment.amount;
-    if (payment.original_amount - paid <= DEBT_TOLERANCE) paid = payment.original_amount;
-  }
+function paidAfter(debt: Pick<Payment, 'original_amount' | 'paid_amount'>, change: number): number | undefined {
+  if (change > remainingOf(debt) + DEBT_TOLERANCE) return undefined;
+  let paid = Math.max(0, debt.paid_amount + change);
+  if (change < 0 && paid <= DEBT_TOLERANCE) paid = 0;
+  if (change > 0 && debt.original_amount - paid <= DEBT_TOLERANCE) paid = debt.original_amount;
+  return paid;
+}
+
+function setPaid(db: Db, stamp: WriteStamp, payment: Payment, paid: number): void {
   if (paid === payment.paid_amount) return;
   db.prepare('UPDATE debts SET paid_amount = ?, version = version + 1, seq = ?, updated_at = ? WHERE id = ? AND merchant_id = ?').run(
     paid,
@@ -231,4 +247,48 @@ export function movePaidDebt(db: Db, stamp: WriteStamp, transactionId: number, d
     payment.debt_id,
     stamp.merchantId,
   );
+}
+
+/**
+ * Trash takes a payment off its debt and restore puts it back, in the write
+ * that moves the payment; a force delete changes nothing more. Only what
+ * `/pay` made is a payment: a transfer that merely names the debt never moved
+ * it, so it moves nothing. A restore that would over-pay the debt (it was paid
+ * further or lowered meanwhile) is refused with 422, so no money stands
+ * beside a debt that does not count it.
+ */
+export function movePaidDebt(db: Db, stamp: WriteStamp, kind: PaymentKind, id: number, direction: 1 | -1): void {
+  const payment = paymentOf(db, kind, id, stamp.merchantId);
+  if (!payment) return;
+  const paid = paidAfter(payment, direction * payment.amount);
+  if (paid === undefined) throw validationFailed({ debt_id: [RESTORE_OVERPAYS_DEBT] });
+  setPaid(db, stamp, payment, paid);
+}
+
+export interface PaymentEdit {
+  amount: number;
+  currency: DebtRow['original_currency'];
+  /** Transfers only. */
+  type?: 'incoming' | 'outgoing';
+  /** Transfers only: the debt the edited transfer names. */
+  debtId?: number | null;
+}
+
+/**
+ * An edit of a payment moves its debt by the difference of the amounts, in
+ * the same write. An edit after which it would no longer be the debt's
+ * payment (another currency, outgoing, another debt or none) or that would
+ * pay the debt more than its amount is refused with 422 as a whole.
+ */
+export function followPaymentEdit(db: Db, stamp: WriteStamp, kind: PaymentKind, id: number, edit: PaymentEdit): void {
+  const payment = paymentOf(db, kind, id, stamp.merchantId);
+  if (!payment) return;
+  const errors: Record<string, string[]> = {};
+  if (edit.currency !== payment.original_currency) errors.currency = [PAYMENT_KEEPS_CURRENCY];
+  if (edit.type !== undefined && edit.type !== 'incoming') errors.type = [PAYMENT_KEEPS_TYPE];
+  if (edit.debtId !== undefined && edit.debtId !== payment.debt_id) errors.debt_id = [PAYMENT_KEEPS_DEBT];
+  const paid = paidAfter(payment, edit.amount - payment.amount);
+  if (paid === undefined) errors.amount = [EDIT_OVERPAYS_DEBT];
+  if (Object.keys(errors).length > 0) throw validationFailed(errors);
+  setPaid(db, stamp, payment, paid!);
 }

@@ -137,6 +137,11 @@ describe('kept home figures', () => {
       expect(reply.status, `${method} ${path} ${JSON.stringify(reply.body)}`).toBeLessThan(300);
       return reply.body.data;
     };
+    // An edit that would stop a debt's payment being one, or over-pay its debt, is refused as a whole.
+    const callOrRefused = async (token: string, method: string, path: string, body?: unknown) => {
+      const reply = await t.api(method, path, { token, body });
+      expect(reply.status === 422 || reply.status < 300, `${method} ${path} ${JSON.stringify(reply.body)}`).toBe(true);
+    };
 
     const book = async (token: string, steps: number) => {
       const accounts = [
@@ -144,8 +149,8 @@ describe('kept home figures', () => {
         await call(token, 'POST', '/accounts', { name: 'Wallet', account_type_id: 19, currency: 'USD', balance: 0 }),
       ];
       const customers: { id: number; slug: string; state: 'live' | 'trashed' | 'gone' }[] = [];
-      const transfers: { slug: string; state: 'live' | 'trashed' | 'gone' }[] = [];
-      const payments: { slug: string; state: 'live' | 'trashed' | 'gone' }[] = [];
+      const transfers: { slug: string; state: 'live' | 'trashed' | 'gone'; pays?: true }[] = [];
+      const payments: { slug: string; state: 'live' | 'trashed' | 'gone'; pays?: true }[] = [];
       const currency = () => pick(['ILS', 'USD', 'JOD']);
       const amount = () => Math.round(next() * 100_000) / 100;
       const within20Days = () => new Date(t.server.context.clock.now() - Math.floor(next() * 20 * 86_400_000)).toISOString();
@@ -175,7 +180,8 @@ describe('kept home figures', () => {
           if (next() < 0.3) changes.account_id = pick(accounts).id;
           if (next() < 0.3) changes.customer_id = someLiveCustomer();
           if (next() < 0.3) changes.status = 'completed';
-          await call(token, 'PATCH', `/transactions/${pick(target).slug}`, changes);
+          const row = pick(target);
+          await (row.pays ? callOrRefused : call)(token, 'PATCH', `/transactions/${row.slug}`, changes);
         },
         async () => live(transfers).length > 0 && call(token, 'PATCH', `/transactions/${pick(live(transfers)).slug}/complete`),
         // Plain SQL that changes one column is a write too: the figures must follow it.
@@ -200,19 +206,20 @@ describe('kept home figures', () => {
           const changes: Record<string, unknown> = { amount: amount() };
           if (next() < 0.5) changes.paid_at = within20Days();
           if (next() < 0.3) changes.currency = currency();
-          await call(token, 'PATCH', `/export-payments/${pick(live(payments)).slug}`, changes);
+          const row = pick(live(payments));
+          await (row.pays ? callOrRefused : call)(token, 'PATCH', `/export-payments/${row.slug}`, changes);
         },
         async () => {
           const customer = someLiveCustomer();
           if (customer === null) return;
           const debt = await call(token, 'POST', '/debts/receivable', { customer_id: customer, original_amount: 300, original_currency: 'شيكل' });
           const paid = await call(token, 'POST', `/debts/${debt.slug}/pay`, { amount: 120, account_id: accounts[0].id });
-          transfers.push({ slug: paid.transaction.slug, state: 'live' });
+          transfers.push({ slug: paid.transaction.slug, state: 'live', pays: true });
         },
         async () => {
           const debt = await call(token, 'POST', '/debts', { type: 'payable', creditor_name: 'Landlord', original_amount: 200, original_currency: 'شيكل' });
           const paid = await call(token, 'POST', `/debts/${debt.slug}/pay`, { amount: 50, account_id: accounts[0].id });
-          payments.push({ slug: paid.export_payment.slug, state: 'live' });
+          payments.push({ slug: paid.export_payment.slug, state: 'live', pays: true });
         },
         ...(
           [

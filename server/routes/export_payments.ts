@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
 import { ok } from '../http/envelope';
+import { followPaymentEdit, movePaidDebt } from '../book/debts';
 import { Checker } from '../lib/validation';
 import { authOf } from '../middleware/auth';
 import type { AccountRow } from '../objects/account_object';
@@ -80,8 +81,14 @@ export function registerExportPaymentRoutes(api: Hono<AppEnv>, ctx: ServerContex
     path: '/export-payments',
     kind: EXPORT_PAYMENT_KIND,
     list: true,
-    afterTrash: (db, row, stamp) => moveMoney(db, stamp, moneyOf(db, row.id), -1),
-    afterRestore: (db, row, stamp) => moveMoney(db, stamp, moneyOf(db, row.id), 1),
+    afterTrash: (db, row, stamp) => {
+      moveMoney(db, stamp, moneyOf(db, row.id), -1);
+      movePaidDebt(db, stamp, 'export', row.id, -1);
+    },
+    afterRestore: (db, row, stamp) => {
+      movePaidDebt(db, stamp, 'export', row.id, 1);
+      moveMoney(db, stamp, moneyOf(db, row.id), 1);
+    },
   });
 
   api.get('/export-payments', (c) => {
@@ -112,6 +119,7 @@ export function registerExportPaymentRoutes(api: Hono<AppEnv>, ctx: ServerContex
     return writeBook(c, ctx, auth, (stamp) => {
       const current = recordAt<ExportPaymentRow>(ctx, auth, 'export_payments', c.req.param('slug'));
       const columns = exportPaymentColumns(ctx, auth.merchant.id, body, current);
+      followPaymentEdit(ctx.db, stamp, 'export', current.id, { amount: columns.amount, currency: columns.currency });
       updateSynced(ctx.db, 'export_payments', current.id, stamp, columns);
       if (current.account_id === columns.account_id) {
         const effect = (m: Money) => balanceEffect({ type: 'export', amount: m.amount, rate: m.exchange_rate_to_ils });

@@ -6,7 +6,7 @@ import { audioPart, readForm } from '../http/form_body';
 import { authOf } from '../middleware/auth';
 import { objectById } from '../objects/entity_queries';
 import { TRANSACTION_KIND, type TransactionRow } from '../objects/transaction_object';
-import { movePaidDebt } from '../book/debts';
+import { followPaymentEdit, movePaidDebt } from '../book/debts';
 import { createTransfer, moveTransferBalance, planTransfer, updateTransfer, type AudioPart } from '../book/transfers';
 import { updateSynced } from '../storage/records';
 import { pageOf, recordAt, registerRecordRead, writeBook } from './route_kit';
@@ -37,10 +37,10 @@ export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     list: true,
     afterTrash: (db, row, stamp) => {
       moveTransferBalance(db, stamp, row.id, -1);
-      movePaidDebt(db, stamp, row.id, -1);
+      movePaidDebt(db, stamp, 'transfer', row.id, -1);
     },
     afterRestore: (db, row, stamp) => {
-      movePaidDebt(db, stamp, row.id, 1);
+      movePaidDebt(db, stamp, 'transfer', row.id, 1);
       moveTransferBalance(db, stamp, row.id, 1);
     },
     // No force hook: the trash already took the payment off its debt.
@@ -75,6 +75,8 @@ export function registerTransactionRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     return writeBook(c, ctx, auth, (stamp) => {
       const current = recordAt<TransactionRow>(ctx, auth, 'transactions', c.req.param('slug'));
       const plan = planTransfer(ctx, auth.merchant.id, request.body, current);
+      const { amount, currency, type, debt_id: debtId } = plan.columns;
+      followPaymentEdit(ctx.db, stamp, 'transfer', current.id, { amount, currency, type, debtId: debtId as number | null });
       updateTransfer(ctx.db, stamp, current, plan, request.audio);
       return objectById(ctx.db, TRANSACTION_KIND, current.id);
     });

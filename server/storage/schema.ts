@@ -11,7 +11,7 @@ const SYNCED = `
   updated_at TEXT NOT NULL,
   deleted_at TEXT`;
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /**
  * Telegram links, their one-time start tokens (kept hashed) and the report
@@ -63,10 +63,30 @@ CREATE TABLE IF NOT EXISTS feedback_tickets (
 CREATE INDEX IF NOT EXISTS feedback_tickets_user ON feedback_tickets(user_id, created_at DESC, id DESC);
 `;
 
+/**
+ * The transfers that are a receivable debt's payments: the ones `/pay` made.
+ * A transfer that only names a debt is not one, so it never moves the debt.
+ * Added in version 4; the step tolerates a table that is already there.
+ */
+export const DEBT_PAYMENT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS debt_payment_transfers (
+  transaction_id INTEGER PRIMARY KEY REFERENCES transactions(id) ON DELETE CASCADE
+) STRICT;
+`;
+
+// Before version 4 every completed incoming transfer in its receivable debt's
+// currency counted as the debt's payment on trash and restore; those keep counting.
+const MARK_EARLIER_DEBT_PAYMENTS = `
+INSERT OR IGNORE INTO debt_payment_transfers (transaction_id)
+SELECT t.id FROM transactions t JOIN debts d ON d.id = t.debt_id AND d.merchant_id = t.merchant_id
+WHERE t.type = 'incoming' AND t.status = 'completed' AND d.type = 'receivable' AND t.currency = d.original_currency;
+`;
+
 /** Steps that bring a database of the key's version to the next one. */
 export const SCHEMA_UPGRADES: Readonly<Record<number, string>> = {
   1: TELEGRAM_SCHEMA,
   2: FEEDBACK_SCHEMA,
+  3: DEBT_PAYMENT_SCHEMA + MARK_EARLIER_DEBT_PAYMENTS,
 };
 
 export const SCHEMA = `
@@ -336,7 +356,8 @@ CREATE TABLE idempotency_replies (
   PRIMARY KEY (user_id, key)
 ) STRICT;
 ${TELEGRAM_SCHEMA}
-${FEEDBACK_SCHEMA}`;
+${FEEDBACK_SCHEMA}
+${DEBT_PAYMENT_SCHEMA}`;
 
 /** Synced tables: the ones with slugs, seq stamps and tombstones. */
 export const SYNCED_TABLES = [
