@@ -148,9 +148,11 @@ describe('kept home figures', () => {
         await call(token, 'POST', '/accounts', { name: 'Cash', account_type_id: 1, currency: 'ILS', balance: 500 }),
         await call(token, 'POST', '/accounts', { name: 'Wallet', account_type_id: 19, currency: 'USD', balance: 0 }),
       ];
-      const customers: { id: number; slug: string; state: 'live' | 'trashed' | 'gone' }[] = [];
-      const transfers: { slug: string; state: 'live' | 'trashed' | 'gone'; pays?: true }[] = [];
-      const payments: { slug: string; state: 'live' | 'trashed' | 'gone'; pays?: true }[] = [];
+      // `pays`: made by a debt's payment.
+      type Kept = { slug: string; state: 'live' | 'trashed' | 'gone'; pays?: true };
+      const customers: (Kept & { id: number })[] = [];
+      const transfers: Kept[] = [];
+      const payments: Kept[] = [];
       const currency = () => pick(['ILS', 'USD', 'JOD']);
       const amount = () => Math.round(next() * 100_000) / 100;
       const within20Days = () => new Date(t.server.context.clock.now() - Math.floor(next() * 20 * 86_400_000)).toISOString();
@@ -226,7 +228,7 @@ describe('kept home figures', () => {
             ['/transactions', transfers],
             ['/export-payments', payments],
             ['/customers', customers],
-          ] as const
+          ] as [string, Kept[]][]
         ).flatMap(([path, list]) => [
           async () => {
             if (live(list).length === 0) return;
