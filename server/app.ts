@@ -99,6 +99,8 @@ export interface ServerOptions {
   telegramBotToken?: string;
   /** The Bot API's base address; default `https://api.telegram.org`. */
   telegramApiBase?: string;
+  /** Tests only: how long a Bot API call a request waits on may take; default 10 s, inside the app's 15 s. */
+  telegramReplyBudgetMs?: number;
   /** Voice-entry configuration served at `/voice/config`; each value left out takes its default. */
   voice?: Partial<VoiceSettings>;
   /** Served at `/support-contacts`; default two neutral contacts. Numbers are digits only. */
@@ -238,7 +240,14 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   try {
     installHomeFigures(db);
     if (options.telegramBotToken) {
-      ctx.bot = new TelegramBot({ token: options.telegramBotToken, baseUrl: options.telegramApiBase, db, clock, log: ctx.log });
+      ctx.bot = new TelegramBot({
+        token: options.telegramBotToken,
+        baseUrl: options.telegramApiBase,
+        replyBudgetMs: options.telegramReplyBudgetMs,
+        db,
+        clock,
+        log: ctx.log,
+      });
     }
     if (options.seed && options.seed !== 'none' && !hasMerchants(ctx)) seedLogin = await runSeed(ctx, options.seed);
     else if (options.resetDemo) {

@@ -56,6 +56,7 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
   });
 
   api.post('/reports/:seg/export/:fmt/telegram', async (c) => {
+    const started = performance.now();
     const auth = authOf(c);
     const { segment, format } = target(c);
     const raw = c.get('body');
@@ -66,12 +67,13 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
       throw new ApiError(400, { success: false, message: 'Validation failed', code: 'BAD_REQUEST', errors });
     }
     // The file is sent before the delivery is recorded: a refusal of the bot records nothing.
+    // A send still under way when the reply is due is recorded, and the reply stored for a retry.
     try {
       await deliverToTelegram(ctx, auth.user.id, async () => ({
         fileName: reportFileName(segment, format, filters),
         contentType: MIME[format],
         bytes: await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters }),
-      }));
+      }), started + (ctx.bot?.replyBudgetMs ?? 0));
     } catch (err) {
       if (!(err instanceof ReportsBusy)) throw err;
       return jsonResponse(503, REPORTS_BUSY, { 'Retry-After': String(REPORTS_RETRY_AFTER_SECONDS) });

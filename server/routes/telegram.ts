@@ -57,8 +57,12 @@ export function telegramLinkedAt(ctx: ServerContext, userId: number): string | u
 /**
  * Sends the report to the user's chat when the server has a bot; refuses with
  * "not linked" when there is no link. Without a bot nothing is built or sent.
+ * The send is waited for until `answerBy` (a `performance.now()` time): one
+ * that has not ended by then, or that may have reached Telegram without an
+ * answer, counts as delivered, so the app's retry replays the answer instead
+ * of sending the file twice.
  */
-export async function deliverToTelegram(ctx: ServerContext, userId: number, build: () => Promise<BotDocument>): Promise<void> {
+export async function deliverToTelegram(ctx: ServerContext, userId: number, build: () => Promise<BotDocument>, answerBy: number): Promise<void> {
   if (!ctx.bot) {
     if (telegramLinkedAt(ctx, userId) === undefined) throw telegramNotLinked();
     return;
@@ -67,7 +71,7 @@ export async function deliverToTelegram(ctx: ServerContext, userId: number, buil
   if (!chat) throw telegramNotLinked();
   const document = await build();
   try {
-    await ctx.bot.sendDocument(chat.chatId, document);
+    await ctx.bot.sendDocument(chat.chatId, document, answerBy - performance.now());
   } catch (err) {
     if (err instanceof BotApiError) throw botRefusal(err);
     throw err;

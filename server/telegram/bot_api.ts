@@ -7,11 +7,22 @@ export const DEFAULT_TELEGRAM_API_BASE = 'https://api.telegram.org';
 /** Seconds Telegram may hold a `getUpdates` call open before answering with no updates. */
 export const LONG_POLL_SECONDS = 25;
 
-// Guards against a Bot API that never answers. A delivery waits for its send,
-// and the app gives up on the request after 15 s, so the server answers first.
-const SEND_LIMIT_MS = 12_000;
+/**
+ * The app waits 15 s for a reply. A Bot API call that a request waits on
+ * gets this long, so the reply leaves in time with room for the work around
+ * the call and the network.
+ */
+export const REPLY_BUDGET_MS = 10_000;
+
+// Guards against a Bot API that never answers. A file's upload may go on
+// after its request was answered, so it gets longer; the update reads hold
+// their long poll open.
+const SEND_LIMIT_MS = 120_000;
 const CALL_LIMIT_MS = 15_000;
 const POLL_LIMIT_MS = (LONG_POLL_SECONDS + 20) * 1000;
+
+// The connection was never made: nothing reached Telegram.
+const NOT_SENT_CAUSES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 
 /**
  * How a refusal reads for the merchant: the bot's token is wrong or revoked
@@ -28,15 +39,20 @@ export class BotApiError extends Error {
     /** Telegram's error code, or the HTTP status; undefined when no answer came. */
     readonly status: number | undefined,
     readonly description: string,
+    /** No answer came, though the request may have reached Telegram (a time-out, a dropped connection). */
+    readonly mayHaveArrived = false,
   ) {
     super(`${method}${status === undefined ? '' : ` ${status}`}: ${description}`);
     this.name = 'BotApiError';
   }
 }
 
-export function failureKind(status: number): BotFailureKind {
+// Only a call sent to a chat can be refused by the chat.
+const CHAT_METHODS = new Set(['sendMessage', 'sendDocument']);
+
+export function failureKind(status: number, method: string): BotFailureKind {
   if (status === 401 || status === 404) return 'token';
-  if (status === 403) return 'blocked';
+  if (status === 403 && CHAT_METHODS.has(method)) return 'blocked';
   return 'failed';
 }
 
@@ -66,6 +82,8 @@ export interface BotApiOptions {
   token: string;
   /** Default `https://api.telegram.org`. */
   baseUrl?: string;
+  /** Default `REPLY_BUDGET_MS`; tests shorten it. */
+  replyBudgetMs?: number;
 }
 
 /** Bot tokens are the bot's id, a colon and a secret of letters, digits, `_` and `-`. */
@@ -76,15 +94,19 @@ export function isBotToken(text: string): boolean {
 export class BotApi {
   readonly #token: string;
   readonly #base: string;
+  /** How long a call that a request waits on may take. */
+  readonly replyBudgetMs: number;
 
   constructor(options: BotApiOptions) {
     if (!isBotToken(options.token)) throw new Error('the Telegram bot token is not of the form <id>:<secret>');
     this.#token = options.token;
     this.#base = (options.baseUrl ?? DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
+    this.replyBudgetMs = options.replyBudgetMs ?? REPLY_BUDGET_MS;
   }
 
+  /** Asked while a link request waits, so it gets the reply's budget. */
   async getMe(): Promise<{ username: string }> {
-    const me = await this.call<{ username?: unknown }>('getMe', undefined, CALL_LIMIT_MS);
+    const me = await this.call<{ username?: unknown }>('getMe', undefined, this.replyBudgetMs);
     if (typeof me?.username !== 'string' || me.username === '') throw new BotApiError('getMe', 'failed', undefined, 'the bot has no username');
     return { username: me.username };
   }
@@ -124,7 +146,9 @@ export class BotApi {
       });
     } catch (err) {
       if (stop?.aborted) throw err;
-      throw new BotApiError(method, 'failed', undefined, limit.aborted ? 'no answer in time' : `no answer (${causeCode(err)})`);
+      const cause = causeCode(err);
+      const description = limit.aborted ? 'no answer in time' : `no answer (${cause})`;
+      throw new BotApiError(method, 'failed', undefined, description, limit.aborted || !NOT_SENT_CAUSES.has(cause));
     }
     let reply: { ok?: unknown; result?: unknown; error_code?: unknown; description?: unknown } | undefined;
     try {
@@ -135,7 +159,8 @@ export class BotApi {
     if (res.ok && reply?.ok === true) return reply.result as T;
     const status = typeof reply?.error_code === 'number' ? reply.error_code : res.status;
     const description = typeof reply?.description === 'string' ? this.masked(reply.description) : `HTTP ${res.status}`;
-    throw new BotApiError(method, failureKind(status), status, description);
+    // A success status whose body never came whole: the call went through, its answer was lost.
+    throw new BotApiError(method, failureKind(status, method), status, description, res.ok && reply === undefined);
   }
 
   private masked(text: string): string {

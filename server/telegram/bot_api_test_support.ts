@@ -1,6 +1,7 @@
 // A stand-in for the Telegram Bot API over real HTTP on loopback: getMe,
 // getUpdates with long polling over queued updates, sendMessage and
-// sendDocument (the multipart parts kept as sent), and refusals on demand.
+// sendDocument (the multipart parts kept as sent), and refusals, held or
+// lost answers on demand.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TelegramUpdate } from './bot_api';
@@ -34,6 +35,10 @@ export interface StandInBotApi {
   revoke(): void;
   /** Sends to this chat answer 403, as when the user blocked the bot. */
   block(chatId: number): void;
+  /** Calls of `method` from now on are taken in but not answered until the returned release is called. */
+  hold(method: string): () => void;
+  /** The next calls of `method` are carried out, but their connection closes without an answer. */
+  loseAnswers(method: string, times?: number): void;
   /** From now on `getUpdates` answers at once, empty when nothing is queued, whatever its time-out. */
   answerReadsAtOnce(): void;
   /** How many times `method` was called with the token. */
@@ -76,6 +81,8 @@ export async function startStandInBotApi(options: { token?: string; username?: s
   const blocked = new Set<string>();
   const refusals = new Map<string, { reply: Reply; times: number }[]>();
   const calls = new Map<string, number>();
+  const holds = new Map<string, Promise<void>>();
+  const losses = new Map<string, number>();
   let revoked = false;
   let readsAtOnce = false;
   let nextUpdateId = 1;
@@ -91,6 +98,7 @@ export async function startStandInBotApi(options: { token?: string; username?: s
 
   async function call(method: string, req: IncomingMessage, res: ServerResponse): Promise<Reply | undefined> {
     const { params, form } = await readBody(req);
+    await holds.get(method);
     const refused = takeRefusal(method);
     if (refused) return refused;
     const chatId = params.chat_id === undefined ? undefined : String(params.chat_id);
@@ -157,8 +165,16 @@ export async function startStandInBotApi(options: { token?: string; username?: s
     }
     calls.set(match[2], (calls.get(match[2]) ?? 0) + 1);
     if (revoked) return send(res, refusal(401, 'Unauthorized'));
-    call(match[2], req, res).then(
-      (reply) => reply && send(res, reply),
+    const method = match[2];
+    call(method, req, res).then(
+      (reply) => {
+        const lost = losses.get(method) ?? 0;
+        if (lost > 0 && reply) {
+          losses.set(method, lost - 1);
+          return res.destroy();
+        }
+        if (reply) send(res, reply);
+      },
       (err: unknown) => send(res, refusal(500, `Internal Server Error: ${String(err)}`)),
     );
   });
@@ -191,6 +207,18 @@ export async function startStandInBotApi(options: { token?: string; username?: s
     block(chatId) {
       blocked.add(String(chatId));
     },
+    hold(method) {
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      holds.set(method, held);
+      return () => {
+        if (holds.get(method) === held) holds.delete(method);
+        release();
+      };
+    },
+    loseAnswers(method, times = 1) {
+      losses.set(method, (losses.get(method) ?? 0) + times);
+    },
     answerReadsAtOnce() {
       readsAtOnce = true;
       for (const w of [...waiting]) w.answer();
@@ -209,6 +237,7 @@ export async function startStandInBotApi(options: { token?: string; username?: s
       unknownTokenCalls.length = 0;
       blocked.clear();
       refusals.clear();
+      losses.clear();
       revoked = false;
       readsAtOnce = false;
     },

@@ -17,6 +17,14 @@ export const STALE_START_TEXT =
   'هذا الرابط غير صالح أو انتهت صلاحيته. اطلب رابطاً جديداً من تطبيق Tarvelo.\n' +
   'This link is not valid or has expired. Ask the Tarvelo app for a new one.';
 
+/**
+ * How a report's send ended by the time its request must be answered:
+ * Telegram took it, or its answer is still to come (the upload goes on and
+ * its end is logged), or no answer came though the file may have arrived.
+ * Only the first is certain; none of them may be sent again.
+ */
+export type SendOutcome = 'sent' | 'under_way' | 'uncertain';
+
 export interface TelegramBotOptions extends BotApiOptions {
   db: Db;
   clock: Clock;
@@ -53,9 +61,40 @@ export class TelegramBot {
     return this.username;
   }
 
-  /** Throws `BotApiError` when Telegram refuses or does not answer. */
-  async sendDocument(chatId: string, document: BotDocument): Promise<void> {
-    await this.logged('a report was not sent', this.api.sendDocument(chatId, document));
+  /** How long a call that a request waits on may take. */
+  get replyBudgetMs(): number {
+    return this.api.replyBudgetMs;
+  }
+
+  /**
+   * Waits for the send at most `waitMs`. Throws `BotApiError` when Telegram
+   * refused the file or nothing reached it; a send that may have reached it
+   * is not a failure, so the caller never invites a second one.
+   */
+  async sendDocument(chatId: string, document: BotDocument, waitMs: number): Promise<SendOutcome> {
+    const log = this.options.log;
+    const sending = this.api.sendDocument(chatId, document);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'under_way'>((done) => (timer = setTimeout(done, Math.max(0, waitMs), 'under_way')));
+    try {
+      const outcome = await Promise.race([sending.then(() => 'sent' as const), late]);
+      if (outcome === 'under_way') {
+        sending.then(
+          () => log.info('telegram: a report was sent after its request was answered'),
+          (err: unknown) => log.warn(`telegram: a report whose request was answered may not have been sent (${messageOf(err)})`),
+        );
+      }
+      return outcome;
+    } catch (err) {
+      if (err instanceof BotApiError && err.mayHaveArrived) {
+        log.warn(`telegram: a report may not have been sent (${err.message})`);
+        return 'uncertain';
+      }
+      if (err instanceof BotApiError) log.warn(`telegram: a report was not sent (${err.message})`);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async logged<T>(what: string, call: Promise<T>): Promise<T> {
@@ -82,7 +121,9 @@ export class TelegramBot {
       await this.api.sendMessage(chat, STALE_START_TEXT, signal);
     } catch (err) {
       if (signal.aborted) return;
-      this.options.log.warn(`telegram: the answer to a stale start code was not sent (${err instanceof Error ? err.message : String(err)})`);
+      this.options.log.warn(`telegram: the answer to a stale start code was not sent (${messageOf(err)})`);
     }
   }
 }
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
