@@ -5,7 +5,7 @@ import { authOf } from '../middleware/auth';
 import { isReportFormat, isReportSegment, readReportFilters, reportFileName, type ReportFilters } from './report_data';
 import { answerWrite } from './route_kit';
 import { deliverToTelegram, recordDelivery } from './telegram';
-import { ReportsBusy } from '../workers/report_pool';
+import { ReportCancelled, ReportsBusy } from '../workers/report_pool';
 
 const MIME = {
   pdf: 'application/pdf',
@@ -19,6 +19,12 @@ export const REPORTS_BUSY: FailureBody = {
   code: 'REPORTS_BUSY',
 };
 export const REPORTS_RETRY_AFTER_SECONDS = 10;
+
+/** The pool refused the build, or its client went away (no one reads that reply). */
+function notBuilt(err: unknown): Response {
+  if (!(err instanceof ReportsBusy) && !(err instanceof ReportCancelled)) throw err;
+  return jsonResponse(503, REPORTS_BUSY, { 'Retry-After': String(REPORTS_RETRY_AFTER_SECONDS) });
+}
 
 function target(c: Context<AppEnv>) {
   const segment = c.req.param('seg');
@@ -44,10 +50,9 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
     if (Object.keys(errors).length > 0) throw validationFailed(errors);
     let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters });
+      bytes = await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters }, c.req.raw.signal);
     } catch (err) {
-      if (!(err instanceof ReportsBusy)) throw err;
-      return jsonResponse(503, REPORTS_BUSY, { 'Retry-After': String(REPORTS_RETRY_AFTER_SECONDS) });
+      return notBuilt(err);
     }
     return c.body(bytes, 200, {
       'Content-Type': MIME[format],
@@ -72,11 +77,11 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
       await deliverToTelegram(ctx, auth.user.id, async () => ({
         fileName: reportFileName(segment, format, filters),
         contentType: MIME[format],
-        bytes: await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters }),
+        // A client that has gone gets no file built, so none is sent that it no longer waits for.
+        bytes: await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters }, c.req.raw.signal),
       }), started + (ctx.bot?.replyBudgetMs ?? 0));
     } catch (err) {
-      if (!(err instanceof ReportsBusy)) throw err;
-      return jsonResponse(503, REPORTS_BUSY, { 'Retry-After': String(REPORTS_RETRY_AFTER_SECONDS) });
+      return notBuilt(err);
     }
     const record = filterRecord(filters);
     if (segment === 'debts') record.type = filters.debtType;

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORTS_BUSY } from '../routes/reports';
 import { BookWriter } from '../storage/book_writer';
+import { REPORT_PAGE_LINES } from '../routes/report_data';
+import type { ReportJob } from './report_messages';
+import { ReportCancelled, ReportPool } from './report_pool';
 import { nextSeq } from '../storage/changes';
 import { startTestServer, type TestServer } from '../test_harness';
 
@@ -14,6 +17,19 @@ async function sheetNames(bytes: ArrayBuffer): Promise<unknown[]> {
   const names: unknown[] = [];
   book.worksheets[0].eachRow((row, n) => n > 1 && names.push((row.values as unknown[])[1]));
   return names;
+}
+
+/** A server of two report threads whose builds wait, each with its thread taken, until `release`. */
+async function withGatedServer(run: (t: TestServer, release: () => void) => Promise<void>): Promise<void> {
+  let release!: () => void;
+  const gate = new Promise<void>((open) => (release = open));
+  const t = await startTestServer({ reportWorkers: 2, holdReports: () => gate });
+  try {
+    await run(t, release);
+  } finally {
+    release();
+    await t.close();
+  }
 }
 
 const download = (t: TestServer, token: string, path: string) =>
@@ -58,13 +74,12 @@ describe('report files built on worker threads', () => {
   });
 
   it('refuses past its queue with 503, Retry-After and a text, then delivers every build it took', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((open) => (release = open));
-    const t = await startTestServer({ reportWorkers: 2, holdReports: () => gate });
-    try {
+    await withGatedServer(async (t, release) => {
       const { token } = await t.merchant('busy@shop.test');
+      const other = (await t.merchant('other@shop.test')).token;
       const pool = t.server.context.reports;
-      const taken = Array.from({ length: pool.size + pool.queueLimit }, () => download(t, token, '/reports/beneficiaries/export/pdf'));
+      // Each merchant takes its share: together they fill every thread and the queue.
+      const taken = [token, other].flatMap((who) => Array.from({ length: pool.merchantShare }, () => download(t, who, '/reports/beneficiaries/export/pdf')));
       await expect.poll(() => [pool.running, pool.queued]).toEqual([2, 4]);
       const refused = await download(t, token, '/reports/debts/export/excel');
       expect(refused.status).toBe(503);
@@ -78,8 +93,68 @@ describe('report files built on worker threads', () => {
       expect(replies.map((r) => r.status)).toEqual(taken.map(() => 200));
       await expect.poll(() => [pool.running, pool.queued]).toEqual([0, 0]);
       expect((await download(t, token, '/reports/debts/export/excel')).status).toBe(200);
-    } finally {
+    });
+  });
+
+  it('drops a build whose client has gone, waiting or holding a thread, so the pool is free for the next', async () => {
+    await withGatedServer(async (t, release) => {
+      const pool = t.server.context.reports;
+      const owners = [(await t.merchant('gone1@shop.test')).token, (await t.merchant('gone2@shop.test')).token];
+      const stops = Array.from({ length: pool.size + pool.queueLimit }, () => new AbortController());
+      const gone = stops.map((stop, i) =>
+        fetch(`${t.server.baseUrl}/reports/customers/export/pdf`, { headers: { Authorization: `Bearer ${owners[i % 2]}` }, signal: stop.signal }).catch(() => 'aborted'),
+      );
+      await expect.poll(() => [pool.running, pool.queued]).toEqual([2, 4]);
+      for (const stop of stops) stop.abort();
+      expect(await Promise.all(gone)).toEqual(stops.map(() => 'aborted'));
+
+      await expect.poll(() => [pool.running, pool.queued]).toEqual([0, 0]);
       release();
+      const after = await Promise.all(owners.map((token) => download(t, token, '/reports/debts/export/excel')));
+      expect(after.map((r) => r.status)).toEqual([200, 200]);
+    });
+  });
+
+  it("keeps one merchant's burst to its share, so another merchant's report is still taken", async () => {
+    await withGatedServer(async (t, release) => {
+      const pool = t.server.context.reports;
+      const busy = (await t.merchant('burst@shop.test')).token;
+      const calm = (await t.merchant('calm@shop.test')).token;
+      const burst = Array.from({ length: pool.size + pool.queueLimit }, () => download(t, busy, '/reports/transactions/export/pdf'));
+      // What is past the share is refused at once; the rest waits.
+      await expect.poll(() => pool.running + pool.queued).toBe(pool.merchantShare);
+      const other = download(t, calm, '/reports/customers/export/excel');
+      // The other merchant gets a thread of its own.
+      await expect.poll(() => pool.running).toBe(2);
+      release();
+      const replies = await Promise.all(burst);
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(pool.merchantShare);
+      expect(replies.filter((r) => r.status === 503)).toHaveLength(replies.length - pool.merchantShare);
+      expect((await other).status).toBe(200);
+    });
+  });
+
+  it('stops the thread of a build whose client goes while its lines are handed over, and builds the next on a fresh one', async () => {
+    const t = await startTestServer();
+    const stop = new AbortController();
+    // The abort comes on the turn after the build took its thread, while its pages are still being sent.
+    const pool = new ReportPool({ db: t.server.context.db, workers: 1, hold: async () => void setImmediate(() => stop.abort()) });
+    try {
+      const made = (await t.control('POST', '/merchants', { email: 'lines@shop.test', password: 'secret-123' })).body;
+      const { db: book, rates } = t.server.context;
+      const now = '2024-03-01T10:00:00.000Z';
+      book.transaction(() => {
+        const writer = new BookWriter(book, { merchantId: made.merchant.id, userId: made.user.id, seq: nextSeq(book, made.merchant.id), now }, rates.current);
+        for (let i = 0; i < REPORT_PAGE_LINES * 4; i++) writer.customer(`C${i}`, '', 'ILS', now);
+      })();
+      const job: ReportJob = { format: 'excel', merchantId: made.merchant.id, tz: 'UTC', segment: 'customers', filters: { debtType: 'receivable' } };
+
+      await expect(pool.build(job, stop.signal)).rejects.toBeInstanceOf(ReportCancelled);
+      expect([pool.running, pool.queued]).toEqual([0, 0]);
+      const next = await pool.build(job, new AbortController().signal);
+      expect(await sheetNames(next.buffer)).toHaveLength(REPORT_PAGE_LINES * 4);
+    } finally {
+      await pool.close();
       await t.close();
     }
   });

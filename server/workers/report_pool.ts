@@ -1,6 +1,9 @@
 // A small pool of report worker threads with a bounded queue. Past the
 // queue a build is refused at once (the route answers 503), so a burst of
-// reports never piles up requests the app has long stopped waiting for.
+// reports never piles up requests the app has long stopped waiting for. A
+// build whose client has gone is dropped from the queue or its thread
+// stopped, and each merchant holds at most a share of the pool, so one
+// merchant's burst never keeps the others' reports out.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -28,11 +31,29 @@ export function reportWorkerCount(asked: number | undefined): number {
   return asked;
 }
 
-/** Every worker is building and the queue is full. */
+/** Every worker is building and the queue is full, or the merchant holds its whole share. */
 export class ReportsBusy extends Error {
   constructor() {
     super('every report worker is busy and the queue is full');
   }
+}
+
+/** The build's client went away before the file was made. */
+export class ReportCancelled extends Error {
+  constructor() {
+    super('the report was no longer wanted');
+  }
+}
+
+/** Resolves with the promise, or rejects with `ReportCancelled` once the signal aborts. */
+function unlessCancelled<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(new ReportCancelled());
+  return new Promise<T>((resolve, reject) => {
+    const cancel = () => reject(new ReportCancelled());
+    signal.addEventListener('abort', cancel, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancel));
+  });
 }
 
 export interface ReportPoolOptions {
@@ -97,10 +118,22 @@ class ReportThread {
     });
   }
 
+  /** Ends the build under way: the thread goes, and a fresh one takes its place when needed. */
+  cancel(): void {
+    this.die(new ReportCancelled());
+    void this.worker.terminate();
+  }
+
   async stop(): Promise<void> {
     this.die(new Error('the report pool is closed'));
     await this.worker.terminate();
   }
+}
+
+interface Waiter {
+  merchantId: number;
+  take(): void;
+  refuse(err: Error): void;
 }
 
 export class ReportPool {
@@ -112,7 +145,13 @@ export class ReportPool {
   private readonly hold?: () => Promise<void>;
   private readonly idle: ReportThread[] = [];
   private readonly threads = new Set<ReportThread>();
-  private readonly waiting: { take(): void; refuse(err: Error): void }[] = [];
+  private readonly waiting: Waiter[] = [];
+  /** Each merchant's builds on a thread, and those on a thread or waiting. */
+  private readonly merchants = new Map<number, { running: number; held: number }>();
+  /** Builds of one merchant on threads at once. */
+  readonly runningShare: number;
+  /** Builds of one merchant on threads or waiting; past it the merchant's next is refused. */
+  readonly merchantShare: number;
   private taken = 0;
   private nextId = 1;
   private closed = false;
@@ -121,6 +160,8 @@ export class ReportPool {
     const workers = reportWorkerCount(options.workers);
     this.size = workers;
     this.queueLimit = workers * QUEUE_PER_WORKER;
+    this.runningShare = Math.max(1, Math.ceil(workers / 2));
+    this.merchantShare = Math.max(1, Math.floor((workers + this.queueLimit) / 2));
     this.db = options.db;
     this.dbPath = options.db.memory ? null : resolve(options.db.name);
     this.hold = options.hold;
@@ -136,39 +177,84 @@ export class ReportPool {
     return this.waiting.length;
   }
 
-  /** Builds the file on a worker thread; refuses with `ReportsBusy` when the queue is full. */
-  async build(job: ReportJob): Promise<Uint8Array<ArrayBuffer>> {
+  /**
+   * Builds the file on a worker thread; refuses with `ReportsBusy` when the
+   * queue is full or the merchant holds its share. Once `signal` aborts (the
+   * client went away) the build is dropped, or never started, and rejects
+   * with `ReportCancelled`.
+   */
+  async build(job: ReportJob, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
     if (this.closed) throw new Error('the report pool is closed');
-    await this.take();
+    if (signal?.aborted) throw new ReportCancelled();
+    await this.take(job.merchantId, signal);
     try {
-      if (this.hold) await this.hold();
-      return await this.runOnThread(job);
+      if (this.hold) await unlessCancelled(this.hold(), signal);
+      return await this.runOnThread(job, signal);
     } finally {
-      this.give();
+      this.give(job.merchantId);
     }
   }
 
-  private take(): Promise<void> {
-    if (this.taken < this.size) {
+  private shareOf(merchantId: number): { running: number; held: number } {
+    let share = this.merchants.get(merchantId);
+    if (!share) this.merchants.set(merchantId, (share = { running: 0, held: 0 }));
+    return share;
+  }
+
+  private take(merchantId: number, signal: AbortSignal | undefined): Promise<void> {
+    const share = this.shareOf(merchantId);
+    if (share.held >= this.merchantShare) return Promise.reject(new ReportsBusy());
+    if (this.taken < this.size && share.running < this.runningShare) {
       this.taken++;
+      share.running++;
+      share.held++;
       return Promise.resolve();
     }
     if (this.waiting.length >= this.queueLimit) return Promise.reject(new ReportsBusy());
-    // A waiter inherits the slot of the build that ends: `taken` does not change.
-    return new Promise<void>((take, refuse) => this.waiting.push({ take, refuse }));
+    share.held++;
+    return new Promise<void>((take, refuse) => {
+      const leave = (): void => {
+        const at = this.waiting.indexOf(waiter);
+        if (at === -1) return;
+        this.waiting.splice(at, 1);
+        share.held--;
+        refuse(new ReportCancelled());
+      };
+      // A waiter inherits the slot of the build that ends: `taken` does not change.
+      const waiter: Waiter = {
+        merchantId,
+        take: () => {
+          signal?.removeEventListener('abort', leave);
+          share.running++;
+          take();
+        },
+        refuse,
+      };
+      this.waiting.push(waiter);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
   }
 
-  private give(): void {
-    const next = this.waiting.shift();
-    if (next) next.take();
+  private give(merchantId: number): void {
+    const share = this.shareOf(merchantId);
+    share.running--;
+    share.held--;
+    if (share.held === 0) this.merchants.delete(merchantId);
+    // The freed thread goes to the first waiter whose merchant is below its share.
+    const at = this.waiting.findIndex((w) => this.shareOf(w.merchantId).running < this.runningShare);
+    if (at !== -1) this.waiting.splice(at, 1)[0].take();
     else this.taken--;
   }
 
-  private runOnThread(job: ReportJob): Promise<Uint8Array<ArrayBuffer>> {
+  private runOnThread(job: ReportJob, signal: AbortSignal | undefined): Promise<Uint8Array<ArrayBuffer>> {
+    if (signal?.aborted) return Promise.reject(new ReportCancelled());
     const thread = this.idle.pop() ?? this.spawn();
+    const cancel = (): void => thread.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
     const id = this.nextId++;
     const send = this.dbPath !== null ? async () => {} : () => this.sendLines(thread, id, job);
     const back = (): void => {
+      signal?.removeEventListener('abort', cancel);
       if (!thread.dead && !this.closed) this.idle.push(thread);
     };
     return thread.run(id, { type: 'build', id, job, dbPath: this.dbPath }, send).then(
