@@ -27,8 +27,9 @@ const NOT_SENT_CAUSES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOS
 /**
  * How a refusal reads for the merchant: the bot's token is wrong or revoked
  * (Telegram answers 401, or 404 for a token it does not know), the chat does
- * not take messages from the bot (403: blocked, or the account is gone), or
- * anything else (no answer, a time-out, 5xx, too many requests).
+ * not take messages from the bot (403 to a send: blocked, or the account is
+ * gone; a 403 to any other call is no such thing), or anything else (no
+ * answer, a time-out, 5xx, too many requests).
  */
 export type BotFailureKind = 'token' | 'blocked' | 'failed';
 

@@ -78,8 +78,9 @@ describe('report files built on worker threads', () => {
       const { token } = await t.merchant('busy@shop.test');
       const other = (await t.merchant('other@shop.test')).token;
       const pool = t.server.context.reports;
-      // Each merchant takes its share: together they fill every thread and the queue.
-      const taken = [token, other].flatMap((who) => Array.from({ length: pool.merchantShare }, () => download(t, who, '/reports/beneficiaries/export/pdf')));
+      // One merchant takes its share, another the rest: together they fill every thread and the queue.
+      const places = pool.size + pool.queueLimit;
+      const taken = [...Array(places).keys()].map((i) => download(t, i < pool.merchantShare ? token : other, '/reports/beneficiaries/export/pdf'));
       await expect.poll(() => [pool.running, pool.queued]).toEqual([2, 4]);
       const refused = await download(t, token, '/reports/debts/export/excel');
       expect(refused.status).toBe(503);

@@ -161,7 +161,8 @@ export class ReportPool {
     this.size = workers;
     this.queueLimit = workers * QUEUE_PER_WORKER;
     this.runningShare = Math.max(1, Math.ceil(workers / 2));
-    this.merchantShare = Math.max(1, Math.floor((workers + this.queueLimit) / 2));
+    // As many places as there are threads stay for the other merchants.
+    this.merchantShare = this.queueLimit;
     this.db = options.db;
     this.dbPath = options.db.memory ? null : resolve(options.db.name);
     this.hold = options.hold;

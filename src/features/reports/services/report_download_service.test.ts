@@ -148,9 +148,11 @@ describe('a server busy building reports', () => {
 
   it('shows the server’s own text for its 503, and the builds it took still arrive', async () => {
     const { token } = await busy.merchant(EMAIL);
+    const other = (await busy.merchant(`other-${EMAIL}`)).token;
     const pool = busy.server.context.reports;
-    const taken = Array.from({ length: pool.size + pool.queueLimit }, () =>
-      fetch(`${busy.server.baseUrl}/reports/customers/export/excel`, { headers: { Authorization: `Bearer ${token}` } }),
+    // One merchant holds at most its share of the pool; another merchant takes the rest.
+    const taken = Array.from({ length: pool.size + pool.queueLimit }, (_, i) =>
+      fetch(`${busy.server.baseUrl}/reports/customers/export/excel`, { headers: { Authorization: `Bearer ${i < pool.merchantShare ? token : other}` } }),
     );
     await expect.poll(() => [pool.running, pool.queued]).toEqual([pool.size, pool.queueLimit]);
     const refused = new ReportDownloadService({
