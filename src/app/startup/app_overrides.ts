@@ -19,7 +19,8 @@ import type { Override } from '../../core/state/provider';
 import type { AppServices } from './app_services';
 import type { StartupState } from '../../core/app/startup_phase';
 import { auditServiceProvider } from '../../core/app/startup_providers';
-import { errorText } from '../../core/errors';
+import { errorText, StateError } from '../../core/errors';
+import { userContextRequiredMessage } from '../../core/database/query/local_database_service';
 import { transferDataPort } from '../../features/auth/services/bootstrap_dependencies';
 import { transfersEnvironmentProvider, transfersNotifierProvider, transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
 import { refreshPaginatedLists } from './paged_lists';
@@ -267,8 +268,14 @@ export function createCustomersEnvironment(services: AppServices, container: () 
     bankNameSuggestions,
     refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),
     reloadTransferStore: (force) => container().read(transferStoreProvider).load({ force }),
-    confirmTransfer: async (transferId) => void (await container().read(transferStoreProvider).confirmTransfer(transferId)),
-    confirmAllForCustomer: (customerName) => container().read(transferStoreProvider).confirmAllForCustomerName(customerName),
+    // Through the notifier, so the dashboard marks, the server-only road, the
+    // paged list and the "/home" refresh follow a confirmation from these cards too.
+    confirmTransfer: async (transferId) => {
+      const notifier = container().read(transfersNotifierProvider);
+      if (!notifier) throw new StateError(userContextRequiredMessage);
+      await notifier.confirmTransfer(transferId);
+    },
+    confirmAllForCustomer: async (customerName) => (await container().read(transfersNotifierProvider)?.confirmAllForCustomer(customerName)) ?? 0,
   };
 }
 
