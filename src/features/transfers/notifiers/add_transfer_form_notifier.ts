@@ -16,6 +16,7 @@ import {
   buildInvoicePayload,
   invoiceTotalValue,
   setAmountEntryMode,
+  chooseInvoiceEntry,
   setInvoiceDraft,
   validateInvoice,
   withInvoiceCurrency,
@@ -179,6 +180,11 @@ export class AddTransferFormNotifier extends Notifier<AddTransferFormState> {
 
   setAmountEntryMode(mode: AmountEntryMode): void {
     this.setState(setAmountEntryMode(this.state, mode));
+  }
+
+  /** The toggle's "عبر فاتورة": from quick entry, a fresh invoice with one empty line. */
+  chooseInvoiceEntry(): void {
+    this.setState(chooseInvoiceEntry(this.state));
   }
 
   setInvoiceDraft(draft: InvoiceDraft): void {

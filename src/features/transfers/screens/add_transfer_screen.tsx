@@ -295,11 +295,15 @@ export function AddTransferScreen(props: AddTransferArgs) {
                     aria-selected={f.amountEntryMode === mode}
                     className={f.amountEntryMode === mode ? 'tv-chip tv-chip--selected' : 'tv-chip'}
                     onClick={() => {
-                      form.setAmountEntryMode(mode);
-                      if (mode === 'invoiceLines') void catalog?.ensureItemsLoaded().catch(() => undefined);
+                      if (mode === 'quickTotal') {
+                        form.setAmountEntryMode(mode);
+                        return;
+                      }
+                      form.chooseInvoiceEntry();
+                      void catalog?.ensureItemsLoaded().catch(() => undefined);
                     }}
                   >
-                    {pick(label)}
+                    {label}
                   </button>
                 ))}
               </div>
