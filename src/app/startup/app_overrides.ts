@@ -197,6 +197,20 @@ export function createSyncStatusSources(services: AppServices): SyncStatusSource
     listenSyncEvents: (listener) => listenCoordinatorSyncEvents(services, listener),
     listenDownloadProgress: (listener) => services.coordinator.statusStream.listen((e) => listener(e.running && e.progress ? e.progress : null)),
     listenSyncIssuesChanged: onSyncIssuesChanged,
+    listenSyncQueueChanged: (listener) => {
+      let stopped = false;
+      let off: (() => void) | undefined;
+      void services.localDatabase
+        .databaseIfReady()
+        .then((db) => {
+          if (db && !stopped) off = db.onTablesChanged((tables) => tables.includes('sync_queue') && listener());
+        })
+        .catch(() => undefined);
+      return () => {
+        stopped = true;
+        off?.();
+      };
+    },
     isOnline: () => services.reachability.isOnline(),
     openSyncIssuesScreen: () => appRouterAccess.router.push<boolean>(RoutePath.syncIssues),
     now: () => Date.now(),
