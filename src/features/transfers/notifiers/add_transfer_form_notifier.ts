@@ -278,7 +278,7 @@ export class AddTransferFormNotifier extends Notifier<AddTransferFormState> {
       amount: request.amount,
     });
     if (!result.ok) throw new AppException(result.error?.message ?? 'فشل إنشاء الدين');
-    log(tag, `✅ Created debt: ${result.data.id}`);
+    log(tag, `✅ Created debt: ${result.data.id} - ${result.data.amount} ${result.data.currency}`);
     return result.data;
   }
 
