@@ -101,7 +101,7 @@ describe('the add-transfer screen', () => {
     await openAddTransfer(page, lang);
     await page.getByRole('heading', { name: t('إضافة تحويل', 'Add Transfer') }).waitFor();
     expect(await tab(page, 'تحويل داخلي').getAttribute('aria-selected')).toBe('true');
-    expect(await tab(page, t('سريع', 'Quick')).getAttribute('aria-selected')).toBe('true');
+    expect(await tab(page, 'سريع').getAttribute('aria-selected')).toBe('true');
     expect(await screenRoot(page).getByRole('radio', { name: '₪ ILS' }).getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => accountCards(page).count()).toBe(2);
     const selected = screenRoot(page).locator('.tv-account-details-card--selected');
@@ -125,9 +125,10 @@ describe('the add-transfer screen', () => {
 
     // An invoice: a catalog line priced from the item, and a free line that becomes an item.
     await openAddTransfer(page, lang);
-    await tab(page, t('عبر فاتورة', 'Invoice')).click();
+    await tab(page, 'عبر فاتورة').click();
     await page.getByTestId('invoice-lines-editor').waitFor();
-    await page.getByRole('button', { name: 'صنف آخر' }).click();
+    // The invoice starts with one empty line.
+    expect(await page.locator('[data-testid^="invoice_line_"]').count()).toBe(1);
     const line0 = page.getByTestId('invoice_line_0');
     await line0.getByLabel('اسم الصنف').fill('أرز');
     await page.locator('.tv-catalog-suggestions__row', { hasText: 'أرز ممتاز' }).click();

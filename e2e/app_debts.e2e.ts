@@ -117,9 +117,8 @@ describe('the debtors tab and the debtor details', () => {
     await openAddTransfer(page, lang);
     await tab(page, 'دين').click();
     await page.getByTestId('target-debt').waitFor();
-    await tab(page, t('عبر فاتورة', 'Invoice')).click();
+    await tab(page, 'عبر فاتورة').click();
     await page.getByTestId('invoice-lines-editor').waitFor();
-    await page.getByRole('button', { name: 'صنف آخر' }).click();
     const line0 = page.getByTestId('invoice_line_0');
     await line0.getByLabel('اسم الصنف').fill('شاي');
     await page.locator('.tv-catalog-suggestions__row', { hasText: 'شاي أخضر' }).click();

@@ -78,10 +78,10 @@ async function saveQuick(page: Page, lang: Lang, name: string, amount: string): 
 /** Two catalog lines: 2 × أرز ممتاز (12.5) and 3 × سكر أبيض (4), 37 in all. */
 async function saveInvoice(page: Page, lang: Lang, name: string): Promise<void> {
   await openAddTransfer(page, lang);
-  await page.locator('[data-screen="AddTransferScreen"]').getByRole('tab', { name: lang === 'en' ? 'Invoice' : 'عبر فاتورة', exact: true }).click();
+  await page.locator('[data-screen="AddTransferScreen"]').getByRole('tab', { name: 'عبر فاتورة', exact: true }).click();
   await page.getByTestId('invoice-lines-editor').waitFor();
   for (const [i, typed, item, qty] of [[0, 'أرز', 'أرز ممتاز', '2'], [1, 'سكر', 'سكر أبيض', '3']] as const) {
-    await page.getByRole('button', { name: 'صنف آخر' }).click();
+    if (i > 0) await page.getByRole('button', { name: 'صنف آخر' }).click();
     const line = page.getByTestId(`invoice_line_${i}`);
     await line.getByLabel('اسم الصنف').fill(typed);
     await page.locator('.tv-catalog-suggestions__row', { hasText: item }).click();

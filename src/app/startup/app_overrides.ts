@@ -19,7 +19,8 @@ import type { Override } from '../../core/state/provider';
 import type { AppServices } from './app_services';
 import type { StartupState } from '../../core/app/startup_phase';
 import { auditServiceProvider } from '../../core/app/startup_providers';
-import { errorText } from '../../core/errors';
+import { errorText, StateError } from '../../core/errors';
+import { userContextRequiredMessage } from '../../core/database/query/local_database_service';
 import { transferDataPort } from '../../features/auth/services/bootstrap_dependencies';
 import { transfersEnvironmentProvider, transfersNotifierProvider, transfersUserIdProvider } from '../../features/transfers/notifiers/transfers_providers';
 import { refreshPaginatedLists } from './paged_lists';
@@ -196,6 +197,20 @@ export function createSyncStatusSources(services: AppServices): SyncStatusSource
     listenSyncEvents: (listener) => listenCoordinatorSyncEvents(services, listener),
     listenDownloadProgress: (listener) => services.coordinator.statusStream.listen((e) => listener(e.running && e.progress ? e.progress : null)),
     listenSyncIssuesChanged: onSyncIssuesChanged,
+    listenSyncQueueChanged: (listener) => {
+      let stopped = false;
+      let off: (() => void) | undefined;
+      void services.localDatabase
+        .databaseIfReady()
+        .then((db) => {
+          if (db && !stopped) off = db.onTablesChanged((tables) => tables.includes('sync_queue') && listener());
+        })
+        .catch(() => undefined);
+      return () => {
+        stopped = true;
+        off?.();
+      };
+    },
     isOnline: () => services.reachability.isOnline(),
     openSyncIssuesScreen: () => appRouterAccess.router.push<boolean>(RoutePath.syncIssues),
     now: () => Date.now(),
@@ -267,8 +282,14 @@ export function createCustomersEnvironment(services: AppServices, container: () 
     bankNameSuggestions,
     refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),
     reloadTransferStore: (force) => container().read(transferStoreProvider).load({ force }),
-    confirmTransfer: async (transferId) => void (await container().read(transferStoreProvider).confirmTransfer(transferId)),
-    confirmAllForCustomer: (customerName) => container().read(transferStoreProvider).confirmAllForCustomerName(customerName),
+    // Through the notifier, so the dashboard marks, the server-only road, the
+    // paged list and the "/home" refresh follow a confirmation from these cards too.
+    confirmTransfer: async (transferId) => {
+      const notifier = container().read(transfersNotifierProvider);
+      if (!notifier) throw new StateError(userContextRequiredMessage);
+      await notifier.confirmTransfer(transferId);
+    },
+    confirmAllForCustomer: async (customerName) => (await container().read(transfersNotifierProvider)?.confirmAllForCustomer(customerName)) ?? 0,
   };
 }
 

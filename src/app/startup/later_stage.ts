@@ -9,7 +9,7 @@ import { syncActivity } from '../../core/sync/sync_activity';
 import { installMappingWorkerSpawner } from '../../core/sync/download/mapping_step';
 import type { SyncStatusSources } from '../../core/sync/status/sync_status_state';
 import { installPersistentWorkerThreads, PersistentWorker } from '../../core/home/persistent_worker';
-import { dashboardDataProvider } from '../../core/home/dashboard_providers';
+import { homeProvider } from '../../core/home/home_provider';
 import { localizationsFor, resolveAppLanguage } from '../../core/app/localization/app_localizations';
 import { languageProvider } from '../../core/app/localization/language_notifier';
 import { appMessenger } from '../../core/app/messages/messages_host';
@@ -78,10 +78,8 @@ export function buildLaterStage(init: LaterStageInit): LaterStage {
     refreshCustomerLists: () => refreshCustomerLists(container),
     reloadDebtors: () => reloadDebtors(container),
     refreshTransfersList: () => container.read(transfersPaginatedProvider).refresh(false, true),
-    refreshHome: async () => {
-      await services.api.cacheInterceptor.invalidateHomeResponseCache();
-      await container.read(dashboardDataProvider).refresh({ silent: true, forceNetwork: true });
-    },
+    invalidateHomeResponseCache: () => services.api.cacheInterceptor.invalidateHomeResponseCache(),
+    pullToRefresh: () => container.read(homeProvider).pullToRefresh(),
     // The shell is shown while it is resumed.
     onResumed: () => refreshDebtorsIfStale(container, () => true),
     ...payableDebtsShellServices(containerRef),

@@ -43,7 +43,7 @@ export function fromRemoteHomeItem(
   fallback: { date: Date; isUtc: boolean } = { date: new Date(), isUtc: true },
 ): TransferModel {
   const slug = trimmed(item['slug']);
-  const numericId = trimmed(item['id']);
+  const numericId = homeItemNumericId(item['id']) ?? 0;
   const original = positiveNumber(item['amount_original']);
   // The display amount is in the asked currency; the original one in its own.
   const currency = original !== null ? currencyFromLabel(trimmed(item['original_currency'])) : currencyFromLabel('');
@@ -88,6 +88,14 @@ export function fromRemoteHomeItem(
   });
 }
 
+/** The item's "id": an integer as it is, else its text read as a whole decimal number; none otherwise. */
+function homeItemNumericId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
+}
+
 /** The columns a seeded transfer writes, under the table's field names. */
 export interface SeededTransferRow {
   id: string;
@@ -100,8 +108,10 @@ export interface SeededTransferRow {
   fromAccount: string;
   toAccount: string;
   date: string;
+  notes: string;
   guestCustomerData: string | null;
   currency: string;
+  accountName: string;
   exchangeRateToILS: number;
   amountEntryMode: string;
   isConfirmed: number;
@@ -133,8 +143,11 @@ export function toRowCompanion(model: TransferModel, userId: string, guestAccoun
     fromAccount: JSON.stringify(model.fromAccount),
     toAccount: JSON.stringify(model.toAccount),
     date: model.dateIsUtc ? model.date.toISOString() : localIsoText(model.date),
+    notes: '',
     guestCustomerData,
     currency: model.currency.code,
+    // The receiving account's owner, else its name, as the lists label a row.
+    accountName: trimmed(model.toAccount['ownerName']) || trimmed(model.toAccount['accountName']),
     exchangeRateToILS: model.exchangeRateToILS,
     amountEntryMode: model.amountEntryMode,
     isConfirmed: model.isConfirmed ? 1 : 0,

@@ -3,7 +3,7 @@
 export const analyticsTexts = {
   weeklySales: { ar: 'المبيعات الأسبوعية', en: 'Weekly Sales' },
   totalThisWeek: { ar: 'إجمالي هذا الأسبوع', en: 'Total this week' },
-  noWeekTransfers: { ar: 'لا توجد تحويلات في الأسبوع الحالي', en: 'No transfers in the current week' },
+  noWeekTransfers: { ar: 'لا توجد تحويلات في الأسبوع الحالي', en: 'No transfers in the upcoming week' },
   addTransfersHint: { ar: 'أضف تحويلات لرؤية الرسم البياني', en: 'Add transfers to see the chart' },
 
   balanceDistribution: { ar: 'توزيع أرصدة الحسابات', en: 'Account balance distribution' },

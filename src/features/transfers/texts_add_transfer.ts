@@ -14,8 +14,9 @@ export const addTransferTexts = {
   guest: 'مؤقت',
   amount: { ar: 'المبلغ', en: 'Amount' },
   amountHint: '0.00',
-  quickEntry: { ar: 'سريع', en: 'Quick' },
-  invoiceEntry: { ar: 'عبر فاتورة', en: 'Invoice' },
+  // The amount-entry toggle reads the same in both languages.
+  quickEntry: 'سريع',
+  invoiceEntry: 'عبر فاتورة',
   customerDetails: { ar: 'بيانات الزبون (اضغط للتعديل)', en: 'Customer Details (tap to edit)' },
   phoneNumber: { ar: 'رقم الهاتف', en: 'Phone Number' },
   phoneHint: '+972 XX XXX XXXX',

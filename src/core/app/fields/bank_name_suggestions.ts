@@ -1,4 +1,4 @@
-// The banks offered as account names wherever a bank account is named.
+// The banks and wallets offered as account names wherever such an account is named.
 export const bankNameSuggestions = (): string[] => [
   'بنك فلسطين',
   'البنك الوطني',
@@ -16,3 +16,12 @@ export const bankNameSuggestions = (): string[] => [
   'البنك الإسلامي العربي',
   'مصرف الصفا',
 ];
+
+/** The wallets offered as account names wherever a wallet is named. */
+export const walletNameSuggestions: readonly string[] = Object.freeze([
+  'Jawwal Pay (جوال باي)',
+  'PalPay (بال باي)',
+  'MaalChat (مالتشات)',
+  'MEPS (شركة الشرق الأوسط لخدمات الدفع)',
+  'Safa Wallet',
+]);

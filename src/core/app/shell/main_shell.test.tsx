@@ -10,7 +10,9 @@ import { Messenger } from '../messages/messenger';
 import { AppRouterAccess } from '../routing/app_navigation';
 import { launchGate } from '../routing/launch_gate';
 import type { ScreenRegistry } from '../routing/screen_registry';
-import { ShellBarActions } from './main_shell';
+import { onAddTransferAction, ShellBarActions } from './main_shell';
+import type { ShellServices } from './shell_services';
+import type { AppNavigation } from '../routing/app_navigation';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -140,5 +142,70 @@ describe('the main shell', () => {
     expect(s.messenger.state.overlays).toHaveLength(1);
     expect(s.host.querySelector('[role="dialog"] h2')?.textContent).toBe('تيليجرام');
     expect(s.path()).toBe('/main');
+  });
+});
+
+describe('the centre add button', () => {
+  /** A step that stays open until the test lets it end, so a caller that waits for it is seen waiting. */
+  const gate = () => {
+    let open!: () => void;
+    const done = new Promise<void>((resolve) => (open = resolve));
+    return { done, open };
+  };
+
+  async function press(tabIndex: number, o: { returned: unknown; online?: boolean; shownAfterPush?: boolean }) {
+    const calls: string[] = [];
+    let shown = true;
+    const debtors = gate();
+    const pull = gate();
+    const navigation = {
+      push: async (path: string, extra?: unknown) => {
+        calls.push(`push ${path}${extra === undefined ? '' : ` ${JSON.stringify(extra)}`}`);
+        shown = o.shownAfterPush ?? true;
+        return o.returned;
+      },
+    } as unknown as AppNavigation;
+    const services: ShellServices = {
+      isOnline: async () => o.online ?? true,
+      reloadDebtors: async () => {
+        calls.push('debtors');
+        await debtors.done;
+        calls.push('debtors done');
+      },
+      refreshCustomerLists: async () => void calls.push('customer lists'),
+      invalidateHomeResponseCache: async () => void calls.push('drop /home'),
+      pullToRefresh: async () => {
+        calls.push('pull-to-refresh');
+        await pull.done;
+        calls.push('pull-to-refresh done');
+      },
+    };
+    await onAddTransferAction({ tabIndex, navigation, services, isShown: () => shown, openQuickActions: () => void calls.push('quick actions') });
+    // Both were started, not waited for: the action has ended while they still run.
+    debtors.open();
+    pull.open();
+    await new Promise((r) => setTimeout(r, 0));
+    return calls;
+  }
+
+  it.each<[string, number, Parameters<typeof press>[1], string[]]>([
+    [
+      'a saved transfer: the customer lists, then the full pull-to-refresh over a dropped "/home" reply',
+      0,
+      { returned: true },
+      ['push /add-transfer', 'customer lists', 'drop /home', 'pull-to-refresh', 'pull-to-refresh done'],
+    ],
+    [
+      'a saved debt from the debtors tab: the debtors reload runs beside the customer lists',
+      2,
+      { returned: true },
+      ['push /add-transfer {"startInDebtMode":true}', 'debtors', 'customer lists', 'drop /home', 'pull-to-refresh', 'debtors done', 'pull-to-refresh done'],
+    ],
+    ['back without saving: no customer lists, the home data still pulled', 1, { returned: undefined }, ['push /add-transfer', 'drop /home', 'pull-to-refresh', 'pull-to-refresh done']],
+    ['offline: no home refresh', 0, { returned: true, online: false }, ['push /add-transfer', 'customer lists']],
+    ['the shell gone meanwhile: nothing more', 0, { returned: true, shownAfterPush: false }, ['push /add-transfer']],
+    ['the beneficiaries tab: the quick-action sheet only', 3, { returned: true }, ['quick actions']],
+  ])('%s', async (_name, tab, o, expected) => {
+    expect(await press(tab, o)).toEqual(expected);
   });
 });

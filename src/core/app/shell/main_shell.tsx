@@ -78,16 +78,19 @@ export async function onAddTransferAction(options: {
   if (tabIndex === debtorsTabIndex) {
     const added = await navigation.push(RoutePath.addTransfer, { startInDebtMode: true });
     if (added === true && isShown()) {
-      await services.reloadDebtors?.();
+      // The debtors reload runs beside the customer lists; it reports nothing here.
+      void services.reloadDebtors?.()?.catch(() => undefined);
       await services.refreshCustomerLists?.();
     }
   } else {
     const added = await navigation.push(RoutePath.addTransfer);
     if (added === true && isShown()) await services.refreshCustomerLists?.();
   }
-  // The home data is refreshed only while the shell that asked is still shown.
+  // Saved or not, the home data is pulled afresh, only while the shell that asked is still shown.
   if (!isShown()) return;
-  if (services.isOnline && (await services.isOnline()) && isShown()) await services.refreshHome?.();
+  if (!services.isOnline || !(await services.isOnline()) || !isShown()) return;
+  await services.invalidateHomeResponseCache?.();
+  void services.pullToRefresh?.()?.catch(() => undefined);
 }
 
 export function MainShell(props: MainShellProps) {

@@ -33,8 +33,10 @@ export interface ShellServices {
   /** The debtors from the local database, then from the server. */
   reloadDebtors?(): Promise<void>;
   refreshCustomerLists?(): Promise<void>;
-  /** Drops the cached home reply and refreshes the dashboard from the server. */
-  refreshHome?(): Promise<void>;
+  /** Drops the cached "/home" reply, so the next fetch asks the server. */
+  invalidateHomeResponseCache?(): Promise<void>;
+  /** The home screen's full pull-to-refresh: a sync cycle, "/home", the transfers and the balance check. */
+  pullToRefresh?(): Promise<void>;
   /** The shell's one-time loading after its first frame; `isShown` turns false when it goes. */
   onShellOpened?(isShown: () => boolean): void | Promise<void>;
   /** Back in the foreground: the debtors' refresh when stale. */

@@ -1,4 +1,4 @@
-// The sync banners: the two the home dashboard places at the top of its content
+// The sync banners: the three the home dashboard places at the top of its content
 // (their texts are Arabic in both languages) and the download progress the app
 // frame lays over every page. Each builds its own state when shown and drops it
 // when it goes, and takes no space while it has nothing to say.
@@ -10,6 +10,7 @@ import { AppColors } from '../theme/app_theme';
 import { useContainer, useOwnedNotifier, useWatchState } from '../../state/react_bindings';
 import { connectionStatusProvider } from '../../sync/status/connection_status';
 import { DownloadProgressState, issuesMessage, SyncIssuesBadgeState, SyncStatusBannerState, syncStatusSourcesProvider, syncStatusTexts } from '../../sync/status/sync_status_state';
+import { SyncQueueCountsState, syncQueueCountsText } from '../../sync/status/sync_queue_counts_state';
 import './sync_banners.css';
 
 /** A thin bar with its words while a large download applies; nothing otherwise. */
@@ -36,6 +37,19 @@ export function SyncStatusBanner() {
     <div className="tv-sync-banner tv-sync-banner--info" dir="rtl" role="status">
       <Icon name="info" size={22} />
       <span className="tv-sync-banner__text">{syncStatusTexts.pending(banner.state.pendingCount)}</span>
+    </div>
+  );
+}
+
+/** The changes saved on the phone that the server has not had yet; nothing once the queue is empty. */
+export function SyncQueueCountsBanner() {
+  const container = useContainer();
+  const banner = useOwnedNotifier(() => new SyncQueueCountsState(container.read(syncStatusSourcesProvider)));
+  if (!banner.isVisible) return null;
+  return (
+    <div className="tv-sync-banner tv-sync-banner--pending" dir="rtl" role="status" data-testid="sync-queue-counts-banner">
+      <Icon name="inbox" size={20} />
+      <span className="tv-sync-banner__text">{syncQueueCountsText(banner.state.pendingCount)}</span>
     </div>
   );
 }
@@ -76,11 +90,12 @@ export function SyncIssuesBanner() {
   );
 }
 
-/** The dashboard's two sync banners in their order, at the top of its content. */
+/** The dashboard's three sync banners in their order, at the top of its content. */
 export function DashboardSyncBanners() {
   return (
     <div className="tv-dashboard-sync-banners">
       <SyncIssuesBanner />
+      <SyncQueueCountsBanner />
       <SyncStatusBanner />
     </div>
   );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import { localRecordsRig, type LocalRecordsRig } from '../query/local_records_test_support';
 import { invalidateTransferCaches } from './transfer_caches';
-import { TransferStore } from './transfer_store';
+import { slugMissingMessage, TransferStore } from './transfer_store';
 
 let rig: LocalRecordsRig;
 let user: string | null;
@@ -95,6 +95,24 @@ describe('confirming through the store', () => {
     expect([row.action, JSON.parse(row.payload).slug]).toEqual(['COMPLETE', 'tx-late']);
   });
 
+  it('a held copy whose row went is confirmed by its slug on the server; without a slug it fails and stays unconfirmed', async () => {
+    await transfer('t1', { slug: 'tx-1', is_synced: 1 });
+    await transfer('t22');
+    const store = storeFor();
+    await store.load();
+    await rig.db.run('DELETE FROM transfers');
+
+    await expect(store.confirmTransfer('t22')).rejects.toThrow(slugMissingMessage);
+    expect(await store.confirmTransfer('t1')).toBe('updated');
+
+    expect(store.transfers.map((t) => [t.id, t.isConfirmed]).sort()).toEqual([
+      ['t1', true],
+      ['t22', false],
+    ]);
+    const queued = await rig.rows<{ action: string; entity_id: string; payload: string }>('SELECT action, entity_id, payload FROM sync_queue');
+    expect(queued.map((r) => [r.action, r.entity_id, JSON.parse(r.payload)])).toEqual([['COMPLETE', 'remote:tx-1', { slug: 'tx-1', remote_only: true }]]);
+  });
+
   it('confirms every unconfirmed transfer bearing the customer’s name, guests too, and counts them', async () => {
     await transfer('t1', { customer_id: 'cust_1' });
     await transfer('t22', { name: ' سامي ' });
@@ -106,5 +124,18 @@ describe('confirming through the store', () => {
     expect(await rig.rows('SELECT id FROM transfers WHERE is_confirmed = 1 ORDER BY id')).toEqual([{ id: 't1' }, { id: 't22' }, { id: 't333' }]);
     expect(store.transfers.filter((t) => !t.isConfirmed).map((t) => t.id)).toEqual(['t4444']);
     expect(await store.confirmAllForCustomerName('سامي')).toBe(0);
+  });
+
+  it('confirming all leaves out, and does not count, a held copy that nothing can record any more', async () => {
+    await transfer('t1');
+    await transfer('t22');
+    const store = storeFor();
+    await store.load();
+    await rig.db.run("DELETE FROM transfers WHERE id = 't22'");
+    expect(await store.confirmAllForCustomerName('سامي')).toBe(1);
+    expect(store.transfers.map((t) => [t.id, t.isConfirmed]).sort()).toEqual([
+      ['t1', true],
+      ['t22', false],
+    ]);
   });
 });

@@ -8,7 +8,7 @@ import type { Currency } from '../../money/currency';
 import { AppException } from '../../network/app_exceptions';
 import type { TransferModel } from '../../models/transfer_model';
 import { deleteTransferLocally, type LocalRecords } from '../query/local_deletes';
-import { confirmTransferLocally, findLocalTransferModel } from '../query/local_transfers';
+import { confirmTransferLocally, findLocalTransferModel, queueRemoteTransferComplete } from '../query/local_transfers';
 import { insertTransfer, isTransferLinkedToDebt, updateTransferAndEnqueue } from '../query/transfer_writes';
 import { rollbackDebtPaymentTransfer } from '../query/debt_transfers';
 import { listableTransfers, type ListableTransfersDeps } from './listable_transfers';
@@ -25,6 +25,9 @@ export interface TransferStoreDeps extends ListableTransfersDeps {
 
 export const editDebtPaymentAmountRefusal = '❌ لا يمكن تعديل مبلغ حوالة مرتبطة بسداد دين. استخدم عملية عكس (Reversal) بدلاً';
 export const deleteDebtPaymentRefusal = '❌ لا يمكن حذف هذه الحوالة. هي مرتبطة بسداد دين مسجّل. لإلغاء السداد ابحث عن خيار عكس العملية';
+
+/** A confirmation that nothing could record: no row, and no slug for the server. */
+export const slugMissingMessage = 'Cannot confirm transfer: server slug is missing';
 
 /** The outcome of confirming through the store. */
 export type TransferConfirmResult = 'notFound' | 'alreadyConfirmed' | 'updated';
@@ -173,29 +176,44 @@ export class TransferStore {
    * Confirms one transfer: found in the store by slug, else by id, else by a
    * slug equal to the ref; else read from the database. The database row is
    * confirmed too, and the caches dropped so no reader gets the old state back.
+   * A held copy whose row went meanwhile is confirmed on the server by its
+   * slug; without a slug nothing would record it, so the confirmation fails
+   * rather than show a confirmation that never leaves the screen.
    */
   async confirmTransfer(ref: string, slug?: string | null): Promise<TransferConfirmResult> {
     const r = trimmed(ref);
     const s = trimmed(slug);
+    // The notifier passes the ref itself as the slug when it knows none, so the
+    // ref is also tried as the id: a held copy is found by either.
     let found: TransferModel | undefined;
     if (s !== '') found = this.list.find((t) => trimmed(t.slug) !== '' && t.slug === s);
-    else if (r !== '') found = this.list.find((t) => t.id === r) ?? this.list.find((t) => trimmed(t.slug) !== '' && t.slug === r);
+    if (!found && r !== '') found = this.list.find((t) => t.id === r) ?? this.list.find((t) => trimmed(t.slug) !== '' && t.slug === r);
     const model = found ?? (await findLocalTransferModel(this.deps.records, r, s));
     if (!model) return 'notFound';
     if (model.isConfirmed) return 'alreadyConfirmed';
+    if (!(await this.recordConfirmation(model))) throw new StateError(slugMissingMessage);
     const at = this.list.findIndex((t) => t.id === model.id);
     if (at >= 0) {
       this.list[at] = model.copyWith({ isConfirmed: true });
       this.view = null;
     }
-    await confirmTransferLocally(this.deps.records, model.id);
     invalidateTransferCaches();
     return 'updated';
   }
 
+  /** The row confirmed and queued; a copy without a row, by its slug alone. False when neither exists. */
+  private async recordConfirmation(model: TransferModel): Promise<boolean> {
+    if ((await confirmTransferLocally(this.deps.records, model.id)) > 0) return true;
+    const heldSlug = trimmed(model.slug);
+    if (heldSlug === '') return false;
+    await queueRemoteTransferComplete(this.deps.records, heldSlug);
+    return true;
+  }
+
   /**
    * Confirms, one after another, every unconfirmed transfer in the store whose
-   * name is the customer's (guest transfers of that name too); the count.
+   * name is the customer's (guest transfers of that name too); the count. A
+   * copy that nothing can record any more is left out of both.
    */
   async confirmAllForCustomerName(name: string): Promise<number> {
     const wanted = name.trim();
@@ -203,9 +221,9 @@ export class TransferStore {
     for (let i = 0; i < this.list.length; i++) {
       const t = this.list[i];
       if (t.isConfirmed || t.name.trim() !== wanted) continue;
+      if (!(await this.recordConfirmation(t))) continue;
       this.list[i] = t.copyWith({ isConfirmed: true });
       this.view = null;
-      await confirmTransferLocally(this.deps.records, t.id);
       count++;
     }
     // The caches still hold the unconfirmed copies; a load within their life would bring them back.

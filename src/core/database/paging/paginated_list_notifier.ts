@@ -159,35 +159,53 @@ export abstract class PaginatedListNotifier<T, C = never> extends Notifier<Pagin
     if (this.isDisposed) return;
     this.generation++;
     this.copy({ isLoading: true, clearError: true, page: 0, reachedMax: false, isLoadingMore: false });
-    try {
-      if (triggerSync && !this.syncBusy && this.env.isStartupSyncSettled()) {
-        this.triggerBackgroundSync(true).catch((e) => this.logLine(`background sync failed: ${errorText(e)}`, 'warn'));
+    if (triggerSync && !this.syncBusy && this.env.isStartupSyncSettled()) {
+      // The page is read after the sync, so a pull shows what the sync brought;
+      // a failed sync is the refresh's error, not a quiet log line.
+      this.logLine('triggerBackgroundSync(force:true)');
+      try {
+        await this.triggerBackgroundSync(true);
+      } catch (e) {
+        this.failRefresh(e);
+        return;
       }
+    }
+    try {
+      if (this.isDisposed) return;
       const query = this.state.query;
       const page = await this.fetchLocalPage(pageSize, 0, query === '' ? undefined : query, undefined);
       if (this.isDisposed) return;
       this.nextCursor = page.cursor;
       if (this.pageFingerprintUnchanged(page.items)) {
+        this.logLine('refresh skipped — page fingerprint unchanged');
         this.copy({ isLoading: false });
         return;
       }
       const empty = page.items.length === 0;
       const syncing = this.syncing;
+      const reachedMax = page.items.length < pageSize && !(empty && syncing);
+      this.logLine(`refresh → got ${page.items.length} items (syncing=${syncing} reachedMax=${reachedMax} retries=${this.emptyPageRetries})`);
       if (empty && this.emptyPageRetries < maxEmptyPageRetries) {
         this.emptyPageRetries++;
-        this.scheduleEmptyPageRetry(syncing ? emptyPageRetryWhileSyncingMs : emptyPageRetryMs);
+        const delayMs = syncing ? emptyPageRetryWhileSyncingMs : emptyPageRetryMs;
+        this.logLine(`empty result → retry #${this.emptyPageRetries} in ${delayMs / 1000}s`, 'warn');
+        this.scheduleEmptyPageRetry(delayMs);
       } else if (!empty) {
         this.emptyPageRetries = 0;
       }
-      this.copy({ items: page.items, isLoading: false, page: 0, reachedMax: page.items.length < pageSize && !(empty && syncing) });
+      this.copy({ items: page.items, isLoading: false, page: 0, reachedMax });
       if (!this.firstRefreshDone) {
         this.firstRefreshDone = true;
         this.afterInitialRefreshDue = true;
       }
     } catch (e) {
-      this.logLine('refresh failed', 'error');
-      if (!this.isDisposed) this.copy({ isLoading: false, errorMessage: errorText(e) });
+      this.failRefresh(e);
     }
+  }
+
+  private failRefresh(e: unknown): void {
+    this.logLine(`refresh failed: ${errorText(e)}`, 'error');
+    if (!this.isDisposed) this.copy({ isLoading: false, errorMessage: errorText(e) });
   }
 
   private scheduleEmptyPageRetry(delayMs: number): void {

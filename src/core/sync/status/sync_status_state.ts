@@ -16,6 +16,8 @@ export interface SyncStatusSources {
   lastSuccessfulServerSync(): Date | undefined;
   listenSyncEvents(listener: (event: SyncEvent) => void): () => void;
   listenSyncIssuesChanged(listener: () => void): () => void;
+  /** Every write to the sync queue, by this page or the sync worker. */
+  listenSyncQueueChanged?(listener: () => void): () => void;
   isOnline(): Promise<boolean>;
   /** Opens the sync issues screen and resolves once it is closed. */
   openSyncIssuesScreen?(): Promise<unknown>;

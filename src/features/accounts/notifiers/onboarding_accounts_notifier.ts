@@ -1,7 +1,7 @@
 // The drafts of the create-financial-accounts step: which cards are shown, the
 // accounts that already exist (add mode), the edits of the cards, the check of
 // every draft before the save, and the save itself (local first, queued).
-import { bankNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
+import { bankNameSuggestions, walletNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
 import { readCachedAccountTypes } from '../../../core/models/account_types_cache';
 import { FinancialAccountDraft, accountIdentity, isCashAccount, nonCashDrafts, withDefaultAccount, type AccountFieldErrors } from '../../../core/models/financial_account_draft';
 import { describeError } from '../../../core/network/describe_error';
@@ -43,13 +43,7 @@ const messages = {
   accountName: { ar: 'اسم الحساب مطلوب', en: 'Account name is required' },
 } as const;
 
-export const walletNameSuggestions: readonly string[] = Object.freeze([
-  'Jawwal Pay (جوال باي)',
-  'PalPay (بال باي)',
-  'MaalChat (مالتشات)',
-  'MEPS (شركة الشرق الأوسط لخدمات الدفع)',
-  'Safa Wallet',
-]);
+export { walletNameSuggestions };
 
 const norm = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim().toLowerCase();
 const cashWords = ['نقدي', 'نقذي', 'كاش'];

@@ -4,6 +4,7 @@
 import { textOf, type JsonMap } from '../../../core/json';
 import { customerFormTexts, type FeatureText } from '../texts';
 import { nonCashAccounts } from '../../../core/models/account_defaults';
+import { walletNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
 
 /** An optional plus sign and 7 to 15 digits, once every run of whitespace is gone. */
 const phonePattern = /^\+?\d{7,15}$/;
@@ -27,13 +28,7 @@ export function validateRequiredPhone(text: string): FeatureText | null {
   return text.trim() === '' ? customerFormTexts.phoneRequired : phoneProblem(text);
 }
 
-export const walletNameSuggestions: readonly string[] = Object.freeze([
-  'Jawwal Pay (جوال باي)',
-  'PalPay (بال باي)',
-  'MaalChat (مالتشات)',
-  'MEPS (شركة الشرق الأوسط لخدمات الدفع)',
-  'Safa Wallet',
-]);
+export { walletNameSuggestions };
 
 export type CustomerAccountKind = 'bank' | 'wallet';
 

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SqlValue } from '../../../platform/sqlite/types';
+import { dropCustomerTransfersCache } from '../../../core/sync/download/guest_transfers';
 import { customerSearchDebounceMs } from '../notifiers/customers_list_notifier';
 import { CustomersListScreen } from './customers_list_screen';
 import { click, customersRig, settle, typeInto, type CustomersRig, type CustomersRigOptions } from './customers_screen_test_support';
@@ -174,6 +175,23 @@ describe('the customers list screen', () => {
     await click(r.button('تأكيد'));
     expect(confirmTransfer).toHaveBeenCalledWith('g1');
     expect([r.snackBar(), r.buttons('تأكيد')]).toEqual(['تم تأكيد الحوالة', []]);
+  });
+
+  it('a guest confirmation that fails (its row went since the list was read) says nothing and keeps the button', async () => {
+    const confirmTransfer = vi.fn(async () => {
+      throw new Error('Cannot confirm transfer: server slug is missing');
+    });
+    // The guest list of the test before is still the fresh copy.
+    dropCustomerTransfersCache();
+    const r = await open({
+      env: { confirmTransfer },
+      seed: async (r) => void (await r.writes.insert('transfers', transfer('g1', '', 150, 0, { guest_customer_data: '{"name":"Guest One"}' }))),
+    });
+    await click(r.button('الزبائن المؤقتون'));
+    await r.writes.db.run('DELETE FROM transfers');
+    await click(r.button('تأكيد'));
+    expect(confirmTransfer).toHaveBeenCalledWith('g1');
+    expect([r.snackBar(), r.buttons('تأكيد')]).toEqual([null, [expect.anything()]]);
   });
 
   it('with nobody signed in shows the empty list', async () => {

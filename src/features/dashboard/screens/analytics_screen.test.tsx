@@ -153,7 +153,7 @@ describe('AnalyticsScreen', () => {
     render(bundleWith({}));
     await revealAll();
     expect([q('weekly-empty')?.textContent, text('balance-no-accounts'), text('io-empty'), text('recent-empty')]).toEqual([
-      'No transfers in the current weekAdd transfers to see the chart',
+      'No transfers in the upcoming weekAdd transfers to see the chart',
       'No accounts created yet. Please go back and create accounts first.Add Another Account',
       'لا توجد واردات أو صادرات هذا الأسبوع',
       'No transfers yet',

@@ -16,7 +16,7 @@ import { useAppLocalizations } from '../../../core/app/localization/localization
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
-import { SyncIssuesBanner, SyncStatusBanner } from '../../../core/app/shell/sync_banners';
+import { SyncIssuesBanner, SyncQueueCountsBanner, SyncStatusBanner } from '../../../core/app/shell/sync_banners';
 import { useShellServices } from '../../../core/app/shell/shell_services';
 import { networkConnectedProvider } from '../../../core/app/startup_providers';
 import { AppColors } from '../../../core/app/theme/app_theme';
@@ -354,6 +354,7 @@ export function DashboardScreen() {
           </div>
         ) : null}
         <SyncIssuesBanner />
+        <SyncQueueCountsBanner />
         <SyncStatusBanner />
         <DashboardStatusBanner />
         {showError ? <DashboardLoadErrorCard message={errorMessage} onRetry={() => void dashboardNotifier.refresh()} /> : null}

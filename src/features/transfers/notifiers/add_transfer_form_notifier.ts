@@ -16,6 +16,7 @@ import {
   buildInvoicePayload,
   invoiceTotalValue,
   setAmountEntryMode,
+  chooseInvoiceEntry,
   setInvoiceDraft,
   validateInvoice,
   withInvoiceCurrency,
@@ -181,6 +182,11 @@ export class AddTransferFormNotifier extends Notifier<AddTransferFormState> {
     this.setState(setAmountEntryMode(this.state, mode));
   }
 
+  /** The toggle's "عبر فاتورة": from quick entry, a fresh invoice with one empty line. */
+  chooseInvoiceEntry(): void {
+    this.setState(chooseInvoiceEntry(this.state));
+  }
+
   setInvoiceDraft(draft: InvoiceDraft): void {
     this.setState(setInvoiceDraft(this.state, draft));
   }
@@ -272,7 +278,7 @@ export class AddTransferFormNotifier extends Notifier<AddTransferFormState> {
       amount: request.amount,
     });
     if (!result.ok) throw new AppException(result.error?.message ?? 'فشل إنشاء الدين');
-    log(tag, `✅ Created debt: ${result.data.id}`);
+    log(tag, `✅ Created debt: ${result.data.id} - ${result.data.amount} ${result.data.currency}`);
     return result.data;
   }
 

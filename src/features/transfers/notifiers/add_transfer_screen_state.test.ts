@@ -123,6 +123,29 @@ describe('opening the add-transfer screen', () => {
   });
 });
 
+describe('the route’s customer and a picked contact', () => {
+  it('the route’s customer fills the form before the accounts have loaded', async () => {
+    const r = rig();
+    let loaded!: (maps: JsonMap[]) => void;
+    r.env.loadAccounts = () => new Promise((resolve) => (loaded = resolve));
+    const opening = r.state.open({ customer: customer('c1', 'سارة'), startInDebtMode: false, voicePrefill: null, targetMode: 'bank' }, r.ui);
+    expect([r.state.state.name, r.state.state.customerSelected, r.state.state.selectedCustomerId]).toEqual(['سارة', true, 'c1']);
+    loaded([bank('a1'), bank('a2', { isDefault: true })]);
+    await opening;
+    expect(r.form.state.selectedAccount?.['id']).toBe('a2');
+  });
+
+  it.each([
+    ['with a name', { name: ' Rami ', phone: '0599111222' }, 'Rami'],
+    ['without a name, the typed name stays', { name: null, phone: '0599111222' }, 'سارة'],
+  ])('a contact %s takes the phone and makes the name a new search', async (_n, contact, name) => {
+    const r = rig();
+    await opened(r, { customer: customer('c1', 'سارة') });
+    r.state.applyPickedContact(contact);
+    expect([r.state.state.name, r.state.state.phone, r.state.state.customerSelected, r.state.state.selectedCustomerId]).toEqual([name, '0599111222', false, 'c1']);
+  });
+});
+
 describe('the target mode selector', () => {
   it.each([
     ['a drag of 60 to the left goes bank → cash', [-30, -30], 0, 'cash'],

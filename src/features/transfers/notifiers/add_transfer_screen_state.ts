@@ -171,6 +171,11 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
   setName(name: string): void {
     this.patch({ name, customerSelected: false });
   }
+  /** A phone contact: its name when it has one, its number, and the name looked up afresh. */
+  applyPickedContact(contact: { name?: string | null; phone: string }): void {
+    const name = (contact.name ?? '').trim();
+    this.patch({ name: name !== '' ? name : this.state.name, phone: contact.phone, customerSelected: false });
+  }
   setAmount(amount: string): void {
     this.patch({ amount });
   }
@@ -203,11 +208,14 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
     if (route.targetMode === 'debt' || route.startInDebtMode) this.switchToDebtMode();
     else if (route.targetMode === 'cash') this.switchToCashMode();
     else this.switchToBankMode();
+    // The customer and the prefill do not wait for the accounts: they apply
+    // over the last loaded list, and the load keeps the account they chose.
+    if (!this.state.customerApplied && (route.customer || route.voicePrefill)) {
+      this.patch({ customerApplied: true });
+      if (route.customer) this.applyCustomer(route.customer, ui);
+      if (route.voicePrefill) this.applyVoicePrefill(route.voicePrefill, ui);
+    }
     await accounts;
-    if (this.state.customerApplied || (!route.customer && !route.voicePrefill)) return;
-    this.patch({ customerApplied: true });
-    if (route.customer) this.applyCustomer(route.customer, ui);
-    if (route.voicePrefill) this.applyVoicePrefill(route.voicePrefill, ui);
   }
 
   async loadAccounts(ui: Pick<AddTransferUi, 'isMounted'>): Promise<void> {

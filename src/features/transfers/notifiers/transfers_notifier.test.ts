@@ -406,6 +406,32 @@ describe('with the local server', () => {
     expect(await queueRowsOf(f.db, user)).toEqual([]);
   });
 
+  it('a held transfer whose row went meanwhile is confirmed by its slug once the upload runs', async () => {
+    const server = await pendingOnServer();
+    n.store.replaceAll([newTransfer('t-held', { slug: server.slug, userId: user })], user);
+    await n.notifier.confirmTransfer('t-held');
+    expect((await queueRowsOf(f.db, user)).map((r) => [r.action, r.entity_id])).toEqual([['COMPLETE', `remote:${server.slug}`]]);
+    expect(n.notifier.state.transfers.map((t) => t.isConfirmed)).toEqual([true]);
+
+    online = true;
+    await f.pass();
+    await f.pass();
+
+    expect(await completes()).toEqual([['PATCH', `/transactions/${server.slug}/complete`, 200]]);
+    expect(await serverStatus(server.slug)).toBe('completed');
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+
+  it('a guest confirmation whose row went, with no slug to send, fails and marks nothing', async () => {
+    online = true;
+    n.store.replaceAll([newTransfer('t-gone', { userId: user })], user);
+    await expect(n.notifier.confirmTransfer('t-gone')).rejects.toThrow(slugMissingMessage);
+    await expect(n.notifier.confirmTransfer('t-never')).rejects.toThrow();
+    expect(n.dashboard.confirming.size).toBe(0);
+    expect(n.store.transfers.map((t) => t.isConfirmed)).toEqual([false]);
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+  });
+
   it('a server-only transfer confirmed online is sent at once, with no body', async () => {
     online = true;
     const server = await pendingOnServer();

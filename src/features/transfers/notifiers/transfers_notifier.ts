@@ -1,7 +1,7 @@
 // The signed-in user's transfers as the screens see them: the store's list,
 // the home totals and the display currency, and the screens' entries for
 // adding, confirming, editing and deleting transfers.
-import type { TransferStore } from '../../../core/database/lists/transfer_store';
+import { slugMissingMessage, type TransferStore } from '../../../core/database/lists/transfer_store';
 import { findLocalTransferModel, queueRemoteTransferComplete, confirmTransferLocally } from '../../../core/database/query/local_transfers';
 import type { LocalRecords } from '../../../core/database/query/local_deletes';
 import { StateError } from '../../../core/errors';
@@ -10,7 +10,7 @@ import { currencyFromCodeText, type Currency } from '../../../core/money/currenc
 import type { TransferModel } from '../../../core/models/transfer_model';
 import { Notifier } from '../../../core/state/notifier';
 
-export const slugMissingMessage = 'Cannot confirm transfer: server slug is missing';
+export { slugMissingMessage };
 export const displayCurrencyKey = 'display_currency';
 
 /** The home document's totals; the home pipeline fills them in. */

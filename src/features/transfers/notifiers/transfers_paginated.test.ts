@@ -161,6 +161,45 @@ describe('TransfersPaginated', () => {
     expect(rig.env.registry.invoiceBackfill.filledUserId).toBeUndefined();
   });
 
+  describe('a pull-to-refresh waits for the forced background sync', () => {
+    it('and then shows what the sync brought, with its log lines', async () => {
+      await rig.insertTransfers([{ id: 'a', date: minute(1) }]);
+      const list = await openList(rig);
+      vi.mocked(rig.env.pullDebtsAndTransactionsIfOnline).mockImplementation(async () => {
+        await rig.insertTransfers([{ id: 'b', date: minute(2) }]);
+      });
+      const lines: LogLine[] = [];
+      const stop = addLogSink((l) => lines.push(l));
+      await list.refresh(true);
+      stop();
+      expect([ids(list), list.state.isLoading, list.state.errorMessage]).toEqual([['b', 'a'], false, null]);
+      expect(lines.filter((l) => l.tag === 'Paginated').map((l) => l.message)).toEqual([
+        '[TransfersPaginated] triggerBackgroundSync(force:true)',
+        '[TransfersPaginated] refresh → got 2 items (syncing=false reachedMax=true retries=0)',
+      ]);
+      const again: LogLine[] = [];
+      const stopAgain = addLogSink((l) => again.push(l));
+      await list.refresh(false);
+      stopAgain();
+      expect(again.map((l) => l.message)).toEqual(['[TransfersPaginated] refresh skipped — page fingerprint unchanged']);
+    });
+
+    it('whose failure is the refresh’s error: the page is not read again and the rows shown stay', async () => {
+      await rig.insertTransfers([{ id: 'a', date: minute(1) }]);
+      const list = await openList(rig);
+      vi.mocked(rig.env.pullDebtsAndTransactionsIfOnline).mockImplementation(async () => {
+        await rig.insertTransfers([{ id: 'b', date: minute(2) }]);
+        throw new Error('فشل الاتصال بالخادم');
+      });
+      const lines: LogLine[] = [];
+      const stop = addLogSink((l) => lines.push(l));
+      await list.refresh(true);
+      stop();
+      expect([ids(list), list.state.isLoading, list.state.errorMessage]).toEqual([['a'], false, 'فشل الاتصال بالخادم']);
+      expect(lines.map((l) => [l.level, l.message])).toContainEqual(['error', '[TransfersPaginated] refresh failed: فشل الاتصال بالخادم']);
+    });
+  });
+
   it('a database that cannot open gives the error state and no table subscription', async () => {
     const manager = rig.env.databases as unknown as { setInjectedDatabase(db: undefined): void; clearInjectedDatabase(): void; markUser(id: string): void };
     manager.clearInjectedDatabase();

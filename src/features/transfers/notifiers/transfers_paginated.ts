@@ -112,7 +112,8 @@ export class TransfersPaginated extends PaginatedListNotifier<TransferModel, Tra
       : await this.env.service.withDatabase((db) => countListedTransfers(db, user));
     if (listed !== 0 || this.isDisposed) return;
     await this.env.recoverIfEmpty(user);
-    if (!this.isDisposed) await this.refresh(false, true);
+    // A refresh waits for this sync, so the page is read again after it ends, not inside it.
+    if (!this.isDisposed) void this.refresh(false, true).catch(() => {});
   }
 }
 

@@ -10,7 +10,7 @@ import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
-import { bankNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
+import { bankNameSuggestions, walletNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
 import { ContactPickButton } from '../../../core/app/fields/contact_pick_button';
 import { InternationalPhoneField } from '../../../core/app/fields/international_phone_field';
 import { SuggestionTextField } from '../../../core/app/fields/suggestion_text_field';
@@ -48,7 +48,6 @@ const currencyChoices = [
   { symbol: 'JD', code: 'JOD' },
 ] as const;
 
-const walletNameSuggestions = ['محفظة إلكترونية', 'محفظة البنك', 'محفظة أخرى'];
 
 function useNotifierState<S>(notifier: Notifier<S>): S {
   return useSyncExternalStore(
@@ -251,8 +250,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
               />
               <ContactPickButton
                 onPicked={(contact) => {
-                  if ((contact.name ?? '').trim() !== '') screen.setName(contact.name!.trim());
-                  screen.setPhone(contact.phone);
+                  screen.applyPickedContact(contact);
                   suggestions.scheduleCustomerSearch(screen.state.name);
                 }}
               />
@@ -297,11 +295,15 @@ export function AddTransferScreen(props: AddTransferArgs) {
                     aria-selected={f.amountEntryMode === mode}
                     className={f.amountEntryMode === mode ? 'tv-chip tv-chip--selected' : 'tv-chip'}
                     onClick={() => {
-                      form.setAmountEntryMode(mode);
-                      if (mode === 'invoiceLines') void catalog?.ensureItemsLoaded().catch(() => undefined);
+                      if (mode === 'quickTotal') {
+                        form.setAmountEntryMode(mode);
+                        return;
+                      }
+                      form.chooseInvoiceEntry();
+                      void catalog?.ensureItemsLoaded().catch(() => undefined);
                     }}
                   >
-                    {pick(label)}
+                    {label}
                   </button>
                 ))}
               </div>

@@ -19,6 +19,7 @@ import { addTransferPortsProvider, type AddTransferPorts } from '../notifiers/ad
 import type { AddTransferEnvironment } from '../notifiers/add_transfer_screen_state';
 import { AddTransferScreen } from './add_transfer_screen';
 import { settle, until } from './transfer_lists_test_support';
+import { FakeInvoiceCatalog } from '../notifiers/invoice_line_entry_test_support';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 setLogPrinting(false);
@@ -39,9 +40,10 @@ afterEach(() => {
  * The screen over a phone whose stored accounts hold one bank; the server has
  * a second one that only the accounts download brings.
  */
-async function openScreen(online: boolean) {
+async function openScreen(online: boolean, languageCode: 'ar' | 'en' = 'ar') {
   let stored = [bank('a1', 'بنك فلسطين')];
   const calls: string[] = [];
+  const catalog = new FakeInvoiceCatalog([], { loaded: true });
   const screenEnv = {
     cachedAccounts: () => stored,
     setCachedAccounts: () => undefined,
@@ -58,7 +60,7 @@ async function openScreen(online: boolean) {
     customers: { searchCustomers: async () => [], cachedCustomers: () => [], customersListCustomers: () => [] },
     customerWrites: () => null,
     debts: () => null,
-    catalog: () => null,
+    catalog: () => catalog,
     logOperation: async () => undefined,
     rateToIls: () => 1,
     voice: {
@@ -85,7 +87,7 @@ async function openScreen(online: boolean) {
   await act(async () =>
     root.render(
       <StateContainerScope container={container}>
-        <AppLocalizationsProvider languageCode="ar">
+        <AppLocalizationsProvider languageCode={languageCode}>
           <MessengerContext.Provider value={messenger}>
             <RouteTableContext.Provider value={table}>
               <AddTransferScreen customer={null} startInDebtMode={false} voicePrefill={null} targetMode="bank" />
@@ -136,5 +138,23 @@ describe('pulling the add-transfer form down', () => {
     expect(s.calls).toEqual(['load']);
     expect(s.accounts()).not.toContain('البنك العربي');
     expect(s.snackBar()).toBe(notice);
+  });
+});
+
+describe('the amount-entry toggle', () => {
+  it.each(['ar', 'en'] as const)('reads the same in %s; via invoice starts with one empty line, and again after quick', async (lang) => {
+    const s = await openScreen(false, lang);
+    const tab = (name: string) => [...s.host.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent === name)!;
+    const lines = () => [...s.host.querySelectorAll<HTMLInputElement>('[data-testid^="invoice_line_"] input')].map((i) => i.value);
+    expect([tab('سريع'), tab('عبر فاتورة')].map((b) => b.getAttribute('aria-selected'))).toEqual(['true', 'false']);
+    await act(async () => tab('عبر فاتورة').click());
+    await until(() => expect(s.host.querySelectorAll('[data-testid^="invoice_line_"]')).toHaveLength(1));
+    expect(lines().every((v) => v === '')).toBe(true);
+    await act(async () => tab('عبر فاتورة').click());
+    expect(s.host.querySelectorAll('[data-testid^="invoice_line_"]')).toHaveLength(1);
+    await act(async () => tab('سريع').click());
+    expect(s.host.querySelector('[data-testid="invoice-lines-editor"]')).toBeNull();
+    await act(async () => tab('عبر فاتورة').click());
+    await until(() => expect(s.host.querySelectorAll('[data-testid^="invoice_line_"]')).toHaveLength(1));
   });
 });

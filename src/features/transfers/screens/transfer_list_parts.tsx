@@ -129,6 +129,7 @@ export function RecentTransferCard(props: { transfer: TransferModel }) {
   const container = useContainer();
   const ui = useTransferListUi(container);
   const t = props.transfer;
+  const saveImage = container.read(transferListsPortsProvider).saveTransferImage;
   const onConfirm = () => {
     const notifier = container.read(transfersNotifierProvider);
     if (!notifier) return;
@@ -139,6 +140,7 @@ export function RecentTransferCard(props: { transfer: TransferModel }) {
       <TransferCard
         {...transferCardFields(t)}
         onConfirm={onConfirm}
+        onSaveImage={saveImage ? (el, isShown) => saveImage(el, isShown) : undefined}
       />
     </div>
   );
