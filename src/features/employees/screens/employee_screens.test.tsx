@@ -138,6 +138,32 @@ describe('the employee page', () => {
     expect(await requests('POST', `/employees/${employee.slug}/toggle-status`)).toHaveLength(1);
   });
 
+  it.each([
+    ['active', 'نشط', 'on'],
+    ['inactive', 'غير نشط', 'off'],
+  ])('the avatar opens the personal data of a %s employee, for reading only', async (status, label, tone) => {
+    rig = await openEmployeesRig(t, { online: false });
+    await rig.fixture.db.run("INSERT INTO employees (id, user_id, slug, name, email, phone, status, is_synced) VALUES ('e1', ?, 'emp-1', 'Rami', 'rami@shop.ps', '0599000001', ?, 1)", [
+      rig.fixture.merchant.userId,
+      status,
+    ]);
+    await rig.notifier().reloadLocal();
+    const employee = rig.notifier().state.employees[0]!;
+    screen = await mountOver(rig, <EmployeeDetailsScreen employeeId="e1" employee={employee} onClose={() => {}} onOpen={async () => undefined} />);
+    await screen.tap('البيانات الشخصية');
+    const sheet = document.querySelector('[data-testid="employee-personal-sheet"]')!;
+    expect(sheet.querySelector('h2')!.textContent).toBe('البيانات الشخصية');
+    const rows = [...sheet.querySelectorAll('.tv-employee-personal__row')].map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]);
+    expect(rows).toEqual([
+      ['الاسم', 'Rami'],
+      ['البريد', 'rami@shop.ps'],
+      ['الهاتف', '0599000001'],
+      ['الحالة', label],
+    ]);
+    expect(sheet.querySelector(`.tv-employee-personal__value--${tone}`)!.textContent).toBe(label);
+    expect(sheet.querySelectorAll('button, input')).toHaveLength(0);
+  });
+
   it('delete asks first, then queues the deletion and closes', async () => {
     rig = await openEmployeesRig(t, { online: false });
     await rig.fixture.db.run("INSERT INTO employees (id, user_id, slug, name, email, phone, status, is_synced) VALUES ('e1', ?, 'emp-1', 'Rami', 'rami@shop.ps', '0599000001', 'active', 1)", [
