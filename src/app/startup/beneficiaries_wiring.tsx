@@ -203,7 +203,7 @@ export function createBeneficiaryDetailPorts(services: AppServices, container: (
           trashedDebts: (id, n) => trashedPayableDebtsOfBeneficiary(records, id, n),
           requestUpload: () => scheduleSyncUpload(services.coordinator),
           refreshFromServer: async () => {
-            const userId = services.session.currentUserId();
+            const userId = await services.session.currentUserId();
             if (!userId || !(await services.reachability.isOnline())) return;
             await refreshPaymentsFromServer();
             await refreshPayableDebtsFromServer(userId);

@@ -6,6 +6,7 @@ import type { DataRouter, Location } from 'react-router';
 import { StateError } from '../../errors';
 
 const extraKey = '__tarveloExtra';
+const backBlockerKey = 'tarvelo-back';
 const maxKeptExtras = 64;
 
 export class RouteExtraStore {
@@ -36,6 +37,11 @@ export interface AppNavigation {
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Until the returned release runs, the browser's back stays on the page and
+   * runs `onBack` instead (the newest holder's); the app's own pops go through.
+   */
+  holdBack?(onBack: () => void): () => void;
   /** The current location: path with query. */
   readonly currentLocation: string;
   readonly currentPath: string;
@@ -86,6 +92,7 @@ export class AppNavigator implements AppNavigation {
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     this.popResult = result;
+    if (this.backHolders.length > 0) this.ownPop = true;
     void this.router.navigate(-1);
   }
 
@@ -93,7 +100,39 @@ export class AppNavigator implements AppNavigation {
     return this.stack.length > 1;
   }
 
+  holdBack(onBack: () => void): () => void {
+    const holder = { onBack };
+    this.backHolders.push(holder);
+    if (this.backHolders.length === 1) this.router.getBlocker(backBlockerKey, this.blockBack);
+    return () => {
+      const i = this.backHolders.indexOf(holder);
+      if (i >= 0) this.backHolders.splice(i, 1);
+      if (this.backHolders.length === 0) this.router.deleteBlocker(backBlockerKey);
+    };
+  }
+
+  private readonly backHolders: Array<{ onBack: () => void }> = [];
+  /** Set by `pop` until its own history step arrives, which no holder may stop. */
+  private ownPop = false;
+
+  private readonly blockBack = ({ historyAction }: { historyAction: string }): boolean => {
+    if (historyAction !== 'POP') return false;
+    if (this.ownPop) {
+      this.ownPop = false;
+      return false;
+    }
+    const holder = this.backHolders[this.backHolders.length - 1];
+    if (!holder) return false;
+    // The router puts the history entry back; the blocked state is only cleared.
+    queueMicrotask(() => {
+      this.router.getBlocker(backBlockerKey, this.blockBack).reset?.();
+      holder.onBack();
+    });
+    return true;
+  };
+
   dispose(): void {
+    this.router.deleteBlocker(backBlockerKey);
     this.unsubscribe();
     for (const e of this.stack) e.resolve?.(undefined);
     this.stack = [];
