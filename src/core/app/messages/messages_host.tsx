@@ -63,7 +63,7 @@ export function MessagesHost(props: { messenger?: Messenger; access?: AppRouterA
   // While a sheet or dialog is open, the browser's back is its back action, not the page's.
   useEffect(() => {
     if (!open || !access.isBound) return;
-    return access.router.holdBack?.(() => void messenger.back());
+    return access.router.holdBack?.(() => messenger.back() === 'closed', { stepAtBottom: true });
   }, [open, access, messenger]);
   return (
     <>

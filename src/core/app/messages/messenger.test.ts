@@ -73,9 +73,9 @@ describe('dialogs, sheets and actions', () => {
     expect(m.state.overlays).toEqual([]);
   });
 
-  it('the back action closes the newest overlay that allows it, and is taken while any is open', async () => {
+  it('the back action closes the newest overlay that allows it and keeps one that does not', async () => {
     const m = new Messenger();
-    expect(m.back()).toBe(false);
+    expect(m.back()).toBe('none');
     const below = m.open('sheet', () => null);
     const locked = m.open('dialog', () => null, { dismissible: false });
     const handle = m.handleFor(m.state.overlays[1]!.id);
@@ -83,14 +83,14 @@ describe('dialogs, sheets and actions', () => {
       [true, true],
       [false, false],
     ]);
-    expect(m.back()).toBe(true);
+    expect(m.back()).toBe('kept');
     expect(m.state.overlays).toHaveLength(2);
     handle.setBackDismissible!(true);
-    expect(m.back()).toBe(true);
+    expect(m.back()).toBe('closed');
     expect(await locked).toBeUndefined();
-    expect(m.back()).toBe(true);
+    expect(m.back()).toBe('closed');
     expect(await below).toBeUndefined();
-    expect(m.back()).toBe(false);
+    expect(m.back()).toBe('none');
   });
 
   it('the internet-required message is an info sheet in both languages', () => {

@@ -112,12 +112,13 @@ export class Messenger {
     };
   }
 
-  /** The back action over the newest overlay: closes it when it allows; true when an overlay took the back. */
-  back(): boolean {
+  /** The back action over the newest overlay: closes it when it allows ("closed"), else it stays ("kept"). */
+  back(): 'closed' | 'kept' | 'none' {
     const top = this.current.overlays[this.current.overlays.length - 1];
-    if (!top) return false;
-    if (top.backDismissible) this.close(top.id);
-    return true;
+    if (!top) return 'none';
+    if (!top.backDismissible) return 'kept';
+    this.close(top.id);
+    return 'closed';
   }
 
   /** Closes an overlay; its opener's future completes with the result (undefined when dismissed). */

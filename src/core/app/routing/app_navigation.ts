@@ -7,6 +7,9 @@ import { StateError } from '../../errors';
 
 const extraKey = '__tarveloExtra';
 const backBlockerKey = 'tarvelo-back';
+const backStepKey = '__tarveloBackStep';
+
+const isBackStep = (state: unknown): boolean => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[backStepKey] === true;
 const maxKeptExtras = 64;
 
 export class RouteExtraStore {
@@ -38,10 +41,14 @@ export interface AppNavigation {
   pop(result?: unknown): void;
   canPop(): boolean;
   /**
-   * Until the returned release runs, the browser's back stays on the page and
-   * runs `onBack` instead (the newest holder's); the app's own pops go through.
+   * Until the returned release runs, the browser's back runs the newest holder's
+   * `onBack` instead of leaving the page; the app's own pops go through.
+   * `onBack` answers true when it is done with the page's hold (a sheet that
+   * closed), false to stay as it is. With `stepAtBottom`, a hold taken on the
+   * first page adds one history step at the same address, so that the back has a
+   * step to take there instead of leaving the app.
    */
-  holdBack?(onBack: () => void): () => void;
+  holdBack?(onBack: () => boolean, options?: { stepAtBottom?: boolean }): () => void;
   /** The current location: path with query. */
   readonly currentLocation: string;
   readonly currentPath: string;
@@ -100,10 +107,15 @@ export class AppNavigator implements AppNavigation {
     return this.stack.length > 1;
   }
 
-  holdBack(onBack: () => void): () => void {
+  holdBack(onBack: () => boolean, options: { stepAtBottom?: boolean } = {}): () => void {
     const holder = { onBack };
     this.backHolders.push(holder);
     if (this.backHolders.length === 1) this.router.getBlocker(backBlockerKey, this.blockBack);
+    const here = this.router.state.location;
+    if (options.stepAtBottom && !this.canPop() && !isBackStep(here.state)) {
+      const state = typeof here.state === 'object' && here.state !== null ? here.state : {};
+      void this.router.navigate(here.pathname + here.search + here.hash, { state: { ...state, [backStepKey]: true } });
+    }
     return () => {
       const i = this.backHolders.indexOf(holder);
       if (i >= 0) this.backHolders.splice(i, 1);
@@ -111,11 +123,11 @@ export class AppNavigator implements AppNavigation {
     };
   }
 
-  private readonly backHolders: Array<{ onBack: () => void }> = [];
+  private readonly backHolders: Array<{ onBack: () => boolean }> = [];
   /** Set by `pop` until its own history step arrives, which no holder may stop. */
   private ownPop = false;
 
-  private readonly blockBack = ({ historyAction }: { historyAction: string }): boolean => {
+  private readonly blockBack = ({ historyAction, currentLocation }: { historyAction: string; currentLocation: Location }): boolean => {
     if (historyAction !== 'POP') return false;
     if (this.ownPop) {
       this.ownPop = false;
@@ -123,11 +135,10 @@ export class AppNavigator implements AppNavigation {
     }
     const holder = this.backHolders[this.backHolders.length - 1];
     if (!holder) return false;
+    // Done on the added step: the back lands on the same page beneath it.
+    if (holder.onBack() && isBackStep(currentLocation.state)) return false;
     // The router puts the history entry back; the blocked state is only cleared.
-    queueMicrotask(() => {
-      this.router.getBlocker(backBlockerKey, this.blockBack).reset?.();
-      holder.onBack();
-    });
+    queueMicrotask(() => this.router.getBlocker(backBlockerKey, this.blockBack).reset?.());
     return true;
   };
 
@@ -152,6 +163,11 @@ export class AppNavigator implements AppNavigation {
     }
     const top = this.stack[this.stack.length - 1];
     if (top && top.key === location.key) return;
+    if (action === 'PUSH' && top && isBackStep(location.state)) {
+      // The added back step stands for the page it copies, which still answers its opener.
+      this.stack[this.stack.length - 1] = { key: location.key, resolve: top.resolve };
+      return;
+    }
     if (action === 'PUSH') {
       this.stack.push({ key: location.key, resolve: this.pendingResolve });
       this.pendingResolve = undefined;
