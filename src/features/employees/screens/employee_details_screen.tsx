@@ -107,7 +107,7 @@ export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {
     }
     invalidateAll();
     await container.read(member).catch(() => null);
-    if (shown.current && result.data.message) showSuccessSnackBar(messenger, result.data.message);
+    if (shown.current && result.data.message) showSuccessSnackBar(messenger, result.data.message, 4000);
     container.invalidate(member);
     await notifier().reloadLocal();
   };

@@ -49,6 +49,7 @@ describe('the employee form', () => {
     expect(closed).toEqual([true]);
     expect(saved).toBe(1);
     expect(screen.snackTexts().join()).toContain('تم إنشاء الموظف بنجاح');
+    expect(screen.messenger.state.snackBar?.durationMs).toBe(4000);
     const rows = await rig.rows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ name: 'Sami Odeh', email: 'a+b@shop.travel', status: 'active', is_synced: 1 });
