@@ -6,6 +6,7 @@ import {
   createMerchantWithAccounts,
   navigateInApp,
   openPhone,
+  pullDown,
   readLocalRows,
   screenshot,
   serverApi,
@@ -71,9 +72,26 @@ describe('the accounts list', () => {
 
     // The server learns of exactly one new account; the old default stays the only one.
     await expect.poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 90_000 }).toBe(3);
+    // Another phone pays 25 from the default account, deletes the payment and restores it:
+    // pulled down, the list brings the server's balance in.
+    const accounts = (await serverApi<{ data: { data: Array<{ id: number; is_default: boolean | number }> } }>(rig.server, m, 'GET', '/accounts')).data.data;
+    const payee = await serverApi<{ data: { id: number } }>(rig.server, m, 'POST', '/beneficiaries', { name: 'مورد', phone: '0599000777' });
+    const paid = await serverApi<{ data: { slug: string } }>(rig.server, m, 'POST', '/export-payments', {
+      account_id: accounts.find((a) => Boolean(a.is_default))!.id,
+      beneficiary_id: payee.data.id,
+      amount: 25,
+      currency: 'ILS',
+    });
+    await serverApi(rig.server, m, 'DELETE', `/export-payments/${paid.data.slug}`);
+    await serverApi(rig.server, m, 'POST', `/export-payments/trashed/${paid.data.slug}/restore`);
+    await pullDown(page, '[data-screen="AccountsListScreen"]');
+    await expect.poll(async () => Number((await page.getByTestId('accounts-total').textContent())!.replace(/[^\d.]/g, '')), { timeout: 60_000 }).toBeCloseTo(after - 25);
+    await screenshot(page, `accounts_list_pulled_${lang}`);
+    expect(unexpectedErrors(lines)).toEqual([]);
+
+    // The device's rows (read last: the reader leaves the app's page).
     const defaults = await readLocalRows(page, rig.server.url, m.userId!, 'SELECT account_type_id FROM financial_accounts WHERE is_default = 1 AND is_deleted = 0');
     expect(defaults).toEqual([{ account_type_id: 1 }]);
-    expect(unexpectedErrors(lines)).toEqual([]);
   });
 
   it('renames an account on the server, and without a connection says the rename needs one', async () => {

@@ -65,8 +65,8 @@ describe('the beneficiaries tab', () => {
     await form.getByTestId('beneficiary-form-save').click();
     await form.getByText(t('الاسم مطلوب', 'Name is required')).waitFor();
     await form.locator('input').first().fill('  شركة النور  ');
-    // The message goes once there is a name.
-    await expect.poll(() => form.getByText(t('الاسم مطلوب', 'Name is required')).count()).toBe(0);
+    // The form checks the name when saving: the message stays until then.
+    expect(await form.getByText(t('الاسم مطلوب', 'Name is required')).count()).toBe(1);
     await form.locator('textarea').fill(t('مورد ورق', 'Paper supplier'));
     await screenshot(page, `beneficiaries_form_${lang}`);
     await form.getByTestId('beneficiary-form-save').click();
@@ -104,11 +104,12 @@ describe('the beneficiaries tab', () => {
     await page.getByRole('button', { name: t('تعديل', 'Edit'), exact: true }).click();
     const editForm = page.getByTestId('beneficiary-form-sheet');
     await editForm.waitFor();
-    await editForm.locator('input').nth(1).fill('0599111222');
+    await editForm.getByLabel('dial code').fill('+970');
+    await editForm.getByLabel('phone number').fill('599111222');
     await editForm.getByTestId('beneficiary-form-save').click();
     await editForm.waitFor({ state: 'detached' });
-    await details.getByText('0599111222').waitFor();
-    await expect.poll(async () => (await serverBeneficiaries(rig, m)).find((b) => b.name === 'شركة النور')?.phone, { timeout: 60_000 }).toBe('0599111222');
+    await details.getByText('+970599111222').waitFor();
+    await expect.poll(async () => (await serverBeneficiaries(rig, m)).find((b) => b.name === 'شركة النور')?.phone, { timeout: 60_000 }).toBe('+970599111222');
 
     // Delete to the recycle bin: the details close and the list loses the card.
     await page.getByRole('button', { name: 'حذف المستفيد', exact: true }).click();
@@ -123,7 +124,7 @@ describe('the beneficiaries tab', () => {
 
     // The device's row (read last: the reader leaves the app's page).
     const [row] = await readLocalRows(page, url, m.userId!, "SELECT name, note, phone, slug, is_deleted FROM beneficiaries WHERE name = 'شركة النور'");
-    expect(row).toMatchObject({ name: 'شركة النور', note: t('مورد ورق', 'Paper supplier'), phone: '0599111222', is_deleted: 1 });
+    expect(row).toMatchObject({ name: 'شركة النور', note: t('مورد ورق', 'Paper supplier'), phone: '+970599111222', is_deleted: 1 });
     expect(String(row!.slug ?? '')).not.toBe('');
     await page.close();
   });

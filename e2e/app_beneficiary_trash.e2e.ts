@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   createMerchantWithAccounts,
   openPhone,
+  pullDown,
   readLocalRows,
   readPreferences,
   requestLog,
@@ -168,22 +169,29 @@ describe("a beneficiary's payments and recycle bin", () => {
     }).toBe(1);
     await screenshot(page, `beneficiary_trash_after_${lang}`);
 
-    // Closing the page keeps the count; the debt is back on its tab.
+    // Another phone restores the last one: pulled down, the bin brings it in and is empty.
+    await untilQuiet(rig.server, 2000);
+    const [left] = (await serverApi<{ data: { data: ServerPayment[] } }>(rig.server, m, 'GET', '/export-payments/trashed')).data.data;
+    await serverApi(rig.server, m, 'POST', `/export-payments/trashed/${left!.slug}/restore`);
+    await pullDown(page, '[data-testid="beneficiary-trash-body"]');
+    await bin.getByText('لا توجد عناصر محذوفة لهذا المستفيد').waitFor({ timeout: 60_000 });
+    await screenshot(page, `beneficiary_trash_pulled_${lang}`);
+
+    // Closing the page counts again: nothing in the bin; the debt is back on its tab.
     await bin.getByRole('button', { name: t('رجوع', 'Back') }).click();
     await bin.waitFor({ state: 'detached' });
-    expect(await badge(page).textContent()).toBe('1');
+    await expect.poll(() => badge(page).count()).toBe(0);
     await details(page).getByRole('tab', { name: `${t('الديون عليك', 'Debts you owe')} (1)` }).waitFor();
     await untilQuiet(rig.server, 3000);
     expect(unexpectedErrors(lines)).toEqual([]);
 
-    // The server: one payment live, one in its trash; the phone agrees.
-    expect((await serverPayments()).map((p) => p.amount)).toEqual([100]);
-    const trashed = (await serverApi<{ data: { data: ServerPayment[] } }>(rig.server, m, 'GET', '/export-payments/trashed')).data.data;
-    expect(trashed).toHaveLength(1);
+    // The server: two payments live, none in its trash; the phone agrees.
+    expect((await serverPayments()).map((p) => p.amount).sort((a, b) => a - b)).toEqual([100, left!.amount]);
+    expect((await serverApi<{ data: { data: ServerPayment[] } }>(rig.server, m, 'GET', '/export-payments/trashed')).data.data).toEqual([]);
     const local = await readLocalRows(page, url, m.userId!, 'SELECT amount, is_deleted FROM export_payments WHERE user_id = ? ORDER BY amount', [m.userId!]);
     expect(local.map((r) => [r['amount'], r['is_deleted']])).toEqual([
       [100, 0],
-      [trashed[0]!.amount, 1],
+      [left!.amount, 0],
     ]);
     await page.close();
   }, 720_000);

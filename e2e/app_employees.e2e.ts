@@ -118,6 +118,21 @@ describe('the employees screens', () => {
     expect((await requestLog(rig.server, seqToggle)).filter((r) => r.method === 'POST' && /^\/employees\/[^/]+\/toggle-status$/.test(r.path)).length).toBe(1);
     await screenshot(page, `employees_details_inactive_${lang}`);
 
+    // The avatar: the personal data of the server's record, for reading only.
+    const record = (await serverApi<{ data: { data: Array<{ name: string; email: string; phone: string }> } }>(rig.server, m, 'GET', '/employees')).data.data.find((e) => e.email === email)!;
+    await details.getByRole('button', { name: 'البيانات الشخصية' }).click();
+    const personal = page.getByTestId('employee-personal-sheet');
+    await personal.waitFor();
+    expect(await personal.locator('.tv-employee-personal__row').evaluateAll((rows) => rows.map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]))).toEqual([
+      ['الاسم', record.name],
+      ['البريد', record.email],
+      ['الهاتف', record.phone],
+      ['الحالة', 'غير نشط'],
+    ]);
+    await screenshot(page, `employees_personal_sheet_${lang}`);
+    await page.keyboard.press('Escape');
+    await personal.waitFor({ state: 'detached' });
+
     // Its customers, read once online and then again offline from the saved copy.
     await details.getByRole('button', { name: /الزبائن/ }).click();
     const customers = page.locator('[data-screen="EmployeeCustomersScreen"]');

@@ -3,7 +3,7 @@
 // confirmation shows on the next poll and the report then goes once; the weekly
 // backup from the home menu sends six reports and is then blocked for a week.
 import { describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import {
   createMerchantWithAccounts,
   openPhone,
@@ -100,6 +100,10 @@ describe('telegram', () => {
       await page.getByTestId('display-currency-chip').click();
       await page.locator('[data-value="telegram_backup"]').click();
       const dialog = page.locator('[data-screen="TelegramBackupSheet"]');
+      // Back closes the dialog before sending, by Escape and by the browser's back, and sends nothing.
+      await backOutOfDialog(page, dialog, t.sendNow);
+      await page.getByTestId('display-currency-chip').click();
+      await page.locator('[data-value="telegram_backup"]').click();
       await dialog.getByRole('button', { name: t.sendNow }).click();
       await page.locator('.tv-snack-bar', { hasText: t.backupDone }).waitFor({ timeout: 60_000 });
       const today = new Date();
@@ -117,6 +121,9 @@ describe('telegram', () => {
       await page.locator('[data-value="telegram_backup"]').click();
       await dialog.getByText(t.blocked, { exact: false }).waitFor();
       await screenshot(page, `telegram-backup-blocked-${lang}`);
+      await backOutOfDialog(page, dialog, t.ok);
+      await page.getByTestId('display-currency-chip').click();
+      await page.locator('[data-value="telegram_backup"]').click();
       await dialog.getByRole('button', { name: t.ok, exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
 
@@ -125,3 +132,16 @@ describe('telegram', () => {
     });
   }
 });
+
+/** Escape closes the open dialog; opened again from the menu, the browser's back closes it and the page stays. */
+async function backOutOfDialog(page: Page, dialog: Locator, button: string): Promise<void> {
+  await dialog.getByRole('button', { name: button, exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByTestId('display-currency-chip').click();
+  await page.locator('[data-value="telegram_backup"]').click();
+  await dialog.getByRole('button', { name: button, exact: true }).waitFor();
+  await page.goBack();
+  await dialog.waitFor({ state: 'detached' });
+  expect(new URL(page.url()).pathname).toBe('/main');
+}

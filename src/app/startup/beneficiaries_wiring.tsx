@@ -178,6 +178,11 @@ function payableDebtActions(services: AppServices, container: () => ProviderCont
 
 export function createBeneficiaryDetailPorts(services: AppServices, container: () => ProviderContainer): BeneficiaryDetailPorts {
   const records = services.localDatabase;
+  const refreshPaymentsFromServer = () => container().read(exportPaymentsProvider).refreshFromServer();
+  const refreshPayableDebtsFromServer = async (userId: string) => {
+    if (!(await services.reachability.isOnline())) return;
+    await new SyncDownload(await mainThreadDownloadContext(downloadEnvironment(services), userId)).downloadDebts('payable');
+  };
   return {
     records,
     currentUserId: () => services.session.currentUserId(),
@@ -185,11 +190,8 @@ export function createBeneficiaryDetailPorts(services: AppServices, container: (
     fetchBeneficiaryBundle: (userId, slug) => BundleFetcher.create(downloadEnvironment(services)).fetchBeneficiaryBundle(userId, slug),
     fetchBeneficiary: (slug) => new BeneficiariesApi(() => services.api.httpClient).fetchBeneficiary(slug),
     scheduleUpload: () => scheduleSyncUpload(services.coordinator),
-    refreshPaymentsFromServer: () => container().read(exportPaymentsProvider).refreshFromServer(),
-    refreshPayableDebtsFromServer: async (userId) => {
-      if (!(await services.reachability.isOnline())) return;
-      await new SyncDownload(await mainThreadDownloadContext(downloadEnvironment(services), userId)).downloadDebts('payable');
-    },
+    refreshPaymentsFromServer,
+    refreshPayableDebtsFromServer,
     moveToTrash: (localId) => moveBeneficiaryToTrash(records, localId),
     payableDebts: payableDebtActions(services, container),
     openTrash: (localId, name, onChanged) =>
@@ -200,6 +202,12 @@ export function createBeneficiaryDetailPorts(services: AppServices, container: (
           trashedPayments: (id, n) => trashedExportPaymentsOfBeneficiary(records, id, n),
           trashedDebts: (id, n) => trashedPayableDebtsOfBeneficiary(records, id, n),
           requestUpload: () => scheduleSyncUpload(services.coordinator),
+          refreshFromServer: async () => {
+            const userId = await services.session.currentUserId();
+            if (!userId || !(await services.reachability.isOnline())) return;
+            await refreshPaymentsFromServer();
+            await refreshPayableDebtsFromServer(userId);
+          },
         },
         localId,
         name,

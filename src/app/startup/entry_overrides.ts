@@ -11,7 +11,7 @@ import { currentUserRole, sessionUserSourceProvider } from '../../core/session/c
 import { reachabilityProvider } from '../../core/sync/status/connection_status';
 import { syncStatusSourcesProvider, type SyncStatusSources } from '../../core/sync/status/sync_status_state';
 import { splashDependenciesProvider } from '../../core/app/splash/splash_notifier';
-import { connectivityProvider, lifecycleProvider, startupStateProvider } from '../../core/app/startup_providers';
+import { connectivityProvider, hapticsProvider, lifecycleProvider, startupStateProvider } from '../../core/app/startup_providers';
 import type { StartupState } from '../../core/app/startup_phase';
 import type { Override, Provider } from '../../core/state/provider';
 import { logError } from '../../platform/shared/log';
@@ -176,6 +176,7 @@ export function entryOverrides(entry: EntryServices, state: StartupState, later:
     reachabilityProvider.overrideWithValue(entry.reachability),
     connectivityProvider.overrideWithValue(platform.connectivity),
     lifecycleProvider.overrideWithValue(platform.lifecycle),
+    hapticsProvider.overrideWithValue(platform.haptics),
     syncStatusSourcesProvider.overrideWithValue(laterSyncStatusSources(later, entry)),
   ];
 }

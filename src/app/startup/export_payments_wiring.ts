@@ -7,10 +7,10 @@ import { sendPaymentReminder } from '../../features/beneficiaries/services/payme
 import { exportPaymentScreensPortsProvider, type ExportPaymentScreensPorts } from '../../features/export_payments/notifiers/export_payment_screens_ports';
 import { exportPaymentsProvider } from '../../features/export_payments/notifiers/export_payments_notifier';
 import { showAddExportPaymentSheet } from '../../features/export_payments/screens/add_export_payment_screen';
+import { paymentAccountBalance } from '../../features/export_payments/repositories/export_payments_store';
 import { appMessenger } from '../../core/app/messages/messages_host';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import { accountTypeNameById, readCachedAccountTypes } from '../../core/models/account_types_cache';
-import { getAccountBalance } from '../../core/models/account_lookups';
 import { loadLocalAccountMaps } from '../../core/models/local_account_store';
 import type { Override } from '../../core/state/provider';
 import type { ProviderContainer } from '../../core/state/provider_container';
@@ -31,7 +31,7 @@ export function createExportPaymentScreensPorts(services: AppServices): ExportPa
     countActiveBeneficiaries: () => countActiveBeneficiaries(records),
     accountBalance: async (slug, idText) => {
       const userId = await records.requireCurrentUserId();
-      return records.withDatabase((db) => getAccountBalance(db, userId, slug, idText));
+      return records.withDatabase((db) => paymentAccountBalance(db, userId, slug, idText));
     },
     sendReminder: (screen, payment) =>
       sendPaymentReminder(

@@ -1,7 +1,7 @@
 // The app-wide providers the start-up defines: what the platform and the network
 // layer give the UI, the server-reachable and network-connected values, and the
 // home cache read before the first frame.
-import type { Connectivity, ConnectionKind, Lifecycle } from '../../platform/types';
+import type { Connectivity, ConnectionKind, Haptics, Lifecycle } from '../../platform/types';
 import type { AuditService } from '../database/audit/audit_service';
 import { isUsableConnectivity } from '../network/reachability/reachability_monitor';
 import { reachabilityProvider, type ReachabilitySource } from '../sync/status/connection_status';
@@ -31,6 +31,8 @@ export const initialHomeCacheProvider = provider<StartupHomeCache | null>(() => 
 export { reachabilityProvider, type ReachabilitySource };
 export const connectivityProvider = provider<Connectivity>(() => missing('connectivityProvider'), { name: 'connectivity' });
 export const lifecycleProvider = provider<Lifecycle>(() => missing('lifecycleProvider'), { name: 'lifecycle' });
+/** The device's taps; none until the start-up hands in the platform's. */
+export const hapticsProvider = provider<Haptics>(() => ({ selectionClick: () => undefined }), { name: 'haptics' });
 export const startupStateProvider = provider<StartupState>(() => startupState, { name: 'startupState' });
 
 export type AsyncValue<T> =

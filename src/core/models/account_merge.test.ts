@@ -35,6 +35,25 @@ describe('folding copies of one account', () => {
     for (const [id, balance] of Object.entries(balances)) expect(after.find((r) => r.id === id)?.balance).toBe(balance);
   });
 
+  it("keeps what the copy's unsent transfers and payments moved, and nothing of what the server already has", async () => {
+    // The server's row holds 1000; the local copy moved +200 and −50 on records not sent yet.
+    await insert({ id: 'srv', server_id: '12', slug: 'ac-12', balance: 1000, is_synced: 1 });
+    await insert({ id: 'acc_local', server_id: ' 12 ', balance: 1150 });
+    const transfer = (id: string, amount: number, synced: number, account: string) =>
+      local.db.run(
+        "INSERT INTO transfers (id, user_id, name, amount, currency, exchange_rate_to_ils, amount_entry_mode, from_account, to_account, is_synced, is_deleted, type, date) VALUES (?, ?, 'n', ?, 'USD', 2, 'quickTotal', '{}', ?, ?, 0, 'incoming', '2025-01-01T00:00:00.000Z')",
+        [id, U, amount, JSON.stringify({ id: account }), synced],
+      );
+    await transfer('t1', 100, 0, 'acc_local');
+    await transfer('t2', 999, 1, 'acc_local');
+    await transfer('t3', 7, 0, 'elsewhere');
+    await local.db.run("INSERT INTO export_payments (id, user_id, payee_name, account_slug, amount, exchange_rate_to_i_l_s, is_synced, created_at) VALUES ('p1', ?, 'Shop', 'acc_local', 50, 1, 0, '2025-01-01T00:00:00.000Z')", [U]);
+
+    await mergeDuplicateLocalAccounts(local.db, U);
+
+    expect(await accounts()).toEqual([{ id: 'srv', balance: 1000 + 200 - 50, slug: 'ac-12' }]);
+  });
+
   it('moves the removed row’s queued create and its payments to the survivor', async () => {
     await insert({ id: 'acc_1', balance: 5 });
     await insert({ id: 'acc_2', balance: 5 });

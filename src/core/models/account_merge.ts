@@ -4,7 +4,11 @@
 // be a second account of the same owner, and folding it would lose it.
 import type { SqlExecutor } from '../database/app_database';
 import { rewriteTransferAccountRefs } from '../database/migrations/duplicate_rows';
-import { decodeJsonMapOrNull } from '../json';
+import { decodeJsonMapOrNull, textOf } from '../json';
+import { exportPaymentBalanceEffect } from '../database/query/export_payment_writes';
+import { storedTransferBalanceDelta } from '../database/query/local_deletes';
+import { newTransfersMoveBalances } from './balance_conflicts';
+import { roundHalfAwayFromZero } from '../money/decimal_math';
 import { accountIdentity } from './financial_account_draft';
 
 export interface MergeableAccountRow {
@@ -63,8 +67,9 @@ export function duplicateAccountGroups(rows: readonly MergeableAccountRow[]): Me
  * Folds the user's duplicate live accounts, each group into its best-ranked row
  * (then the smallest id). The survivor keeps its own balance, a server copy's
  * when it has none: copies stand for the same money, so adding them would count
- * it twice. Transfers, queued changes and export payments of a removed row
- * follow the survivor. One transaction; a failure leaves every row as it was and
+ * it twice; what the copy's unsent records moved comes along with them.
+ * Transfers, queued changes and export payments of a removed row follow the
+ * survivor. One transaction; a failure leaves every row as it was and
  * the next listing tries again. Answers the number of rows removed.
  */
 export async function mergeDuplicateLocalAccounts(db: SqlExecutor, userId: string, knownRows?: readonly MergeableAccountRow[]): Promise<number> {
@@ -89,9 +94,42 @@ export async function mergeDuplicateLocalAccounts(db: SqlExecutor, userId: strin
   }
 }
 
+/**
+ * What the copy's own unsent records moved its balance by: its transfers and
+ * export payments the server has not received. The survivor's balance (the
+ * server's, or its own) does not hold them, so they move over with the records.
+ */
+async function unsentMovementsOf(tx: SqlExecutor, userId: string, copy: MergeableAccountRow): Promise<number> {
+  let moved = 0;
+  // Transfers move balances only while balances are trusted; one saved while they were not moved nothing.
+  if (newTransfersMoveBalances()) {
+    const transfers = await tx.select<TransferMovement>(
+      `SELECT amount, exchange_rate_to_ils, amount_entry_mode, invoice_snapshot, to_account FROM transfers
+        WHERE user_id = ? AND is_deleted = 0 AND is_synced = 0 AND to_account LIKE ?`,
+      [userId, `%${copy.id}%`],
+    );
+    for (const t of transfers) {
+      const account = decodeJsonMapOrNull(t.to_account);
+      if (account && (textOf(account['id']) === copy.id || textOf(account['serverId']) === copy.id)) moved += storedTransferBalanceDelta(t);
+    }
+  }
+  const refs = [copy.id, trimmed(copy.slug)].filter((r) => r !== '');
+  const payments = await tx.select<{ amount: number | null; rate: number | null }>(
+    `SELECT amount, exchange_rate_to_i_l_s AS rate FROM export_payments
+      WHERE user_id = ? AND is_deleted = 0 AND is_synced = 0 AND account_slug IN (${refs.map(() => '?').join(', ')})`,
+    [userId, ...refs],
+  );
+  for (const p of payments) moved -= exportPaymentBalanceEffect({ amount: p.amount ?? 0, exchangeRateToILS: p.rate ?? 1 });
+  return moved;
+}
+
+type TransferMovement = { amount: number | null; exchange_rate_to_ils: number | null; amount_entry_mode: string | null; invoice_snapshot: string | null; to_account: string | null };
+
 async function foldInto(tx: SqlExecutor, userId: string, kept: MergeableAccountRow, copy: MergeableAccountRow): Promise<void> {
   const slug = trimmed(kept.slug) ? kept.slug : trimmed(copy.slug) ? copy.slug : kept.slug;
-  const balance = kept.balance ?? (trimmed(copy.serverId) ? copy.balance : null);
+  // The survivor's own balance takes the copy's unsent movements; a balance taken
+  // from the copy (the survivor had none) holds them already.
+  const balance = kept.balance !== null ? roundHalfAwayFromZero(kept.balance + (await unsentMovementsOf(tx, userId, copy)), 4) : trimmed(copy.serverId) ? copy.balance : null;
   if (slug !== kept.slug || balance !== kept.balance) {
     await tx.run('UPDATE financial_accounts SET slug = ?, balance = ? WHERE id = ? AND user_id = ?', [slug, balance, kept.id, userId]);
     kept.slug = slug;

@@ -25,8 +25,10 @@ describe('resolveStoreName', () => {
     expect(resolveStoreName(stores(map))).toBe(expected);
   });
 
-  it('falls back to the cached user, and to the default without one', () => {
+  it('reads the stored user first, then the one kept in memory, and gives the default without either', () => {
+    expect(resolveStoreName(stores({ store_name: 'Old name' }, JSON.stringify({ id: '7', store_name: 'Nour' })))).toBe('Nour');
     expect(resolveStoreName(stores(null, JSON.stringify({ id: '7', store_name: 'Nour' })))).toBe('Nour');
+    expect(resolveStoreName(stores({ store_name: 'Kept' }, undefined, false))).toBe('Kept');
     expect(resolveStoreName(stores(null))).toBe('المتجر');
     expect(resolveStoreName(stores(null, undefined, false))).toBe('المتجر');
   });

@@ -8,15 +8,16 @@ const storeNameKeys = ['businessName', 'storeName', 'store_name'] as const;
 /** What the messages say when the session user carries no store name. */
 export const defaultStoreName = 'المتجر';
 
+/** The stored user ("user_data") first, which the profile step rewrites; else the signed-in user kept in memory. */
 function sessionUserMap(stores: SessionStores): JsonMap {
-  if (stores.sessionUserMemory) return stores.sessionUserMemory;
   try {
-    return stores.prefs.readCachedUserJson() ?? {};
+    const cached = stores.prefs.readCachedUserJson();
+    if (cached) return cached;
   } catch (e) {
-    // Preferences not open yet: a message still goes out, with the default name.
+    // Preferences not open yet: a message still goes out, with the kept user or the default name.
     logWarn('Session', `Store name read without the cached user: ${String(e)}`);
-    return {};
   }
+  return stores.sessionUserMemory ?? {};
 }
 
 /** The first of the store-name keys that is present (not null), trimmed; the default when none is, or it is blank. */

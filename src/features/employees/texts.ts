@@ -10,7 +10,6 @@ const same = (text: string): FeatureText => ({ ar: text, en: text });
 
 export const employeeTexts = {
   accountsLoadFailed: same('فشل تحميل حسابات الموظف'),
-  offlineWithoutCopy: same('لا يوجد اتصال بالإنترنت ولا توجد نسخة محفوظة'),
   accountsTitle: same('الحسابات'),
   searchHint: same('ابحث عن حساب...'),
   filterAll: same('الكل'),

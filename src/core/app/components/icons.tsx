@@ -36,6 +36,7 @@ const paths = {
   arrowForward: 'M5 12h14M13 6l6 6-6 6',
   arrowBack: 'M19 12H5M11 6l-6 6 6 6',
   phone: 'M7 3h10v18H7zM11 18h2',
+  mail: 'M3 6h18v12H3zM3 7l9 6 9-6',
   shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6zM9 12l2 2 4-4',
   key: 'M14.5 4a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11zM10.5 13.5L3 21M6 18l2 2M8 16l2 2',
   blocked: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM5.6 5.6l12.8 12.8',

@@ -98,6 +98,26 @@ describe('LanguageNotifier', () => {
     expect(prefs.getString(PreferenceKey.appLanguage)).toBe('ar');
   });
 
+  it('switches only once the choice is stored, and keeps the language when it cannot be', async () => {
+    const prefs = createNodePreferences();
+    let finishWrite!: () => Promise<void>;
+    const held = {
+      getString: (k: string) => prefs.getString(k),
+      setString: (k: string, v: string) => new Promise<boolean>((resolve) => (finishWrite = async () => resolve(await prefs.setString(k, v)))),
+    };
+    const notifier = new LanguageNotifier(held);
+    const choosing = notifier.setLanguage('en');
+    await Promise.resolve();
+    expect(notifier.state.languageCode).toBeNull();
+    await finishWrite();
+    await choosing;
+    expect(notifier.state.languageCode).toBe('en');
+
+    const failing = new LanguageNotifier({ getString: () => null, setString: async () => Promise.reject(new Error('disk full')) });
+    await expect(failing.setLanguage('en')).rejects.toThrow('disk full');
+    expect(failing.state.languageCode).toBeNull();
+  });
+
   it('ignores a saved or chosen code it cannot speak', async () => {
     const prefs = createNodePreferences();
     await prefs.setString(PreferenceKey.appLanguage, 'xx');

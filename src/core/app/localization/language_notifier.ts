@@ -29,15 +29,18 @@ export class LanguageNotifier extends Notifier<LanguageState> {
     });
   }
 
-  /** Stores the code and switches the app at once, whether or not the write lands. */
+  /**
+   * Stores the code, then switches the app: a choice that could not be kept is
+   * not shown as made. A failed write raises, with the language as it was.
+   */
   async setLanguage(code: string): Promise<void> {
     if (!isSupportedLanguage(code)) {
       logError('LanguageNotifier', `Unsupported language code: ${code}`);
       return;
     }
     const normalized = languageCodeOf(code) as AppLanguageCode;
-    this.update({ languageCode: normalized });
     await this.preferences.setString(PreferenceKey.appLanguage, normalized);
+    if (this.mounted) this.update({ languageCode: normalized });
   }
 }
 

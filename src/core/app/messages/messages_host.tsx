@@ -1,6 +1,8 @@
 // Draws the messenger's snack bar (floating at the bottom) and its sheets and
-// dialogs (over a dimmed barrier; a tap outside or Escape dismisses them).
+// dialogs (over a dimmed barrier; a tap outside dismisses them, and the back
+// action, Escape or the browser's back, closes them unless they say otherwise).
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { appRouterAccess, type AppRouterAccess } from '../routing/app_navigation';
 import { Messenger, type OverlayEntry } from './messenger';
 
 /** The app's one messenger; tests and a second app root make their own. */
@@ -17,6 +19,9 @@ function Overlay(props: { messenger: Messenger; entry: OverlayEntry; top: boolea
   const dismiss = () => {
     if (entry.dismissible) messenger.close(entry.id);
   };
+  const back = () => {
+    if (entry.backDismissible) messenger.close(entry.id);
+  };
   const root = useRef<HTMLDivElement | null>(null);
   // Focus moves into the newest overlay so that Escape reaches it.
   useEffect(() => {
@@ -31,7 +36,7 @@ function Overlay(props: { messenger: Messenger; entry: OverlayEntry; top: boolea
       onKeyDown={(e) => {
         if (e.key === 'Escape') {
           e.stopPropagation();
-          dismiss();
+          back();
         }
       }}
     >
@@ -48,11 +53,18 @@ function Overlay(props: { messenger: Messenger; entry: OverlayEntry; top: boolea
   );
 }
 
-export function MessagesHost(props: { messenger?: Messenger }) {
+export function MessagesHost(props: { messenger?: Messenger; access?: AppRouterAccess }) {
   const fromContext = useMessenger();
   const messenger = props.messenger ?? fromContext;
+  const access = props.access ?? appRouterAccess;
   const state = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot, messenger.getSnapshot);
   const bar = state.snackBar;
+  const open = state.overlays.length > 0;
+  // While a sheet or dialog is open, the browser's back is its back action, not the page's.
+  useEffect(() => {
+    if (!open || !access.isBound) return;
+    return access.router.holdBack?.(() => messenger.back() === 'closed', { stepAtBottom: true });
+  }, [open, access, messenger]);
   return (
     <>
       {state.overlays.map((entry, i) => (

@@ -73,6 +73,26 @@ describe('dialogs, sheets and actions', () => {
     expect(m.state.overlays).toEqual([]);
   });
 
+  it('the back action closes the newest overlay that allows it and keeps one that does not', async () => {
+    const m = new Messenger();
+    expect(m.back()).toBe('none');
+    const below = m.open('sheet', () => null);
+    const locked = m.open('dialog', () => null, { dismissible: false });
+    const handle = m.handleFor(m.state.overlays[1]!.id);
+    expect(m.state.overlays.map((o) => [o.dismissible, o.backDismissible])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect(m.back()).toBe('kept');
+    expect(m.state.overlays).toHaveLength(2);
+    handle.setBackDismissible!(true);
+    expect(m.back()).toBe('closed');
+    expect(await locked).toBeUndefined();
+    expect(m.back()).toBe('closed');
+    expect(await below).toBeUndefined();
+    expect(m.back()).toBe('none');
+  });
+
   it('the internet-required message is an info sheet in both languages', () => {
     const en = internetRequiredMessage('reports', lookupAppLocalizations('en'));
     expect(en).toMatchObject({ title: 'Internet connection required', message: 'Reports requires an internet connection to continue.', severity: 'info', presentation: 'sheet' });

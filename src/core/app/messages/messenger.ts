@@ -17,13 +17,18 @@ export interface SnackBarEntry {
 
 export interface OverlayHandle<T> {
   close(result?: T): void;
+  /** Whether the back action (Escape, the browser's back) closes it now; a step that must run to its end turns it off. */
+  setBackDismissible?(value: boolean): void;
 }
 
 export interface OverlayEntry {
   readonly id: number;
   readonly kind: 'sheet' | 'dialog';
   readonly build: (handle: OverlayHandle<unknown>) => ReactNode;
+  /** A tap on the barrier closes it. */
   readonly dismissible: boolean;
+  /** The back action closes it. */
+  readonly backDismissible: boolean;
   readonly backgroundColor?: string;
   readonly scrollControlled: boolean;
 }
@@ -79,7 +84,7 @@ export class Messenger {
   open<T>(
     kind: OverlayEntry['kind'],
     build: (handle: OverlayHandle<T>) => ReactNode,
-    options: { dismissible?: boolean; backgroundColor?: string; scrollControlled?: boolean } = {},
+    options: { dismissible?: boolean; backDismissible?: boolean; backgroundColor?: string; scrollControlled?: boolean } = {},
   ): Promise<T | undefined> {
     const id = ++this.nextId;
     return new Promise<T | undefined>((resolve) => {
@@ -89,6 +94,7 @@ export class Messenger {
         kind,
         build: build as OverlayEntry['build'],
         dismissible: options.dismissible ?? true,
+        backDismissible: options.backDismissible ?? options.dismissible ?? true,
         backgroundColor: options.backgroundColor,
         scrollControlled: options.scrollControlled ?? false,
       };
@@ -97,7 +103,22 @@ export class Messenger {
   }
 
   handleFor<T>(id: number): OverlayHandle<T> {
-    return { close: (result?: T) => this.close(id, result) };
+    return {
+      close: (result?: T) => this.close(id, result),
+      setBackDismissible: (value) => {
+        const overlays = this.current.overlays.map((o) => (o.id === id && o.backDismissible !== value ? { ...o, backDismissible: value } : o));
+        if (overlays.some((o, i) => o !== this.current.overlays[i])) this.set({ ...this.current, overlays });
+      },
+    };
+  }
+
+  /** The back action over the newest overlay: closes it when it allows ("closed"), else it stays ("kept"). */
+  back(): 'closed' | 'kept' | 'none' {
+    const top = this.current.overlays[this.current.overlays.length - 1];
+    if (!top) return 'none';
+    if (!top.backDismissible) return 'kept';
+    this.close(top.id);
+    return 'closed';
   }
 
   /** Closes an overlay; its opener's future completes with the result (undefined when dismissed). */

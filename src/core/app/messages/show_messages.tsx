@@ -94,11 +94,11 @@ function PlatformLine() {
   return <p className="tv-message-sheet__platform">{l10n.pick('رسالة من إدارة التطبيق', 'Message from the platform')}</p>;
 }
 
-/** Green, 3 s, queued behind a snack bar already showing. */
-export function showSuccessSnackBar(messenger: Messenger, text: string): void {
+/** Green, 3 s unless a screen says otherwise, queued behind a snack bar already showing. */
+export function showSuccessSnackBar(messenger: Messenger, text: string, durationMs = 3000): void {
   messenger.showSnackBar({
     backgroundColor: AppColors.success,
-    durationMs: 3000,
+    durationMs,
     content: (
       <div className="tv-snack-bar__message">
         <Icon name="check" size={22} />
@@ -115,7 +115,12 @@ export function errorSnackBarText(error: unknown): string {
 
 /** Red, 4 s, queued behind a snack bar already showing. */
 export function showErrorSnackBar(messenger: Messenger, error: unknown): void {
-  messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{errorSnackBarText(error)}</span> });
+  showErrorTextSnackBar(messenger, errorSnackBarText(error));
+}
+
+/** Red, 4 s, the text exactly as given (a failure's own text form, "Exception: " and all). */
+export function showErrorTextSnackBar(messenger: Messenger, text: string): void {
+  messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{text}</span> });
 }
 
 export interface ConfirmDialogOptions {

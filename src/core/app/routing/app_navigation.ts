@@ -6,6 +6,10 @@ import type { DataRouter, Location } from 'react-router';
 import { StateError } from '../../errors';
 
 const extraKey = '__tarveloExtra';
+const backBlockerKey = 'tarvelo-back';
+const backStepKey = '__tarveloBackStep';
+
+const isBackStep = (state: unknown): boolean => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[backStepKey] === true;
 const maxKeptExtras = 64;
 
 export class RouteExtraStore {
@@ -36,6 +40,15 @@ export interface AppNavigation {
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Until the returned release runs, the browser's back runs the newest holder's
+   * `onBack` instead of leaving the page; the app's own pops go through.
+   * `onBack` answers true when it is done with the page's hold (a sheet that
+   * closed), false to stay as it is. With `stepAtBottom`, a hold taken on the
+   * first page adds one history step at the same address, so that the back has a
+   * step to take there instead of leaving the app.
+   */
+  holdBack?(onBack: () => boolean, options?: { stepAtBottom?: boolean }): () => void;
   /** The current location: path with query. */
   readonly currentLocation: string;
   readonly currentPath: string;
@@ -86,6 +99,7 @@ export class AppNavigator implements AppNavigation {
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     this.popResult = result;
+    if (this.backHolders.length > 0) this.ownPop = true;
     void this.router.navigate(-1);
   }
 
@@ -93,7 +107,43 @@ export class AppNavigator implements AppNavigation {
     return this.stack.length > 1;
   }
 
+  holdBack(onBack: () => boolean, options: { stepAtBottom?: boolean } = {}): () => void {
+    const holder = { onBack };
+    this.backHolders.push(holder);
+    if (this.backHolders.length === 1) this.router.getBlocker(backBlockerKey, this.blockBack);
+    const here = this.router.state.location;
+    if (options.stepAtBottom && !this.canPop() && !isBackStep(here.state)) {
+      const state = typeof here.state === 'object' && here.state !== null ? here.state : {};
+      void this.router.navigate(here.pathname + here.search + here.hash, { state: { ...state, [backStepKey]: true } });
+    }
+    return () => {
+      const i = this.backHolders.indexOf(holder);
+      if (i >= 0) this.backHolders.splice(i, 1);
+      if (this.backHolders.length === 0) this.router.deleteBlocker(backBlockerKey);
+    };
+  }
+
+  private readonly backHolders: Array<{ onBack: () => boolean }> = [];
+  /** Set by `pop` until its own history step arrives, which no holder may stop. */
+  private ownPop = false;
+
+  private readonly blockBack = ({ historyAction, currentLocation }: { historyAction: string; currentLocation: Location }): boolean => {
+    if (historyAction !== 'POP') return false;
+    if (this.ownPop) {
+      this.ownPop = false;
+      return false;
+    }
+    const holder = this.backHolders[this.backHolders.length - 1];
+    if (!holder) return false;
+    // Done on the added step: the back lands on the same page beneath it.
+    if (holder.onBack() && isBackStep(currentLocation.state)) return false;
+    // The router puts the history entry back; the blocked state is only cleared.
+    queueMicrotask(() => this.router.getBlocker(backBlockerKey, this.blockBack).reset?.());
+    return true;
+  };
+
   dispose(): void {
+    this.router.deleteBlocker(backBlockerKey);
     this.unsubscribe();
     for (const e of this.stack) e.resolve?.(undefined);
     this.stack = [];
@@ -113,6 +163,11 @@ export class AppNavigator implements AppNavigation {
     }
     const top = this.stack[this.stack.length - 1];
     if (top && top.key === location.key) return;
+    if (action === 'PUSH' && top && isBackStep(location.state)) {
+      // The added back step stands for the page it copies, which still answers its opener.
+      this.stack[this.stack.length - 1] = { key: location.key, resolve: top.resolve };
+      return;
+    }
     if (action === 'PUSH') {
       this.stack.push({ key: location.key, resolve: this.pendingResolve });
       this.pendingResolve = undefined;

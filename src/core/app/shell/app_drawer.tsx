@@ -8,7 +8,7 @@ import { useAppLocalizations } from '../localization/localization_context';
 import { internetRequiredMessage, type OnlineOnlyDestination } from '../messages/app_message';
 import { useMessenger } from '../messages/messages_host';
 import type { Messenger } from '../messages/messenger';
-import { showAppMessage, showConfirmDialog } from '../messages/show_messages';
+import { showAppMessage, showConfirmDialog, showErrorSnackBar } from '../messages/show_messages';
 import { appRouterAccess, type AppNavigation } from '../routing/app_navigation';
 import { RoutePath } from '../routing/route_paths';
 import { useContainer, useWatchState } from '../../state/react_bindings';
@@ -186,7 +186,12 @@ export function AppDrawer(props: AppDrawerProps) {
                 role="radio"
                 aria-checked={selected === code}
                 className={selected === code ? 'tv-segmented__item tv-segmented__item--selected' : 'tv-segmented__item'}
-                onClick={() => void container.read(languageProvider).setLanguage(code)}
+                onClick={() =>
+                  void container
+                    .read(languageProvider)
+                    .setLanguage(code)
+                    .catch(() => showErrorSnackBar(messenger, t('تعذّر حفظ اللغة، حاول مرة أخرى', 'The language could not be saved; try again')))
+                }
               >
                 {code === 'ar' ? 'العربية' : 'English'}
               </button>

@@ -3,7 +3,7 @@ import type { TestServer } from '../../../../server/test_harness';
 import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { parseCustomerBundle } from '../../models/customer_bundle';
 import { contextFor, newPreferences, openUserDatabase, queueRow, rowsOf, signIn, startServer, type SignedIn, type UserDatabase } from './download_test_support';
-import { BundleFetcher, findBeneficiaryByUniqueName, type MainThreadDownloadEnvironment } from './detail_bundles';
+import { BundleFetcher, findBeneficiaryByUniqueName, parseBeneficiaryBundle, type MainThreadDownloadEnvironment } from './detail_bundles';
 import { TieredSync } from './tiered_sync';
 
 let t: TestServer;
@@ -159,6 +159,19 @@ describe('reading a bundle reply', () => {
     const changes = parseCustomerBundle(body);
     expect([changes.customers.length, changes.transactions.length, changes.debts.length]).toEqual([customers, transactions, debts]);
     expect([changes.accounts, changes.beneficiaries, changes.exportPayments, changes.catalogItems, changes.accountTypes]).toEqual([[], [], [], [], []]);
+  });
+});
+
+describe('reading a beneficiary bundle reply', () => {
+  it.each([
+    ['the snake-case lists', { debts: [{ id: 1 }], export_payments: [{ id: 2 }, 3] }, [1, 1]],
+    ['the alias lists', { debts_payable: [{ id: 1 }, { id: 2 }, 3], exportPayments: [{ id: 4 }] }, [2, 1]],
+    ['null lists that fall back to their aliases', { debts: null, debts_payable: [{ id: 1 }], export_payments: null, exportPayments: [{ id: 2 }] }, [1, 1]],
+    ['both forms, the snake-case ones win', { debts: [], debts_payable: [{ id: 1 }], export_payments: [{ id: 2 }], exportPayments: [] }, [0, 1]],
+    ['lists that are not lists', { debts: 'x', exportPayments: {} }, [0, 0]],
+  ])('%s', (_case, lists, [debts, payments]) => {
+    const changes = parseBeneficiaryBundle({ success: true, data: { beneficiary: { id: 9 }, ...lists } });
+    expect([changes.beneficiaries.length, changes.debts.length, changes.exportPayments.length]).toEqual([1, debts, payments]);
   });
 });
 

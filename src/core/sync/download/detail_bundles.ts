@@ -41,21 +41,27 @@ export function beneficiaryBundlePath(slug: string): string {
   return `/beneficiaries/${encodeURIComponent(slug)}/bundle`;
 }
 
-/** beneficiaries = [data.beneficiary], debts = data.debts, export payments = data.export_payments. */
+/**
+ * beneficiaries = [data.beneficiary], debts = data.debts (else data.debts_payable),
+ * export payments = data.export_payments (else data.exportPayments).
+ */
 export function parseBeneficiaryBundle(body: unknown): SyncChangeSet {
   if (!isJsonMap(body) || body['success'] !== true || !isJsonMap(body['data'])) return emptyChangeSet();
   const data = body['data'];
   const beneficiary = data['beneficiary'];
   const objects = (v: unknown): JsonMap[] => (Array.isArray(v) ? v.filter(isJsonMap) : []);
+  const either = (key: string, alias: string): unknown => (data[key] !== undefined && data[key] !== null ? data[key] : data[alias]);
+  const debts = either('debts', 'debts_payable');
+  const payments = either('export_payments', 'exportPayments');
   const listed = new Set<ChangeListName>();
   if (isJsonMap(beneficiary)) listed.add('beneficiaries');
-  if (Array.isArray(data['debts'])) listed.add('debts');
-  if (Array.isArray(data['export_payments'])) listed.add('exportPayments');
+  if (Array.isArray(debts)) listed.add('debts');
+  if (Array.isArray(payments)) listed.add('exportPayments');
   return Object.freeze({
     ...emptyChangeSet(),
     beneficiaries: isJsonMap(beneficiary) ? [beneficiary] : [],
-    debts: objects(data['debts']),
-    exportPayments: objects(data['export_payments']),
+    debts: objects(debts),
+    exportPayments: objects(payments),
     listed,
   });
 }

@@ -80,11 +80,12 @@ describe('loading the accounts list', () => {
   });
 
   it.each([
-    ['offline', false, [4_000]],
-    ['online', true, []],
-  ])('a refresh while %s reloads the local accounts', async (_case, online, offlineNotices) => {
+    ['offline', false, [4_000], 0],
+    ['online', true, [], 1],
+  ])('a refresh while %s reloads the local accounts, downloading the server’s first when online', async (_case, online, offlineNotices, downloads) => {
     rig = await accountsRig({ online });
-    const list = new AccountsListNotifier(rig.env);
+    let downloaded = 0;
+    const list = new AccountsListNotifier({ ...rig.env, downloadAccountsOnly: async () => void downloaded++ });
     await list.loadAccounts();
     await insertAccount(rig.db, { id: 'new' });
     const shown: number[] = [];
@@ -92,6 +93,7 @@ describe('loading the accounts list', () => {
     await list.refresh((ms) => shown.push(ms));
 
     expect(shown).toEqual(offlineNotices);
+    expect(downloaded).toBe(downloads);
     expect(list.state.accounts.map((a) => a['id'])).toEqual(['new']);
   });
 });

@@ -77,8 +77,9 @@ export class AccountsListNotifier extends Notifier<AccountsListState> {
   }
 
   /**
-   * The guard loads only while the server is reachable. The accounts are local,
-   * so an offline pull reloads them as well, and the screen says it is offline.
+   * The guard runs only while the server is reachable: the server's accounts are
+   * downloaded, then the table read. The accounts are local, so an offline pull
+   * reads them as well, and the screen says it is offline.
    */
   async refresh(showOffline: (durationMs: number) => void): Promise<void> {
     let offline = false;
@@ -91,7 +92,11 @@ export class AccountsListNotifier extends Notifier<AccountsListState> {
         },
       },
       () => this.mounted,
-      () => this.loadAccounts(),
+      async () => {
+        // Online, the server's accounts come in first: a change made on another phone shows at once.
+        await this.env.downloadAccountsOnly().catch((e: unknown) => logWarn('AccountsList', `Accounts download failed: ${errorText(e)}`));
+        await this.loadAccounts();
+      },
     );
     if (offline) await this.loadAccounts();
   }

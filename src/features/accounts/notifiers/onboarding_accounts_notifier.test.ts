@@ -123,6 +123,18 @@ describe('saving the drafts', () => {
     ]);
   });
 
+  it.each([
+    ['the cash box alone', [['cash', 'cash', 'نقدي']], 'PalPay (بال باي)', 'wallet'],
+    ['the cash box and a bank', [['cash', 'cash', 'نقدي'], ['b1', 'bank', 'بنك فلسطين']], 'Jawwal Pay (جوال باي)', 'wallet'],
+  ])('in add mode counts every account, the cash box too, for the new slot: %s', async (_case, accounts, name, kind) => {
+    rig = await accountsRig();
+    accountMapCache.replace(accounts.map(([id, accountType, accountName]) => ({ id, accountType, accountName, ownerName: 'Mona' })));
+    const n = new OnboardingAccountsNotifier(new OnboardingRepository(rig.env), rig.env);
+    await n.load(true);
+    expect(n.state.existingAccounts.map((a) => a.id)).toEqual(accounts.map(([id]) => id));
+    expect([n.state.drafts[0].accountName, n.state.drafts[0].accountType]).toEqual([name, kind]);
+  });
+
   it('makes a draft turned default the only default in the same save', async () => {
     rig = await accountsRig();
     await insertAccount(rig.db, { id: 'old', is_default: 1 });

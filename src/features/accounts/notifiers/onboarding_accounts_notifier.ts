@@ -130,7 +130,10 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
     const profile = this.repo.loadMerchantProfile();
     const cached = cachedOnboardingAccounts(this.env.preferences);
     if (isAddMode) {
-      const existing = nonCashDrafts(cached);
+      // Every account counts here, the cash box too: the new slot's kind and name
+      // follow the number of accounts the merchant already has. The refresh
+      // below keeps the accounts that the duplicate check needs.
+      const existing = cached;
       const first = this.state.drafts[0] ?? this.state.existingAccounts[0] ?? null;
       // One default only: the new account is the default when no live account is.
       this.existingDefault = cached.some((a) => a.isDefault);

@@ -12,6 +12,8 @@ import { StateContainerScope } from '../../../core/state/react_bindings';
 import { accountMapCache } from '../../../core/sync/download/account_map_cache';
 import { accountsEnvironmentProvider } from '../notifiers/accounts_providers';
 import type { AccountsEnvironment } from '../repositories/onboarding_repository';
+import { touch } from '../../../core/app/components/list_scaffold_test_support';
+import { pullToRefreshPx } from '../../../core/app/components/use_pull_to_refresh';
 import { AccountsListScreen } from './accounts_list_screen';
 import { accountsRig, insertAccount } from '../repositories/accounts_test_support';
 import { settle } from './onboarding_test_support';
@@ -124,6 +126,23 @@ describe('the accounts list screen', () => {
     await act(async () => s.closeAddPage());
     await settle();
     expect(s.owners()).toEqual(['Mona']);
+  });
+
+  it.each([
+    ['online reads the table again', true, null],
+    ['offline says so, and reads the table all the same', false, 'لا يوجد اتصال بالإنترنت'],
+  ])('a pull down from the top %s', async (_case, online, snack) => {
+    const s = await mount({ online });
+    await insertAccount(s.db, { id: 'a1', owner_name: 'Mona' });
+    await s.tap('تحديث');
+    await insertAccount(s.db, { id: 'a2', owner_name: 'Sami' });
+    const page = s.host.querySelector<HTMLElement>('[data-screen="AccountsListScreen"]')!;
+    await act(async () => {
+      touch(page, 'touchstart', 100);
+      touch(page, 'touchend', 100 + pullToRefreshPx + 10);
+    });
+    await settle();
+    expect([s.owners(), s.snackBar()]).toEqual([['Mona', 'Sami'], snack]);
   });
 
   it('a refresh offline says so and still shows what the table holds', async () => {

@@ -10,6 +10,7 @@ import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { TrashButton } from '../../../core/app/components/trash_button';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
@@ -61,13 +62,15 @@ export function AccountsListScreen() {
   };
 
   const refresh = () =>
-    void notifier.refresh((durationMs) =>
+    notifier.refresh((durationMs) =>
       messenger.showSnackBar({
         backgroundColor: AppColors.warning,
         durationMs,
         content: <span>{l10n.pick(accountTexts.offlineRefresh.ar, accountTexts.offlineRefresh.en)}</span>,
       }),
     );
+
+  const pull = usePullToRefresh(refresh);
 
   let body;
   if (state.isLoading) {
@@ -127,7 +130,7 @@ export function AccountsListScreen() {
 
   return (
     <GradientBackground>
-      <div className="tv-accounts-list" data-screen="AccountsListScreen">
+      <div className="tv-accounts-list" data-screen="AccountsListScreen" onTouchStart={pull.onTouchStart} onTouchEnd={pull.onTouchEnd}>
         <header className="tv-top-bar tv-accounts-list__bar">
           <BackButton onBack={back} />
           <h1 className="tv-top-bar__title">الحسابات</h1>
@@ -136,7 +139,7 @@ export function AccountsListScreen() {
             className="tv-icon-button"
             aria-label={accountTexts.refresh.ar}
             title={accountTexts.refresh.ar}
-            onClick={refresh}
+            onClick={() => void refresh()}
           >
             <Icon name="retry" size={22} />
           </button>
@@ -146,7 +149,14 @@ export function AccountsListScreen() {
             <span>إضافة حساب</span>
           </button>
         </header>
-        <div className="tv-accounts-list__body">{body}</div>
+        <div className="tv-accounts-list__body">
+          {pull.pulling ? (
+            <div className="tv-accounts-list__pull" role="status">
+              <span className="tv-spinner tv-spinner--small tv-spinner--accent" />
+            </div>
+          ) : null}
+          {body}
+        </div>
       </div>
     </GradientBackground>
   );

@@ -2,6 +2,7 @@
 // app, then goes where the signed-in routing sends the user.
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { launchViewProvider } from '../../../core/app/app_scope';
+import { hapticsProvider } from '../../../core/app/startup_providers';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import type { AppLocalizations, CountForms } from '../../../core/app/localization/app_localizations';
@@ -98,6 +99,7 @@ function controllerDeps(
         invalidateUserProviders: () => container.read(sessionResetProvider).invalidateUserProviders(),
       }),
     explainTooManyPins: explain,
+    haptic: () => container.read(hapticsProvider).selectionClick(),
   };
 }
 

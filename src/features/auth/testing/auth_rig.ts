@@ -2,7 +2,7 @@
 // HTTP, on-disk preferences and secure store, and the real database manager.
 import { tempFolder } from '../../../platform/shared/temp_folder_test_support';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from '../../../../server/test_harness';
+import type { TestServer } from '../../../../server/test_harness';
 import { ProviderContainer } from '../../../core/state/provider_container';
 import { DatabaseManager } from '../../../core/database/database_manager';
 import { ApiClient } from '../../../core/network/api_client';
@@ -26,6 +26,8 @@ export interface Merchant {
 let merchantSeq = 0;
 
 export async function startAuthServer(): Promise<TestServer> {
+  // Loaded here, so a rig without a server also runs where the server's modules do not (a DOM test).
+  const { startTestServer } = await import('../../../../server/test_harness');
   return startTestServer();
 }
 

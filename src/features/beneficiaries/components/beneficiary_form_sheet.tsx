@@ -7,7 +7,9 @@ import { FormField } from '../../../core/app/components/form_field';
 import { FormSheet, showFormSheet } from '../../../core/app/components/form_sheet';
 import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
-import { PhoneFieldWithContactPicker } from '../../../core/app/fields/phone_field_with_contact_picker';
+import { ContactPickButton } from '../../../core/app/fields/contact_pick_button';
+import { InternationalPhoneField } from '../../../core/app/fields/international_phone_field';
+import { useInternationalPhoneContactPick } from '../../../core/app/fields/use_contact_pick';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
@@ -40,6 +42,7 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
   const [nameError, setNameError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const editing = props.beneficiary !== null;
+  const pickIntoPhoneField = useInternationalPhoneContactPick();
 
   const snack = (text: string, color: string) => messenger.showSnackBar({ backgroundColor: color, durationMs: snackMs, content: <span>{text}</span> });
 
@@ -65,28 +68,29 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
   return (
     <FormSheet block={block} className={block} title={pick(editing ? T.editTitle : T.addTitle)} testId="beneficiary-form-sheet" form>
       <FormField block={block} row={false} label={pick(T.fullName)} required htmlFor={`${ids}-name`} error={nameError}>
-        <DecoratedInput
-          id={`${ids}-name`}
-          decoration={appInputDecoration(pick(T.nameHint), { isRequired: true, errorText: nameError })}
-          value={values.name}
-          onChanged={(name) => {
-            setValues((v) => ({ ...v, name }));
-            // The message stays only while the name is still blank.
-            if (nameError !== null && nameProblem(name) === null) setNameError(null);
-          }}
-          textInputAction="next"
-        />
+        {/* The form checks the name when saving only, so its message stays until the next save. */}
+        <div className="tv-beneficiary-form__name-row">
+          <DecoratedInput
+            id={`${ids}-name`}
+            decoration={appInputDecoration(pick(T.nameHint), { isRequired: true, errorText: nameError })}
+            value={values.name}
+            onChanged={(name) => setValues((v) => ({ ...v, name }))}
+            textInputAction="next"
+          />
+          {/* Beside the name, a contact fills both: its name (when it has one) and its number. */}
+          <ContactPickButton onPicked={(contact) => setValues((v) => ({ ...v, name: contact.name?.trim() || v.name, phone: contact.phone }))} />
+        </div>
       </FormField>
       <FormField block={block} row={false} label={pick(T.phoneNumber)} htmlFor={`${ids}-phone`}>
         <div className="tv-beneficiary-form__phone">
-          <PhoneFieldWithContactPicker
-            phone={values.phone}
-            onPhoneChanged={(phone) => setValues((v) => ({ ...v, phone }))}
-            onNameChanged={(name) => {
-              if (name.trim() === '') return;
-              setValues((v) => ({ ...v, name: name.trim() }));
-              setNameError(null);
-            }}
+          {/* The phone's own pick sets the number, and the name only while that is blank. */}
+          <InternationalPhoneField
+            value={values.phone}
+            onChanged={(phone) => setValues((v) => ({ ...v, phone }))}
+            decoration={appInputDecoration(pick(T.phoneNumber))}
+            nameValue={values.name}
+            onNameChanged={(name) => setValues((v) => ({ ...v, name: v.name.trim() === '' ? name.trim() : v.name }))}
+            pickContact={pickIntoPhoneField}
           />
         </div>
       </FormField>

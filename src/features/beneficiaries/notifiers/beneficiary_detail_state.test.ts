@@ -108,6 +108,25 @@ describe('BeneficiaryDetailState', () => {
     expect(serverSlugOf({ id: 'b1', slug: 'srv' })).toBe('srv');
   });
 
+  it('after an edit reads the beneficiary again from the server when it knows it', async () => {
+    // The form's update wrote the row and reached the server.
+    await rig.writer.run("UPDATE beneficiaries SET phone = '0599000111', note = 'from the server'");
+    fetchBeneficiary.mockResolvedValueOnce(Result.success(model({ id: 'b1', slug: 'srv-b1', serverId: 7, phone: '0599000111', note: 'from the server' })));
+    const s = open(model({ id: 'b1', slug: 'srv-b1' }));
+    await s.rereadAfterEdit();
+    expect(fetchBeneficiary).toHaveBeenCalledWith('srv-b1');
+    expect(s.state.current).toMatchObject({ id: 'b1', phone: '0599000111', note: 'from the server' });
+    expect(s.state.payments.map((p) => p.id)).toEqual(['p2', 'p1']);
+  });
+
+  it('after an edit of a beneficiary the server does not know yet reads its local row', async () => {
+    await rig.writer.run("UPDATE beneficiaries SET slug = NULL, server_id = NULL, name = 'Ali Edited', phone = '0599000222'");
+    const s = open(model({ id: 'b1', slug: 'b1' }));
+    await s.rereadAfterEdit();
+    expect(fetchBeneficiary).not.toHaveBeenCalled();
+    expect(s.state.current).toMatchObject({ id: 'b1', name: 'Ali Edited', phone: '0599000222' });
+  });
+
   it('of two overlapping reloads only the later publishes', async () => {
     const s = open(model({}));
     const seen: number[] = [];

@@ -226,6 +226,26 @@ export class BeneficiaryDetailState extends Notifier<BeneficiaryDetailFields> {
     await this.reload(true);
   }
 
+  /**
+   * After the form saved an edit: the beneficiary is read again, from the server
+   * when the server knows it, else from its local row; then the lists.
+   */
+  async rereadAfterEdit(): Promise<void> {
+    const current = this.state.current;
+    const slug = serverSlugOf(current);
+    const localId = (current.id ?? '').trim();
+    if (slug) {
+      const fetched = await this.ports.fetchBeneficiary(slug).catch(() => null);
+      if (fetched?.ok && this.mounted) this.update({ current: fetched.data });
+    } else if (localId !== '') {
+      const row = await this.ports.records.withDatabase((db) => getBeneficiaryMapById(db, localId)).catch(() => null);
+      if (row && this.mounted) this.update({ current: beneficiaryModelFromJson(row) });
+    }
+    if (!this.mounted) return;
+    await this.resolveBeneficiary();
+    await this.reload();
+  }
+
   /** A burst of calls ends in one silent reload 500 ms after the last. */
   readonly scheduleSilentReload = async (): Promise<void> => {
     if (!this.mounted) return;

@@ -1,7 +1,7 @@
 // One beneficiary ("/beneficiary-detail"): its contact data, the export payments
 // made to it and the payable debts owed to it, in two tabs; edit, delete and its
 // recycle bin from the bar, and a button that adds to the tab shown.
-import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { BackButton, AppTopBar } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
@@ -66,6 +66,22 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pullStart = useRef<number | null>(null);
   const [pulling, setPulling] = useState(false);
+  // Each tab keeps its own place in the list; the header above them scrolls away once for both.
+  const tabsRef = useRef<HTMLDivElement | null>(null);
+  const tabScroll = useRef<Array<number | undefined>>([]);
+  const showTab = (i: number) => {
+    const scroller = scrollerOf(scrollRef.current);
+    if (scroller) tabScroll.current[s.tabIndex] = scroller.scrollTop;
+    detail.setTab(i);
+  };
+  useLayoutEffect(() => {
+    const scroller = scrollerOf(scrollRef.current);
+    const above = tabsRef.current?.previousElementSibling;
+    if (!scroller || !above) return;
+    // A tab not seen yet starts at the top of its list, the header as it was.
+    const listTop = above.getBoundingClientRect().bottom - (scroller === scroller.ownerDocument.scrollingElement ? 0 : scroller.getBoundingClientRect().top) + scroller.scrollTop;
+    scroller.scrollTop = tabScroll.current[s.tabIndex] ?? Math.min(scroller.scrollTop, Math.max(0, listTop));
+  }, [s.tabIndex]);
 
   useEffect(() => {
     detail.start();
@@ -90,8 +106,7 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
     const saved = await showBeneficiaryFormSheet(messenger, current);
     if (saved !== true || !isShown()) return;
     await container.read(beneficiariesPaginatedProvider).refresh(false);
-    await detail.resolveBeneficiary();
-    await detail.reload();
+    await detail.rereadAfterEdit();
   };
 
   const remove = async () => {
@@ -313,7 +328,7 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
               {(current.note ?? '') !== '' ? <p className="tv-beneficiary-detail__line">{current.note}</p> : null}
             </div>
           </GlassCard>
-          <div className="tv-beneficiary-detail__tabs" role="tablist">
+          <div className="tv-beneficiary-detail__tabs" role="tablist" ref={tabsRef}>
             {[
               { label: `${pick(T.paymentsTab)} (${payments.length})`, icon: 'payments' as const },
               { label: `${pick(T.debtsTab)} (${s.payableDebts.length})`, icon: 'debt' as const },
@@ -324,7 +339,7 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
                 role="tab"
                 aria-selected={s.tabIndex === i}
                 className={s.tabIndex === i ? 'tv-beneficiary-detail__tab tv-beneficiary-detail__tab--selected' : 'tv-beneficiary-detail__tab'}
-                onClick={() => detail.setTab(i)}
+                onClick={() => showTab(i)}
               >
                 <Icon name={tab.icon} size={18} />
                 <span>{tab.label}</span>
@@ -341,4 +356,13 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
       </GradientBackground>
     </div>
   );
+}
+
+/** The box that scrolls the page: the nearest one that can, else the document. */
+function scrollerOf(element: HTMLElement | null): Element | null {
+  for (let e: HTMLElement | null = element; e; e = e.parentElement) {
+    const overflow = getComputedStyle(e).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && e.scrollHeight > e.clientHeight) return e;
+  }
+  return element?.ownerDocument.scrollingElement ?? null;
 }

@@ -5,7 +5,7 @@ import type { ProviderContainer } from '../../../core/state/provider_container';
 import { Notifier } from '../../../core/state/notifier';
 import { errorText } from '../../../core/errors';
 import { filterEmployeeAccounts, type EmployeeAccountEntry, type EmployeeAccountTypeFilter } from '../models/employee_account_entry';
-import { EmployeeResourceOfflineException } from '../repositories/employee_resource_repository';
+import { EmployeeResourceOfflineException, employeeResourceOfflineText } from '../repositories/employee_resource_repository';
 import { employeeTexts } from '../texts';
 import { employeeAccountsProvider, readResource } from './employee_accounts_provider';
 
@@ -27,7 +27,7 @@ export const initialEmployeeAccountsFields: EmployeeAccountsFields = {
 
 /** The text shown for a failed load. */
 export function employeeAccountsFailureText(e: unknown): string {
-  if (e instanceof EmployeeResourceOfflineException) return employeeTexts.offlineWithoutCopy.ar;
+  if (e instanceof EmployeeResourceOfflineException) return employeeResourceOfflineText;
   return errorText(e).trim() || employeeTexts.accountsLoadFailed.ar;
 }
 

@@ -208,7 +208,7 @@ describe('EmployeeAccountsScreen', () => {
   });
 
   it.each([
-    ['offline without a copy', { online: false }, 'لا يوجد اتصال بالإنترنت ولا توجد نسخة محفوظة'],
+    ['offline without a copy', { online: false }, 'لا توجد بيانات محفوظة — اتصل بالإنترنت مرة واحدة على الأقل'],
     ['a refused fetch without a copy', { online: true, reply: { success: false, message: 'لا يمكن عرض الحسابات الآن' } }, 'لا يمكن عرض الحسابات الآن'],
   ])('%s: the empty view and the failure in a 4 s snack bar', async (_, options, text) => {
     const { env } = await environment(options);

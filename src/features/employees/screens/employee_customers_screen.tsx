@@ -5,7 +5,7 @@ import { appInputDecoration, DecoratedInput, translucent } from '../../../core/a
 import { EmptyStateView } from '../../../core/app/components/empty_state_view';
 import { Icon } from '../../../core/app/components/icons';
 import { useMessenger } from '../../../core/app/messages/messages_host';
-import { showErrorSnackBar } from '../../../core/app/messages/show_messages';
+import { showErrorTextSnackBar } from '../../../core/app/messages/show_messages';
 import type { JsonMap } from '../../../core/json';
 import { useContainer } from '../../../core/state/react_bindings';
 import { EmployeeSubListTile } from '../components/employee_sub_list_tile';
@@ -43,7 +43,7 @@ export function EmployeeCustomersScreen(props: { employee: EmployeeRecordRef | n
           if (!shown.current) return;
           setLoading(false);
           // The failure's own text form: the offline one is the saved-copy notice.
-      showErrorSnackBar(messenger, String(e));
+      showErrorTextSnackBar(messenger, String(e));
         },
       );
     }

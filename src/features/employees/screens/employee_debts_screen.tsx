@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { appInputDecoration, DecoratedInput, translucent } from '../../../core/app/components/app_text_field';
 import { Icon } from '../../../core/app/components/icons';
 import { useMessenger } from '../../../core/app/messages/messages_host';
-import { showErrorSnackBar } from '../../../core/app/messages/show_messages';
+import { showErrorTextSnackBar } from '../../../core/app/messages/show_messages';
 import type { JsonMap } from '../../../core/json';
 import { useContainer } from '../../../core/state/react_bindings';
 import { readResource } from '../notifiers/employee_accounts_provider';
@@ -54,7 +54,7 @@ export function EmployeeDebtsScreen(props: { employee: EmployeeRecordRef | null;
       if (!shown.current) return;
       setLoading(false);
       // The failure's own text form: the offline one is the saved-copy notice.
-      showErrorSnackBar(messenger, String(e));
+      showErrorTextSnackBar(messenger, String(e));
     };
     if (slug !== null) {
       if (receivable) {

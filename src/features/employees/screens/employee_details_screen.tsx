@@ -14,6 +14,7 @@ import { showConfirmDialog, showErrorSnackBar, showSuccessSnackBar } from '../..
 import { errorText } from '../../../core/errors';
 import { roundHalfAwayFromZero } from '../../../core/money/decimal_math';
 import { useContainer, useWatch } from '../../../core/state/react_bindings';
+import { showEmployeePersonalSheet } from '../components/employee_personal_sheet';
 import type { EmployeeModel } from '../models/employee_model';
 import { employeeDetailsProvider, employeeRepositoryProvider, employeesNotifierProvider, invalidateEmployeeDetails, type EmployeeDetails } from '../notifiers/employees_providers';
 import { avatarLetter } from './employees_screen_logic';
@@ -106,7 +107,7 @@ export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {
     }
     invalidateAll();
     await container.read(member).catch(() => null);
-    if (shown.current && result.data.message) showSuccessSnackBar(messenger, result.data.message);
+    if (shown.current && result.data.message) showSuccessSnackBar(messenger, result.data.message, 4000);
     container.invalidate(member);
     await notifier().reloadLocal();
   };
@@ -174,13 +175,18 @@ export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {
         >
           <OfflineNoticeBanner />
           <div className="tv-employee-details__header">
-            <span className={active ? 'tv-employee-avatar tv-employee-avatar--large tv-employee-avatar--active' : 'tv-employee-avatar tv-employee-avatar--large'}>
+            <button
+              type="button"
+              aria-label="البيانات الشخصية"
+              className={active ? 'tv-employee-avatar tv-employee-avatar--large tv-employee-avatar--tappable tv-employee-avatar--active' : 'tv-employee-avatar tv-employee-avatar--large tv-employee-avatar--tappable'}
+              onClick={() => void showEmployeePersonalSheet(messenger, employee)}
+            >
               {avatarLetter(employee.name)}
               <span className={employee.isSynced ? 'tv-employee-badge tv-employee-badge--synced' : 'tv-employee-badge tv-employee-badge--pending'}>
                 <Icon name={employee.isSynced ? 'check' : 'noConnection'} size={14} />
               </span>
               <span className={active ? 'tv-employee-avatar__dot' : 'tv-employee-avatar__dot tv-employee-avatar__dot--off'} />
-            </span>
+            </button>
             <h2 className="tv-employee-details__name">{employee.name}</h2>
             <span className="tv-employee-details__phone" dir="ltr">
               {employee.phone}

@@ -104,7 +104,7 @@ export function EmployeeForm(props: EmployeeFormProps) {
 
   // The notifier's own success and failure texts, once per change.
   useEffect(() => {
-    if (listState.infoMessage && listState.infoMessage !== seen.current.info) showSuccessSnackBar(messenger, listState.infoMessage);
+    if (listState.infoMessage && listState.infoMessage !== seen.current.info) showSuccessSnackBar(messenger, listState.infoMessage, 4000);
     if (listState.errorMessage && listState.errorMessage !== seen.current.error) showErrorSnackBar(messenger, listState.errorMessage);
     seen.current = { info: listState.infoMessage, error: listState.errorMessage };
   }, [listState.infoMessage, listState.errorMessage, messenger]);

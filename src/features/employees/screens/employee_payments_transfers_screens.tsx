@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { appInputDecoration, DecoratedInput, translucent } from '../../../core/app/components/app_text_field';
 import { Icon, type IconName } from '../../../core/app/components/icons';
 import { useMessenger } from '../../../core/app/messages/messages_host';
-import { showErrorSnackBar } from '../../../core/app/messages/show_messages';
+import { showErrorTextSnackBar } from '../../../core/app/messages/show_messages';
 import { textOf, type JsonMap } from '../../../core/json';
 import { useContainer } from '../../../core/state/react_bindings';
 import type { Provider } from '../../../core/state/provider';
@@ -46,7 +46,7 @@ function useLoadedList(member: Provider<Promise<CachedResource<unknown[]>>> | nu
         (e: unknown) => {
           if (!shown.current) return;
           setState((s) => ({ ...s, isLoading: false }));
-          showErrorSnackBar(messenger, String(e));
+          showErrorTextSnackBar(messenger, String(e));
         },
       );
     }

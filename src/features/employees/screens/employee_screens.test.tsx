@@ -49,6 +49,7 @@ describe('the employee form', () => {
     expect(closed).toEqual([true]);
     expect(saved).toBe(1);
     expect(screen.snackTexts().join()).toContain('تم إنشاء الموظف بنجاح');
+    expect(screen.messenger.state.snackBar?.durationMs).toBe(4000);
     const rows = await rig.rows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ name: 'Sami Odeh', email: 'a+b@shop.travel', status: 'active', is_synced: 1 });
@@ -136,6 +137,32 @@ describe('the employee page', () => {
     expect(String(onServer['status']).toLowerCase()).not.toBe('active');
     expect(rig.notifier().state.employees[0]!.isActive).toBe(false);
     expect(await requests('POST', `/employees/${employee.slug}/toggle-status`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['active', 'نشط', 'on'],
+    ['inactive', 'غير نشط', 'off'],
+  ])('the avatar opens the personal data of a %s employee, for reading only', async (status, label, tone) => {
+    rig = await openEmployeesRig(t, { online: false });
+    await rig.fixture.db.run("INSERT INTO employees (id, user_id, slug, name, email, phone, status, is_synced) VALUES ('e1', ?, 'emp-1', 'Rami', 'rami@shop.ps', '0599000001', ?, 1)", [
+      rig.fixture.merchant.userId,
+      status,
+    ]);
+    await rig.notifier().reloadLocal();
+    const employee = rig.notifier().state.employees[0]!;
+    screen = await mountOver(rig, <EmployeeDetailsScreen employeeId="e1" employee={employee} onClose={() => {}} onOpen={async () => undefined} />);
+    await screen.tap('البيانات الشخصية');
+    const sheet = document.querySelector('[data-testid="employee-personal-sheet"]')!;
+    expect(sheet.querySelector('h2')!.textContent).toBe('البيانات الشخصية');
+    const rows = [...sheet.querySelectorAll('.tv-employee-personal__row')].map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]);
+    expect(rows).toEqual([
+      ['الاسم', 'Rami'],
+      ['البريد', 'rami@shop.ps'],
+      ['الهاتف', '0599000001'],
+      ['الحالة', label],
+    ]);
+    expect(sheet.querySelector(`.tv-employee-personal__value--${tone}`)!.textContent).toBe(label);
+    expect(sheet.querySelectorAll('button, input')).toHaveLength(0);
   });
 
   it('delete asks first, then queues the deletion and closes', async () => {

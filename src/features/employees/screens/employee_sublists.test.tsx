@@ -185,6 +185,19 @@ describe('the sub-list screens', () => {
     expect(screen.text()).toContain('لا يوجد زبائن مرتبطة حالياً');
   });
 
+  it("a failed read says so for 4 s in the failure's own words, its \"Exception: \" kept", async () => {
+    rig = await openEmployeesRig(t);
+    await t.control('POST', '/faults', { method: 'GET', path: '/employees/emp-9/customers', status: 500 });
+    try {
+      screen = await mountOver(rig, <EmployeeCustomersScreen employee={{ slug: 'emp-9' }} />);
+      await until(() => screen!.snackTexts().length > 0);
+      expect(screen.snackTexts()[0]).toMatch(/^Exception: \S/);
+      expect(screen.messenger.state.snackBar?.durationMs).toBe(4000);
+    } finally {
+      await t.control('DELETE', '/faults');
+    }
+  });
+
   it('online, asks the server for the employee and shows its empty list; an employee without a slug asks nothing', async () => {
     rig = await openEmployeesRig(t);
     await rig.notifier().addEmployee({ name: 'Worker', phone: '0599000002', email: 'worker@shop.ps', notes: null, password: 'first-pass' });

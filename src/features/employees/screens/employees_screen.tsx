@@ -169,9 +169,10 @@ function EmployeesList(props: { title: string; childOpen: boolean }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [notifier]);
 
+  // A failure that arrives while a page is open over the list (a failed add in the
+  // form) is that page's to tell: it counts as seen, not shown again on return.
   useEffect(() => {
-    if (props.childOpen) return;
-    if (s.errorMessage && s.errorMessage !== seenError.current && s.employees.length > 0) showErrorSnackBar(messenger, s.errorMessage);
+    if (!props.childOpen && s.errorMessage && s.errorMessage !== seenError.current && s.employees.length > 0) showErrorSnackBar(messenger, s.errorMessage);
     seenError.current = s.errorMessage;
   }, [s.errorMessage, s.employees.length, messenger, props.childOpen]);
 

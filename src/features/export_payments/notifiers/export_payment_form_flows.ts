@@ -21,6 +21,7 @@ export const formTexts = {
   invalidAmount: 'أدخل مبلغاً صالحاً',
   invalidPayeeName: 'اسم المستفيد غير صالح',
   accountNotSynced: 'الحساب المختار لم يُزامَن مع السيرفر بعد. انتظر المزامنة أو اختر حساباً آخر.',
+  accountDeleted: 'حساب هذه الدفعة محذوف. اختر حساباً آخر ثم احفظ.',
   insufficientBalance: 'رصيد الحساب غير كافٍ',
   editFailed: 'فشل تعديل الدفعة',
   deleteFailed: 'فشل الحذف',
@@ -110,6 +111,8 @@ export interface EditFormValues {
   chosenAccountSlug: string | null;
   displayPayeeName: string;
   chosenAccountKnownToServer: boolean;
+  /** The chosen account id names no live account any more: it was deleted since. */
+  chosenAccountGone?: boolean;
 }
 
 /** `EditExportPaymentState.save`: true when the edit was saved; the form then runs its callback and closes. */
@@ -130,6 +133,11 @@ export async function saveExportPaymentEdit(
   }
   if (v.displayPayeeName === '') {
     notify(ui, formTexts.invalidPayeeName, AppColors.error);
+    return false;
+  }
+  // An account deleted since (here or on another phone) is not one waiting for its sync.
+  if (v.chosenAccountGone) {
+    notify(ui, formTexts.accountDeleted, AppColors.warning);
     return false;
   }
   if (!v.chosenAccountKnownToServer) {

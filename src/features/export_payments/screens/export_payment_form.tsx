@@ -80,8 +80,8 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
       (list) => {
         if (!isShown()) return;
         setAccounts(list);
-        // A payment saved without an account is offered the first one.
-        const live = accountsOrCached(list, () => []);
+        // A payment saved without an account is offered the first one, from the cached accounts when the table has none.
+        const live = accountsOrCached(list, ports.cachedAccounts);
         if (edited && edited.accountId === null && live.length > 0) {
           setChosenAccountId(accountIdentityNumber(live[0]!));
           setChosenAccountSlug(accountSlugOf(live[0]!));
@@ -147,6 +147,7 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
         chosenAccountSlug,
         displayPayeeName: payee,
         chosenAccountKnownToServer: accountKnownToServer(chosenAccountOf(offered, chosenAccountId)),
+        chosenAccountGone: chosenAccountId !== null && chosenAccountOf(offered, chosenAccountId) === null,
       });
       if (ok) {
         onSaved();

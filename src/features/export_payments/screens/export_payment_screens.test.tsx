@@ -166,6 +166,39 @@ describe('the edit export payment form', () => {
     expect(await r!.data.balance(account.id)).toBeCloseTo(2000 - 300 * 3.6, 6);
   });
 
+  it('an account deleted on another phone is said so, and the payment moves to another once, balances following', async () => {
+    await rig();
+    r!.data.online = true;
+    const payee = await r!.data.beneficiary({ name: 'Only' });
+    const gone = await r!.data.account(1000, true);
+    const other = await r!.data.account(2000, true);
+    const created = await r!.data.notifier.create(r!.data.request(gone, payee, 100));
+    expect(created).toMatchObject({ isSynced: true });
+    // The other phone deletes the paying account; the download marks it deleted here.
+    expect((await r!.data.api('DELETE', `/accounts/${gone.slug}`)).status).toBe(200);
+    await r!.data.f.db.run('UPDATE financial_accounts SET is_deleted = 1 WHERE id = ?', [gone.id]);
+    const before = (await r!.data.writes()).length;
+
+    await act(async () => {
+      void showEditExportPaymentSheet(r!.messenger, exportPaymentFromMap((await r!.data.paymentRows())[0]!), () => undefined);
+    });
+    await settle();
+    const edit = r!.host.querySelector('[data-testid="edit-export-payment-form"]')!;
+    expect(cards().some((c) => c.getAttribute('aria-pressed') === 'true')).toBe(false);
+    await click(buttonNamed(edit, 'حفظ'));
+    expect(r!.snackBar()).toBe('حساب هذه الدفعة محذوف. اختر حساباً آخر ثم احفظ.');
+    expect(await r!.data.queueRows()).toEqual([]);
+
+    await click(cards()[0]!);
+    await click(buttonNamed(edit, 'حفظ'));
+    await until(() => r!.host.querySelector('[data-testid="edit-export-payment-form"]') === null);
+    expect(await r!.data.queueRows()).toEqual([]);
+    const [onServer] = await r!.data.serverPayments();
+    expect(Number(onServer!['account_id'])).toBe(Number(other.serverId));
+    expect((await r!.data.writes()).slice(before).filter((w) => w.method === 'PATCH')).toHaveLength(1);
+    expect([await r!.data.serverBalance(other), await r!.data.balance(other.id)]).toEqual([1900, 1900]);
+  });
+
   it.each([
     ['0', 'أدخل مبلغاً صالحاً'],
     ['abc', 'أدخل مبلغاً صالحاً'],

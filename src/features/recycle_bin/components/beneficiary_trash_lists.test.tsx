@@ -7,6 +7,8 @@ import { Messenger } from '../../../core/app/messages/messenger';
 import { localRecordsRig, type LocalRecordsRig } from '../../../core/database/query/local_records_test_support';
 import { trashedExportPaymentsOfBeneficiary, trashedPayableDebtsOfBeneficiary } from '../../beneficiaries/repositories/beneficiary_queries';
 import { insertKindRow } from '../repositories/recycle_bin_test_support';
+import { pullToRefreshPx } from '../../../core/app/components/use_pull_to_refresh';
+import { touch } from '../../../core/app/components/list_scaffold_test_support';
 import { BeneficiaryTrashView } from './beneficiary_trash_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -26,12 +28,17 @@ afterEach(() => {
   rig.close();
 });
 
-async function show(extraDebt?: Record<string, unknown>) {
+const settle = async () => {
+  for (let i = 0; i < 8; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+};
+
+async function show(extraDebt?: Record<string, unknown>, refreshFromServer?: () => Promise<void>) {
   const deps = {
     records: rig.records,
     trashedPayments: (id: string, name: string) => trashedExportPaymentsOfBeneficiary(rig.records, id, name),
     trashedDebts: async (id: string, name: string) => [...(await trashedPayableDebtsOfBeneficiary(rig.records, id, name)), ...(extraDebt ? [extraDebt] : [])],
     requestUpload: vi.fn(),
+    refreshFromServer,
   };
   root = createRoot(host);
   await act(async () =>
@@ -41,7 +48,7 @@ async function show(extraDebt?: Record<string, unknown>) {
       </AppLocalizationsProvider>,
     ),
   );
-  for (let i = 0; i < 8; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+  await settle();
 }
 const amounts = (testId: string) => [...host.querySelectorAll(`[data-testid="${testId}"] strong`)].map((e) => e.textContent);
 
@@ -56,6 +63,30 @@ describe("a beneficiary's bin", () => {
     await show();
     expect(amounts('trashed-payments')).toEqual(['$40.00']);
     expect(amounts('trashed-debts')).toEqual(['د.أ12.50']);
+  });
+
+  it('shows a payment stored with an empty currency in shekels', async () => {
+    await insertKindRow(rig, 'exportPayments', { id: 'p1', beneficiary_local_id: 'b1', amount: 40, currency: '' });
+    await show();
+    expect(amounts('trashed-payments')).toEqual(['₪40.00']);
+  });
+
+  it.each([
+    ['the server answers', async () => void (await rig.db.run("UPDATE export_payments SET is_deleted = 0 WHERE id = 'p1'")), []],
+    ['the server cannot be reached', async () => Promise.reject(new Error('offline')), ['₪40.00']],
+  ])('a pull brings in the server first when %s, then reads the bin again', async (_case, serverRefresh, after) => {
+    await insertKindRow(rig, 'exportPayments', { id: 'p1', beneficiary_local_id: 'b1', amount: 40, currency: 'شيكل' });
+    const refresh = vi.fn(serverRefresh as () => Promise<void>);
+    await show(undefined, refresh);
+    expect(amounts('trashed-payments')).toEqual(['₪40.00']);
+    const box = host.querySelector<HTMLElement>('[data-testid="beneficiary-trash-body"]')!;
+    await act(async () => {
+      touch(box, 'touchstart', 100);
+      touch(box, 'touchend', 100 + pullToRefreshPx + 10);
+    });
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(amounts('trashed-payments')).toEqual(after);
   });
 
   it('disables both buttons of a debt without an id', async () => {

@@ -5,6 +5,7 @@ import { AppTopBar, BackButton } from '../../../core/app/components/app_top_bar'
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
 import { showAppBottomSheet, showConfirmDialog } from '../../../core/app/messages/show_messages';
 import { AppColors } from '../../../core/app/theme/app_theme';
@@ -13,7 +14,11 @@ import { useOwnedNotifier } from '../../../core/state/react_bindings';
 import { BeneficiaryTrashState, beneficiaryTrashTexts as T, type BeneficiaryTrashDeps } from '../notifiers/beneficiary_trash_state';
 import './beneficiary_trash_view.css';
 
-const markOf = (currency: string): string => (currency === 'شيكل' ? '₪' : currency === 'دولار' ? '$' : currency);
+// A payment stored without a currency (an empty text from the server) is in shekels, the currency's default.
+const markOf = (currency: unknown): string => {
+  const word = currency === null || currency === undefined || textOf(currency).trim() === '' ? 'شيكل' : textOf(currency);
+  return word === 'شيكل' ? '₪' : word === 'دولار' ? '$' : word;
+};
 
 function debtMark(debt: JsonMap): string {
   const code = textOf(debt.currency ?? 'ILS').toUpperCase();
@@ -55,6 +60,7 @@ export function BeneficiaryTrashView(props: BeneficiaryTrashViewProps) {
       ),
   );
   const s = trash.state;
+  const pull = usePullToRefresh(() => trash.pullToRefresh());
 
   useEffect(() => {
     void trash.loadTrashedItems();
@@ -99,7 +105,7 @@ export function BeneficiaryTrashView(props: BeneficiaryTrashViewProps) {
                 const id = textOf(p.id);
                 return row(
                   id || `p${i}`,
-                  `${markOf(textOf(p.currency))}${amountOf(p.amount).toFixed(2)}`,
+                  `${markOf(p.currency)}${amountOf(p.amount).toFixed(2)}`,
                   'tv-beneficiary-trash__amount',
                   textOf(p.notes).trim(),
                   false,
@@ -137,7 +143,9 @@ export function BeneficiaryTrashView(props: BeneficiaryTrashViewProps) {
     <div className="tv-beneficiary-trash" data-screen="BeneficiaryTrashPage">
       <GradientBackground>
         <AppTopBar leading={<BackButton onBack={props.onClose} />} title={T.title} />
-        <div className="tv-beneficiary-trash__body">{body}</div>
+        <div className="tv-beneficiary-trash__body" data-testid="beneficiary-trash-body" onTouchStart={pull.onTouchStart} onTouchEnd={pull.onTouchEnd}>
+          {body}
+        </div>
       </GradientBackground>
     </div>
   );

@@ -21,6 +21,12 @@ export interface BeneficiaryTrashDeps {
   trashedDebts(localId: string, name: string): Promise<JsonMap[]>;
   /** `SyncManager.requestUpload`. */
   requestUpload(): void;
+  /**
+   * Brings the server's export payments and payable debts in before a pull
+   * reads the bin, so an item restored or removed on another phone leaves it.
+   * Does nothing offline.
+   */
+  refreshFromServer?(): Promise<void>;
 }
 
 export type ForceDeleteKind = 'payment' | 'debt';
@@ -63,6 +69,16 @@ export class BeneficiaryTrashState extends Notifier<BeneficiaryTrashFields> {
     } catch {
       this.update({ isLoading: false });
     }
+  }
+
+  /** The pull: the server's changes first when it can be reached, then the local lists. */
+  async pullToRefresh(): Promise<void> {
+    try {
+      await this.deps.refreshFromServer?.();
+    } catch {
+      // Offline or refused: the bin still shows what this phone holds.
+    }
+    await this.loadTrashedItems();
   }
 
   private async afterChange(): Promise<void> {

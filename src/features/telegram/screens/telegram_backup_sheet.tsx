@@ -21,6 +21,12 @@ export function TelegramBackupSheet(props: { handle: OverlayHandle<TelegramBacku
   const [phase, setPhase] = useState<WeeklyBackupPhase>('loading');
   const [days, setDays] = useState(0);
 
+  // Back closes the dialog in every phase but the sending one, which runs to its end.
+  const sending = phase === 'sending';
+  useEffect(() => {
+    props.handle.setBackDismissible?.(!sending);
+  }, [props.handle, sending]);
+
   useEffect(() => {
     let open = true;
     const remaining = weeklyBackupRemaining(container.read(telegramBackupStampStoreProvider).readLastSent());
@@ -106,7 +112,7 @@ export function TelegramBackupSheet(props: { handle: OverlayHandle<TelegramBacku
   );
 }
 
-/** The dialog, which a tap outside does not close; undefined when it closed without an outcome. */
+/** The dialog, which a tap outside does not close (back does, but while sending); undefined when it closed without an outcome. */
 export function showWeeklyBackupDialog(messenger: Messenger): Promise<TelegramBackupOutcome | undefined> {
-  return messenger.open<TelegramBackupOutcome>('dialog', (handle) => <TelegramBackupSheet handle={handle} />, { dismissible: false });
+  return messenger.open<TelegramBackupOutcome>('dialog', (handle) => <TelegramBackupSheet handle={handle} />, { dismissible: false, backDismissible: true });
 }
