@@ -130,7 +130,7 @@ async function expectTiles(page: Page, f: Awaited<ReturnType<typeof expectedFigu
 /** Opens the app at the sign-in with the week anchor four weeks back, as a phone in use for a month has it. */
 async function phoneWithAnchor(rig: ReturnType<typeof useAppRig>, lang: Lang) {
   const phone = await openPhone(rig.browser, { locale: lang === 'en' ? 'en-US' : 'ar-PS' });
-  // The vibration motor as a log: a chart touch must tick once.
+  // The vibration motor as a log: each PIN key and a chart touch tick once.
   await phone.context.addInitScript(() => {
     const ticks: unknown[] = [];
     (globalThis as any).__ticks = ticks;
@@ -201,9 +201,11 @@ describe('the home dashboard', () => {
       const balances = accounts.data.data.reduce((s, a) => s + Number(a.balance), 0);
       await expect.poll(() => page.getByTestId('pie-centre-total').textContent()).toBe(`₪${balances}`);
       await expect.poll(() => page.locator('[data-testid="pie-legend"] li').count()).toBe(2);
+      // The PIN's keys ticked already; the slice's touch adds one.
+      const ticksBefore = await page.evaluate(() => (globalThis as any).__ticks.length as number);
       await page.getByTestId('pie-slice').first().dispatchEvent('touchstart');
       await page.getByTestId('slice-details').waitFor();
-      expect(await page.evaluate(() => (globalThis as any).__ticks.length)).toBe(1);
+      expect(await page.evaluate(() => (globalThis as any).__ticks.length)).toBe(ticksBefore + 1);
       // Incoming against outgoing: two series over the seven days (a day without money draws no bar).
       await expect.poll(() => page.locator('[data-testid="io-chart"] .recharts-xAxis .recharts-cartesian-axis-tick').count()).toBe(7);
       await expect.poll(() => page.locator('[data-testid="io-chart"] .recharts-bar').count()).toBe(2);
