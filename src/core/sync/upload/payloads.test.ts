@@ -193,6 +193,15 @@ const recordCases: Case[] = [
     { method: 'POST', path: '/customers', body: { name: 'Sara', phone: '0599', base_currency: 'دينار', note: 'vip', account_type_id: 3 } },
   ],
   [
+    'a customer made on this phone, dated by the time its id was made',
+    { action: 'CREATE', entity_type: 'customers', entity_id: 'cust_1735725600000', payload: { name: 'Omar', phone: '', account_type_id: 3 } },
+    {
+      method: 'POST',
+      path: '/customers',
+      body: { name: 'Omar', phone: '', base_currency: 'شيكل', note: '', account_type_id: 3, created_at: '2025-01-01T10:00:00.000Z' },
+    },
+  ],
+  [
     'a customer update, its slug from the local row',
     { action: 'UPDATE', entity_type: 'customers', entity_id: 'c_slug', payload: { name: 'Renamed', phone: '1', account_type_id: '3' } },
     { method: 'PUT', path: '/customers/cu-only', body: { name: 'Renamed', phone: '1', base_currency: 'شيكل', note: '', account_type_id: 3, slug: 'cu-only' } },
@@ -240,7 +249,8 @@ const recordCases: Case[] = [
   [
     'a beneficiary create',
     { action: 'CREATE', entity_type: 'beneficiary', entity_id: 'b_new', payload: { name: 'Payee', notes: 'n', phone: ' 0599 ' } },
-    { method: 'POST', path: '/beneficiaries', body: { name: 'Payee', note: 'n', phone: '0599' } },
+    // The create carries the time the local row was made.
+    { method: 'POST', path: '/beneficiaries', body: { name: 'Payee', note: 'n', phone: '0599', created_at: '2025-01-01T00:00:00.000Z' } },
   ],
   [
     'a beneficiary update clearing the phone',
