@@ -96,6 +96,24 @@ export class AuthNotifier extends Notifier<AuthState> {
     return this.signIn('verifyOtp', () => this.auth.verifyOtp(phone, otp, purpose), { messageMustBeText: true });
   }
 
+  /**
+   * Has the server check a reset code before the new password is asked for,
+   * so a wrong code is named on the code screen. The session a right code
+   * opens is not taken: the reset that follows ends every session of the
+   * user, and the code stays usable for it.
+   */
+  async checkResetCode(phone: string, otp: string): Promise<boolean> {
+    this.setState(this.state.copyWith({ status: AuthStatus.loading }));
+    try {
+      const { accepted, body } = readPlainReply(await this.auth.verifyOtp(phone, otp, resetPasswordPurpose), { messageMustBeText: true });
+      if (!accepted) return this.fail(notAcceptedFailure('verifyOtp', body));
+      this.setState(this.state.copyWith({ status: AuthStatus.otpSent }));
+      return true;
+    } catch (e) {
+      return this.fail(thrownFailure('verifyOtp', e));
+    }
+  }
+
   async forgotPassword(phone: string): Promise<boolean> {
     this.setState(this.state.copyWith({ status: AuthStatus.loading }));
     try {
