@@ -38,6 +38,7 @@ beforeEach(async () => {
   await insertRow(db, 'catalog_items', localRow.catalogItem(U, 'ci_srv', { server_id: '51', slug: 'ci-51' }));
   await insertRow(db, 'catalog_items', localRow.catalogItem(U, 'ci_new'));
   await insertRow(db, 'transfers', localRow.transfer(U, 't_local', { slug: 'tx-61', is_confirmed: 1, customer_id: 'c_srv' }));
+  await insertRow(db, 'export_payments', localRow.exportPayment(U, 'x_made', { created_at: '2025-03-01T09:30:00.000' }));
 });
 afterEach(() => {
   opened.close();
@@ -281,6 +282,26 @@ const recordCases: Case[] = [
     'an export payment create',
     { action: 'CREATE', entity_type: 'export_payments', entity_id: 'x_1', payload: { id: 'x_1', payeeName: 'Shop', beneficiaryLocalId: 'b_srv', accountId: 99, accountSlug: 'a_srv', amount: 40, currency: 'USD', notes: 'n' } },
     { method: 'POST', path: '/export-payments', body: { payee_name: 'Shop', amount: 40, currency: 'دولار', account_id: 21, notes: 'n', beneficiary_id: 31, id: 'x_1' } },
+  ],
+  [
+    // Made offline at 09:30 on the phone's clock: the server is told that instant, and paid then.
+    'an export payment made on this phone, with its time',
+    { action: 'CREATE', entity_type: 'export_payments', entity_id: 'x_made', payload: { id: 'x_made', payeeName: 'Rent', accountSlug: 'a_srv', amount: 30, currency: 'ILS' } },
+    {
+      method: 'POST',
+      path: '/export-payments',
+      body: {
+        payee_name: 'Rent',
+        amount: 30,
+        currency: 'شيكل',
+        account_id: 21,
+        notes: '',
+        exchange_rate_to_ils: 1,
+        paid_at: '2025-03-01T09:30:00.000',
+        created_at: new Date(2025, 2, 1, 9, 30).toISOString(),
+        id: 'x_made',
+      },
+    },
   ],
   [
     'an export payment update, its account by server id',
