@@ -68,19 +68,10 @@ export class LogoutCleanup {
 
   async run(userId?: string | null): Promise<void> {
     const env = this.env;
-    const n = env.neighbours;
     // The next launch must not open on this user's keypad.
     env.launchView.forget();
     const id = userId || (await env.session.resolveStoredUserId());
-    n.merchantAccess.stopWatcher();
-    await n.sync.cancelOrAwaitIdle();
-    await n.syncManager.cancelOrAwaitIdle();
-    setWorkerDatabase(undefined);
-    installWorkerHttpClient(undefined);
-    setWorkerScopeUserId(undefined);
-    env.gate.reset();
-    n.guestSync.reset();
-    n.guestSync.clearTransactionDetailCache();
+    await this.stopUserWork();
     try {
       if (id) await env.databases.deleteUserDatabase(id);
       else await env.databases.close();
@@ -106,8 +97,19 @@ export class LogoutCleanup {
    */
   async endRefusedSession(): Promise<void> {
     const env = this.env;
-    const n = env.neighbours;
     env.launchView.forget();
+    await this.stopUserWork();
+    await quietly(() => env.databases.close());
+    env.databases.clearUser();
+    for (const key of secureSessionKeys) await quietly(() => env.session.secure.delete(key));
+    for (const key of [PreferenceKey.isLoggedIn, PreferenceKey.userData]) await quietly(() => env.preferences.remove(key));
+    await this.resetMemoryState();
+  }
+
+  /** The access checks, the sync and its worker's slots, the bootstrap gate and the guest sync stop for this user. */
+  private async stopUserWork(): Promise<void> {
+    const env = this.env;
+    const n = env.neighbours;
     n.merchantAccess.stopWatcher();
     await n.sync.cancelOrAwaitIdle();
     await n.syncManager.cancelOrAwaitIdle();
@@ -117,11 +119,6 @@ export class LogoutCleanup {
     env.gate.reset();
     n.guestSync.reset();
     n.guestSync.clearTransactionDetailCache();
-    await quietly(() => env.databases.close());
-    env.databases.clearUser();
-    for (const key of secureSessionKeys) await quietly(() => env.session.secure.delete(key));
-    for (const key of [PreferenceKey.isLoggedIn, PreferenceKey.userData]) await quietly(() => env.preferences.remove(key));
-    await this.resetMemoryState();
   }
 
   async deleteUserFiles(userId?: string | null): Promise<void> {
