@@ -95,6 +95,7 @@ describe('the add-transfer screen', () => {
     await waitForOfflineShell(page);
     await untilQuiet(rig.server);
     await context.setOffline(true);
+    const offlineAt = Date.now();
     const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
 
     // Bank mode, shekels, quick total and the default (shekel) account.
@@ -187,6 +188,7 @@ describe('the add-transfer screen', () => {
     expect((await requestLog(rig.server, seq)).filter((r) => r.method !== 'GET')).toEqual([]);
 
     // Back online: one POST each, and nothing more once the queue is empty.
+    const onlineAt = Date.now();
     await context.setOffline(false);
     const posts = async () => {
       const log = await requestLog(rig.server, seq);
@@ -198,8 +200,10 @@ describe('the add-transfer screen', () => {
     expect(await posts()).toEqual({ transactions: 3, debts: 1, items: 1 });
 
     type ServerLine = { catalog_item_id: number | null; label: string; quantity: number; unit_price: number };
-    type ServerTransfer = { slug: string; amount: number; status: string; customer_id: number | null; customer_name: string; amount_entry_mode: string };
+    type ServerTransfer = { slug: string; amount: number; status: string; customer_id: number | null; customer_name: string; amount_entry_mode: string; created_at: string };
     const transfers = (await serverApi<{ data: { data: ServerTransfer[] } }>(rig.server, m, 'GET', '/transactions?per_page=100')).data.data;
+    // Each keeps the time it was made offline, not the time it reached the server.
+    for (const x of transfers) expect([x.customer_name, Date.parse(x.created_at) >= offlineAt - 1000 && Date.parse(x.created_at) < onlineAt]).toEqual([x.customer_name, true]);
     expect(transfers.map((x) => [x.customer_name, x.amount, x.status]).sort()).toEqual([
       ['سليم الجديد', 250, 'pending'],
       ['ليلى', 40.5, 'pending'],
@@ -215,6 +219,7 @@ describe('the add-transfer screen', () => {
     expect(invoice.lines[0]!.catalog_item_id).toBe(book.itemId);
     const debts = (await serverApi<{ data: { data: { original_amount: number; created_at: string; due_date: string; customer?: { name: string } }[] } }>(rig.server, m, 'GET', '/debts?per_page=100')).data.data;
     expect(debts.map((d) => [d.customer?.name, d.original_amount])).toEqual([['عمر المدين', 120]]);
+    expect(Date.parse(debts[0]!.created_at)).toBeLessThan(onlineAt);
     const dueDays = (Date.parse(debts[0]!.due_date) - Date.parse(debts[0]!.created_at)) / 86_400_000;
     expect(Math.round(dueDays)).toBe(30);
     const items = (await serverApi<{ data: { data: { id: number; name: string; default_unit_price: string; stock_quantity: string }[] } }>(rig.server, m, 'GET', '/catalog-items?per_page=100')).data.data;
@@ -234,6 +239,12 @@ describe('the add-transfer screen', () => {
       { name: 'مريم', synced: 1, linked: 1, confirmed: 1 },
     ]);
     expect(await local('SELECT amount, is_synced AS synced, server_id IS NOT NULL AS linked FROM debts')).toEqual([{ amount: 120, synced: 1, linked: 1 }]);
+    // After the sync the phone still dates each transfer as the server does: when it was made.
+    const dated = await local('SELECT name, date FROM transfers');
+    for (const row of dated) {
+      const server = transfers.find((x) => x.customer_name === row['name'])!;
+      expect([row['name'], Date.parse(String(row['date']))]).toEqual([row['name'], Date.parse(server.created_at)]);
+    }
     expect.soft(await local("SELECT COUNT(*) AS n, MAX(CAST(stock_quantity AS REAL)) AS stock, MIN(is_synced) AS synced FROM catalog_items WHERE name = 'كيس ورق' AND server_id IS NOT NULL")).toEqual([
       { n: 1, stock: 0, synced: 1 },
     ]);

@@ -1,5 +1,5 @@
-// A merchant who forgot the password: the code sent to the phone leads to the
-// new-password screen, not into the app; afterwards the new password signs in
+// A merchant who forgot the password: a wrong code is named on the code screen,
+// the code sent to the phone leads to the new-password screen, not into the app; afterwards the new password signs in
 // and the old one is refused, on the phone and on the server alike.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -44,9 +44,18 @@ describe('resetting a forgotten password', () => {
     await waitForPath(page, '/otp-verification');
     await expect.poll(() => page.locator('[data-screen="OtpVerificationScreen"]').textContent()).toContain(m.phone);
 
-    // The code goes on to the new-password screen; the server sees it only with the new password.
+    // A wrong code is named on the code screen, which asks for the code again.
     const { code } = await rig.server.control<{ code: string }>('GET', `/otp?phone=${encodeURIComponent(m.phone)}`);
+    const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const boxes = page.locator('.tv-otp-box');
+    for (let i = 0; i < 6; i++) await boxes.nth(i).fill(wrongCode[i]!);
+    const otpScreen = page.locator('[data-screen="OtpVerificationScreen"]');
+    await otpScreen.getByText('رمز التحقق غير صحيح', { exact: true }).waitFor();
+    expect(await page.evaluate(() => location.pathname)).toBe('/otp-verification');
+    expect(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''))).toBe('');
+    await screenshot(page, `reset_code_wrong_${lang}`);
+
+    // The right code goes on to the new-password screen, without signing in.
     for (let i = 0; i < 6; i++) await boxes.nth(i).fill(code[i]!);
     await waitForPath(page, '/reset-password');
     const reset = page.locator('[data-screen="ResetPasswordScreen"]');
@@ -67,7 +76,7 @@ describe('resetting a forgotten password', () => {
     await screenshot(page, `reset_password_done_${lang}`);
 
     const posts = (await requestLog(rig.server, since)).filter((r) => r.method === 'POST').map((r) => `${r.path} ${r.status}`);
-    expect(posts).toEqual(['/auth/forgot-password 200', '/auth/reset-password 200']);
+    expect(posts).toEqual(['/auth/forgot-password 200', '/auth/verify-otp 422', '/auth/verify-otp 200', '/auth/reset-password 200']);
     expect([await serverSignInStatus(rig.server, m.email, m.password), await serverSignInStatus(rig.server, m.email, newPassword)]).toEqual([401, 200]);
 
     // On the phone: the old password is refused and leaves the screen as it was; the new one signs in.
@@ -79,7 +88,7 @@ describe('resetting a forgotten password', () => {
     await page.getByText(/إنشاء رمز PIN|Create PIN/).waitFor();
     expect((await readPreferences(page))['is_logged_in']).toBe(true);
 
-    // The refused sign-ins are answered 401, which the browser reports.
-    expect(unexpectedErrors(lines, [/status of 401/])).toEqual([]);
+    // The refused code and sign-ins are answered 422 and 401, which the browser reports.
+    expect(unexpectedErrors(lines, [/status of 401/, /status of 422/])).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ const UNNAMED_PAYEE = 'مستفيد';
 export interface DebtPlan {
   columns: Columns & { original_currency: DebtRow['original_currency'] };
   invoice?: InvoiceDraft;
+  /** The time the debt was made on the device, when kept. */
+  createdAt?: string;
 }
 
 /** A new debt; `/debts/receivable` fixes the type, `/debts` takes it from the body. */
@@ -64,9 +66,11 @@ export function planDebt(ctx: ServerContext, stamp: WriteStamp, body: Record<str
   const rate = currency === undefined ? 1 : effectiveRate(currency, givenRate, ctx.rates.current);
   // The debt lists total the shekel value of every debt.
   check.shekelValue('original_amount', amount, rate);
-  const due = check.timestamp('due_date', ctx.config.tz) ?? new Date(Date.parse(stamp.now) + DEFAULT_DUE_DAYS * DAY_MS).toISOString();
+  const createdAt = check.deviceTime('created_at', ctx.config.tz, stamp.now);
+  const due = check.timestamp('due_date', ctx.config.tz) ?? new Date(Date.parse(createdAt ?? stamp.now) + DEFAULT_DUE_DAYS * DAY_MS).toISOString();
   check.done();
   return {
+    createdAt,
     columns: {
       type: type!,
       customer_id: customerId,
@@ -85,7 +89,7 @@ export function planDebt(ctx: ServerContext, stamp: WriteStamp, body: Record<str
 }
 
 export function createDebt(db: Db, stamp: WriteStamp, plan: DebtPlan): number {
-  const { id } = insertSynced(db, 'debts', stamp, plan.columns);
+  const { id } = insertSynced(db, 'debts', stamp, plan.columns, plan.createdAt);
   if (plan.invoice) writeInvoice(db, stamp, { debtId: id }, plan.columns.original_currency, plan.invoice);
   return id;
 }
@@ -124,8 +128,12 @@ export interface PaymentResult {
   exportPaymentId?: number;
 }
 
-/** Pays part or all of a debt in its own currency; refusals are 422 with the field in `errors`. */
-export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<string, unknown>): PaymentResult {
+/**
+ * Pays part or all of a debt in its own currency; refusals are 422 with the
+ * field in `errors`. The transfer or export payment it makes keeps the time
+ * the payment was made on the device.
+ */
+export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<string, unknown>, tz: string): PaymentResult {
   const check = new Checker(body);
   const remaining = remainingOf(debt);
   if (debtStatus(debt.original_amount, debt.paid_amount) === 'paid') {
@@ -146,6 +154,7 @@ export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<s
     if (!account) check.add('account_id', 'The selected account id is invalid.');
   }
   const description = check.text('description', { max: 255 }) ?? PAYMENT_DESCRIPTION;
+  const createdAt = check.deviceTime('created_at', tz, stamp.now);
   check.done();
 
   let paid = debt.paid_amount + amount!;
@@ -167,7 +176,7 @@ export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<s
       account_id: account!.id,
       debt_id: debt.id,
       has_audio: 0,
-    });
+    }, createdAt);
     db.prepare('INSERT INTO debt_payment_transfers (transaction_id) VALUES (?)').run(id);
     adjustBalance(db, account!.id, balanceEffect({ type: 'incoming', amount: amount!, rate }), stamp.seq, stamp.now);
     return { transactionId: id };
@@ -186,8 +195,8 @@ export function payDebt(db: Db, stamp: WriteStamp, debt: DebtRow, body: Record<s
     exchange_rate_to_ils: rate,
     // The app recognises a settlement by its notes, so the description is kept verbatim.
     notes: description,
-    paid_at: stamp.now,
-  });
+    paid_at: createdAt ?? stamp.now,
+  }, createdAt);
   adjustBalance(db, account!.id, balanceEffect({ type: 'export', amount: amount!, rate }), stamp.seq, stamp.now);
   return { exportPaymentId: id };
 }

@@ -29,6 +29,8 @@ interface TransferPlan {
     account_id: number;
   };
   invoice: { write: InvoiceDraft } | 'keep' | 'remove';
+  /** A create's time on the device, when kept. */
+  createdAt?: string;
 }
 
 /** The account a transfer without one goes to: the default account, else a cash account. */
@@ -130,8 +132,11 @@ export function planTransfer(ctx: ServerContext, merchantId: number, body: Recor
   // Checked on a change of rate alone too: the shekel value is what every total sums.
   if (!current || amount !== current.amount || rate !== current.exchange_rate_to_ils) check.shekelValue('amount', amount, rate);
 
+  // A create keeps the time the transfer was made on the device.
+  const createdAt = current ? undefined : check.deviceTime('created_at', ctx.config.tz, ctx.clock.iso());
   check.done();
   return {
+    createdAt,
     columns: {
       type: type!,
       status,
@@ -155,7 +160,7 @@ function effectOf(row: { type: 'incoming' | 'outgoing'; amount: number; exchange
 
 /** Creates the transfer with its invoice and moves its account's balance. */
 export function createTransfer(db: Db, stamp: WriteStamp, plan: TransferPlan, audio?: AudioPart): number {
-  const { id } = insertSynced(db, 'transactions', stamp, { ...plan.columns, has_audio: audio ? 1 : 0 });
+  const { id } = insertSynced(db, 'transactions', stamp, { ...plan.columns, has_audio: audio ? 1 : 0 }, plan.createdAt);
   if (typeof plan.invoice === 'object') writeInvoice(db, stamp, { transactionId: id }, plan.columns.currency, plan.invoice.write);
   if (audio) storeAudio(db, id, audio);
   adjustBalance(db, plan.columns.account_id, effectOf(plan.columns), stamp.seq, stamp.now);

@@ -125,6 +125,9 @@ export function parseClientTimestamp(text: unknown, tz: string): number | undefi
   if (typeof text !== 'string') return undefined;
   const t = text.trim();
   if (ZONED.test(t)) {
+    // Date.parse rolls a day that does not exist (02-30) over into the next month.
+    const [, hh, mm] = /T(\d{2}):(\d{2})/.exec(t)!;
+    if (!isYmd(t.slice(0, 10)) || Number(hh) > 23 || Number(mm) > 59) return undefined;
     const ms = Date.parse(t);
     return Number.isFinite(ms) ? ms : undefined;
   }

@@ -12,6 +12,10 @@ const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 // Characters that show nothing: format characters (zero-width, marks), spaces, fillers and variation selectors.
 const INVISIBLE = /[\p{Cf}\p{Z}\s\u034F\u115F\u1160\u3164\uFFA0\uFE00-\uFE0F]/gu;
 
+// How far a device's creation time may lie ahead of or behind the server's clock.
+const DEVICE_AHEAD_MS = 10 * 60_000;
+const DEVICE_BACK_MS = 400 * 86_400_000;
+
 /** Names are the `name` keys and the `…_name` keys. */
 function isNameField(field: string): boolean {
   return field === 'name' || field.endsWith('_name');
@@ -213,6 +217,19 @@ export class Checker {
       return undefined;
     }
     return new Date(ms).toISOString();
+  }
+
+  /**
+   * When a record made on the device was made. A time that is not a date is
+   * an error; one outside what a phone's clock is trusted for gives undefined,
+   * so the server's own time is kept instead (a wrong clock never refuses a record).
+   */
+  deviceTime(field: string, tz: string, now: string): string | undefined {
+    const iso = this.timestamp(field, tz);
+    if (iso === undefined) return undefined;
+    const ms = Date.parse(iso);
+    const nowMs = Date.parse(now);
+    return ms <= nowMs + DEVICE_AHEAD_MS && ms >= nowMs - DEVICE_BACK_MS ? iso : undefined;
   }
 
   /**

@@ -61,7 +61,7 @@ export function registerBeneficiaryRoutes(api: Hono<AppEnv>, ctx: ServerContext)
     const duplicate = findDuplicate(ctx.db, stamp.merchantId, changes.name_folded as string, changes.phone as string | null);
     if (duplicate) throw conflict('beneficiary already exists', objectById(ctx.db, BENEFICIARY_KIND, duplicate.id));
     return changes;
-  });
+  }, { deviceTime: true });
 
   registerRecordRead(api, ctx, '/beneficiaries', BENEFICIARY_KIND);
 

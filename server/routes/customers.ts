@@ -105,7 +105,9 @@ export function registerCustomerRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
     return ok(c, data);
   });
 
-  registerRecordCreate(api, ctx, '/customers', CUSTOMER_KIND, (body) => ({ ...customerChanges(ctx.db, body, true), customer_type: 'regular' }));
+  registerRecordCreate(api, ctx, '/customers', CUSTOMER_KIND, (body) => ({ ...customerChanges(ctx.db, body, true), customer_type: 'regular' }), {
+    deviceTime: true,
+  });
 
   registerRecordRead(api, ctx, '/customers', CUSTOMER_KIND);
 

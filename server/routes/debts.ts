@@ -120,7 +120,7 @@ export function registerDebtRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
     const body = bodyObject(c);
     return writeBook(c, ctx, auth, (stamp) => {
       const debt = recordAt<DebtRow>(ctx, auth, 'debts', c.req.param('slug'));
-      const paid = payDebt(ctx.db, stamp, debt, body);
+      const paid = payDebt(ctx.db, stamp, debt, body, ctx.config.tz);
       const object = objectById(ctx.db, DEBT_KIND, debt.id);
       return paid.transactionId !== undefined
         ? { debt: object, transaction: objectById(ctx.db, TRANSACTION_KIND, paid.transactionId) }

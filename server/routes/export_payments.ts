@@ -52,10 +52,13 @@ function exportPaymentColumns(ctx: ServerContext, merchantId: number, body: Reco
   const { currency, rate } = check.currencyWithRate(ctx.rates.current, current);
   if (!current || amount !== current.amount || rate !== current.exchange_rate_to_ils) check.shekelValue('amount', amount, rate);
   const notes = has('notes') ? (check.text('notes', { max: 1000 }) ?? '') : current!.notes;
+  // A create keeps the time it was made on the device, which is also when it was paid unless told.
+  const createdAt = current ? undefined : check.deviceTime('created_at', ctx.config.tz, ctx.clock.iso());
   let paidAt = current?.paid_at;
-  if (has('paid_at')) paidAt = check.timestamp('paid_at', ctx.config.tz) ?? current?.paid_at ?? ctx.clock.iso();
+  if (has('paid_at')) paidAt = check.timestamp('paid_at', ctx.config.tz) ?? current?.paid_at ?? createdAt ?? ctx.clock.iso();
   check.done();
   return {
+    createdAt,
     payee_name: payeeName!,
     beneficiary_id: beneficiaryId,
     account_id: accountId!,
@@ -104,8 +107,8 @@ export function registerExportPaymentRoutes(api: Hono<AppEnv>, ctx: ServerContex
       ctx,
       auth,
       (stamp) => {
-        const columns = exportPaymentColumns(ctx, auth.merchant.id, body);
-        const { id } = insertSynced(ctx.db, 'export_payments', stamp, { ...columns, debt_id: null });
+        const { createdAt, ...columns } = exportPaymentColumns(ctx, auth.merchant.id, body);
+        const { id } = insertSynced(ctx.db, 'export_payments', stamp, { ...columns, debt_id: null }, createdAt);
         moveMoney(ctx.db, stamp, columns, 1);
         return objectById(ctx.db, EXPORT_PAYMENT_KIND, id);
       },
@@ -118,7 +121,7 @@ export function registerExportPaymentRoutes(api: Hono<AppEnv>, ctx: ServerContex
     const body = bodyObject(c);
     return writeBook(c, ctx, auth, (stamp) => {
       const current = recordAt<ExportPaymentRow>(ctx, auth, 'export_payments', c.req.param('slug'));
-      const columns = exportPaymentColumns(ctx, auth.merchant.id, body, current);
+      const { createdAt: _kept, ...columns } = exportPaymentColumns(ctx, auth.merchant.id, body, current);
       followPaymentEdit(ctx.db, stamp, 'export', current.id, { amount: columns.amount, currency: columns.currency });
       updateSynced(ctx.db, 'export_payments', current.id, stamp, columns);
       if (current.account_id === columns.account_id) {

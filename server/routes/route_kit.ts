@@ -6,6 +6,7 @@ import type { AppEnv, Auth, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
 import { JSON_TYPE, notFound, ok } from '../http/envelope';
 import { pageRequest, type PageRequest } from '../http/pagination';
+import { Checker } from '../lib/validation';
 import { authOf } from '../middleware/auth';
 import { keepReply } from '../middleware/idempotency';
 import { objectById, type EntityKind } from '../objects/entity_queries';
@@ -85,6 +86,8 @@ export type Changes = Record<string, string | number | null>;
 /**
  * `POST {path}` for a kind whose create inserts the checked columns and nothing
  * else; `columns` runs inside the write, so a refusal it throws writes nothing.
+ * With `deviceTime`, the body's `created_at` (the time the record was made on
+ * the device) becomes the record's, within the bounds a phone's clock is trusted for.
  */
 export function registerRecordCreate<O>(
   api: Hono<AppEnv>,
@@ -92,6 +95,7 @@ export function registerRecordCreate<O>(
   path: string,
   kind: EntityKind<O>,
   columns: (body: Record<string, unknown>, stamp: WriteStamp) => Changes,
+  options: { deviceTime?: boolean } = {},
 ): void {
   api.post(path, (c) => {
     const auth = authOf(c);
@@ -101,12 +105,21 @@ export function registerRecordCreate<O>(
       ctx,
       auth,
       (stamp) => {
-        const { id } = insertSynced(ctx.db, kind.table, stamp, columns(body, stamp));
+        const createdAt = options.deviceTime ? deviceCreatedAt(ctx, stamp, body) : undefined;
+        const { id } = insertSynced(ctx.db, kind.table, stamp, columns(body, stamp), createdAt);
         return objectById(ctx.db, kind, id);
       },
       { status: 201 },
     );
   });
+}
+
+/** The body's `created_at` as the record's creation time, or undefined for the server's; 422 when it is not a time. */
+export function deviceCreatedAt(ctx: ServerContext, stamp: WriteStamp, body: Record<string, unknown>): string | undefined {
+  const check = new Checker(body);
+  const createdAt = check.deviceTime('created_at', ctx.config.tz, stamp.now);
+  check.done();
+  return createdAt;
 }
 
 /** `GET {path}/:slug`: the merchant's live record as its API object, or 404. */

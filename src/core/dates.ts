@@ -68,6 +68,17 @@ export function parseIsoDateKeepingZone(text: string): { date: Date; isUtc: bool
   return Number.isNaN(date.getTime()) ? null : { date, isUtc: zone !== undefined };
 }
 
+/**
+ * A stored time as the server's timestamp form ("2025-01-15T10:20:30.000Z"):
+ * a text without a zone is this device's local time. Null for a text that is
+ * not a time or whose year has no four digits.
+ */
+export function serverTimestampOf(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const iso = parseIsoDateKeepingZone(text)?.date.toISOString();
+  return iso !== undefined && iso.length === 24 ? iso : null;
+}
+
 /** The instant of UTC parts; NaN where the day or hour does not exist (the parts rolled over). */
 function utcMsOf(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
   const at = Date.UTC(year, month, day, hour, minute, second, ms);

@@ -13,6 +13,10 @@ import { homeProvider } from '../../core/home/home_provider';
 import { localizationsFor, resolveAppLanguage } from '../../core/app/localization/app_localizations';
 import { languageProvider } from '../../core/app/localization/language_notifier';
 import { appMessenger } from '../../core/app/messages/messages_host';
+import { appRouterAccess } from '../../core/app/routing/app_navigation';
+import { RoutePath } from '../../core/app/routing/route_paths';
+import { errorText } from '../../core/errors';
+import { logError } from '../../platform/shared/log';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { SyncRunningSource } from '../../core/app/components/sync_running_indicator';
 import type { StartupState } from '../../core/app/startup_phase';
@@ -89,6 +93,16 @@ export function buildLaterStage(init: LaterStageInit): LaterStage {
 
   // For the life of the page: the debtors list follows every sync.
   registerDebtorsRefreshers(container);
+  // A session the server ended (a password reset on another phone) ends here too, instead of every request being refused.
+  services.api.onRefreshRefused(() => {
+    void container
+      .read(authNotifierProvider)
+      .endRefusedSession()
+      .then((ended) => {
+        if (ended && appRouterAccess.isBound) appRouterAccess.router.go(RoutePath.login);
+      })
+      .catch((e: unknown) => logError('AuthNotifier', `Ending the refused session failed: ${errorText(e)}`));
+  });
 
   return {
     services,

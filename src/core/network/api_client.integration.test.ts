@@ -203,6 +203,28 @@ describe('ApiClient against the local server', () => {
     expect((await requestsSince(since)).map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual(['GET /home 401', 'POST /auth/refresh 401']);
   });
 
+  it('tells of a refresh the server refused, not of one that did not reach it, and never offers the refused token again', async () => {
+    const { api, http, email } = await signedInClient();
+    let refused = 0;
+    api.onRefreshRefused(() => {
+      refused += 1;
+    });
+    await control('POST', '/tokens/expire', { user: email });
+    await control('POST', '/faults', { method: 'POST', path: '/auth/refresh', drop: true });
+    expect((await failureOf(http.get('/home'))).response?.status).toBe(401);
+    await Promise.resolve();
+    expect(refused).toBe(0);
+
+    await control('POST', '/refresh', { mode: 'fail' });
+    const since = await lastSeq();
+    expect((await failureOf(http.get('/home'))).response?.status).toBe(401);
+    expect((await failureOf(http.get('/home'))).response?.status).toBe(401);
+    await Promise.resolve();
+    expect(refused).toBe(1);
+    expect((await requestsSince(since)).map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual(['GET /home 401', 'POST /auth/refresh 401', 'GET /home 401']);
+    await control('POST', '/refresh', { mode: 'ok' });
+  });
+
   it('refuses ordinary requests locally while the merchant is blocked, and still lets "/ping" and sign-in out', async () => {
     const { http, email } = await signedInClient();
     await control('POST', '/merchant/deactivate', { merchant: email });

@@ -5,7 +5,7 @@ import { AccessGateInterceptor } from './access_gate_interceptor';
 import { AuthInterceptor, BearerTokens, type TokenStore } from './auth_interceptor';
 import { EtagCacheInterceptor, type KeyValueStore, type UserIdSource } from './etag_cache_interceptor';
 import { HttpClient, type FetchLike, type PipelineObserver } from './http_client';
-import { removeHeader, setHeader } from './http_types';
+import { isRequestException, removeHeader, setHeader } from './http_types';
 import { InflightGetDeduplicator } from './inflight_get_deduplicator';
 import { isJsonMap, textOf } from '../json';
 import { StateError } from '../errors';
@@ -44,6 +44,19 @@ export class ApiClient {
   readonly tokens = new BearerTokens();
   private client: HttpClient | undefined;
   private refreshing: Promise<boolean> | undefined;
+  private refusedListener: (() => void) | null = null;
+  /** The refresh token the server refused: offering it again is only refused again. */
+  private refusedRefreshToken: string | null = null;
+
+  /**
+   * Told, after the refresh has settled, when the server refuses the refresh
+   * token itself (401): the session is over on the server, and every request
+   * of this phone would be refused from now on. A failure to reach the server
+   * is not a refusal.
+   */
+  onRefreshRefused(listener: (() => void) | null): void {
+    this.refusedListener = listener;
+  }
 
   get isInitialized(): boolean {
     return this.client !== undefined;
@@ -111,9 +124,10 @@ export class ApiClient {
   private async exchangeRefreshToken(): Promise<boolean> {
     const client = this.client;
     if (!client) return false;
+    let refreshToken: string | null = null;
     try {
-      const refreshToken = await this.tokens.readRefreshToken();
-      if (!refreshToken) return false;
+      refreshToken = await this.tokens.readRefreshToken();
+      if (!refreshToken || refreshToken === this.refusedRefreshToken) return false;
       const reply = await client.post('/auth/refresh', { refresh_token: refreshToken }, { extra: { skipAuth: true } });
       const body = reply.data;
       if (!isJsonMap(body)) {
@@ -129,9 +143,15 @@ export class ApiClient {
       const nextRefresh = pick(body, data, 'refresh_token');
       if (nextRefresh) await this.tokens.saveRefreshToken(nextRefresh);
       return true;
-    } catch {
+    } catch (e) {
       // The failure may carry the request body, which holds the refresh token: log nothing of it.
       logWarn(tag, 'Refresh token failed');
+      if (isRequestException(e) && e.response?.status === 401) {
+        this.refusedRefreshToken = refreshToken;
+        const listener = this.refusedListener;
+        // Not awaited by the refresh: the listener ends the session, which waits for the callers to finish.
+        if (listener) queueMicrotask(listener);
+      }
       return false;
     }
   }

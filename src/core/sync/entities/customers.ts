@@ -5,7 +5,14 @@ import { mergeCustomers } from '../download/customers_merge';
 import { onlyChangedFields } from '../upload/changed_fields';
 import { customerToServer } from '../upload/record_payloads';
 import { customerWrites } from '../upload/record_writes';
+import { withDeviceTime } from '../upload/upload_values';
 import type { SyncEntity } from './sync_entity';
+
+/** A customer made here is named "cust_" and the time it was made, in ms since the epoch. */
+function madeAtOfLocalId(id: string): string | null {
+  const m = /^cust_(\d{12,14})$/.exec(id);
+  return m ? new Date(Number(m[1])).toISOString() : null;
+}
 
 export const customersEntity: SyncEntity = {
   collection: 'customers',
@@ -19,6 +26,7 @@ export const customersEntity: SyncEntity = {
   createBuiltFromPayload: true,
   body: ({ scope, payload, row }) => {
     const body = customerToServer(payload, readCachedAccountTypes(scope.preferences));
+    if (row.action === 'CREATE') return withDeviceTime(body, madeAtOfLocalId(row.entity_id));
     return row.action === 'UPDATE' ? onlyChangedFields(body, payload) : body;
   },
   serverFields: (_scope, id, data) => customerWrites(id, data),

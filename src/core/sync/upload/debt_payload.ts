@@ -11,7 +11,7 @@ import type { SyncQueueRow } from '../sync_queue_row';
 import { resolveInvoiceCatalogItems, writeInvoiceFields } from './invoice_payload';
 import { serverRefOf } from './transfer_payload';
 import type { UploadScope } from './upload_scope';
-import { asJsonMap, clamp, intOrSame, isBlank, PayloadValueError, requireNumberOr, requireTextOr, twoDecimals } from './upload_values';
+import { asJsonMap, clamp, intOrSame, isBlank, PayloadValueError, requireNumberOr, requireTextOr, twoDecimals, withDeviceTime } from './upload_values';
 import { firstPresent, textOf, type JsonMap } from '../../json';
 
 /** The largest amount the server takes. */
@@ -204,7 +204,7 @@ async function buildDebtUpdate(scope: UploadScope, payload: JsonMap, row: Pick<S
 function withCreationRate(body: JsonMap, debt: JsonMap, action: string): JsonMap {
   const rate = firstPresent(debt, 'exchangeRateAtCreation', 'exchange_rate_at_creation');
   if (action === 'CREATE' && isUsableRate(rate)) body['exchange_rate_to_ils'] = rate;
-  return body;
+  return action === 'CREATE' ? withDeviceTime(body, debt['date']) : body;
 }
 
 export async function buildDebtPayload(scope: UploadScope, payload: JsonMap, row: Pick<SyncQueueRow, 'action' | 'entity_id'>): Promise<JsonMap> {
@@ -285,11 +285,12 @@ export async function buildDebtPaymentPayload(scope: UploadScope, payload: JsonM
     }
   }
   const currency = textOf(payload['currency'] ?? (debtCurrency || 'ILS'));
-  return {
+  const body: JsonMap = {
     amount: requireNumberOr(payload['amount'], 0, 'payment amount'),
     currency: currencyWordOf(currency),
     account_id: payload['account_id'],
     description: textOf(payload['notes'] ?? 'سداد دين عبر الموبايل'),
     ...(payload['debtId'] !== undefined ? { debtId: payload['debtId'] } : {}),
   };
+  return withDeviceTime(body, firstPresent(payload, 'paidAt', 'createdAt'));
 }

@@ -7,7 +7,7 @@ import { SyncDeferException, TooManyRowsError } from '../sync_error_codes';
 import type { SyncQueueRow } from '../sync_queue_row';
 import { serverRefOf } from './transfer_payload';
 import type { UploadScope } from './upload_scope';
-import { asIntId, intOrSame, isBlank } from './upload_values';
+import { asIntId, intOrSame, isBlank, withDeviceTime } from './upload_values';
 import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
 
 export function exportPaymentCurrencyWord(value: unknown): string {
@@ -62,6 +62,7 @@ async function storedPaymentFields(scope: UploadScope, entityId: string, payload
   if (stored.exchange_rate_to_i_l_s !== null && stored.exchange_rate_to_i_l_s > 0) out['exchangeRateToILS'] = stored.exchange_rate_to_i_l_s;
   const paidAt = textOf(stored.paid_at ?? firstPresent(out, 'paidAt', 'paid_at') ?? stored.created_at ?? firstPresent(out, 'createdAt', 'created_at'));
   if (paidAt.trim() !== '') out['paidAt'] = paidAt;
+  if (!isBlank(stored.created_at)) out['createdAt'] = stored.created_at;
   return out;
 }
 
@@ -144,7 +145,8 @@ export async function buildExportPaymentPayload(scope: UploadScope, queued: Json
     if (ref === null) throw new SyncDeferException('beneficiary_not_synced');
     body['beneficiary_id'] = intOrSame(ref);
   }
-  return exportPaymentToServer(body);
+  const sent = exportPaymentToServer(body);
+  return row.action === 'CREATE' ? withDeviceTime(sent, firstPresent(payload, 'createdAt', 'created_at')) : sent;
 }
 
 /** The export payment a server reply carries, under "data" or at the top. */

@@ -38,6 +38,7 @@ beforeEach(async () => {
   await insertRow(db, 'catalog_items', localRow.catalogItem(U, 'ci_srv', { server_id: '51', slug: 'ci-51' }));
   await insertRow(db, 'catalog_items', localRow.catalogItem(U, 'ci_new'));
   await insertRow(db, 'transfers', localRow.transfer(U, 't_local', { slug: 'tx-61', is_confirmed: 1, customer_id: 'c_srv' }));
+  await insertRow(db, 'export_payments', localRow.exportPayment(U, 'x_made', { created_at: '2025-03-01T09:30:00.000' }));
 });
 afterEach(() => {
   opened.close();
@@ -193,6 +194,15 @@ const recordCases: Case[] = [
     { method: 'POST', path: '/customers', body: { name: 'Sara', phone: '0599', base_currency: 'دينار', note: 'vip', account_type_id: 3 } },
   ],
   [
+    'a customer made on this phone, dated by the time its id was made',
+    { action: 'CREATE', entity_type: 'customers', entity_id: 'cust_1735725600000', payload: { name: 'Omar', phone: '', account_type_id: 3 } },
+    {
+      method: 'POST',
+      path: '/customers',
+      body: { name: 'Omar', phone: '', base_currency: 'شيكل', note: '', account_type_id: 3, created_at: '2025-01-01T10:00:00.000Z' },
+    },
+  ],
+  [
     'a customer update, its slug from the local row',
     { action: 'UPDATE', entity_type: 'customers', entity_id: 'c_slug', payload: { name: 'Renamed', phone: '1', account_type_id: '3' } },
     { method: 'PUT', path: '/customers/cu-only', body: { name: 'Renamed', phone: '1', base_currency: 'شيكل', note: '', account_type_id: 3, slug: 'cu-only' } },
@@ -240,7 +250,8 @@ const recordCases: Case[] = [
   [
     'a beneficiary create',
     { action: 'CREATE', entity_type: 'beneficiary', entity_id: 'b_new', payload: { name: 'Payee', notes: 'n', phone: ' 0599 ' } },
-    { method: 'POST', path: '/beneficiaries', body: { name: 'Payee', note: 'n', phone: '0599' } },
+    // The create carries the time the local row was made.
+    { method: 'POST', path: '/beneficiaries', body: { name: 'Payee', note: 'n', phone: '0599', created_at: '2025-01-01T00:00:00.000Z' } },
   ],
   [
     'a beneficiary update clearing the phone',
@@ -271,6 +282,26 @@ const recordCases: Case[] = [
     'an export payment create',
     { action: 'CREATE', entity_type: 'export_payments', entity_id: 'x_1', payload: { id: 'x_1', payeeName: 'Shop', beneficiaryLocalId: 'b_srv', accountId: 99, accountSlug: 'a_srv', amount: 40, currency: 'USD', notes: 'n' } },
     { method: 'POST', path: '/export-payments', body: { payee_name: 'Shop', amount: 40, currency: 'دولار', account_id: 21, notes: 'n', beneficiary_id: 31, id: 'x_1' } },
+  ],
+  [
+    // Made offline at 09:30 on the phone's clock: the server is told that instant, and paid then.
+    'an export payment made on this phone, with its time',
+    { action: 'CREATE', entity_type: 'export_payments', entity_id: 'x_made', payload: { id: 'x_made', payeeName: 'Rent', accountSlug: 'a_srv', amount: 30, currency: 'ILS' } },
+    {
+      method: 'POST',
+      path: '/export-payments',
+      body: {
+        payee_name: 'Rent',
+        amount: 30,
+        currency: 'شيكل',
+        account_id: 21,
+        notes: '',
+        exchange_rate_to_ils: 1,
+        paid_at: '2025-03-01T09:30:00.000',
+        created_at: new Date(2025, 2, 1, 9, 30).toISOString(),
+        id: 'x_made',
+      },
+    },
   ],
   [
     'an export payment update, its account by server id',

@@ -10,7 +10,7 @@ import type { SyncQueueRow } from '../sync_queue_row';
 import { isInvoiceMode, resolveInvoiceCatalogItems, writeInvoiceFields } from './invoice_payload';
 import { reconcilePhantomAccounts } from './phantom_accounts';
 import type { UploadScope } from './upload_scope';
-import { asJsonMap, intOrSame, isBlank, requireNumberOr, requireTextOr } from './upload_values';
+import { asJsonMap, intOrSame, isBlank, requireNumberOr, requireTextOr, withDeviceTime } from './upload_values';
 import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
 
 const nonBlank = (v: string | null | undefined): string | null => (v !== null && v !== undefined && v.trim() !== '' ? v : null);
@@ -306,5 +306,5 @@ export function transferToServer(payload: JsonMap, isCreate: boolean, cashRef: s
   if (customerId !== undefined && customerId !== null && textOf(customerId) !== '') body['customer_id'] = intOrSame(customerId);
   if (payload['debtId'] !== undefined && payload['debtId'] !== null) body['debt_id'] = textOf(payload['debtId']);
   if (payload['guestCustomerData'] !== undefined && payload['guestCustomerData'] !== null) body['guest_customer_data'] = payload['guestCustomerData'];
-  return body;
+  return isCreate ? withDeviceTime(body, payload['date']) : body;
 }

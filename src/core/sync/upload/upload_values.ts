@@ -1,6 +1,7 @@
 // How the payload builders read the loose values of a queued payload: the first
 // of several keys, texts, integers and numbers, with the errors a builder raises
 // when a value has the wrong kind.
+import { serverTimestampOf } from '../../dates';
 import { isJsonMap, textOf, type JsonMap } from '../../json';
 import { integerOrNull, numberOr, numberOrNull } from '../download/value_readers';
 
@@ -9,6 +10,16 @@ export { integerOrNull, numberOr, numberOrNull };
 /** A value of the wrong kind where a builder needs a number, a text or an integer. */
 export class PayloadValueError extends Error {
   override readonly name = 'PayloadValueError';
+}
+
+/**
+ * A create carries the time its record was made on the device, so a record
+ * made offline keeps that time on the server; a text that is not a time is left out.
+ */
+export function withDeviceTime(body: JsonMap, madeAt: unknown): JsonMap {
+  const createdAt = serverTimestampOf(madeAt);
+  if (createdAt !== null) body['created_at'] = createdAt;
+  return body;
 }
 
 /** Absent, null, or a text that is empty after trimming. */

@@ -126,6 +126,20 @@ describe('the password reset', () => {
     expect(await r.notifier.login(m.email, 'new-pass-1')).toBe(true);
   });
 
+  it('checks the code before the new password: a wrong one is refused, a right one signs nobody in and still resets', async () => {
+    const code = await requestedCode();
+    expect(await r.notifier.checkResetCode(m.phone, wrong(code))).toBe(false);
+    expect(r.notifier.state.errorCode).toBe('validationError');
+
+    expect(await r.notifier.checkResetCode(m.phone, code)).toBe(true);
+    expect(r.notifier.state.user).toBeUndefined();
+    expect(await r.platform.secureStore.read('access_token')).toBeNull();
+    expect(r.databases.openUserId).toBeUndefined();
+
+    expect(await r.notifier.resetPassword(m.phone, code, 'new-pass-1')).toBe(true);
+    expect(await r.notifier.login(m.email, 'new-pass-1')).toBe(true);
+  });
+
   it('refuses an expired code', async () => {
     const code = await requestedCode();
     await server.control('POST', '/clock', { offset_ms: 11 * 60_000 });

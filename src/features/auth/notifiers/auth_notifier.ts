@@ -26,6 +26,9 @@ export interface AuthNotifierOptions {
 
 export class AuthNotifier extends Notifier<AuthState> {
   private initializing: Promise<void> | undefined;
+  private endingSession = false;
+  /** Set when the server ended the session; the sign-in screen says why until the next sign-in. */
+  sessionEndedNotice = false;
   private readonly auth: AuthApi;
   readonly cleanup: LogoutCleanup;
 
@@ -96,6 +99,24 @@ export class AuthNotifier extends Notifier<AuthState> {
     return this.signIn('verifyOtp', () => this.auth.verifyOtp(phone, otp, purpose), { messageMustBeText: true });
   }
 
+  /**
+   * Has the server check a reset code before the new password is asked for,
+   * so a wrong code is named on the code screen. The session a right code
+   * opens is not taken: the reset that follows ends every session of the
+   * user, and the code stays usable for it.
+   */
+  async checkResetCode(phone: string, otp: string): Promise<boolean> {
+    this.setState(this.state.copyWith({ status: AuthStatus.loading }));
+    try {
+      const { accepted, body } = readPlainReply(await this.auth.verifyOtp(phone, otp, resetPasswordPurpose), { messageMustBeText: true });
+      if (!accepted) return this.fail(notAcceptedFailure('verifyOtp', body));
+      this.setState(this.state.copyWith({ status: AuthStatus.otpSent }));
+      return true;
+    } catch (e) {
+      return this.fail(thrownFailure('verifyOtp', e));
+    }
+  }
+
   async forgotPassword(phone: string): Promise<boolean> {
     this.setState(this.state.copyWith({ status: AuthStatus.loading }));
     try {
@@ -127,6 +148,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       const reply = readSignInReply(await call(), options);
       if (reply.accepted && reply.token && reply.user) {
         const user = await completeAuthentication(this.env, kind, { token: reply.token, refreshToken: reply.refreshToken, user: reply.user });
+        this.sessionEndedNotice = false;
         this.setState(this.state.copyWith({ status: AuthStatus.success, user }));
         this.startPostLoginBootstrap(user.id);
         return true;
@@ -169,6 +191,26 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.sessionReset().invalidateUserProviders();
     this.resetToInitial();
     return { signedOut: true };
+  }
+
+  /**
+   * The server refused this phone's session (its refresh token is no longer
+   * valid): the phone signs out, keeping the user's book and queued changes
+   * for the next sign-in. True when a signed-in session was ended; the caller
+   * shows the sign-in screen with `sessionEndedNotice`.
+   */
+  async endRefusedSession(): Promise<boolean> {
+    if (this.endingSession || !this.env.session.prefs.isLoggedIn()) return false;
+    this.endingSession = true;
+    try {
+      await this.cleanup.endRefusedSession();
+      this.sessionReset().invalidateUserProviders();
+      this.resetToInitial();
+      this.sessionEndedNotice = true;
+      return true;
+    } finally {
+      this.endingSession = false;
+    }
   }
 
   /** Best effort: without a stored token or a client nothing is sent; any failure counts as an empty answer. */

@@ -2,6 +2,7 @@
 import { useRef, useState } from 'react';
 import { AppTextField } from '../../../core/app/components/app_text_field';
 import { ErrorBanner } from '../../../core/app/components/error_banner';
+import { NoticeBanner } from '../../../core/app/messages/notice_banner';
 import { PasswordField } from '../../../core/app/fields/password_field';
 import { useSubmit } from '../../../core/app/fields/use_submit';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
@@ -13,6 +14,11 @@ import { authEnvironmentProvider, authNotifierProvider } from '../notifiers/auth
 import { AuthHeader, AuthPage, WideButton } from './auth_layout';
 import { emailHint, isValidEmail } from './email_pattern';
 
+export const sessionEndedText = {
+  ar: 'انتهت جلستك على هذا الجهاز: تغيّرت كلمة المرور أو سُجّل خروجك من جهاز آخر. سجّل الدخول من جديد؛ تغييراتك التي لم تُرسل محفوظة وتُرسل بعد الدخول.',
+  en: 'Your session on this phone has ended: the password was changed or you were signed out on another device. Sign in again; your unsent changes are kept and will be sent after you sign in.',
+} as const;
+
 export function LoginScreen() {
   const container = useContainer();
   const navigation = useAppNavigation();
@@ -22,6 +28,8 @@ export function LoginScreen() {
   const { isBusy: isLoading, error: errorMessage, setError, submit: send } = useSubmit();
   const passwordRef = useRef<HTMLInputElement>(null);
   const t = (ar: string, en: string) => l10n.pick(ar, en);
+  // Why the phone is here when the server ended its session; it stays until the next sign-in.
+  const [sessionEnded] = useState(() => container.read(authNotifierProvider).sessionEndedNotice);
 
   const submit = () =>
     send({
@@ -55,6 +63,11 @@ export function LoginScreen() {
         onBack={() => (navigation.canPop() ? navigation.pop() : navigation.go(RoutePath.register))}
       />
       <div className="tv-auth-form">
+        {sessionEnded ? (
+          <div data-testid="session-ended">
+            <NoticeBanner text={t(sessionEndedText.ar, sessionEndedText.en)} />
+          </div>
+        ) : null}
         <AppTextField
           label={t('البريد الإلكتروني', 'Email Address')}
           hint={t(emailHint.ar, emailHint.en)}

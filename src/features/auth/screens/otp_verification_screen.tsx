@@ -1,5 +1,6 @@
-// "/otp-verification": six digit boxes. A complete code goes to the reset screen
-// for "reset_password"; otherwise the server checks it and signs the user in.
+// "/otp-verification": six digit boxes. The server checks a complete code: for
+// "reset_password" a right code goes on to the reset screen, otherwise it signs
+// the user in.
 // All texts are Arabic whatever the app's language.
 import { useRef, useState } from 'react';
 import { GlassCard } from '../../../core/app/components/glass_card';
@@ -40,17 +41,17 @@ export function OtpVerificationScreen(props: { phone: string; purpose: string })
     send({
       problem: () => (code.length !== codeLength ? otpTexts.incomplete : null),
       send: async () => {
-        // A reset code is checked by the server together with the new password.
-        if (props.purpose === resetPasswordPurpose) {
-          void navigation.push(RoutePath.resetPassword, { phone: props.phone, otp: code });
-          return null;
-        }
         const auth = container.read(authNotifierProvider);
+        // A wrong reset code is named here, before a new password is typed for it.
+        if (props.purpose === resetPasswordPurpose) return { ok: await auth.checkResetCode(props.phone, code), hadPhone: true, reset: true };
         const hadPhone = !!auth.state.phone;
-        return { ok: await auth.verifyOtp(code), hadPhone };
+        return { ok: await auth.verifyOtp(code), hadPhone, reset: false };
       },
       settle: (outcome) => {
-        if (outcome === null) return;
+        if (outcome.ok && outcome.reset) {
+          void navigation.push(RoutePath.resetPassword, { phone: props.phone, otp: code });
+          return;
+        }
         if (outcome.ok) {
           navigation.go(RoutePath.pinCode, { isForSetup: true, isAfterRemoteLogin: true });
           return;

@@ -53,6 +53,9 @@ class FakeAuth {
   async verifyOtp(...args: unknown[]) {
     return this.respond('verifyOtp', args);
   }
+  async checkResetCode(...args: unknown[]) {
+    return this.respond('checkResetCode', args);
+  }
 }
 
 async function start(initial: string, auth: FakeAuth, screens: ScreenRegistry, prefs = createNodePreferences()) {
@@ -165,14 +168,25 @@ describe('OtpVerificationScreen', () => {
     expect(boxes.map((b) => b.value).join('')).toBe('');
   });
 
-  it('hands a code for "reset_password" to the reset screen without asking the server', async () => {
+  it('hands a code for "reset_password" to the reset screen once the server has checked it', async () => {
     const auth = new FakeAuth(() => ({ ok: true }));
     const reset = vi.fn((args: { phone: string; otp: string }) => <p>{args.otp}</p>);
     const { host, location } = await start('/otp-verification', auth, { OtpVerificationScreen: Otp('reset_password'), ResetPasswordScreen: reset });
     await enterCode(host, '654321');
-    expect(auth.calls).toEqual([]);
+    expect(auth.calls).toEqual([['checkResetCode', '0599000111', '654321']]);
     expect(location()).toBe('/reset-password');
     expect(reset.mock.calls.at(-1)![0]).toEqual({ phone: '0599000111', otp: '654321' });
+  });
+
+  it('names a wrong reset code on the code screen and asks for the code again', async () => {
+    const auth = new FakeAuth(() => ({ ok: false, state: { status: AuthStatus.error, errorMessage: 'Invalid code', errorCode: 'validationError' } }));
+    const reset = vi.fn(() => <p>reset</p>);
+    const { host, location } = await start('/otp-verification', auth, { OtpVerificationScreen: Otp('reset_password'), ResetPasswordScreen: reset });
+    const boxes = await enterCode(host, '000000');
+    expect(location()).toBe('/otp-verification');
+    expect(reset).not.toHaveBeenCalled();
+    expect(host.querySelector('[role="alert"]')!.textContent).toBe('رمز التحقق غير صحيح');
+    expect(boxes.map((b) => b.value).join('')).toBe('');
   });
 
   it('an incomplete code is named and nothing is sent', async () => {

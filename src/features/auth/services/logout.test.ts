@@ -182,3 +182,37 @@ function defaultsSync() {
     cancelOrAwaitIdle: async () => undefined,
   };
 }
+
+describe('a session the server refused', () => {
+  it('ends on the phone after a refused refresh, keeping the book, its queue and the PIN for the same merchant', async () => {
+    const { r, id } = await signedIn();
+    await queueRow(r, id, 'pending');
+    await r.session.savePinCode('1234');
+    const userFile = join(r.platform.directories.root, 'documents', 'databases', `user_${id}`, 'tarvelo.db');
+    let refused = 0;
+    r.api.onRefreshRefused(() => {
+      refused += 1;
+    });
+    await server.control('POST', '/tokens/expire', { user: m.email });
+    await server.control('POST', '/refresh', { mode: 'fail' });
+    await expect(r.api.httpClient.get('/auth/me')).rejects.toMatchObject({ response: { status: 401 } });
+    await server.control('POST', '/refresh', { mode: 'ok' });
+    await settle();
+    expect(refused).toBe(1);
+
+    expect(await r.notifier.endRefusedSession()).toBe(true);
+    expect(r.notifier.sessionEndedNotice).toBe(true);
+    expect(r.notifier.state.status).toBe(AuthStatus.initial);
+    expect([await r.platform.secureStore.read('access_token'), await r.platform.secureStore.read('refresh_token')]).toEqual([null, null]);
+    expect(r.session.prefs.isLoggedIn()).toBe(false);
+    expect(existsSync(userFile)).toBe(true);
+    expect(await r.session.readPinCode()).toBe('1234');
+    // Signed out already: a second refusal ends nothing more.
+    expect(await r.notifier.endRefusedSession()).toBe(false);
+
+    expect(await r.notifier.login(m.email, m.password)).toBe(true);
+    expect(r.notifier.sessionEndedNotice).toBe(false);
+    const queued = await r.databases.database.select<{ entity_id: string; status: string }>('SELECT entity_id, status FROM sync_queue');
+    expect(queued).toEqual([{ entity_id: 'cust_1', status: 'pending' }]);
+  });
+});

@@ -8,6 +8,7 @@ import { installWorkerHttpClient, setWorkerScopeUserId } from '../../../core/net
 import type { Directories, PreferencesStore } from '../../../platform/types';
 import { PreferenceKey, PreferenceKeyPrefix, SecureKey } from '../../../core/session/session_keys';
 import type { AuthEnvironment } from './auth_environment';
+import { secureSessionKeys } from '../access/local_sign_out';
 import { launchGate } from '../../../core/app/routing/launch_gate';
 import { errorText } from '../../../core/errors';
 import { userDatabasePath } from '../../../core/database/user_database_path';
@@ -67,19 +68,10 @@ export class LogoutCleanup {
 
   async run(userId?: string | null): Promise<void> {
     const env = this.env;
-    const n = env.neighbours;
     // The next launch must not open on this user's keypad.
     env.launchView.forget();
     const id = userId || (await env.session.resolveStoredUserId());
-    n.merchantAccess.stopWatcher();
-    await n.sync.cancelOrAwaitIdle();
-    await n.syncManager.cancelOrAwaitIdle();
-    setWorkerDatabase(undefined);
-    installWorkerHttpClient(undefined);
-    setWorkerScopeUserId(undefined);
-    env.gate.reset();
-    n.guestSync.reset();
-    n.guestSync.clearTransactionDetailCache();
+    await this.stopUserWork();
     try {
       if (id) await env.databases.deleteUserDatabase(id);
       else await env.databases.close();
@@ -94,6 +86,39 @@ export class LogoutCleanup {
     await this.deleteUserFiles(id);
     await this.clearStores();
     await this.resetMemoryState();
+  }
+
+  /**
+   * The end of a session the server refused (the password was reset on
+   * another phone): the phone is signed out, but the user's database stays
+   * with its queued changes and cursor, and so do the PIN and the user id
+   * beside them, so the same merchant signing in again finds the book and
+   * sends what waits. Only the session itself goes.
+   */
+  async endRefusedSession(): Promise<void> {
+    const env = this.env;
+    env.launchView.forget();
+    await this.stopUserWork();
+    await quietly(() => env.databases.close());
+    env.databases.clearUser();
+    for (const key of secureSessionKeys) await quietly(() => env.session.secure.delete(key));
+    for (const key of [PreferenceKey.isLoggedIn, PreferenceKey.userData]) await quietly(() => env.preferences.remove(key));
+    await this.resetMemoryState();
+  }
+
+  /** The access checks, the sync and its worker's slots, the bootstrap gate and the guest sync stop for this user. */
+  private async stopUserWork(): Promise<void> {
+    const env = this.env;
+    const n = env.neighbours;
+    n.merchantAccess.stopWatcher();
+    await n.sync.cancelOrAwaitIdle();
+    await n.syncManager.cancelOrAwaitIdle();
+    setWorkerDatabase(undefined);
+    installWorkerHttpClient(undefined);
+    setWorkerScopeUserId(undefined);
+    env.gate.reset();
+    n.guestSync.reset();
+    n.guestSync.clearTransactionDetailCache();
   }
 
   async deleteUserFiles(userId?: string | null): Promise<void> {

@@ -193,13 +193,17 @@ export class CustomerService {
       const now = this.now();
       if (existing) {
         const bank = targetMode === TransferTargetMode.bankTransfer;
+        // A save that names no account (the form's kind alone) says nothing of
+        // the customer's bank: the stored one stays, here and on the server.
+        const namesAccount = (lastFromAccountName ?? '').trim() !== '';
+        const keepsBank = !namesAccount && existing.accountTypeId !== null;
         const customer = existing.copyWith({
           lastUsed: now,
           phone: keepExistingPhone || phone === '' ? existing.phone : phone,
           usageCount: existing.usageCount + 1,
           note: note ?? existing.note,
-          accountTypeId,
-          lastFromAccountType: bank ? (lastFromAccountType ?? existing.lastFromAccountType) : existing.lastFromAccountType,
+          accountTypeId: keepsBank ? existing.accountTypeId : accountTypeId,
+          lastFromAccountType: bank && !keepsBank ? (lastFromAccountType ?? existing.lastFromAccountType) : existing.lastFromAccountType,
           lastFromAccountName: bank ? (lastFromAccountName ?? existing.lastFromAccountName) : existing.lastFromAccountName,
           lastToAccount: bank || !targetMode ? (lastToAccount ?? existing.lastToAccount) : existing.lastToAccount,
           lastCurrency: currencySymbol,

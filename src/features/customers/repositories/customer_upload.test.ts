@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { readInstallIdentity } from '../../../core/database/install_identity';
+import { runTieredDownload } from '../../../core/sync/sync_passes';
 import { queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from '../../../core/sync/upload/upload_test_support';
 import { customerWritesRig, type WritesRig } from './customer_writes_test_support';
 
@@ -65,5 +66,28 @@ describe('a customer made offline', () => {
     expect(listed.data[0].name).toBe('بعد');
     expect(await rowOf(f.db, 'customers', made.id)).toMatchObject({ name: 'بعد', is_synced: 1 });
     expect(await queueRowsOf(f.db, f.merchant.userId)).toEqual([]);
+  });
+});
+
+describe('a customer added again under a name the book holds', () => {
+  it.each([
+    ['with no account name, keeps the bank the book holds', null, 9],
+    ['with an account name, takes that bank', 'البنك الوطني', 5],
+  ])('%s, on the phone and on the server after the sync', async (_case, accountName, bankId) => {
+    const types = (await t.api('GET', '/sync/bootstrap', { token: f.merchant.token })).body.data.account_types;
+    rig = await customerWritesRig({ db: f.db, userId: f.merchant.userId, accountTypes: types });
+    const held = (await t.api('POST', '/customers', { token: f.merchant.token, body: { name: 'أحمد السوق', phone: '0599000300', account_type_id: 9, note: 'قديم' } }))
+      .body.data;
+    expect(await runTieredDownload(f.ctx)).toBe(true);
+
+    // The add-customer form: the same name and phone, the account kind left on "bank".
+    const saved = await rig.service.upsertCustomer('₪', accountName, 'bank', null, 'أحمد السوق', '0599000300', 'bankTransfer');
+    expect(saved.ok).toBe(true);
+    await f.pass();
+
+    const listed = await serverCustomers();
+    expect(listed.total).toBe(1);
+    expect(listed.data[0]).toMatchObject({ slug: held.slug, account_type_id: bankId, phone: '0599000300', note: 'قديم' });
+    expect(await rowOf(f.db, 'customers', saved.data.id)).toMatchObject({ slug: held.slug, account_type_id: bankId });
   });
 });

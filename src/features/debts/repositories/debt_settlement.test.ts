@@ -130,6 +130,27 @@ describe('a payment the server refuses', () => {
 });
 
 describe('a payment that is queued', () => {
+  it.each([
+    ['receivable', '/transactions'],
+    ['payable', '/export-payments'],
+  ] as const)('offline on a %s debt reaches the server dated when it was made, not when it was sent', async (type, list) => {
+    rig.online = false;
+    const customer = type === 'receivable' ? await rig.customer() : null;
+    const debt = await rig.debt(customer, { amount: 100, type });
+    const account = await rig.account({ balance: 500 });
+    const madeAt = new Date(Math.floor((Date.now() - 3 * 3_600_000) / 1000) * 1000);
+    const offline = { ...rig.deps, now: () => madeAt };
+    const request = { debtId: debt.id, accountRef: account.id, methodText: 'bank' as const, amount: 25 };
+    const outcome = await settleDebtPayment(offline, request, { description: 'سداد دين' });
+    expect(outcome.kind).toBe('successQueued');
+
+    await rig.f.pass();
+
+    expect(await rig.queueRows()).toEqual([]);
+    const booked = ((await rig.api('GET', list)).body.data.data as { amount: number; created_at: string; paid_at?: string }[]).filter((r) => r.amount === 25);
+    expect(booked).toEqual([expect.objectContaining({ created_at: madeAt.toISOString(), ...(type === 'payable' ? { paid_at: madeAt.toISOString() } : {}) })]);
+  });
+
   it('in cash, offline, on a debt the server has not seen: one CREATE with the payment and what it applied', async () => {
     rig.online = false;
     const customer = await rig.customer(false);
@@ -149,6 +170,7 @@ describe('a payment that is queued', () => {
       account_id: cash.id,
       type: 'incoming',
       notes: 'سداد دين عبر الموبايل',
+      paidAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       _appliedPayment: { paidAmount: 40 },
     });
     expect(await rig.debtRow(debt.id)).toMatchObject({ paid_amount: 40, status: 'partial', payment_method: 'cash', is_synced: 0 });

@@ -185,6 +185,8 @@ export interface QueuedDebtPayment {
   applied: AppliedDebtPayment;
   /** The key of a direct post this row follows, so the server replays instead of recording twice. */
   idempotencyKey?: string;
+  /** When the payment was made here: the server books it then, not when the row reaches it. */
+  paidAt?: Date;
 }
 
 /** The queued payment's payload; the keys that start with "_" stay on the phone. */
@@ -198,6 +200,7 @@ export function debtPaymentPayload(q: QueuedDebtPayment): JsonMap {
   payload['account_id'] = q.accountLocalId;
   payload['type'] = (q.debt.type ?? '').toLowerCase() === 'payable' ? 'outgoing' : 'incoming';
   payload['notes'] = queuedPaymentNotes;
+  if (q.paidAt) payload['paidAt'] = q.paidAt.toISOString();
   payload[appliedDebtPaymentKey] = q.applied.account ? { paidAmount: q.applied.paidAmount, account: q.applied.account } : { paidAmount: q.applied.paidAmount };
   if (q.idempotencyKey) payload[storedIdempotencyKeyField] = q.idempotencyKey;
   return payload;
@@ -276,7 +279,7 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
     if (!local) return null;
     if (options.recordBeside) settlementExportPaymentId = await options.recordBeside(tx, userId, local.debt, request.amount);
     if (!route.direct && !small) {
-      await enqueueDebtPayment(records, { paymentId, debt: local.debt, request, accountLocalId: local.accountLocalId, applied: local.applied }, tx);
+      await enqueueDebtPayment(records, { paymentId, debt: local.debt, request, accountLocalId: local.accountLocalId, applied: local.applied, paidAt: now }, tx);
     }
     return local;
   });
@@ -290,7 +293,7 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
   const queueAfterPost = async (keepKey: boolean): Promise<DebtPaymentOutcome> => {
     const debt = await records.withDatabase((db) => debtRow(db, userId, request.debtId));
     if (!debt) throw new StateError(`Debt not found: ${request.debtId}`);
-    const q = { paymentId, debt, request, accountLocalId: written.accountLocalId, applied: written.applied, idempotencyKey: keepKey ? key : undefined };
+    const q = { paymentId, debt, request, accountLocalId: written.accountLocalId, applied: written.applied, idempotencyKey: keepKey ? key : undefined, paidAt: now };
     await enqueueDebtPayment(records, q);
     deps.scheduleUpload();
     return { kind: 'successQueued', synced: false };

@@ -9,6 +9,8 @@ import { localRecordsRig, type LocalRecordsRig } from '../../../core/database/qu
 import { insertRow, localRow, queue, queueRowsOf, rowOf, uploadFixture, writesLogged, type UploadFixture } from '../../../core/sync/upload/upload_test_support';
 import { TransferRemoteService, slugRequiredMessage } from '../remote/transfer_remote_service';
 import { slugMissingMessage } from './transfers_notifier';
+import { localIsoText, parseIsoDateKeepingZone } from '../../../core/dates';
+import { runTieredDownload } from '../../../core/sync/sync_passes';
 import { newTransfer, notifierRig, recordsOver, type NotifierRig, type NotifierRigOptions } from './transfers_test_support';
 
 const ids = (list: readonly { id: string }[]) => list.map((t) => t.id).sort();
@@ -369,6 +371,22 @@ describe('with the local server', () => {
     await t.control('DELETE', '/requests');
     return made.body.data;
   }
+
+  it('a transfer made offline at a set time keeps that time on the server and on the phone after the sync', async () => {
+    // 22:09 local time yesterday, as the add-transfer screen stamps it: wall clock without a zone.
+    const made = new Date();
+    made.setDate(made.getDate() - 1);
+    made.setHours(22, 9, 0, 0);
+    await n.notifier.addTransfer(newTransfer('t_offline', { date: localIsoText(made), toAccount: {} }), { triggerSync: false });
+    offset = 30 * 60_000;
+    await f.pass();
+
+    const { slug } = await rowOf<{ slug: string }>(f.db, 'transfers', 't_offline');
+    expect((await t.api('GET', `/transactions/${slug}`, { token: f.merchant.token })).body.data.created_at).toBe(made.toISOString());
+    expect(await runTieredDownload(f.ctx)).toBe(true);
+    const stored = await rowOf<{ date: string }>(f.db, 'transfers', 't_offline');
+    expect(parseIsoDateKeepingZone(stored.date)?.date.getTime()).toBe(made.getTime());
+  });
 
   it('a transfer whose CREATE was sent gets a COMPLETE that reaches the server once, after the create', async () => {
     await insertRow(f.db, 'transfers', localRow.transfer(user, 'tx_s', { is_synced: 0 }));
