@@ -31,6 +31,7 @@ import { beneficiariesShellServices } from './beneficiaries_wiring';
 import { drawerUserStore } from './drawer_user_store';
 import { StartupOrchestrator } from './startup_orchestrator';
 import { warmLocalCaches } from './warm_local_caches';
+import { shellFirstLoad, shellLoadDeps } from './shell_first_load';
 import type { EntryServices } from './entry_services';
 
 export interface LaterStageInit {
@@ -82,6 +83,7 @@ export function buildLaterStage(init: LaterStageInit): LaterStage {
       await services.api.cacheInterceptor.invalidateHomeResponseCache();
       await container.read(dashboardDataProvider).refresh({ silent: true, forceNetwork: true });
     },
+    onShellOpened: shellFirstLoad(shellLoadDeps(services, state, container)),
     // The shell is shown while it is resumed.
     onResumed: () => refreshDebtorsIfStale(container, () => true),
     ...payableDebtsShellServices(containerRef),
