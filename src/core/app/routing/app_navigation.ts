@@ -41,6 +41,8 @@ export interface AppNavigation {
   readonly currentPath: string;
 }
 
+let holdCount = 0;
+
 interface StackEntry {
   key: string;
   resolve?: (value: unknown) => void;
@@ -91,6 +93,25 @@ export class AppNavigator implements AppNavigation {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /**
+   * Keeps the page where it is on the browser's back and forward buttons (the
+   * history entry comes back at once) until the returned release is called; the
+   * app's own go and push still move on.
+   */
+  holdBack(): () => void {
+    const key = `hold-back-${++holdCount}`;
+    const router = this.router;
+    router.getBlocker(key, ({ historyAction }) => historyAction === 'POP');
+    const unsubscribe = router.subscribe((state) => {
+      const blocker = state.blockers.get(key);
+      if (blocker?.state === 'blocked') blocker.reset();
+    });
+    return () => {
+      unsubscribe();
+      router.deleteBlocker(key);
+    };
   }
 
   dispose(): void {
