@@ -9,6 +9,7 @@ import type { Directories, PreferencesStore } from '../../../platform/types';
 import { PreferenceKey, PreferenceKeyPrefix, SecureKey } from '../../../core/session/session_keys';
 import type { AuthEnvironment } from './auth_environment';
 import { launchGate } from '../../../core/app/routing/launch_gate';
+import { launchAddress } from '../pin/pin_routes';
 import { errorText } from '../../../core/errors';
 import { userDatabasePath } from '../../../core/database/user_database_path';
 
@@ -182,6 +183,8 @@ export class LogoutCleanup {
     env.session.merchantProfileMemory = null;
     n.accounts.setAccountMaps([]);
     launchGate.lock();
+    // An address kept across the PIN belongs to this session: no later PIN entry may open it.
+    launchAddress.clear();
     env.session.forgetCurrentUserId();
     log(tag, 'Local session data cleared');
   }
