@@ -261,7 +261,7 @@ export function createPagingEnvironment(services: AppServices, state: StartupSta
     syncActivity,
     coordinatorIsRunning: () => services.coordinator.isRunning,
     bootstrapGateActive: () => services.bootstrapGate.isActive,
-    isStartupSyncSettled: () => state.syncDone,
+    isStartupSyncSettled: () => state.isStartupSyncSettled(),
     databases: services.databases,
     service: services.localDatabase,
     currentUserId,
