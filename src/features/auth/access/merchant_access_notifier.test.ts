@@ -311,3 +311,23 @@ describe('throttles', () => {
     expect(await authMeCount()).toBe(1);
   });
 });
+
+describe('the due check before the app is up', () => {
+  it.each([
+    [{ status: 'active' }, []],
+    [{ is_active: true }, []],
+    [{ status: 'active', is_active: false }, []],
+    [{ status: 'suspended' }, [LOCKED]],
+    [{ status: 'inactive', is_active: 1 }, [LOCKED]],
+    // A cached user that says neither is not taken as active.
+    [{}, [LOCKED]],
+  ])('offline, a cached user %j leads to %j', async (flags, goes) => {
+    bindAccessStateContainer(null);
+    // As stored, not as the session user would write it back.
+    await h.platform.preferences.setString('user_data', JSON.stringify({ id: 7, name: 'Owner', ...flags }));
+    later();
+    await refreshMerchantAccessIfDue();
+    expect(h.goes).toEqual(goes);
+    expect(await authMeCount()).toBe(0);
+  });
+});
