@@ -5,8 +5,10 @@ import { Suspense, use, useState, type ReactNode } from 'react';
 import {
   Outlet,
   createBrowserRouter,
+  isRouteErrorResponse,
   redirect,
   useLocation,
+  useRouteError,
   useParams,
   type DataRouter,
   type RouteObject,
@@ -35,6 +37,9 @@ import {
 } from '../core/app/routing/route_args';
 import { RouteTableContext, useAppNavigation, useRouteExtra, useRouteTable, type RouteTable } from '../core/app/routing/route_context';
 import { RouteErrorPage } from '../core/app/routing/route_error_page';
+import { AppCrashPage } from '../core/app/routing/app_crash_page';
+import type { PageReload } from '../platform/page_reload/types';
+import { browserPageReload } from '../platform/page_reload/browser';
 import { RoutePath } from '../core/app/routing/route_paths';
 import { appRouteObserver, type AppRouteObserver, type RouteHandle } from '../core/app/routing/route_tracking';
 import { ScreenSlot, type ScreenName, type ScreenPropsMap } from '../core/app/routing/screen_registry';
@@ -147,6 +152,13 @@ function ShellRoute() {
       onSwitchTab={(index, isCurrent) => navigation.go(isCurrent ? shellTabs[index]!.path : (tabs[index] ?? shellTabs[index]!.path))}
     />
   );
+}
+
+/** The page of a route that threw: a location the router cannot match is not found, anything else failed. */
+function RouteFailure(props: { page: PageReload }) {
+  const error = useRouteError();
+  if (isRouteErrorResponse(error) && error.status === 404) return <RouteErrorPage />;
+  return <AppCrashPage error={error} page={props.page} />;
 }
 
 function named(path: string, element: ReactNode, name: string = path): RouteObject {
@@ -273,6 +285,8 @@ export interface AppRouterOptions {
    * Asked once per page life.
    */
   launchRoute?: () => Promise<string | null>;
+  /** The reload a failed page offers (tests pass their own). */
+  pageReload?: PageReload;
 }
 
 export interface AppRouterHandle {
@@ -298,7 +312,7 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
     errorElement: (
       <RouteTableContext.Provider value={table}>
         <LaunchViewHandover always />
-        <RouteErrorPage />
+        <RouteFailure page={options.pageReload ?? browserPageReload()} />
       </RouteTableContext.Provider>
     ),
     hydrateFallbackElement: <div className="tv-splash" />,

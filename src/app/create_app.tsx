@@ -18,6 +18,7 @@ import { buildAppRouter, isFirstScreenLocation, type AppRouterHandle } from './a
 import type { RouteExtraReaders } from '../core/app/routing/route_args';
 import type { AppRouteObserver } from '../core/app/routing/route_tracking';
 import type { ScreenRegistry } from '../core/app/routing/screen_registry';
+import type { PageReload } from '../platform/page_reload/types';
 import { ShellServicesContext, type ShellServices } from '../core/app/shell/shell_services';
 import { SplashScreen } from '../core/app/splash/splash_screen';
 import { decideLaunch, splashDependenciesProvider } from '../core/app/splash/splash_notifier';
@@ -66,6 +67,8 @@ export interface CreateAppOptions {
   access?: AppRouterAccess;
   observer?: AppRouteObserver;
   messenger?: Messenger;
+  /** The reload a failed page offers. */
+  pageReload?: PageReload;
 }
 
 export interface AppShell {
@@ -100,6 +103,7 @@ export function createApp(options: CreateAppOptions): AppShell {
     launchRoute: options.launchInRedirect ? () => launchRouteInRedirect(container) : undefined,
     access: options.access,
     observer: options.observer,
+    pageReload: options.pageReload,
     frame: (page: ReactNode) => <AppFrame page={page} options={frameOptions} />,
   });
 

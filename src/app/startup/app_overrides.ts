@@ -10,7 +10,7 @@ import { employeesUserScopedProviders } from '../../features/employees/notifiers
 import { downloadEmployees } from '../../core/sync/download/employees_download';
 import { currentUserRole } from '../../core/session/current_user_role';
 import { createAuthEnvironment, type AuthEnvironment } from '../../features/auth/services/auth_environment';
-import { defaultNeighbourServices } from '../../features/auth/services/bootstrap_dependencies';
+import type { UserListsPort } from '../../features/auth/services/bootstrap_dependencies';
 import { logError } from '../../platform/shared/log';
 import type { SyncEvent, SyncStatusSources } from '../../core/sync/status/sync_status_state';
 import { readLastSuccessfulServerSync } from '../../core/sync/sync_triggers';
@@ -64,6 +64,8 @@ import {
   reloadDebtorsLocal,
   type DebtorsEnvironment,
 } from '../../features/debts/notifiers/debtors_providers';
+import { debtorsCache } from '../../features/debts/notifiers/debtors_notifier';
+import { bootstrapTrace } from './startup_trace';
 import { clearTransactionDetailMemo } from '../../core/sync/download/invoice_hydration';
 import { appRouterAccess } from '../../core/app/routing/app_navigation';
 import { RoutePath } from '../../core/app/routing/route_paths';
@@ -97,7 +99,6 @@ import { supportUserScopedProviders } from '../../features/support/notifiers/sup
 
 export function createAppAuthEnvironment(services: AppServices, state: StartupState): AuthEnvironment {
   const { coordinator, syncManager, accessWatcher: watcher } = services;
-  const base = defaultNeighbourServices();
   return createAuthEnvironment({
     directories: services.platform.directories,
     api: services.api,
@@ -133,7 +134,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       merchantAccess: merchantAccessNeighbours(watcher),
       transfers: transferDataPort(services.transferRecovery),
-      lists: { ...base.lists, refreshPaginatedLists },
+      lists: bootstrapLists(),
       guestSync: {
         // The next user gets their own guest download.
         reset: () => {
@@ -175,10 +176,45 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
         transfersPaginatedProvider,
         beneficiariesPaginatedProvider,
       ],
-      bootstrapProviders: [currentUserRole],
+      bootstrapProviders: [
+        currentUserRole,
+        // A sign-in without a sign-out before it (a local one after a deactivation)
+        // must not inherit the last merchant's access notifier.
+        merchantAccessProvider,
+        customerServiceProvider,
+        debtServiceProvider,
+        transfersNotifierProvider,
+        customersListProvider,
+        debtorsNotifierProvider,
+        exportPaymentsProvider,
+        beneficiariesPaginatedProvider,
+        transfersPaginatedProvider,
+        dashboardDataProvider,
+        homeProvider,
+      ],
       reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
     },
   });
+}
+
+/** The lists the bootstrap reloads, each marked so a trace can count the reloads. */
+export function bootstrapLists(): UserListsPort {
+  return {
+    refreshPaginatedLists,
+    loadCustomers: async (container) => {
+      bootstrapTrace.mark('customers');
+      await container.read(customersListProvider).load({ reset: true, force: true });
+    },
+    loadDebtors: async (container) => {
+      bootstrapTrace.mark('debtors');
+      await container.read(debtorsNotifierProvider)?.load();
+    },
+    loadLocalExportPayments: async (container) => {
+      bootstrapTrace.mark('export payments');
+      await container.read(exportPaymentsProvider).loadLocal();
+    },
+    invalidateDebtorsCachedState: () => debtorsCache.clear(),
+  };
 }
 
 /** The foreground cycles run in the sync worker; the coordinator reports each of them. */
@@ -240,7 +276,7 @@ export function createPagingEnvironment(services: AppServices, state: StartupSta
     syncActivity,
     coordinatorIsRunning: () => services.coordinator.isRunning,
     bootstrapGateActive: () => services.bootstrapGate.isActive,
-    isStartupSyncSettled: () => state.syncDone,
+    isStartupSyncSettled: () => state.isStartupSyncSettled(),
     databases: services.databases,
     service: services.localDatabase,
     currentUserId,

@@ -18,6 +18,7 @@ function laterPart() {
   const neighbours = defaultNeighbourServices({
     sync: { ...defaultNeighbourServices().sync, downloadOnly, cancelOrAwaitIdle },
     userScopedProviders: [merchantAccessProvider, later],
+    bootstrapProviders: [merchantAccessProvider, later],
   });
   return {
     handle,
@@ -43,6 +44,8 @@ describe('the session services before and after the later part has loaded', () =
     await env.neighbours.sync.cancelOrAwaitIdle();
     expect(part.cancelOrAwaitIdle).not.toHaveBeenCalled();
     expect(env.neighbours.userScopedProviders).not.toContain(part.later);
+    // A sign-in rebuilds the access notifier even before the later part is there.
+    expect(env.neighbours.bootstrapProviders).toContain(merchantAccessProvider);
 
     let downloaded = false;
     const download = env.neighbours.sync.downloadOnly().then((r) => (downloaded = r.success));
@@ -57,5 +60,7 @@ describe('the session services before and after the later part has loaded', () =
     // The same list the sign-out reads, now with the later part's providers, each once.
     expect(env.neighbours.userScopedProviders.filter((p) => p === merchantAccessProvider)).toHaveLength(1);
     expect(env.neighbours.userScopedProviders).toContain(part.later);
+    expect(env.neighbours.bootstrapProviders.filter((p) => p === merchantAccessProvider)).toHaveLength(1);
+    expect(env.neighbours.bootstrapProviders).toContain(part.later);
   });
 });

@@ -75,8 +75,13 @@ function laterNeighbours(later: LaterStageHandle, entry: EntryServices, state: S
   const watcher = entry.accessWatcher;
   // The later part adds its own at load; before that none of its providers exists.
   const userScoped: Provider<unknown>[] = [merchantAccessProvider, currentUserRole];
+  const rebuiltAtSignIn: Provider<unknown>[] = [merchantAccessProvider, currentUserRole];
+  const adopt = (into: Provider<unknown>[], from: readonly Provider<unknown>[]) => into.push(...from.filter((p) => !into.includes(p)));
   void later.ready().then(
-    (stage) => userScoped.push(...stage.neighbours.userScopedProviders.filter((p) => !userScoped.includes(p))),
+    (stage) => {
+      adopt(userScoped, stage.neighbours.userScopedProviders);
+      adopt(rebuiltAtSignIn, stage.neighbours.bootstrapProviders);
+    },
     () => undefined,
   );
   return {
@@ -126,7 +131,7 @@ function laterNeighbours(later: LaterStageHandle, entry: EntryServices, state: S
     },
     reachability: entry.reachability,
     userScopedProviders: userScoped,
-    bootstrapProviders: [currentUserRole],
+    bootstrapProviders: rebuiltAtSignIn,
     reportUncaught: (e) => logError('main', `Uncaught post-login bootstrap error: ${errorText(e)}`),
   };
 }

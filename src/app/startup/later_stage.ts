@@ -35,6 +35,7 @@ import { beneficiariesShellServices } from './beneficiaries_wiring';
 import { drawerUserStore } from './drawer_user_store';
 import { StartupOrchestrator } from './startup_orchestrator';
 import { warmLocalCaches } from './warm_local_caches';
+import { shellFirstLoad, shellLoadDeps } from './shell_first_load';
 import type { EntryServices } from './entry_services';
 
 export interface LaterStageInit {
@@ -84,6 +85,7 @@ export function buildLaterStage(init: LaterStageInit): LaterStage {
     refreshTransfersList: () => container.read(transfersPaginatedProvider).refresh(false, true),
     invalidateHomeResponseCache: () => services.api.cacheInterceptor.invalidateHomeResponseCache(),
     pullToRefresh: () => container.read(homeProvider).pullToRefresh(),
+    onShellOpened: shellFirstLoad(shellLoadDeps(services, state, container)),
     // The shell is shown while it is resumed.
     onResumed: () => refreshDebtorsIfStale(container, () => true),
     ...payableDebtsShellServices(containerRef),

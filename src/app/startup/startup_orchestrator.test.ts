@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, type LogLine } from '../../platform/shared/log';
-import { StartupOrchestrator, type OrchestratorDeps } from './startup_orchestrator';
+import { StartupOrchestrator, syncCycleDeadlineMs, type OrchestratorDeps } from './startup_orchestrator';
 import { StartupState, type StartupPhase } from '../../core/app/startup_phase';
 
 function rig(overrides: Partial<OrchestratorDeps> = {}) {
@@ -107,6 +107,17 @@ describe('StartupOrchestrator', () => {
     expect(r.calls).not.toContain('refresh');
     expect(r.calls.filter((c) => c === 'upload')).toHaveLength(2);
     expect(r.calls).toContain('guest');
+  });
+
+  it('ends its sync phase at the 120 s deadline when the bootstrap it waits for never ends', async () => {
+    const r = rig({ bootstrapGate: { isActive: true, waitForCompletion: () => new Promise<void>(() => undefined) } });
+    r.state.firstDashboard.complete();
+    void r.orchestrator.run();
+    await vi.advanceTimersByTimeAsync(syncCycleDeadlineMs - 1_000);
+    expect(r.state.syncDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.state.syncDone).toBe(true);
+    expect(r.phases.slice(-2)).toEqual(['syncComplete', 'idle']);
   });
 
   it.each([

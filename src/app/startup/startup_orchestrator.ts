@@ -72,7 +72,10 @@ export class StartupOrchestrator {
     }
     if (d.bootstrapGate.isActive) {
       log(tag, 'StartupOrchestrator: deferring sync to post-login bootstrap');
-      await d.bootstrapGate.waitForCompletion();
+      // A bootstrap that never ends must not hold the sync phase past the cycle's own deadline.
+      if ((await settleWithin(d.bootstrapGate.waitForCompletion(), syncCycleDeadlineMs)) === timedOut) {
+        logWarn(tag, 'StartupOrchestrator: post-login bootstrap still running at the deadline; continuing');
+      }
       await this.uploadIfPending();
       this.endSyncPhase();
     } else {

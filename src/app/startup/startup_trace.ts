@@ -16,3 +16,23 @@ export const startupTrace = {
     return marks.filter((m) => m.name.startsWith(prefix)).map((m) => ({ step: m.name.slice(prefix.length), at: m.startTime }));
   },
 };
+
+const bootstrapPrefix = 'tarvelo:reload:';
+
+/** A mark per list reload of the post-login bootstrap and of the shell's first load, counted by traces. */
+export const bootstrapTrace = {
+  mark(list: string): void {
+    try {
+      globalThis.performance?.mark(`${bootstrapPrefix}${list}`);
+    } catch {
+      // A runtime without user timing only loses the trace.
+    }
+  },
+  /** How many times each list was marked. */
+  counts(): Record<string, number> {
+    const marks = globalThis.performance?.getEntriesByType?.('mark') ?? [];
+    const counts: Record<string, number> = {};
+    for (const m of marks) if (m.name.startsWith(bootstrapPrefix)) counts[m.name.slice(bootstrapPrefix.length)] = (counts[m.name.slice(bootstrapPrefix.length)] ?? 0) + 1;
+    return counts;
+  },
+};

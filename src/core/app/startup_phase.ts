@@ -67,12 +67,27 @@ export class FirstDashboardGate {
   }
 }
 
+/** How long after it is first asked the start-up sync counts as settled whatever became of it. */
+export const startupSyncSettleMs = 120_000;
+
 /** The process's start-up values, one set per process (tests make their own). */
 export class StartupState {
   readonly phases = new StartupPhaseNotifier();
   readonly firstDashboard = new FirstDashboardGate();
   /** True once the orchestrator's sync phase has ended; stays true. */
   syncDone = false;
+  private settledAskedAt: number | undefined;
+
+  /**
+   * The start-up sync is over, or 120 s have passed since this was first asked:
+   * a start-up that never reaches its sync's end (its later part failed to load,
+   * a bootstrap that hangs) must not keep the lists from ever syncing.
+   */
+  isStartupSyncSettled(now: number = Date.now()): boolean {
+    if (this.syncDone) return true;
+    this.settledAskedAt ??= now;
+    return now - this.settledAskedAt > startupSyncSettleMs;
+  }
 }
 
 export const startupState = new StartupState();

@@ -4,6 +4,7 @@ import { HomeData } from '../models/home_document';
 import { ExchangeRates } from '../money/exchange_rates';
 import { PreferenceKey } from '../session/session_keys';
 import { applyHomeRates } from './home_rates';
+import { localIsoText } from '../dates';
 
 const now = new Date('2025-01-10T12:00:00Z');
 const homeWith = (fetchedAt: string | null) => HomeData.fromJson({ exchange_rates_meta: { rates: { دولار: 0.25, دينار: 0.2 }, fetched_at: fetchedAt } });
@@ -27,7 +28,9 @@ describe('the rates of a home document', () => {
     expect(rates.lastUpdate?.toISOString() ?? null).toBe(lastUpdate);
     if (usdToIls === 4) {
       expect(rates.jodToUsd).toBeCloseTo(1.25);
-      expect(JSON.parse(preferences.getString(PreferenceKey.cachedCurrencyRates)!)).toEqual({ usdToILS: 4, jodToUSD: 1.25, lastUpdate });
+      // Saved as local time without a zone.
+      const saved = lastUpdate === null ? null : localIsoText(new Date(lastUpdate));
+      expect(JSON.parse(preferences.getString(PreferenceKey.cachedCurrencyRates)!)).toEqual({ usdToILS: 4, jodToUSD: 1.25, lastUpdate: saved });
     }
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePreferences } from '../../platform/preferences/node';
 import { ExchangeRates, resolveServiceUrl, type RatesFetch } from './exchange_rates';
 import { PreferenceKey } from '../session/session_keys';
+import { localIsoText } from '../dates';
 
 const now = new Date('2025-03-07T10:00:00.000Z');
 
@@ -36,8 +37,14 @@ describe('refresh from the rates service', () => {
     expect(JSON.parse(preferences.getString(PreferenceKey.cachedCurrencyRates)!)).toEqual({
       usdToILS: 3.7,
       jodToUSD: 1 / 0.709,
-      lastUpdate: '2025-03-07T10:00:00.000Z',
+      // Local time without a zone, as the app writes its other times.
+      lastUpdate: localIsoText(now),
     });
+    expect(localIsoText(now)).not.toMatch(/Z$/);
+    // Read back as the same moment.
+    const again = await ratesWith(replying(500, {}), JSON.parse(preferences.getString(PreferenceKey.cachedCurrencyRates)!));
+    await again.rates.load();
+    expect(again.rates.lastUpdate?.getTime()).toBe(now.getTime());
   });
 
   it('a reply other than 200 changes nothing and does not read the saved copy', async () => {

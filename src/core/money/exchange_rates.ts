@@ -6,7 +6,7 @@ import { currencyFromLabel, type Currency } from './currency';
 import { isJsonMap } from '../json';
 import { errorText } from '../errors';
 import { PreferenceKey } from '../session/session_keys';
-import { parseIsoDateTime } from '../dates';
+import { localIsoText, parseIsoDateTime } from '../dates';
 
 export const defaultUsdToIls = 3.6;
 export const defaultJodToUsd = 1.41;
@@ -154,7 +154,7 @@ export class ExchangeRates {
     const copy = {
       usdToILS: this.usdToIls,
       jodToUSD: this.jodToUsd,
-      lastUpdate: this.lastUpdate ? this.lastUpdate.toISOString() : null,
+      lastUpdate: this.lastUpdate ? localIsoText(this.lastUpdate) : null,
     };
     await prefs.setString(PreferenceKey.cachedCurrencyRates, JSON.stringify(copy));
   }

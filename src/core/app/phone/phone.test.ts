@@ -48,14 +48,16 @@ describe('phone links', () => {
 
   it('builds dialler and messages links only from digits', () => {
     expect(telUrl('+972 59-1234567')).toBe('tel:+972591234567');
-    expect(smsUrl('0591234567;ext', 'مرحبا & شكراً')).toBe(`sms:0591234567?body=${encodeURIComponent('مرحبا & شكراً')}`);
+    expect(smsUrl('0591234567;ext', 'مرحبا & شكراً')).toBe(`sms:0591234567?body=${encodeURIComponent('مرحبا').replace(/%20/g, '+')}+%26+${encodeURIComponent('شكراً')}`);
     expect(telUrl('---')).toBeNull();
     expect(smsUrl('')).toBeNull();
   });
 
   it.each([
     ['  ', 'sms:+972591234'],
-    [' hi there ', 'sms:+972591234?body=hi%20there'],
+    // The text as given, its spaces as "+".
+    [' hi there ', 'sms:+972591234?body=+hi+there+'],
+    ['a+b', 'sms:+972591234?body=a%2Bb'],
   ])('a messages link with the body %j is %s', (body, url) => {
     expect(smsUrl('+972 (59) 12-34?&x', body)).toBe(url);
   });

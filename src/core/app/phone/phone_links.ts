@@ -42,8 +42,9 @@ export function telUrl(phone: string): string | null {
 export function smsUrl(phone: string, body?: string): string | null {
   const n = phoneLinkNumber(phone);
   if (!n) return null;
-  const text = body?.trim() ?? '';
-  return text ? `sms:${n}?body=${encodeMessageText(text)}` : `sms:${n}`;
+  const text = body ?? '';
+  // A query value as forms encode it: a space is "+", which the messages apps read back as a space.
+  return text.trim() ? `sms:${n}?body=${encodeMessageText(text).replace(/%20/g, '+')}` : `sms:${n}`;
 }
 
 const withoutTrailingSlash = (base: string) => base.replace(/\/+$/, '');

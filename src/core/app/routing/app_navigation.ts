@@ -44,11 +44,12 @@ export interface AppNavigation {
    * Until the returned release runs, the browser's back runs the newest holder's
    * `onBack` instead of leaving the page; the app's own pops go through.
    * `onBack` answers true when it is done with the page's hold (a sheet that
-   * closed), false to stay as it is. With `stepAtBottom`, a hold taken on the
+   * closed), false to stay as it is; without one the page just stays (a locked
+   * or unfinished step). With `stepAtBottom`, a hold taken on the
    * first page adds one history step at the same address, so that the back has a
    * step to take there instead of leaving the app.
    */
-  holdBack?(onBack: () => boolean, options?: { stepAtBottom?: boolean }): () => void;
+  holdBack?(onBack?: () => boolean, options?: { stepAtBottom?: boolean }): () => void;
   /** The current location: path with query. */
   readonly currentLocation: string;
   readonly currentPath: string;
@@ -107,7 +108,7 @@ export class AppNavigator implements AppNavigation {
     return this.stack.length > 1;
   }
 
-  holdBack(onBack: () => boolean, options: { stepAtBottom?: boolean } = {}): () => void {
+  holdBack(onBack: () => boolean = () => false, options: { stepAtBottom?: boolean } = {}): () => void {
     const holder = { onBack };
     this.backHolders.push(holder);
     if (this.backHolders.length === 1) this.router.getBlocker(backBlockerKey, this.blockBack);

@@ -1,6 +1,6 @@
 // What the route pages share: the screen registry, the model readers, the extras
 // and the app's navigation.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import { useLocation } from 'react-router';
 import type { AppNavigator, RouteExtraStore } from './app_navigation';
 import type { RouteExtraReaders } from './route_args';
@@ -33,4 +33,13 @@ export function useAppNavigation(): AppNavigator {
   const navigator = useRouteTable().navigator;
   if (!navigator) throw new Error('AppRouterAccess: router not bound yet.');
   return navigator;
+}
+
+/** While `active`, the browser's back does not leave the page (a locked or unfinished step). */
+export function useHoldBack(active: boolean): void {
+  const navigator = useContext(RouteTableContext)?.navigator ?? null;
+  useEffect(() => {
+    if (!active || !navigator) return;
+    return navigator.holdBack();
+  }, [active, navigator]);
 }

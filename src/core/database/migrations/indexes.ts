@@ -1,5 +1,6 @@
-// Indexes that the upgrade and the open repairs create. New files get only the
-// unique indexes; the lookup and created-at indexes come with upgrade steps 21, 22.
+// The indexes of a user's file. A new file gets all of them when it is created;
+// an older one gets the lookup and created-at indexes with upgrade steps 21 and
+// 22, and the unique and later lookup indexes again at every open.
 import { log } from '../../../platform/shared/log';
 import { uniqueServerIndexStatements } from './on_create';
 import type { MigrationExecutor } from './schema_edits';

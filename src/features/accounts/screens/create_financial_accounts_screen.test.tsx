@@ -55,6 +55,7 @@ describe('the create-financial-accounts step', () => {
     await settle();
     expect(s.snackBar()).toContain('Finish Setup');
     expect(s.navigations).toEqual([]);
+    expect(s.backHeld()).toBe(true);
   });
 
   it('adds PalPay and then Jawwal Pay, each removable, and a wallet has no account number field', async () => {

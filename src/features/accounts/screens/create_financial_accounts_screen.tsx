@@ -9,7 +9,7 @@ import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useSubmit } from '../../../core/app/fields/use_submit';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
-import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { useAppNavigation, useHoldBack } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import type { CreateFinancialAccountsArgs } from '../../../core/app/routing/route_args';
 import { isMerchantSetupComplete } from '../../../core/app/routing/session_flags';
@@ -65,6 +65,9 @@ export function CreateFinancialAccountsScreen(props: CreateFinancialAccountsProp
   useEffect(() => {
     void notifier.load(props.isAddMode);
   }, [notifier, props.isAddMode]);
+  const backAllowed = props.isAddMode || isMerchantSetupComplete(env.preferences);
+  // The browser's back does nothing while the first set-up is unfinished.
+  useHoldBack(!backAllowed);
 
   const title = props.title ?? (props.isAddMode ? 'إضافة حساب جديد' : t('إنشاء الحسابات المالية', 'Create Financial Accounts'));
   const role = useCurrentUserRole();
@@ -95,7 +98,6 @@ export function CreateFinancialAccountsScreen(props: CreateFinancialAccountsProp
     if (!texts.current.has(d.id)) texts.current.set(d.id, initialTexts(d));
     if (!inputs.current.has(d.id)) inputs.current.set(d.id, newInputs());
   }
-  const backAllowed = props.isAddMode || isMerchantSetupComplete(env.preferences);
   const submitLabel = props.submitLabel ?? (props.isAddMode ? 'إنشاء الحساب' : t('إنهاء الإعداد', 'Finish Setup'));
   const types = env.preferences.isOpen ? readCachedAccountTypes(env.preferences) : [];
   const total = accountCount(state);

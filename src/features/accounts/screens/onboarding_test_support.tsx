@@ -20,6 +20,8 @@ export interface ScreenRig {
   container: ProviderContainer;
   /** "go /path" and "push /path", in order. */
   navigations: string[];
+  /** The browser's back is held by the screen. */
+  backHeld(): boolean;
   /** The snack bar's text, or null. */
   snackBar(): string | null;
   button(name: string): HTMLButtonElement;
@@ -33,7 +35,12 @@ export async function renderScreen(element: ReactNode, options: { language?: App
     push: async (location: string) => void navigations.push(`push ${location}`),
     pop: () => undefined,
     canPop: () => true,
+    holdBack: () => {
+      holds += 1;
+      return () => void (holds -= 1);
+    },
   };
+  let holds = 0;
   const table: RouteTable = { registry: {}, readers: defaultRouteExtraReaders, extras: new RouteExtraStore(), navigator: navigator as unknown as AppNavigator };
   const container = new ProviderContainer({ overrides: options.overrides ?? [] });
   const messenger = new Messenger();
@@ -58,6 +65,7 @@ export async function renderScreen(element: ReactNode, options: { language?: App
     host,
     container,
     navigations,
+    backHeld: () => holds > 0,
     snackBar: () => host.querySelector('.tv-snack-bar')?.textContent ?? null,
     button(name) {
       const found = [...host.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);

@@ -7,7 +7,7 @@ import { LabelValueText } from '../../../core/app/components/label_value_text';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { bankLogoImage } from '../../../core/app/components/account_label';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
-import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { useAppNavigation, useHoldBack } from '../../../core/app/routing/route_context';
 import { pinSetupRoute } from '../../../core/app/routing/route_paths';
 import { PreferenceKey } from '../../../core/session/session_keys';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
@@ -82,6 +82,8 @@ export function SetupCompleteScreen() {
   const isShown = useIsShown();
   const state = useWatchState(setupSummaryProvider);
   const profile = state.profile;
+  // The browser's back leaves the screen where it is.
+  useHoldBack(true);
 
   const goToDashboard = async () => {
     await markReachedDashboardAfterSetup(env.preferences);

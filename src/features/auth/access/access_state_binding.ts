@@ -5,7 +5,7 @@ import { logError } from '../../../platform/shared/log';
 import { bindAccessGateHooks, type AccessGateHooks } from '../../../core/network';
 import { installedReachabilityMonitor } from '../../../core/network/reachability/reachability_monitor';
 import { sessionStores, type SessionStores } from '../../../core/session/session_stores';
-import { parseActiveFlag } from '../../../core/session/session_user';
+import { isUserMapActive } from '../../../core/app/routing/session_flags';
 import { AppRouterAccess } from './app_router_access';
 import { MerchantAccessSnapshot } from './merchant_access_snapshot';
 import {
@@ -80,11 +80,12 @@ export async function refreshMerchantAccessIfDue(): Promise<void> {
 
     if (!container) {
       // Before the first frame and in the background task: only the cached user,
-      // and only when it says explicitly that the account is not active.
+      // offline, and locked unless it says the account is active (a "status" of
+      // "active" or an "is_active" of true); a user that says neither is locked too.
       const monitor = installedReachabilityMonitor();
       const online = monitor ? await monitor.isOnline() : false;
       const cached = prefs.readCachedUserJson();
-      if (!online && cached && parseActiveFlag(cached) === false) {
+      if (!online && cached && !isUserMapActive(cached)) {
         AppRouterAccess.applyAccessLock(MerchantAccessSnapshot.initial.copyWith({ merchantActive: false }));
       }
       return;

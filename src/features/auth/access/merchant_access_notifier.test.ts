@@ -18,6 +18,10 @@ import {
 } from './merchant_access_notifier';
 import { merchantAccessTimeoutMs } from './merchant_access_service';
 import { MerchantAccessWatcher } from './merchant_access_watcher';
+import { SessionReset } from '../services/session_reset';
+import { createAuthEnvironment } from '../services/auth_environment';
+import { AuthBootstrapGate } from '../services/auth_bootstrap_gate';
+import type { DatabaseManager } from '../../../core/database/database_manager';
 
 const OWNER = 'owner@access.test';
 const REASON = 'الحساب موقوف لعدم الدفع';
@@ -174,6 +178,49 @@ describe('a deactivated merchant', () => {
     expect(h.localSignOut).toHaveBeenCalledTimes(1);
   });
 
+  it('signed out locally, then another merchant signs in on the same phone and is found deactivated: that one is signed out too', async () => {
+    await t.control('POST', '/merchant/deactivate', { merchant: OWNER, reason: REASON });
+    later();
+    await verify();
+    expect(h.localSignOut).toHaveBeenCalledTimes(1);
+
+    // The next merchant signs in without a sign-out in between: the sign-in stores its session and starts the bootstrap.
+    const next = await t.merchant('second@access.test');
+    await h.platform.secureStore.write('access_token', next.token);
+    await h.sessions.saveStoredUserJson(next.user);
+    await h.sessions.prefs.saveCachedUserJson(next.user);
+    await h.platform.preferences.setBool('is_logged_in', true);
+    await h.platform.preferences.setBool('merchant_setup_complete', true);
+    h.api.setAccessToken(next.token);
+    AccessBlockState.clear();
+    const env = createAuthEnvironment({
+      directories: h.platform.directories,
+      api: h.api,
+      session: h.sessions,
+      databases: {} as DatabaseManager,
+      gate: new AuthBootstrapGate(),
+      neighbours: { bootstrapProviders: [merchantAccessProvider] },
+    });
+    await new SessionReset(h.container, env, () => undefined).runPostLoginBootstrap(String(next.user.id));
+
+    const notifier = h.container.read(merchantAccessProvider);
+    expect(notifier).not.toBe(h.notifier);
+    await h.platform.preferences.remove('user_data');
+    later();
+    await notifier.refresh({ force: true, hydrateFromCache: false });
+    expect(notifier.state.merchantActive).toBe(true);
+    // An active check saves the verified user again.
+    expect(String(JSON.parse(h.platform.preferences.getString('user_data')!).id)).toBe(String(next.user.id));
+
+    await t.control('POST', '/merchant/deactivate', { merchant: 'second@access.test', reason: REASON });
+    later();
+    await notifier.refresh({ force: true, hydrateFromCache: false });
+    expect(notifier.state.merchantActive).toBe(false);
+    expect(h.localSignOut).toHaveBeenCalledTimes(2);
+    expect(h.platform.preferences.getBool('is_logged_in')).toBeNull();
+    for (const key of ['access_token', 'user_data']) expect(await h.platform.secureStore.read(key)).toBeNull();
+  });
+
   it('seen by the gate on another request is confirmed against "/auth/me" before the state turns blocked', async () => {
     await t.control('POST', '/merchant/deactivate', { merchant: OWNER, reason: REASON });
     // The deactivation envelope as every data endpoint answers it.
@@ -262,5 +309,25 @@ describe('throttles', () => {
     later(10_000);
     await refreshMerchantAccessIfDue();
     expect(await authMeCount()).toBe(1);
+  });
+});
+
+describe('the due check before the app is up', () => {
+  it.each([
+    [{ status: 'active' }, []],
+    [{ is_active: true }, []],
+    [{ status: 'active', is_active: false }, []],
+    [{ status: 'suspended' }, [LOCKED]],
+    [{ status: 'inactive', is_active: 1 }, [LOCKED]],
+    // A cached user that says neither is not taken as active.
+    [{}, [LOCKED]],
+  ])('offline, a cached user %j leads to %j', async (flags, goes) => {
+    bindAccessStateContainer(null);
+    // As stored, not as the session user would write it back.
+    await h.platform.preferences.setString('user_data', JSON.stringify({ id: 7, name: 'Owner', ...flags }));
+    later();
+    await refreshMerchantAccessIfDue();
+    expect(h.goes).toEqual(goes);
+    expect(await authMeCount()).toBe(0);
   });
 });

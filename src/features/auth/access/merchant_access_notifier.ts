@@ -115,9 +115,10 @@ export class MerchantAccessNotifier extends Notifier<MerchantAccessSnapshot> {
   }
 
   /**
-   * The access gate saw what it reads as a block. It also counts a 5xx or a
-   * "server error" text, so the state turns blocked only when a verification
-   * against the server confirms it; meanwhile the gate's block holds requests.
+   * The access gate saw a deactivation marker in a reply (a 5xx or a "server
+   * error" text is an outage and never reaches here). The state turns blocked
+   * only when a verification against the server confirms it; meanwhile the
+   * gate's block holds requests.
    */
   confirmGateBlock(): void {
     if (!this.hasSession || this.state.isBlocked || refreshInFlight) return;

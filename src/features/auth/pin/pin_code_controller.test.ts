@@ -155,6 +155,18 @@ describe('PinCodeController, entering the PIN', () => {
   });
 });
 
+describe('PinCodeController, switching to e-mail sign-in', () => {
+  it.each([true, false])('shows it is busy while the sign-out runs (signed out: %s), and not after', async (signedOut) => {
+    const r = await rig({ stored: '5555' });
+    let finish!: (v: boolean) => void;
+    const switching = r.controller.switchToEmailSignIn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    expect(r.controller.state.isLoading).toBe(true);
+    finish(signedOut);
+    expect(await switching).toBe(signedOut);
+    expect(r.controller.state.isLoading).toBe(false);
+  });
+});
+
 describe('PinCodeController, keys before the stored throttle is read', () => {
   // A store whose throttle record is read only when the test lets it.
   async function heldRig(options: { stored: string; failures?: number; setup?: boolean }) {

@@ -116,6 +116,16 @@ export class PinCodeController extends Notifier<PinCodeFields> {
     if (this.mounted) this.deps.go(RoutePath.login);
   }
 
+  /** The switch to e-mail sign-in: the keypad shows it is busy while the sign-out runs. */
+  async switchToEmailSignIn(signOut: () => Promise<boolean>): Promise<boolean> {
+    this.update({ isLoading: true });
+    try {
+      return await signOut();
+    } finally {
+      if (this.mounted) this.update({ isLoading: false });
+    }
+  }
+
   get isLocked(): boolean {
     return this.state.lockedUntil > this.now();
   }

@@ -183,7 +183,7 @@ export function PinCodeScreen(props: PinCodeArgs) {
       icon: 'login',
     });
     if (ok !== true || !isShown()) return;
-    const signedOut = await signOutWithConfirmation(container.read(authNotifierProvider), messenger, l10n);
+    const signedOut = await controller.switchToEmailSignIn(() => signOutWithConfirmation(container.read(authNotifierProvider), messenger, l10n));
     if (signedOut && isShown()) navigation.go(RoutePath.login);
   };
 

@@ -6,7 +6,7 @@ import { Icon } from '../../../core/app/components/icons';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { NoticeBanner } from '../../../core/app/messages/notice_banner';
-import { useAppNavigation } from '../../../core/app/routing/route_context';
+import { useAppNavigation, useHoldBack } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import { lifecycleProvider } from '../../../core/app/startup_providers';
@@ -42,6 +42,8 @@ export function AccountSuspendedScreen() {
   const pullStart = useRef<number | null>(null);
   const t = (ar: string, en: string) => l10n.pick(ar, en);
   const isTop = () => navigation.currentPath === RoutePath.accountSuspendedLocked;
+  // Locked: the browser's back does not leave the screen.
+  useHoldBack(true);
 
   const recheck = async (applyRedirect: boolean) => {
     MerchantAccessWatcher.instance.reschedule();

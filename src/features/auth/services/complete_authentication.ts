@@ -111,6 +111,9 @@ export async function completeAuthentication(env: AuthEnvironment, kind: SignInK
   try {
     await session.secure.write(SecureKey.accessToken, grant.token);
     // A refresh token left from an earlier session would refresh into that session.
+    // The code sign-in keeps the one its reply carries too: the server issues it
+    // with every sign-in, and without it the session would end with its first
+    // expired access token.
     if (grant.refreshToken) await session.secure.write(SecureKey.refreshToken, grant.refreshToken);
     else await session.secure.delete(SecureKey.refreshToken);
     await session.saveStoredUserJson(grant.user);

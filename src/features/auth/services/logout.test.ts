@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launchAddress } from '../pin/pin_routes';
 import type { TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import type { SecureStore } from '../../../platform/types';
@@ -80,6 +81,8 @@ describe('sign-out', () => {
     writeFileSync(join(root, 'support', 'databases', 'audio_queue.db'), 'x');
 
     r.platform.launchView.kept = '<div class="tv-pin"></div>';
+    // An address typed while the PIN stood in the way, not yet taken by a PIN entry.
+    launchAddress.remember('/reports');
 
     const seq = await lastSeq();
     expect(await r.notifier.logout()).toEqual({ signedOut: true });
@@ -104,6 +107,8 @@ describe('sign-out', () => {
     expect(r.env.gate.isActive).toBe(false);
     // The next launch draws no keypad of this user's before the app loads.
     expect(r.platform.launchView.kept).toBeNull();
+    // The next PIN entry, whoever's, opens its own first page.
+    expect(launchAddress.take()).toBeNull();
 
     // The old token is gone from the old session too.
     const after = await lastSeq();

@@ -10,6 +10,7 @@ import { PreferenceKey, PreferenceKeyPrefix, SecureKey } from '../../../core/ses
 import type { AuthEnvironment } from './auth_environment';
 import { secureSessionKeys } from '../access/local_sign_out';
 import { launchGate } from '../../../core/app/routing/launch_gate';
+import { launchAddress } from '../pin/pin_routes';
 import { errorText } from '../../../core/errors';
 import { userDatabasePath } from '../../../core/database/user_database_path';
 
@@ -207,6 +208,8 @@ export class LogoutCleanup {
     env.session.merchantProfileMemory = null;
     n.accounts.setAccountMaps([]);
     launchGate.lock();
+    // An address kept across the PIN belongs to this session: no later PIN entry may open it.
+    launchAddress.clear();
     env.session.forgetCurrentUserId();
     log(tag, 'Local session data cleared');
   }

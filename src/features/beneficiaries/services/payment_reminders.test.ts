@@ -98,7 +98,7 @@ describe('sendPaymentReminder', () => {
   it('sends SMS through the messages link, a rate of 0 counting the amount as shekels', async () => {
     expect(await sendPaymentReminder(screenChoosing('sms'), service, payment({ exchangeRateToILS: 0, notes: null }), ' 0591234567 ')).toBe(true);
     const text = 'مرحباً أحمد، يرجى العلم أنه تم إرسال حوالة بمبلغ 100.00 شيكل. مع تحيات إدارة متجر النور.';
-    expect(launcher.calls.map((c) => c.url)).toEqual([`sms:0591234567?body=${encodeURIComponent(text)}`]);
+    expect(launcher.calls.map((c) => c.url)).toEqual([`sms:0591234567?body=${encodeURIComponent(text).replace(/%20/g, '+')}`]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ const settings = { whatsappWebSendLink: 'https://web.example', whatsappShortLink
 const messyPhone = '+972 (59) 12-34?&x';
 const message = 'مرحباً أحمد & شكراً';
 const encoded = encodeURIComponent(message);
+/** The SMS body as a query value: spaces as "+". */
+const smsBody = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
 const whatsappForms = [
   `https://web.example/send/?phone=972591234&text=${encoded}&type=phone_number&app_absent=0`,
   `https://short.example/972591234?text=${encoded}`,
@@ -87,7 +89,7 @@ describe('openWhatsAppChat', () => {
 
 describe('openSmsComposer', () => {
   it.each([
-    [messyPhone, `  ${message} `, `sms:+972591234?body=${encoded}`],
+    [messyPhone, `  ${message} `, `sms:+972591234?body=${smsBody(`  ${message} `)}`],
     ['0591234567', '   ', 'sms:0591234567'],
   ])('opens %j with %j as %s', async (phone, text, url) => {
     const launcher = new NodeLauncher();
@@ -105,7 +107,7 @@ describe('openSmsComposer', () => {
 describe('sendReminderViaChosenChannel', () => {
   it.each<[MessageChannel | undefined, string | null, boolean]>([
     ['whatsapp', whatsappForms[0]!, true],
-    ['sms', `sms:+972591234?body=${encoded}`, true],
+    ['sms', `sms:+972591234?body=${smsBody(message)}`, true],
     [undefined, null, false],
   ])('the choice %s opens %s', async (choice, url, result) => {
     const launcher = launcherOpening(0);
@@ -136,7 +138,7 @@ describe('sendUnconfirmedTransfersReminder', () => {
     const launcher = new NodeLauncher();
     const messenger = messengerChoosing('sms');
     await sendUnconfirmedTransfersReminder({ messenger, launcher, storeName: () => 'متجر نور' }, item(' 0591234567 ', transfers));
-    expect(launcher.calls).toEqual([{ url: `sms:0591234567?body=${encodeURIComponent(signOff(total))}`, external: true }]);
+    expect(launcher.calls).toEqual([{ url: `sms:0591234567?body=${smsBody(signOff(total))}`, external: true }]);
     expect(snackText(messenger)).toBeNull();
   });
 

@@ -48,6 +48,8 @@ export function DeductAmountDialog(props: { outstanding: number; amountText: str
             value={amount}
             onChanged={setAmount}
             onSubmitted={confirm}
+            // A keyboard with the decimal point: the amount is read as a real number and
+            // dollar and dinar debts are paid in cents, which a digits-only keyboard cannot type.
             keyboardType="decimal"
             ariaLabel={pick(T.amount)}
           />

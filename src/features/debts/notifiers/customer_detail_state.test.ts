@@ -1,7 +1,7 @@
 // The debtor details screen's road without a page: its debts from a real user
 // database, the automatic payment dialog, a payment to its success dialog, the
 // refresher slot it owns, and the account choice.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import type { JsonMap } from '../../../core/json';
@@ -123,6 +123,19 @@ describe('a payment', () => {
     expect(screen.errors).toEqual([overpaymentMessage]);
     expect(screen.state.state.paying).toBe(false);
     expect(await rig.debtRow(debt.id)).toMatchObject({ paid_amount: 0 });
+  });
+
+  it('that fails while recording its transfer shows no snack bar, ends, and passes the error on', async () => {
+    const customer = await rig.customer(false);
+    const debt = await rig.debt(customer, { amount: 100, onServer: false });
+    const screen = openScreen(customer);
+    await screen.state.loadCustomerDebts();
+    const failure = new Error('disk I/O error');
+    vi.spyOn(rig.service, 'recordPartialDebtPayment').mockRejectedValueOnce(failure);
+    await expect(screen.state.payDebt('ILS', 40)).rejects.toBe(failure);
+    expect([screen.errors, screen.successes, screen.state.state.paying]).toEqual([[], [], false]);
+    // The debt's own payment stays: only its transfer was not recorded.
+    expect(await rig.debtRow(debt.id)).toMatchObject({ paid_amount: 40 });
   });
 
   it.each([

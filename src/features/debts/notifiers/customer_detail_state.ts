@@ -220,8 +220,10 @@ export class CustomerDetailState extends Notifier<CustomerDetailView> {
       }
       done();
     } catch (e) {
+      // Not the service's refusal (that one is shown above): the app's guard for uncaught errors gets it.
       logError(tag, `payDebt failed: ${errorText(e)}`);
       done();
+      throw e;
     }
   }
 
