@@ -18,6 +18,13 @@ interface KindState {
   createWaiting: boolean;
 }
 
+/** The holds as plain values, so a mapping on another thread can ask the same questions. */
+export interface PlainQueueHolds {
+  kinds: Record<string, { unsent: string[]; waiting: string[]; createWaiting: boolean }>;
+  unsentPaymentDebtIds: string[];
+  waitingPaymentDebtIds: string[];
+}
+
 export class QueueHolds {
   private constructor(
     /** By collection (the reader's name of each stored entity name). */
@@ -29,6 +36,16 @@ export class QueueHolds {
 
   static none(): QueueHolds {
     return new QueueHolds(new Map(), new Set(), new Set());
+  }
+
+  /** The named kinds' holds as plain values. */
+  toPlain(kinds: readonly string[]): PlainQueueHolds {
+    const out: PlainQueueHolds = { kinds: {}, unsentPaymentDebtIds: [...this.unsentPaymentDebtIds], waitingPaymentDebtIds: [...this.waitingPaymentDebtIds] };
+    for (const kind of kinds) {
+      const k = this.kinds.get(kind);
+      if (k) out.kinds[kind] = { unsent: [...k.unsent], waiting: [...k.waiting], createWaiting: k.createWaiting };
+    }
+    return out;
   }
 
   static async load(db: SqlExecutor, userId: string): Promise<QueueHolds> {
