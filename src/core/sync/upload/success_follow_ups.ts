@@ -16,6 +16,7 @@ import { installIdempotencyKey } from './upload_keys';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { isBlank } from './upload_values';
 import { errorText } from '../../errors';
+import { dependencyWaitTexts } from '../sync_error_codes';
 
 /** Transfer creates naming the customer go back to the queue at once; rows already due are left as they are. */
 export function requeueTransfersWaitingForCustomer(userId: string, customerId: string): StatementText {
@@ -25,6 +26,20 @@ export function requeueTransfersWaitingForCustomer(userId: string, customerId: s
              AND NOT (status = 'pending' AND retry_count = 0 AND next_retry_at IS NULL)
              AND json_valid(payload) AND CAST(json_extract(payload, '$.customerId') AS TEXT) = ?`,
     params: [userId, customerId],
+  };
+}
+
+/**
+ * Rows the failure policy put before the user because the record they wait for
+ * had nothing on its way: a create that went through may be that record, so they
+ * go back to the queue; one still blocked comes back to the user on its next try.
+ */
+export function requeueRowsWaitingForRecords(userId: string): StatementText {
+  const texts = dependencyWaitTexts();
+  return {
+    sql: `UPDATE sync_queue SET status = 'pending', next_retry_at = NULL
+           WHERE user_id = ? AND status = 'needs_user_action' AND last_error IN (${texts.map(() => '?').join(', ')})`,
+    params: [userId, ...texts],
   };
 }
 
