@@ -162,7 +162,8 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   await discardHeldSecretsOf(scope.platform.secrets, scope.db, row);
 
   if (twinsAt >= 0 && hasBeneficiaryTwin(results[twinsAt].rows)) await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
-  if (isCreate && kind === 'transactions') await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer);
+  // A COMPLETE queued for a failed inline completion is uploaded like any queued change: by this pass, once more.
+  if (isCreate && kind === 'transactions' && (await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer))) hooks.requestRerun();
   const record = requireObject(data);
   if (debtPayment) await recordPayableSettlement(scope, debtId, record, payload);
 }
