@@ -84,6 +84,14 @@ describe('the main road of a new merchant', () => {
     await page.getByTestId('add-another-account').click();
     await expect.poll(() => cards(page).count()).toBe(2);
     const wallet = cards(page).nth(1);
+    // Names typed as the merchant types them, in no list of known banks or wallets.
+    const bank = cards(page).first();
+    const typedName = (card: typeof bank) => card.getByPlaceholder('اختر أو اكتب اسم الحساب');
+    const balance = (card: typeof bank) => card.getByPlaceholder(t('أدخل الرصيد الابتدائي (اختياري)', 'Enter opening balance (optional)'));
+    await typedName(bank).fill('Bank of Somewhere');
+    await balance(bank).fill('1000');
+    await typedName(wallet).fill('محفظتي الخاصة');
+    await balance(wallet).fill('500');
     await wallet.getByRole('switch').click();
     expect(await cards(page).first().getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await wallet.locator('input[type="tel"]').fill('059988776');
@@ -115,15 +123,24 @@ describe('the main road of a new merchant', () => {
     await expect
       .poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 90_000 })
       .toBe(2);
-    const onServer = (await serverApi<{ data: { data: { name: string; slug: string; is_default?: unknown }[] } }>(rig.server, m, 'GET', '/accounts')).data.data;
+    const onServer = (await serverApi<{ data: { data: { name: string; slug: string; type: string; balance: number; is_default?: unknown }[] } }>(rig.server, m, 'GET', '/accounts')).data.data;
     expect(onServer.map((a) => a.name)).toEqual(['Samer Haddad', 'Samer Haddad']);
+    // A typed bank and wallet stay a bank and a wallet, with their balances.
+    expect(onServer.map((a) => [a.type, a.balance]).sort()).toEqual([
+      ['bank', 1000],
+      ['wallet', 500],
+    ]);
     const posts = (await requestLog(rig.server, since)).filter((r) => r.method === 'POST' && r.path === '/accounts');
     expect(posts.map((r) => r.status)).toEqual([201, 201]);
 
     await expect
       .poll(async () => (await readLocalRows(page, rig.server.url, userId, "SELECT COUNT(*) AS n FROM sync_queue WHERE status != 'synced'"))[0]['n'], { timeout: 90_000 })
       .toBe(0);
-    const local = await readLocalRows(page, rig.server.url, userId, 'SELECT slug, is_synced, is_default FROM financial_accounts WHERE is_deleted = 0 ORDER BY rowid');
+    const local = await readLocalRows(page, rig.server.url, userId, 'SELECT slug, is_synced, is_default, account_type, account_name FROM financial_accounts WHERE is_deleted = 0 ORDER BY rowid');
+    expect(local.map((r) => [r['account_type'], r['account_name']])).toEqual([
+      ['bank', 'Bank of Somewhere'],
+      ['wallet', 'محفظتي الخاصة'],
+    ]);
     expect(local.map((r) => r['is_synced'])).toEqual([1, 1]);
     expect(local.map((r) => r['slug']).sort()).toEqual(onServer.map((a) => a.slug).sort());
     expect(local.map((r) => r['is_default'])).toEqual([0, 1]);

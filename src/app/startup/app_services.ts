@@ -10,7 +10,7 @@ import { LocalDatabaseService } from '../../core/database/query/local_database_s
 import { AccessBlockState } from '../../core/network/access_gate_interceptor';
 import { backgroundRunLauncher, registerBackgroundSyncTask } from '../../core/sync/background_sync_entry';
 import { browserBackgroundStartData } from '../../core/sync/browser_background_start';
-import { installSyncCoordinator, SyncCoordinator, scheduleSyncUpload } from '../../core/sync/sync_coordinator';
+import { installSyncCoordinator, SyncCoordinator } from '../../core/sync/sync_coordinator';
 import { SyncManager } from '../../core/sync/sync_manager';
 import { countSyncQueueByState, reenqueueUnsyncedBeneficiaries, type SyncQueueCounts } from '../../core/sync/sync_queue';
 import { SyncWorker } from '../../core/sync/worker/sync_worker';
@@ -102,8 +102,12 @@ export class AppServices {
       manager: () => this.databases,
       currentUserId,
       onSyncWorkQueued: (trigger) => {
+        const offline = this.reachability.state === 'offline';
         this.reachability.setPendingWork(true);
-        if (trigger) scheduleSyncUpload(this.coordinator);
+        // Offline, every queued change asks at once whether the server is back, not only the first.
+        if (offline) void this.reachability.probe();
+        // Through the manager: it waits for the post-login bootstrap and an idle coordinator.
+        if (trigger) void this.syncManager.requestUpload().catch(() => undefined);
       },
       requestUpload: () => this.syncManager.requestUpload(),
     });

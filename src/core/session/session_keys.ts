@@ -22,6 +22,8 @@ export const PreferenceKey = {
   cachedCurrencyRates: 'cached_currency_rates',
   weeklySalesAnchor: 'weekly_sales_anchor_ymd',
   syncCursor: 'last_sync_cursor_iso',
+  /** Per user: the earlier cursor from which held-back server rows are read again. */
+  syncRevisitFrom: 'sync_revisit_from_v1',
   lastSuccessfulServerSync: 'last_successful_server_sync_ms',
   pendingDebtRetries: 'pending_debt_retries_v1',
   telegramLinkStatus: 'telegram_link_status_v1',

@@ -8,6 +8,7 @@ import { openNodeEngine } from '../../platform/sqlite/node';
 import { nodeThreads } from '../../platform/threads/node';
 import { setLogPrinting } from '../../platform/shared/log';
 import { ApiClient } from '../network/api_client';
+import { AccessBlockState } from '../network/access_gate_interceptor';
 import {
   backgroundRunLauncher,
   backgroundSyncTaskName,
@@ -45,7 +46,10 @@ beforeEach(async () => {
   });
   await server.control('DELETE', '/requests');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  AccessBlockState.clear();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const userId = () => String(signIn.user.id);
 const databasePath = async () => join(await platform.directories.documentsDirectory(), 'databases', `user_${userId()}`, 'tarvelo.db');
@@ -85,8 +89,37 @@ describe('one run of the background task', () => {
     expect(await runBackgroundSyncTask(deps({ passes: { runUploadPass } }))).toBe(true);
     expect(seenStatuses).toEqual(['pending']);
     const log = (await server.control('GET', '/requests')).body.requests as Array<{ method: string; path: string; status: number }>;
-    expect(log.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual(['GET /home 401', 'POST /auth/refresh 200', 'GET /home 200']);
+    // The access check before the pass meets the expired token first.
+    expect(log.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual(['GET /auth/me 401', 'POST /auth/refresh 200', 'GET /auth/me 200', 'GET /home 200']);
     expect(await platform.secureStore.read('access_token')).not.toBe(signIn.token);
+  });
+
+  it('a deactivated merchant with rows due sends nothing but the access check, and the rows stay queued', async () => {
+    await storeSession();
+    const seeded = openInThreadDatabase(await databasePathReady(), openNodeEngine);
+    await seeded.database.run("INSERT INTO customers (id, user_id, name, phone, last_used) VALUES ('cust_off', ?, 'زبون موقوف', '0599000010', ?)", [
+      userId(),
+      '2025-01-01T00:00:00.000Z',
+    ]);
+    for (const id of ['cust_off', 'cust_off2'])
+      await insertQueueRow(seeded.database, { user_id: userId(), entity_id: id, payload: JSON.stringify({ id, name: 'زبون موقوف', phone: '0599000010' }) });
+    seeded.close();
+    await server.control('POST', '/merchant/deactivate', { merchant: email });
+    try {
+      expect(await runBackgroundSyncTask(deps())).toBe(true);
+    } finally {
+      await server.control('POST', '/merchant/reactivate', { merchant: email });
+    }
+    const log = (await server.control('GET', '/requests')).body.requests as Array<{ method: string; path: string; status: number }>;
+    // (An earlier test expired the tokens: the check may first refresh its token.)
+    const sent = log.map((r) => `${r.method} ${r.path} ${r.status}`).filter((r) => !r.startsWith('POST /auth/refresh') && r !== 'GET /auth/me 401');
+    expect(sent).toEqual(['GET /auth/me 403']);
+    const reopened = openInThreadDatabase(await databasePath(), openNodeEngine);
+    expect((await queueRows(reopened.database, userId())).map((r) => [r.entity_id, r.status, r.retry_count])).toEqual([
+      ['cust_off', 'pending', 0],
+      ['cust_off2', 'pending', 0],
+    ]);
+    reopened.close();
   });
 
   it('with no stored user reports success and opens no database', async () => {

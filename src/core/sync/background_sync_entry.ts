@@ -12,7 +12,8 @@ import { userDatabasePath } from '../database/user_database_path';
 import { logWarn } from '../../platform/shared/log';
 import { ApiClient } from '../network/api_client';
 import type { FetchLike } from '../network/http_client';
-import { resetRetryableRows } from './sync_queue';
+import { accessChecksOver } from './merchant_access_checks';
+import { hasDueQueueRows, resetRetryableRows } from './sync_queue';
 import { defaultSyncPasses, installUploadThreadServices, type SyncPassContext, type SyncPasses } from './sync_passes';
 import { scopedQueuedSecrets } from './worker/secrets_bridge';
 import { errorText } from '../errors';
@@ -131,8 +132,11 @@ export async function runBackgroundSyncTask(deps: BackgroundRunDeps): Promise<bo
       wasUnauthorized: () => unauthorized,
       now: deps.now ?? (() => new Date()),
     };
+    // A deactivated merchant's server refuses every change: with rows due, ask first, and send none when refused.
+    const access = accessChecksOver(api.httpClient, { now: deps.now && (() => deps.now!().getTime()) });
+    if (await hasDueQueueRows(database, userId, ctx.now())) await access.refreshMerchantAccessIfDue();
     // The run's own store, lent as the worker's is: queued secrets only, read and delete.
-    installUploadThreadServices({ platform: { secrets: scopedQueuedSecrets(deps.secureStore) } });
+    installUploadThreadServices({ platform: { secrets: scopedQueuedSecrets(deps.secureStore) }, ...access });
     await (deps.passes?.runUploadPass ?? defaultSyncPasses.runUploadPass)(ctx);
     return true;
   } catch {

@@ -292,6 +292,7 @@ export class SyncCoordinator {
         accessToken: (await this.deps.readAccessToken()) ?? '',
         command,
         includeEmployees: this.deps.userIsOwner?.() ?? true,
+        ...(this.deps.isMerchantBlocked() ? { merchantBlocked: true } : {}),
         connectPort,
       };
     } catch (e) {

@@ -4,8 +4,18 @@
 import { errorText } from '../errors';
 
 /** The upload of a row declares that the row cannot be sent now. */
+/** The local record a deferred row waits for: its collection and local id. */
+export interface AwaitedRecord {
+  kind: string;
+  id: string;
+}
+
 export class SyncDeferException extends Error {
-  constructor(readonly code: string) {
+  constructor(
+    readonly code: string,
+    /** For a wait on another record: which one, so a wait that nothing on its way can end is told to the user. */
+    readonly waitsFor?: AwaitedRecord,
+  ) {
     super(code);
     this.name = 'SyncDeferException';
   }
@@ -50,6 +60,11 @@ const own = (code: string) => (Object.prototype.hasOwnProperty.call(codes, code)
 /** The text stored in last_error for a code; a code of no known kind is stored as it is. */
 export function syncErrorUserText(code: string): string {
   return own(code)?.text ?? code;
+}
+
+/** The texts stored for the codes of rows that only wait for another record. */
+export function dependencyWaitTexts(): string[] {
+  return [...new Set(Object.keys(codes).filter((c) => codes[c].kind === 'dependency').map(syncErrorUserText))];
 }
 
 /** The ten codes of rows that only wait for another record to reach the server. */

@@ -78,6 +78,28 @@ describe('failures with a code', () => {
     });
   });
 
+  it('a wait on a record that has nothing on its way goes to the user; one with its create queued keeps waiting', async () => {
+    const waiting = await insertQueueRow(db, { entity_type: 'transactions', entity_id: 'tx_1', status: 'processing', next_retry_at: after(-60) });
+    await insertQueueRow(db, { entity_type: 'customers', entity_id: 'cust_a', status: 'needs_user_action' });
+    expect(await policy().recordItemFailure(await queueRow(db, waiting), 'customer_not_synced', { kind: 'customers', id: 'cust_a' })).toBe(false);
+    expect(await queueRow(db, waiting)).toMatchObject({ status: 'needs_user_action', retry_count: 0, last_error: 'الزبون لم يُزامَن بعد', next_retry_at: after(-60) });
+
+    const onItsWay = await insertQueueRow(db, { entity_type: 'transactions', entity_id: 'tx_2', status: 'processing' });
+    await insertQueueRow(db, { entity_type: 'customer', entity_id: 'cust_b', status: 'pending' });
+    await policy().recordItemFailure(await queueRow(db, onItsWay), 'customer_not_synced', { kind: 'customers', id: 'cust_b' });
+    expect(await queueRow(db, onItsWay)).toMatchObject({ status: 'pending', next_retry_at: after(2) });
+  });
+
+  it.each([
+    ['a local duplicate code', (p: SyncFailurePolicy, r: Awaited<ReturnType<typeof queueRow>>) => p.recordItemFailure(r, 'duplicate_customer_local'), 'needs_user_action'],
+    ['a validation refusal', (p: SyncFailurePolicy, r: Awaited<ReturnType<typeof queueRow>>) => p.recordServerFailure(r, '422 validation failed'), 'needs_user_action'],
+    ['a 404', (p: SyncFailurePolicy, r: Awaited<ReturnType<typeof queueRow>>) => p.recordServerFailure(r, 'HTTP 404 not found'), 'failed'],
+  ] as const)('%s keeps next_retry_at as it was', async (_name, fail, status) => {
+    const id = await insertQueueRow(db, { status: 'processing', next_retry_at: after(30) });
+    await fail(policy(), await queueRow(db, id));
+    expect(await queueRow(db, id)).toMatchObject({ status, next_retry_at: after(30) });
+  });
+
   it('a local duplicate waits for the user and keeps its count', async () => {
     const id = await insertQueueRow(db, { status: 'processing', retry_count: 2 });
     await policy().recordItemFailure(await queueRow(db, id), 'duplicate_customer_local');

@@ -19,8 +19,11 @@ import {
   syncErrorUserText,
 } from './sync_error_codes';
 import { SyncQueueStatus, syncTimestampAfter, type SyncQueueRow } from './sync_queue_row';
+import { normalizeSyncEntityType } from './entities/sync_entities';
+import type { AwaitedRecord } from './sync_error_codes';
 
 const tag = 'SyncManager';
+const keep = Symbol('keep next_retry_at');
 
 export type FailedRow = Pick<SyncQueueRow, 'id' | 'user_id' | 'action' | 'entity_type' | 'entity_id' | 'retry_count'>;
 
@@ -62,23 +65,49 @@ export class SyncFailurePolicy {
     return this.deps.now?.() ?? new Date();
   }
 
-  private async write(row: FailedRow, status: string, retryCount: number, nextRetryAt: string | null, lastError: string): Promise<void> {
+  /** `keep` leaves next_retry_at as it is: a row that waits for the user or gave up is not due at any time. */
+  private async write(row: FailedRow, status: string, retryCount: number, nextRetryAt: string | null | typeof keep, lastError: string): Promise<void> {
+    if (nextRetryAt === keep) {
+      await this.deps.database.run(
+        'UPDATE sync_queue SET status = ?, retry_count = ?, last_error = ?, lock_token = NULL, locked_at = NULL WHERE id = ?',
+        [status, retryCount, lastError, row.id],
+      );
+      return;
+    }
     await this.deps.database.run(
       'UPDATE sync_queue SET status = ?, retry_count = ?, next_retry_at = ?, last_error = ?, lock_token = NULL, locked_at = NULL WHERE id = ?',
       [status, retryCount, nextRetryAt, lastError, row.id],
     );
   }
 
+  /** Whether the awaited record has a queue row still on its way, which may yet give it a server identity. */
+  private async isOnItsWay(userId: string, awaited: AwaitedRecord): Promise<boolean> {
+    const rows = await this.deps.database.select<{ entity_type: string | null }>(
+      "SELECT entity_type FROM sync_queue WHERE user_id = ? AND entity_id = ? AND status IN ('pending', 'syncing', 'processing')",
+      [userId, awaited.id],
+    );
+    return rows.some((r) => normalizeSyncEntityType(r.entity_type ?? '') === awaited.kind);
+  }
+
   /** Applies the policy of a code; true exactly when the row was made due again at once. */
-  async recordItemFailure(row: FailedRow, code: string): Promise<boolean> {
+  async recordItemFailure(row: FailedRow, code: string, waitsFor?: AwaitedRecord): Promise<boolean> {
     const dependency = isDependencyNotSyncedError(code);
     const count = Number(row.retry_count ?? 0);
     const text = syncErrorUserText(code);
     const ref = `${row.entity_type}:${row.entity_id}`;
 
     if (isDuplicateCode(code)) {
-      await this.write(row, SyncQueueStatus.needsUserAction, count, null, text);
+      await this.write(row, SyncQueueStatus.needsUserAction, count, keep, text);
       log(tag, `⚠️ [SyncManager] Needs user action ${ref}: ${code}`);
+      return false;
+    }
+
+    // A record that nothing on its way will bring to the server (its own create waits for the user, failed, or
+    // was never queued): the row would wait for ever, out of sight. It waits for the user, on the sync issues
+    // screen; the awaited record's create releases it when it goes through.
+    if (dependency && waitsFor && row.user_id && !(await this.isOnItsWay(row.user_id, waitsFor))) {
+      await this.write(row, SyncQueueStatus.needsUserAction, count, keep, text);
+      log(tag, `⚠️ [SyncManager] Needs user action ${ref}: ${code} — ${waitsFor.kind}:${waitsFor.id} has nothing on its way to the server`);
       return false;
     }
 
@@ -100,7 +129,7 @@ export class SyncFailurePolicy {
     }
 
     const giveUp = `تعذّرت مزامنة ${ref}: ${text}. راجع الزبون/الحساب المرتبط أو أعد المحاولة من شاشة أخطاء المزامنة.`;
-    await this.write(row, SyncQueueStatus.failed, count, null, giveUp);
+    await this.write(row, SyncQueueStatus.failed, count, keep, giveUp);
     log(tag, `💀 [SyncManager] Dead-letter ${ref} after ${maxCountedAttempts} defers: ${code}`);
     return false;
   }
@@ -115,7 +144,7 @@ export class SyncFailurePolicy {
     }
     const kind = classifySyncError(errorText);
     if (isLocalDuplicateError(errorText)) {
-      await this.write(row, SyncQueueStatus.needsUserAction, count, null, errorText);
+      await this.write(row, SyncQueueStatus.needsUserAction, count, keep, errorText);
       log(tag, `⚠️ يتطلب تدخل المستخدم: ${errorText}`);
       return;
     }
@@ -127,12 +156,12 @@ export class SyncFailurePolicy {
       return;
     }
     if (kind === 'validation' || kind === 'conflict' || kind === 'unauthorized') {
-      await this.write(row, SyncQueueStatus.needsUserAction, count, null, errorText);
+      await this.write(row, SyncQueueStatus.needsUserAction, count, keep, errorText);
       log(tag, `⚠️ يتطلب تدخل المستخدم: ${syncErrorUserMessages[kind]}`);
       return;
     }
     if (kind === 'notFound' || count >= maxServerRetries) {
-      await this.write(row, SyncQueueStatus.failed, count, null, errorText);
+      await this.write(row, SyncQueueStatus.failed, count, keep, errorText);
       return;
     }
     await this.write(row, SyncQueueStatus.pending, count + 1, syncTimestampAfter(this.now(), serverRetryDelay(kind, count)), errorText);

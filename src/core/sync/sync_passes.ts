@@ -122,6 +122,11 @@ export function installUploadThreadServices(services: UploadThreadServices): voi
   threadServices = services;
 }
 
+/** What this thread lends its passes now. */
+export function currentUploadThreadServices(): UploadThreadServices {
+  return threadServices;
+}
+
 export async function runUploadPass(ctx: SyncPassContext): Promise<UploadPassOutcome> {
   return uploadManager().processQueue(uploadEnvironmentOf(ctx, threadServices));
 }

@@ -41,6 +41,11 @@ export interface SyncWorkerRequest {
   accessToken: string;
   command: SyncWorkerCommand;
   includeEmployees: boolean;
+  /**
+   * The main thread's access state says the merchant is deactivated. The
+   * worker's own client has no access gate, so its upload pass learns it here.
+   */
+  merchantBlocked?: boolean;
   /** Travels beside the request, in the message's transfer list. */
   connectPort?: PortLike;
 }
@@ -121,6 +126,7 @@ export function requestToMap(request: SyncWorkerRequest): MessageMap {
     accessToken: request.accessToken,
     command: request.command,
     includeEmployees: request.includeEmployees,
+    ...(request.merchantBlocked ? { merchantBlocked: true } : {}),
   };
 }
 
@@ -154,6 +160,7 @@ export function requestFromMap(map: MessageMap): Omit<SyncWorkerRequest, 'connec
     accessToken: optionalText(map, 'accessToken'),
     command: commandNamed(map['command']),
     includeEmployees: includeEmployees === undefined || includeEmployees === null ? true : includeEmployees === true,
+    ...(map['merchantBlocked'] === true ? { merchantBlocked: true } : {}),
   };
 }
 

@@ -172,7 +172,7 @@ function decide(scope: MergeScope, index: AccountIndex, map: JsonMap, keepLocalB
   const id = row?.id ?? (isCash && !index.hasId('cash_internal') ? 'cash_internal' : crypto.randomUUID());
   let balance = numberOr(map['balance'], 0);
   // The server's balance does not count the phone's waiting movements yet: the account waits, and the
-  // kept cursor brings it again once they are sent.
+  // download reads it again once they are sent.
   if (row && keepLocalBalances && row.balance !== null && Math.abs(row.balance - balance) >= 0.005) return { skip: 'heldBack' };
   if (row && balance === 0 && row.balance !== null && row.balance !== 0) balance = row.balance;
   const now = scope.nowText();

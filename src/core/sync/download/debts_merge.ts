@@ -4,7 +4,8 @@
 // is not known yet is kept in the pending retries, never dropped.
 import { beneficiariesTable, customersTable, debtsTable } from '../../database/tables';
 import { log } from '../../../platform/shared/log';
-import { mapServerDebts, type DebtMappingInput, type DebtMappingResult, type DebtRowMap } from './debt_mapping';
+import type { DebtMappingInput, DebtMappingResult, DebtRowMap } from './debt_mapping';
+import { runMappingStep } from './mapping_step';
 import { downloadTag, selectUserRows, upsertInTransaction, type MergeScope } from './merge_scope';
 import { PendingDebtRetryQueue } from './pending_debt_retries';
 import { currencyOfCode } from './value_readers';
@@ -89,7 +90,8 @@ const withoutEmptyReferences = (r: DebtRowMap): DebtRowMap => ({ ...r, customerI
 
 /** Maps one batch, writes its rows in one transaction and keeps the unlinkable debts for a retry. */
 export async function mapAndWriteDebts(scope: MergeScope, lookups: DebtLookups, serverDebts: JsonMap[]): Promise<DebtMappingResult> {
-  const result = mapServerDebts({ ...lookups, serverDebts });
+  // Off this thread for a large batch outside the sync worker (the payable debts refresh on the main thread).
+  const result = await runMappingStep('mapServerDebts', serverDebts.length, { ...lookups, serverDebts });
   for (const line of result.decisionLines) log(downloadTag, line, 'debug');
   await upsertInTransaction(scope.db, debtsTable, written, result.rows.map(withoutEmptyReferences), keepWhenNull);
   if (result.unresolved.length > 0) await new PendingDebtRetryQueue(scope.ctx.preferences, scope.ctx.now).recordAll(result.unresolved, scope.userId);

@@ -4,6 +4,7 @@ import { setLogPrinting } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, signIn, startServer } from './download_test_support';
 import { clearTransactionDetailMemo, hydrationCandidateRows, hydrationRequestsPerRun } from './invoice_hydration';
 import { SyncDownload } from './sync_download';
+import { cachedTransferStoreList, storeTransferStoreList } from '../../database/lists/transfer_caches';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -43,7 +44,10 @@ describe('invoice snapshots of stored transfers', () => {
       await insert('plain', 'tx-plainplain', 'quickTotal');
       const download = new SyncDownload(contextFor(user, local.db, newPreferences()));
       await t.control('DELETE', '/requests');
+      storeTransferStoreList([], user.userId);
       expect(await download.hydrateInvoiceSnapshots()).toBe(1);
+      // The recent transfers the lists kept no longer stand: they lacked the invoice.
+      expect(cachedTransferStoreList(user.userId)).toBeUndefined();
       const [row] = await local.db.select<{ amount: number; amount_entry_mode: string; invoice_snapshot: string }>(
         "SELECT amount, amount_entry_mode, invoice_snapshot FROM transfers WHERE id = 'inv'",
       );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeThreads, registerNodeWorkerEntry } from '../../../platform/threads/node';
+import { nodeThreads } from '../../../platform/threads/node';
+import { countingSpawner, mappingWorkerName as workerName } from './mapping_worker_test_support';
 import type { WorkerHandle, WorkerName } from '../../../platform/threads/types';
 import { setWorkerScopeUserId } from '../../network/api_client';
 import { setWorkerDatabase } from '../../database/query/worker_database';
@@ -7,20 +8,7 @@ import type { AppDatabase } from '../../database/app_database';
 import { mapHomeRecentTransfers, type HomeSeedInput } from '../../models/home_recent_transfers';
 import { runMappingStep, stopMappingWorkers, type MappingStepRequest, type MappingWorkerSpawner } from './mapping_step';
 
-// The real worker entry, started as the app starts it.
-const workerName = 'mappingStep' as WorkerName;
-registerNodeWorkerEntry(workerName, new URL('../../../app/workers/mapping_step/node.ts', import.meta.url).href);
 
-function countingSpawner(): { spawn: MappingWorkerSpawner; started: MappingStepRequest[] } {
-  const started: MappingStepRequest[] = [];
-  return {
-    started,
-    spawn: (request) => {
-      started.push(request);
-      return nodeThreads.spawn(workerName, request);
-    },
-  };
-}
 
 function seedInput(n: number): HomeSeedInput {
   return {

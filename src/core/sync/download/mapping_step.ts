@@ -10,11 +10,15 @@ import { mapHomeRecentTransfers } from '../../models/home_recent_transfers';
 import { groupDebtorsRows } from '../../models/customer_summaries';
 import { isWorkerScope } from '../../network/api_client';
 import { workerDatabase } from '../../database/query/worker_database';
+import { mapServerCustomers } from './customer_mapping';
 import { mapServerDebts } from './debt_mapping';
+import { mapServerTransfers } from './transfer_sorting';
 
 /** The pure mappings a worker can run, by name. */
 export const mappingSteps = {
   mapServerDebts,
+  mapServerCustomers,
+  mapServerTransfers,
   mapHomeRecentTransfers,
   groupDebtorsRows,
 } as const;

@@ -18,6 +18,13 @@ interface KindState {
   createWaiting: boolean;
 }
 
+/** The holds as plain values, so a mapping on another thread can ask the same questions. */
+export interface PlainQueueHolds {
+  kinds: Record<string, { unsent: string[]; waiting: string[]; createWaiting: boolean }>;
+  unsentPaymentDebtIds: string[];
+  waitingPaymentDebtIds: string[];
+}
+
 export class QueueHolds {
   private constructor(
     /** By collection (the reader's name of each stored entity name). */
@@ -25,10 +32,22 @@ export class QueueHolds {
     /** Local debt ids named by a debt payment not yet synced. */
     readonly unsentPaymentDebtIds: ReadonlySet<string>,
     readonly waitingPaymentDebtIds: ReadonlySet<string>,
+    /** No row of the queue is on its way: nothing would hold a server row back. */
+    readonly idle: boolean = false,
   ) {}
 
   static none(): QueueHolds {
-    return new QueueHolds(new Map(), new Set(), new Set());
+    return new QueueHolds(new Map(), new Set(), new Set(), true);
+  }
+
+  /** The named kinds' holds as plain values. */
+  toPlain(kinds: readonly string[]): PlainQueueHolds {
+    const out: PlainQueueHolds = { kinds: {}, unsentPaymentDebtIds: [...this.unsentPaymentDebtIds], waitingPaymentDebtIds: [...this.waitingPaymentDebtIds] };
+    for (const kind of kinds) {
+      const k = this.kinds.get(kind);
+      if (k) out.kinds[kind] = { unsent: [...k.unsent], waiting: [...k.waiting], createWaiting: k.createWaiting };
+    }
+    return out;
   }
 
   static async load(db: SqlExecutor, userId: string): Promise<QueueHolds> {
@@ -39,9 +58,11 @@ export class QueueHolds {
     const kinds = new Map<string, KindState>();
     const unsentPayments = new Set<string>();
     const waitingPayments = new Set<string>();
+    let idle = true;
     for (const row of rows) {
       const kind = normalizeSyncEntityType(row.entity_type ?? '');
       const waiting = pendingLikeStatuses.includes(row.status ?? '');
+      if (waiting) idle = false;
       // A payment has no rows of its own to protect: it protects the debt it names.
       if (kind === debtPayments) {
         const debtId = decodeJsonMapOrNull(row.payload)?.['debtId'];
@@ -56,7 +77,7 @@ export class QueueHolds {
       if (id && waiting) state.waiting.add(id);
       if (waiting && row.action === 'CREATE') state.createWaiting = true;
     }
-    return new QueueHolds(kinds, unsentPayments, waitingPayments);
+    return new QueueHolds(kinds, unsentPayments, waitingPayments, idle);
   }
 
   /** A row with unsent local changes: flagged unsynced, or named by a queue row not yet synced. */

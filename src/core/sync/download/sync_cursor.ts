@@ -53,3 +53,50 @@ export async function clearSyncCursor(prefs: PreferencesStore, userId: string): 
   delete all[userId.trim()];
   await writeAll(prefs, all);
 }
+
+/**
+ * Where a later read starts to bring again the server rows a download held
+ * back (rows that must wait for local changes on their way): the cursor the
+ * holding download started from, or null when it was a bootstrap. The regular
+ * cursor moves on meanwhile, so one waiting row never makes every later
+ * download fetch a growing window.
+ */
+export interface RevisitFrom {
+  cursor: string | null;
+}
+
+export const syncRevisitKey = PreferenceKey.syncRevisitFrom;
+
+function readRevisits(prefs: PreferencesStore): Record<string, RevisitFrom> {
+  const decoded = decodeJsonMapOrNull(prefs.getString(syncRevisitKey));
+  const out: Record<string, RevisitFrom> = {};
+  for (const [user, entry] of Object.entries(decoded ?? {})) {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const cursor = (entry as Record<string, unknown>)['cursor'];
+    if (cursor === null) out[user] = { cursor: null };
+    else if (typeof cursor === 'string' && cursor.trim() !== '') out[user] = { cursor };
+  }
+  return out;
+}
+
+export function readRevisitFrom(prefs: PreferencesStore, userId: string): RevisitFrom | null {
+  if (!prefs.isOpen) return null;
+  return readRevisits(prefs)[userId.trim()] ?? null;
+}
+
+export async function saveRevisitFrom(prefs: PreferencesStore, userId: string, from: RevisitFrom): Promise<void> {
+  const user = userId.trim();
+  if (!prefs.isOpen || user === '') return;
+  const all = readRevisits(prefs);
+  all[user] = { cursor: from.cursor === null || from.cursor.trim() === '' ? null : from.cursor };
+  await prefs.setString(syncRevisitKey, JSON.stringify(all));
+}
+
+export async function clearRevisitFrom(prefs: PreferencesStore, userId: string): Promise<void> {
+  if (!prefs.isOpen) return;
+  const all = readRevisits(prefs);
+  if (!(userId.trim() in all)) return;
+  delete all[userId.trim()];
+  if (Object.keys(all).length === 0) await prefs.remove(syncRevisitKey);
+  else await prefs.setString(syncRevisitKey, JSON.stringify(all));
+}

@@ -3,6 +3,7 @@
 // the rows that refer to them, debts last), each merge in its own transaction,
 // and the pending debt retries run at the end of every change set. The full
 // downloads of accounts and debts page through their lists into the same merges.
+import { invalidateTransferCaches } from '../../database/lists/transfer_caches';
 import { isExpectedDownloadFailure } from './download_failure_log';
 import { accountTypesPreferenceKey } from '../../models/account_types_cache';
 import { log, logError, logWarn } from '../../../platform/shared/log';
@@ -155,7 +156,8 @@ export class SyncDownload {
 
   async hydrateInvoiceSnapshots(): Promise<number> {
     const scope = await openScope(this.ctx);
-    return hydrateInvoiceSnapshots({ userId: this.ctx.userId, db: this.ctx.database, http: this.ctx.http, mapper: scope.mapperContext() });
+    // Rows written here change what the lists kept of the recent transfers (on the main thread; a worker's copy is empty).
+    return hydrateInvoiceSnapshots({ userId: this.ctx.userId, db: this.ctx.database, http: this.ctx.http, mapper: scope.mapperContext(), onTransfersChanged: invalidateTransferCaches });
   }
 }
 

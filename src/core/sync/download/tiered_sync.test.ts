@@ -3,7 +3,9 @@ import type { TestServer } from '../../../../server/test_harness';
 import { PASSWORD } from '../../../../server/test_harness';
 import { addLogSink, setLogPrinting, type LogLine } from '../../../platform/shared/log';
 import { contextFor, newPreferences, openUserDatabase, queueRow, rowsOf, signIn, startServer, type SignedIn, type UserDatabase } from './download_test_support';
-import { readSyncCursor, syncCursorKey } from './sync_cursor';
+import { readRevisitFrom, readSyncCursor, syncCursorKey } from './sync_cursor';
+import { next } from '../../network/http_client';
+import { isJsonMap } from '../../json';
 import { TieredSync } from './tiered_sync';
 
 let t: TestServer;
@@ -42,6 +44,13 @@ const syncRequests = async () =>
   );
 const count = async (table: string, where = '1') => Number((await local.db.select<{ c: number }>(`SELECT COUNT(*) AS c FROM ${table} WHERE ${where}`))[0].c);
 const api = (method: string, path: string, body?: unknown) => t.api(method, path, { token: user.token, body });
+
+/** Server rows a delta reply carries: every change list but the account types, which come whole each time. */
+function changedRowsIn(body: unknown): number {
+  const data = isJsonMap(body) ? body['data'] : undefined;
+  if (!isJsonMap(data)) return 0;
+  return Object.entries(data).reduce((n, [key, v]) => (key !== 'account_types' && Array.isArray(v) ? n + v.length : n), 0);
+}
 
 describe('the tiered download', () => {
   it('bootstraps a fresh install in full, stores the cursor for this user and asks for a delta next time', async () => {
@@ -150,7 +159,7 @@ describe('the tiered download', () => {
     }
   });
 
-  it('does not move the cursor past a server row held back for a waiting local create, so it arrives later', async () => {
+  it('moves the cursor past a server row held back for a waiting local create; once the create is gone, the row arrives', async () => {
     await sync();
     const cursor = readSyncCursor(prefs, user.userId);
     const [customer] = await rowsOf<{ server_id: string }>(local.db, 'customers', user.userId);
@@ -158,13 +167,58 @@ describe('the tiered download', () => {
     await queueRow(local.db, { userId: user.userId, entityType: 'debts', entityId: 'debt_local_1', action: 'CREATE', status: 'pending' });
     expect(await sync()).toBe(true);
     expect(await count('debts', 'amount = 55')).toBe(0);
-    expect(readSyncCursor(prefs, user.userId)).toBe(cursor);
+    expect(readSyncCursor(prefs, user.userId)).not.toBe(cursor);
+    expect(readRevisitFrom(prefs, user.userId)).toEqual({ cursor });
 
-    // A create that only waits for the user holds nothing back.
+    // A create that only waits for the user holds nothing back: the next download reads again from there.
     await local.db.run("UPDATE sync_queue SET status = 'needs_user_action'");
     expect(await sync()).toBe(true);
     expect(await count('debts', 'amount = 55')).toBe(1);
-    expect(readSyncCursor(prefs, user.userId)).not.toBe(cursor);
+    expect(readRevisitFrom(prefs, user.userId)).toBeNull();
+    // Both deltas asked from the first cursor: the second read the held window again.
+    expect((await syncRequests()).filter((r) => r.path === '/sync/delta').map((r) => r.query['since'])).toEqual([cursor, cursor]);
+  });
+
+  it('with one create on its way for good, ten later downloads each store a cursor and get only what changed since it', async () => {
+    const sent: number[] = [];
+    user.http.addInterceptor({
+      name: 'countRowsSent',
+      onResponse: (reply) => {
+        if (reply.request.path === '/sync/delta') sent.push(changedRowsIn(reply.data));
+        return next(reply);
+      },
+    });
+    await sync();
+    const [customer] = await rowsOf<{ server_id: string; slug: string }>(local.db, 'customers', user.userId);
+    await queueRow(local.db, { userId: user.userId, entityType: 'transactions', entityId: 'tx_waiting', action: 'CREATE', status: 'pending' });
+    // Another phone records a transfer: it may be this phone's waiting create, so it is held back.
+    const held = (await api('POST', '/transactions', { type: 'incoming', amount: 100, currency: 'ILS', description: 'من هاتف آخر', customer_id: Number(customer.server_id) })).body.data;
+    expect(await sync()).toBe(true);
+    expect(await count('transfers', `slug = '${held.slug}'`)).toBe(0);
+
+    const cursors = [readSyncCursor(prefs, user.userId)];
+    sent.length = 0;
+    for (let i = 1; i <= 10; i++) {
+      await api('PUT', `/customers/${customer.slug}`, { name: `زبون معدّل ${i}` });
+      expect(await sync()).toBe(true);
+      cursors.push(readSyncCursor(prefs, user.userId));
+    }
+    expect(new Set(cursors).size).toBe(11);
+    // Each download got the one customer changed since its cursor, not a growing window.
+    expect(sent).toEqual(Array(10).fill(1));
+    expect(await count('customers', "name = 'زبون معدّل 10'")).toBe(1);
+    expect(await count('transfers', `slug = '${held.slug}'`)).toBe(0);
+
+    // The other phone edits the held transfer; then the waiting create is cancelled here.
+    await api('PATCH', `/transactions/${held.slug}`, { amount: 175 });
+    expect(await sync()).toBe(true);
+    await local.db.run("DELETE FROM sync_queue WHERE entity_id = 'tx_waiting'");
+    expect(await sync()).toBe(true);
+    expect(await rowsOf(local.db, 'transfers', user.userId, `slug = '${held.slug}'`)).toMatchObject([{ amount: 175, is_synced: 1 }]);
+    expect(readRevisitFrom(prefs, user.userId)).toBeNull();
+    sent.length = 0;
+    expect(await sync()).toBe(true);
+    expect(sent).toEqual([0]);
   });
 
   it('after a bootstrap, marks deleted the synced rows the server no longer has, but not rows with unsent changes', async () => {

@@ -1,8 +1,11 @@
 // TieredSync: a delta download since the user's stored cursor, or a bootstrap
 // of everything when there is none or the server calls it stale. The cursor is
 // saved only after its changes were applied, so a run that fails midway asks for
-// the same window again; and it is not moved past server rows that were held
-// back for a local create still on its way, so those rows come again.
+// the same window again. Server rows held back for local changes still on their
+// way do not keep the cursor: it moves on, and the cursor the holding download
+// started from is kept aside; once the queue has nothing on its way, one
+// download reads again from there and brings the held rows with the server's
+// values.
 import { logDownloadFailure } from './download_failure_log';
 import { log } from '../../../platform/shared/log';
 import { isTimeoutKind, RequestException } from '../../network/http_types';
@@ -11,7 +14,7 @@ import type { DownloadContext, MergeTally } from './merge_scope';
 import { StreamedBootstrap } from './streamed_bootstrap';
 import { SyncApi } from './sync_api';
 import { isChangeSetEmpty, isTombstonesEmpty } from './sync_change_set';
-import { clearSyncCursor, readSyncCursor, saveSyncCursor } from './sync_cursor';
+import { clearRevisitFrom, clearSyncCursor, readRevisitFrom, readSyncCursor, saveRevisitFrom, saveSyncCursor } from './sync_cursor';
 import { SyncDownload } from './sync_download';
 import { errorText, errorTextWithStack } from '../../errors';
 import { PreferenceKey } from '../../session/session_keys';
@@ -47,7 +50,15 @@ export class TieredSync {
     const cursor = readSyncCursor(this.ctx.preferences, this.ctx.userId);
     if (cursor === null || cursor.trim() === '') return this.runBootstrap();
     try {
-      const result = await this.api.fetchDelta(cursor);
+      const holds = await QueueHolds.load(this.ctx.database, this.ctx.userId);
+      const revisit = holds.idle ? readRevisitFrom(this.ctx.preferences, this.ctx.userId) : null;
+      if (revisit && revisit.cursor === null) {
+        log(tag, 'Reading everything again for the server rows an earlier bootstrap held back');
+        return this.runBootstrap();
+      }
+      const from = revisit?.cursor ?? cursor;
+      if (revisit) log(tag, 'Reading again from an earlier cursor for the server rows held back there');
+      const result = await this.api.fetchDelta(from);
       if (result.requiresFullResync) {
         log(tag, 'The server reports the sync cursor stale; running a bootstrap');
         await clearSyncCursor(this.ctx.preferences, this.ctx.userId);
@@ -57,11 +68,10 @@ export class TieredSync {
         log(tag, 'Delta sync failed', 'warn');
         return false;
       }
-      const holds = await QueueHolds.load(this.ctx.database, this.ctx.userId);
       let tally: MergeTally | undefined;
       if (!isChangeSetEmpty(result.changes)) tally = await this.download.applyChanges(result.changes, holds);
       if (!isTombstonesEmpty(result.tombstones)) await this.download.applyTombstones(result.tombstones);
-      if (result.cursor) await this.saveCursorUnlessHeld(result.cursor, tally);
+      if (result.cursor) await this.saveCursor(result.cursor, tally, { cursor: from }, revisit !== null);
       await this.runFollowUps();
       return true;
     } catch (e) {
@@ -78,7 +88,8 @@ export class TieredSync {
         log(tag, 'Bootstrap sync failed', 'warn');
         return false;
       }
-      if (result.cursor) await this.saveCursorUnlessHeld(result.cursor, result.tally);
+      // A bootstrap reads everything: it stands for any earlier window kept aside.
+      if (result.cursor) await this.saveCursor(result.cursor, result.tally, { cursor: null }, true);
       await this.runFollowUps();
       return true;
     } catch (e) {
@@ -87,12 +98,22 @@ export class TieredSync {
     }
   }
 
-  private async saveCursorUnlessHeld(cursor: string, tally: MergeTally | undefined): Promise<void> {
-    if (tally && tally.heldBack > 0) {
-      log(tag, `Sync cursor kept: ${tally.heldBack} server row(s) wait for local creates to reach the server`);
-      return;
+  /**
+   * The new cursor, always. Rows held back keep aside where this read started
+   * (an earlier window kept aside stays: it is older); a read that held nothing
+   * back and covered the kept window ends it.
+   */
+  private async saveCursor(cursor: string, tally: MergeTally | undefined, startedFrom: { cursor: string | null }, coversKept: boolean): Promise<void> {
+    const { preferences, userId } = this.ctx;
+    const held = tally?.heldBack ?? 0;
+    if (held > 0) {
+      const kept = readRevisitFrom(preferences, userId);
+      if (!kept || startedFrom.cursor === null) await saveRevisitFrom(preferences, userId, startedFrom);
+      log(tag, `Sync cursor moved on; ${held} server row(s) wait for local changes and are read again once those are sent`);
+    } else if (coversKept) {
+      await clearRevisitFrom(preferences, userId);
     }
-    await saveSyncCursor(this.ctx.preferences, this.ctx.userId, cursor);
+    await saveSyncCursor(preferences, userId, cursor);
   }
 
   private async runFollowUps(): Promise<void> {

@@ -14,56 +14,35 @@ import { mergeExportPayments } from './export_payments_merge';
 import { fetchTransactionDetail, storeInvoiceFromDetail, type DetailMap } from './invoice_hydration';
 import { downloadTag, flag, FlatJsonTexts, jsonText, upsertRows, type MergeScope } from './merge_scope';
 import { afterTransfersMerged, ensureGuestCustomerData, type ReconciliationScope } from './transfer_reconciliation';
-import { integerOrNull, numberOr, trimmedText } from './value_readers';
+import { hasMappingWorker, offThreadMappingThreshold, runMappingStep } from './mapping_step';
+import {
+  addLookupRows,
+  emptyLookups,
+  nonEmptyMap,
+  summarisedTransferFields,
+  transferColumnsWritten,
+  TransferSorter,
+  type Fate,
+  type PreparedTransaction,
+  type TransferLookupRows,
+  type TransferLookups,
+  type TransferMappingResult,
+  type TransferSortContext,
+  type TransferWrite,
+} from './transfer_sorting';
+import { trimmedText } from './value_readers';
 import { isJsonMap, textOrNull, type JsonMap } from '../../json';
 
-const summarised = ['id', 'serverId', 'slug', 'debtId', 'isConfirmed', 'customerId', 'name', 'accountName', 'amountEntryMode', 'invoiceSnapshot', 'isSynced'] as const;
-type TransferSummary = Pick<RowOf<typeof transfersTable>, (typeof summarised)[number]>;
-
-const written = [
-  'id',
-  'userId',
-  'slug',
-  'customerType',
-  'customerId',
-  'name',
-  'amount',
-  'fromAccount',
-  'toAccount',
-  'date',
-  'notes',
-  'guestCustomerData',
-  'currency',
-  'accountName',
-  'exchangeRateToILS',
-  'debtId',
-  'amountEntryMode',
-  'invoiceSnapshot',
-  'isConfirmed',
-  'isSynced',
-  'version',
-  'isDeleted',
-  'updatedAt',
-  'serverId',
-] as const;
-type TransferWrite = Pick<RowOf<typeof transfersTable>, (typeof written)[number]>;
+export type { PreparedTransaction } from './transfer_sorting';
 
 const keepWhenNull = ['debtId', 'invoiceSnapshot'] as const;
 const invoiceModes = ['invoiceLines', 'invoice'];
-const confirmedStatuses = ['completed', 'success', 'confirmed'];
 
-const nonEmptyMap = (v: unknown): v is JsonMap => isJsonMap(v) && Object.keys(v).length > 0;
 
 /** Rows of a "/transactions" page sent to the database thread in one message. */
 export const transferWriteBatchRows = 40;
 /** Batches of a page sent and not yet answered while the next one is built. */
 export const transferBatchesInFlight = 8;
-
-export interface PreparedTransaction {
-  mapped: JsonMap;
-  /** The server's "status", empty when absent. */
-  status: string;
-}
 
 /**
  * The mapped transaction, with its detail fetched when the list left out an
@@ -129,20 +108,6 @@ export function transferAsExportPayment(c: JsonMap): JsonMap {
   return out;
 }
 
-interface Lookups {
-  debtIdByRef: Map<string, string>;
-  debtType: Map<string, string>;
-  customerByRef: Map<string, string>;
-  summaries: {
-    byServerId: Map<string, TransferSummary>;
-    bySlug: Map<string, TransferSummary>;
-    byId: Map<string, TransferSummary>;
-    /** Transfers of a debt that the server has not acknowledged yet (no server id), by debt id. */
-    unlinkedByDebt: Map<string, TransferSummary>;
-  };
-  exportRefs: { ids: Set<string>; slugs: Set<string> };
-}
-
 type FieldOf<T extends AnyTableDeclaration> = keyof T['columnDeclarations'] & string;
 
 /** One way a row can be named by the batch: a condition on the user's rows, with its parameters. */
@@ -191,23 +156,12 @@ function selectUserRowsByBranches<T extends AnyTableDeclaration, F extends Field
 const serverIdIn = (wanted: string | null) => inList('server_id', wanted, " AND server_id IS NOT NULL AND server_id != ''");
 
 /** The local rows the batch can touch, each kind in one statement. */
-async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promise<Lookups> {
+async function loadLookups(scope: MergeScope, batch: readonly JsonMap[]): Promise<TransferLookups> {
   const lookups = emptyLookups();
   addLookupRows(lookups, await readLookupRows(scope.db, scope.userId, batch), new Set());
   return lookups;
 }
 
-function emptyLookups(): Lookups {
-  return {
-    debtIdByRef: new Map(),
-    debtType: new Map(),
-    customerByRef: new Map(),
-    summaries: { byServerId: new Map(), bySlug: new Map(), byId: new Map(), unlinkedByDebt: new Map() },
-    exportRefs: { ids: new Set(), slugs: new Set() },
-  };
-}
-
-type LookupRows = Awaited<ReturnType<typeof readLookupRows>>;
 
 /** Debt and customer refs already looked up by earlier batches of one call; the merge writes neither table. */
 interface AskedRefs {
@@ -215,7 +169,7 @@ interface AskedRefs {
   customers: Set<string>;
 }
 
-async function readLookupRows(db: MergeScope['db'], userId: string, batch: readonly JsonMap[], asked?: AskedRefs) {
+async function readLookupRows(db: MergeScope['db'], userId: string, batch: readonly JsonMap[], asked?: AskedRefs): Promise<TransferLookupRows> {
   const refs = (key: string) => batch.map((k) => trimmedText(k[key]));
   const unasked = (list: string[], seen: Set<string> | undefined) => {
     if (!seen) return list;
@@ -250,7 +204,7 @@ async function readLookupRows(db: MergeScope['db'], userId: string, batch: reado
       inList('server_id', wantedCustomers),
       inList('slug', wantedCustomers),
     ]),
-    selectUserRowsByBranches(db, transfersTable, summarised, userId, [
+    selectUserRowsByBranches(db, transfersTable, summarisedTransferFields, userId, [
       inList('server_id', wantedRefs(serverIds)),
       inList('id', wantedRefs(serverIds, slugs)),
       unlinked('server_id IS NULL'),
@@ -266,161 +220,65 @@ async function readLookupRows(db: MergeScope['db'], userId: string, batch: reado
   return { debts, customers, transfers, payments };
 }
 
-/**
- * Adds rows read for a batch to the lookups. A transfer that this call already
- * wrote keeps the summary it was written with: the read may have run before
- * that write.
- */
-function addLookupRows(into: Lookups, { debts, customers, transfers, payments }: LookupRows, written: ReadonlySet<string>): void {
-  const { debtIdByRef, debtType, customerByRef } = into;
-  for (const d of debts) {
-    for (const ref of [d.id, d.serverId, d.slug]) if (ref && !debtIdByRef.has(ref)) debtIdByRef.set(ref, d.id);
-    debtType.set(d.id, (d.type ?? '').toLowerCase());
-  }
-  for (const c of customers) for (const ref of [c.serverId, c.slug, c.id]) if (ref && !customerByRef.has(ref)) customerByRef.set(ref, c.id);
-  const { byServerId, bySlug, byId, unlinkedByDebt } = into.summaries;
-  for (const t of transfers) {
-    if (written.has(t.id)) continue;
-    if (t.debtId && (t.serverId ?? '') === '' && !unlinkedByDebt.has(t.debtId)) unlinkedByDebt.set(t.debtId, t);
-    if (t.serverId && !byServerId.has(t.serverId)) byServerId.set(t.serverId, t);
-    if (t.slug && !bySlug.has(t.slug)) bySlug.set(t.slug, t);
-    byId.set(t.id, t);
-  }
-  for (const p of payments) {
-    if (p.isDeleted !== 0) continue;
-    const id = (p.id ?? '').trim();
-    const slug = (p.slug ?? '').trim();
-    if (id !== '') into.exportRefs.ids.add(id);
-    if (slug !== '') into.exportRefs.slugs.add(slug);
-  }
-}
-
-/** Server ids are numbered per table, so only a local id or a slug can name the payment a transfer mirrors. */
-function mirrorsExportPayment(refs: Lookups['exportRefs'], id: string, _serverId: string, slug: string): boolean {
-  return (id !== '' && (refs.ids.has(id) || refs.slugs.has(id))) || (slug !== '' && refs.slugs.has(slug));
-}
-
-/** What became of one prepared transaction. */
-type Fate = { row: TransferWrite } | { candidate: JsonMap } | { excluded: true } | { dropped: true };
-
-/**
- * Sorts the transactions of one call in order against its lookups. Each row
- * built is recorded in the summaries, so later transactions of the call see it
- * as written.
- */
-class TransferSorter {
-  private readonly now: string;
-  /** Local ids of the rows built so far. */
-  readonly built = new Set<string>();
-  /** A book's transfers name the same few accounts over and over. */
-  private readonly accountTexts = new FlatJsonTexts();
-
-  constructor(
-    private readonly scope: MergeScope,
-    readonly lookups: Lookups,
-    /** A transfer create is still on its way: an unmatched transaction may be its twin. */
-    private readonly pendingCreate: boolean,
-  ) {
-    this.now = scope.nowText();
-  }
-
-  fateOf({ mapped: k, status }: PreparedTransaction): Fate {
-    const { scope, lookups } = this;
-    const { summaries } = lookups;
-    const serverId = trimmedText(k['serverId']);
-    const slug = trimmedText(k['slug']);
-    const type = trimmedText(k['type']).toLowerCase();
-    const debtRef = trimmedText(k['debtId']);
-    const localDebtId = debtRef ? lookups.debtIdByRef.get(debtRef) ?? '' : '';
-    if (localDebtId && lookups.debtType.get(localDebtId) === 'payable') return { excluded: true };
-    const beneficiary = trimmedText(k['beneficiaryId']);
-    const customer = trimmedText(k['customerId']);
-    if (type === 'outgoing' || (beneficiary !== '' && customer === '')) return { candidate: { ...k } };
-    if (trimmedText(k['invoiceSnapshot']) && debtRef) return { dropped: true };
-    if (mirrorsExportPayment(lookups.exportRefs, trimmedText(k['id']), serverId, slug)) return { dropped: true };
-
-    let match = (serverId && summaries.byServerId.get(serverId)) || (slug && summaries.bySlug.get(slug)) || (serverId && summaries.byId.get(serverId)) || undefined;
-    if (match && scope.holds.isProtected('transactions', match.id, match.isSynced)) {
-      scope.tally.protectedRows++;
-      return { dropped: true };
-    }
-    if (!match && debtRef) {
-      // A local transfer of the same debt that the server has not acknowledged yet.
-      const twin = summaries.unlinkedByDebt.get(debtRef) ?? (localDebtId ? summaries.unlinkedByDebt.get(localDebtId) : undefined);
-      // While the twin or its debt's payment is still on its way, its own reply will link it.
-      if (twin && (scope.holds.isWaiting('transactions', twin.id) || scope.holds.isWaiting('debts', localDebtId))) {
-        scope.tally.heldBack++;
-        return { dropped: true };
-      }
-      match = twin;
-    }
-    if (!match && this.pendingCreate) {
-      scope.tally.heldBack++;
-      return { dropped: true };
-    }
-    const row = this.buildRow(k, status, match, localDebtId);
-    // The row serves as its own summary; it differs only in an empty slug.
-    const stored: TransferSummary = slug ? row : { ...row, slug: null };
-    if (match?.debtId && summaries.unlinkedByDebt.get(match.debtId) === match) summaries.unlinkedByDebt.delete(match.debtId);
-    if (serverId) summaries.byServerId.set(serverId, stored);
-    if (slug) summaries.bySlug.set(slug, stored);
-    summaries.byId.set(stored.id, stored);
-    this.built.add(stored.id);
-    return { row };
-  }
-
-  private buildRow(k: JsonMap, status: string, match: TransferSummary | undefined, localDebtId: string): TransferWrite {
-    const { lookups, now } = this;
-    const serverCustomer = trimmedText(k['customerId']);
-    const customerId = serverCustomer ? lookups.customerByRef.get(serverCustomer) ?? serverCustomer : trimmedText(match?.customerId) || null;
-    const guest = nonEmptyMap(k['guestCustomerData']);
-    const kName = textOrNull(k['name']) ?? 'Unknown';
-    let name = kName;
-    if (match) {
-      const localName = (match.name ?? '').trim();
-      const renamedOnServer = !guest && !!customerId && kName.trim() !== '' && localName !== '' && localName !== kName.trim();
-      name = renamedOnServer ? kName.trim() : match.name || kName;
-    }
-    let snapshot: unknown = k['invoiceSnapshot'] ?? null;
-    let mode = snapshot ? 'invoiceLines' : textOrNull(k['amountEntryMode']) ?? 'quickTotal';
-    if (match && !snapshot && trimmedText(match.invoiceSnapshot)) snapshot = match.invoiceSnapshot;
-    if (match && match.amountEntryMode === 'invoiceLines' && mode === 'quickTotal') mode = 'invoiceLines';
-    const confirmed = confirmedStatuses.includes(status.toLowerCase()) || match?.isConfirmed === 1;
-    return {
-      id: match?.id ?? (textOrNull(k['id']) || trimmedText(k['serverId'])),
-      userId: this.scope.userId,
-      slug: trimmedText(k['slug']),
-      customerType: guest ? 'guest' : 'registered',
-      customerId,
-      name,
-      amount: numberOr(k['amount'], 0),
-      fromAccount: this.accountTexts.text(k['fromAccount']) ?? '{}',
-      toAccount: this.accountTexts.text(k['toAccount']) ?? '{}',
-      date: textOrNull(k['date']) ?? now,
-      notes: textOrNull(k['notes']) ?? '',
-      guestCustomerData: guest ? JSON.stringify(k['guestCustomerData']) : null,
-      currency: textOrNull(k['currency']) ?? 'ILS',
-      accountName: match?.accountName || textOrNull(k['account_name']) || '',
-      exchangeRateToILS: numberOr(k['exchangeRateToILS'], 1),
-      debtId: localDebtId || null,
-      amountEntryMode: mode,
-      invoiceSnapshot: jsonText(snapshot),
-      isConfirmed: flag(confirmed),
-      isSynced: 1,
-      version: integerOrNull(k['version']) ?? 1,
-      isDeleted: 0,
-      updatedAt: textOrNull(k['updatedAt']) ?? now,
-      serverId: trimmedText(k['serverId']) || null,
-    };
-  }
-}
-
-const sqlNames = (fields: readonly (typeof written)[number][]) => fields.map((f) => transfersTable.column(f).sqlName);
+const sqlNames = (fields: readonly (typeof transferColumnsWritten)[number][]) => fields.map((f) => transfersTable.column(f).sqlName);
 
 /** One batch inside the caller's transaction: a batch of this size goes in one message. */
 function writeBatch(db: MergeScope['db'], rows: readonly TransferWrite[]): Promise<void> {
-  const values = rows.map((row) => written.map((f) => (row[f] ?? null) as SqlValue));
-  return upsertRows(db, transfersTable.tableName, sqlNames(written), values, sqlNames(keepWhenNull));
+  const values = rows.map((row) => transferColumnsWritten.map((f) => (row[f] ?? null) as SqlValue));
+  return upsertRows(db, transfersTable.tableName, sqlNames(transferColumnsWritten), values, sqlNames(keepWhenNull));
+}
+
+function sortContextOf(scope: MergeScope): TransferSortContext {
+  return { userId: scope.userId, now: scope.nowText(), holds: scope.holds, tally: scope.tally };
+}
+
+/** A batch this large, outside the sync worker, is sorted on the mapping worker: the calling thread keeps its event loop. */
+const sortsOffThread = (count: number) => count >= offThreadMappingThreshold && hasMappingWorker();
+
+/** The batch sorted on the mapping worker against the local rows read for it. */
+async function sortOffThread(scope: MergeScope, prepared: readonly PreparedTransaction[], pendingCreate: boolean): Promise<TransferMappingResult> {
+  const lookupRows = await readLookupRows(
+    scope.db,
+    scope.userId,
+    prepared.map((p) => p.mapped),
+  );
+  const result = await runMappingStep('mapServerTransfers', prepared.length, {
+    userId: scope.userId,
+    now: scope.nowText(),
+    prepared,
+    lookupRows,
+    holds: scope.holds.toPlain(['transactions', 'debts']),
+    pendingCreate,
+  });
+  scope.tally.protectedRows += result.protectedRows;
+  scope.tally.heldBack += result.heldBack;
+  return result;
+}
+
+function fatesOf(result: TransferMappingResult): Fate[] {
+  const fates: Fate[] = result.rows.map((row) => ({ row }));
+  for (const candidate of result.candidates) fates.push({ candidate });
+  for (let i = 0; i < result.excluded; i++) fates.push({ excluded: true });
+  return fates;
+}
+
+function* inlineFates(sorter: TransferSorter, prepared: readonly PreparedTransaction[]): Iterable<Fate> {
+  for (const p of prepared) yield sorter.fateOf(p);
+}
+
+/** A change set's slice sorted on the mapping worker in one piece, then written in chunks in one transaction. */
+async function mergeSliceOffThread(scope: MergeScope, list: readonly unknown[]): Promise<boolean> {
+  const details: DetailMap = new Map();
+  const prepared = await prepareAll(scope, list, details);
+  if (prepared.length === 0) return false;
+  const { rows, candidates } = await sortOffThread(scope, prepared, scope.holds.hasWaitingCreate('transactions'));
+  await scope.db.transaction(async (tx) => {
+    for (let from = 0; from < rows.length; from += transferSliceChunkRows) await writeBatch(tx, rows.slice(from, from + transferSliceChunkRows));
+  });
+  scope.tally.written += rows.length;
+  await mergeExportPayments(scope, candidates.map(transferAsExportPayment));
+  await patchInvoiceSnapshots(scope, rows, details);
+  return true;
 }
 
 export function reconciliationScopeOf(scope: MergeScope): ReconciliationScope {
@@ -455,9 +313,10 @@ export const transferChunkWritesInFlight = 3;
  */
 export async function mergeTransferSlice(scope: MergeScope, list: readonly unknown[]): Promise<boolean> {
   if (list.length === 0) return false;
+  if (sortsOffThread(list.length)) return mergeSliceOffThread(scope, list);
   const details: DetailMap = new Map();
   const prepareChunk = (from: number) => prepareAll(scope, list.slice(from, from + transferSliceChunkRows), details);
-  const sorter = new TransferSorter(scope, emptyLookups(), scope.holds.hasWaitingCreate('transactions'));
+  const sorter = new TransferSorter(sortContextOf(scope), emptyLookups(), scope.holds.hasWaitingCreate('transactions'));
   const asked: AskedRefs = { debts: new Set(), customers: new Set() };
   const rows: TransferWrite[] = [];
   const candidates: JsonMap[] = [];
@@ -528,14 +387,19 @@ export async function mergeTransactionPage(scope: MergeScope, items: readonly un
   const details: DetailMap = new Map();
   const prepared = await prepareAll(scope, items, details);
   if (prepared.length === 0) return { excluded: 0 };
-  const sorter = new TransferSorter(
-    scope,
-    await loadLookups(
-      scope,
-      prepared.map((p) => p.mapped),
-    ),
-    pendingCreate,
-  );
+  const fates = sortsOffThread(prepared.length)
+    ? fatesOf(await sortOffThread(scope, prepared, pendingCreate))
+    : inlineFates(
+        new TransferSorter(
+          sortContextOf(scope),
+          await loadLookups(
+            scope,
+            prepared.map((p) => p.mapped),
+          ),
+          pendingCreate,
+        ),
+        prepared,
+      );
   const all: TransferWrite[] = [];
   const candidates: JsonMap[] = [];
   let excluded = 0;
@@ -545,8 +409,7 @@ export async function mergeTransactionPage(scope: MergeScope, items: readonly un
     const writing: Promise<void>[] = [];
     try {
       let batch: TransferWrite[] = [];
-      for (const p of prepared) {
-        const fate = sorter.fateOf(p);
+      for (const fate of fates) {
         if ('excluded' in fate) excluded++;
         else if ('candidate' in fate) candidates.push(fate.candidate);
         else if ('row' in fate) {

@@ -28,7 +28,12 @@ const nameOf = (type: JsonMap) => textOf(type['type_name'] ?? type['name']).toLo
 const overlaps = (a: string, b: string) => a !== '' && b !== '' && (a.includes(b) || b.includes(a));
 
 export function resolveAccountTypeId(key: string | null | undefined, types: readonly JsonMap[]): number {
-  if (key === null || key === undefined || key === '') return 1;
+  return matchedAccountTypeId(key, types) ?? 1;
+}
+
+/** The type a name or kind names in the cached types or the app's own list; none when it names none. */
+export function matchedAccountTypeId(key: string | null | undefined, types: readonly JsonMap[]): number | null {
+  if (key === null || key === undefined || key.trim() === '') return null;
   const k = key.trim().toLowerCase();
   if (types.length > 0) {
     const exact = types.find((t) => nameOf(t) === k || textOf(t['slug']).toLowerCase() === k);
@@ -45,7 +50,24 @@ export function resolveAccountTypeId(key: string | null | undefined, types: read
   if (near) return near[1];
   if (k === 'bank') return 2;
   if (k === 'wallet' || k === 'pay') return 19;
-  return 1;
+  return null;
+}
+
+const cashTypeId = 1;
+
+/**
+ * A financial account's type: the bank or wallet name when it names a known
+ * type, else the account's own kind. A name the merchant typed is free text and
+ * names no type most of the time; the kind still tells bank from wallet, and a
+ * bank or wallet never becomes the cash box.
+ */
+export function financialAccountTypeId(name: string, kind: string, types: readonly JsonMap[]): number {
+  const byName = matchedAccountTypeId(name, types);
+  const byKind = matchedAccountTypeId(kind, types);
+  const k = kind.trim().toLowerCase();
+  const bankOrWallet = k === 'bank' || k === 'wallet';
+  if (byName !== null && !(bankOrWallet && byName === cashTypeId)) return byName;
+  return byKind ?? byName ?? cashTypeId;
 }
 
 const customerWords = ['زبون', 'customer', 'عميل'];

@@ -27,7 +27,11 @@ beforeEach(async () => {
   token = f.merchant.token;
   await t.control('DELETE', '/requests');
 });
-afterEach(() => f.close());
+afterEach(async () => {
+  f.close();
+  // A fault a test did not use up must not reach the next one.
+  await t.control('DELETE', '/faults');
+});
 
 const api = (method: string, path: string, body?: unknown) => t.api(method, path, { token, body });
 
@@ -98,6 +102,29 @@ describe('work released by an accepted create', () => {
     const local = await rowOf<{ slug: string }>(f.db, 'transfers', 'tx');
     const rows = await queueRowsOf(f.db, user);
     expect(rows.map((r) => [r.action, r.entity_type, JSON.parse(r.payload)])).toEqual([['COMPLETE', 'transactions', { id: 'tx', slug: local.slug }]]);
+    // The queued COMPLETE was uploaded at once, and refused again it waits its turn.
+    expect((await writesLogged(t)).filter((r) => r.method === 'PATCH')).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ status: 'pending', retry_count: 1 });
+  });
+
+  it('uploads the COMPLETE queued for a failed inline completion in the same pass', async () => {
+    const acc = await serverAccount();
+    await insertRow(f.db, 'financial_accounts', localRow.account(user, 'acc', { server_id: String(acc.id), slug: acc.slug }));
+    await insertRow(f.db, 'transfers', localRow.transfer(user, 'tx', { is_confirmed: 1 }));
+    await queue(f.db, user, { entityType: 'transactions', entityId: 'tx', payload: { amount: 4, toAccount: { id: 'acc' } } });
+    await t.control('POST', '/faults', { method: 'PATCH', path: '/transactions/*', status: 500, times: 1 });
+
+    await f.pass();
+
+    const local = await rowOf<{ slug: string }>(f.db, 'transfers', 'tx');
+    expect((await writesLogged(t)).map((r) => [r.method, r.path, r.status])).toEqual([
+      ['POST', '/accounts', 201],
+      ['POST', '/transactions', 201],
+      ['PATCH', `/transactions/${local.slug}/complete`, 500],
+      ['PATCH', `/transactions/${local.slug}/complete`, 200],
+    ]);
+    expect(await queueRowsOf(f.db, user)).toEqual([]);
+    expect(local).toMatchObject({ is_confirmed: 1, is_synced: 1 });
   });
 
   it('puts a COMPLETE over one that was already sent into a new row, under a key of its own', async () => {
@@ -114,7 +141,8 @@ describe('work released by an accepted create', () => {
     const local = await rowOf<{ slug: string }>(f.db, 'transfers', 'tx');
     const rows = await queueRowsOf(f.db, user);
     expect(rows.map((r) => [r.action, r.entity_type, JSON.parse(r.payload), r.status, r.retry_count, r.last_error])).toEqual([
-      ['COMPLETE', 'transfer', { id: 'tx', slug: local.slug }, 'pending', 2, 'timeout'],
+      // Uploaded at once by the same pass and refused again: one more counted attempt.
+      ['COMPLETE', 'transfer', { id: 'tx', slug: local.slug }, 'pending', 3, expect.not.stringMatching(/^timeout$/)],
     ]);
     expect(rows[0].id).not.toBe(sentBefore);
     expect(await uploadIdempotencyKey(f.db, rows[0], JSON.parse(rows[0].payload))).not.toBe(await uploadIdempotencyKey(f.db, oldRow, JSON.parse(oldRow.payload)));

@@ -17,6 +17,7 @@ import {
   linkPaidDebtTransfer,
   recordPayableSettlement,
   requeueExportPaymentsForBeneficiary,
+  requeueRowsWaitingForRecords,
   requeueTransfersWaitingForCustomer,
 } from './success_follow_ups';
 import { uploadTag, type UploadScope } from './upload_scope';
@@ -100,6 +101,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
   const planWrites = async (foldAccountCopies: boolean) => {
     const writes: StatementText[] = [];
     let requeueAt = -1;
+    let releaseAt = -1;
     let twinsAt = -1;
     switch (row.action) {
       case 'RESTORE':
@@ -126,12 +128,16 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
           requeueAt = writes.length;
           writes.push(requeueTransfersWaitingForCustomer(scope.userId, row.entity_id));
         }
+        if (isCreate) {
+          releaseAt = writes.length;
+          writes.push(requeueRowsWaitingForRecords(scope.userId));
+        }
     }
     // The link of a paid debt's transfer ends with the queue row, in one batch: a retry
     // must never find the row gone and the link missing, or the link made twice.
     if (isJsonMap(transaction)) writes.push(...(await linkPaidDebtTransfer(scope.db, debtId, transaction, payload['amount'])));
     writes.push(removal);
-    return { writes, requeueAt, twinsAt, removalAt: writes.length - 1 };
+    return { writes, requeueAt, releaseAt, twinsAt, removalAt: writes.length - 1 };
   };
   const transaction = debtPayment && isJsonMap(data) ? data['transaction'] : undefined;
   const debtId = textOf(payload['debtId']) || target;
@@ -140,7 +146,7 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
     return { ...plan, results: await scope.db.batch(plan.writes) };
   };
   // A download may have stored the account under its server id meanwhile: only then is the copy folded in first.
-  const { requeueAt, twinsAt, removalAt, results } = await runWrites(false).catch((e: unknown) => {
+  const { requeueAt, releaseAt, twinsAt, removalAt, results } = await runWrites(false).catch((e: unknown) => {
     if (!isAccountIdentityClash(e)) throw e;
     return runWrites(true);
   });
@@ -149,10 +155,15 @@ export async function applySuccess(scope: UploadScope, claimed: ClaimedRow, repl
     log(uploadTag, `♻️ Requeued ${results[requeueAt].changes} transfer(s) waiting for customer ${row.entity_id}`);
     hooks.requestRerun();
   }
+  if (releaseAt >= 0 && results[releaseAt].changes > 0) {
+    log(uploadTag, `♻️ Requeued ${results[releaseAt].changes} row(s) that waited for a record to reach the server`);
+    hooks.requestRerun();
+  }
   await discardHeldSecretsOf(scope.platform.secrets, scope.db, row);
 
   if (twinsAt >= 0 && hasBeneficiaryTwin(results[twinsAt].rows)) await scope.services.reconcileDuplicateBeneficiaries?.(scope.db, scope.userId);
-  if (isCreate && kind === 'transactions') await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer);
+  // A COMPLETE queued for a failed inline completion is uploaded like any queued change: by this pass, once more.
+  if (isCreate && kind === 'transactions' && (await completeTransferAfterCreate(scope, row.entity_id, requireObject(data), claimed.transfer))) hooks.requestRerun();
   const record = requireObject(data);
   if (debtPayment) await recordPayableSettlement(scope, debtId, record, payload);
 }

@@ -214,8 +214,9 @@ export async function buildDebtPayload(scope: UploadScope, payload: JsonMap, row
   if (type !== 'payable') {
     const customerId = textOf(debt['customerId']);
     if (customerId === '') throw new SyncDeferException('debt_customer_not_synced');
-    const { ref } = await referenceWithUpload(scope, 'customers', customerId, await refRow(scope, 'customers', customerId));
-    if (ref === null) throw new SyncDeferException('debt_customer_not_synced');
+    const customer = await refRow(scope, 'customers', customerId);
+    const { ref } = await referenceWithUpload(scope, 'customers', customerId, customer);
+    if (ref === null) throw new SyncDeferException('debt_customer_not_synced', { kind: 'customers', id: customer?.id ?? customerId });
     debt['customerId'] = intOrSame(ref);
     await resolveInvoiceCatalogItems(scope, debt);
     return withCreationRate(debtToServer(debt), debt, row.action);
@@ -225,7 +226,7 @@ export async function buildDebtPayload(scope: UploadScope, payload: JsonMap, row
     const local = await refRow(scope, 'beneficiaries', beneficiaryId);
     if (!local) throw new SyncDeferException('beneficiary_not_found');
     const { ref } = await referenceWithUpload(scope, 'beneficiaries', beneficiaryId, local);
-    if (ref === null) throw new SyncDeferException('debt_beneficiary_not_synced');
+    if (ref === null) throw new SyncDeferException('debt_beneficiary_not_synced', { kind: 'beneficiaries', id: local.id });
     debt['beneficiaryId'] = intOrSame(ref);
   }
   // A payable debt's invoice names catalog items too; a local id must not go up as a server id.
@@ -263,7 +264,7 @@ export async function buildDebtPaymentPayload(scope: UploadScope, payload: JsonM
       await scope.uploadDependencyNow('debts', debt.id);
       slug = ((await localDebt(scope, debt.id))?.slug ?? '').trim();
     }
-    if (slug === '') throw new SyncDeferException('debt_not_synced');
+    if (slug === '') throw new SyncDeferException('debt_not_synced', { kind: 'debts', id: debt.id });
     payload['debtId'] = slug;
   }
   const accountRef = textOf(payload['account_id']).trim();
@@ -276,7 +277,7 @@ export async function buildDebtPaymentPayload(scope: UploadScope, payload: JsonM
     }
     if (account) {
       const reference = serverRefOf(account);
-      if (reference === null) throw new SyncDeferException('account_not_synced');
+      if (reference === null) throw new SyncDeferException('account_not_synced', { kind: 'accounts', id: account.id });
       payload['account_id'] = intOrSame(reference);
       const accountCurrency = (account.currency ?? '').trim();
       if (debtCurrency !== '' && accountCurrency !== '' && !sameCurrency(debtCurrency, accountCurrency)) {

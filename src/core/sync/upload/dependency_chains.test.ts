@@ -213,7 +213,7 @@ describe('a prerequisite whose create the server refuses for good', () => {
   it.each<[string, QueuedChange, string]>([
     ['a debt for it', { entityType: 'debts', entityId: 'debt_r', payload: { id: 'debt_r', customerId: 'cust_r', type: 'receivable', amount: 100, currency: 'ILS' } }, 'debt_customer_not_synced'],
     ['a transfer for it', { entityType: 'transactions', entityId: 'tx_r', payload: { id: 'tx_r', customerId: 'cust_r', amount: 5, type: 'incoming' } }, 'الزبون لم يُزامَن بعد'],
-  ])('leaves %s deferred with its code, and the pass ends', async (_name, dependent, lastError) => {
+  ])('puts %s beside it, waiting for the user with its code, and the pass ends', async (_name, dependent, lastError) => {
     await serverAccount('cash_internal');
     await insertRow(f.db, 'customers', localRow.customer(user, 'cust_r'));
     await insertRow(f.db, 'debts', localRow.debt(user, 'debt_r', { customer_id: 'cust_r', type: 'receivable' }));
@@ -231,8 +231,16 @@ describe('a prerequisite whose create the server refuses for good', () => {
     expect((await writesLogged(t)).map((r) => [r.method, r.path, r.status])).toEqual([['POST', '/customers', 422]]);
     const rows = await queueRowsOf(f.db, user);
     expect(rows.find((r) => r.entity_id === 'cust_r')).toMatchObject({ status: 'needs_user_action' });
-    expect(rows.find((r) => r.entity_id === dependent.entityId)).toMatchObject({ status: 'pending', retry_count: 0, last_error: lastError, next_retry_at: '2025-02-01T12:00:02.000Z' });
-    // The payment of the held debt was never sent.
-    expect(rows.find((r) => r.entity_id === 'pay_r')).toMatchObject({ status: 'pending', retry_count: 0 });
+    // Nothing on its way can bring the customer to the server: the row would wait out of sight for ever.
+    expect(rows.find((r) => r.entity_id === dependent.entityId)).toMatchObject({ status: 'needs_user_action', retry_count: 0, last_error: lastError, next_retry_at: null });
+    // The payment of the held debt was never sent, and waits for the user too.
+    expect(rows.find((r) => r.entity_id === 'pay_r')).toMatchObject({ status: 'needs_user_action', retry_count: 0 });
+
+    // The merchant mends the customer: its create goes through and takes the row that waited for it along.
+    await f.db.run("UPDATE sync_queue SET status = 'pending', payload = ? WHERE entity_id = 'cust_r'", [JSON.stringify({ id: 'cust_r', name: 'زبون مصحح' })]);
+    await f.pass();
+    const after = await queueRowsOf(f.db, user);
+    expect(after.find((r) => r.entity_id === 'cust_r')).toBeUndefined();
+    expect(after.find((r) => r.entity_id === dependent.entityId)).toBeUndefined();
   });
 });

@@ -213,7 +213,8 @@ export async function reconcileDuplicateDebtSettlementExportPayments(db: SqlExec
   };
   for (const row of rows) {
     if (!isSettlement(row) || hasServerRef(row) || removed.has(row.id)) continue;
-    const twin = rows.find((o) => o.id !== row.id && !removed.has(o.id) && hasServerRef(o) && sameSettlement(row, o));
+    // Only a settlement the server holds stands for this one: an ordinary payment to the same payee is another payment.
+    const twin = rows.find((o) => o.id !== row.id && !removed.has(o.id) && isSettlement(o) && hasServerRef(o) && sameSettlement(row, o));
     if (twin) await remove(row.id);
   }
   const local = rows

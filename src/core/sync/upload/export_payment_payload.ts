@@ -142,7 +142,7 @@ export async function buildExportPaymentPayload(scope: UploadScope, queued: Json
       beneficiary = await read();
     }
     const ref = beneficiary ? serverRefOf(beneficiary) : null;
-    if (ref === null) throw new SyncDeferException('beneficiary_not_synced');
+    if (ref === null) throw new SyncDeferException('beneficiary_not_synced', { kind: 'beneficiaries', id: beneficiary?.id ?? beneficiaryId });
     body['beneficiary_id'] = intOrSame(ref);
   }
   const sent = exportPaymentToServer(body);

@@ -132,4 +132,15 @@ describe('duplicate debt-settlement records', () => {
     const left = (await db.select<{ id: string }>('SELECT id FROM export_payments ORDER BY id')).map((r) => r.id);
     expect(left).toEqual(['a', 'b', 'new', 'plain', 'synced']);
   });
+
+  it('keeps an unsent settlement beside an ordinary synced payment of the same payee and amount', async () => {
+    const db = opened.db;
+    await insertRow(db, 'export_payments', localRow.exportPayment(U, 'unsent', { notes: 'سداد دين', beneficiary_local_id: 'b', amount: 40 }));
+    await insertRow(db, 'export_payments', localRow.exportPayment(U, 'ordinary', { notes: 'إيجار', beneficiary_local_id: 'b', amount: 40, server_id: '9', slug: 'ep-9' }));
+
+    expect(await reconcileDuplicateDebtSettlementExportPayments(db, U)).toBe(0);
+
+    const left = (await db.select<{ id: string }>('SELECT id FROM export_payments ORDER BY id')).map((r) => r.id);
+    expect(left).toEqual(['ordinary', 'unsent']);
+  });
 });

@@ -228,6 +228,26 @@ const recordCases: Case[] = [
     { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 20, currency: 'شيكل', balance: 0, is_active: true, is_default: true } },
   ],
   [
+    'a bank whose typed name names no type stays a bank',
+    { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_b', payload: { ownerName: 'Mona', accountName: 'Bank of Somewhere', accountType: 'bank', phoneNumber: '0501', currency: 'ILS', balance: 1000, isDefault: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 2, currency: 'شيكل', balance: 1000, is_active: true, is_default: true } },
+  ],
+  [
+    'a wallet whose typed name names no type stays a wallet',
+    { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_w2', payload: { ownerName: 'Mona', accountName: 'محفظتي الخاصة', accountType: 'wallet', phoneNumber: '0501', currency: 'ILS', balance: 500 } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 19, currency: 'شيكل', balance: 500, is_active: true } },
+  ],
+  [
+    'a wallet whose typed name holds a cash word is still a wallet',
+    { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_w3', payload: { ownerName: 'Mona', accountName: 'كاش موبايل', accountType: 'wallet', phoneNumber: '0501', currency: 'ILS' } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 19, currency: 'شيكل', balance: 0, is_active: true } },
+  ],
+  [
+    'a typed name of an account of no kind is cash',
+    { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_c', payload: { ownerName: 'Mona', accountName: 'Somewhere', phoneNumber: '0501', currency: 'ILS' } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 1, currency: 'شيكل', balance: 0, is_active: true } },
+  ],
+  [
     'an "account" row, sent as stored',
     { action: 'CREATE', entity_type: 'account', entity_id: 'a_raw', payload: { name: 'Raw', account_type_id: 1, _private: 'x' } },
     { method: 'POST', path: '/accounts', body: { name: 'Raw', account_type_id: 1 } },

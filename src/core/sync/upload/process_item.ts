@@ -3,7 +3,7 @@
 // and then applied, merged, dropped, or handed to the failure policy.
 import { log } from '../../../platform/shared/log';
 import { syncEntityOf, syncEntityUnder } from '../entities/sync_entities';
-import { classifySyncError, duplicateLocalRecordsCode, isDependencyNotSyncedError, isSyncDeferException, SyncDeferException } from '../sync_error_codes';
+import { classifySyncError, duplicateLocalRecordsCode, isDependencyNotSyncedError, isSyncDeferException, SyncDeferException, type AwaitedRecord } from '../sync_error_codes';
 import type { SyncFailurePolicy } from '../sync_failure_policy';
 import { pendingLikeStatuses, syncQueueColumns, type SyncQueueRow } from '../sync_queue_row';
 import { applySuccess } from './apply_success';
@@ -134,9 +134,9 @@ export class UploadRun {
   }
 
   /** The code policy for a row; true when the row was made due again at once. */
-  async recordItemFailure(row: SyncQueueRow, code: string): Promise<boolean> {
+  async recordItemFailure(row: SyncQueueRow, code: string, waitsFor?: AwaitedRecord): Promise<boolean> {
     if (!isDependencyNotSyncedError(code)) this.count('failed');
-    return this.policy.recordItemFailure(row, code);
+    return this.policy.recordItemFailure(row, code, waitsFor);
   }
 
   private async recordServerFailure(row: SyncQueueRow, text: string): Promise<void> {
@@ -432,7 +432,7 @@ export class UploadRun {
       return false;
     } catch (e) {
       if (isSyncDeferException(e)) {
-        const immediate = await this.recordItemFailure(claimed.row, e.code);
+        const immediate = await this.recordItemFailure(claimed.row, e.code, e.waitsFor);
         return immediate && isDependencyNotSyncedError(e.code);
       }
       log(uploadTag, `❌ [SyncManager] Error processing item ${syncRowLabel(claimed.row)}: ${errorText(e)}`, 'error');

@@ -2,7 +2,7 @@
 // beneficiaries: each reshaped field by field into the server's names.
 import { logError } from '../../../platform/shared/log';
 import { currencyWordOf } from '../download/value_readers';
-import { customerAccountTypeId, resolveAccountTypeId } from './account_type_ids';
+import { customerAccountTypeId, financialAccountTypeId } from './account_type_ids';
 import { asIntId, PayloadValueError, requireTextOr } from './upload_values';
 import { firstPresent, textOf, type JsonMap } from '../../json';
 
@@ -45,11 +45,11 @@ export function financialAccountToServer(payload: JsonMap, accountTypes: readonl
   const name = owner !== null && owner !== '' ? owner : (accountName ?? textField(payload, 'name') ?? '');
   let phone = textOf(firstPresent(payload, 'phoneNumber', 'phone'));
   if (phone === '') phone = textOf(signedInUser?.['phone']);
-  const typeKey = accountName !== null && accountName !== '' ? accountName : textOf(firstPresent(payload, 'accountType', 'account_type'));
+  const kind = textOf(firstPresent(payload, 'accountType', 'account_type'));
   return {
     name,
     phone,
-    account_type_id: resolveAccountTypeId(typeKey, accountTypes),
+    account_type_id: financialAccountTypeId(accountName ?? '', kind, accountTypes),
     currency: currencyWordOf(requireTextOr(payload['currency'], 'ILS', 'account currency')),
     balance: payload['balance'] ?? 0,
     is_active: payload['is_active'] ?? true,

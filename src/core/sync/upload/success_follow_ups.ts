@@ -16,6 +16,7 @@ import { installIdempotencyKey } from './upload_keys';
 import { uploadTag, type UploadScope } from './upload_scope';
 import { isBlank } from './upload_values';
 import { errorText } from '../../errors';
+import { dependencyWaitTexts } from '../sync_error_codes';
 
 /** Transfer creates naming the customer go back to the queue at once; rows already due are left as they are. */
 export function requeueTransfersWaitingForCustomer(userId: string, customerId: string): StatementText {
@@ -25,6 +26,20 @@ export function requeueTransfersWaitingForCustomer(userId: string, customerId: s
              AND NOT (status = 'pending' AND retry_count = 0 AND next_retry_at IS NULL)
              AND json_valid(payload) AND CAST(json_extract(payload, '$.customerId') AS TEXT) = ?`,
     params: [userId, customerId],
+  };
+}
+
+/**
+ * Rows the failure policy put before the user because the record they wait for
+ * had nothing on its way: a create that went through may be that record, so they
+ * go back to the queue; one still blocked comes back to the user on its next try.
+ */
+export function requeueRowsWaitingForRecords(userId: string): StatementText {
+  const texts = dependencyWaitTexts();
+  return {
+    sql: `UPDATE sync_queue SET status = 'pending', next_retry_at = NULL
+           WHERE user_id = ? AND status = 'needs_user_action' AND last_error IN (${texts.map(() => '?').join(', ')})`,
+    params: [userId, ...texts],
   };
 }
 
@@ -55,20 +70,26 @@ type TransferLike = { user_id: string | null; slug: string | null; is_confirmed:
 const completeKey = (scope: UploadScope, transferId: string) => installIdempotencyKey(scope.db, 'transactions', transferId, 'complete');
 
 /** Queues a COMPLETE unless one is on its way; a failed or blocked one gives way to the new payload. */
-async function queueComplete(scope: UploadScope, transferId: string, slug: string): Promise<void> {
+/** True when a COMPLETE was written, false when one was already on its way. */
+async function queueComplete(scope: UploadScope, transferId: string, slug: string): Promise<boolean> {
   const rows = await scope.db.select<{ entity_type: string; status: string }>(
     "SELECT entity_type, status FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'COMPLETE' AND entity_type IN ('transactions', 'transfer') AND status != 'synced' ORDER BY id LIMIT 1",
     [scope.userId, transferId],
   );
-  if (rows[0] && pendingLikeStatuses.includes(rows[0].status)) return;
+  if (rows[0] && pendingLikeStatuses.includes(rows[0].status)) return false;
   // Under the stored name of the row it replaces, so the writer finds that row.
   const entityType = rows[0]?.entity_type ?? 'transactions';
   await writeSyncOperation(scope.db, scope.userId, { action: 'COMPLETE', entityType, entityId: transferId, payload: { id: transferId, slug } }, scope.nowText());
+  return true;
 }
 
-/** A transfer confirmed on the device but created pending on the server is completed at once. */
-export async function completeTransferAfterCreate(scope: UploadScope, transferId: string, data: JsonMap, facts?: TransferLike | null): Promise<void> {
-  if (['completed', 'success', 'confirmed'].includes(textOf(data['status']).toLowerCase())) return;
+/**
+ * A transfer confirmed on the device but created pending on the server is
+ * completed at once; true when that failed and a COMPLETE was queued instead,
+ * which the caller then uploads.
+ */
+export async function completeTransferAfterCreate(scope: UploadScope, transferId: string, data: JsonMap, facts?: TransferLike | null): Promise<boolean> {
+  if (['completed', 'success', 'confirmed'].includes(textOf(data['status']).toLowerCase())) return false;
   const transfer =
     facts !== undefined
       ? facts && facts.user_id === scope.userId
@@ -76,9 +97,9 @@ export async function completeTransferAfterCreate(scope: UploadScope, transferId
         : null
       : ((await scope.db.select<TransferLike>('SELECT user_id, slug, is_confirmed, debt_id FROM transfers WHERE id = ? AND user_id = ? LIMIT 1', [transferId, scope.userId]))[0] ??
         null);
-  if (!transfer || transfer.is_confirmed !== 1 || !isBlank(transfer.debt_id)) return;
+  if (!transfer || transfer.is_confirmed !== 1 || !isBlank(transfer.debt_id)) return false;
   const slug = textOf(data['slug']).trim() || (transfer.slug ?? '').trim();
-  if (slug === '') return;
+  if (slug === '') return false;
   try {
     const reply = await scope.http.patch(`/transactions/${encodeURIComponent(slug)}/complete`, undefined, { headers: { 'Idempotency-Key': await completeKey(scope, transferId) } });
     const body = reply.data;
@@ -89,8 +110,7 @@ export async function completeTransferAfterCreate(scope: UploadScope, transferId
     const text = isRequestException(e) && isJsonMap(e.response?.data) ? textOf(e.response.data['message']) : errorText(e);
     if (!text.includes('already completed') && !text.includes('مكتملة مسبقا')) {
       logError(uploadTag, `Inline complete failed for ${transferId}, enqueue COMPLETE: ${text}`);
-      await queueComplete(scope, transferId, slug);
-      return;
+      return queueComplete(scope, transferId, slug);
     }
   }
   await scope.db.run('UPDATE transfers SET slug = ?, is_confirmed = 1, is_synced = 1 WHERE id = ? AND user_id = ?', [slug, transferId, scope.userId]);
@@ -99,6 +119,7 @@ export async function completeTransferAfterCreate(scope: UploadScope, transferId
     [scope.userId, transferId],
   );
   log(uploadTag, `✅ [SyncManager] Inline complete after CREATE for transfer ${transferId}`);
+  return false;
 }
 
 async function loadExportPaymentRefs(db: SqlExecutor, userId: string): Promise<ExportPaymentRefs> {

@@ -162,7 +162,7 @@ async function resolveDebt(scope: UploadScope, payload: JsonMap, found: Referenc
     const again = await scope.db.select<{ slug: string | null }>('SELECT slug FROM debts WHERE id = ? AND user_id = ? LIMIT 1', [found[0].id, scope.userId]);
     slug = (again[0]?.slug ?? '').trim();
   }
-  if (slug === '') throw new SyncDeferException('debt_not_synced');
+  if (slug === '') throw new SyncDeferException('debt_not_synced', { kind: 'debts', id: found[0].id });
   payload['debtId'] = slug;
 }
 
@@ -176,7 +176,7 @@ async function resolveCustomer(scope: UploadScope, payload: JsonMap, rows: Refer
     const again = await scope.db.select<CustomerRef>('SELECT id, server_id, slug FROM customers WHERE id = ? AND user_id = ? LIMIT 1', [rows[0].id, scope.userId]);
     reference = again[0] ? serverRefOf(again[0]) : null;
   }
-  if (reference === null) throw new SyncDeferException('customer_not_synced');
+  if (reference === null) throw new SyncDeferException('customer_not_synced', { kind: 'customers', id: rows[0].id });
   payload['customerId'] = reference;
 }
 
@@ -232,7 +232,7 @@ async function resolveAccount(scope: UploadScope, payload: JsonMap, candidates: 
     reference = again ? serverRefOf(again) : null;
     if (again) row = again;
   }
-  if (reference === null) throw new SyncDeferException('account_not_synced');
+  if (reference === null) throw new SyncDeferException('account_not_synced', { kind: 'accounts', id: row.id });
   payload['toAccount'] = { ...accountMap, id: row.id, slug: row.slug, serverId: reference };
   payload['account_id'] = reference;
 }

@@ -94,6 +94,19 @@ describe('one command in the worker', () => {
     expect((await loggedRequests()).map((r) => [r.path, r.status])).toEqual([['/home', 401]]);
   });
 
+  it('the upload pass of a merchant the main thread knows deactivated sends nothing; unblocked, the same row goes', async () => {
+    const db = file.client();
+    await db.run("INSERT INTO customers (id, user_id, name, phone, last_used) VALUES ('cust_w', 'u1', 'زبون العامل', '0599000011', '2025-01-01T00:00:00.000Z')");
+    const id = await insertQueueRow(db, { entity_id: 'cust_w', payload: JSON.stringify({ id: 'cust_w', name: 'زبون العامل', phone: '0599000011' }) });
+    const blocked = { ...request('uploadOnly', token), merchantBlocked: true };
+    await syncWorkerEntry(blocked, { connectPort: file.connectPort(), env: env({}) });
+    expect(await loggedRequests()).toEqual([]);
+    expect(await queueRow(db, id)).toMatchObject({ status: 'pending', retry_count: 0 });
+
+    await syncWorkerEntry(request('uploadOnly', token), { connectPort: file.connectPort(), env: env({}) });
+    expect((await loggedRequests()).map((r) => [r.path, r.status])).toContainEqual(['/customers', 201]);
+  });
+
   it('an upload whose rows all failed is a failure, one that got a row through is not', async () => {
     const failing = await syncWorkerEntry(request('uploadOnly', token), {
       connectPort: file.connectPort(),

@@ -13,7 +13,7 @@ import { installWorkerHttpClient, setWorkerScopeUserId } from '../../network/api
 import { HttpClient, next, type FetchLike, type Interceptor } from '../../network/http_client';
 import type { RequestException } from '../../network/http_types';
 import { hasDueQueueRows, hasUnsyncedQueueRows } from '../sync_queue';
-import { defaultSyncPasses, uploadSucceeded, type SyncPassContext, type SyncPasses } from '../sync_passes';
+import { currentUploadThreadServices, defaultSyncPasses, installUploadThreadServices, uploadSucceeded, type SyncPassContext, type SyncPasses } from '../sync_passes';
 import { requestFromMap, resultToMap, type MessageMap, type SyncWorkerRequest, type SyncWorkerResult } from '../sync_worker_messages';
 import { withTimeout } from '../../async';
 import { errorText, errorTextWithStack } from '../../errors';
@@ -187,6 +187,9 @@ export async function syncWorkerEntry(
     const http = buildWorkerHttpClient(request, env.fetch);
     http.addInterceptor(watch);
     enterWorkerScope(userId, handle.database, http, env);
+    // The pass skips a deactivated merchant's rows; the main thread refreshes the access state after the command.
+    const blocked = request.merchantBlocked === true;
+    installUploadThreadServices({ ...currentUploadThreadServices(), isMerchantDeactivated: () => blocked });
     const ctx: SyncPassContext = {
       userId,
       database: handle.database,

@@ -17,7 +17,7 @@ import { userDatabasePath } from '../../../core/database/user_database_path';
 const tag = 'LogoutCleanup';
 
 /** Preferences that describe the signed-out user's data; they go with the database. */
-export const userDataPreferenceKeys: readonly string[] = [PreferenceKey.syncCursor, PreferenceKey.lastSuccessfulServerSync, PreferenceKey.pendingDebtRetries];
+export const userDataPreferenceKeys: readonly string[] = [PreferenceKey.syncCursor, PreferenceKey.syncRevisitFrom, PreferenceKey.lastSuccessfulServerSync, PreferenceKey.pendingDebtRetries];
 export const userDataPreferencePrefixes = [PreferenceKeyPrefix.homeCache, PreferenceKeyPrefix.dashboardStats, PreferenceKeyPrefix.httpCache];
 
 /** Server ids only ever name a folder directly under "databases". */

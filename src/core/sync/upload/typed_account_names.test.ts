@@ -1,0 +1,93 @@
+// Accounts whose bank or wallet name the merchant typed, sent to the real local
+// server and read back by the phone that typed them and by a second phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test_harness';
+import { setLogPrinting } from '../../../platform/shared/log';
+import { FinancialAccountDraft } from '../../models/financial_account_draft';
+import { runTieredDownload } from '../sync_passes';
+import { insertRow, newMerchant, queue, queueRowsOf, uploadFixture } from './upload_test_support';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  setLogPrinting(false);
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+  setLogPrinting(true);
+});
+
+const owner = 'منى التاجرة';
+const typed = [
+  { id: 'acc_bank', accountType: 'bank', accountName: 'Bank of Somewhere', balance: 1000, isDefault: true },
+  { id: 'acc_wallet', accountType: 'wallet', accountName: 'محفظتي الخاصة', balance: 500, isDefault: false },
+];
+
+interface LocalAccount {
+  id: string;
+  account_type: string;
+  account_name: string;
+  balance: number;
+  server_id: string | null;
+  is_deleted: number;
+}
+
+describe('typed bank and wallet names', () => {
+  it('stay a bank and a wallet on the server and on both phones, named as typed on the phone that typed them', async () => {
+    const merchant = await newMerchant(t);
+    const phone = await uploadFixture(t, undefined, merchant);
+    const second = await uploadFixture(t, undefined, merchant);
+    try {
+      // As the set-up step writes them: the local row, then its create.
+      for (const a of typed) {
+        const draft = new FinancialAccountDraft({ ...a, ownerName: owner, phoneNumber: '0599000123', currency: 'ILS' });
+        await insertRow(phone.db, 'financial_accounts', {
+          id: a.id,
+          user_id: merchant.userId,
+          owner_name: owner,
+          phone_number: '0599000123',
+          account_type: a.accountType,
+          account_name: a.accountName,
+          currency: 'ILS',
+          is_default: a.isDefault ? 1 : 0,
+          balance: a.balance,
+          is_synced: 0,
+        });
+        await queue(phone.db, merchant.userId, { entityType: 'accounts', entityId: a.id, payload: draft.toMap() });
+      }
+
+      await phone.pass();
+      expect(await queueRowsOf(phone.db, merchant.userId)).toEqual([]);
+
+      const onServer = (await t.api('GET', '/accounts', { token: merchant.token })).body.data.data as Array<Record<string, unknown>>;
+      expect(onServer.map((a) => [a['type'], a['name'], a['balance'], a['is_default']]).sort()).toEqual([
+        ['bank', owner, 1000, true],
+        ['wallet', owner, 500, false],
+      ]);
+
+      const accountsOf = (db: typeof phone.db) =>
+        db.select<LocalAccount>(
+          'SELECT id, account_type, account_name, balance, server_id, is_deleted FROM financial_accounts WHERE user_id = ? AND is_deleted = 0 ORDER BY balance DESC',
+          [merchant.userId],
+        );
+
+      expect(await runTieredDownload(phone.ctx)).toBe(true);
+      expect((await accountsOf(phone.db)).map((a) => [a.id, a.account_type, a.account_name, a.balance])).toEqual([
+        ['acc_bank', 'bank', 'Bank of Somewhere', 1000],
+        ['acc_wallet', 'wallet', 'محفظتي الخاصة', 500],
+      ]);
+
+      expect(await runTieredDownload(second.ctx)).toBe(true);
+      const elsewhere = await accountsOf(second.db);
+      expect(elsewhere.map((a) => [a.account_type, a.balance])).toEqual([
+        ['bank', 1000],
+        ['wallet', 500],
+      ]);
+      expect(elsewhere.every((a) => a.account_name !== 'نقدي' && a.account_name !== '')).toBe(true);
+    } finally {
+      phone.close();
+      second.close();
+    }
+  });
+});
