@@ -13,6 +13,7 @@ import { Clock } from './lib/clock';
 import { DEFAULT_RATES, isValidRates, type Rates } from './lib/currency';
 import { isValidTimeZone, machineTimeZone } from './lib/dates';
 import { KeyedLock } from './lib/keyed_lock';
+import { errorLines, printable } from './lib/log_text';
 import { randomToken } from './lib/secrets';
 import { deactivationGuard, requireAuth } from './middleware/auth';
 import { faultInjector, FaultRules } from './middleware/faults';
@@ -140,10 +141,11 @@ export function isLoopback(host: string): boolean {
 
 function makeLogger(sink: ((line: string) => void) | undefined): Logger {
   const write = sink ?? ((line: string) => (line.startsWith('[info]') ? undefined : console.error(line)));
+  // Each line is one line, whatever client text it carries.
   return {
-    info: (line) => write(`[info] ${line}`),
-    warn: (line) => write(`[warn] ${line}`),
-    error: (line) => write(`[error] ${line}`),
+    info: (line) => write(`[info] ${printable(line)}`),
+    warn: (line) => write(`[warn] ${printable(line)}`),
+    error: (line) => write(`[error] ${printable(line)}`),
   };
 }
 
@@ -165,7 +167,9 @@ export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly 
       ctx.log.error(`request ${c.get('requestId')} refused: the database or disk is full`);
       return jsonResponse(503, STORAGE_FULL);
     }
-    ctx.log.error(`request ${c.get('requestId')} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const [head, ...frames] = errorLines(err);
+    ctx.log.error(`request ${c.get('requestId')} failed: ${head}`);
+    for (const frame of frames) ctx.log.error(`request ${c.get('requestId')}   ${frame}`);
     return jsonResponse(500, internalError().body);
   });
   app.notFound(() => jsonResponse(404, notFound().body));
@@ -220,7 +224,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     rates: { current: { ...rates }, fetchedAt: clock.iso() },
     secret: serverSecret(db),
     log: makeLogger(options.log),
-    otpConsole: options.otpConsole,
+    otpConsole: options.otpConsole && ((line) => options.otpConsole!(printable(line))),
     test: {
       enabled: testControl,
       token: testControl ? (options.testControlToken ?? randomToken()) : undefined,
