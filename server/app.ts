@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { API_BASE, type AppEnv, type Logger, type ServerContext } from './context';
 import { readBody } from './http/body';
-import { guardedListener } from './http/node_listener';
+import { answerClientError, guardedListener } from './http/node_listener';
 import { ApiError, internalError, jsonResponse, notFound, type FailureBody } from './http/envelope';
 import { routeCheck } from './http/route_check';
 import { Clock } from './lib/clock';
@@ -257,6 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const app = buildApp(ctx, options.staticDir ?? resolve(REPO_ROOT, 'dist'), options.routes);
   const listener = getRequestListener(app.fetch, { hostname: host, autoCleanupIncoming: false });
   const server: Server = createServer(guardedListener(ctx.log, listener));
+  server.on('clientError', answerClientError);
   // Under test, clients are Node processes whose event loop may be busy past the
   // idle limit: a connection closed by the server meanwhile would fail their next
   // request. Tests close every connection when they stop the server.
