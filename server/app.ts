@@ -40,6 +40,7 @@ import { registerVoiceRoutes, voiceSettings, type VoiceSettings } from './routes
 import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
 import { installHomeFigures } from './home/home_figures';
+import { Checkpointer } from './storage/checkpointer';
 import { isStorageFull, openDatabase, serverSecret } from './storage/database';
 import { TelegramBot } from './telegram/telegram_bot';
 import { testControlRoutes } from './test_control';
@@ -207,7 +208,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const contacts = supportContacts(options.supportContacts);
   const testControl = options.testControl === true && isLoopback(host);
   const reportWorkers = reportWorkerCount(options.reportWorkers);
-  const db = openDatabase(options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db'));
+  const dbPath = options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db');
+  const db = openDatabase(dbPath);
   const clock = new Clock();
   const ctx: ServerContext = {
     db,
@@ -254,6 +256,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     db.close();
     throw err;
   }
+  const checkpointer = await Checkpointer.start(db, dbPath).catch((err: unknown) => {
+    ctx.log.warn(`checkpoints stay on the request thread: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  });
   const app = buildApp(ctx, options.staticDir ?? resolve(REPO_ROOT, 'dist'), options.routes);
   const listener = getRequestListener(app.fetch, { hostname: host, autoCleanupIncoming: false });
   const server: Server = createServer(guardedListener(ctx.log, listener));
@@ -299,10 +305,13 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
           new Promise<void>((done) => {
             server.close(() => {
               // The report threads read the database file, so they stop first.
-              void ctx.reports.close().finally(() => {
-                db.close();
-                done();
-              });
+              void ctx.reports
+                .close()
+                .then(() => checkpointer?.stop())
+                .finally(() => {
+                  db.close();
+                  done();
+                });
             });
             server.closeAllConnections();
           }),
