@@ -1,13 +1,16 @@
 // The local API server under mixed load, on the `large` seeded book (in a
-// process of its own, as the app meets it). Each round runs three phases:
-// 100 keyed writers alone; the same writers with 10 % of their requests
-// GET /home and two transfer PDFs of about 18,000 lines being built all along;
-// and the two PDFs beside light traffic (5 writers). /ping is asked every
-// 50 ms throughout, with the 3 s the app gives it. Every writer, the prober and
-// each report have a keep-alive connection of their own, as separate phones
-// would, so no request waits for a free connection on this side. The ratio is
-// p99 of writes with reads and reports ÷ p99 of writes alone, the median over
-// the rounds.
+// process of its own, as the app meets it). The first phase is the start of
+// heavy load on a server just started (and warms it). Each round then runs
+// four phases: 100 keyed writers alone; the same writers with 10 % of their
+// requests GET /home and two transfer PDFs of about 18,000 lines being built
+// all along; the two PDFs beside light traffic (5 writers); and 10 phones
+// downloading the whole book at once (GET /sync/bootstrap: 43 MB at the start,
+// more as the writers add to it), as after a data reset. /ping is asked every
+// 50 ms throughout, with the 3 s the app gives it. Every writer, the prober,
+// each report and each download have a keep-alive connection of their own, as
+// separate phones would, so no request waits for a free connection on this
+// side. The ratio is p99 of writes with reads and reports ÷ p99 of writes
+// alone, the median over the rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +24,7 @@ const writers = 100;
 const lightWriters = 5;
 const homeShare = 0.1;
 const requestTimeoutMs = 20_000;
+const bootstraps = 10;
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-load-'));
 const server = await startServerProcess(join(dir, 'server.db'));
@@ -32,6 +36,8 @@ const ms = (n: number): string => `${n.toFixed(0)} ms`;
 interface Timed {
   ms: number;
   status: number;
+  /** Bytes of the reply's body. */
+  bytes: number;
 }
 
 interface Send {
@@ -44,9 +50,10 @@ interface Send {
 function timed(agent: Agent, path: string, send: Send = {}): Promise<Timed> {
   const start = performance.now();
   return new Promise<Timed>((done) => {
-    const finish = (status: number): void => done({ ms: performance.now() - start, status });
+    let bytes = 0;
+    const finish = (status: number): void => done({ ms: performance.now() - start, status, bytes });
     const req = request(`${server.baseUrl}${path}`, { agent, method: send.method ?? 'GET', headers: send.headers, timeout: requestTimeoutMs }, (res) => {
-      res.on('data', () => {});
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
       res.on('end', () => finish(res.statusCode ?? 0));
       res.on('error', () => finish(0));
     });
@@ -78,6 +85,7 @@ try {
   const writerConnections = Array.from({ length: writers }, connection);
   const reportConnections = [connection(), connection()];
   const pingConnection = connection();
+  const bootstrapConnections = Array.from({ length: bootstraps }, connection);
 
   const write = (agent: Agent): Promise<Timed> =>
     timed(agent, '/transactions', {
@@ -131,18 +139,42 @@ try {
     return out;
   }
 
+  /** Asks /ping every 50 ms until `work` ends. */
+  async function pingWhile(work: Promise<unknown>): Promise<Timed[]> {
+    const pings: Timed[] = [];
+    let running = true;
+    void work.finally(() => (running = false));
+    while (running) {
+      const ping = timed(pingConnection, '/ping');
+      await new Promise((r) => setTimeout(r, 50));
+      pings.push(await ping);
+    }
+    return pings;
+  }
+
+  /** Every phone downloads the whole book at once. */
+  async function bootstrapPhase(): Promise<{ bootstraps: Timed[]; pings: Timed[] }> {
+    const all = Promise.all(bootstrapConnections.map((agent) => timed(agent, '/sync/bootstrap', { headers: auth })));
+    const pings = await pingWhile(all);
+    return { bootstraps: await all, pings };
+  }
+
   const failed = (list: Timed[]): number => list.filter((r) => r.status === 0 || r.status >= 300).length;
   const describe = (name: string, list: Timed[]): string => `${name} p99 ${ms(p99(list.map((r) => r.ms)))} (${list.length}, ${failed(list)} failed)`;
 
   // Opens every connection and warms the server's statements, the home figures' pages and the report threads.
-  await phase({ writers, homeShare, reports: 2 });
+  // It is also the start of heavy load on a server just started, which /ping must get through as well.
+  const cold = await phase({ writers, homeShare, reports: 2 });
+  const coldPings = cold.pings.map((r) => r.ms);
+  console.log(`cold start: ${describe('writes', cold.writes)}, ${describe('/ping', cold.pings)}, /ping max ${ms(Math.max(...coldPings))}`);
 
   const ratios: number[] = [];
-  const figures = { alone: [] as number[], mixed: [] as number[], pingAlone: [] as number[], pingMixed: [] as number[], pingReports: [] as number[] };
+  const figures = { alone: [] as number[], mixed: [] as number[], pingAlone: [] as number[], pingMixed: [] as number[], pingReports: [] as number[], pingBootstraps: [] as number[] };
   for (let round = 1; round <= rounds; round++) {
     const alone = await phase({ writers, homeShare: 0, reports: 0 });
     const mixed = await phase({ writers, homeShare, reports: 2 });
     const light = await phase({ writers: lightWriters, homeShare: 0, reports: 2 });
+    const downloads = await bootstrapPhase();
     const [wa, wm] = [p99(alone.writes.map((r) => r.ms)), p99(mixed.writes.map((r) => r.ms))];
     ratios.push(wm / wa);
     figures.alone.push(wa);
@@ -150,16 +182,22 @@ try {
     figures.pingAlone.push(p99(alone.pings.map((r) => r.ms)));
     figures.pingMixed.push(p99(mixed.pings.map((r) => r.ms)));
     figures.pingReports.push(p99(light.pings.map((r) => r.ms)));
+    figures.pingBootstraps.push(p99(downloads.pings.map((r) => r.ms)));
     console.log(`round ${round}:`);
     console.log(`  writers alone:               ${describe('writes', alone.writes)}, ${describe('/ping', alone.pings)}`);
     console.log(
       `  with /home and two reports:  ${describe('writes', mixed.writes)}, ${describe('/home', mixed.homes)}, ${describe('/ping', mixed.pings)}, reports ${mixed.reports.map((r) => ms(r.ms)).join(' ')}`,
     );
     console.log(`  two reports, light traffic:  ${describe('writes', light.writes)}, ${describe('/ping', light.pings)}, reports ${light.reports.map((r) => ms(r.ms)).join(' ')}`);
+    const took = downloads.bootstraps.map((r) => r.ms);
+    console.log(
+      `  ${bootstraps} bootstraps at once:       ${describe('/ping', downloads.pings)}, bootstraps of ${(downloads.bootstraps[0].bytes / 1e6).toFixed(0)} MB ${ms(Math.min(...took))} – ${ms(Math.max(...took))} (${failed(downloads.bootstraps)} failed)`,
+    );
   }
   const range = (list: number[]): string => `${ms(Math.min(...list))} – ${ms(Math.max(...list))}`;
   console.log(`p99 of writes alone: ${range(figures.alone)}; with /home and reports: ${range(figures.mixed)}`);
   console.log(`p99 of /ping with writers alone: ${range(figures.pingAlone)}; with /home and reports: ${range(figures.pingMixed)}; two reports and light traffic: ${range(figures.pingReports)}`);
+  console.log(`p99 of /ping while ${bootstraps} bootstraps of the book are written: ${range(figures.pingBootstraps)}`);
   console.log(`ratio: ${median(ratios).toFixed(2)}`);
 } finally {
   await server.stop();

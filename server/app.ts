@@ -6,13 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { API_BASE, type AppEnv, type Logger, type ServerContext } from './context';
 import { readBody } from './http/body';
-import { guardedListener } from './http/node_listener';
+import { answerClientError, guardedListener } from './http/node_listener';
 import { ApiError, internalError, jsonResponse, notFound, type FailureBody } from './http/envelope';
 import { routeCheck } from './http/route_check';
 import { Clock } from './lib/clock';
 import { DEFAULT_RATES, isValidRates, type Rates } from './lib/currency';
 import { isValidTimeZone, machineTimeZone } from './lib/dates';
 import { KeyedLock } from './lib/keyed_lock';
+import { errorLines, printable } from './lib/log_text';
 import { randomToken } from './lib/secrets';
 import { deactivationGuard, requireAuth } from './middleware/auth';
 import { faultInjector, FaultRules } from './middleware/faults';
@@ -39,6 +40,7 @@ import { registerVoiceRoutes, voiceSettings, type VoiceSettings } from './routes
 import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
 import { installHomeFigures } from './home/home_figures';
+import { Checkpointer } from './storage/checkpointer';
 import { isStorageFull, openDatabase, serverSecret } from './storage/database';
 import { TelegramBot } from './telegram/telegram_bot';
 import { testControlRoutes } from './test_control';
@@ -142,10 +144,11 @@ export function isLoopback(host: string): boolean {
 
 function makeLogger(sink: ((line: string) => void) | undefined): Logger {
   const write = sink ?? ((line: string) => (line.startsWith('[info]') ? undefined : console.error(line)));
+  // Each line is one line, whatever client text it carries.
   return {
-    info: (line) => write(`[info] ${line}`),
-    warn: (line) => write(`[warn] ${line}`),
-    error: (line) => write(`[error] ${line}`),
+    info: (line) => write(`[info] ${printable(line)}`),
+    warn: (line) => write(`[warn] ${printable(line)}`),
+    error: (line) => write(`[error] ${printable(line)}`),
   };
 }
 
@@ -167,7 +170,9 @@ export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly 
       ctx.log.error(`request ${c.get('requestId')} refused: the database or disk is full`);
       return jsonResponse(503, STORAGE_FULL);
     }
-    ctx.log.error(`request ${c.get('requestId')} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const [head, ...frames] = errorLines(err);
+    ctx.log.error(`request ${c.get('requestId')} failed: ${head}`);
+    for (const frame of frames) ctx.log.error(`request ${c.get('requestId')}   ${frame}`);
     return jsonResponse(500, internalError().body);
   });
   app.notFound(() => jsonResponse(404, notFound().body));
@@ -205,7 +210,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const contacts = supportContacts(options.supportContacts);
   const testControl = options.testControl === true && isLoopback(host);
   const reportWorkers = reportWorkerCount(options.reportWorkers);
-  const db = openDatabase(options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db'));
+  const dbPath = options.db ?? resolve(REPO_ROOT, 'server/data/tarvelo.db');
+  const db = openDatabase(dbPath);
   const clock = new Clock();
   const ctx: ServerContext = {
     db,
@@ -222,7 +228,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     rates: { current: { ...rates }, fetchedAt: clock.iso() },
     secret: serverSecret(db),
     log: makeLogger(options.log),
-    otpConsole: options.otpConsole,
+    otpConsole: options.otpConsole && ((line) => options.otpConsole!(printable(line))),
     test: {
       enabled: testControl,
       token: testControl ? (options.testControlToken ?? randomToken()) : undefined,
@@ -259,9 +265,14 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     db.close();
     throw err;
   }
+  const checkpointer = await Checkpointer.start(db, dbPath).catch((err: unknown) => {
+    ctx.log.warn(`checkpoints stay on the request thread: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  });
   const app = buildApp(ctx, options.staticDir ?? resolve(REPO_ROOT, 'dist'), options.routes);
   const listener = getRequestListener(app.fetch, { hostname: host, autoCleanupIncoming: false });
   const server: Server = createServer(guardedListener(ctx.log, listener));
+  server.on('clientError', answerClientError);
   // Under test, clients are Node processes whose event loop may be busy past the
   // idle limit: a connection closed by the server meanwhile would fail their next
   // request. Tests close every connection when they stop the server.
@@ -303,10 +314,13 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
           new Promise<void>((done) => {
             server.close(() => {
               // The report threads read the database file, so they stop first.
-              void ctx.reports.close().finally(() => {
-                db.close();
-                done();
-              });
+              void ctx.reports
+                .close()
+                .then(() => checkpointer?.stop())
+                .finally(() => {
+                  db.close();
+                  done();
+                });
             });
             server.closeAllConnections();
           }),

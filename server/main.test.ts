@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -113,5 +113,46 @@ describe('the server entry', () => {
     );
     expect(failure).toMatchObject({ code: 1 });
     expect((failure as { out: string }).out).toContain('--reset-demo: this database holds no demo merchant');
+  });
+
+  // A terminal is written synchronously by Node: `script` gives the entry one, whose reader here stops reading.
+  it.skipIf(!existsSync('/usr/bin/script'))('keeps answering while its console does not read, and says what it left out', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'));
+    const command = `exec node --import tsx server/main.ts --seed none --port 0 --db ${join(dir, 'server.db')} --static ${dir}`;
+    const child = spawn('script', ['-q', '-e', '-c', command, '/dev/null']);
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 50_000);
+      const look = (): void => {
+        const found = /LISTENING (http:\/\/\S+)/.exec(out)?.[1];
+        if (!found) return;
+        clearTimeout(timer);
+        child.stdout!.off('data', look);
+        resolve(found);
+      };
+      child.stdout!.on('data', look);
+    });
+    child.stdout!.pause();
+    // Each request logs a line of about 2 KB: far more than a terminal and a pipe hold, and past the writer's bound.
+    const long = 'x'.repeat(2000);
+    for (let i = 0; i < 900; i++) {
+      const res = await fetch(`${url}/api/v1/${long}-${i}`, { signal: AbortSignal.timeout(20_000) });
+      expect(res.status).toBe(404);
+    }
+    expect((await fetch(`${url}/api/v1/ping`, { signal: AbortSignal.timeout(20_000) })).status).toBe(200);
+    child.stdout!.resume();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no count of left-out lines:\n${out.slice(-500)}`)), 50_000);
+      const look = (): void => {
+        if (!/\[warn\] \d+ log lines were left out/.test(out)) return;
+        clearTimeout(timer);
+        resolve();
+      };
+      child.stdout!.on('data', look);
+      look();
+    });
+    expect(out).toContain(`GET /api/v1/${long}-0 404`);
   });
 });

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Context } from 'hono';
 import { jsonResponse, notFound } from './http/envelope';
+import { ownEntry } from './lib/own_keys';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -162,7 +163,7 @@ function encode(file: CachedFile, encoding: 'br' | 'gzip'): Promise<Buffer> {
 
 async function fileReply(c: Context, file: CachedFile, servedPath: string): Promise<Response> {
   const ext = extname(servedPath).toLowerCase();
-  const headers: Record<string, string> = { ...APP_SECURITY_HEADERS, 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+  const headers: Record<string, string> = { ...APP_SECURITY_HEADERS, 'Content-Type': ownEntry(TYPES, ext) ?? 'application/octet-stream' };
   const cacheControl = cacheControlFor(servedPath);
   if (cacheControl) headers['Cache-Control'] = cacheControl;
   let body = file.bytes;

@@ -3,6 +3,7 @@ import type { AppEnv, ServerContext, StaleCursorMode } from './context';
 import { ApiError, DEFAULT_DEACTIVATION_REASON } from './http/envelope';
 import { jsonDepth, MAX_JSON_DEPTH } from './http/json_depth';
 import { isValidRates, type Rates } from './lib/currency';
+import { errorLines } from './lib/log_text';
 import { safeEqualText } from './lib/secrets';
 import { normaliseEmail, normalisePhone } from './lib/validation';
 import type { NewFaultRule } from './middleware/faults';
@@ -101,7 +102,9 @@ export function testControlRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (err instanceof ApiError) {
       return c.json({ ok: false, error: err.body.message, errors: err.body.errors }, err.status as 400 | 422);
     }
-    ctx.log.error(`test control ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.stack : String(err)}`);
+    const [head, ...frames] = errorLines(err);
+    ctx.log.error(`test control ${c.req.method} ${c.req.path} failed: ${head}`);
+    for (const frame of frames) ctx.log.error(`test control   ${frame}`);
     return c.json({ ok: false, error: 'internal error' }, 500);
   });
 

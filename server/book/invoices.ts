@@ -2,7 +2,7 @@
 // anything is written, then stored with exact fixed-point totals.
 import { MAX_AMOUNT, parseAmount } from '../lib/amounts';
 import type { CurrencyCode } from '../lib/currency';
-import { parseFlag, parseInteger, type Checker } from '../lib/validation';
+import { parseFlag, parseInteger, textFault, type Checker } from '../lib/validation';
 import type { CatalogItemRow } from '../objects/catalog_item_object';
 import type { Db } from '../storage/database';
 import { insertInvoice, insertSynced, lineTotal, type InvoiceLineInput, type WriteStamp } from '../storage/records';
@@ -10,7 +10,6 @@ import { resolveReference } from '../storage/resolve';
 
 export const MAX_INVOICE_LINES = 100;
 const MAX_QUANTITY = 1_000_000;
-const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F]/;
 
 export interface InvoiceLineDraft extends InvoiceLineInput {
   /** A free line to be kept as a catalog item. */
@@ -26,13 +25,18 @@ export interface InvoiceDraft {
   total: number;
 }
 
-function lineText(check: Checker, key: string, value: unknown, required: boolean, noun = 'label', max = 255): string | undefined {
+/** A line's text; a label kept as a catalog item follows the item's name rules (`name`). */
+function lineText(check: Checker, key: string, value: unknown, required: boolean, noun = 'label', max = 255, name = false): string | undefined {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
     if (required) check.add(key, `The ${noun} field is required.`);
     return undefined;
   }
-  if (typeof value !== 'string' || CONTROL.test(value.trim()) || value.trim().length > max) {
+  if (typeof value !== 'string' || value.trim().length > max) {
     check.add(key, `The ${noun} must be a text of at most ${max} characters.`);
+    return undefined;
+  }
+  if (textFault(value.trim(), name) !== undefined) {
+    check.add(key, `The ${noun} contains characters that are not allowed.`);
     return undefined;
   }
   return value.trim();
@@ -61,7 +65,8 @@ function readLine(check: Checker, db: Db, merchantId: number, raw: unknown, i: n
   const hasItem = line.catalog_item_id !== undefined && line.catalog_item_id !== null && line.catalog_item_id !== '';
   const item = hasItem ? resolveReference<CatalogItemRow>(db, 'catalog_items', merchantId, line.catalog_item_id) : undefined;
   if (hasItem && !item) check.add(`${at}.catalog_item_id`, 'The selected catalog item id is invalid.');
-  const label = lineText(check, `${at}.label`, line.label, !hasItem);
+  const save = !hasItem && parseFlag(line.save_as_catalog_item) === true;
+  const label = lineText(check, `${at}.label`, line.label, !hasItem, 'label', 255, save);
   const givenPrice = line.unit_price !== undefined && line.unit_price !== null && line.unit_price !== '';
   let unitPrice: number | undefined;
   if (givenPrice) unitPrice = lineAmount(check, `${at}.unit_price`, line.unit_price);
@@ -77,7 +82,7 @@ function readLine(check: Checker, db: Db, merchantId: number, raw: unknown, i: n
     label: label ?? item!.name,
     quantity,
     unitPrice,
-    save: !item && parseFlag(line.save_as_catalog_item) === true,
+    save: save && !item,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { isUtf8 } from 'node:buffer';
 import type { AppEnv } from '../context';
+import { setOwn } from '../lib/own_keys';
 import { isWellFormedText } from '../lib/validation';
 import { badRequest, payloadTooLarge, validationFailed, type FieldErrors } from './envelope';
 import { jsonDepth, MAX_JSON_DEPTH } from './json_depth';
@@ -27,7 +28,7 @@ export function readBody(): MiddlewareHandler<AppEnv> {
     const bytes = await readLimited(c.req.raw.body, limit);
     // Later readers (form parsing) find the bytes here instead of a spent stream.
     (c.req.bodyCache as Record<string, unknown>).arrayBuffer = Promise.resolve(bytes.buffer);
-    if (multipart) refuseErrors(formFieldsNotUtf8(bytes, c.req.header('content-type') ?? ''));
+    if (multipart) refuseErrors(formFieldErrors(bytes, c.req.header('content-type') ?? ''));
     else if (bytes.length > 0) c.set('body', parseJson(bytes));
     return next();
   };
@@ -102,7 +103,7 @@ function refuseErrors(errors: FieldErrors): void {
 
 function collectIllFormed(value: unknown, path: string, top: boolean, errors: FieldErrors): void {
   if (typeof value === 'string') {
-    if (!isWellFormedText(value)) errors[path] = [`The ${path.replace(/_/g, ' ')} ${NOT_TEXT}`];
+    if (!isWellFormedText(value)) setOwn(errors, path, [`The ${path.replace(/_/g, ' ')} ${NOT_TEXT}`]);
   } else if (Array.isArray(value)) {
     value.forEach((item, i) => collectIllFormed(item, top ? String(i) : `${path}.${i}`, false, errors));
   } else if (value !== null && typeof value === 'object') {
@@ -111,11 +112,13 @@ function collectIllFormed(value: unknown, path: string, top: boolean, errors: Fi
 }
 
 /**
- * The text fields of a multipart body whose bytes are not UTF-8, which the form
- * parser would silently turn into U+FFFD. File parts are left alone; a body
- * this scan cannot follow is left to the form parser, which refuses it.
+ * The text fields of a multipart body that are larger than a JSON body may be
+ * (one may hold JSON, which is then parsed), or whose bytes are not UTF-8, which
+ * the form parser would silently turn into U+FFFD. Found before the form is
+ * parsed, so an oversized field costs one scan. File parts are left alone; a
+ * body this scan cannot follow is left to the form parser, which refuses it.
  */
-function formFieldsNotUtf8(bytes: Uint8Array, contentType: string): FieldErrors {
+function formFieldErrors(bytes: Uint8Array, contentType: string): FieldErrors {
   const errors: FieldErrors = {};
   const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   if (!boundary) return errors;
@@ -133,10 +136,9 @@ function formFieldsNotUtf8(bytes: Uint8Array, contentType: string): FieldErrors 
     if (name !== undefined && !/filename\*?=/i.test(disposition)) {
       // The part ends with the CRLF that belongs to the next delimiter.
       const content = part.subarray(headEnd + 4, Math.max(headEnd + 4, part.length - 2));
-      if (!isUtf8(content)) {
-        const field = name.replace(/\[([^\]]*)\]/g, '.$1');
-        errors[field] = [`The ${field.replace(/_/g, ' ')} ${NOT_TEXT}`];
-      }
+      const field = name.replace(/\[([^\]]*)\]/g, '.$1');
+      if (content.length > JSON_LIMIT) setOwn(errors, field, [`The ${field.replace(/_/g, ' ')} may not be greater than 1 MiB.`]);
+      else if (!isUtf8(content)) setOwn(errors, field, [`The ${field.replace(/_/g, ' ')} ${NOT_TEXT}`]);
     }
     at = next;
   }

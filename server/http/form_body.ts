@@ -1,6 +1,8 @@
 import type { Context } from 'hono';
 import type { AppEnv } from '../context';
+import { MAX_INVOICE_LINES } from '../book/invoices';
 import { badRequest, validationFailed } from './envelope';
+import { jsonDepth, MAX_JSON_DEPTH, topLevelItems } from './json_depth';
 
 export interface FormBody {
   /** The text fields as a body object: `a[b]` fields become nested objects. */
@@ -50,6 +52,11 @@ export async function readForm(c: Context<AppEnv>): Promise<FormBody> {
     }
     if (UNSAFE.has(key)) continue;
     if (key === 'invoice_lines') {
+      // The limits of a JSON body hold before the text is parsed (its size is checked with the body).
+      if (jsonDepth(value) > MAX_JSON_DEPTH) throw validationFailed({ invoice_lines: [`The invoice lines may nest at most ${MAX_JSON_DEPTH} levels deep.`] });
+      if (topLevelItems(value, MAX_INVOICE_LINES) > MAX_INVOICE_LINES) {
+        throw validationFailed({ invoice_lines: [`The invoice lines must be a list of 1 to ${MAX_INVOICE_LINES} lines.`] });
+      }
       try {
         fields[key] = JSON.parse(value);
       } catch {

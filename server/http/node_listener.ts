@@ -1,6 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Logger } from '../context';
-import { notFound } from './envelope';
+import { badRequest, notFound, type FailureBody } from './envelope';
 
 // A dot segment, plain or percent-encoded in any mix: ".", "..", "%2e", ".%2e", "%2e.", "%2e%2e".
 const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e)(?:\.|%2e)?(?=\/|$)/i;
@@ -82,4 +83,30 @@ function closeUnread(incoming: IncomingMessage): void {
     if (discarded > LINGER_BYTES) destroy();
   });
   incoming.on('error', () => undefined);
+}
+
+const HEADERS_TOO_LARGE: FailureBody = { success: false, message: 'Request headers too large', code: 'HEADERS_TOO_LARGE' };
+
+/**
+ * Answers a request Node could not parse (headers over its 16 KB limit, a
+ * malformed head, one not sent in time) with the JSON envelope instead of
+ * Node's bare reply, then closes the connection.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  const reply = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (err.code === 'ECONNRESET' || !socket.writable || reply?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, envelope] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, HEADERS_TOO_LARGE]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, badRequest('the request was not complete in time').body]
+        : [400, badRequest('malformed request').body];
+  const body = JSON.stringify(envelope);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

@@ -2,7 +2,7 @@
 
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?$/;
-const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+const ZONED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/i;
 const DAY_MS = 86_400_000;
 const FIRST_MS = Date.parse('0001-01-01T00:00:00.000Z');
 const LAST_MS = Date.parse('9999-12-31T23:59:59.999Z');
@@ -124,22 +124,28 @@ export function startOfLocalDay(ymd: string, tz: string): number {
 export function parseClientTimestamp(text: unknown, tz: string): number | undefined {
   if (typeof text !== 'string') return undefined;
   const t = text.trim();
-  if (ZONED.test(t)) {
-    // Date.parse rolls a day that does not exist (02-30) over into the next month.
-    const [, hh, mm] = /T(\d{2}):(\d{2})/.exec(t)!;
-    if (!isYmd(t.slice(0, 10)) || Number(hh) > 23 || Number(mm) > 59) return undefined;
+  const zoned = ZONED.exec(t);
+  if (zoned) {
+    // Date.parse moves a day or an hour that does not exist (02-30, 24:00) into the next one.
+    const [, year, month, day, hour, minute, second, zoneHours, zoneMinutes] = zoned;
+    if (!isYmd(`${year}-${month}-${day}`) || !isClockTime(hour, minute, second ?? '0')) return undefined;
+    if (zoneHours !== undefined && !isClockTime(zoneHours, zoneMinutes, '0')) return undefined;
     const ms = Date.parse(t);
     return Number.isFinite(ms) ? ms : undefined;
   }
   const m = LOCAL_DATE_TIME.exec(t);
   if (!m || !isYmd(`${m[1]}-${m[2]}-${m[3]}`)) return undefined;
+  if (!isClockTime(m[4] ?? '0', m[5] ?? '0', m[6] ?? '0')) return undefined;
   const hour = Number(m[4] ?? 0);
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
   const millis = Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3));
   const wall = utcMs(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hour, minute, second, millis);
   return localToInstant(wall, tz);
+}
+
+function isClockTime(hour: string, minute: string, second: string): boolean {
+  return Number(hour) <= 23 && Number(minute) <= 59 && Number(second) <= 59;
 }
 
 // Two passes settle the offset even when the wall time sits next to a DST change.

@@ -51,7 +51,7 @@ export class Checker {
   }
 
   has(field: string): boolean {
-    return field in this.errors;
+    return Object.hasOwn(this.errors, field);
   }
 
   get failed(): boolean {
@@ -79,14 +79,13 @@ export class Checker {
       return undefined;
     }
     const value = raw.trim();
-    const isName = rule.name ?? isNameField(field);
-    if (CONTROL.test(value) || (isName && BIDI_CONTROL.test(value))) {
+    const fault = textFault(value, rule.name ?? isNameField(field));
+    if (fault === 'not_allowed' || (fault === 'invisible' && !rule.required)) {
       this.add(field, `The ${label} contains characters that are not allowed.`);
       return undefined;
     }
-    if (isName && value.replace(INVISIBLE, '') === '') {
-      if (rule.required) this.add(field, `The ${label} field is required.`);
-      else this.add(field, `The ${label} contains characters that are not allowed.`);
+    if (fault === 'invisible') {
+      this.add(field, `The ${label} field is required.`);
       return undefined;
     }
     if (rule.min !== undefined && value.length < rule.min) {
@@ -257,6 +256,17 @@ export class Checker {
     }
     return raw;
   }
+}
+
+/**
+ * What is wrong with a trimmed text, if anything: a control character other
+ * than newline; for a name also a bidirectional control, or nothing visible.
+ * Every road that stores a name (a catalog item made from an invoice line too) asks this.
+ */
+export function textFault(value: string, isName: boolean): 'not_allowed' | 'invisible' | undefined {
+  if (CONTROL.test(value) || (isName && BIDI_CONTROL.test(value))) return 'not_allowed';
+  if (isName && value.replace(INVISIBLE, '') === '') return 'invisible';
+  return undefined;
 }
 
 /** Whether the text holds a control character; newline counts only when `newlineAllowed` is false. */

@@ -75,7 +75,8 @@ export function registerOtpRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
       const code = randomOtpCode();
       storeOtpCode(ctx.db, user.id, phoneNorm, codeHash(ctx, phoneNorm, code), ctx.clock.iso(CODE_TTL_MS), now);
       if (ctx.test.enabled) ctx.test.otpOutbox.set(phoneNorm, code);
-      ctx.otpConsole?.(`OTP for ${phone}: ${code}`);
+      // The phone as registered: the request's text may carry marks around the digits.
+      ctx.otpConsole?.(`OTP for ${user.phone ?? phone}: ${code}`);
     }
     return ok(c, {}, { message: FORGOT_REPLY });
   });

@@ -4,6 +4,7 @@ import { bodyObject } from '../http/body';
 import { ok } from '../http/envelope';
 import { exactSumSql, sumOf, toNumber } from '../lib/amounts';
 import type { CurrencyCode } from '../lib/currency';
+import { ownEntry } from '../lib/own_keys';
 import { authOf } from '../middleware/auth';
 import { createDebt, payDebt, planDebt, updateDebt } from '../book/debts';
 import { DEBT_KIND, type DebtObject, type DebtRow } from '../objects/debt_object';
@@ -25,7 +26,7 @@ const SORTS: Record<string, string> = {
 };
 
 export function receivableOrder(sort: string | undefined): string {
-  return SORTS[sort ?? ''] ?? SORTS.latest;
+  return ownEntry(SORTS, sort) ?? SORTS.latest;
 }
 
 export interface ReceivableList {

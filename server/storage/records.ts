@@ -186,7 +186,7 @@ export function updateSynced(
   changes: Record<string, Value>,
 ): boolean {
   const columns = Object.keys(changes);
-  for (const c of columns) if (!COLUMN.test(c) || c in PROTECTED) throw new Error(`bad column ${c}`);
+  for (const c of columns) if (!COLUMN.test(c) || Object.hasOwn(PROTECTED, c)) throw new Error(`bad column ${c}`);
   const sets = [...columns.map((c) => `${c} = ?`), 'version = version + 1', 'seq = ?', 'updated_at = ?'];
   const sql = `UPDATE ${table} SET ${sets.join(', ')} WHERE id = ? AND merchant_id = ? AND deleted_at IS NULL`;
   return db.prepare(sql).run(...columns.map((c) => changes[c]), stamp.seq, stamp.now, id, stamp.merchantId).changes === 1;

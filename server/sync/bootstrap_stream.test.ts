@@ -54,4 +54,25 @@ describe('the streamed bootstrap', () => {
     for (const [key] of LISTS) expect(JSON.stringify(data[key]), key).toBe(JSON.stringify(lists[key]));
     expect(data['customers'].length).toBeGreaterThan(chunk * 2);
   });
+
+  it('lets the event loop go round between its pieces, however fast they are read', async () => {
+    await t.control('POST', '/reset', { seed: 'paged' });
+    const db = t.server.context.db;
+    const merchantId = (db.prepare('SELECT merchant_id AS m FROM customers LIMIT 1').get() as { m: number }).m;
+    // A reader as fast as a socket that takes every piece at once: each read follows the last at once.
+    let pieces = 0;
+    let turns = 0;
+    let counting = true;
+    const countTurns = (): void => {
+      if (!counting) return;
+      turns += 1;
+      setImmediate(countTurns);
+    };
+    setImmediate(countTurns);
+    await readAll(bootstrapStream(db, merchantId, 'cursor', 5), () => (pieces += 1));
+    counting = false;
+    expect(pieces).toBeGreaterThan(20);
+    // Other requests' I/O waits at most one piece.
+    expect(turns).toBeGreaterThanOrEqual(pieces);
+  });
 });

@@ -1,0 +1,63 @@
+// Takes the database's checkpoints off the request thread. SQLite otherwise
+// runs one inside the commit that fills the log (every 1000 pages), with the
+// disk syncs it needs: under a burst of writes that is a pause of tens of
+// milliseconds to seconds for every request waiting behind that commit. Here
+// a worker thread runs them on its own connection, and the request thread's
+// connection never checkpoints; should the worker fail, it takes them back.
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './database';
+
+const BOOT = fileURLToPath(new URL('../workers/boot.mjs', import.meta.url));
+const ENTRY = new URL('../workers/checkpoint_worker.ts', import.meta.url).href;
+
+/** SQLite's own threshold, used again when the worker is gone. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+
+export class Checkpointer {
+  private readonly worker: Worker;
+  private stopped = false;
+  private exited = false;
+
+  private constructor(
+    private readonly db: Db,
+    path: string,
+    everyMs: number,
+  ) {
+    this.worker = new Worker(BOOT, { workerData: { entry: ENTRY, path, everyMs } });
+    this.worker.unref();
+    const fallBack = (): void => {
+      if (!this.stopped && this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    };
+    this.worker.on('error', fallBack);
+    this.worker.on('exit', () => {
+      this.exited = true;
+      fallBack();
+    });
+  }
+
+  /** Starts checkpointing a database file (nothing for `:memory:`) once the worker is up. */
+  static async start(db: Db, path: string, everyMs = 200): Promise<Checkpointer | undefined> {
+    if (path === ':memory:' || db.memory) return undefined;
+    const checkpointer = new Checkpointer(db, path, everyMs);
+    await new Promise<void>((ready, fail) => {
+      checkpointer.worker.once('message', () => ready());
+      checkpointer.worker.once('error', fail);
+    });
+    db.pragma('wal_autocheckpoint = 0');
+    return checkpointer;
+  }
+
+  /** Runs a last checkpoint and ends the worker; the request thread's connection checkpoints again. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    if (this.exited) return;
+    await new Promise<void>((done) => {
+      this.worker.once('exit', () => done());
+      this.worker.once('message', () => void this.worker.terminate());
+      this.worker.postMessage('stop');
+    });
+  }
+}
