@@ -14,6 +14,7 @@ import {
   requestLog,
   screenshot,
   serverApi,
+  signInToMain,
   typePin,
   unexpectedErrors,
   useAppRig,
@@ -123,12 +124,14 @@ describe('the main road of a new merchant', () => {
     await expect
       .poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 90_000 })
       .toBe(2);
-    const onServer = (await serverApi<{ data: { data: { name: string; slug: string; type: string; balance: number; is_default?: unknown }[] } }>(rig.server, m, 'GET', '/accounts')).data.data;
+    const onServer = (
+      await serverApi<{ data: { data: { name: string; account_name: string | null; slug: string; type: string; balance: number; is_default?: unknown }[] } }>(rig.server, m, 'GET', '/accounts')
+    ).data.data;
     expect(onServer.map((a) => a.name)).toEqual(['Samer Haddad', 'Samer Haddad']);
-    // A typed bank and wallet stay a bank and a wallet, with their balances.
-    expect(onServer.map((a) => [a.type, a.balance]).sort()).toEqual([
-      ['bank', 1000],
-      ['wallet', 500],
+    // A typed bank and wallet stay a bank and a wallet, named as typed, with their balances.
+    expect(onServer.map((a) => [a.type, a.account_name, a.balance]).sort()).toEqual([
+      ['bank', 'Bank of Somewhere', 1000],
+      ['wallet', 'محفظتي الخاصة', 500],
     ]);
     const posts = (await requestLog(rig.server, since)).filter((r) => r.method === 'POST' && r.path === '/accounts');
     expect(posts.map((r) => r.status)).toEqual([201, 201]);
@@ -146,6 +149,22 @@ describe('the main road of a new merchant', () => {
     expect(local.map((r) => r['is_default'])).toEqual([0, 1]);
     // Requests made while the phone had no connection fail in the browser's own log.
     expect(unexpectedErrors(lines, [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/])).toEqual([]);
+
+    // A second phone of the same merchant gets both accounts, named as typed.
+    const other = await openPhone(rig.browser, { locale });
+    await signInToMain(other.page, rig.server.url, m);
+    await navigateInApp(other.page, '/bank-accounts');
+    await other.page.locator('[data-screen="AccountsListScreen"]').waitFor();
+    const titles = other.page.locator('[data-testid="account-details-card"] .tv-account-details-card__title');
+    await expect.poll(async () => (await titles.allTextContents()).map((x) => x.trim()).sort()).toEqual(['Bank of Somewhere', 'محفظتي الخاصة']);
+    await screenshot(other.page, `second_phone_typed_accounts_${lang}`);
+    const elsewhere = await readLocalRows(other.page, rig.server.url, userId, 'SELECT account_type, account_name, balance FROM financial_accounts WHERE is_deleted = 0 ORDER BY balance DESC');
+    expect(elsewhere.map((r) => [r['account_type'], r['account_name'], r['balance']])).toEqual([
+      ['bank', 'Bank of Somewhere', 1000],
+      ['wallet', 'محفظتي الخاصة', 500],
+    ]);
+    expect(unexpectedErrors(other.console)).toEqual([]);
+    await other.context.close();
   });
 
   it('sends a signed-out visitor of the set-up pages to the sign-in, but opens the introduction', async () => {

@@ -8,6 +8,7 @@ export interface AccountRow {
   merchant_id: number;
   created_by: number | null;
   name: string;
+  account_name: string | null;
   account_type_id: number | null;
   type: 'cash' | 'bank' | 'wallet';
   currency: CurrencyCode;
@@ -31,6 +32,8 @@ export interface AccountObject {
   id: number;
   slug: string;
   name: string;
+  /** The bank or wallet name as the merchant typed it; null leaves the type's name. */
+  account_name: string | null;
   account_type_id: number | null;
   account_type?: { id: number; type: string; type_name: string };
   type: 'cash' | 'bank' | 'wallet';
@@ -49,6 +52,7 @@ export function accountObject(row: AccountJoined): AccountObject {
     id: row.id,
     slug: row.slug,
     name: row.name,
+    account_name: row.account_name,
     account_type_id: row.account_type_id,
     ...(row.account_type_id !== null && row.at_type !== null
       ? { account_type: { id: row.account_type_id, type: row.at_type, type_name: row.at_type_name ?? '' } }

@@ -22,6 +22,7 @@ function accountChanges(db: Db, body: Record<string, unknown>, create: boolean):
     const name = check.text('name', { required: true, max: 120 });
     if (name !== undefined) out.name = name;
   }
+  if (has('account_name')) out.account_name = check.text('account_name', { max: 120 }) ?? null;
   if (has('phone')) out.phone = check.phone('phone') ?? '';
   if (has('account_type_id')) {
     const id = parseInteger(body.account_type_id);
@@ -46,13 +47,19 @@ function clearOtherDefaults(db: Db, stamp: WriteStamp, keepId: number): void {
   ).run(stamp.seq, stamp.now, stamp.merchantId, keepId);
 }
 
+/**
+ * Two typed bank names under one type are two accounts; an account or a create
+ * without a typed name matches as it did before typed names were kept.
+ */
 function findDuplicate(db: Db, merchantId: number, changes: Changes): AccountRow | undefined {
+  const typed = changes.account_name ?? null;
   return db
     .prepare(
       `SELECT * FROM accounts WHERE merchant_id = ? AND deleted_at IS NULL AND is_active = 1
-       AND name = ? AND account_type_id = ? AND currency = ? ORDER BY id LIMIT 1`,
+       AND name = ? AND account_type_id = ? AND currency = ?
+       AND (? IS NULL OR account_name IS NULL OR account_name = ?) ORDER BY id LIMIT 1`,
     )
-    .get(merchantId, changes.name, changes.account_type_id, changes.currency) as AccountRow | undefined;
+    .get(merchantId, changes.name, changes.account_type_id, changes.currency, typed, typed) as AccountRow | undefined;
 }
 
 export function registerAccountRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {

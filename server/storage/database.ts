@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { seedAccountTypes } from './account_types';
 import { getMeta, setMeta } from './meta';
 import { installReceivableFigures } from './receivable_figures';
-import { SCHEMA, SCHEMA_UPGRADES, SCHEMA_VERSION, syncedIndexes } from './schema';
+import { SCHEMA, SCHEMA_UPGRADES, SCHEMA_VERSION, syncedIndexes, type ColumnAddition } from './schema';
 
 export { getMeta, setMeta };
 
@@ -63,8 +63,10 @@ function migrate(db: Db): void {
   let version = Number(getMeta(db, 'schema_version'));
   while (version < SCHEMA_VERSION && SCHEMA_UPGRADES[version] !== undefined) {
     const from = version;
+    const step = SCHEMA_UPGRADES[from];
     db.transaction(() => {
-      db.exec(SCHEMA_UPGRADES[from]);
+      if (typeof step === 'string') db.exec(step);
+      else addColumn(db, step);
       setMeta(db, 'schema_version', String(from + 1));
     })();
     version = from + 1;
@@ -73,6 +75,11 @@ function migrate(db: Db): void {
     throw new Error(`database schema version ${version} is not supported (expected ${SCHEMA_VERSION})`);
   }
   seedAccountTypes(db);
+}
+
+function addColumn(db: Db, { table, column, definition }: ColumnAddition): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }
 
 /** SQLite refused a write for lack of space: a full disk, or the database at its page limit. */

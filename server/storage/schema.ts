@@ -11,7 +11,7 @@ const SYNCED = `
   updated_at TEXT NOT NULL,
   deleted_at TEXT`;
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /**
  * Telegram links, their one-time start tokens (kept hashed) and the report
@@ -82,11 +82,25 @@ SELECT t.id FROM transactions t JOIN debts d ON d.id = t.debt_id AND d.merchant_
 WHERE t.type = 'incoming' AND t.status = 'completed' AND d.type = 'receivable' AND t.currency = d.original_currency;
 `;
 
+/** An upgrade step that adds one column; a table that already has it is left as it is. */
+export interface ColumnAddition {
+  table: string;
+  column: string;
+  definition: string;
+}
+
+/**
+ * The bank or wallet name the merchant typed for an account, where it names no
+ * account type. Added in version 5; accounts made before it have none.
+ */
+export const ACCOUNT_NAME_COLUMN: ColumnAddition = { table: 'accounts', column: 'account_name', definition: 'TEXT' };
+
 /** Steps that bring a database of the key's version to the next one. */
-export const SCHEMA_UPGRADES: Readonly<Record<number, string>> = {
+export const SCHEMA_UPGRADES: Readonly<Record<number, string | ColumnAddition>> = {
   1: TELEGRAM_SCHEMA,
   2: FEEDBACK_SCHEMA,
   3: DEBT_PAYMENT_SCHEMA + MARK_EARLIER_DEBT_PAYMENTS,
+  4: ACCOUNT_NAME_COLUMN,
 };
 
 export const SCHEMA = `
@@ -153,6 +167,7 @@ CREATE TABLE accounts (
   merchant_id INTEGER NOT NULL REFERENCES merchants(id) ON DELETE CASCADE,
   created_by INTEGER,
   name TEXT NOT NULL,
+  account_name TEXT,
   account_type_id INTEGER REFERENCES account_types(id),
   type TEXT NOT NULL CHECK (type IN ('cash', 'bank', 'wallet')),
   currency TEXT NOT NULL CHECK (currency IN ('ILS', 'USD', 'JOD')),

@@ -164,7 +164,9 @@ function decide(scope: MergeScope, index: AccountIndex, map: JsonMap, keepLocalB
     byIdentity = false;
   }
 
-  if (row && !['نقدي', 'كاش', 'cash'].includes(accountName.toLowerCase()) && (row.accountName ?? '') !== '') {
+  // A type's name never replaces a name the phone holds; a name the server keeps as typed does.
+  const typedOnServer = map['accountNameTyped'] === true;
+  if (row && !typedOnServer && !['نقدي', 'كاش', 'cash'].includes(accountName.toLowerCase()) && (row.accountName ?? '') !== '') {
     const local = (row.accountName ?? '').trim();
     const server = accountName.trim();
     accountName = local !== owner.trim() || server === '' || server === owner.trim() ? row.accountName ?? '' : server;

@@ -15,6 +15,17 @@ describe('server accounts as local maps', () => {
   });
 
   it.each([
+    ['a typed name', 'Bank of Somewhere', 'Bank of Somewhere', true],
+    ['a blank typed name', '  ', 'بنك 1', undefined],
+    ['no typed name', null, 'بنك 1', undefined],
+  ])('shows %s over the type, which stays the type name', (_, typed, accountName, accountNameTyped) => {
+    const account = { name: 'أحمد', account_name: typed, account_type: { type: 'bank', type_name: 'بنك 1' }, currency: 'شيكل' };
+    const mapped = financialAccountFromServer(account, ctx);
+    expect(mapped).toMatchObject({ accountName, accountTypeName: 'بنك 1', ownerName: 'أحمد' });
+    expect(mapped['accountNameTyped']).toBe(accountNameTyped);
+  });
+
+  it.each([
     ['دولار', 'USD'],
     ['USD', 'USD'],
     ['JOD', 'JOD'],

@@ -48,10 +48,13 @@ export function financialAccountFromServer(m: JsonMap, ctx: Pick<MapperContext, 
   if (!resolved) resolved = { ...typeWords, ['نقدي']: 'نقدي' }[typeCode] ?? '';
   const currency = m['currency'];
   if (typeof currency !== 'string') throw new MappingError('an account without a text "currency"');
+  // The bank or wallet name the merchant typed, where the server keeps one, is the shown name.
+  const typed = trimmedText(m['account_name']);
   return {
     slug: textOrNull(m['slug']),
     serverId: textOrNull(m['id']),
-    accountName: resolved || owner,
+    accountName: typed || resolved || owner,
+    ...(typed ? { accountNameTyped: true } : {}),
     accountTypeName: resolved || owner,
     accountType: typeCode || (m['type'] ?? ''),
     ownerName: owner,

@@ -53,7 +53,8 @@ export function matchedAccountTypeId(key: string | null | undefined, types: read
   return null;
 }
 
-const cashTypeId = 1;
+/** The cash box's type id, fixed on every server. */
+export const cashTypeId = 1;
 
 /**
  * A financial account's type: the bank or wallet name when it names a known

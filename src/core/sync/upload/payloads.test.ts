@@ -215,32 +215,32 @@ const recordCases: Case[] = [
   [
     'an account create: owner as name, bank type, the user’s phone',
     { action: 'CREATE', entity_type: 'financial_account', entity_id: 'a_new', payload: { ownerName: 'Mona', accountName: 'بنك فلسطين', currency: 'ILS', balance: 12.5 } },
-    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0599888777', account_type_id: 2, currency: 'شيكل', balance: 12.5, is_active: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0599888777', account_type_id: 2, account_name: 'بنك فلسطين', currency: 'شيكل', balance: 12.5, is_active: true } },
   ],
   [
     'an account create with a wallet name and no owner',
     { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_w', payload: { ownerName: '', accountName: 'جوال باي', phoneNumber: '0501', currency: 'USD' } },
-    { method: 'POST', path: '/accounts', body: { name: 'جوال باي', phone: '0501', account_type_id: 19, currency: 'دولار', balance: 0, is_active: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'جوال باي', phone: '0501', account_type_id: 19, account_name: 'جوال باي', currency: 'دولار', balance: 0, is_active: true } },
   ],
   [
     'the default account create says so; a non-default one says nothing',
     { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_d', payload: { ownerName: 'Mona', accountName: 'PalPay (بال باي)', phoneNumber: '0501', currency: 'ILS', isDefault: true } },
-    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 20, currency: 'شيكل', balance: 0, is_active: true, is_default: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 20, account_name: 'PalPay (بال باي)', currency: 'شيكل', balance: 0, is_active: true, is_default: true } },
   ],
   [
     'a bank whose typed name names no type stays a bank',
     { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_b', payload: { ownerName: 'Mona', accountName: 'Bank of Somewhere', accountType: 'bank', phoneNumber: '0501', currency: 'ILS', balance: 1000, isDefault: true } },
-    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 2, currency: 'شيكل', balance: 1000, is_active: true, is_default: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 2, account_name: 'Bank of Somewhere', currency: 'شيكل', balance: 1000, is_active: true, is_default: true } },
   ],
   [
     'a wallet whose typed name names no type stays a wallet',
     { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_w2', payload: { ownerName: 'Mona', accountName: 'محفظتي الخاصة', accountType: 'wallet', phoneNumber: '0501', currency: 'ILS', balance: 500 } },
-    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 19, currency: 'شيكل', balance: 500, is_active: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 19, account_name: 'محفظتي الخاصة', currency: 'شيكل', balance: 500, is_active: true } },
   ],
   [
     'a wallet whose typed name holds a cash word is still a wallet',
     { action: 'CREATE', entity_type: 'accounts', entity_id: 'a_w3', payload: { ownerName: 'Mona', accountName: 'كاش موبايل', accountType: 'wallet', phoneNumber: '0501', currency: 'ILS' } },
-    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 19, currency: 'شيكل', balance: 0, is_active: true } },
+    { method: 'POST', path: '/accounts', body: { name: 'Mona', phone: '0501', account_type_id: 19, account_name: 'كاش موبايل', currency: 'شيكل', balance: 0, is_active: true } },
   ],
   [
     'a typed name of an account of no kind is cash',

@@ -2,7 +2,7 @@
 // beneficiaries: each reshaped field by field into the server's names.
 import { logError } from '../../../platform/shared/log';
 import { currencyWordOf } from '../download/value_readers';
-import { customerAccountTypeId, financialAccountTypeId } from './account_type_ids';
+import { cashTypeId, customerAccountTypeId, financialAccountTypeId } from './account_type_ids';
 import { asIntId, PayloadValueError, requireTextOr } from './upload_values';
 import { firstPresent, textOf, type JsonMap } from '../../json';
 
@@ -46,16 +46,35 @@ export function financialAccountToServer(payload: JsonMap, accountTypes: readonl
   let phone = textOf(firstPresent(payload, 'phoneNumber', 'phone'));
   if (phone === '') phone = textOf(signedInUser?.['phone']);
   const kind = textOf(firstPresent(payload, 'accountType', 'account_type'));
+  const typeId = financialAccountTypeId(accountName ?? '', kind, accountTypes);
   return {
     name,
     phone,
-    account_type_id: financialAccountTypeId(accountName ?? '', kind, accountTypes),
+    account_type_id: typeId,
+    // The cash box keeps its own name everywhere; only a bank or wallet carries a typed one.
+    ...(typeId === cashTypeId ? {} : typedAccountName(accountName)),
     currency: currencyWordOf(requireTextOr(payload['currency'], 'ILS', 'account currency')),
     balance: payload['balance'] ?? 0,
     is_active: payload['is_active'] ?? true,
     // The merchant's choice of default must reach the other phones; the server keeps one.
     ...(isDefaultOf(payload) ? { is_default: true } : {}),
   };
+}
+
+// What the server refuses in a name: control characters and bidirectional controls.
+const REFUSED_IN_NAMES = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
+const INVISIBLE = /[\p{Cf}\p{Z}\s]/gu;
+const maxAccountNameLength = 120;
+
+/**
+ * The bank or wallet name as typed, which the other phones show in place of the
+ * type's name. A name the server would refuse is left out rather than holding
+ * the whole account back: the account still goes up, named by its type.
+ */
+function typedAccountName(accountName: string | null): JsonMap {
+  const name = (accountName ?? '').trim();
+  const sendable = name.replace(INVISIBLE, '') !== '' && name.length <= maxAccountNameLength && !REFUSED_IN_NAMES.test(name);
+  return sendable ? { account_name: name } : {};
 }
 
 /** Only a default is sent: a false flag would clear a default chosen on another phone. */

@@ -34,7 +34,7 @@ interface LocalAccount {
 }
 
 describe('typed bank and wallet names', () => {
-  it('stay a bank and a wallet on the server and on both phones, named as typed on the phone that typed them', async () => {
+  it('stay a bank and a wallet, named as typed, on the server and on both phones', async () => {
     const merchant = await newMerchant(t);
     const phone = await uploadFixture(t, undefined, merchant);
     const second = await uploadFixture(t, undefined, merchant);
@@ -61,9 +61,9 @@ describe('typed bank and wallet names', () => {
       expect(await queueRowsOf(phone.db, merchant.userId)).toEqual([]);
 
       const onServer = (await t.api('GET', '/accounts', { token: merchant.token })).body.data.data as Array<Record<string, unknown>>;
-      expect(onServer.map((a) => [a['type'], a['name'], a['balance'], a['is_default']]).sort()).toEqual([
-        ['bank', owner, 1000, true],
-        ['wallet', owner, 500, false],
+      expect(onServer.map((a) => [a['type'], a['name'], a['account_name'], a['balance'], a['is_default']]).sort()).toEqual([
+        ['bank', owner, 'Bank of Somewhere', 1000, true],
+        ['wallet', owner, 'محفظتي الخاصة', 500, false],
       ]);
 
       const accountsOf = (db: typeof phone.db) =>
@@ -79,15 +79,48 @@ describe('typed bank and wallet names', () => {
       ]);
 
       expect(await runTieredDownload(second.ctx)).toBe(true);
-      const elsewhere = await accountsOf(second.db);
-      expect(elsewhere.map((a) => [a.account_type, a.balance])).toEqual([
-        ['bank', 1000],
-        ['wallet', 500],
+      expect((await accountsOf(second.db)).map((a) => [a.account_type, a.account_name, a.balance])).toEqual([
+        ['bank', 'Bank of Somewhere', 1000],
+        ['wallet', 'محفظتي الخاصة', 500],
       ]);
-      expect(elsewhere.every((a) => a.account_name !== 'نقدي' && a.account_name !== '')).toBe(true);
+
+      // A name changed on the server later replaces the one the phone shows.
+      const serverBank = onServer.find((a) => a['type'] === 'bank')!;
+      expect((await t.api('PUT', `/accounts/${String(serverBank['slug'])}`, { token: merchant.token, body: { account_name: 'بنك المدينة' } })).status).toBe(200);
+      expect(await runTieredDownload(second.ctx)).toBe(true);
+      expect((await accountsOf(second.db)).map((a) => a.account_name)).toEqual(['بنك المدينة', 'محفظتي الخاصة']);
     } finally {
       phone.close();
       second.close();
+    }
+  });
+
+  it.each([
+    ['a right-to-left override', 'Bank \u202Eof Somewhere'],
+    ['more than 120 characters', 'B'.repeat(121)],
+  ])('a typed name with %s is left out, and the bank still goes up with its balance', async (_label, accountName) => {
+    const merchant = await newMerchant(t);
+    const phone = await uploadFixture(t, undefined, merchant);
+    try {
+      const draft = new FinancialAccountDraft({ id: 'acc_odd', accountType: 'bank', accountName, ownerName: owner, phoneNumber: '0599000123', currency: 'ILS', balance: 250 });
+      await insertRow(phone.db, 'financial_accounts', {
+        id: 'acc_odd',
+        user_id: merchant.userId,
+        owner_name: owner,
+        phone_number: '0599000123',
+        account_type: 'bank',
+        account_name: accountName,
+        currency: 'ILS',
+        balance: 250,
+        is_synced: 0,
+      });
+      await queue(phone.db, merchant.userId, { entityType: 'accounts', entityId: 'acc_odd', payload: draft.toMap() });
+      await phone.pass();
+      expect(await queueRowsOf(phone.db, merchant.userId)).toEqual([]);
+      const onServer = (await t.api('GET', '/accounts', { token: merchant.token })).body.data.data as Array<Record<string, unknown>>;
+      expect(onServer.map((a) => [a['type'], a['account_name'], a['balance']])).toEqual([['bank', null, 250]]);
+    } finally {
+      phone.close();
     }
   });
 });
