@@ -42,6 +42,17 @@ describe('the browser database', () => {
     expect(result).toEqual({ version: 31, rows: [{ id: 'b1', name: 'مستفيد أول' }] });
   });
 
+  it('a second database thread waits for the one holding the file instead of emptying it', async () => {
+    const page = await openPage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForFunction(() => document.title === 'probe ready');
+    const result = await page.evaluate(() => (globalThis as any).probe.secondThreadWaits());
+    expect(errors).toEqual([]);
+    expect(result).toEqual({ firstReads: [{ id: 'kept' }], openedEarly: false, secondReads: [{ id: 'kept' }] });
+  });
+
   it('keeps secure values encrypted at rest while preferences stay readable', async () => {
     const page = await openPage(browser);
     await page.goto(`${site.url}/index.html`);

@@ -27,6 +27,35 @@ const probe = {
     db.close();
     return { rows, version: version[0].user_version };
   },
+  /**
+   * A second database thread started while the first holds the file (a thread
+   * that is ending, another tab): it must wait for the first, never touch its
+   * files. Answers what the first still reads, whether the second opened while
+   * the first held the file, and what the second reads once the first let go.
+   */
+  async secondThreadWaits() {
+    const first = await host.open(path);
+    await first.run('INSERT OR REPLACE INTO beneficiaries (id, user_id, name, created_at) VALUES (?, ?, ?, ?)', ['kept', 'e2e', 'يبقى', new Date().toISOString()]);
+    const second = new DatabaseServerHost(browserThreads);
+    let openedEarly = false;
+    let held = true;
+    const opening = second.open(path).then((db) => {
+      if (held) openedEarly = true;
+      return db;
+    });
+    opening.catch(() => undefined);
+    // Long enough for the second thread to reach the pool, if it were let through.
+    await new Promise((r) => setTimeout(r, 2000));
+    const firstReads = await first.select<{ id: string }>("SELECT id FROM beneficiaries WHERE id = 'kept'");
+    first.close();
+    held = false;
+    await host.stop();
+    const db = await opening;
+    const secondReads = await db.select<{ id: string }>("SELECT id FROM beneficiaries WHERE id = 'kept'");
+    db.close();
+    await second.stop();
+    return { firstReads, openedEarly, secondReads };
+  },
   /** Rows of a signed-in user's own database file (the app must not hold the file meanwhile). */
   async query(userId: string, sql: string, params: (string | number | null)[] = []) {
     const db = await host.open(`documents/databases/user_${userId}/tarvelo.db`);

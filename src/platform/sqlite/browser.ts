@@ -21,11 +21,40 @@ async function initSqlite(compiled?: Promise<WebAssembly.Module>): Promise<Sqlit
   return Promise.race([sqlite3InitModule({ instantiateWasm } as Parameters<typeof sqlite3InitModule>[0]), failure]);
 }
 
+const poolName_ = 'tarvelo-sahpool';
+/** How long a new database thread waits for the one before it (ending, or in another tab) to let the pool go. */
+const poolLockWaitMs = 30_000;
+
+/**
+ * Holds the pool's lock for the rest of this thread's life (the browser lets it
+ * go when the thread ends). The pool's own set-up, when it cannot take the files
+ * because another thread still holds them, removes the whole pool folder: the
+ * book of the thread that holds them. So a thread never sets the pool up while
+ * another holds it: it waits for that one to end, and gives up without touching
+ * the files when it does not.
+ */
+async function holdPoolLock(): Promise<void> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return;
+  await new Promise<void>((resolve, reject) => {
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), poolLockWaitMs);
+    locks
+      .request(`${poolName_}-holder`, { mode: 'exclusive', signal: giveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch(() => reject(new Error('The database is held by another window or thread of the app; close it and try again')));
+  });
+}
+
 /** The pool, made once; the first call may hand over the module fetched at the thread's start. */
 export function sahPool(compiled?: Promise<WebAssembly.Module>): Promise<{ sqlite3: Sqlite; pool: Pool }> {
   poolPromise ??= (async () => {
     const sqlite3 = await initSqlite(compiled);
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvelo-sahpool', initialCapacity: 12 });
+    await holdPoolLock();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName_, initialCapacity: 12 });
     await pool.reserveMinimumCapacity(12);
     return { sqlite3, pool };
   })();
