@@ -14,6 +14,7 @@ import { isChangeSetEmpty, isTombstonesEmpty } from './sync_change_set';
 import { clearSyncCursor, readSyncCursor, saveSyncCursor } from './sync_cursor';
 import { SyncDownload } from './sync_download';
 import { errorText, errorTextWithStack } from '../../errors';
+import { holdsNoBook } from '../../database/local_book';
 import { PreferenceKey } from '../../session/session_keys';
 
 const tag = 'TieredSync';
@@ -47,6 +48,11 @@ export class TieredSync {
     const cursor = readSyncCursor(this.ctx.preferences, this.ctx.userId);
     if (cursor === null || cursor.trim() === '') return this.runBootstrap();
     try {
+      if (await holdsNoBook(this.ctx.database, this.ctx.userId)) {
+        log(tag, 'A sync cursor is stored but the local book is empty; running a bootstrap');
+        await clearSyncCursor(this.ctx.preferences, this.ctx.userId);
+        return this.runBootstrap();
+      }
       const result = await this.api.fetchDelta(cursor);
       if (result.requiresFullResync) {
         log(tag, 'The server reports the sync cursor stale; running a bootstrap');
