@@ -92,7 +92,12 @@ export class AppDatabase implements SqlExecutor {
   private readyPromise: Promise<void> | undefined;
   private kyselyInstance: Kysely<AppSchema> | undefined;
 
-  constructor(private readonly client: DatabaseClient) {}
+  constructor(private readonly client: DatabaseClient) {
+    // A new file in place of a lost one is built by the next open, like any new file.
+    client.onReopened(() => {
+      this.readyPromise = undefined;
+    });
+  }
 
   get schemaVersion(): number {
     return schemaVersion;
@@ -169,6 +174,11 @@ export class AppDatabase implements SqlExecutor {
       await this.client.rollback(tx.sid).catch(() => {});
       throw e;
     }
+  }
+
+  /** Storage lost the file and the server made a new, empty one in its place. */
+  onReopened(listener: () => void): () => void {
+    return this.client.onReopened(listener);
   }
 
   /** Tables written by committed changes, from any client of the same server. */
