@@ -98,8 +98,6 @@ export class AppServices {
       bootstrapGate: this.bootstrapGate,
     });
     installSyncCoordinator(this.coordinator);
-    // A file storage lost is made again empty: the next download brings the whole book back.
-    this.databases.onFileReplaced(() => void this.coordinator.fullCycle().catch(() => undefined));
     this.localDatabase = LocalDatabaseService.install({
       manager: () => this.databases,
       currentUserId,

@@ -92,12 +92,7 @@ export class AppDatabase implements SqlExecutor {
   private readyPromise: Promise<void> | undefined;
   private kyselyInstance: Kysely<AppSchema> | undefined;
 
-  constructor(private readonly client: DatabaseClient) {
-    // A new file in place of a lost one is built by the next open, like any new file.
-    client.onReopened(() => {
-      this.readyPromise = undefined;
-    });
-  }
+  constructor(private readonly client: DatabaseClient) {}
 
   get schemaVersion(): number {
     return schemaVersion;
@@ -174,11 +169,6 @@ export class AppDatabase implements SqlExecutor {
       await this.client.rollback(tx.sid).catch(() => {});
       throw e;
     }
-  }
-
-  /** Storage lost the file and the server made a new, empty one in its place. */
-  onReopened(listener: () => void): () => void {
-    return this.client.onReopened(listener);
   }
 
   /** Tables written by committed changes, from any client of the same server. */

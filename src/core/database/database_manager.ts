@@ -55,8 +55,6 @@ export class DatabaseManager {
   lastConnectError: unknown;
   private readySignal: ReadySignal | undefined;
   private readonly threadSignal = new ReadySignal();
-  private readonly replacedListeners = new Set<() => void>();
-  private offReopened: (() => void) | undefined;
   readonly host: DatabaseServerHost;
 
   constructor(private readonly deps: DatabaseManagerDeps) {
@@ -89,15 +87,6 @@ export class DatabaseManager {
     const db = this.injectedDatabase ?? this.openDatabase;
     if (!db) throw new StateError(noDatabaseMessage);
     return db;
-  }
-
-  /**
-   * The open user's file was lost from storage and an empty one took its place;
-   * the book has to come again from the server.
-   */
-  onFileReplaced(listener: () => void): () => void {
-    this.replacedListeners.add(listener);
-    return () => this.replacedListeners.delete(listener);
   }
 
   setInjectedDatabase(db: AppDatabase): void {
@@ -154,10 +143,6 @@ export class DatabaseManager {
       if (!(await this.deps.files.exists(folder))) await this.deps.files.createDirectory(folder);
       const db = await this.host.open(file, () => this.threadSignal.fire());
       this.openDatabase = db;
-      this.offReopened = db.onReopened(() => {
-        logWarn(tag, `The database file of user ${userId} was made again after storage lost it`);
-        this.replacedListeners.forEach((l) => l());
-      });
     } catch (e) {
       // Waiters must not hang forever on an open that failed.
       this.threadSignal.fire();
@@ -176,8 +161,6 @@ export class DatabaseManager {
     const db = this.openDatabase;
     this.openDatabase = undefined;
     this.openUserId = undefined;
-    this.offReopened?.();
-    this.offReopened = undefined;
     // The query layer loads with the first open, not with the manager.
     await (await import('./app_database')).closeAppDatabase(db);
     await this.host.stop();

@@ -6,8 +6,6 @@ import type { PackedStatementResult, SqlValue, SqliteEngine, SqliteEngineFactory
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
 let poolPromise: Promise<{ sqlite3: Sqlite; pool: Pool }> | undefined;
-const vfsName = 'tarvelo-sahpool';
-const poolCapacity = 12;
 
 /** SQLite from a module already compiled, when one was fetched; else the package loads its own. */
 async function initSqlite(compiled?: Promise<WebAssembly.Module>): Promise<Sqlite> {
@@ -27,8 +25,8 @@ async function initSqlite(compiled?: Promise<WebAssembly.Module>): Promise<Sqlit
 export function sahPool(compiled?: Promise<WebAssembly.Module>): Promise<{ sqlite3: Sqlite; pool: Pool }> {
   poolPromise ??= (async () => {
     const sqlite3 = await initSqlite(compiled);
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: vfsName, initialCapacity: poolCapacity });
-    await pool.reserveMinimumCapacity(poolCapacity);
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvelo-sahpool', initialCapacity: 12 });
+    await pool.reserveMinimumCapacity(12);
     return { sqlite3, pool };
   })();
   return poolPromise;
@@ -102,34 +100,6 @@ export async function openBrowserEngine(path: string): Promise<SqliteEngine> {
       db.close();
     },
   };
-}
-
-/** Whether the pool's folder is still in the origin's storage. */
-async function poolFolderExists(): Promise<boolean> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    await (await root.getDirectoryHandle(`.${vfsName}`)).getDirectoryHandle('.opaque');
-    return true;
-  } catch (e) {
-    if (e instanceof DOMException && e.name === 'NotFoundError') return false;
-    throw e;
-  }
-}
-
-/**
- * The browser may clear an origin's files while the app is open (storage
- * pressure): the pool's handles then read nothing and write nothing. Only when
- * its folder is really gone is the pool made again, empty, after `closeFiles`;
- * files that are still there are never touched.
- */
-export async function recoverLostBrowserStorage(closeFiles: () => void): Promise<boolean> {
-  if (!poolPromise) return false;
-  const { pool } = await poolPromise;
-  if (await poolFolderExists()) return false;
-  closeFiles();
-  await pool.wipeFiles();
-  await pool.reserveMinimumCapacity(poolCapacity);
-  return true;
 }
 
 /** Removes a database file (and its journal) from the pool. */

@@ -15,6 +15,5 @@ void browserWorkerStartup().then((startup) =>
     browserThreads.adoptPort,
     async (path) => (await sqlite).removeBrowserDatabase(path),
     () => self.close(),
-    async (closeFiles) => (await sqlite).recoverLostBrowserStorage(closeFiles),
   ),
 );

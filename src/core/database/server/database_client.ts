@@ -38,7 +38,6 @@ export class DatabaseClient {
   private nextSid = 1;
   private readonly waiters = new Map<number, Waiter>();
   private readonly tableListeners = new Set<(tables: string[]) => void>();
-  private readonly reopenListeners = new Set<() => void>();
   private closed = false;
   private readonly offs: Array<() => void>;
 
@@ -94,12 +93,6 @@ export class DatabaseClient {
     return () => this.tableListeners.delete(listener);
   }
 
-  /** The server made a new file in place of one storage lost. */
-  onReopened(listener: () => void): () => void {
-    this.reopenListeners.add(listener);
-    return () => this.reopenListeners.delete(listener);
-  }
-
   close(): void {
     if (this.closed) return;
     this.port.postMessage({ id: 0, sid: 0, op: 'disconnect' } satisfies ClientRequest);
@@ -119,10 +112,6 @@ export class DatabaseClient {
   private receive(msg: ServerMessage): void {
     if (msg.type === 'tables') {
       this.tableListeners.forEach((l) => l(msg.tables));
-      return;
-    }
-    if (msg.type === 'reopened') {
-      this.reopenListeners.forEach((l) => l());
       return;
     }
     const w = this.waiters.get(msg.id);

@@ -6,10 +6,6 @@ import { nodeThreads } from '../../../platform/threads/node';
 import { AppDatabase } from '../app_database';
 import { DatabaseClient } from './database_client';
 import { DatabaseServerHost } from './database_server_host';
-import Database from 'better-sqlite3';
-import { DatabaseServer, type StorageRecovery } from './database_server';
-import { localChannel } from './local_port';
-import { openNodeEngine } from '../../../platform/sqlite/node';
 
 const insert = (db: { run: AppDatabase['run'] }, id: string, name: string) =>
   db.run('INSERT INTO beneficiaries (id, user_id, name, created_at) VALUES (?, ?, ?, ?)', [id, 'u1', name, '2025-01-01T00:00:00.000Z']);
@@ -225,71 +221,6 @@ describe('direct client without a thread', () => {
     server.addClient(ch.port2);
     const db = new AppDatabase(new DatabaseClient(ch.port1));
     expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 31 }]);
-    server.terminate();
-  });
-});
-
-describe('a file that storage loses under the open server', () => {
-  let dir: string;
-  let path: string;
-
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'tarvelo-db-'));
-    path = join(dir, 'tarvelo.db');
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  /** A server and two clients, as the page and a background run hold it. */
-  async function serve(recovery: StorageRecovery) {
-    const server = new DatabaseServer(path, openNodeEngine, recovery);
-    const client = () => {
-      const ch = localChannel();
-      server.addClient(ch.port2);
-      return new AppDatabase(new DatabaseClient(ch.port1));
-    };
-    const page = client();
-    const background = client();
-    await insert(page, 'b1', 'kept');
-    return { server, page, background };
-  }
-
-  /** What the storage holds now, through a connection of its own. */
-  const dropBeneficiaries = () => {
-    const raw = new Database(path);
-    raw.exec('DROP TABLE beneficiaries');
-    raw.close();
-  };
-
-  it('a failed statement on a file that is still there touches nothing: the other clients go on', async () => {
-    const checks: string[] = [];
-    const { server, page, background } = await serve(async () => {
-      checks.push('checked');
-      return false;
-    });
-    await expect(background.select('SELECT * FROM no_such_table')).rejects.toThrow(/no such table/);
-    background.close();
-    await insert(page, 'b2', 'after');
-    expect(await names(page)).toEqual(['kept', 'after']);
-    expect(checks).toEqual(['checked']);
-    server.terminate();
-  });
-
-  it('a file whose storage is gone is made again and every client opens the new one', async () => {
-    let reopened = 0;
-    const { server, page, background } = await serve(async (closeFiles) => {
-      closeFiles();
-      rmSync(path, { force: true });
-      return true;
-    });
-    page.onReopened(() => reopened++);
-    dropBeneficiaries();
-    await expect(background.run("UPDATE beneficiaries SET name = 'x'")).rejects.toThrow(/no such table/);
-    // The new file has every table, empty, for the page and the background run alike.
-    await expect.poll(async () => (await page.select<{ c: number }>('SELECT COUNT(*) AS c FROM beneficiaries').catch(() => [{ c: -1 }]))[0].c).toBe(0);
-    expect(reopened).toBe(1);
-    await insert(background, 'b3', 'new');
-    expect(await names(page)).toEqual(['new']);
-    expect(await page.select('PRAGMA user_version')).toEqual([{ user_version: 31 }]);
     server.terminate();
   });
 });

@@ -4,7 +4,6 @@
 import type { PortLike, WorkerStartup } from '../../../platform/threads/types';
 import type { PackedStatementResult, SqliteEngine, SqlValue } from '../../../platform/sqlite/types';
 import { configureConnection } from '../connection_setup';
-import { logWarn } from '../../../platform/shared/log';
 import {
   writtenTable,
   type ClientRequest,
@@ -20,17 +19,6 @@ import {
 
 type EngineOpener = (path: string) => SqliteEngine | Promise<SqliteEngine>;
 
-/**
- * Asked after a failure that may mean storage lost the file under the open
- * connection. False when the file is still there: nothing is touched. True when
- * it is gone: `closeFiles` ran before the storage was made usable again, and the
- * next open makes a new file.
- */
-export type StorageRecovery = (closeFiles: () => void) => Promise<boolean>;
-
-// What statements meet on a file whose storage went away under them.
-const lossSigns = /no such table|disk I\/O error|SQLITE_IOERR/i;
-
 interface Pending {
   client: number;
   req: ClientRequest;
@@ -42,7 +30,6 @@ interface Lease {
   tables: Set<string>;
 }
 
-const tag = 'DatabaseServer';
 const transactionControl = /^\s*(begin|commit|end|rollback(?!\s+to\b))\b/i;
 const savepointControl = /^\s*(savepoint|release|rollback\s+to)\b/i;
 
@@ -59,12 +46,10 @@ export class DatabaseServer {
   private nextClient = 1;
   private pumping = false;
   private terminated = false;
-  private recovering: Promise<void> | undefined;
 
   constructor(
     private readonly path: string,
     private readonly openEngine: EngineOpener,
-    private readonly recoverStorage?: StorageRecovery,
   ) {}
 
   addClient(port: PortLike): void {
@@ -161,8 +146,6 @@ export class DatabaseServer {
     this.pumping = true;
     try {
       for (;;) {
-        if (this.recovering) await this.recovering;
-        if (this.terminated) return;
         const index = this.queue.findIndex((p) => this.mayRun(p));
         if (index < 0) return;
         const [p] = this.queue.splice(index, 1);
@@ -234,44 +217,6 @@ export class DatabaseServer {
       }
     } catch (e) {
       this.reply(client, req.id, false, toWire(e));
-      this.suspectLoss(e);
-    }
-  }
-
-  /** Statements are held while the check runs; a healthy file goes on as it was. */
-  private suspectLoss(e: unknown): void {
-    if (!this.recoverStorage || this.recovering || !this.hooksDone || this.lease) return;
-    if (!lossSigns.test(toWire(e).message)) return;
-    this.recovering = this.recoverIfLost().finally(() => {
-      this.recovering = undefined;
-    });
-  }
-
-  private async recoverIfLost(): Promise<void> {
-    let lost = false;
-    try {
-      lost = await this.recoverStorage!(() => this.closeEngine());
-    } catch (e) {
-      logWarn(tag, `The storage check after a failed statement failed: ${toWire(e).message}`);
-    }
-    if (!lost || this.terminated) return;
-    logWarn(tag, `The database file ${this.path} was lost from storage; a new one is made and the book is downloaded again`);
-    this.closeEngine();
-    this.hooksDone = false;
-    this.hooksOwner = undefined;
-    const msg: ServerMessage = { type: 'reopened' };
-    for (const [, c] of this.clients) c.port.postMessage(msg);
-  }
-
-  private closeEngine(): void {
-    const engine = this.engine;
-    this.engine = undefined;
-    this.opening = undefined;
-    if (!engine) return;
-    try {
-      engine.close();
-    } catch {
-      // the file behind it is gone
     }
   }
 
@@ -418,7 +363,6 @@ export function runDatabaseServer(
   adoptPort: (raw: unknown) => PortLike,
   removeFile?: (path: string) => Promise<void>,
   exit: () => void = () => {},
-  recoverStorage?: StorageRecovery,
 ): void {
   const init = startup.initial as ServerInitial;
   const control = startup.parent;
@@ -432,7 +376,7 @@ export function runDatabaseServer(
       });
     return;
   }
-  const server = new DatabaseServer(init.path, openEngine, recoverStorage);
+  const server = new DatabaseServer(init.path, openEngine);
   control.onMessage((m) => {
     const msg = m as ControlRequest;
     if (msg.op === 'connect') server.addClient(adoptPort(msg.port));

@@ -47,9 +47,7 @@ export type ServerMessage =
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: WireError }
   /** Tables written by a committed change, sent to every client. */
-  | { type: 'tables'; tables: string[] }
-  /** The file was lost from storage and a new one took its place: each client opens it again. */
-  | { type: 'reopened' };
+  | { type: 'tables'; tables: string[] };
 
 /** Sent on the server's control port by its owner. */
 export type ControlRequest =
