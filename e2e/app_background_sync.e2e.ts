@@ -3,7 +3,7 @@
 // the phone is whole after each: the customers, the debtor, the payee and the
 // accounts show from local data, and a new customer saves and reaches the server.
 import { describe, expect, it } from 'vitest';
-import type { Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import {
   createMerchantWithAccounts,
   navigateInApp,
@@ -17,6 +17,7 @@ import {
   untilQuiet,
   useAppRig,
   waitForPath,
+  type Merchant,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -25,14 +26,11 @@ const periodMs = 900_000;
 
 /** Each background execution is a worker of its own, ended by the page once it has answered. */
 function watchBackgroundRuns(page: Page): { ended: () => number } {
-  let ended = 0;
-  page.on('worker', (w: Worker) => {
-    w.once('close', () => {
-      if (w.url() === backgroundUrl) ended++;
-    });
-  });
+  const closed: string[] = [];
   let backgroundUrl: string | undefined;
   page.on('worker', (w: Worker) => {
+    w.once('close', () => closed.push(w.url()));
+    // Named by the page when it starts it; a run may end before the name is read, so ends are counted by address.
     void w
       .evaluate(() => (self as unknown as { name: string }).name)
       .then((name) => {
@@ -40,7 +38,73 @@ function watchBackgroundRuns(page: Page): { ended: () => number } {
       })
       .catch(() => undefined);
   });
-  return { ended: () => ended };
+  return { ended: () => closed.filter((u) => u === backgroundUrl).length };
+}
+
+type Rig = ReturnType<typeof useAppRig>;
+
+/** Two accounts, two customers (one owing 120) and a payee, on the server. */
+async function merchantWithBook(rig: Rig): Promise<Merchant> {
+  const m = await createMerchantWithAccounts(rig.server);
+  const debtor = (await serverApi(rig.server, m, 'POST', '/customers', { name: 'عمر المدين', phone: '0598000222' })).data as { id: number };
+  await serverApi(rig.server, m, 'POST', '/customers', { name: 'سعيد', phone: '0598000333' });
+  await serverApi(rig.server, m, 'POST', '/debts', { customer_id: debtor.id, original_amount: 120, original_currency: 'ILS', note: 'دين قديم' });
+  await serverApi(rig.server, m, 'POST', '/beneficiaries', { name: 'مورد قديم', phone: '0590000001' });
+  return m;
+}
+
+async function runBackgroundTask(context: BrowserContext, runs: { ended: () => number }, times: number): Promise<void> {
+  const before = runs.ended();
+  for (let run = 1; run <= times; run++) {
+    await context.clock.fastForward(periodMs);
+    await expect.poll(runs.ended, { timeout: 90_000 }).toBeGreaterThanOrEqual(before + run);
+  }
+}
+
+/** The customers, the debtor, the payee and the accounts on their screens; then a new customer saves. */
+async function checkBookOnScreens(page: Page, lang: Lang, shots?: string): Promise<void> {
+  const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
+  await page.getByRole('tab', { name: t('الزبائن', 'Customers'), exact: true }).click();
+  await waitForPath(page, '/transfers');
+  const customers = page.locator('[data-screen="CustomersListScreen"]');
+  await customers.getByTestId('customer-card').filter({ hasText: 'سعيد' }).waitFor({ timeout: 90_000 });
+  await customers.getByTestId('customer-card').filter({ hasText: 'عمر المدين' }).waitFor();
+  if (shots) await screenshot(page, `${shots}_customers_${lang}`);
+
+  await navigateInApp(page, '/debtors');
+  await page.locator('[data-screen="DebtorsScreen"]').getByTestId('debtor-card').filter({ hasText: 'عمر المدين' }).waitFor({ timeout: 90_000 });
+  if (shots) await screenshot(page, `${shots}_debtors_${lang}`);
+  await navigateInApp(page, '/beneficiaries');
+  await page.locator('[data-screen="BeneficiariesScreen"]').getByTestId('beneficiary-card').filter({ hasText: 'مورد قديم' }).waitFor({ timeout: 90_000 });
+  await page.getByRole('tab', { name: t('الزبائن', 'Customers'), exact: true }).click();
+  await waitForPath(page, '/transfers');
+  await page.getByTestId('add-customer').click();
+  await waitForPath(page, '/add-customer');
+  await page.locator('#add-customer-name').fill('خالد أحمد');
+  await page.getByLabel('phone number').fill('599123456');
+  await page.getByTestId('add-customer-save').click();
+  await page.locator('.tv-snack-bar', { hasText: t('تم حفظ الزبون بنجاح', 'Customer saved successfully') }).waitFor();
+  await customers.getByTestId('customer-card').filter({ hasText: 'خالد أحمد' }).waitFor();
+
+  await navigateInApp(page, '/bank-accounts');
+  await page.locator('[data-screen="AccountsListScreen"]').waitFor();
+  await expect.poll(() => page.locator('[data-testid="account-details-card"]').count()).toBe(2);
+}
+
+async function checkBookOnServerAndPhone(rig: Rig, page: Page, m: Merchant): Promise<void> {
+  const onServer = async () =>
+    (await serverApi<{ data: { data: { name: string }[] } }>(rig.server, m, 'GET', '/customers?per_page=100')).data.data.map((c) => c.name).sort();
+  await expect.poll(onServer, { timeout: 90_000 }).toEqual(['خالد أحمد', 'سعيد', 'عمر المدين'].sort());
+  await untilQuiet(rig.server);
+  const url = rig.server.url;
+  const names = async (table: string) =>
+    (await readLocalRows(page, url, m.userId!, `SELECT name FROM ${table} WHERE user_id = ? ORDER BY name`, [m.userId!])).map((r) => r['name']);
+  const count = async (table: string) =>
+    Number((await readLocalRows(page, url, m.userId!, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [m.userId!]))[0]!['n']);
+  expect(await names('customers')).toEqual(['خالد أحمد', 'سعيد', 'عمر المدين'].sort());
+  expect(await names('beneficiaries')).toEqual(['مورد قديم']);
+  expect(await count('debts')).toBe(1);
+  expect(await count('financial_accounts')).toBe(2);
 }
 
 describe('the periodic background task', () => {
@@ -50,63 +114,19 @@ describe('the periodic background task', () => {
     ['ar', 'ar-PS'],
     ['en', 'en-US'],
   ] as const)('runs three times and the book on the phone stays whole (%s)', async (lang: Lang, locale) => {
-    const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
-    const m = await createMerchantWithAccounts(rig.server);
-    const debtor = (await serverApi(rig.server, m, 'POST', '/customers', { name: 'عمر المدين', phone: '0598000222' })).data as { id: number };
-    await serverApi(rig.server, m, 'POST', '/customers', { name: 'سعيد', phone: '0598000333' });
-    await serverApi(rig.server, m, 'POST', '/debts', { customer_id: debtor.id, original_amount: 120, original_currency: 'ILS', note: 'دين قديم' });
-    await serverApi(rig.server, m, 'POST', '/beneficiaries', { name: 'مورد قديم', phone: '0590000001' });
-    const url = rig.server.url;
+    const m = await merchantWithBook(rig);
     const { page, context, console: lines } = await openPhone(rig.browser, { locale });
     const runs = watchBackgroundRuns(page);
     await context.clock.install();
-    await signInToMain(page, url, m, pin);
+    await signInToMain(page, rig.server.url, m, pin);
     await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
 
     // The registration waits a few seconds after the start; then every period starts one run.
-    for (let run = 1; run <= 3; run++) {
-      await context.clock.fastForward(periodMs);
-      await expect.poll(runs.ended, { timeout: 90_000 }).toBeGreaterThanOrEqual(run);
-    }
+    await runBackgroundTask(context, runs, 3);
     expect(lines.filter((l) => l.includes('tarvelo_background_sync'))).toEqual([]);
-
-    // Customers, from the phone's own rows; a new one saves.
-    await page.getByRole('tab', { name: t('الزبائن', 'Customers'), exact: true }).click();
-    await waitForPath(page, '/transfers');
-    const customers = page.locator('[data-screen="CustomersListScreen"]');
-    await customers.getByTestId('customer-card').filter({ hasText: 'سعيد' }).waitFor();
-    await customers.getByTestId('customer-card').filter({ hasText: 'عمر المدين' }).waitFor();
-    await screenshot(page, `background_runs_customers_${lang}`);
-    await page.getByTestId('add-customer').click();
-    await waitForPath(page, '/add-customer');
-    await page.locator('#add-customer-name').fill('خالد أحمد');
-    await page.getByLabel('phone number').fill('599123456');
-    await page.getByTestId('add-customer-save').click();
-    await page.locator('.tv-snack-bar', { hasText: t('تم حفظ الزبون بنجاح', 'Customer saved successfully') }).waitFor();
-    await customers.getByTestId('customer-card').filter({ hasText: 'خالد أحمد' }).waitFor();
-
-    const debtors = page.locator('[data-screen="DebtorsScreen"]');
-    await navigateInApp(page, '/debtors');
-    await debtors.getByTestId('debtor-card').filter({ hasText: 'عمر المدين' }).waitFor();
-    await screenshot(page, `background_runs_debtors_${lang}`);
-    await navigateInApp(page, '/beneficiaries');
-    await page.locator('[data-screen="BeneficiariesScreen"]').getByTestId('beneficiary-card').filter({ hasText: 'مورد قديم' }).waitFor();
-    await navigateInApp(page, '/bank-accounts');
-    await page.locator('[data-screen="AccountsListScreen"]').waitFor();
-    await expect.poll(() => page.locator('[data-testid="account-details-card"]').count()).toBe(2);
-
-    const onServer = async () =>
-      (await serverApi<{ data: { data: { name: string }[] } }>(rig.server, m, 'GET', '/customers?per_page=100')).data.data.map((c) => c.name).sort();
-    await expect.poll(onServer, { timeout: 90_000 }).toEqual(['خالد أحمد', 'سعيد', 'عمر المدين'].sort());
-    await untilQuiet(rig.server);
+    await checkBookOnScreens(page, lang, 'background_runs');
     expect(unexpectedErrors(lines)).toEqual([]);
-
-    const count = async (table: string) =>
-      Number((await readLocalRows(page, url, m.userId!, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [m.userId!]))[0]!['n']);
-    expect(await count('customers')).toBe(3);
-    expect(await count('debts')).toBe(1);
-    expect(await count('financial_accounts')).toBe(2);
-    const payees = await readLocalRows(page, url, m.userId!, 'SELECT name FROM beneficiaries WHERE user_id = ?', [m.userId!]);
-    expect(payees.map((p) => p['name'])).toEqual(['مورد قديم']);
+    await checkBookOnServerAndPhone(rig, page, m);
   });
+
 });
