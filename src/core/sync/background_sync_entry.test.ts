@@ -17,7 +17,8 @@ import {
   runBackgroundSyncTask,
   type BackgroundRunDeps,
 } from './background_sync_entry';
-import { openInThreadDatabase } from './in_thread_database';
+import { joinDatabaseServer, openInThreadDatabase } from './in_thread_database';
+import { DatabaseServerHost } from '../database/server/database_server_host';
 import type { NodeBackgroundStartData } from './node_background_start';
 import type { SyncPassContext } from './sync_passes';
 import { insertQueueRow, queueRows } from './sync_test_support';
@@ -132,6 +133,30 @@ describe('one run of the background task', () => {
   it('a database that cannot be opened reports failure', async () => {
     await storeSession();
     expect(await runBackgroundSyncTask(deps({ openDatabase: async () => Promise.reject(new Error('disk gone')) }))).toBe(false);
+  });
+
+  it('joined to the page’s database server, three runs leave the page’s connection and its book as they were', async () => {
+    await storeSession();
+    const host = new DatabaseServerHost(nodeThreads);
+    try {
+      const page = await host.open(await databasePathReady());
+      const customer = "INSERT INTO customers (id, user_id, name, phone, last_used) VALUES (?, ?, ?, '0599000009', '2025-01-01T00:00:00.000Z')";
+      await page.run(customer, ['cust_page', userId(), 'زبون الصفحة']);
+      for (let run = 1; run <= 3; run++) {
+        // Each run gets a fresh port of the running server, as the page hands one to the background worker.
+        const port = host.server!.connectPort();
+        expect(await runBackgroundSyncTask(deps({ openDatabase: async () => joinDatabaseServer(port) }))).toBe(true);
+        await page.run(customer, [`cust_after_${run}`, userId(), `زبون ${run}`]);
+      }
+      expect((await page.select<{ id: string }>('SELECT id FROM customers ORDER BY id')).map((r) => r.id)).toEqual([
+        'cust_after_1',
+        'cust_after_2',
+        'cust_after_3',
+        'cust_page',
+      ]);
+    } finally {
+      await host.stop();
+    }
   });
 
   it('runs in a background execution of its own, which opens the file itself', async () => {

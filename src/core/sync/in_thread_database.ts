@@ -6,6 +6,17 @@ import { AppDatabase } from '../database/app_database';
 import { DatabaseClient } from '../database/server/database_client';
 import { DatabaseServer } from '../database/server/database_server';
 import { localChannel } from '../database/server/local_port';
+import type { PortLike } from '../../platform/threads/types';
+
+/**
+ * One more client of a database server that another thread runs (the page's,
+ * for a background run): closing it ends only this client's link, never the
+ * server's file, which the page keeps using.
+ */
+export function joinDatabaseServer(port: PortLike): InThreadDatabase {
+  const database = new AppDatabase(new DatabaseClient(port));
+  return { database, close: () => database.close() };
+}
 
 export interface InThreadDatabase {
   database: AppDatabase;

@@ -6,9 +6,8 @@ import { createBrowserPreferences } from '../../../platform/preferences/browser'
 import { BrowserSecureStore } from '../../../platform/secure_store/browser';
 import { adoptBrowserPort, browserWorkerStartup } from '../../../platform/threads/browser_ports';
 import { installSessionStores, SessionStores } from '../../../core/session/session_stores';
-import { AppDatabase } from '../../../core/database/app_database';
-import { DatabaseClient } from '../../../core/database/server/database_client';
 import { backgroundTaskDispatcher } from '../../../core/sync/background_sync_entry';
+import { joinDatabaseServer } from '../../../core/sync/in_thread_database';
 import type { BrowserBackgroundStartData } from '../../../core/sync/browser_background_start';
 
 void browserWorkerStartup().then((startup) => {
@@ -23,8 +22,7 @@ void browserWorkerStartup().then((startup) => {
       baseUrl: start.baseUrl,
       openDatabase: async () => {
         if (!start.connectPort) throw new Error('No database server to join for the background run');
-        const database = new AppDatabase(new DatabaseClient(adoptBrowserPort(start.connectPort)));
-        return { database, close: () => database.close() };
+        return joinDatabaseServer(adoptBrowserPort(start.connectPort));
       },
       onUserOpened: () => installSessionStores(new SessionStores({ preferences, secureStore })),
     };

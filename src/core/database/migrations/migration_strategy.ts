@@ -8,6 +8,12 @@ import type { MigrationRates } from './data_fixes';
 import { createCreatedAtIndexes, createLaterLookupIndexes, createLookupIndexes, createUniqueServerIndexes } from './indexes';
 import { createTableStatements } from './on_create';
 import { onUpgrade } from './upgrade_steps';
+import { allTableDeclarations } from '../tables';
+import { logWarn } from '../../../platform/shared/log';
+
+const tag = 'AppDatabase';
+/** The open repair makes these again itself, each with its own definition. */
+const repairedBeforeOpen = new Set(['audit_logs', 'install_identity']);
 
 export const schemaVersion = 31;
 
@@ -39,10 +45,33 @@ export async function onCreate(tx: Pick<DbTransaction, 'run' | 'select'>): Promi
   await createCreatedAtIndexes(tx);
 }
 
+/**
+ * A file whose version says it is built but whose tables are gone (storage that
+ * lost part of it) gets them back, empty: the book then comes again from the
+ * server, since the download takes an empty book beside a cursor as no book.
+ * Returns the tables made again.
+ */
+export async function restoreLostTables(tx: Pick<DbTransaction, 'run' | 'select'>): Promise<string[]> {
+  const present = new Set((await tx.select<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name));
+  const lost = allTableDeclarations.filter((t) => !present.has(t.definedName) && !repairedBeforeOpen.has(t.definedName));
+  if (lost.length === 0) return [];
+  const names = lost.map((t) => t.definedName);
+  logWarn(tag, `Tables missing from the database file: ${names.join(', ')}; made again empty, the book is downloaded again`);
+  for (const table of lost) await tx.run(table.createTableSql);
+  await createUniqueServerIndexes(tx);
+  await createLookupIndexes(tx);
+  await createLaterLookupIndexes(tx);
+  await createCreatedAtIndexes(tx);
+  return names;
+}
+
 export async function runOpenHooks(tx: DbTransaction, storedVersion: number): Promise<void> {
   if (storedVersion === 0) await onCreate(tx);
-  else if (storedVersion !== schemaVersion)
-    await onUpgrade(tx, storedVersion, schemaVersion, { rates: ratesSource(), now: clock });
+  else {
+    if (storedVersion !== schemaVersion) await onUpgrade(tx, storedVersion, schemaVersion, { rates: ratesSource(), now: clock });
+    await restoreLostTables(tx);
+  }
   await beforeOpen(tx);
-  await tx.run(`PRAGMA user_version = ${schemaVersion}`);
+  // Written only when it changes: an open that writes nothing still opens when storage is full.
+  if (storedVersion !== schemaVersion) await tx.run(`PRAGMA user_version = ${schemaVersion}`);
 }

@@ -17,6 +17,7 @@ import { isChangeSetEmpty, isTombstonesEmpty } from './sync_change_set';
 import { clearRevisitFrom, clearSyncCursor, readRevisitFrom, readSyncCursor, saveRevisitFrom, saveSyncCursor } from './sync_cursor';
 import { SyncDownload } from './sync_download';
 import { errorText, errorTextWithStack } from '../../errors';
+import { holdsNoBook } from '../../database/local_book';
 import { PreferenceKey } from '../../session/session_keys';
 
 const tag = 'TieredSync';
@@ -50,6 +51,11 @@ export class TieredSync {
     const cursor = readSyncCursor(this.ctx.preferences, this.ctx.userId);
     if (cursor === null || cursor.trim() === '') return this.runBootstrap();
     try {
+      if (await holdsNoBook(this.ctx.database, this.ctx.userId)) {
+        log(tag, 'A sync cursor is stored but the local book is empty; running a bootstrap');
+        await clearSyncCursor(this.ctx.preferences, this.ctx.userId);
+        return this.runBootstrap();
+      }
       const holds = await QueueHolds.load(this.ctx.database, this.ctx.userId);
       const revisit = holds.idle ? readRevisitFrom(this.ctx.preferences, this.ctx.userId) : null;
       if (revisit && revisit.cursor === null) {

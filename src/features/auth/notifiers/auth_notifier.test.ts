@@ -1,6 +1,5 @@
 // Sign-in, restart and the sign-in replies, against the local API server.
-import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test_harness';
@@ -111,13 +110,11 @@ describe('sign-in', () => {
     expect(await probe.notifier.login(m.email, m.password)).toBe(true);
     const id = probe.notifier.state.user!.id;
 
-    // A damaged user file: current schema version, but no tables.
+    // A damaged user file: not a database at all (a file without its tables is repaired at the open).
     const r = rig();
     await settle();
     mkdirSync(join(r.platform.directories.root, 'documents', 'databases', `user_${id}`), { recursive: true });
-    const raw = new Database(userDbFile(r, id));
-    raw.pragma('user_version = 31');
-    raw.close();
+    writeFileSync(userDbFile(r, id), 'x'.repeat(4096));
 
     expect(await r.notifier.login(m.email, m.password)).toBe(false);
     expect(r.notifier.state.status).toBe(AuthStatus.error);
