@@ -1,6 +1,7 @@
 // A merchant on a phone reaches the bottom of each long page with a finger and
 // with a mouse wheel: the week's chart, the accounts' share and the newest
-// transfers under the dashboard's tiles.
+// transfers under the dashboard's tiles, with the count of the book's transfers
+// beside them, also for the next merchant signed in on the same phone.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, unexpectedErrors, untilQuiet, useAppRig, type Merchant, type AppServer } from './app_harness';
@@ -66,6 +67,9 @@ describe('long pages on a phone', () => {
     await page.locator('h3', { hasText: recentHeading }).waitFor({ timeout: 90_000 });
     await untilQuiet(rig.server);
     expect(await inView(page, recentHeading)).toBe(false);
+    // The count beside them is the book's, from the sign-in on.
+    await expect.poll(() => page.locator('[data-tile="transfers"] .tv-summary-tiles__figure').first().textContent()).toBe('6');
+    await screenshot(page, `dashboard-top-${lang}`);
 
     for (let i = 0; i < 6 && !(await inView(page, recentHeading)); i++) await swipeUp(page);
     expect(await inView(page, recentHeading)).toBe(true);
@@ -80,6 +84,27 @@ describe('long pages on a phone', () => {
 
     expect(await scrollTraps(page)).toEqual([]);
     expect(unexpectedErrors(lines)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('after a sign-out, the next sign-in counts its own transfers beside them', async () => {
+    const first = await merchantWithTransfers(rig.server);
+    const second = await merchantWithTransfers(rig.server);
+    const { page, console: lines } = await openPhone(rig.browser);
+    await signInToMain(page, rig.server.url, first);
+    const count = page.locator('[data-tile="transfers"] .tv-summary-tiles__figure').first();
+    await expect.poll(() => count.textContent(), { timeout: 90_000 }).toBe('6');
+    await untilQuiet(rig.server);
+    await page.getByRole('button', { name: 'فتح القائمة', exact: true }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout', exact: true }).click();
+    await page.waitForFunction(() => location.pathname === '/login');
+    await signInToMain(page, rig.server.url, second);
+    await page.locator('[data-testid="recent-transfers"] li').nth(5).waitFor({ timeout: 90_000 });
+    await untilQuiet(rig.server);
+    await expect.poll(() => count.textContent()).toBe('6');
+    // See the spinner's walk: the dashboard asks for the Telegram link once more without a token.
+    expect(unexpectedErrors(lines, [/status of 401/, /http 401: GET \/api\/v1\/telegram/])).toEqual([]);
     await page.context().close();
   });
 
