@@ -28,7 +28,7 @@ function hiddenTitle(page: Page, scrolled = false): Promise<string | null> {
     const title = screen?.querySelector('h1, h2, .tv-top-bar__title');
     if (!title) return 'no title';
     const bar = (() => {
-      for (let el: Element | null = title; el && el !== screen.parentElement; el = el.parentElement) {
+      for (let el: Element | null = title; el && el !== screen!.parentElement; el = el.parentElement) {
         const position = getComputedStyle(el).position;
         if (position === 'fixed' || position === 'sticky') return el;
       }
