@@ -1,9 +1,10 @@
 // Each page's title stands clear below the local-data strip and stays readable
 // over the content scrolled under it, and a written note keeps the app's own
-// font, in which Arabic letters join.
+// font, in which Arabic letters join. The browser's back from a tab of an
+// unlocked app never shows the PIN screen again.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, unexpectedErrors, untilQuiet, useAppRig, type AppServer, type Merchant } from './app_harness';
+import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, typePin, unexpectedErrors, untilQuiet, useAppRig, waitForPath, type AppServer, type Merchant } from './app_harness';
 
 type Lang = 'ar' | 'en';
 
@@ -104,6 +105,29 @@ describe('the frame of each page', () => {
     expect(fonts[0]).toBe(fonts[1]);
     await notes.scrollIntoViewIfNeeded();
     await screenshot(page, `frame_add_transfer_notes_${lang}`);
+    expect(unexpectedErrors(lines)).toEqual([]);
+    await context.close();
+  });
+
+  it('the browser back from a tab of the unlocked app does not show the PIN screen again', async () => {
+    const m = await createMerchantWithAccounts(rig.server);
+    const { context, page: first, console: lines } = await openPhone(rig.browser);
+    await signInToMain(first, rig.server.url, m);
+    await untilQuiet(rig.server);
+    await first.close();
+    // The app opened afresh, as from the phone's home screen.
+    const page = await context.newPage();
+    page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    await page.goto(`${rig.server.url}/`);
+    await page.locator('.tv-pin__key').first().waitFor();
+    await typePin(page, '7391');
+    await waitForPath(page, '/main');
+    await page.getByRole('tab', { name: 'المدينين', exact: true }).click();
+    await waitForPath(page, '/debtors');
+    await page.goBack();
+    // Out of the app, to where the tab was before it opened.
+    await page.waitForURL('about:blank');
     expect(unexpectedErrors(lines)).toEqual([]);
     await context.close();
   });

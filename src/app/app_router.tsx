@@ -5,7 +5,7 @@ import { Suspense, use, useState, type ReactNode } from 'react';
 import {
   Outlet,
   createBrowserRouter,
-  redirect,
+  replace,
   useLocation,
   useParams,
   type DataRouter,
@@ -153,7 +153,7 @@ function named(path: string, element: ReactNode, name: string = path): RouteObje
   return { id: name, path, element, handle: { routeName: name } satisfies RouteHandle };
 }
 
-const redirectOnly = (path: string, to: string): RouteObject => ({ path, element: null, loader: () => redirect(to) });
+const redirectOnly = (path: string, to: string): RouteObject => ({ path, element: null, loader: () => replace(to) });
 
 /** The routes a launch or a sign-in draws first; the others may wait for the app's later part. */
 const firstScreenRoutes = new Set<string>([RoutePath.splash, RoutePath.login, RoutePath.pinCode]);
@@ -250,7 +250,7 @@ function allRoutes(): RouteObject[] {
       children: shellTabs.map((tab) => ({ id: tab.path, path: tab.path, element: null, handle: { routeName: tab.path } satisfies RouteHandle })),
     },
     // The app starts on the splash unless it was opened on a route of its own.
-    { path: '/', element: null, loader: () => redirect(RoutePath.splash) },
+    { path: '/', element: null, loader: () => replace(RoutePath.splash) },
     { id: 'not-found', path: '*', element: <RouteErrorPage /> },
   ];
 }
@@ -322,7 +322,8 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
           logError('AppRouter', `Launch check failed: ${errorText(e)}`);
         }
       }
-      if (target) throw redirect(target);
+      // In the redirected page's place: a back press never lands on an address that only redirects (the PIN screen after the unlock).
+      if (target) throw replace(target);
       return null;
     },
     children: buildRouteTable(options.laterPart),
