@@ -1,7 +1,8 @@
 // Each page's title stands clear below the local-data strip and stays readable
 // over the content scrolled under it, and a written note keeps the app's own
 // font, in which Arabic letters join. The browser's back from a tab of an
-// unlocked app never shows the PIN screen again.
+// unlocked app never shows the PIN screen again, and the add-transfer back
+// arrow asks before it drops a half-made transfer.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, typePin, unexpectedErrors, untilQuiet, useAppRig, waitForPath, type AppServer, type Merchant } from './app_harness';
@@ -128,6 +129,39 @@ describe('the frame of each page', () => {
     await page.goBack();
     // Out of the app, to where the tab was before it opened.
     await page.waitForURL('about:blank');
+    expect(unexpectedErrors(lines)).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['ar', 'en'] as const)('the add-transfer back arrow asks before it drops a half-made transfer (%s)', async (lang) => {
+    const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
+    const m = await createMerchantWithAccounts(rig.server);
+    const { context, page, console: lines } = await openPhone(rig.browser, { locale: lang === 'en' ? 'en-US' : 'ar-PS' });
+    await signInToMain(page, rig.server.url, m);
+    await untilQuiet(rig.server);
+    const screen = page.locator('[data-screen="AddTransferScreen"]');
+    const back = screen.getByRole('button', { name: t('رجوع', 'Back'), exact: true });
+    // Nothing entered: straight home.
+    await navigateInApp(page, '/add-transfer');
+    await screen.waitFor();
+    await back.click();
+    await waitForPath(page, '/main');
+
+    await navigateInApp(page, '/add-transfer');
+    const amount = page.locator('#add-transfer-amount');
+    await amount.fill('25');
+    await page.locator('#add-transfer-notes').fill('نصف الفاتورة');
+    await back.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(t('تجاهل التحويل؟', 'Discard this transfer?')).waitFor();
+    await screenshot(page, `add_transfer_leave_${lang}`);
+    await dialog.getByRole('button', { name: t('متابعة التعديل', 'Keep editing'), exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await amount.inputValue()).toBe('25');
+    expect(new URL(page.url()).pathname).toBe('/add-transfer');
+    await back.click();
+    await page.getByRole('dialog').getByRole('button', { name: t('تجاهل', 'Discard'), exact: true }).click();
+    await waitForPath(page, '/main');
     expect(unexpectedErrors(lines)).toEqual([]);
     await context.close();
   });
