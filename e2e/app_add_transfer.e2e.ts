@@ -303,7 +303,9 @@ describe('the add-transfer screen', () => {
       await saveButton(page).click();
       await c.outcome(page);
       expect(await screenRoot(page).count(), c.name).toBe(1);
+      // The amount was not saved: the back arrow asks before dropping it.
       await page.getByRole('button', { name: 'رجوع' }).click();
+      await page.getByRole('dialog').filter({ hasText: 'تجاهل التحويل؟' }).getByRole('button', { name: 'تجاهل', exact: true }).click();
       await waitForPath(page, '/main');
     }
 

@@ -100,6 +100,38 @@ describe('the debtors tab and the debtor details', () => {
   it.each([
     ['ar', 'ar-PS'],
     ['en', 'en-US'],
+  ] as const)('with more debtors than a page, the header says its figures are those shown so far, and the book\'s once all are read (%s)', async (lang, locale) => {
+    const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
+    const m = await createMerchant(rig.server);
+    await serverApi(rig.server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 1, currency: 'ILS', balance: 0, is_active: true, is_default: true });
+    const amounts = Array.from({ length: 18 }, (_, i) => 100 + i * 10);
+    for (const [i, amount] of amounts.entries()) {
+      const customer = await serverApi<{ data: { id: number } }>(rig.server, m, 'POST', '/customers', { name: `مدين ${i + 1}`, phone: `05980${String(10_000 + i)}` });
+      await serverApi(rig.server, m, 'POST', '/debts', { type: 'receivable', customer_id: customer.data.id, original_amount: amount, original_currency: 'ILS', note: '' });
+    }
+    const { page, context, console: lines } = await openPhone(rig.browser, { locale });
+    await signInToMain(page, rig.server.url, m, pin);
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
+    await untilQuiet(rig.server);
+    await openDebtorsTab(page);
+    const soFar = page.getByTestId('debtors-so-far');
+    await expect.poll(() => page.getByTestId('debtors-count').textContent(), { timeout: 45_000 }).toBe(`15 ${t('مدين', 'debtor')}`);
+    expect(await soFar.textContent()).toBe(t('للمدينين المعروضين حتى الآن — مرّر للأسفل لعرض البقية', 'For the debtors shown so far — scroll down to see the rest'));
+    await screenshot(page, `debtors_so_far_${lang}`);
+
+    // Down the list: the rest is read, and the header is the book's.
+    await page.mouse.move(180, 600);
+    for (let i = 0; i < 20 && (await soFar.count()) > 0; i++) await page.mouse.wheel(0, 800);
+    await expect.poll(() => page.getByTestId('debtors-count').textContent()).toBe(`18 ${t('مدين', 'debtor')}`);
+    expect(await soFar.count()).toBe(0);
+    expect(await page.getByTestId('debtors-total').textContent()).toBe(`₪${amounts.reduce((a, b) => a + b, 0)}`);
+    expect(unexpectedErrors(lines)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['ar', 'ar-PS'],
+    ['en', 'en-US'],
   ] as const)('records, pays in part offline and in full online, edits and deletes debts (%s)', async (lang, locale) => {
     const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
     const m = await merchantWithAccounts(rig.server);

@@ -153,6 +153,32 @@ describe('the employees screens', () => {
     await context.close();
   }, 720_000);
 
+  it('an employee hired on the server shows its statistics on the list, not a lasting "updating" line', async () => {
+    const m = await createMerchantWithAccounts(rig.server);
+    const stamp = Date.now() % 1_000_000;
+    await serverApi(rig.server, m, 'POST', '/employees', {
+      name: 'Rami',
+      email: `rami.${stamp}@shop.travel`,
+      phone: `0597${String(stamp).padStart(6, '0')}`,
+      status: 'active',
+      notes: null,
+      password: 'first-pass',
+      password_confirmation: 'first-pass',
+    });
+    const { page, context, console: lines } = await openPhone(rig.browser);
+    await signInToMain(page, rig.server.url, m, '5173');
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
+    await untilQuiet(rig.server);
+    await openEmployees(page, 'ar');
+    await expect.poll(() => tiles(page, 0).count()).toBe(1);
+    await untilQuiet(rig.server);
+    // Nothing is left running: the line must not claim an update.
+    await expect.poll(() => tiles(page, 0).first().textContent()).not.toContain('جاري تحديث الإحصائيات');
+    await screenshot(page, 'employees_list_stats_ar');
+    expect(unexpectedErrors(lines)).toEqual([]);
+    await context.close();
+  });
+
   it('an employee signed in on the same route sees only the owner-only notice, and asks the server for no employees', async () => {
     const m = await createMerchantWithAccounts(rig.server);
     const staff = { email: `staff.${Date.now() % 100_000}@shop.test`, password: 'first-pass' };

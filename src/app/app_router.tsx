@@ -6,7 +6,7 @@ import {
   Outlet,
   createBrowserRouter,
   isRouteErrorResponse,
-  redirect,
+  replace,
   useLocation,
   useRouteError,
   useParams,
@@ -165,7 +165,7 @@ function named(path: string, element: ReactNode, name: string = path): RouteObje
   return { id: name, path, element, handle: { routeName: name } satisfies RouteHandle };
 }
 
-const redirectOnly = (path: string, to: string): RouteObject => ({ path, element: null, loader: () => redirect(to) });
+const redirectOnly = (path: string, to: string): RouteObject => ({ path, element: null, loader: () => replace(to) });
 
 /** The routes a launch or a sign-in draws first; the others may wait for the app's later part. */
 const firstScreenRoutes = new Set<string>([RoutePath.splash, RoutePath.login, RoutePath.pinCode]);
@@ -262,7 +262,7 @@ function allRoutes(): RouteObject[] {
       children: shellTabs.map((tab) => ({ id: tab.path, path: tab.path, element: null, handle: { routeName: tab.path } satisfies RouteHandle })),
     },
     // The app starts on the splash unless it was opened on a route of its own.
-    { path: '/', element: null, loader: () => redirect(RoutePath.splash) },
+    { path: '/', element: null, loader: () => replace(RoutePath.splash) },
     { id: 'not-found', path: '*', element: <RouteErrorPage /> },
   ];
 }
@@ -336,7 +336,8 @@ export function buildAppRouter(options: AppRouterOptions): AppRouterHandle {
           logError('AppRouter', `Launch check failed: ${errorText(e)}`);
         }
       }
-      if (target) throw redirect(target);
+      // In the redirected page's place: a back press never lands on an address that only redirects (the PIN screen after the unlock).
+      if (target) throw replace(target);
       return null;
     },
     children: buildRouteTable(options.laterPart),

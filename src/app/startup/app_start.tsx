@@ -7,7 +7,6 @@ import { merchantAccessProvider } from '../../features/auth/access/merchant_acce
 import type { Platform } from '../../platform/types';
 import { AccessBlockState } from '../../core/network/access_gate_interceptor';
 import { logError } from '../../platform/shared/log';
-import { syncActivity } from '../../core/sync/sync_activity';
 import { exchangeRates, resolveServiceUrl } from '../../core/money/exchange_rates';
 import type { DocumentRootAccess } from '../../core/app/localization/document_direction';
 import { mountApp } from '../create_app';
@@ -142,7 +141,8 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         },
         shellServices,
         syncRunning: {
-          isRunning: () => syncActivity.isSyncing || (later.current?.syncRunning.isRunning() ?? false),
+          // Runs are counted by the later part's coordinator alone; its flag follows their events.
+          isRunning: () => later.current?.syncRunning.isRunning() ?? false,
           subscribe: (listener) => {
             syncRunningListeners.add(listener);
             return () => void syncRunningListeners.delete(listener);

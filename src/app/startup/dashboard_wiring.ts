@@ -150,7 +150,8 @@ export function dashboardOverrides(services: AppServices, state: StartupState): 
     })),
     homeProviderDepsProvider.overrideWith((ref) => ({
       dashboard: ref.watch(dashboardDataProvider),
-      counters: ref.read(dashboardCountersProvider),
+      // Watched: the sign-out replaces the counters, and the next user's figures must reach the new ones.
+      counters: ref.watch(dashboardCountersProvider),
       refreshers: postSyncRefreshers,
       currentRoute: () => appRouteObserver.currentRoute,
       reloadTransfers: async () => {

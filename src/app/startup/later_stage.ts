@@ -6,6 +6,7 @@ import { authNotifierProvider } from '../../features/auth/notifiers/auth_provide
 import { merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
 import type { NeighbourServices } from '../../features/auth/services/bootstrap_dependencies';
 import { syncActivity } from '../../core/sync/sync_activity';
+import { syncRunningFlag } from '../../core/sync/status/sync_running_flag';
 import { installMappingWorkerSpawner } from '../../core/sync/download/mapping_step';
 import type { SyncStatusSources } from '../../core/sync/status/sync_status_state';
 import { installPersistentWorkerThreads, PersistentWorker } from '../../core/home/persistent_worker';
@@ -112,10 +113,7 @@ export function buildLaterStage(init: LaterStageInit): LaterStage {
     neighbours: createAppAuthEnvironment(services, state).neighbours,
     syncStatus: createSyncStatusSources(services),
     shellServices,
-    syncRunning: {
-      isRunning: () => syncActivity.isSyncing || services.coordinator.isRunning,
-      subscribe: (listener) => services.coordinator.statusStream.listen(() => listener()),
-    },
+    syncRunning: syncRunningFlag(services.coordinator, syncActivity),
     startPersistentWorker: () => PersistentWorker.instance.ensureStarted(),
     runOrchestrator: () =>
       new StartupOrchestrator({

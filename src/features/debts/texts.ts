@@ -12,6 +12,7 @@ export const debtorsTexts = {
   title: { ar: 'المدينين', en: 'Debtors' },
   debtorWord: { ar: 'مدين', en: 'debtor' },
   totalUnpaid: { ar: 'إجمالي الديون المستحقة', en: 'Total unpaid debts' },
+  loadedSoFar: { ar: 'للمدينين المعروضين حتى الآن — مرّر للأسفل لعرض البقية', en: 'For the debtors shown so far — scroll down to see the rest' },
   searchHint: { ar: 'ابحث عن مدين...', en: 'Search debtor...' },
   filterAll: { ar: 'الكل', en: 'All' },
   filterUnpaid: { ar: 'غير مسدد', en: 'Unpaid' },

@@ -3,6 +3,10 @@
 
 export const addTransferTexts = {
   title: { ar: 'إضافة تحويل', en: 'Add Transfer' },
+  leaveTitle: { ar: 'تجاهل التحويل؟', en: 'Discard this transfer?' },
+  leaveMessage: { ar: 'ما أدخلته لم يُحفظ بعد وسيضيع إن خرجت الآن.', en: 'What you entered is not saved yet and will be lost if you leave now.' },
+  leaveConfirm: { ar: 'تجاهل', en: 'Discard' },
+  leaveCancel: { ar: 'متابعة التعديل', en: 'Keep editing' },
   modeBank: 'تحويل داخلي',
   modeCash: 'كاش',
   modeDebt: 'دين',

@@ -25,6 +25,11 @@ export function prepareDayAndTimeFormats(): void {
   for (const locale of locales) setTimeout(() => formatOf(locale), 0);
 }
 
+/** The day alone, for a date whose hour tells the merchant nothing (a due date). */
+export function dayText(date: Date, isEnglish: boolean): string {
+  return formatOf(isEnglish ? 'en' : 'ar-u-nu-latn').day.format(date);
+}
+
 export function dayAndTimeText(date: Date, isEnglish: boolean): string {
   const format = formatOf(isEnglish ? 'en' : 'ar-u-nu-latn');
   return `${format.day.format(date)} ${format.time.format(date)}`;

@@ -1,7 +1,9 @@
 // The card of one payable debt: its name, its status, and what is left, owed
 // at first and paid, with the due date and notes when it has them.
 import { GlassCard } from '../../../core/app/components/glass_card';
+import { dayText } from '../../../core/app/localization/day_time_text';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { parseIsoDateKeepingZone } from '../../../core/dates';
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { textOf, type JsonMap } from '../../../core/json';
 import { isDebtSettled, remainingDebtAmount } from '../../../core/models/debt_model';
@@ -24,7 +26,11 @@ export function PayableDebtDetailsCard(props: { debt: JsonMap; title: string }) 
     [pick(T.original), money(symbol, numberOr0(debt['amount']))],
     [pick(T.paid), money(symbol, numberOr0(debt['paidAmount']))],
   ];
-  if (dueDate !== '') rows.push([pick(T.dueDate), dueDate]);
+  if (dueDate !== '') {
+    // The stored text is a full date-time; the day is what the merchant reads. Any other text shows as stored.
+    const due = parseIsoDateKeepingZone(dueDate)?.date;
+    rows.push([pick(T.dueDate), due ? dayText(due, l10n.isEnglish) : dueDate]);
+  }
   if (notes !== '') rows.push([pick(T.notes), notes]);
   return (
     <GlassCard padding={16} borderRadius={18}>

@@ -141,6 +141,12 @@ export function DebtorsScreen() {
               <span>{pick(T.totalUnpaid)}</span>
               <strong data-testid="debtors-total">{wholeShekels(state.totalUnpaid)}</strong>
             </div>
+            {/* The count and the total are those of the pages read; until the last one, the screen says so. */}
+            {!state.endReached && state.allDebtors.length > 0 ? (
+              <p className="tv-debts__so-far" data-testid="debtors-so-far">
+                {pick(T.loadedSoFar)}
+              </p>
+            ) : null}
           </GlassCard>
         </>
       }

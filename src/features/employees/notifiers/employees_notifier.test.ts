@@ -167,6 +167,25 @@ describe('the owner gate', () => {
   });
 });
 
+describe('the statistics of the first load', () => {
+  it.each([
+    ['reachable', true],
+    ['out of reach', false],
+  ])('server %s: the listed employees come with their statistics fetched, or say they wait', async (_, online) => {
+    const r = await open({ online });
+    await t.api('POST', '/employees', {
+      token: r.fixture.merchant.token,
+      body: { name: 'Sami', email: 'sami@shop.test', phone: '0599123456', password: 'secret-123', password_confirmation: 'secret-123' },
+    });
+    const n = r.notifier();
+    await n.loadInitial();
+    await expect.poll(() => n.state.employees[0]?.stats.fetchedAt ?? null).toEqual(online ? expect.any(Date) : null);
+    const [row] = await r.rows();
+    expect(Object.hasOwn(JSON.parse(String(row!['stats'])), 'stats_fetched_at')).toBe(online);
+    expect(n.state.employees.map((e) => e.name)).toEqual(['Sami']);
+  });
+});
+
 describe('sign-out', () => {
   it('leaves the next user empty employee states and caches', async () => {
     const r = await open();

@@ -131,12 +131,16 @@ export class EmployeesNotifier extends Notifier<EmployeesState> {
     if (this.state.isLoading) return;
     this.copy({ lastServerSyncAt: readLastEmployeesSync(this.deps.preferences), hasMore: true, page: 0, isLoading: true });
     let error: string | null = null;
+    let fetched: readonly EmployeeModel[] = [];
     try {
       await this.readFirstPage();
       // Only the owner's list comes from the server; anyone else sees the local rows.
       if (this.deps.canManageEmployees()) {
-        const fetched = await this.deps.repository.fetchEmployeesFromServer();
-        if (fetched.ok) await this.readFirstPage();
+        const result = await this.deps.repository.fetchEmployeesFromServer();
+        if (result.ok) {
+          fetched = result.data;
+          await this.readFirstPage();
+        }
       }
     } catch (e) {
       logError(tag, `${employeesNotifierTexts.loadFailedLog}: ${errorText(e)}`);
@@ -144,6 +148,13 @@ export class EmployeesNotifier extends Notifier<EmployeesState> {
     } finally {
       // The text of a failed load stays until the next operation starts.
       this.copy({ isLoading: false, errorMessage: error });
+    }
+    // The list's pages bring no fetched statistics: without this, each row would
+    // say they are being updated until the next sync.
+    try {
+      if (fetched.length > 0 && (await this.deps.repository.fetchMissingStats(fetched)) && this.mounted) await this.reloadLocal();
+    } catch (e) {
+      logError(tag, `${employeesNotifierTexts.loadFailedLog}: ${errorText(e)}`);
     }
   }
 

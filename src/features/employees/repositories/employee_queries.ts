@@ -8,6 +8,7 @@ import type { Employee } from '../../../core/database/tables';
 import { localIsoText } from '../../../core/dates';
 import { textOrNull, type JsonMap } from '../../../core/json';
 import { encodeEmployeeStats } from '../../../core/models/employee_payload';
+import { hydrateEmployeeStats, type EmployeeStatsSource, type EmployeeStatsWork } from '../../../core/sync/download/employees_download';
 import { discardHeldSecretsOf, discardQueuedPassword, heldPasswordField, holdQueuedPassword, type QueuedSecretStore } from '../../../core/sync/upload/queued_secrets';
 import { directIdempotencyKey, storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
 import { EmployeeModel, employeeRowToMap } from '../models/employee_model';
@@ -182,6 +183,11 @@ export class EmployeeQueries {
       throw e;
     }
     return id;
+  }
+
+  /** Each listed employee's statistics from the source, as the sync's download writes them; one failure leaves the others. */
+  async hydrateStats(work: readonly EmployeeStatsWork[], source: EmployeeStatsSource): Promise<void> {
+    await this.scoped((db, userId) => hydrateEmployeeStats(db, userId, work, source, () => this.deps.now?.() ?? new Date()));
   }
 
   /**

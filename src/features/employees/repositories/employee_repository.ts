@@ -138,6 +138,19 @@ export class EmployeeRepository {
     }
   }
 
+  /**
+   * The statistics of the employees whose rows hold none fetched (the list's
+   * pages carry only their own, unstamped), read from the server; true when it
+   * was asked. Offline the rows stay as they are.
+   */
+  async fetchMissingStats(employees: readonly EmployeeModel[]): Promise<boolean> {
+    const work = employees.filter((e) => !e.stats.fetchedAt && (e.slug ?? '') !== '').map((e) => ({ id: e.id, slug: e.slug! }));
+    if (work.length === 0 || !this.deps.canManageEmployees() || !(await this.online())) return false;
+    await this.deps.queries.hydrateStats(work, this.resolver(this.api()));
+    this.deps.cache.clear();
+    return true;
+  }
+
   async getEmployee(id: string, options: { forceRefresh?: boolean } = {}): Promise<Result<EmployeeModel | null>> {
     try {
       if (!options.forceRefresh) {

@@ -4,6 +4,7 @@ import {
   addEmptyInvoiceLine,
   buildInvoicePayload,
   chooseInvoiceEntry,
+  hasUnsavedEntry,
   invoiceTotalValue,
   setAmountEntryMode,
   setInvoiceDraft,
@@ -178,5 +179,20 @@ describe('buildInvoicePayload', () => {
 
   it('never writes a negative total', () => {
     expect(buildInvoicePayload(invoiceForm({ lines: [line('a', '1', '1')], discount: '3' }), now).total).toBe('0.0000');
+  });
+});
+
+describe('what leaving the form would lose', () => {
+  const line = (l: Partial<{ name: string; quantity: string; unitPrice: string }>) => ({ name: '', quantity: '', unitPrice: '', catalogItemId: null, ...l });
+  const invoiceOf = (...lines: ReturnType<typeof line>[]) => ({ draft: { lines, tax: '0', discount: '0', currency: '₪' }, totalText: '0', errors: [] });
+  it.each([
+    ['nothing entered', { amount: '', notes: '' }, null, false],
+    ['blanks only, and an empty line', { amount: '  ', notes: ' ' }, invoiceOf(line({})), false],
+    ['an amount', { amount: '25', notes: '' }, null, true],
+    ['a note', { amount: '', notes: 'غداً' }, null, true],
+    ['a line with a name', { amount: '', notes: '' }, invoiceOf(line({}), line({ name: 'سكر' })), true],
+    ['a line with a price only', { amount: '', notes: '' }, invoiceOf(line({ unitPrice: '4' })), true],
+  ])('%s', (_, fields, invoice, lost) => {
+    expect(hasUnsavedEntry(fields, invoice)).toBe(lost);
   });
 });

@@ -176,3 +176,13 @@ export function buildInvoicePayload(state: InvoiceFormFields, now: Date = new Da
     calculated_at: now.toISOString(),
   };
 }
+
+/**
+ * Whether leaving now would lose what the merchant entered: an amount, a note,
+ * or an invoice line with a name, a quantity or a price. The customer alone does
+ * not count: the screen may open with one already chosen.
+ */
+export function hasUnsavedEntry(fields: { amount: string; notes: string }, invoice: InvoiceState | null): boolean {
+  if (fields.amount.trim() !== '' || fields.notes.trim() !== '') return true;
+  return (invoice?.draft.lines ?? []).some((l) => l.name.trim() !== '' || l.quantity.trim() !== '' || l.unitPrice.trim() !== '');
+}

@@ -38,6 +38,7 @@ import { AddTransferScreenState, type AddTransferUi, type TargetMode } from '../
 import { CustomerSuggestionsNotifier } from '../notifiers/customer_suggestions';
 import { transfersNotifierProvider } from '../notifiers/transfers_providers';
 import { addTransferTexts as T } from '../texts_add_transfer';
+import { hasUnsavedEntry } from '../models/add_transfer_invoice';
 import { transferListTexts } from '../texts_transfer_lists';
 import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import './add_transfer.css';
@@ -176,6 +177,22 @@ export function AddTransferScreen(props: AddTransferArgs) {
     e.preventDefault();
   };
 
+  // A half-made transfer or invoice is dropped only when the merchant says so.
+  const leave = async () => {
+    if (hasUnsavedEntry(s, f.invoice)) {
+      const discard = await showConfirmDialog(messenger, {
+        title: pick(T.leaveTitle),
+        message: pick(T.leaveMessage),
+        confirmLabel: pick(T.leaveConfirm),
+        cancelLabel: pick(T.leaveCancel),
+        icon: 'warning',
+        isDestructive: true,
+      });
+      if (discard !== true) return;
+    }
+    navigation.go(RoutePath.main);
+  };
+
   const invoiceMode = f.amountEntryMode === 'invoiceLines';
   const selectedId = f.selectedAccount ? String(f.selectedAccount['id'] ?? '') : '';
   const accountSuggestions = f.fromAccountType === 'bank' ? bankNameSuggestions() : f.fromAccountType === 'wallet' ? walletNameSuggestions : [];
@@ -184,7 +201,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
     <GradientBackground animated>
       <div className="tv-add-transfer" data-screen="AddTransferScreen">
         <header className="tv-top-bar tv-add-transfer__bar">
-          <BackButton onBack={() => navigation.go(RoutePath.main)} />
+          <BackButton onBack={() => void leave()} />
           <h1 className="tv-top-bar__title">{pick(T.title)}</h1>
           <VoiceAssistantButton
             deps={ports.voice}
