@@ -10,7 +10,7 @@ import {
   type PaginatedListStateCopy,
 } from './paginated_list_state';
 import { pagingLogTag, type PagingEnvironment } from './paging_environment';
-import { errorText } from '../../errors';
+import { errorText, NoUserDatabaseError } from '../../errors';
 
 export const pageSize = 15;
 export const searchDebounceMs = 300;
@@ -204,6 +204,12 @@ export abstract class PaginatedListNotifier<T, C = never> extends Notifier<Pagin
   }
 
   private failRefresh(e: unknown): void {
+    // Nobody is signed in (a sign-out under way): there is no book to show, and nothing went wrong.
+    if (e instanceof NoUserDatabaseError) {
+      this.logLine(`refresh skipped — ${errorText(e)}`);
+      if (!this.isDisposed) this.copy({ isLoading: false });
+      return;
+    }
     this.logLine(`refresh failed: ${errorText(e)}`, 'error');
     if (!this.isDisposed) this.copy({ isLoading: false, errorMessage: errorText(e) });
   }

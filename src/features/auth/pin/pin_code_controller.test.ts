@@ -156,14 +156,17 @@ describe('PinCodeController, entering the PIN', () => {
 });
 
 describe('PinCodeController, switching to e-mail sign-in', () => {
-  it.each([true, false])('shows it is busy while the sign-out runs (signed out: %s), and not after', async (signedOut) => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('shows it is busy while the sign-out runs (signed out: %s), and stays busy only once signed out, as the screen leaves', async (signedOut, busyAfter) => {
     const r = await rig({ stored: '5555' });
     let finish!: (v: boolean) => void;
     const switching = r.controller.switchToEmailSignIn(() => new Promise<boolean>((resolve) => (finish = resolve)));
     expect(r.controller.state.isLoading).toBe(true);
     finish(signedOut);
     expect(await switching).toBe(signedOut);
-    expect(r.controller.state.isLoading).toBe(false);
+    expect(r.controller.state.isLoading).toBe(busyAfter);
   });
 });
 

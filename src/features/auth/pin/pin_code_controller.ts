@@ -117,12 +117,19 @@ export class PinCodeController extends Notifier<PinCodeFields> {
   }
 
   /** The switch to e-mail sign-in: the keypad shows it is busy while the sign-out runs. */
+  /**
+   * Busy while the sign-out runs; once it signed out the keypad stays busy until
+   * the screen goes, so it is not kept again for the next launch after the
+   * sign-out forgot it.
+   */
   async switchToEmailSignIn(signOut: () => Promise<boolean>): Promise<boolean> {
     this.update({ isLoading: true });
+    let signedOut = false;
     try {
-      return await signOut();
+      signedOut = await signOut();
+      return signedOut;
     } finally {
-      if (this.mounted) this.update({ isLoading: false });
+      if (this.mounted && !signedOut) this.update({ isLoading: false });
     }
   }
 

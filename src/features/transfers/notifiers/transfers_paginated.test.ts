@@ -1,3 +1,4 @@
+import { NoUserDatabaseError } from '../../../core/errors';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, type LogLine } from '../../../platform/shared/log';
 import { transfersPaginatedProvider } from './transfers_paginated';
@@ -182,6 +183,18 @@ describe('TransfersPaginated', () => {
       await list.refresh(false);
       stopAgain();
       expect(again.map((l) => l.message)).toEqual(['[TransfersPaginated] refresh skipped — page fingerprint unchanged']);
+    });
+
+    it('after a sign-out, with nobody signed in, ends quietly: no error to show or log', async () => {
+      await rig.insertTransfers([{ id: 'a', date: minute(1) }]);
+      const list = await openList(rig);
+      vi.mocked(rig.env.pullDebtsAndTransactionsIfOnline).mockRejectedValue(new NoUserDatabaseError('No user marked. Call markUser or switchToUser first.'));
+      const lines: LogLine[] = [];
+      const stop = addLogSink((l) => lines.push(l));
+      await list.refresh(true);
+      stop();
+      expect([list.state.isLoading, list.state.errorMessage]).toEqual([false, null]);
+      expect(lines.filter((l) => l.level === 'error')).toEqual([]);
     });
 
     it('whose failure is the refresh’s error: the page is not read again and the rows shown stay', async () => {
