@@ -9,7 +9,10 @@
 // 50 ms throughout, with the 3 s the app gives it. Every writer, the prober,
 // each report and each download have a keep-alive connection of their own, as
 // separate phones would, so no request waits for a free connection on this
-// side. The ratio is p99 of writes with reads and reports ÷ p99 of writes
+// side. The prober's connection is open before the load starts, as the app's is
+// once it is online: a connection opened under load waits in the kernel's
+// queue, since the server accepts one new connection per turn of its event loop
+// and a turn takes tens of milliseconds under 100 writers. The ratio is p99 of writes with reads and reports ÷ p99 of writes
 // alone, the median over the rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -164,6 +167,7 @@ try {
 
   // Opens every connection and warms the server's statements, the home figures' pages and the report threads.
   // It is also the start of heavy load on a server just started, which /ping must get through as well.
+  await timed(pingConnection, '/ping');
   const cold = await phase({ writers, homeShare, reports: 2 });
   const coldPings = cold.pings.map((r) => r.ms);
   console.log(`cold start: ${describe('writes', cold.writes)}, ${describe('/ping', cold.pings)}, /ping max ${ms(Math.max(...coldPings))}`);
