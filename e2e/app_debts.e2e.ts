@@ -4,7 +4,8 @@
 // debt; back online the debt and the payment reach the server once each, the
 // rest is paid from the bank as a direct post and the debtor reads as paid.
 // Then a plain debt's remaining amount is edited, refused above its amount,
-// and the debt deleted.
+// and the debt deleted. A cash payment taken online moves the cash box once,
+// on the server and on the phone after a reload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -18,6 +19,7 @@ import {
   serverApi,
   signInToMain,
   smallControls,
+  typePin,
   unexpectedErrors,
   untilQuiet,
   useAppRig,
@@ -130,6 +132,60 @@ describe('the debtors tab and the debtor details', () => {
   });
 
   it.each([
+    ['known to the server', 'server'],
+    ['just recorded on the phone', 'phone'],
+  ] as const)('a cash payment online on a box of 300, on a debt %s, leaves 320 on the server, in one transaction, and on the phone after a reload', async (_case, debtFrom) => {
+    const m = await createMerchant(rig.server);
+    await serverApi(rig.server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 1, currency: 'ILS', balance: 300, is_active: true, is_default: true });
+    const customer = await serverApi<{ data: { id: number } }>(rig.server, m, 'POST', '/customers', { name: 'عمر المدين', phone: '0598000222' });
+    if (debtFrom === 'server') {
+      await serverApi(rig.server, m, 'POST', '/debts', { type: 'receivable', customer_id: customer.data.id, original_amount: 100, original_currency: 'ILS', note: '' });
+    }
+    const url = rig.server.url;
+    const { page, context, console: lines } = await openPhone(rig.browser, { locale: 'ar-PS' });
+    await signInToMain(page, url, m, pin);
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
+    await untilQuiet(rig.server);
+    const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
+    if (debtFrom === 'phone') {
+      await openAddTransfer(page, 'ar');
+      await tab(page, 'دين').click();
+      await page.getByTestId('target-debt').waitFor();
+      await page.locator('#add-transfer-name').fill('عمر المدين');
+      await page.locator('#add-transfer-amount').fill('100');
+      await page.getByTestId('add-transfer-save').click();
+      await waitForPath(page, '/main');
+    }
+
+    await openDebtorsTab(page);
+    await expect.poll(() => debtorCard(page, 'عمر المدين').count(), { timeout: 45_000 }).toBe(1);
+    await debtorCard(page, 'عمر المدين').getByTestId('debtor-pay').click();
+    await waitForPath(page, '/debtor-details');
+    expect(await payFromDialog(page, '20', 'cash')).toContain('تم استلام: 20.00');
+    await page.getByTestId('payment-success-dialog').getByRole('button').click();
+    await expect.poll(() => page.getByTestId('debtor-outstanding').textContent(), { timeout: 30_000 }).toBe('₪80');
+
+    const writes = async () => (await requestLog(rig.server, seq)).filter((r) => r.method !== 'GET' && r.status < 300);
+    await expect.poll(async () => (await writes()).filter((r) => /^\/debts\/[^/]+\/pay$/.test(r.path)).length, { timeout: 120_000 }).toBe(1);
+    await untilQuiet(rig.server, 3000);
+    expect((await writes()).map((r) => `${r.method} ${r.path}`).filter((w) => !w.includes('/pay'))).toEqual(debtFrom === 'phone' ? ['POST /debts/receivable'] : []);
+    const accounts = await serverApi<{ data: { balance: number }[] | { data: { balance: number }[] } }>(rig.server, m, 'GET', '/accounts');
+    expect((Array.isArray(accounts.data) ? accounts.data : accounts.data.data).map((a) => Number(a.balance))).toEqual([320]);
+    const transfers = (await serverApi<{ data: { data: { amount: number }[] } }>(rig.server, m, 'GET', '/transactions?per_page=100')).data.data;
+    expect(transfers.map((x) => Number(x.amount))).toEqual([20]);
+
+    const syncedBefore = Number((await readPreferences(page))['last_successful_server_sync_ms']);
+    await page.reload();
+    await typePin(page, pin);
+    await expect.poll(async () => Number((await readPreferences(page))['last_successful_server_sync_ms']), { timeout: 90_000 }).toBeGreaterThan(syncedBefore);
+    await untilQuiet(rig.server, 3000);
+    expect(await readLocalRows(page, url, m.userId!, "SELECT balance FROM financial_accounts WHERE account_type = 'cash' AND is_deleted = 0")).toEqual([{ balance: 320 }]);
+    expect(await readLocalRows(page, url, m.userId!, 'SELECT amount FROM transfers WHERE is_deleted = 0')).toEqual([{ amount: 20 }]);
+    expect(unexpectedErrors(lines)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
     ['ar', 'ar-PS'],
     ['en', 'en-US'],
   ] as const)('records, pays in part offline and in full online, edits and deletes debts (%s)', async (lang, locale) => {
@@ -228,6 +284,12 @@ describe('the debtors tab and the debtor details', () => {
     // The post-sync refresh brings the debt's server identity to the phone: its sync has
     // stored a cursor from which the server has nothing newer to send.
     await untilPhoneHasEveryChange(page, rig.server, m);
+    // The cash payment moved the cash box once, and the server holds one transaction for it.
+    const serverAccounts = await serverApi<{ data: { account_type_id: number; balance: number }[] | { data: { account_type_id: number; balance: number }[] } }>(rig.server, m, 'GET', '/accounts');
+    const accountList = Array.isArray(serverAccounts.data) ? serverAccounts.data : serverAccounts.data.data;
+    expect(accountList.map((a) => [a.account_type_id, Number(a.balance)]).sort()).toEqual([[1, 80], [2, 500]]);
+    const serverTransfers = (await serverApi<{ data: { data: { amount: number }[] } }>(rig.server, m, 'GET', '/transactions?per_page=100')).data.data;
+    expect(serverTransfers.map((x) => Number(x.amount))).toEqual([80]);
 
     // The rest from the bank, online: posted before the success dialog shows, not queued for a later upload.
     await page.getByTestId('debtor-pay-button').click();
