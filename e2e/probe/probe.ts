@@ -44,8 +44,12 @@ const probe = {
       return db;
     });
     opening.catch(() => undefined);
-    // Long enough for the second thread to reach the pool, if it were let through.
-    await new Promise((r) => setTimeout(r, 2000));
+    // The second thread has reached the pool and waits for it; a thread let through would never be seen waiting.
+    const end = Date.now() + 30_000;
+    while (!((await navigator.locks.query()).pending ?? []).some((l) => l.name === 'tarvelo-sahpool-holder')) {
+      if (Date.now() > end) throw new Error('the second database thread was never seen waiting for the pool');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const firstReads = await first.select<{ id: string }>("SELECT id FROM beneficiaries WHERE id = 'kept'");
     first.close();
     held = false;
