@@ -120,6 +120,8 @@ describe('the employees screens', () => {
 
     // The avatar: the personal data of the server's record, for reading only.
     const record = (await serverApi<{ data: { data: Array<{ name: string; email: string; phone: string }> } }>(rig.server, m, 'GET', '/employees')).data.data.find((e) => e.email === email)!;
+    // The messages of the add and the toggle have gone, so nothing covers the sheet's rows.
+    await page.locator('.tv-snack-bar').waitFor({ state: 'detached', timeout: 60_000 });
     await details.getByRole('button', { name: 'البيانات الشخصية' }).click();
     const personal = page.getByTestId('employee-personal-sheet');
     await personal.waitFor();
