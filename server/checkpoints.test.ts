@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAL_BOUND_BYTES } from './storage/database';
 import { startTestServer, type TestServer } from './test_harness';
 
 let dir: string | undefined;
@@ -40,4 +41,38 @@ describe('checkpoints of a database file', () => {
     const list = await again.api('GET', '/customers', { token: login.body.data.token });
     expect(list.body.data.total).toBe(200);
   });
+
+  it('keep the log within its bound while writers never pause, and every acknowledged write is kept once', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tarvelo-checkpoints-'));
+    const file = join(dir, 'server.db');
+    const s = await startTestServer({ db: file });
+    servers.push(s);
+    const { token } = await s.merchant('busy@shop.test');
+    const account = (await s.api('POST', '/accounts', { token, body: { name: 'Till', account_type_id: 1, currency: 'ILS', balance: 0 } })).body.data;
+    const walSize = () => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
+    let largest = 0;
+    const sampler = setInterval(() => (largest = Math.max(largest, walSize())), 10);
+    const until = Date.now() + 30_000;
+    let acknowledged = 0;
+    // Eight writers, each sending its next write as soon as the last is answered: the log never rests.
+    const writer = async (w: number) => {
+      for (let i = 0; i < 1_000_000 && Date.now() < until; i++) {
+        const body = { account_id: account.id, type: 'incoming', amount: 1, currency: 'ILS', description: `w${w}-${i} ${'x'.repeat(400)}` };
+        const reply = await s.api('POST', '/transactions', { token, body, headers: { 'Idempotency-Key': `transactions:w${w}_${i}:1:install` } });
+        expect(reply.status).toBe(201);
+        acknowledged += 1;
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+    } finally {
+      clearInterval(sampler);
+    }
+    // Enough writes for a log many times the bound, had it kept growing.
+    const written = (s.server.context.db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT description) AS d FROM transactions').get() as { n: number; d: number });
+    expect(written).toEqual({ n: acknowledged, d: acknowledged });
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThan(4 * WAL_BOUND_BYTES);
+    console.log(`largest log ${largest} bytes beside a database of ${statSync(file).size} bytes, ${acknowledged} writes`);
+  }, 90_000);
 });

@@ -4,15 +4,36 @@
 // milliseconds to seconds for every request waiting behind that commit. Here
 // a worker thread runs them on its own connection, and the request thread's
 // connection never checkpoints; should the worker fail, it takes them back.
+// The log is kept within WAL_BOUND_BYTES under any write load: past it the
+// worker asks for a turn, and the request thread runs a truncating checkpoint
+// between two requests (see the worker).
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './database';
+import { BUSY_TIMEOUT_MS, WAL_BOUND_BYTES, type Db } from './database';
 
 const BOOT = fileURLToPath(new URL('../workers/boot.mjs', import.meta.url));
 const ENTRY = new URL('../workers/checkpoint_worker.ts', import.meta.url).href;
 
 /** SQLite's own threshold, used again when the worker is gone. */
 const AUTO_CHECKPOINT_PAGES = 1000;
+
+/** What a turn may wait for a reader still on the log, while no write runs; a later turn tries again. */
+const TURN_WAIT_MS = 20;
+
+/**
+ * Empties the log when no reader is still on it; otherwise copies all of it, so
+ * the next write starts it over. On a full disk this is what gives space back.
+ */
+export function checkpointTurn(db: Db): void {
+  db.pragma(`busy_timeout = ${TURN_WAIT_MS}`);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // A full disk or a busy reader: the worker asks again on a later round.
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
 
 export class Checkpointer {
   private readonly worker: Worker;
@@ -24,8 +45,14 @@ export class Checkpointer {
     path: string,
     everyMs: number,
   ) {
-    this.worker = new Worker(BOOT, { workerData: { entry: ENTRY, path, everyMs } });
+    this.worker = new Worker(BOOT, { workerData: { entry: ENTRY, path, everyMs, boundBytes: WAL_BOUND_BYTES } });
     this.worker.unref();
+    this.worker.on('message', (message: unknown) => {
+      if (message !== 'turn' || this.stopped) return;
+      // A task of its own: no request's write is half done, and none starts until the turn ends.
+      if (this.db.open) checkpointTurn(this.db);
+      this.worker.postMessage('turned');
+    });
     const fallBack = (): void => {
       if (!this.stopped && this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     };
@@ -41,7 +68,12 @@ export class Checkpointer {
     if (path === ':memory:' || db.memory) return undefined;
     const checkpointer = new Checkpointer(db, path, everyMs);
     await new Promise<void>((ready, fail) => {
-      checkpointer.worker.once('message', () => ready());
+      const isReady = (message: unknown): void => {
+        if (message !== 'ready') return;
+        checkpointer.worker.off('message', isReady);
+        ready();
+      };
+      checkpointer.worker.on('message', isReady);
       checkpointer.worker.once('error', fail);
     });
     db.pragma('wal_autocheckpoint = 0');
@@ -56,7 +88,9 @@ export class Checkpointer {
     if (this.exited) return;
     await new Promise<void>((done) => {
       this.worker.once('exit', () => done());
-      this.worker.once('message', () => void this.worker.terminate());
+      this.worker.on('message', (message: unknown) => {
+        if (message === 'stopped') void this.worker.terminate();
+      });
       this.worker.postMessage('stop');
     });
   }

@@ -11,13 +11,24 @@ export { getMeta, setMeta };
 
 export type Db = Database.Database;
 
+/** How long a statement waits for a lock another connection holds. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * The write-ahead log's bound: past it the log is emptied (see the
+ * checkpointer), and a log that starts over is cut back to this size, so the
+ * file gives back the space it took.
+ */
+export const WAL_BOUND_BYTES = 4 * 1024 * 1024;
+
 /** Opens (creating when needed) the server's database and brings its schema up to date. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma(`journal_size_limit = ${WAL_BOUND_BYTES}`);
   db.pragma('synchronous = NORMAL');
   cacheStatements(db);
   migrate(db);
