@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { call, killEntries, startEntry as startProcess } from './entry_process';
 
 const CONTROL_TOKEN = 'crash-test-control';
 const WRITES = 600;
@@ -11,68 +11,12 @@ const CLIENTS = 48;
 // The server is killed once this many replies have come back in all, while the other clients wait on theirs.
 const KILL_AT = [120, 260, 400];
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-}
-
-const running = new Set<ChildProcess>();
-
-/** Starts the server entry as its own process (no wrapper, so SIGKILL hits the server) and waits for its address. */
-function startEntry(dbPath: string, staticDir: string): Promise<Running> {
-  const args = ['--import', 'tsx', 'server/main.ts', '--seed', 'none', '--port', '0', '--db', dbPath, '--static', staticDir];
-  const child = spawn(process.execPath, [...args, '--test-control', '--test-control-token', CONTROL_TOKEN], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  void exited.then(() => running.delete(child));
-  return new Promise<Running>((resolve, reject) => {
-    let out = '';
-    let url: string | undefined;
-    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 120_000);
-    // Every request is logged to stdout, so both pipes are drained for the whole run.
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (url) return;
-      out += chunk.toString();
-      url = /LISTENING (http:\/\/\S+)/.exec(out)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        resolve({ child, url, exited });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      if (!url) out += chunk.toString();
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (!url) reject(new Error(`exited with ${code ?? signal}:\n${out}`));
-    });
-  });
-}
-
-async function call(url: string, method: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${url}${path}`, {
-    method,
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-    // Only against a hang; a killed server fails its requests at once.
-    signal: AbortSignal.timeout(120_000),
-  });
-  return { status: res.status, replayed: res.headers.get('idempotent-replayed') === 'true', body: JSON.parse(await res.text()) };
-}
+const startEntry = (dbPath: string, staticDir: string) => startProcess({ dbPath, staticDir, controlToken: CONTROL_TOKEN });
 
 describe('keyed writes across server crashes', () => {
   let dir: string | undefined;
   afterEach(async () => {
-    await Promise.all(
-      [...running].map((child) => {
-        const gone = new Promise<void>((done) => child.once('exit', () => done()));
-        child.kill('SIGKILL');
-        return gone;
-      }),
-    );
+    await killEntries();
     if (dir) rmSync(dir, { recursive: true, force: true });
     dir = undefined;
   });
