@@ -101,10 +101,14 @@ describe('sign-in', () => {
 
 /** A sign-in sent from another loopback address than the tests' own 127.0.0.1. */
 function loginFrom(localAddress: string, email: string, password = PASSWORD): Promise<number> {
-  const body = JSON.stringify({ email, password });
+  return postFrom(localAddress, '/auth/login', { email, password });
+}
+
+function postFrom(localAddress: string, path: string, value: unknown): Promise<number> {
+  const body = JSON.stringify(value);
   return new Promise((done, fail) => {
     const req = request(
-      { host: '127.0.0.1', port: t.server.port, localAddress, method: 'POST', path: '/api/v1/auth/login', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      { host: '127.0.0.1', port: t.server.port, localAddress, method: 'POST', path: `/api/v1${path}`, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
       (res) => {
         res.resume();
         res.on('end', () => done(res.statusCode ?? 0));
@@ -189,6 +193,23 @@ describe('registration', () => {
     expect(res.status).toBe(422);
     expect(res.body).toMatchObject({ success: false, message: 'Validation failed', code: 'VALIDATION_FAILED' });
     expect(res.body.errors[field]).toEqual([text]);
+  });
+
+  it('takes ten registrations per client address in an hour, then answers 429; refused input does not count', async () => {
+    const form = (i: number) => ({ ...valid, email: `shop${i}@shop.test`, phone: `05990${String(i).padStart(5, '0')}` });
+    expect((await t.api('POST', '/auth/register', { body: { ...form(99), password_confirmation: 'other' } })).status).toBe(422);
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => t.api('POST', '/auth/register', { body: form(i) })));
+    expect(burst.map((r) => r.status).sort()).toEqual([...Array(10).fill(201), 429, 429]);
+    for (const r of burst.filter((r) => r.status === 429)) {
+      expect(r.body).toEqual({ success: false, message: 'Too many attempts, try again later', code: 'TOO_MANY_ATTEMPTS' });
+    }
+    const merchants = t.server.context.db.prepare('SELECT COUNT(*) AS n FROM merchants').get() as { n: number };
+    expect(merchants.n).toBe(10);
+    expect(await postFrom('127.0.0.2', '/auth/register', form(20))).toBe(201);
+    await t.control('POST', '/clock', { offset_ms: 59 * 60_000 });
+    expect((await t.api('POST', '/auth/register', { body: form(21) })).status).toBe(429);
+    await t.control('POST', '/clock', { offset_ms: 61 * 60_000 });
+    expect((await t.api('POST', '/auth/register', { body: form(22) })).status).toBe(201);
   });
 });
 

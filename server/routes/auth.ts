@@ -13,7 +13,7 @@ import {
 import { verifyPassword } from '../lib/secrets';
 import { Checker, normaliseEmail } from '../lib/validation';
 import { authOf, bearerToken } from '../middleware/auth';
-import { addressLimitKey, clearLoginFailures, releaseLoginAttempt, reserveLoginAttempt } from '../storage/otp';
+import { addressLimitKey, clearLoginFailures, registrationLimitKey, releaseLoginAttempt, reserveLoginAttempt } from '../storage/otp';
 import {
   findByAccessToken,
   findByRefreshToken,
@@ -30,6 +30,8 @@ const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_MAX_FAILURES = 10;
 /** Failed password checks one client address may have across all e-mails in the window. */
 const LOGIN_MAX_FAILURES_PER_ADDRESS = 50;
+const REGISTRATION_WINDOW_MS = 60 * 60_000;
+const REGISTRATIONS_PER_ADDRESS = 10;
 
 /**
  * The client the sign-in limit counts, from the connection's own address (this
@@ -100,7 +102,14 @@ export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
 
   api.post('/auth/register', async (c) => {
     const input = checkRegistration(ctx, bodyObject(c), { confirm: true, phoneRequired: true });
-    const { merchant, user } = await registerMerchant(ctx, input);
+    // Counted before the merchant is made, so a parallel burst cannot pass the count together.
+    const limit = { key: registrationLimitKey(clientAddress(c)), limit: REGISTRATIONS_PER_ADDRESS };
+    const reservation = reserveLoginAttempt(ctx.db, [limit], ctx.clock.iso(-REGISTRATION_WINDOW_MS), ctx.clock.iso());
+    if (reservation === undefined) throw tooManyAttempts();
+    const { merchant, user } = await registerMerchant(ctx, input).catch((err: unknown) => {
+      releaseLoginAttempt(ctx.db, reservation);
+      throw err;
+    });
     return ok(c, sessionData(ctx, user, merchant), { status: 201 });
   });
 

@@ -102,6 +102,11 @@ export function addressLimitKey(address: string): string {
   return `ADDRESS ${address}`;
 }
 
+/** The key under which a client address's registrations are counted, upper-case like the one above. */
+export function registrationLimitKey(address: string): string {
+  return `REGISTRATION ${address}`;
+}
+
 /**
  * Counts each key's failures in the window and, when every key is below its
  * limit, records this attempt as one under each key in the same step, before

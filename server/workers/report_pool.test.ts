@@ -135,6 +135,40 @@ describe('report files built on worker threads', () => {
     });
   });
 
+  it('serves a third merchant every time while two others flood the pool, each with more builds than it has places', async () => {
+    // Each build keeps its thread a moment, so the floods keep every thread and place taken.
+    const t = await startTestServer({ reportWorkers: 4, holdReports: () => new Promise((r) => setTimeout(r, 30)) });
+    try {
+      const pool = t.server.context.reports;
+      const floods = [(await t.merchant('flood1@shop.test')).token, (await t.merchant('flood2@shop.test')).token];
+      const calm = (await t.merchant('third@shop.test')).token;
+      let flooding = true;
+      const flood = async (token: string) => {
+        while (flooding) {
+          const reply = await download(t, token, '/reports/transactions/export/pdf');
+          await reply.arrayBuffer();
+          if (reply.status === 503) await new Promise((r) => setImmediate(r));
+        }
+      };
+      const loops = floods.flatMap((token) => Array.from({ length: pool.size + pool.queueLimit }, () => flood(token)));
+      await expect.poll(() => [pool.running, pool.queued]).toEqual([pool.size, pool.queueLimit]);
+      const statuses: number[] = [];
+      try {
+        for (let i = 0; i < 20; i++) {
+          const reply = await download(t, calm, '/reports/transactions/export/pdf');
+          await reply.arrayBuffer();
+          statuses.push(reply.status);
+        }
+      } finally {
+        flooding = false;
+        await Promise.all(loops);
+      }
+      expect(statuses).toEqual(Array(20).fill(200));
+    } finally {
+      await t.close();
+    }
+  });
+
   it('stops the thread of a build whose client goes while its lines are handed over, and builds the next on a fresh one', async () => {
     const t = await startTestServer();
     const stop = new AbortController();

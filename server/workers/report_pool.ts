@@ -3,7 +3,10 @@
 // reports never piles up requests the app has long stopped waiting for. A
 // build whose client has gone is dropped from the queue or its thread
 // stopped, and each merchant holds at most a share of the pool, so one
-// merchant's burst never keeps the others' reports out.
+// merchant's burst never keeps the others' reports out. The queue is shared
+// among the merchants waiting, and a freed thread goes to the merchant with
+// the fewest builds running, so a merchant with none is served next whatever
+// the others ask.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -211,15 +214,11 @@ export class ReportPool {
       share.held++;
       return Promise.resolve();
     }
-    if (this.waiting.length >= this.queueLimit) return Promise.reject(new ReportsBusy());
+    if (this.waiting.length >= this.queueLimit && !this.makeRoomFor(merchantId)) return Promise.reject(new ReportsBusy());
     share.held++;
     return new Promise<void>((take, refuse) => {
       const leave = (): void => {
-        const at = this.waiting.indexOf(waiter);
-        if (at === -1) return;
-        this.waiting.splice(at, 1);
-        share.held--;
-        refuse(new ReportCancelled());
+        if (this.drop(waiter)) refuse(new ReportCancelled());
       };
       // A waiter inherits the slot of the build that ends: `taken` does not change.
       const waiter: Waiter = {
@@ -229,11 +228,43 @@ export class ReportPool {
           share.running++;
           take();
         },
-        refuse,
+        refuse: (err) => {
+          signal?.removeEventListener('abort', leave);
+          refuse(err);
+        },
       };
       this.waiting.push(waiter);
       signal?.addEventListener('abort', leave, { once: true });
     });
+  }
+
+  /** Takes a waiter out of the queue, with its place; false when it was no longer there. */
+  private drop(waiter: Waiter): boolean {
+    const at = this.waiting.indexOf(waiter);
+    if (at === -1) return false;
+    this.waiting.splice(at, 1);
+    const share = this.shareOf(waiter.merchantId);
+    share.held--;
+    if (share.held === 0) this.merchants.delete(waiter.merchantId);
+    return true;
+  }
+
+  /**
+   * The queue is full: its places are shared among the merchants waiting, so
+   * the one holding the most, when that is more than one above what this
+   * merchant holds, gives up its latest waiter (refused as busy) for it.
+   */
+  private makeRoomFor(merchantId: number): boolean {
+    const counts = new Map<number, number>();
+    for (const w of this.waiting) counts.set(w.merchantId, (counts.get(w.merchantId) ?? 0) + 1);
+    const own = counts.get(merchantId) ?? 0;
+    let most: number | undefined;
+    for (const [id, n] of counts) if (id !== merchantId && (most === undefined || n > counts.get(most)!)) most = id;
+    if (most === undefined || counts.get(most)! <= own + 1) return false;
+    const latest = this.waiting.findLast((w) => w.merchantId === most)!;
+    this.drop(latest);
+    latest.refuse(new ReportsBusy());
+    return true;
   }
 
   private give(merchantId: number): void {
@@ -241,9 +272,14 @@ export class ReportPool {
     share.running--;
     share.held--;
     if (share.held === 0) this.merchants.delete(merchantId);
-    // The freed thread goes to the first waiter whose merchant is below its share.
-    const at = this.waiting.findIndex((w) => this.shareOf(w.merchantId).running < this.runningShare);
-    if (at !== -1) this.waiting.splice(at, 1)[0].take();
+    // The freed thread goes to the merchant with the fewest builds running (first come among equals), below its share.
+    let next: number | undefined;
+    for (let i = 0; i < this.waiting.length; i++) {
+      const running = this.shareOf(this.waiting[i].merchantId).running;
+      if (running >= this.runningShare) continue;
+      if (next === undefined || running < this.shareOf(this.waiting[next].merchantId).running) next = i;
+    }
+    if (next !== undefined) this.waiting.splice(next, 1)[0].take();
     else this.taken--;
   }
 
