@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { API_BASE, type AppEnv, type Logger, type ServerContext } from './context';
 import { readBody } from './http/body';
+import { Connections } from './http/connections';
 import { answerClientError, guardedListener } from './http/node_listener';
 import { ApiError, internalError, jsonResponse, notFound, type FailureBody } from './http/envelope';
 import { routeCheck } from './http/route_check';
@@ -117,6 +118,10 @@ export interface ServerOptions {
   holdReports?: () => Promise<void>;
   /** Extra endpoint groups, registered after the built-in ones. */
   routes?: readonly RouteModule[];
+  /** Connections open at once; default from the process's open-file limit. */
+  maxConnections?: number;
+  /** Tests only: how long a new connection may stay silent; default `FIRST_BYTE_MS`. */
+  firstByteMs?: number;
 }
 
 export interface StartedServer {
@@ -125,6 +130,8 @@ export interface StartedServer {
   baseUrl: string;
   /** Bytes read from all connections so far (closed and open). */
   bytesReceived(): number;
+  /** Connections open now. */
+  openConnections(): number;
   port: number;
   testControlToken?: string;
   /** The sign-in of the merchant seeded at this start, or of the demo owner whose password was just reset. */
@@ -277,15 +284,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   // idle limit: a connection closed by the server meanwhile would fail their next
   // request. Tests close every connection when they stop the server.
   if (options.testControl) server.keepAliveTimeout = 0;
-  let closedBytes = 0;
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => {
-      sockets.delete(socket);
-      closedBytes += socket.bytesRead;
-    });
-  });
+  const connections = new Connections(server, { maxOpen: options.maxConnections, firstByteMs: options.firstByteMs });
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, host, () => {
@@ -302,7 +301,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     url,
     baseUrl: `${url}${API_BASE}`,
     port,
-    bytesReceived: () => closedBytes + [...sockets].reduce((n, s) => n + s.bytesRead, 0),
+    bytesReceived: () => connections.bytesRead(),
+    openConnections: () => connections.count,
     testControlToken: ctx.test.token,
     seedLogin,
     demoReset,
