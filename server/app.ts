@@ -174,7 +174,7 @@ export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly 
     }
     // The write's transaction was rolled back whole, its stored reply with it, so a retry may run it again.
     if (isStorageFull(err)) {
-      ctx.log.error(`request ${c.get('requestId')} refused: the database or disk is full`);
+      c.set('busyCode', STORAGE_FULL.code);
       return jsonResponse(503, STORAGE_FULL);
     }
     const [head, ...frames] = errorLines(err);

@@ -89,6 +89,8 @@ export type AppEnv = {
     /** Set when a fault rule produced or replaced the reply. */
     faulted: boolean;
     dropped: boolean;
+    /** The code of an expected refusal under load (503), logged as a warning and counted. */
+    busyCode: string | undefined;
   };
 };
 

@@ -169,6 +169,23 @@ describe('log lines', () => {
     expect(line).toContain('/api/v1/zz\\u202enimda 404');
   });
 
+  it.each([
+    ['a left-to-right mark', '\u200E', '%E2%80%8E'],
+    ['a right-to-left mark', '\u200F', '%E2%80%8F'],
+    ['an Arabic letter mark', '\u061C', '%D8%9C'],
+    ['a zero-width space', '\u200B', '%E2%80%8B'],
+    ['a byte-order mark', '\uFEFF', '%EF%BB%BF'],
+    ['a soft hyphen', '\u00AD', '%C2%AD'],
+    ['a tag character', '\u{E0041}', '%F3%A0%81%81'],
+  ])('shows %s in a path escaped', async (_case, char, encoded) => {
+    const before = t.logs.length;
+    await fetch(`${t.server.baseUrl}/zz${encoded}admin`, { method: 'POST', body: '{}' });
+    const line = t.logs.slice(before).join('\n');
+    expect(line).not.toMatch(/\p{Cf}/u);
+    const code = char.codePointAt(0)!;
+    expect(line).toContain(`/api/v1/zz${code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`}admin 404`);
+  });
+
   it('prints the console code with the phone as registered, whatever marks the request carried', async () => {
     const printed: string[] = [];
     const s = await startTestServer({ otpConsole: (line) => printed.push(line) });
@@ -222,6 +239,30 @@ describe('dates that do not exist', () => {
     const payment = await t.api('POST', '/export-payments', { token, body: { account_id: accountId, payee_name: 'Supplier', amount: 5, currency: 'ILS', paid_at: time } });
     expect(payment.status).toBe(201);
     expect(payment.body.data.paid_at).toBe(kept);
+  });
+});
+
+describe('lengths counted in characters', () => {
+  const emoji = (n: number) => '\u{1F600}'.repeat(n);
+  it.each([
+    ['/customers', {}],
+    ['/beneficiaries', {}],
+    ['/accounts', { account_type_id: 1, currency: 'ILS', balance: 0 }],
+  ])('%s takes a name of 120 emoji and refuses one of 121', async (path, rest) => {
+    const { token } = await t.merchant('owner@shop.test');
+    const taken = await t.api('POST', path, { token, body: { ...rest, name: emoji(120) } });
+    expect(taken.status).toBe(201);
+    expect(taken.body.data.name).toBe(emoji(120));
+    const refused = await t.api('POST', path, { token, body: { ...rest, name: emoji(121) } });
+    expect(refused.status).toBe(422);
+    expect(refused.body.errors.name).toEqual(['The name may not be greater than 120 characters.']);
+  });
+
+  it('takes a search of 100 emoji', async () => {
+    const { token } = await t.merchant('owner@shop.test');
+    await t.api('POST', '/customers', { token, body: { name: emoji(100) } });
+    const found = await t.api('GET', `/customers/search?q=${encodeURIComponent(emoji(100))}`, { token });
+    expect(found.body.data).toHaveLength(1);
   });
 });
 
@@ -328,6 +369,7 @@ describe('oversized headers and far pages', () => {
     ['1000001', 1_000_001],
     ['99999999999', 99_999_999_999],
     ['9007199254740991', 9_007_199_254_740_991],
+    ['9007199254740993', 9_007_199_254_740_991],
     ['123456789012345678901234567890', 9_007_199_254_740_991],
   ])('page %s above the last is answered empty as page %d beside the true last page', async (page, current) => {
     const { token } = await ownerWithAccount();

@@ -156,6 +156,8 @@ describe('a keyed write refused for lack of space', () => {
       const { i, reply } = refused!;
       expect(reply.status).toBe(503);
       expect(reply.body).toEqual({ success: false, code: 'STORAGE_FULL', message: expect.stringMatching(/full/i) });
+      expect(t.logs.filter((l) => l.startsWith('[error]'))).toEqual([]);
+      expect(t.logs.filter((l) => l.includes('STORAGE_FULL'))).toEqual([expect.stringMatching(/^\[warn\] POST \/api\/v1\/transactions 503 /)]);
       expect(transfers('full-%')).toBe(acknowledged);
       expect(transfers(`full-${i}`)).toBe(0);
       expect(storedReply(keyOf(i))).toBeUndefined();

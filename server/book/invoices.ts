@@ -2,7 +2,7 @@
 // anything is written, then stored with exact fixed-point totals.
 import { MAX_AMOUNT, parseAmount } from '../lib/amounts';
 import type { CurrencyCode } from '../lib/currency';
-import { parseFlag, parseInteger, textFault, type Checker } from '../lib/validation';
+import { characterCount, parseFlag, parseInteger, textFault, type Checker } from '../lib/validation';
 import type { CatalogItemRow } from '../objects/catalog_item_object';
 import type { Db } from '../storage/database';
 import { insertInvoice, insertSynced, lineTotal, type InvoiceLineInput, type WriteStamp } from '../storage/records';
@@ -31,7 +31,7 @@ function lineText(check: Checker, key: string, value: unknown, required: boolean
     if (required) check.add(key, `The ${noun} field is required.`);
     return undefined;
   }
-  if (typeof value !== 'string' || value.trim().length > max) {
+  if (typeof value !== 'string' || characterCount(value.trim()) > max) {
     check.add(key, `The ${noun} must be a text of at most ${max} characters.`);
     return undefined;
   }

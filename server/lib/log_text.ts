@@ -1,14 +1,19 @@
 // Log lines carry texts from clients (paths, messages of errors they caused).
 // A control character there could start a line of its own, such as a forged
-// "OTP for …" where the person at the keyboard reads codes, and a bidirectional
-// control could make a line read as another; both are written escaped.
+// "OTP for …" where the person at the keyboard reads codes, and a format
+// character (a bidirectional control, a zero-width one) could make a line read
+// as another; all are written escaped.
 
-const UNPRINTABLE = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
+// Controls, every format character (bidirectional, zero-width, byte-order mark, tags), line and paragraph separators.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/** The text on one line, with control and bidirectional characters as `\n`, `\r`, `\t` or `\uXXXX`. */
+/** The text on one line, with control and format characters as `\n`, `\r`, `\t`, `\uXXXX` or `\u{XXXXX}`. */
 export function printable(text: string): string {
-  return text.replace(UNPRINTABLE, (ch) => NAMED[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(UNPRINTABLE, (ch) => {
+    const code = ch.codePointAt(0)!;
+    return NAMED[ch] ?? (code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`);
+  });
 }
 
 /**

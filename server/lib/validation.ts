@@ -88,11 +88,12 @@ export class Checker {
       this.add(field, `The ${label} field is required.`);
       return undefined;
     }
-    if (rule.min !== undefined && value.length < rule.min) {
+    const length = characterCount(value);
+    if (rule.min !== undefined && length < rule.min) {
       this.add(field, `The ${label} must be at least ${rule.min} characters.`);
       return undefined;
     }
-    if (rule.max !== undefined && value.length > rule.max) {
+    if (rule.max !== undefined && length > rule.max) {
       this.add(field, `The ${label} may not be greater than ${rule.max} characters.`);
       return undefined;
     }
@@ -272,6 +273,13 @@ export function textFault(value: string, isName: boolean): 'not_allowed' | 'invi
 /** Whether the text holds a control character; newline counts only when `newlineAllowed` is false. */
 export function hasControlCharacter(text: string, newlineAllowed = true): boolean {
   return CONTROL.test(text) || (!newlineAllowed && text.includes('\n'));
+}
+
+const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
+
+/** Characters as the contract counts them: code points, so an emoji is one character, not two UTF-16 units. */
+export function characterCount(text: string): number {
+  return text.length - (text.match(SURROGATE_PAIR)?.length ?? 0);
 }
 
 /** Whether the text is well-formed UTF-16: no lone surrogate, so it can be stored as UTF-8. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { API_BASE, type AppEnv, type ServerContext } from '../context';
+import { RepeatedLines } from '../lib/repeated_lines';
 
 export interface RequestLogEntry {
   seq: number;
@@ -84,19 +85,21 @@ export class RequestLog {
  * control on, the request log entry.
  */
 export function requestLogger(ctx: ServerContext): MiddlewareHandler<AppEnv> {
+  const busy = new RepeatedLines((line) => ctx.log.warn(line));
   return async (c, next) => {
     const started = performance.now();
     c.set('requestId', `${REQUEST_ID_START}-${(++requestCount).toString(36)}`);
     c.set('replayed', false);
     c.set('faulted', false);
     c.set('dropped', false);
+    c.set('busyCode', undefined);
     const path = c.req.path;
     const isApi = path === API_BASE || path.startsWith(`${API_BASE}/`);
     c.set('apiPath', isApi ? path.slice(API_BASE.length) || '/' : path);
     await next();
     // The reply is decided; nothing below may change it or throw.
     try {
-      writeLog(ctx, c, path, isApi, started);
+      writeLog(ctx, c, path, isApi, started, busy);
     } catch (err) {
       try {
         ctx.log.error(`request ${c.get('requestId')} could not be logged: ${err instanceof Error ? err.message : String(err)}`);
@@ -107,13 +110,15 @@ export function requestLogger(ctx: ServerContext): MiddlewareHandler<AppEnv> {
   };
 }
 
-function writeLog(ctx: ServerContext, c: Context<AppEnv>, path: string, isApi: boolean, started: number): void {
+function writeLog(ctx: ServerContext, c: Context<AppEnv>, path: string, isApi: boolean, started: number, busy: RepeatedLines): void {
   const status = c.get('dropped') ? null : c.res.status;
   const ms = Math.round(performance.now() - started);
   const user = c.get('auth')?.user.id ?? '-';
   const line = `${c.req.method} ${path} ${status ?? 'dropped'} ${ms}ms user=${user}${c.get('faulted') ? ' fault' : ''}`;
   // A non-GET 404 may mean an upload just dropped a queued row, so it is never quiet.
+  const busyCode = c.get('busyCode');
   if (status === 404 && c.req.method !== 'GET' && !c.get('faulted')) ctx.log.warn(line);
+  else if (status === 503 && busyCode !== undefined) busy.line(`requests answered 503 ${busyCode}`, `${line} ${busyCode}`);
   else if (status !== null && status >= 500 && !c.get('faulted')) ctx.log.error(line);
   else ctx.log.info(line);
   if (isApi && ctx.test.enabled) {

@@ -3,7 +3,7 @@ import type { AppEnv, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
 import { employeeInactive, ok, tooManyAttempts, validationFailed } from '../http/envelope';
 import { hashPassword, hmacHex, randomOtpCode, safeEqualText } from '../lib/secrets';
-import { Checker, normalisePhone } from '../lib/validation';
+import { characterCount, Checker, normalisePhone } from '../lib/validation';
 import {
   consumeOtpCode,
   countOtpRequests,
@@ -106,7 +106,7 @@ export function registerOtpRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
     const phone = phoneOf(check);
     const otp = check.text('otp', { required: true, max: 12 });
     const password = check.secret('password', { required: true });
-    if (password !== undefined && password.length < 6) check.add('password', PASSWORD_SHORT);
+    if (password !== undefined && characterCount(password) < 6) check.add('password', PASSWORD_SHORT);
     if (password !== undefined && body.password_confirmation !== password) {
       check.add('password_confirmation', PASSWORD_MISMATCH);
     }

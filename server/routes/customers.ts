@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from '../context';
 import { ok, validationFailed } from '../http/envelope';
 import { paged } from '../http/pagination';
-import { Checker, hasControlCharacter, isWellFormedText, parseInteger } from '../lib/validation';
+import { characterCount, Checker, hasControlCharacter, isWellFormedText, parseInteger } from '../lib/validation';
 import { authOf } from '../middleware/auth';
 import { CUSTOMER_KIND, type CustomerRow } from '../objects/customer_object';
 import { DEBT_KIND } from '../objects/debt_object';
@@ -97,7 +97,7 @@ export function registerCustomerRoutes(api: Hono<AppEnv>, ctx: ServerContext): v
     if (hasControlCharacter(q, false) || !isWellFormedText(q)) {
       throw validationFailed({ q: ['The q contains characters that are not allowed.'] });
     }
-    if (q.length < 2 || q.length > 100) return ok(c, []);
+    if (characterCount(q) < 2 || characterCount(q) > 100) return ok(c, []);
     const data = listRecords(ctx.db, CUSTOMER_KIND, merchant.id, {
       filters: [{ sql: "r.name_folded LIKE ? ESCAPE '\\' OR r.phone LIKE ? ESCAPE '\\'", params: [likePattern(foldName(q)), likePattern(q)] }],
       limit: SEARCH_LIMIT,

@@ -5,7 +5,7 @@ import type { AppEnv, Auth, ServerContext } from '../context';
 import { bodyObject } from '../http/body';
 import { ok, validationFailed } from '../http/envelope';
 import { hashPassword } from '../lib/secrets';
-import { Checker, isEmail, isPhoneText, normaliseEmail, normalisePhone } from '../lib/validation';
+import { characterCount, Checker, isEmail, isPhoneText, normaliseEmail, normalisePhone } from '../lib/validation';
 import { ownerOf } from '../middleware/auth';
 import { EMPLOYEE_KIND, type EmployeeRow } from '../objects/employee_object';
 import { objectById, pageRecords } from '../objects/entity_queries';
@@ -64,7 +64,7 @@ function readEmployee(db: Db, merchantId: number, body: Record<string, unknown>,
   if (has('notes')) input.notes = check.text('notes', { max: 1000 }) ?? null;
   if (create || !check.missing('password')) {
     const password = check.secret('password', { required: true });
-    if (password !== undefined && password.length < 6) check.add('password', PASSWORD_SHORT);
+    if (password !== undefined && characterCount(password) < 6) check.add('password', PASSWORD_SHORT);
     else if (password !== undefined && body.password_confirmation !== password) check.add('password_confirmation', PASSWORD_MISMATCH);
     else input.password = password;
   }

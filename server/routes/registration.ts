@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context';
 import { validationFailed } from '../http/envelope';
 import { hashPassword } from '../lib/secrets';
-import { Checker, isEmail, isPhoneText, normaliseEmail, normalisePhone } from '../lib/validation';
+import { characterCount, Checker, isEmail, isPhoneText, normaliseEmail, normalisePhone } from '../lib/validation';
 import { createMerchantWithOwner, emailInUse, ownerPhoneInUse, type MerchantRow, type UserRow } from '../storage/users';
 
 export interface Registration {
@@ -37,7 +37,7 @@ export function checkRegistration(
   if (phone !== undefined && (!isPhoneText(phone) || !/\d/.test(phone))) check.add('phone', 'The phone format is invalid.');
   else if (phone !== undefined && ownerPhoneInUse(ctx.db, normalisePhone(phone))) check.add('phone', PHONE_TAKEN);
   const password = check.secret('password', { required: true });
-  if (password !== undefined && password.length < 6) check.add('password', PASSWORD_SHORT);
+  if (password !== undefined && characterCount(password) < 6) check.add('password', PASSWORD_SHORT);
   if (options.confirm && password !== undefined && body.password_confirmation !== password) {
     check.add('password_confirmation', PASSWORD_MISMATCH);
   }

@@ -21,8 +21,9 @@ export const REPORTS_BUSY: FailureBody = {
 export const REPORTS_RETRY_AFTER_SECONDS = 10;
 
 /** The pool refused the build, or its client went away (no one reads that reply). */
-function notBuilt(err: unknown): Response {
+function notBuilt(c: Context<AppEnv>, err: unknown): Response {
   if (!(err instanceof ReportsBusy) && !(err instanceof ReportCancelled)) throw err;
+  c.set('busyCode', REPORTS_BUSY.code);
   return jsonResponse(503, REPORTS_BUSY, { 'Retry-After': String(REPORTS_RETRY_AFTER_SECONDS) });
 }
 
@@ -52,7 +53,7 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
     try {
       bytes = await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters }, c.req.raw.signal);
     } catch (err) {
-      return notBuilt(err);
+      return notBuilt(c, err);
     }
     return c.body(bytes, 200, {
       'Content-Type': MIME[format],
@@ -81,7 +82,7 @@ export function registerReportRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
         bytes: await ctx.reports.build({ format, merchantId: auth.merchant.id, tz: ctx.config.tz, segment, filters }, c.req.raw.signal),
       }), started + (ctx.bot?.replyBudgetMs ?? 0));
     } catch (err) {
-      return notBuilt(err);
+      return notBuilt(c, err);
     }
     const record = filterRecord(filters);
     if (segment === 'debts') record.type = filters.debtType;

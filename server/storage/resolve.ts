@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { characterCount } from '../lib/validation';
 import type { SyncedTable } from './schema';
 
 export type TrashFilter = 'live' | 'trashed' | 'any';
@@ -12,7 +13,7 @@ const MAX_SEGMENT = 100;
 export function isLookupSegment(segment: string): boolean {
   return (
     segment.length > 0 &&
-    segment.length <= MAX_SEGMENT &&
+    characterCount(segment) <= MAX_SEGMENT &&
     !segment.includes('/') &&
     !segment.includes('..') &&
     !segment.includes('?') &&

@@ -170,9 +170,11 @@ export class BotApi {
 }
 
 /**
- * The text with every form of the bot's token masked: the whole token, its
- * secret half alone, and either percent-encoded (in any case, even twice), as
- * a gateway echoing the request's path would spell them.
+ * The text with every form of the bot's token masked: the whole token and its
+ * secret half alone, in any letter case, percent-encoded (even twice) or in
+ * base64 (at any offset of a longer encoded text), and with invisible (format)
+ * characters between their characters, as a service echoing the request back
+ * might spell them.
  */
 export function maskToken(text: string, token: string): string {
   const secret = token.slice(token.indexOf(':') + 1);
@@ -181,12 +183,39 @@ export function maskToken(text: string, token: string): string {
   for (let round = 0; round < 3; round++) {
     const next = plain.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
       const char = String.fromCharCode(parseInt(hex, 16));
-      return /[A-Za-z0-9_:%-]/.test(char) ? char : escape;
+      return /[A-Za-z0-9_:%+/=-]/.test(char) ? char : escape;
     });
     if (next === plain) break;
     plain = next;
   }
-  return plain.split(token).join('***').split(secret).join('***');
+  for (const form of tokenForms(token, secret)) plain = plain.replace(form, '***');
+  return plain;
+}
+
+// Any run of format characters (zero-width space, joiners, marks, byte-order mark) may sit between two characters.
+const spread = (text: string, flags: string): RegExp =>
+  new RegExp([...text].map((ch) => ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\p{Cf}*'), `g${flags}u`);
+
+/** Longest first: the whole token before its secret half. */
+function tokenForms(token: string, secret: string): RegExp[] {
+  const encoded = [token, secret].flatMap((part) => base64Cores(part)).map((core) => spread(core, ''));
+  return [...encoded, spread(token, 'i'), spread(secret, 'i')];
+}
+
+/**
+ * The stretches of base64 that spell `text` wherever it starts in an encoded
+ * text (three byte offsets), in the standard and the URL alphabet: the
+ * characters that hold only the text's own bits.
+ */
+function base64Cores(text: string): string[] {
+  const bytes = Buffer.from(text, 'utf8');
+  const cores: string[] = [];
+  for (let offset = 0; offset < 3; offset++) {
+    const encoded = Buffer.concat([Buffer.alloc(offset), bytes]).toString('base64');
+    const core = encoded.slice(Math.ceil((offset * 4) / 3), Math.floor(((offset + bytes.length) * 4) / 3));
+    cores.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return [...new Set(cores)];
 }
 
 // Only the error's code (ECONNREFUSED, ENOTFOUND, ...): its message may name the address.

@@ -200,6 +200,11 @@ describe('the log of a working bot', () => {
     ['the token escaped in lower case', `Not Found: /bot${TOKEN.replace(':', '%3a')}/sendDocument`],
     ['the token encoded twice', `Not Found: /bot${encodeURIComponent(encodeURIComponent(TOKEN))}/sendDocument`],
     ['every character escaped', `Not Found: /bot${everyCharEscaped}/sendDocument`],
+    ['the secret in lower case', `Unauthorized: ${SECRET.toLowerCase()}`],
+    ['the token in base64', `Bad Request: ${Buffer.from(TOKEN).toString('base64')}`],
+    ['the path in base64', `Not Found: ${Buffer.from(`/bot${TOKEN}/sendDocument`).toString('base64url')}`],
+    ['the token split by zero-width characters', `Unauthorized: ${[...TOKEN].join('\u200B')}`],
+    ['the secret split by a joiner and a word joiner', `Unauthorized: ${[...SECRET].join('\u200D\u2060')}`],
   ])('never holds the token when the error text carries %s', async (_name, description) => {
     const token = (await t.merchant('log@example.com')).token;
     await linkThroughBot(token, 9100);
@@ -207,7 +212,13 @@ describe('the log of a working bot', () => {
     const refused = await t.api('POST', '/reports/customers/export/pdf/telegram', { token, body: {} });
     expect(t.logs.some((l) => l.includes('a report was not sent'))).toBe(true);
     const seen = [JSON.stringify(refused.body), ...t.logs].join('\n');
-    expect(seen).not.toContain(SECRET);
+    // Read back as the console shows it: escapes undone, format characters gone, in one case.
+    const shown = seen.replace(/\\u\{?([0-9a-f]{4,5})\}?/g, (_e, hex: string) => String.fromCodePoint(parseInt(hex, 16))).replace(/\p{Cf}/gu, '').toLowerCase();
+    expect(shown).not.toContain(SECRET.toLowerCase());
     expect(seen).not.toContain(everyCharEscaped.slice(everyCharEscaped.indexOf('%3a') + 3));
+    for (const offset of [0, 1, 2]) {
+      const core = Buffer.concat([Buffer.alloc(offset), Buffer.from(SECRET)]).toString('base64').slice(4, -4);
+      expect(seen.replace(/-/g, '+').replace(/_/g, '/')).not.toContain(core);
+    }
   });
 });

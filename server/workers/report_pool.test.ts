@@ -86,6 +86,9 @@ describe('report files built on worker threads', () => {
       expect(refused.status).toBe(503);
       expect(refused.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
       expect(await refused.json()).toEqual(REPORTS_BUSY);
+      // An expected refusal is a warning, and the ones after it are counted rather than logged.
+      for (let i = 0; i < 5; i++) expect((await download(t, token, '/reports/debts/export/excel')).status).toBe(503);
+      expect(t.logs.filter((l) => l.includes(' 503 '))).toEqual([expect.stringMatching(/^\[warn\] GET \/api\/v1\/reports\/debts\/export\/excel 503 \d+ms user=\d+ REPORTS_BUSY$/)]);
       // The request loop is free the while.
       expect((await t.api('GET', '/ping')).status).toBe(200);
       expect((await t.api('POST', '/customers', { token, body: { name: 'Sara' } })).status).toBe(201);
