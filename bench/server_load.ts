@@ -13,11 +13,14 @@
 // once it is online: a connection opened under load waits in the kernel's
 // queue, since the server accepts one new connection per turn of its event loop
 // and a turn takes tens of milliseconds under 100 writers. The ratio is p99 of writes with reads and reports ÷ p99 of writes
-// alone, the median over the rounds.
-import { mkdtempSync, rmSync } from 'node:fs';
+// alone, the median over the rounds. The write-ahead log's file is watched
+// from the end of the seeding (one transaction, which the log holds whole) to
+// the end: its largest size is printed beside the database's.
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAL_BOUND_BYTES } from '../server/storage/database';
 import { median } from './_bench_support';
 import { startServerProcess } from './_local_server';
 
@@ -30,7 +33,11 @@ const requestTimeoutMs = 20_000;
 const bootstraps = 10;
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-load-'));
-const server = await startServerProcess(join(dir, 'server.db'));
+const dbPath = join(dir, 'server.db');
+const server = await startServerProcess(dbPath);
+const fileSize = (path: string): number => (existsSync(path) ? statSync(path).size : 0);
+let largestLog = 0;
+let logWatch: NodeJS.Timeout | undefined;
 
 const p99 = (samples: readonly number[]): number =>
   samples.length === 0 ? NaN : [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * 0.99))];
@@ -80,6 +87,9 @@ try {
     await fetch(`${server.baseUrl}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(seeded.login) })
   ).json();
   const auth = { Authorization: `Bearer ${login.data.token}` };
+  // The seed's log is emptied on the checkpointer's next rounds; the watch starts once it is.
+  for (let i = 0; i < 600 && fileSize(`${dbPath}-wal`) > WAL_BOUND_BYTES; i++) await new Promise((r) => setTimeout(r, 100));
+  logWatch = setInterval(() => (largestLog = Math.max(largestLog, fileSize(`${dbPath}-wal`))), 50);
   const accounts = (await (await fetch(`${server.baseUrl}/accounts`, { headers: auth })).json()).data.data as { id: number }[];
   // The seed puts one transfer a minute before now: this period holds about 18,000.
   const from = new Date(Date.now() - 12.5 * 86_400_000).toISOString().slice(0, 10);
@@ -202,8 +212,11 @@ try {
   console.log(`p99 of writes alone: ${range(figures.alone)}; with /home and reports: ${range(figures.mixed)}`);
   console.log(`p99 of /ping with writers alone: ${range(figures.pingAlone)}; with /home and reports: ${range(figures.pingMixed)}; two reports and light traffic: ${range(figures.pingReports)}`);
   console.log(`p99 of /ping while ${bootstraps} bootstraps of the book are written: ${range(figures.pingBootstraps)}`);
+  const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  console.log(`largest write-ahead log seen: ${mb(largestLog)} beside a database of ${mb(fileSize(dbPath))} (its bound ${mb(WAL_BOUND_BYTES)})`);
   console.log(`ratio: ${median(ratios).toFixed(2)}`);
 } finally {
+  clearInterval(logWatch);
   await server.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -41,7 +41,7 @@ import { registerVoiceRoutes, voiceSettings, type VoiceSettings } from './routes
 import { hasMerchants, resetDemoLogin, runSeed, type SeedLogin, type SeedName } from './seed';
 import { staticHandler } from './static';
 import { installHomeFigures } from './home/home_figures';
-import { Checkpointer } from './storage/checkpointer';
+import { Checkpointer, checkpointTurn } from './storage/checkpointer';
 import { isStorageFull, openDatabase, serverSecret } from './storage/database';
 import { TelegramBot } from './telegram/telegram_bot';
 import { testControlRoutes } from './test_control';
@@ -165,8 +165,12 @@ function positiveSeconds(value: number | undefined, fallback: number, name: stri
   return value;
 }
 
+/** How often a full disk has the log emptied, to give its space back to the writes. */
+const GIVE_BACK_EVERY_MS = 1000;
+
 export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly RouteModule[] = []): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  let gaveBackAt = -Infinity;
   app.onError((err, c) => {
     if (err instanceof ApiError) {
       // The rest of an oversized body is never read, so the connection cannot carry another request.
@@ -175,6 +179,10 @@ export function buildApp(ctx: ServerContext, staticDir: string, extra: readonly 
     // The write's transaction was rolled back whole, its stored reply with it, so a retry may run it again.
     if (isStorageFull(err)) {
       c.set('busyCode', STORAGE_FULL.code);
+      if (performance.now() - gaveBackAt >= GIVE_BACK_EVERY_MS) {
+        gaveBackAt = performance.now();
+        checkpointTurn(ctx.db, 'TRUNCATE');
+      }
       return jsonResponse(503, STORAGE_FULL);
     }
     const [head, ...frames] = errorLines(err);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,20 +15,21 @@ const probeDir = mkdtempSync(join(tmpdir(), 'tarvelo-disk-probe-'));
 const canMount = spawnSync('unshare', ['-rm', 'sh', '-c', MOUNT, 'sh', '1m', probeDir, 'true']).status === 0;
 rmSync(probeDir, { recursive: true, force: true });
 
-/** Fills the disk with a file, leaving about `leave` bytes. */
+/** Fills the disk with a file, then gives back about `leave` bytes of it. */
 function ballast(path: string, leave: number): void {
   const fd = openSync(path, 'w');
   const chunk = Buffer.alloc(256 * 1024, 1);
+  let size = 0;
   try {
-    for (;;) writeSync(fd, chunk);
+    for (;;) size += writeSync(fd, chunk);
   } catch {
     // The disk is full.
+  }
+  try {
+    ftruncateSync(fd, Math.max(0, size - leave));
   } finally {
     closeSync(fd);
   }
-  // Give back what should stay free.
-  const stat = spawnSync('truncate', ['-s', `-${leave}`, path]);
-  if (stat.status !== 0) throw new Error('truncate failed');
 }
 
 describe('a server on a small disk', () => {

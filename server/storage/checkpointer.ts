@@ -5,7 +5,7 @@
 // a worker thread runs them on its own connection, and the request thread's
 // connection never checkpoints; should the worker fail, it takes them back.
 // The log is kept within WAL_BOUND_BYTES under any write load: past it the
-// worker asks for a turn, and the request thread runs a truncating checkpoint
+// worker asks for a turn, and the request thread runs a complete checkpoint
 // between two requests (see the worker).
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -21,13 +21,16 @@ const AUTO_CHECKPOINT_PAGES = 1000;
 const TURN_WAIT_MS = 20;
 
 /**
- * Empties the log when no reader is still on it; otherwise copies all of it, so
- * the next write starts it over. On a full disk this is what gives space back.
+ * Copies all of the log into the database file and, when no reader is still
+ * on it, starts it over: the next write then writes from its start, and the
+ * file is cut back to the bound. `truncate` empties the file at once instead,
+ * for a full disk; otherwise the file is kept, since writing over it is faster
+ * than growing it again.
  */
-export function checkpointTurn(db: Db): void {
+export function checkpointTurn(db: Db, mode: 'RESTART' | 'TRUNCATE' = 'RESTART'): void {
   db.pragma(`busy_timeout = ${TURN_WAIT_MS}`);
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma(`wal_checkpoint(${mode})`);
   } catch {
     // A full disk or a busy reader: the worker asks again on a later round.
   } finally {

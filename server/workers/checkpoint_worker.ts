@@ -2,37 +2,56 @@
 // own, so the request thread never waits for a checkpoint or its disk syncs.
 // A passive checkpoint never waits for the writer, so while writes never pause
 // it never reaches the end of the log and the log never starts over. Once the
-// log passes its bound this thread asks the request thread for a turn: there,
-// between two requests, no write is under way, and a truncating checkpoint
-// copies what is left (little, after the passive rounds) and empties the log.
+// log's file passes its bound (a log that starts over is cut back to the
+// bound, so the size tells) this thread copies what it can and asks the
+// request thread for a turn: there, between two requests, no write is under
+// way, and a complete checkpoint copies what is left (little, after this
+// round) and starts the log over.
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { path, everyMs, boundBytes } = workerData as { path: string; everyMs: number; boundBytes: number };
 const db = new Database(path);
-const frameBytes = (db.pragma('page_size', { simple: true }) as number) + 24;
 let awaitingTurn = false;
+let passiveAt = 0;
 
-function checkpoint(): void {
-  if (awaitingTurn) return;
+function logBytes(): number {
   try {
-    const [round] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-    if (round.log * frameBytes > boundBytes) {
-      awaitingTurn = true;
-      parentPort!.postMessage('turn');
-    }
+    return statSync(`${path}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+function passive(): void {
+  passiveAt = performance.now();
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // A busy or failing round is tried again on the next tick.
   }
 }
 
-const timer = setInterval(checkpoint, everyMs);
+/** The log's size is looked at four times as often as a passive round runs, so the bound is not overrun by much. */
+function tick(): void {
+  if (awaitingTurn) return;
+  const over = logBytes() > boundBytes;
+  if (!over && performance.now() - passiveAt < everyMs) return;
+  passive();
+  if (over) {
+    awaitingTurn = true;
+    parentPort!.postMessage('turn');
+  }
+}
+
+const timer = setInterval(tick, Math.max(1, Math.floor(everyMs / 4)));
 parentPort!.on('message', (message: unknown) => {
   if (message === 'turned') awaitingTurn = false;
   if (message !== 'stop') return;
   clearInterval(timer);
-  awaitingTurn = false;
-  checkpoint();
+  awaitingTurn = true;
+  passive();
   db.close();
   parentPort!.postMessage('stopped');
 });
