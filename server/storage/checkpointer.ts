@@ -17,22 +17,24 @@ const ENTRY = new URL('../workers/checkpoint_worker.ts', import.meta.url).href;
 /** SQLite's own threshold, used again when the worker is gone. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
-/** What a turn may wait for a reader still on the log, while no write runs; a later turn tries again. */
-const TURN_WAIT_MS = 20;
+/** What a turn may wait for a reader still on the log, while no request runs; a later turn tries again. */
+const TURN_WAIT_MS = 5;
 
 /**
  * Copies all of the log into the database file and, when no reader is still
- * on it, starts it over: the next write then writes from its start, and the
+ * on it, starts it over (true): the next write then writes from its start, and the
  * file is cut back to the bound. `truncate` empties the file at once instead,
  * for a full disk; otherwise the file is kept, since writing over it is faster
  * than growing it again.
  */
-export function checkpointTurn(db: Db, mode: 'RESTART' | 'TRUNCATE' = 'RESTART'): void {
+export function checkpointTurn(db: Db, mode: 'RESTART' | 'TRUNCATE' = 'RESTART'): boolean {
   db.pragma(`busy_timeout = ${TURN_WAIT_MS}`);
   try {
-    db.pragma(`wal_checkpoint(${mode})`);
+    const [round] = db.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
+    return round.busy === 0;
   } catch {
-    // A full disk or a busy reader: the worker asks again on a later round.
+    // A full disk or a busy checkpoint: the worker asks again on a later round.
+    return false;
   } finally {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
@@ -53,8 +55,8 @@ export class Checkpointer {
     this.worker.on('message', (message: unknown) => {
       if (message !== 'turn' || this.stopped) return;
       // A task of its own: no request's write is half done, and none starts until the turn ends.
-      if (this.db.open) checkpointTurn(this.db);
-      this.worker.postMessage('turned');
+      const restarted = this.db.open && checkpointTurn(this.db);
+      this.worker.postMessage(restarted ? 'turned' : 'turn refused');
     });
     const fallBack = (): void => {
       if (!this.stopped && this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);

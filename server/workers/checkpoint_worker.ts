@@ -15,6 +15,9 @@ const { path, everyMs, boundBytes } = workerData as { path: string; everyMs: num
 const db = new Database(path);
 let awaitingTurn = false;
 let passiveAt = 0;
+/** While a reader keeps the log from starting over, turns are asked for less often: each costs the request thread. */
+let refusedTurns = 0;
+let nextTurnAt = 0;
 
 function logBytes(): number {
   try {
@@ -36,10 +39,10 @@ function passive(): void {
 /** The log's size is looked at four times as often as a passive round runs, so the bound is not overrun by much. */
 function tick(): void {
   if (awaitingTurn) return;
-  const over = logBytes() > boundBytes;
-  if (!over && performance.now() - passiveAt < everyMs) return;
+  const turnDue = performance.now() >= nextTurnAt && logBytes() > boundBytes;
+  if (!turnDue && performance.now() - passiveAt < everyMs) return;
   passive();
-  if (over) {
+  if (turnDue) {
     awaitingTurn = true;
     parentPort!.postMessage('turn');
   }
@@ -47,7 +50,12 @@ function tick(): void {
 
 const timer = setInterval(tick, Math.max(1, Math.floor(everyMs / 4)));
 parentPort!.on('message', (message: unknown) => {
-  if (message === 'turned') awaitingTurn = false;
+  if (message === 'turned' || message === 'turn refused') {
+    awaitingTurn = false;
+    refusedTurns = message === 'turned' ? 0 : Math.min(refusedTurns + 1, 4);
+    // 0, then everyMs, 2, 4 and at most 8 times it, until a turn starts the log over again.
+    nextTurnAt = refusedTurns === 0 ? 0 : performance.now() + everyMs * 2 ** (refusedTurns - 1);
+  }
   if (message !== 'stop') return;
   clearInterval(timer);
   awaitingTurn = true;
