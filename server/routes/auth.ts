@@ -100,7 +100,7 @@ export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
 
   api.post('/auth/register', async (c) => {
     const input = checkRegistration(ctx, bodyObject(c), { confirm: true, phoneRequired: true });
-    const { merchant, user } = await registerMerchant(ctx, input);
+    const { merchant, user } = await registerMerchant(ctx, input, { cashBox: true });
     return ok(c, sessionData(ctx, user, merchant), { status: 201 });
   });
 
