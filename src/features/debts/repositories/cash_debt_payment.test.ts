@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../../../../server/test_harness';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { runTieredDownload } from '../../../core/sync/sync_passes';
+import { syncCursorKey } from '../../../core/sync/download/sync_cursor';
 import { insertRow, localRow, queue, signedUpMerchant } from '../../../core/sync/upload/upload_test_support';
 import { debtPaymentsRig, type DebtPaymentsRig } from './debt_payments_test_support';
 
@@ -179,6 +180,26 @@ describe('a merchant who signed up through the app', () => {
     expect(await fresh.serverDebt(debt.slug)).toMatchObject({ paid_amount: 20 });
     expect(await fresh.queueRows()).toEqual([]);
     expect((await cashRow()).map((r) => r.balance)).toEqual([20]);
+  });
+
+  it('a cash payment queued before the cash box came down goes up on the cash box once it is there', async () => {
+    const customer = (await fresh.api('POST', '/customers', { name: 'سارة', phone: '0599000703', base_currency: 'ILS', account_type_id: 3 })).body.data;
+    await fresh.api('POST', '/debts/receivable', { original_amount: 100, original_currency: 'شيكل', customer_id: customer.id });
+    expect(await runTieredDownload(fresh.f.ctx)).toBe(true);
+    const [local] = await fresh.f.db.select<{ id: string }>('SELECT id FROM customers WHERE slug = ?', [customer.slug]);
+    await fresh.f.db.run("DELETE FROM financial_accounts WHERE id = 'cash_internal'");
+    fresh.online = false;
+    expect((await fresh.service.payPartial(local!.id, '1700000000002', null, '₪', 'cash', 20)).ok).toBe(true);
+    expect((await fresh.queueRows()).map((r) => JSON.parse(r.payload!)['account_id'])).toEqual([null]);
+
+    await fresh.f.prefs.remove(syncCursorKey);
+    expect(await runTieredDownload(fresh.f.ctx)).toBe(true);
+    fresh.online = true;
+    await fresh.f.pass();
+
+    const [box] = await serverCashBox();
+    expect(Number(box!['balance'])).toBe(20);
+    expect(await fresh.queueRows()).toEqual([]);
   });
 
   it('a cash transfer of 65 chosen as "كاش" in add-transfer goes up on the cash box, not the default bank', async () => {
