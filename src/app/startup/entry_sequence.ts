@@ -7,7 +7,7 @@ import type { PreferencesStore } from '../../platform/types';
 import { PreferenceKey, SecureKey } from '../../core/session/session_keys';
 import { userIdText } from '../../core/session/session_user';
 import { log, logError } from '../../platform/shared/log';
-import { isLoggedIn, isMerchantSetupComplete, isPinConfigured, hasOwnFinancialAccounts } from '../../core/app/routing/session_flags';
+import { isLoggedIn, isMerchantSetupComplete, isPinConfigured, readCachedFinancialAccounts } from '../../core/app/routing/session_flags';
 import type { Override } from '../../core/state/provider';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { initialHomeCacheProvider, homeCacheKey, type StartupHomeCache } from '../../core/app/startup_providers';
@@ -89,7 +89,7 @@ export class EntrySequence {
   async repairMerchantSetupFlag(): Promise<void> {
     const prefs = this.deps.preferences;
     if (isMerchantSetupComplete(prefs) || !isLoggedIn(prefs) || !isPinConfigured(prefs)) return;
-    if (!hasOwnFinancialAccounts(prefs)) return;
+    if (readCachedFinancialAccounts(prefs).length === 0) return;
     if (prefs.getBool(PreferenceKey.merchantSetupReachedDashboard) !== true) return;
     await prefs.setBool(PreferenceKey.merchantSetupComplete, true);
   }

@@ -146,10 +146,7 @@ describe('appRedirect over the preferences', () => {
     const prefs = createNodePreferences();
     await prefs.setBool('is_logged_in', true);
     expect(await appRedirect('/main', { preferences: prefs })).toBe('/create-financial-accounts');
-    // The cash box comes with the sign-up: it alone leaves the account step owed.
-    await prefs.setString('financial_accounts', JSON.stringify([{ id: 'cash_internal', accountType: 'cash' }]));
-    expect(await appRedirect('/main', { preferences: prefs })).toBe('/create-financial-accounts');
-    await prefs.setString('financial_accounts', JSON.stringify([{ id: 'cash_internal', accountType: 'cash' }, { id: 'a1' }]));
+    await prefs.setString('financial_accounts', JSON.stringify([{ id: 'a1' }]));
     await prefs.setBool('merchant_setup_reached_dashboard', true);
     expect(await appRedirect('/main', { preferences: prefs })).toBe('/pin-code?mode=setup');
     await prefs.setString('pin_code', 'stored');

@@ -25,7 +25,7 @@ import {
   isMerchantSetupComplete,
   isPinConfigured,
   isUserMapActive,
-  hasOwnFinancialAccounts,
+  readCachedFinancialAccounts,
   readCachedUserJson,
   type FlagPreferences,
 } from './session_flags';
@@ -145,7 +145,7 @@ export function readPostLoginFlags(prefs: FlagPreferences): PostLoginFlags {
   return {
     isMerchantSetupComplete: isMerchantSetupComplete(prefs),
     isPinConfigured: isPinConfigured(prefs),
-    hasCachedFinancialAccounts: hasOwnFinancialAccounts(prefs),
+    hasCachedFinancialAccounts: readCachedFinancialAccounts(prefs).length > 0,
     hasReachedDashboardAfterSetup: hasReachedDashboardAfterSetup(prefs),
   };
 }

@@ -3,7 +3,6 @@
 import type { PreferencesStore } from '../../../platform/types';
 import { decodeJsonMapListOrEmpty, decodeJsonMapOrNull, type JsonMap } from '../../json';
 import { PreferenceKey } from '../../session/session_keys';
-import { isCashCacheEntry } from '../../models/financial_account_draft';
 
 export type FlagPreferences = Pick<PreferencesStore, 'getBool' | 'getString'>;
 
@@ -31,14 +30,6 @@ export function needsOnboarding(prefs: FlagPreferences): boolean {
 /** The cached financial accounts; a missing or damaged copy is an empty list. */
 export function readCachedFinancialAccounts(prefs: FlagPreferences): JsonMap[] {
   return decodeJsonMapListOrEmpty(prefs.getString(PreferenceKey.financialAccounts));
-}
-
-/**
- * Whether the merchant has made an account of its own: the cash box comes with
- * the sign-up, so it alone does not finish the set-up's account step.
- */
-export function hasOwnFinancialAccounts(prefs: FlagPreferences): boolean {
-  return readCachedFinancialAccounts(prefs).some((a) => !isCashCacheEntry(a));
 }
 
 /** The cached session user; a copy that is not a JSON object reads as no user here. */

@@ -15,7 +15,7 @@ import type { PinCodeArgs } from '../../../core/app/routing/route_args';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { resolvePostLoginRoute } from '../../../core/app/routing/route_predicates';
-import { hasOwnFinancialAccounts, isUserMapActive, readCachedUserJson } from '../../../core/app/routing/session_flags';
+import { isUserMapActive, readCachedFinancialAccounts, readCachedUserJson } from '../../../core/app/routing/session_flags';
 import type { ProviderContainer } from '../../../core/state/provider_container';
 import { useContainer } from '../../../core/state/react_bindings';
 import { authEnvironmentProvider, authNotifierProvider, sessionResetProvider } from '../notifiers/auth_providers';
@@ -74,9 +74,9 @@ function controllerDeps(
       // Without accounts the set-up is not over: the redirects still owe the account step.
       // A PIN set quickly after a sign-in can beat the first download of the merchant's
       // accounts, so that download is waited for (briefly), and the local table is asked too.
-      if (!hasOwnFinancialAccounts(prefs) && env.gate.isActive) await settleWithin(env.gate.waitForCompletion(), firstDownloadWaitMs);
-      if (!hasOwnFinancialAccounts(prefs)) await env.neighbours.accounts.loadAccountMaps(container).catch(() => []);
-      if (hasOwnFinancialAccounts(prefs)) await env.session.prefs.markMerchantSetupComplete();
+      if (readCachedFinancialAccounts(prefs).length === 0 && env.gate.isActive) await settleWithin(env.gate.waitForCompletion(), firstDownloadWaitMs);
+      if (readCachedFinancialAccounts(prefs).length === 0) await env.neighbours.accounts.loadAccountMaps(container).catch(() => []);
+      if (readCachedFinancialAccounts(prefs).length > 0) await env.session.prefs.markMerchantSetupComplete();
     },
     gate: env.gate,
     // The shell draws from local data at once; the merchant's status is checked beside it.
