@@ -186,7 +186,10 @@ describe('the cash box of a merchant who signed up', () => {
     expect(await cashOnServer()).toBe(85);
 
     // The wallet used on the other phone: every list names it as typed.
-    await serverApi(rig.server, m, 'POST', '/transactions', { account_id: held.find((a) => a.type === 'wallet')!.id, amount: 7, currency: 'ILS', status: 'completed' });
+    const walletId = held.find((a) => a.type === 'wallet')!.id;
+    await serverApi(rig.server, m, 'POST', '/transactions', { account_id: walletId, amount: 7, currency: 'ILS', status: 'completed' });
+    const payee = await serverApi<{ data: { id: number } }>(rig.server, m, 'POST', '/beneficiaries', { name: 'مكتب النور', phone: '0599123456' });
+    await serverApi(rig.server, m, 'POST', '/export-payments', { payee_name: 'مكتب النور', beneficiary_id: payee.data.id, account_id: walletId, amount: 3, currency: 'شيكل', notes: '' });
     await page.goto(`${url}/`);
     await typePin(page, pin);
     await waitForPath(page, '/main');
@@ -205,6 +208,12 @@ describe('the cash box of a merchant who signed up', () => {
     await expect.poll(() => transferRows.filter({ hasText: walletName }).count()).toBe(1);
     expect(await page.locator('[data-screen="MyTransfersScreen"]').textContent()).not.toContain('Jawwal');
     await screenshot(page, `cash_box_transfers_${lang}`);
+
+    await navigateInApp(page, '/export-payments');
+    const payments = page.getByTestId('export-payment-row');
+    await expect.poll(() => payments.filter({ hasText: walletName }).count(), { timeout: 60_000 }).toBe(1);
+    expect(await page.locator('[data-screen="ExportPaymentsScreen"]').textContent()).not.toContain('Jawwal');
+    await screenshot(page, `cash_box_export_payments_${lang}`);
 
     expect(unexpectedErrors(lines, refusals)).toEqual([]);
     await context.close();
