@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  createMerchant,
   navigateInApp,
   newMerchant,
   openPhone,
@@ -14,10 +15,13 @@ import {
   requestLog,
   screenshot,
   serverApi,
+  readPreferences,
+  signInToMain,
   typePin,
   unexpectedErrors,
   untilQuiet,
   useAppRig,
+  waitForOfflineShell,
   waitForPath,
   type AppServer,
   type Merchant,
@@ -216,6 +220,57 @@ describe('the cash box of a merchant who signed up', () => {
     await screenshot(page, `cash_box_export_payments_${lang}`);
 
     expect(unexpectedErrors(lines, refusals)).toEqual([]);
+    await context.close();
+  }, 600_000);
+
+  it.each([
+    ['ar', 'ar-PS'],
+    ['en', 'en-US'],
+  ] as const)('a payment taken offline on a debt deleted meanwhile is undone when it goes up, and the sync issues say why (%s)', async (_lang, locale) => {
+    const lang = _lang as Lang;
+    const m = await createMerchant(rig.server);
+    await serverApi(rig.server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 1, currency: 'ILS', balance: 0, is_active: true, is_default: true });
+    const customer = await serverApi<{ data: { id: number } }>(rig.server, m, 'POST', '/customers', { name: 'عمر المدين', phone: '0598000222' });
+    const debt = await serverApi<{ data: { slug: string } }>(rig.server, m, 'POST', '/debts', { type: 'receivable', customer_id: customer.data.id, original_amount: 100, original_currency: 'ILS', note: '' });
+    const url = rig.server.url;
+    const { page, context, console: lines } = await openPhone(rig.browser, { locale });
+    await signInToMain(page, url, m, pin);
+    await expect.poll(async () => (await readPreferences(page))['last_successful_server_sync_ms'], { timeout: 90_000 }).toEqual(expect.any(Number));
+    await untilQuiet(rig.server);
+    const seq = (await rig.server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
+    await navigateInApp(page, '/debtors');
+    const debtor = page.locator('[data-screen="DebtorsScreen"]').getByTestId('debtor-card').filter({ hasText: 'عمر المدين' });
+    await expect.poll(() => debtor.count(), { timeout: 45_000 }).toBe(1);
+    await waitForOfflineShell(page);
+    await context.setOffline(true);
+    await debtor.getByTestId('debtor-pay').click();
+    await waitForPath(page, '/debtor-details');
+    await payCash(page, '30', false);
+    const success = page.getByTestId('payment-success-dialog');
+    await success.waitFor({ timeout: 60_000 });
+    await success.getByRole('button').click();
+    await expect.poll(() => page.getByTestId('debtor-outstanding').textContent(), { timeout: 30_000 }).toBe('₪70');
+
+    // Another phone deletes the debt; back online, the queued payment meets its 404.
+    await serverApi(rig.server, m, 'DELETE', `/debts/${debt.data.slug}`);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await requestLog(rig.server, seq)).filter((r) => r.method === 'POST' && r.path.endsWith('/pay')).map((r) => r.status), { timeout: 120_000 })
+      .toEqual([404]);
+    await navigateInApp(page, '/sync-issues');
+    const card = page.getByTestId('sync-issue-card');
+    await card.getByText('حُذف هذا الدين من جهاز آخر، فأُلغي السداد على هذا الهاتف: لم يُسجَّل على السيرفر').waitFor({ timeout: 60_000 });
+    await screenshot(page, `cash_box_sync_issue_payment_on_deleted_debt_${lang}`);
+    await card.getByRole('button', { name: 'إلغاء العملية' }).click();
+    await page.getByTestId('cancel-issue-dialog').getByRole('button', { name: 'إلغاء العملية' }).click();
+    await card.waitFor({ state: 'detached', timeout: 30_000 });
+
+    const rows = (sql: string) => readLocalRows(page, url, m.userId!, sql);
+    expect(await rows("SELECT balance FROM financial_accounts WHERE account_type = 'cash' AND is_deleted = 0")).toEqual([{ balance: 0 }]);
+    expect(await rows('SELECT amount FROM transfers WHERE is_deleted = 0')).toEqual([]);
+    expect(await rows('SELECT paid_amount, is_deleted FROM debts')).toEqual([{ paid_amount: 0, is_deleted: 1 }]);
+    expect(await rows("SELECT entity_type FROM sync_queue WHERE status != 'synced'")).toEqual([]);
+    expect(unexpectedErrors(lines, [...refusals, /ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/, /Connection failed: Failed to fetch/, /\[BundleFetcher\]/])).toEqual([]);
     await context.close();
   }, 600_000);
 });
