@@ -149,11 +149,12 @@ describe("a merchant's first day", () => {
     await waitForPath(page, '/main');
     await page.locator('.tv-top-bar__title', { hasText: t('متتبع التحويلات', 'Transfer Tracker') }).waitFor();
 
-    // The server holds the chosen names as the accounts' types, and exactly one default.
-    await expect.poll(async () => (await serverAccounts(rig.server, m)).length, { timeout: 90_000 }).toBe(2);
+    // The server holds the chosen names as the accounts' types, and exactly one default, beside the cash box of the sign-up.
+    await expect.poll(async () => (await serverAccounts(rig.server, m)).length, { timeout: 90_000 }).toBe(3);
     const held = await serverAccounts(rig.server, m);
     expect(held.map((a) => [a.account_type?.type, a.account_type?.type_name, a.is_default]).sort()).toEqual([
       ['bank', bank, false],
+      ['cash', 'نقدي', false],
       ['wallet', wallet, true],
     ]);
     await expect.poll(() => dashboardBalance(page), { timeout: 60_000 }).toBe(1500);
@@ -165,10 +166,10 @@ describe("a merchant's first day", () => {
     await navigateInApp(second.page, '/bank-accounts');
     await second.page.locator('[data-screen="AccountsListScreen"]').waitFor();
     const listed = second.page.locator('[data-testid="account-details-card"]');
-    await expect.poll(() => listed.count(), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => listed.count(), { timeout: 60_000 }).toBe(3);
     for (const name of [bank, wallet]) await listed.filter({ hasText: name }).first().waitFor();
     await screenshot(second.page, `first_day_second_phone_accounts_${lang}`);
-    const rows = await readLocalRows(second.page, rig.server.url, m.userId, 'SELECT account_name, is_default FROM financial_accounts WHERE is_deleted = 0 ORDER BY account_name');
+    const rows = await readLocalRows(second.page, rig.server.url, m.userId, "SELECT account_name, is_default FROM financial_accounts WHERE is_deleted = 0 AND account_type != 'cash' ORDER BY account_name");
     expect(rows).toEqual([
       { account_name: wallet, is_default: 1 },
       { account_name: bank, is_default: 0 },
@@ -196,7 +197,9 @@ describe("a merchant's first day", () => {
       (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/export-payments')).data.data.length,
     ];
     await expect.poll(uploaded, { timeout: 90_000 }).toEqual([2, 1]);
-    const serverBook = (await serverAccounts(rig.server, m)).filter((a) => a.is_active).map((a) => [a.account_type?.type_name, Number(a.balance)] as const);
+    const serverBook = (await serverAccounts(rig.server, m))
+      .filter((a) => a.is_active && a.account_type?.type !== 'cash')
+      .map((a) => [a.account_type?.type_name, Number(a.balance)] as const);
     expect([...serverBook].sort()).toEqual([
       [wallet, 600],
       [bank, 960],
@@ -224,7 +227,7 @@ describe("a merchant's first day", () => {
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);
 
     // The phone's own book holds the same balances as the server and the dashboard.
-    const book = await readLocalRows(page, rig.server.url, m.userId, 'SELECT account_name, balance FROM financial_accounts WHERE is_deleted = 0 ORDER BY account_name');
+    const book = await readLocalRows(page, rig.server.url, m.userId, "SELECT account_name, balance FROM financial_accounts WHERE is_deleted = 0 AND account_type != 'cash' ORDER BY account_name");
     expect(book.map((a) => [a['account_name'], Number(a['balance'])]).sort()).toEqual([...serverBook].sort());
     await context.close();
   }, 720_000);

@@ -118,15 +118,18 @@ describe('the main road of a new merchant', () => {
     expect((await readPreferences(page))['merchant_setup_complete']).toBe(true);
     await screenshot(page, `main_after_setup_${lang}`);
 
-    // Back online: one upload, and the server holds exactly these two accounts.
+    // Back online: one upload, and the server holds exactly these two accounts beside the cash box the sign-up opened.
     const since = (await rig.server.control<{ last_seq: number }>('GET', '/requests')).last_seq;
     await context.setOffline(false);
     await expect
       .poll(async () => (await serverApi<{ data: { data: unknown[] } }>(rig.server, m, 'GET', '/accounts')).data.data.length, { timeout: 90_000 })
-      .toBe(2);
-    const onServer = (
+      .toBe(3);
+    const held = (
       await serverApi<{ data: { data: { name: string; account_name: string | null; slug: string; type: string; balance: number; is_default?: unknown }[] } }>(rig.server, m, 'GET', '/accounts')
     ).data.data;
+    const box = held.filter((a) => a.type === 'cash');
+    expect(box.map((a) => [a.account_name, a.balance])).toEqual([[null, 0]]);
+    const onServer = held.filter((a) => a.type !== 'cash');
     expect(onServer.map((a) => a.name)).toEqual(['Samer Haddad', 'Samer Haddad']);
     // A typed bank and wallet stay a bank and a wallet, named as typed, with their balances.
     expect(onServer.map((a) => [a.type, a.account_name, a.balance]).sort()).toEqual([
@@ -137,9 +140,17 @@ describe('the main road of a new merchant', () => {
     expect(posts.map((r) => r.status)).toEqual([201, 201]);
 
     await expect
-      .poll(async () => (await readLocalRows(page, rig.server.url, userId, "SELECT COUNT(*) AS n FROM sync_queue WHERE status != 'synced'"))[0]['n'], { timeout: 90_000 })
-      .toBe(0);
-    const local = await readLocalRows(page, rig.server.url, userId, 'SELECT slug, is_synced, is_default, account_type, account_name FROM financial_accounts WHERE is_deleted = 0 ORDER BY rowid');
+      .poll(async () => (await readLocalRows(page, rig.server.url, userId, "SELECT entity_type, action, status, last_error, payload FROM sync_queue WHERE status != 'synced'")), { timeout: 90_000 })
+      .toEqual([]);
+    const local = await readLocalRows(
+      page,
+      rig.server.url,
+      userId,
+      "SELECT slug, is_synced, is_default, account_type, account_name FROM financial_accounts WHERE is_deleted = 0 AND account_type != 'cash' ORDER BY rowid",
+    );
+    expect(await readLocalRows(page, rig.server.url, userId, "SELECT id, slug FROM financial_accounts WHERE account_type = 'cash' AND is_deleted = 0")).toEqual([
+      { id: 'cash_internal', slug: box[0]!.slug },
+    ]);
     expect(local.map((r) => [r['account_type'], r['account_name']])).toEqual([
       ['bank', 'Bank of Somewhere'],
       ['wallet', 'محفظتي الخاصة'],
@@ -156,13 +167,15 @@ describe('the main road of a new merchant', () => {
     await navigateInApp(other.page, '/bank-accounts');
     await other.page.locator('[data-screen="AccountsListScreen"]').waitFor();
     const titles = other.page.locator('[data-testid="account-details-card"] .tv-account-details-card__title');
-    await expect.poll(async () => (await titles.allTextContents()).map((x) => x.trim()).sort()).toEqual(['Bank of Somewhere', 'محفظتي الخاصة']);
+    await expect.poll(async () => (await titles.allTextContents()).map((x) => x.trim())).toEqual(expect.arrayContaining(['Bank of Somewhere', 'محفظتي الخاصة']));
     await screenshot(other.page, `second_phone_typed_accounts_${lang}`);
-    const elsewhere = await readLocalRows(other.page, rig.server.url, userId, 'SELECT account_type, account_name, balance FROM financial_accounts WHERE is_deleted = 0 ORDER BY balance DESC');
+    const elsewhere = await readLocalRows(other.page, rig.server.url, userId, 'SELECT id, account_type, account_name, balance FROM financial_accounts WHERE is_deleted = 0 ORDER BY balance DESC');
     expect(elsewhere.map((r) => [r['account_type'], r['account_name'], r['balance']])).toEqual([
       ['bank', 'Bank of Somewhere', 1000],
       ['wallet', 'محفظتي الخاصة', 500],
+      ['cash', 'نقدي', 0],
     ]);
+    expect(elsewhere[2]!['id']).toBe('cash_internal');
     expect(unexpectedErrors(other.console)).toEqual([]);
     await other.context.close();
   });

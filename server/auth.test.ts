@@ -175,8 +175,13 @@ describe('registration', () => {
     expect(res.body.data.user).toMatchObject({ name: 'Samir', store_name: 'Samir Shop', role: 'owner', phone: '0599000111' });
     const me = await t.api('GET', '/auth/me', { token: res.body.data.token });
     expect(me.body.data.user.id).toBe(res.body.data.user.id);
-    const accounts = t.server.context.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
-    expect(accounts.n).toBe(0);
+    // Its cash box and nothing else: the set-up adds the banks and wallets.
+    const accounts = await t.api('GET', '/accounts', { token: res.body.data.token });
+    const list = accounts.body.data.data;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ name: 'Samir', type: 'cash', account_type_id: 1, currency: 'شيكل', balance: 0, is_default: false, account_name: null });
+    const sync = await t.api('GET', '/sync/bootstrap', { token: res.body.data.token });
+    expect(JSON.stringify(sync.body)).toContain(list[0].slug);
   });
 
   it.each([

@@ -91,7 +91,7 @@ export function recentIncoming(db: Db, merchantId: number, limit: number): Recen
     .prepare(
       `SELECT t.id, t.slug, t.status, t.amount, t.currency, ${SHEKELS} AS shekels, t.created_at, t.guest_customer_data,
               c.name AS customer_name, c.slug AS customer_slug, ct.type_name AS customer_type_name,
-              a.name AS account_name, at.type_name AS account_type_name
+              a.name AS account_name, COALESCE(NULLIF(TRIM(a.account_name), ''), at.type_name) AS account_type_name
        FROM transactions t INDEXED BY home_incoming_recent
        LEFT JOIN customers c ON c.id = t.customer_id
        LEFT JOIN account_types ct ON ct.id = c.account_type_id
@@ -107,6 +107,7 @@ export function recentIncoming(db: Db, merchantId: number, limit: number): Recen
 export interface AccountBalance {
   name: string;
   type: string;
+  /** The bank or wallet name the merchant typed, else its type's name. */
   type_name: string | null;
   balance: number;
 }
@@ -114,7 +115,7 @@ export interface AccountBalance {
 export function activeAccountBalances(db: Db, merchantId: number): AccountBalance[] {
   return db
     .prepare(
-      `SELECT a.name, a.type, at.type_name, a.balance FROM accounts a
+      `SELECT a.name, a.type, COALESCE(NULLIF(TRIM(a.account_name), ''), at.type_name) AS type_name, a.balance FROM accounts a
        LEFT JOIN account_types at ON at.id = a.account_type_id
        WHERE a.merchant_id = ? AND a.deleted_at IS NULL AND a.is_active = 1
        ORDER BY a.created_at DESC, a.id DESC`,

@@ -94,6 +94,8 @@ interface AccountSide {
   type: string | null;
   at_type: string | null;
   at_type_name: string | null;
+  /** The bank or wallet name the merchant typed, when it did. */
+  typed_name: string | null;
 }
 
 /**
@@ -183,7 +185,8 @@ function transactionObject(row: Row, a: AccountSide | undefined, invoice: Invoic
     };
   }
   object.account_name = a?.name ?? '';
-  object.account_type_name = a?.at_type_name ?? '';
+  // The bank or wallet name: as the merchant typed it, else its type's.
+  object.account_type_name = a?.typed_name ?? a?.at_type_name ?? '';
   object.debt_id = num(row, 'debt_id');
   if (invoice) object.invoice = invoice;
   object.has_audio = num(row, 'has_audio') === 1;
@@ -213,7 +216,8 @@ export const TRANSACTION_KIND: EntityKind<TransactionObject> = {
     if (accountIds.size > 0) {
       const found = db
         .prepare(
-          `SELECT a.id, a.slug, a.name, a.account_type_id, a.currency, a.type, at.type AS at_type, at.type_name AS at_type_name
+          `SELECT a.id, a.slug, a.name, a.account_type_id, a.currency, a.type, at.type AS at_type, at.type_name AS at_type_name,
+                  NULLIF(TRIM(a.account_name), '') AS typed_name
              FROM accounts a LEFT JOIN account_types at ON at.id = a.account_type_id
             WHERE a.id IN (SELECT value FROM json_each(?))`,
         )

@@ -106,7 +106,7 @@ export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
     const limit = { key: registrationLimitKey(clientAddress(c)), limit: REGISTRATIONS_PER_ADDRESS };
     const reservation = reserveLoginAttempt(ctx.db, [limit], ctx.clock.iso(-REGISTRATION_WINDOW_MS), ctx.clock.iso());
     if (reservation === undefined) throw tooManyAttempts();
-    const { merchant, user } = await registerMerchant(ctx, input).catch((err: unknown) => {
+    const { merchant, user } = await registerMerchant(ctx, input, { cashBox: true }).catch((err: unknown) => {
       releaseLoginAttempt(ctx.db, reservation);
       throw err;
     });

@@ -2,6 +2,8 @@ import type { ServerContext } from '../context';
 import { validationFailed } from '../http/envelope';
 import { hashPassword } from '../lib/secrets';
 import { characterCount, Checker, isEmail, isPhoneText, normaliseEmail, normalisePhone } from '../lib/validation';
+import { nextSeq } from '../storage/changes';
+import { insertSynced } from '../storage/records';
 import { createMerchantWithOwner, emailInUse, ownerPhoneInUse, type MerchantRow, type UserRow } from '../storage/users';
 
 export interface Registration {
@@ -45,20 +47,44 @@ export function checkRegistration(
   return { name: name!, storeName: storeName!, email: email!, password: password!, phone: phone ?? null };
 }
 
+/**
+ * The merchant's cash box, in the sign-up's transaction: every cash payment and
+ * cash transfer names it, and the app's set-up makes only banks and wallets.
+ */
+function openCashBox(ctx: ServerContext, merchant: MerchantRow, owner: UserRow): void {
+  const stamp = { merchantId: merchant.id, userId: owner.id, seq: nextSeq(ctx.db, merchant.id), now: ctx.clock.iso() };
+  insertSynced(ctx.db, 'accounts', stamp, {
+    name: owner.name,
+    account_type_id: 1,
+    type: 'cash',
+    currency: 'ILS',
+    balance: 0,
+    is_default: 0,
+    is_active: 1,
+    phone: '',
+  });
+}
+
+/** `cashBox`: a sign-up through the API opens the merchant's cash box; the test controls' merchants start empty. */
 export async function registerMerchant(
   ctx: ServerContext,
   input: Registration,
+  options: { cashBox: boolean } = { cashBox: false },
 ): Promise<{ merchant: MerchantRow; user: UserRow }> {
   const passwordHash = await hashPassword(input.password);
   try {
-    return createMerchantWithOwner(ctx.db, ctx.clock, input.storeName, {
-      name: input.name,
-      email: input.email,
-      emailNorm: normaliseEmail(input.email),
-      phone: input.phone,
-      phoneNorm: input.phone === null ? null : normalisePhone(input.phone),
-      passwordHash,
-    });
+    return ctx.db.transaction(() => {
+      const made = createMerchantWithOwner(ctx.db, ctx.clock, input.storeName, {
+        name: input.name,
+        email: input.email,
+        emailNorm: normaliseEmail(input.email),
+        phone: input.phone,
+        phoneNorm: input.phone === null ? null : normalisePhone(input.phone),
+        passwordHash,
+      });
+      if (options.cashBox) openCashBox(ctx, made.merchant, made.user);
+      return made;
+    })();
   } catch (err) {
     // Two sign-ups racing for one e-mail or phone: the unique index decides.
     const message = err instanceof Error ? err.message : '';

@@ -14,6 +14,12 @@ import { adjustAccountBalance, findAccountByRef } from './account_lookups';
  */
 export const appliedDebtPaymentKey = '_appliedPayment';
 
+/** The payload key of a queued debt payment that names the payment's own transfer (its batch id). */
+export const paymentBatchKey = '_batchId';
+
+/** Set on a queued payment that the phone has undone already: nothing of it is sent or undone again. */
+export const paymentUndoneKey = '_undone';
+
 /** What recording a payment changed locally: the paid amount added and, when it moved one, an account's balance change. */
 export interface AppliedDebtPayment {
   readonly paidAmount: number;
@@ -110,7 +116,13 @@ export const debtHasNothingQueued = `NOT EXISTS (SELECT 1 FROM sync_queue q WHER
   AND ((q.entity_type = 'debts' AND q.entity_id = debts.id)
     OR (q.entity_type IN ('debt_payment', 'debt_payments') AND json_valid(q.payload) AND CAST(json_extract(q.payload, '$.debtId') AS TEXT) = debts.id)))`;
 
-export async function rollbackLocalDebtPayment(records: Pick<LocalRecords, 'requireCurrentUserId' | 'withDatabase'>, rollback: DebtPaymentRollback): Promise<void> {
+/** Where a rollback runs: the query service, or one open database of a known user (the upload's). */
+export interface RollbackRecords {
+  requireCurrentUserId(): Promise<string>;
+  withDatabase<T>(action: (db: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export async function rollbackLocalDebtPayment(records: RollbackRecords | Pick<LocalRecords, 'requireCurrentUserId' | 'withDatabase'>, rollback: DebtPaymentRollback): Promise<void> {
   const userId = await records.requireCurrentUserId();
   await records.withDatabase((db) =>
     db.transaction(async (tx) => {

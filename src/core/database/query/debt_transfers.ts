@@ -4,10 +4,12 @@
 // payment, and the download links the two.
 import { StateError } from '../../errors';
 import { decodeJsonMapOrNull } from '../../json';
-import { appliedDebtPaymentOf, rollbackLocalDebtPayment } from '../../models/debt_payment_rollback';
+import { appliedDebtPaymentOf, rollbackLocalDebtPayment, type DebtPaymentRollback, type RollbackRecords } from '../../models/debt_payment_rollback';
+import { removeQueuedSyncOps } from '../../sync/sync_queue';
+import { clearTransferListCaches } from '../lists/transfer_caches';
 import type { TransferModel } from '../../models/transfer_model';
 import type { SqlExecutor } from '../app_database';
-import type { LocalRecords } from './local_deletes';
+import { moveStoredTransferBalance, type LocalRecords, type TransferDeleteFacts } from './local_deletes';
 import { insertTransfer } from './transfer_writes';
 
 export interface DebtTransferInsertOptions {
@@ -56,4 +58,44 @@ export async function rollbackDebtPaymentTransfer(
   await rollbackLocalDebtPayment(records, { ...payment, applied, queueRowId: found.queued?.id });
   if (applied) return applied.account !== null && applied.account !== undefined && applied.account.balanceChange !== 0;
   return found.debt.type === 'payable';
+}
+
+/** What the undo of a payment the server refused needs beside the rollback itself. */
+export interface RefusedDebtPayment extends DebtPaymentRollback {
+  /** The payment's transfer (its batch id), when one was written: it goes, and its money leaves its account. */
+  batchId?: string | null;
+  /** The server has no such debt any more (another phone deleted it): the local copy goes to the bin as the download would put it. */
+  debtGone: boolean;
+}
+
+/**
+ * Undoes on the phone a payment the server refused: the debt's payment columns
+ * and any balance the payment moved, the payment's own transfer with the money
+ * it brought in, and, when the debt is gone on the server, the debt itself.
+ * The transfer goes only while the server never had it (no slug).
+ */
+export async function undoRefusedDebtPayment(db: SqlExecutor, userId: string, refused: RefusedDebtPayment, now: Date = new Date()): Promise<void> {
+  const here: RollbackRecords = { requireCurrentUserId: async () => userId, withDatabase: (action) => action(db) };
+  await rollbackLocalDebtPayment(here, refused);
+  await db.transaction(async (tx) => {
+    const batch = (refused.batchId ?? '').trim();
+    if (batch !== '') {
+      const rows = await tx.select<TransferDeleteFacts>(
+        `SELECT slug, is_synced, is_confirmed, amount_entry_mode, invoice_snapshot, debt_id, amount, exchange_rate_to_ils, to_account
+           FROM transfers WHERE id = ? AND user_id = ? AND debt_id = ? AND is_deleted = 0 AND TRIM(COALESCE(slug, '')) = '' LIMIT 1`,
+        [batch, userId, refused.debtId],
+      );
+      if (rows[0]) {
+        await moveStoredTransferBalance(tx, userId, rows[0], -1);
+        await removeQueuedSyncOps(tx, userId, batch, 'transactions');
+        await removeQueuedSyncOps(tx, userId, batch, 'transfer');
+        await tx.run('DELETE FROM transfers WHERE id = ? AND user_id = ?', [batch, userId]);
+      }
+    }
+    if (refused.debtGone) {
+      const stamp = now.toISOString();
+      await tx.run('UPDATE debts SET is_deleted = 1, is_synced = 1, synced_at = ?, updated_at = ? WHERE id = ? AND user_id = ?', [stamp, stamp, refused.debtId, userId]);
+    }
+  });
+  clearTransferListCaches();
 }

@@ -59,7 +59,7 @@ export async function deleteCustomerLocally(records: LocalRecords, customerId: s
   );
 }
 
-interface TransferDeleteFacts extends StoredTransferStock {
+export interface TransferDeleteFacts extends StoredTransferStock {
   slug: string | null;
   is_synced: number | null;
   amount: number | null;

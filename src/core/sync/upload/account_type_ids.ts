@@ -10,6 +10,8 @@ const builtInTypeIds: ReadonlyArray<[string, number]> = [
   ['البنك الوطني', 5],
   ['جوال باي', 19],
   ['jawwal pay', 19],
+  ['Jawwal Pay (جوال باي)', 19],
+  ['PalPay (بال باي)', 20],
   ['palpay', 20],
   ['بال باي', 20],
   ['cash', 1],
@@ -53,6 +55,15 @@ export function matchedAccountTypeId(key: string | null | undefined, types: read
   return null;
 }
 
+/** The type whose name (or slug) is the name itself, in the cached types or the app's own list. */
+function exactAccountTypeId(name: string, types: readonly JsonMap[]): number | null {
+  const k = name.trim().toLowerCase();
+  if (k === '') return null;
+  const cached = types.find((t) => nameOf(t) === k || textOf(t['slug']).toLowerCase() === k);
+  if (cached) return typeIdOf(cached);
+  return builtInTypeIds.find(([n]) => n.toLowerCase() === k)?.[1] ?? null;
+}
+
 /** The cash box's type id, fixed on every server. */
 export const cashTypeId = 1;
 
@@ -63,7 +74,8 @@ export const cashTypeId = 1;
  * bank or wallet never becomes the cash box.
  */
 export function financialAccountTypeId(name: string, kind: string, types: readonly JsonMap[]): number {
-  const byName = matchedAccountTypeId(name, types);
+  // Only a name equal to a type's names that type: "بنك القدس التجاري" is no "بنك القدس".
+  const byName = exactAccountTypeId(name, types);
   const byKind = matchedAccountTypeId(kind, types);
   const k = kind.trim().toLowerCase();
   const bankOrWallet = k === 'bank' || k === 'wallet';

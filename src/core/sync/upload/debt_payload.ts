@@ -252,6 +252,14 @@ async function accountById(scope: UploadScope, id: string): Promise<MatchRow | n
 
 const sameCurrency = (a: string, b: string) => currencyFromLabel(a).code === currencyFromLabel(b).code;
 
+async function cashAccountId(scope: UploadScope): Promise<string | null> {
+  const rows = await scope.db.select<{ id: string }>(
+    "SELECT id FROM financial_accounts WHERE user_id = ? AND is_deleted = 0 AND account_type = 'cash' ORDER BY rowid LIMIT 1",
+    [scope.userId],
+  );
+  return rows[0]?.id ?? null;
+}
+
 export async function buildDebtPaymentPayload(scope: UploadScope, payload: JsonMap): Promise<JsonMap> {
   let debtCurrency = '';
   const debtRef = textOf(payload['debtId']);
@@ -267,7 +275,9 @@ export async function buildDebtPaymentPayload(scope: UploadScope, payload: JsonM
     if (slug === '') throw new SyncDeferException('debt_not_synced', { kind: 'debts', id: debt.id });
     payload['debtId'] = slug;
   }
-  const accountRef = textOf(payload['account_id']).trim();
+  let accountRef = textOf(payload['account_id']).trim();
+  // A cash payment queued before the cash box came down names no account: the cash box pays it.
+  if (accountRef === '') accountRef = (await cashAccountId(scope)) ?? '';
   if (accountRef !== '') {
     let account = await exactlyOne(scope, 'financial_accounts', accountRef);
     if (account && serverRefOf(account) === null) {

@@ -13,6 +13,7 @@ import { resolveDuplicateAccountCreate } from './duplicate_account_create';
 import { discardHeldSecretsOf } from './queued_secrets';
 import { claimForUpload, identityQuery, skipRuleFor, type RecordIdentity, type SkipRule } from './row_claim';
 import { removeQueueRow, type ClaimedRow } from './queue_row_removal';
+import { holdUndonePayment, isDebtPaymentRow, isUndonePayment, undoPaymentOnDeletedDebt } from './refused_debt_payment';
 import { applyServerFields } from './server_fields';
 import { isAccountRowType, isTransferRowType, normalizeSyncEntityType, syncRowLabel } from './upload_entity_types';
 import { storedIdempotencyKeyField, uploadIdempotencyKey } from './upload_keys';
@@ -195,6 +196,11 @@ export class UploadRun {
     if (claimed.token === null) await scope.db.run("UPDATE sync_queue SET status = 'processing' WHERE id = ?", [row.id]);
     log(uploadTag, `[SyncManager] process ${row.entity_type}→${normalizeSyncEntityType(row.entity_type)} ${row.action} id=${row.entity_id} db=${scope.threadTag}`);
     try {
+      if (isUndonePayment(row)) {
+        await holdUndonePayment(scope, row, payloadOrEmpty(row.payload));
+        this.count('failed');
+        return;
+      }
       const rule = await this.alreadyOnServer(claimed);
       if (rule) {
         log(uploadTag, `♻️ Skipping duplicate CREATE for ${rule.label(row)}`);
@@ -284,6 +290,12 @@ export class UploadRun {
     if (result.status === 422 && accountCreate) {
       log(uploadTag, `⚠️ [SyncManager] 422 duplicate financial_account ${row.entity_id} — merging from server`);
       return this.duplicateAccount(claimed, reply, result.message);
+    }
+    if (result.status === 404 && isDebtPaymentRow(row)) {
+      log(uploadTag, `⚠️ [SyncManager] Debt of ${ref} not found (404): the payment is undone on the phone.`);
+      await undoPaymentOnDeletedDebt(scope, row);
+      this.count('failed');
+      return;
     }
     if (result.status === 404) {
       log(uploadTag, `⚠️ [SyncManager] Entity not found (404) for ${ref}. Removing from queue.`);

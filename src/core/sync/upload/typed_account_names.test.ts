@@ -123,4 +123,55 @@ describe('typed bank and wallet names', () => {
       phone.close();
     }
   });
+
+  it('a typed name near a type\'s name is not filed under it, and transfers, their lists and the home balances name the account as typed', async () => {
+    const merchant = await newMerchant(t);
+    const phone = await uploadFixture(t, undefined, merchant);
+    const second = await uploadFixture(t, undefined, merchant);
+    try {
+      // The types are cached first, as on a phone that has synced once: "بنك القدس" is among them.
+      expect(await runTieredDownload(phone.ctx)).toBe(true);
+      const mine = [
+        { id: 'acc_quds', accountType: 'bank', accountName: 'بنك القدس التجاري', balance: 100 },
+        { id: 'acc_souq', accountType: 'wallet', accountName: 'محفظة السوق', balance: 50 },
+      ];
+      for (const a of mine) {
+        const draft = new FinancialAccountDraft({ ...a, ownerName: owner, phoneNumber: '0599000123', currency: 'ILS' });
+        await insertRow(phone.db, 'financial_accounts', {
+          id: a.id,
+          user_id: merchant.userId,
+          owner_name: owner,
+          phone_number: '0599000123',
+          account_type: a.accountType,
+          account_name: a.accountName,
+          currency: 'ILS',
+          balance: a.balance,
+          is_synced: 0,
+        });
+        await queue(phone.db, merchant.userId, { entityType: 'accounts', entityId: a.id, payload: draft.toMap() });
+      }
+      await phone.pass();
+
+      const onServer = (await t.api('GET', '/accounts', { token: merchant.token })).body.data.data as Array<Record<string, unknown>>;
+      expect(onServer.map((a) => [a['account_name'], a['account_type_id']]).sort()).toEqual([
+        ['بنك القدس التجاري', 2],
+        ['محفظة السوق', 19],
+      ]);
+      for (const a of onServer) {
+        const made = await t.api('POST', '/transactions', { token: merchant.token, body: { account_id: a['id'], amount: 7, currency: 'شيكل', status: 'completed' } });
+        expect(made.status).toBe(201);
+      }
+
+      expect(await runTieredDownload(second.ctx)).toBe(true);
+      const transfers = await second.db.select<{ to_account: string }>('SELECT to_account FROM transfers WHERE is_deleted = 0');
+      expect(transfers.map((r) => JSON.parse(r.to_account)['accountName']).sort()).toEqual(['بنك القدس التجاري', 'محفظة السوق']);
+      const home = (await t.api('GET', '/home', { token: merchant.token })).body.data.dashboard_home;
+      const labels = (home.account_balance_distribution.segments as Array<{ label: string }>).map((s) => s.label).sort();
+      expect(labels).toEqual([`${owner} — بنك القدس التجاري`, `${owner} — محفظة السوق`]);
+      expect((home.recent_transfers as Array<{ account_type_name: string }>).map((r) => r.account_type_name).sort()).toEqual(['بنك القدس التجاري', 'محفظة السوق']);
+    } finally {
+      phone.close();
+      second.close();
+    }
+  });
 });

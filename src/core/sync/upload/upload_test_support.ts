@@ -37,6 +37,25 @@ export async function newMerchant(t: TestServer): Promise<Merchant> {
   return { userId: String(signed.user.id), email, token: signed.token, http };
 }
 
+/** A merchant who signed up through `/auth/register`, as the app does: the server opened its cash box. */
+export async function signedUpMerchant(t: TestServer): Promise<Merchant> {
+  const n = ++merchants;
+  const email = `signup${n}-${Date.now()}@example.com`;
+  const phone = `0598${String(Date.now() % 100_000).padStart(5, '0')}${n % 10}`;
+  const reply = await t.api('POST', '/auth/register', {
+    body: { name: 'تاجر جديد', store_name: 'متجر جديد', email, password: 'secret1', password_confirmation: 'secret1', phone },
+  });
+  if (reply.status !== 201) throw new Error(`register: ${JSON.stringify(reply.body)}`);
+  const token = reply.body.data.token as string;
+  const http = new HttpClient({
+    baseUrl: t.server.baseUrl,
+    connectTimeoutMs: 5_000,
+    receiveTimeoutMs: 5_000,
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+  });
+  return { userId: String(reply.body.data.user.id), email, token, http };
+}
+
 export interface UploadFixture {
   merchant: Merchant;
   db: AppDatabase;

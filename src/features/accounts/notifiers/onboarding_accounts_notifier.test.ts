@@ -107,6 +107,22 @@ describe('saving the drafts', () => {
     expect(JSON.parse(q[0].payload).balance).toBe(100);
   });
 
+  it('never makes a cash box: beside the one the sign-up brought, the step offers and queues a bank only, saved twice or named like a box', async () => {
+    rig = await accountsRig();
+    await insertAccount(rig.db, { id: 'cash_internal', account_type: 'cash', account_name: 'نقدي', slug: 'ac-1', server_id: '1', is_synced: 1 });
+    const repo = new OnboardingRepository(rig.env);
+    await repo.reloadAccountsCache();
+    const n = new OnboardingAccountsNotifier(repo, rig.env);
+    await n.load(false);
+    expect(n.state.drafts.map((d) => [d.accountName, d.accountType])).toEqual([['بنك فلسطين', 'bank']]);
+    const id = n.state.drafts[0].id;
+    expect(await n.validateAndSave(false, texts(id, { balance: '100' }), arabic)).toBeNull();
+    expect(await n.validateAndSave(false, texts(id, { accountName: 'صندوق المحل', balance: '100' }), arabic)).toBeNull();
+    const accounts = await rig.db.select<{ id: string; account_type: string; server_id: string | null }>('SELECT id, account_type, server_id FROM financial_accounts ORDER BY rowid');
+    expect(accounts.filter((a) => a.account_type === 'cash')).toEqual([{ id: 'cash_internal', account_type: 'cash', server_id: '1' }]);
+    expect((await queue()).map((r) => [r.action, r.entity_id, JSON.parse(r.payload).accountType])).toEqual([['CREATE', id, 'bank']]);
+  });
+
   it('adds one account in add mode without taking the default from the account that has it', async () => {
     rig = await accountsRig();
     await insertAccount(rig.db, { id: 'old', is_default: 1, server_id: '3', slug: 'ac-3' });

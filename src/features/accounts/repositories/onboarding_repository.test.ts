@@ -67,6 +67,20 @@ describe('saving drafts', () => {
     expect(JSON.parse(q[0].payload)).toMatchObject({ id: 'acc_1', ownerName: 'Mona Ali', balance: 150 });
   });
 
+  it('saved again after a payment moved it, while its create still waits, goes up with its opening balance only', async () => {
+    rig = await accountsRig();
+    await rig.repo.saveAccountDraft(draft());
+    // A payment of 20 into the account, queued on its own, as the payment dialog writes it.
+    await rig.db.run("UPDATE financial_accounts SET balance = balance + 20 WHERE id = 'acc_1'");
+    // The set-up shows the balance it reads and saves it untouched; then with a corrected balance.
+    await rig.repo.saveAccountDraft(draft({ balance: 120 }));
+    expect(await rig.db.select('SELECT balance FROM financial_accounts')).toEqual([{ balance: 120 }]);
+    expect(JSON.parse((await queue())[0].payload)).toMatchObject({ balance: 100 });
+    await rig.repo.saveAccountDraft(draft({ balance: 150 }));
+    expect(await rig.db.select('SELECT balance FROM financial_accounts')).toEqual([{ balance: 150 }]);
+    expect(JSON.parse((await queue())[0].payload)).toMatchObject({ balance: 130 });
+  });
+
   it('writes a draft the server knows through the upsert and queues nothing', async () => {
     rig = await accountsRig();
     await insertAccount(rig.db, { id: 'local', slug: 'ac-5', server_id: '5', is_synced: 1 });

@@ -253,6 +253,14 @@ export class OnboardingRepository {
         );
         const id = found[0]?.id ?? draft.id;
         const balance = draft.balance ?? found[0]?.balance ?? 0;
+        // Money moved on the phone since the create was queued (a payment into the account) goes up
+        // as its own record: the create keeps the opening balance, or the server would count it twice.
+        const queued = await tx.select<{ payload: string | null }>(
+          "SELECT payload FROM sync_queue WHERE user_id = ? AND entity_type = 'accounts' AND entity_id = ? AND action = 'CREATE' AND status != 'synced' ORDER BY id DESC LIMIT 1",
+          [user, id],
+        );
+        const queuedBalance = queued[0] ? decodeJsonMapOrNull(queued[0].payload)?.['balance'] : undefined;
+        const movedSince = typeof queuedBalance === 'number' && typeof found[0]?.balance === 'number' ? found[0].balance - queuedBalance : 0;
         await tx.run(
           `INSERT OR REPLACE INTO financial_accounts (id, user_id, owner_name, phone_number, account_type, account_name, slug, server_id,
              account_type_id, currency, is_default, account_number, iban, balance, is_synced, updated_at)
@@ -279,7 +287,7 @@ export class OnboardingRepository {
           await tx.run('UPDATE financial_accounts SET is_default = 0 WHERE user_id = ? AND id != ? AND is_default = 1 AND is_deleted = 0', [user, id]);
         }
         await this.env.database.enqueueSyncOperation(
-          { action: 'CREATE', entityType: 'accounts', entityId: id, payload: draft.copyWith({ id, balance }).toMap() },
+          { action: 'CREATE', entityType: 'accounts', entityId: id, payload: draft.copyWith({ id, balance: balance - movedSince }).toMap() },
           tx,
         );
       }),

@@ -193,6 +193,9 @@ export class CustomerDetailState extends Notifier<CustomerDetailView> {
       const result = await service.payPartial(this.customer.id, batchId, accountRef, currency, method, amount);
       if (!result.ok) {
         if (this.mounted) this.ui.showError(withoutExceptionPrefix(result.error?.message ?? ''));
+        // A refusal took the payment back, and a debt deleted on another phone is gone: the lists read that.
+        await this.loadCustomerDebts();
+        if (this.mounted) await this.ui.reloadDebtors({ network: false });
         return done();
       }
       const paid = result.data;

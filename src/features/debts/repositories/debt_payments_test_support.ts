@@ -7,7 +7,7 @@ import { AuditService } from '../../../core/database/audit/audit_service';
 import { LocalDatabaseService } from '../../../core/database/query/local_database_service';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import { ExchangeRates } from '../../../core/money/exchange_rates';
-import { insertRow, localRow, queueRowsOf, uploadFixture, writesLogged, type UploadFixture } from '../../../core/sync/upload/upload_test_support';
+import { insertRow, localRow, queueRowsOf, uploadFixture, writesLogged, type Merchant, type UploadFixture } from '../../../core/sync/upload/upload_test_support';
 import { DebtService, type DebtServiceDeps } from './debt_service';
 
 export interface LocalRef {
@@ -54,8 +54,9 @@ export interface DebtPaymentsRig {
 const words = { ILS: 'شيكل', USD: 'دولار', JOD: 'دينار' } as const;
 let made = 0;
 
-export async function debtPaymentsRig(t: TestServer): Promise<DebtPaymentsRig> {
-  const f = await uploadFixture(t);
+/** `signedIn`: a merchant made some other way (one who signed up), else a new one of the test controls. */
+export async function debtPaymentsRig(t: TestServer, signedIn?: Merchant): Promise<DebtPaymentsRig> {
+  const f = await uploadFixture(t, undefined, signedIn);
   const userId = f.merchant.userId;
   const records = new LocalDatabaseService({
     manager: () => ({ openDatabase: f.db, injectedDatabase: undefined, database: f.db, hasUserOrDatabase: () => true, ensureOpenForCurrentUser: async () => f.db }),

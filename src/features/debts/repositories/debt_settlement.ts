@@ -8,6 +8,7 @@ import { localIsoText } from '../../../core/dates';
 import type { SqlExecutor } from '../../../core/database/app_database';
 import type { LocalRecords } from '../../../core/database/query/local_deletes';
 import { inLocalTransaction } from '../../../core/database/query/local_transfers';
+import { undoRefusedDebtPayment } from '../../../core/database/query/debt_transfers';
 import { debtsTable, type Debt } from '../../../core/database/tables/debts_table';
 import type { ResultRow } from '../../../core/database/tables/table_types';
 import { errorText, StateError } from '../../../core/errors';
@@ -16,6 +17,7 @@ import { adjustAccountBalance, findAccountByRef } from '../../../core/models/acc
 import {
   appliedDebtPaymentKey,
   debtPaymentColumnsOf,
+  paymentBatchKey,
   debtStatusForPaid,
   resolvePaymentAccountLocalId,
   rollbackLocalDebtPayment,
@@ -35,6 +37,7 @@ const tag = 'DebtSettlementHelper';
 export const debtNotFoundLocallyMessage = 'الدين غير موجود محلياً';
 export const localPaymentFailedMessage = 'فشل تسجيل السداد محلياً';
 export const serverRefusedPaymentMessage = 'رفض السيرفر عملية السداد';
+export const debtDeletedElsewhereMessage = 'هذا الدين حُذف من جهاز آخر، فلم يُسجَّل السداد';
 export const accountCurrencyMismatchMessage = 'عملة الحساب البنكي لا تطابق عملة الدين. اختر حساباً بنفس عملة الدين.';
 export const queuedPaymentNotes = 'سداد دين عبر الموبايل';
 export const receivablePayDescription = 'سداد دين receivable';
@@ -203,6 +206,9 @@ export function debtPaymentPayload(q: QueuedDebtPayment): JsonMap {
   if (q.paidAt) payload['paidAt'] = q.paidAt.toISOString();
   payload[appliedDebtPaymentKey] = q.applied.account ? { paidAmount: q.applied.paidAmount, account: q.applied.account } : { paidAmount: q.applied.paidAmount };
   if (q.idempotencyKey) payload[storedIdempotencyKeyField] = q.idempotencyKey;
+  // The payment's transfer, so a refusal of the row takes it back too.
+  const batch = (q.request.batchId ?? '').trim();
+  if (batch !== '') payload[paymentBatchKey] = batch;
   return payload;
 }
 
@@ -266,7 +272,9 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
     const slug = (debt.slug ?? '').trim();
     if (small) return { route: { direct: false, slug, serverAccountId: null, http: null } satisfies Route };
     const online = await deps.isOnline();
-    const serverAccountId = await resolveAccountServerId(db, userId, request.accountRef);
+    // A cash payment names no account: the cash box pays, and it is posted at once like any other.
+    const paying = await resolvePaymentAccountLocalId(db, userId, request.methodText, request.accountRef);
+    const serverAccountId = await resolveAccountServerId(db, userId, paying ?? request.accountRef);
     const http = clientOrNull();
     return { route: { direct: online && slug !== '' && serverAccountId !== null && http !== null, slug, serverAccountId, http } satisfies Route };
   });
@@ -299,6 +307,16 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
     return { kind: 'successQueued', synced: false };
   };
 
+  // Exactly what this attempt wrote, for its undo.
+  const thisAttempt = {
+    debtId: request.debtId,
+    accountRef: request.accountRef,
+    paymentMethod: request.methodText,
+    amount: request.amount,
+    applied: written.applied,
+    earlier: { columns: written.earlier, writtenPaidAmount: written.writtenPaidAmount },
+    settlementExportPaymentId,
+  };
   let reply;
   try {
     reply = await postPayToServer(route.http!, {
@@ -311,19 +329,16 @@ export async function settleDebtPayment(deps: DebtSettlementDeps, request: DebtP
     });
   } catch (e) {
     if (!isPaymentRefusal(e)) throw e;
-    await rollbackLocalDebtPayment(records, {
-      debtId: request.debtId,
-      accountRef: request.accountRef,
-      paymentMethod: request.methodText,
-      amount: request.amount,
-      applied: written.applied,
-      earlier: { columns: written.earlier, writtenPaidAmount: written.writtenPaidAmount },
-      settlementExportPaymentId,
-    });
+    await rollbackLocalDebtPayment(records, thisAttempt);
     const text = isRequestException(e) ? requestErrorMessage(e).trim() : '';
     return { kind: 'validationRejected', message: text !== '' ? text : serverRefusedPaymentMessage, synced: false };
   }
 
+  if (!reply.ok && reply.status === 404) {
+    // Another phone deleted the debt: the payment never happened, and the debt is gone.
+    await records.withDatabase((db) => undoRefusedDebtPayment(db, userId, { ...thisAttempt, debtGone: true }));
+    return { kind: 'validationRejected', message: debtDeletedElsewhereMessage, synced: false };
+  }
   if (!reply.ok) {
     // A 2xx that says it failed is stored by the server under the key, and a
     // replay would fail the same way: only that row goes up under a key of its own.

@@ -49,6 +49,10 @@ describe('account label of a payment', () => {
     expect(accountLabelWithType(payment({ accountId: 7, account: { name: 'E', account_type_id: 3 } }), cache(), types)).toBe('E - Bank');
   });
 
+  it('names a wallet by the name the merchant typed, not by the type it is filed under', () => {
+    expect(accountLabelWithType(payment({ accountId: 7 }), cache({ serverId: 7, ownerName: 'Sami', accountName: 'محفظة السوق', accountTypeId: 3 }), types)).toBe('Sami - محفظة السوق');
+  });
+
   it('memoises labels per account id until the cache is replaced', () => {
     let list: readonly JsonMap[] = [{ serverId: 7, ownerName: 'Old' }];
     let reads = 0;

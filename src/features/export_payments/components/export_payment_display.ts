@@ -44,9 +44,12 @@ export function accountLabelWithType(
   typeName: (typeId: unknown) => string,
 ): string {
   const own = isJsonMap(payment.account) ? payment.account['account_type_id'] : undefined;
-  const typeId = !isAbsent(own) ? own : cachedAccountOf(payment, cached)?.['accountTypeId'];
-  const type = isAbsent(typeId) ? '' : typeName(typeId);
+  const account = cachedAccountOf(payment, cached);
+  const typeId = !isAbsent(own) ? own : account?.['accountTypeId'];
   const label = accountNameForExportPayment(payment, cached);
+  // The bank or wallet name as the merchant typed it stands in place of its type's name.
+  const typed = isAbsent(account?.['accountName']) ? '' : textOf(account!['accountName']).trim();
+  const type = typed !== '' && typed !== label ? typed : isAbsent(typeId) ? '' : typeName(typeId);
   return type !== '' ? `${label} - ${type}` : label;
 }
 

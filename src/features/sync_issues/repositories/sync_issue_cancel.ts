@@ -6,7 +6,9 @@ import type { SqlExecutor } from '../../../core/database/app_database';
 import { deleteBeneficiaryLocally, deleteCustomerLocally, deleteTransferLocally, type LocalRecords } from '../../../core/database/query/local_deletes';
 import { StateError } from '../../../core/errors';
 import { textOf, type JsonMap } from '../../../core/json';
-import { appliedDebtPaymentOf, rollbackLocalDebtPayment } from '../../../core/models/debt_payment_rollback';
+import { undoRefusedDebtPayment } from '../../../core/database/query/debt_transfers';
+import { paymentUndoneKey } from '../../../core/models/debt_payment_rollback';
+import { refusedPaymentOf } from '../../../core/sync/upload/refused_debt_payment';
 import { notifySyncIssuesChanged } from '../../../core/sync/sync_issues_signal';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
 import type { SyncQueueRow } from '../../../core/sync/sync_queue_row';
@@ -115,24 +117,17 @@ const createCancels: ReadonlyMap<string, CreateCancel> = new Map([
   ['export_payments', exportPaymentCancel],
 ]);
 
-/** Takes a queued payment back from its debt: the paid amount and any balance it moved. */
-async function cancelDebtPaymentAttempt(env: SyncIssueCancelEnvironment, row: SyncQueueRow, payload: JsonMap): Promise<string> {
-  const debtId = textOf(payload['debtId']);
+/** Takes a queued payment back from its debt: the paid amount, any balance it moved, and its transfer. */
+async function cancelDebtPaymentAttempt(env: SyncIssueCancelEnvironment, db: SqlExecutor, row: SyncQueueRow, payload: JsonMap): Promise<string> {
   const rawAmount = payload['amount'];
   if (rawAmount !== undefined && rawAmount !== null && typeof rawAmount !== 'number') {
     throw new TypeError(`A queued payment amount that is not a number: ${textOf(rawAmount)}`);
   }
-  const amount = typeof rawAmount === 'number' ? rawAmount : 0;
-  if (debtId === '' || !(amount > 0)) return T.paymentAttemptRemoved;
-  const account = payload['account_id'] === undefined || payload['account_id'] === null ? null : textOf(payload['account_id']);
-  await rollbackLocalDebtPayment(env.records, {
-    debtId,
-    accountRef: account,
-    paymentMethod: account !== null && account.trim() !== '' ? 'bank' : 'cash',
-    amount,
-    applied: appliedDebtPaymentOf(payload),
-    queueRowId: row.id,
-  });
+  // Undone on the phone already, when the server said its debt was gone.
+  if (payload[paymentUndoneKey] === true) return T.paymentRolledBack;
+  const refused = refusedPaymentOf(payload, false);
+  if (refused.debtId === '' || !(refused.amount > 0)) return T.paymentAttemptRemoved;
+  await undoRefusedDebtPayment(db, await requireSignedInUserId(env), { ...refused, queueRowId: row.id });
   return T.paymentRolledBack;
 }
 
@@ -147,7 +142,7 @@ export async function discardSyncIssue(env: SyncIssueCancelEnvironment, row: Syn
     const payload = decodeQueuePayload(row.payload);
     let message: string;
     if (entityType === 'debt_payment' || entityType === 'debt_payments') {
-      message = await cancelDebtPaymentAttempt(env, row, payload);
+      message = await cancelDebtPaymentAttempt(env, db, row, payload);
     } else {
       const cancel = createCancels.get(entityType);
       if (cancel && action === 'CREATE' && (await cancel.isLocalOnly(env, db, row.entity_id))) {
