@@ -7,6 +7,7 @@ import { DecoratedInput, appInputDecoration, decorationClassName } from '../../.
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { CollapsibleDetailsCard } from '../../../core/app/components/collapsible_details_card';
 import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormError } from '../../../core/app/components/form_field';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
@@ -290,6 +291,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
                 </button>
               ))}
             </div>
+            <FormError block="tv-add-transfer" text={screen.nameError ? pick(screen.nameError) : null} />
             <CustomerSuggestionsStrip suggestions={suggestions.state.suggestions} onPick={applyCustomer} />
           </GlassCard>
 
@@ -359,6 +361,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
                 </div>
               </div>
             )}
+            <FormError block="tv-add-transfer" text={screen.amountError ? pick(screen.amountError) : null} />
           </GlassCard>
 
           <CollapsibleDetailsCard
@@ -441,6 +444,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
                 onChange={(e) => screen.setNotes(e.target.value)}
               />
             </div>
+            <FormError block="tv-add-transfer" text={screen.notesError ? pick(screen.notesError) : null} />
           </GlassCard>
 
           <button
