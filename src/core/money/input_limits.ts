@@ -113,6 +113,11 @@ export function tooLongText(max: number, length: number): LimitText {
   return { ar: `الحد الأقصى ${max} حرفاً (المكتوب ${length})`, en: `At most ${max} characters (now ${length})` };
 }
 
+/** "At most 1000 characters", for a refusal that came back without the typed text. */
+export function maxCharsText(max: number): LimitText {
+  return { ar: `الحد الأقصى ${max} حرفاً`, en: `At most ${max} characters` };
+}
+
 /** "At least 10 characters". */
 export function tooShortText(min: number): LimitText {
   return { ar: `الحد الأدنى ${min} أحرف`, en: `At least ${min} characters` };
