@@ -10,7 +10,7 @@ import { CustomerInTrashException } from '../../../core/network/app_exceptions';
 import { Notifier } from '../../../core/state/notifier';
 import { log, logError } from '../../../platform/shared/log';
 import { linesMissingFromCatalog } from '../models/add_transfer_amounts';
-import { amountProblem, amountProblemText, inputLimits, lengthProblem, readPlainDecimal, type LimitText } from '../../../core/money/input_limits';
+import { amountProblem, amountProblemText, inputLimits, lengthProblem, phoneProblem, readPlainDecimal, type LimitText } from '../../../core/money/input_limits';
 import { customerMatchDecision } from '../models/customer_matching';
 import type { TransferVoicePrefill } from '../models/transfer_voice_prefill';
 import { addTransferTexts as T } from '../texts_add_transfer';
@@ -385,6 +385,11 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
     return lengthProblem(this.state.notes, inputLimits.noteChars);
   }
 
+  /** The phone as the server takes it; the field keeps a hyphen or a letter for this to refuse. */
+  get phoneError(): LimitText | null {
+    return phoneProblem(this.state.phone);
+  }
+
   get nameError(): LimitText | null {
     return lengthProblem(this.state.name, inputLimits.nameChars);
   }
@@ -392,7 +397,7 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
   get canSave(): boolean {
     const rule = this.form.state.isDebtMode ? this.canSaveDebt : this.canSaveTransfer;
     if (!rule || this.state.isSaving) return false;
-    if (this.amountError || this.notesError || this.nameError) return false;
+    if (this.amountError || this.notesError || this.nameError || this.phoneError) return false;
     return this.form.state.amountEntryMode !== 'invoiceLines' || readNumber(this.form.state.invoice?.totalText ?? '0') > 0;
   }
 

@@ -375,6 +375,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
               value={s.phone}
               inputRef={refs.phone}
               decoration={appInputDecoration(T.phoneHint)}
+              errorText={screen.phoneError ? pick(screen.phoneError) : null}
               onChanged={(text) => screen.setPhone(text)}
               onSubmitted={() => refs.notes.current?.focus()}
             />
