@@ -132,7 +132,10 @@ export function AccountDetailsCard(props: AccountDetailsCardProps) {
       <div className="tv-account-details-card__shade" />
       <div className="tv-account-details-card__content">
         <Icon name={props.icon} size={roomy ? 28 : 20} className="tv-account-details-card__icon" />
-        <p className="tv-account-details-card__owner">{ownerName}</p>
+        {/* A name may be an e-mail: its own direction keeps it in reading order, cut at its end. */}
+        <p className="tv-account-details-card__owner" dir="auto" data-testid="account-card-owner">
+          {ownerName}
+        </p>
         <p className="tv-account-details-card__title">{title}</p>
         {props.showDetails ? (
           <>

@@ -65,7 +65,7 @@ export function DrawerHeader(props: { user: DrawerUser | null }) {
         {image ? <img src={image} alt="" /> : null}
       </div>
       <div className="tv-drawer-header__text">
-        <div className="tv-drawer-header__name">{props.user ? drawerName(props.user.name) : 'مستخدم'}</div>
+        <div className="tv-drawer-header__name" dir="auto" data-testid="drawer-name">{props.user ? drawerName(props.user.name) : 'مستخدم'}</div>
         <div className="tv-drawer-header__phone">
           <LtrText testId="drawer-phone">{drawerPhone(props.user?.phone)}</LtrText>
         </div>

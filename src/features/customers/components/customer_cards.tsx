@@ -46,7 +46,9 @@ export function CustomerCard(props: { item: CustomerTransfersSummary; actions: C
             <Icon name="person" size={22} />
           </span>
           <div className="tv-customer-card__name-line">
-            <strong className="tv-customer-card__name">{customer.name}</strong>
+            <strong className="tv-customer-card__name" dir="auto">
+              {customer.name}
+            </strong>
             <span className="tv-customer-card__badge">{item.transferCount}</span>
           </div>
         </div>
