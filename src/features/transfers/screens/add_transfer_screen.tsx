@@ -194,6 +194,21 @@ export function AddTransferScreen(props: AddTransferArgs) {
     navigation.go(RoutePath.main);
   };
 
+  // The browser's back asks the same question as the screen's own back arrow.
+  const unsaved = hasUnsavedEntry(s, f.invoice);
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(() => {
+    if (!unsaved) return;
+    return navigation.holdBack(
+      () => {
+        void leaveRef.current();
+        return false;
+      },
+      { stepAtBottom: true },
+    );
+  }, [unsaved, navigation]);
+
   const invoiceMode = f.amountEntryMode === 'invoiceLines';
   const selectedId = f.selectedAccount ? String(f.selectedAccount['id'] ?? '') : '';
   const accountSuggestions = f.fromAccountType === 'bank' ? bankNameSuggestions() : f.fromAccountType === 'wallet' ? walletNameSuggestions : [];
