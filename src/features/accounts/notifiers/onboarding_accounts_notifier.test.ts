@@ -129,6 +129,18 @@ describe('saving the drafts', () => {
     ]);
   });
 
+  it.each([0, 1])('makes an account added beside the cash box alone the default (cash box default: %i)', async (cashDefault) => {
+    rig = await accountsRig();
+    await insertAccount(rig.db, { id: 'cash', account_type: 'cash', account_name: 'نقدي', is_default: cashDefault, server_id: '1', slug: 'ac-1' });
+    accountMapCache.replace([{ id: 'cash', isDefault: cashDefault, ownerName: 'Mona', accountType: 'cash', accountName: 'نقدي' }]);
+    const n = new OnboardingAccountsNotifier(new OnboardingRepository(rig.env), rig.env);
+    await n.load(true);
+    const id = n.state.drafts[0].id;
+    expect(await n.validateAndSave(true, texts(id, { accountNumber: '7' }), arabic)).toBeNull();
+    expect((await rows()).find((r) => r.id === id)?.is_default).toBe(1);
+    expect(JSON.parse((await queue()).find((q) => q.entity_id === id)!.payload)).toMatchObject({ isDefault: true });
+  });
+
   it.each([
     ['the cash box alone', [['cash', 'cash', 'نقدي']], 'PalPay (بال باي)', 'wallet'],
     ['the cash box and a bank', [['cash', 'cash', 'نقدي'], ['b1', 'bank', 'بنك فلسطين']], 'Jawwal Pay (جوال باي)', 'wallet'],

@@ -137,14 +137,15 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
       const existing = cached;
       const first = this.state.drafts[0] ?? this.state.existingAccounts[0] ?? null;
       // One default only: the new account is the default when no live account is.
-      this.existingDefault = cached.some((a) => a.isDefault);
+      // The cash box does not count: a bank or wallet added beside it alone is the merchant's only account.
+      this.existingDefault = nonCashDrafts(cached).some((a) => a.isDefault);
       const draft = FinancialAccountDraft.defaultForIndex(existing.length, profile, first, 0).copyWith({ isDefault: !this.existingDefault });
       this.update({ isLoaded: true, drafts: [draft], existingAccounts: existing });
       void this.repo
         .getAccounts()
         .then((accounts) => {
           const refreshed = nonCashDrafts(accounts);
-          this.existingDefault = accounts.some((a) => a.isDefault);
+          this.existingDefault = refreshed.some((a) => a.isDefault);
           this.update({ existingAccounts: refreshed });
           if (!this.edited && this.existingDefault && this.state.drafts[0]?.isDefault) {
             this.update({ drafts: [this.state.drafts[0].copyWith({ isDefault: false }), ...this.state.drafts.slice(1)] });
