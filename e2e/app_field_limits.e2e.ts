@@ -139,9 +139,26 @@ describe('what the server would refuse is refused in the form', () => {
       .poll(async () => (await serverApi<{ data: { data: { name: string; phone: string }[] } }>(rig.server, m, 'GET', '/customers?per_page=100')).data.data.map((c) => [c.name, c.phone]), { timeout: 60_000 })
       .toEqual([[`سامي ${lang}`, '+972599123456']]);
 
-    // An amount that is no plain decimal keeps Save off and says why.
+    // The similar-customer question closes with the browser's back and leaves the form as typed.
     await navigateInApp(page, '/add-transfer');
     await page.locator('#add-transfer-name').waitFor();
+    await page.locator('#add-transfer-name').fill(`سامر ${lang}`);
+    await page.locator('#add-transfer-amount').fill('80');
+    await page.getByTestId('add-transfer-save').click();
+    const similar = page.getByTestId('similar-customer-dialog');
+    await similar.waitFor();
+    await screenshot(page, `limits_similar_customer_${lang}`);
+    await page.goBack();
+    await similar.waitFor({ state: 'detached' });
+    await waitForPath(page, '/add-transfer');
+    expect(await page.locator('#add-transfer-name').inputValue()).toBe(`سامر ${lang}`);
+    await page.getByTestId('add-transfer-save').click();
+    await similar.waitFor();
+    await page.getByTestId('similar-customer-cancel').click();
+    await similar.waitFor({ state: 'detached' });
+    expect(await page.locator('#add-transfer-amount').inputValue()).toBe('80');
+
+    // An amount that is no plain decimal keeps Save off and says why.
     await page.locator('#add-transfer-name').fill('زبون مؤقت');
     await page.locator('#add-transfer-amount').fill('1e3');
     await page.getByText(t('أدخل المبلغ بالأرقام مع نقطة عشرية واحدة على الأكثر', 'Enter the amount in digits, with at most one decimal point'), { exact: true }).waitFor();
