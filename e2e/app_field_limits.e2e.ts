@@ -183,3 +183,45 @@ describe('what the server would refuse is refused in the form', () => {
     expect(unexpectedErrors(lines)).toEqual([]);
   });
 });
+
+describe('the other screens touched', () => {
+  const rig = useAppRig();
+
+  it.each([
+    ['ar', 'ar-PS'],
+    ['en', 'en-US'],
+  ] as const)('support refuses over-long texts under their fields, the employees list keeps its add button at the end, the dashboard is capped on a wide window (%s)', async (lang: Lang, locale) => {
+    const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
+    const m = await createMerchant(rig.server);
+    await serverApi(rig.server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 2, currency: 'ILS', balance: 150, is_active: true, is_default: true });
+    const { page, console: lines } = await openPhone(rig.browser, { locale });
+    await signInToMain(page, rig.server.url, m);
+
+    await navigateInApp(page, '/support');
+    await page.locator('input[name="subject"]').fill('ع'.repeat(270));
+    await page.locator('textarea[name="details"]').fill('ت'.repeat(2001));
+    await page.locator('.tv-support__send').click();
+    await page.getByText(t('الحد الأقصى 150 حرفاً (المكتوب 270)', 'At most 150 characters (now 270)'), { exact: true }).waitFor();
+    await page.getByText(t('الحد الأقصى 2000 حرفاً (المكتوب 2001)', 'At most 2000 characters (now 2001)'), { exact: true }).waitFor();
+    await page.locator('input[name="subject"]').scrollIntoViewIfNeeded();
+    await screenshot(page, `limits_support_${lang}`);
+
+    await navigateInApp(page, '/employees-management');
+    const fab = page.locator('.tv-employees__fab');
+    await fab.waitFor();
+    const box = (await fab.boundingBox())!;
+    // The end side, as on the other lists: this screen reads right to left in both languages, so the left edge.
+    expect(await fab.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    expect(box.x).toBeLessThan(180);
+    await screenshot(page, `employees_fab_${lang}`);
+
+    await navigateInApp(page, '/main');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const tile = page.locator('.tv-dashboard__list .tv-stat-tile').first();
+    await tile.waitFor();
+    expect((await page.locator('.tv-dashboard__list').evaluate((el) => el.scrollWidth))).toBeLessThanOrEqual(1280);
+    expect((await tile.boundingBox())!.width).toBeLessThan(420);
+    await screenshot(page, `dashboard_wide_${lang}`);
+    expect(unexpectedErrors(lines)).toEqual([]);
+  });
+});
