@@ -156,6 +156,7 @@ export const syncIssueReasonTexts = {
   inServerTrash: 'الزبون في سلة المحذوفات على السيرفر. استعده من المحذوفات ثم أعد المحاولة.',
   duplicateFound: 'تعذّرت المزامنة لأن التطبيق وجد سجلاً مكرراً (غالباً زبون أو حساب بنفس الاسم). راجع قائمة الزبائن والحسابات.',
   generic: 'تعذّرت مزامنة هذه العملية.',
+  serverFault: 'حدث خطأ في السيرفر أثناء المزامنة.',
 } as const;
 
 type Steps = readonly [string, string];

@@ -117,6 +117,7 @@ export function syncIssueUserMessage(lastError: string | null | undefined): stri
   if (lower.includes('too many elements')) return r.duplicateFound;
   // The server's English marker is not a reason the merchant can read.
   if (lower.includes('validation failed')) return r.invalidOrExisting;
+  if (lower.includes('internal server error')) return r.serverFault;
   return text === '' ? r.generic : text;
 }
 

@@ -122,6 +122,11 @@ describe('what a problem row says', () => {
       { entity: 'دين', action: 'إضافة', lines: [], message: 'المبلغ أكبر من الحد المسموح (9,999,999,999.99). عدّل المبلغ أو ألغِ العملية.', steps: S.validation },
     ],
     [
+      'a server fault reads in Arabic',
+      row({ entity_type: 'beneficiaries', action: 'CREATE', last_error: 'Internal server error (500)' }, { name: 'مورد' }),
+      { entity: 'مستفيد', action: 'إضافة', lines: ['الاسم: مورد'], message: 'حدث خطأ في السيرفر أثناء المزامنة.', steps: S.serverError },
+    ],
+    [
       'a kind without its own name is a record, not its table',
       row({ entity_type: 'telegram_links', action: 'CREATE', last_error: 'Validation failed' }, {}),
       { entity: 'سجل', action: 'إضافة', lines: [], message: 'البيانات موجودة مسبقاً أو غير صالحة. راجع الحقول وأعد المحاولة.', steps: S.validation },
