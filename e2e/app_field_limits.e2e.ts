@@ -190,10 +190,12 @@ describe('the other screens touched', () => {
   it.each([
     ['ar', 'ar-PS'],
     ['en', 'en-US'],
-  ] as const)('support refuses over-long texts under their fields, the employees list keeps its add button at the end, the dashboard is capped on a wide window (%s)', async (lang: Lang, locale) => {
+  ] as const)('support refuses over-long texts under their fields, the debt payment refuses an overpayment before the method, the employees list keeps its add button at the end, the dashboard is capped on a wide window (%s)', async (lang: Lang, locale) => {
     const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
     const m = await createMerchant(rig.server);
     await serverApi(rig.server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 2, currency: 'ILS', balance: 150, is_active: true, is_default: true });
+    const customer = await serverApi<{ data: { id: number } }>(rig.server, m, 'POST', '/customers', { name: 'عمر المدين', phone: '0598000222' });
+    await serverApi(rig.server, m, 'POST', '/debts', { type: 'receivable', customer_id: customer.data.id, original_amount: 100, original_currency: 'ILS', note: '' });
     const { page, console: lines } = await openPhone(rig.browser, { locale });
     await signInToMain(page, rig.server.url, m);
 
@@ -214,6 +216,26 @@ describe('the other screens touched', () => {
     expect(await fab.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
     expect(box.x).toBeLessThan(180);
     await screenshot(page, `employees_fab_${lang}`);
+
+    // The debt payment's amount is checked before the payment method is asked, and stays as typed.
+    await navigateInApp(page, '/debtors');
+    const debtor = page.locator('[data-screen="DebtorsScreen"]').getByTestId('debtor-card').filter({ hasText: 'عمر المدين' });
+    await expect.poll(() => debtor.count(), { timeout: 45_000 }).toBe(1);
+    await debtor.getByTestId('debtor-pay').click();
+    await waitForPath(page, '/debtor-details');
+    const dialog = page.getByTestId('deduct-amount-dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('textbox').fill('500');
+    await page.getByTestId('deduct-confirm').click();
+    await dialog.getByText(t('المبلغ المدفوع أكبر من الدين المستحق. لا يمكن إنشاء رصيد زائد.', 'The amount is more than the debt owed. No credit balance can be created.'), { exact: true }).waitFor();
+    expect(await dialog.getByRole('textbox').inputValue()).toBe('500');
+    expect(await page.getByTestId('payment-method-dialog').count()).toBe(0);
+    await screenshot(page, `limits_debt_payment_${lang}`);
+    await dialog.getByRole('textbox').fill('-5');
+    await page.getByTestId('deduct-confirm').click();
+    await dialog.getByText(t('يجب أن يكون المبلغ أكبر من صفر', 'The amount must be greater than zero'), { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
 
     await navigateInApp(page, '/main');
     await page.setViewportSize({ width: 1280, height: 800 });
