@@ -85,7 +85,7 @@ async function checkBookOnScreens(page: Page, lang: Lang, shots?: string): Promi
   await page.getByTestId('add-customer').click();
   await waitForPath(page, '/add-customer');
   await page.locator('#add-customer-name').fill('خالد أحمد');
-  await page.getByLabel('phone number').fill('599123456');
+  await page.getByLabel(t('رقم الهاتف', 'Phone number'), { exact: true }).fill('599123456');
   await page.getByTestId('add-customer-save').click();
   await page.locator('.tv-snack-bar', { hasText: t('تم حفظ الزبون بنجاح', 'Customer saved successfully') }).waitFor();
   await customers.getByTestId('customer-card').filter({ hasText: 'خالد أحمد' }).waitFor();

@@ -104,8 +104,8 @@ describe('the beneficiaries tab', () => {
     await page.getByRole('button', { name: t('تعديل', 'Edit'), exact: true }).click();
     const editForm = page.getByTestId('beneficiary-form-sheet');
     await editForm.waitFor();
-    await editForm.getByLabel('dial code').fill('+970');
-    await editForm.getByLabel('phone number').fill('599111222');
+    await editForm.getByLabel(t('رمز الدولة', 'Dial code'), { exact: true }).fill('+970');
+    await editForm.getByLabel(t('رقم الهاتف', 'Phone number'), { exact: true }).fill('599111222');
     await editForm.getByTestId('beneficiary-form-save').click();
     await editForm.waitFor({ state: 'detached' });
     await details.getByText('+970599111222').waitFor();

@@ -36,7 +36,7 @@ describe('a customer added again', () => {
 
     await navigateInApp(page, '/add-customer');
     await page.locator('#add-customer-name').fill('رامي الخليل');
-    await page.getByLabel('phone number').fill('599333444');
+    await page.getByLabel(t('رقم الهاتف', 'Phone number'), { exact: true }).fill('599333444');
     await page.locator('#add-customer-notes').fill('يدفع آخر الشهر');
     await page.getByTestId('add-customer-save').click();
     await page.locator('.tv-snack-bar', { hasText: t('تم حفظ الزبون بنجاح', 'Customer saved successfully') }).waitFor();

@@ -89,7 +89,7 @@ describe('the customers tab', () => {
     await page.getByTestId('add-customer').click();
     await waitForPath(page, '/add-customer');
     await page.locator('#add-customer-name').fill('خالد أحمد');
-    await page.getByLabel('phone number').fill('599123456');
+    await page.getByLabel(t('رقم الهاتف', 'Phone number'), { exact: true }).fill('599123456');
     await page.getByRole('button', { name: t('محفظة', 'Wallet'), exact: true }).click();
     await page.getByPlaceholder(t('اسم الحساب', 'Account Name'), { exact: true }).fill('PalPay');
     await page.locator('#add-customer-notes').fill(t('زبون جديد', 'A new customer'));

@@ -62,9 +62,9 @@ describe('sign-in failure texts', () => {
     expect(joinFieldErrors({ email: ['The email has already been taken.'] })).toBe(
       'هذا البريد الإلكتروني مستخدم مسبقاً — جرّب تسجيل الدخول أو بريداً آخر',
     );
-    expect(joinFieldErrors({ name: ['The name field is required.'], phone: 'bad number' })).toBe(
-      'الاسم: The name field is required.\nرقم الهاتف: bad number',
-    );
+    expect(joinFieldErrors({ name: ['The name field is required.'], phone: 'bad number' })).toBe('الاسم: هذا الحقل مطلوب\nرقم الهاتف: bad number');
+    // The server's registration wording for a phone is not left in English beside an Arabic label.
+    expect(joinFieldErrors({ phone: ['The phone format is invalid.'] })).toBe('رقم الهاتف غير صالح — أدخل الأرقام فقط');
     expect(joinFieldErrors(['x'])).toBeUndefined();
     expect(translateAuthText('invalid credentials بالعربي')).toBe('invalid credentials بالعربي');
   });

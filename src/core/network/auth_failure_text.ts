@@ -91,6 +91,9 @@ const translations: ReadonlyArray<[(t: string) => boolean, string]> = [
   [(t) => t.includes('password') && t.includes('at least'), 'كلمة المرور قصيرة — يجب أن تكون 6 أحرف على الأقل'],
   [(t) => t.includes('password') && t.includes('confirmation'), 'تأكيد كلمة المرور لا يطابق كلمة المرور'],
   [(t) => t.includes('email') && t.includes('valid'), 'أدخل بريداً إلكترونياً صالحاً'],
+  [(t) => t.includes('phone') && (t.includes('format') || t.includes('invalid')), 'رقم الهاتف غير صالح — أدخل الأرقام فقط'],
+  [(t) => t.includes('may not be greater than') || t.includes('characters or fewer'), 'النص أطول من المسموح'],
+  [(t) => t.includes('field is required'), 'هذا الحقل مطلوب'],
   [(t) => t.includes('too many attempts'), 'محاولات كثيرة — انتظر قليلاً ثم حاول مجدداً'],
   [(t) => t.includes('deactivated') || t.includes('disabled'), 'الحساب موقوف — تواصل مع الدعم لتفعيله'],
 ];

@@ -73,6 +73,7 @@ export const paymentDialogTexts = {
   cancel: { ar: 'إلغاء', en: 'Cancel' },
   confirm: { ar: 'تأكيد', en: 'Confirm' },
   methodTitle: { ar: 'اختر طريقة السداد', en: 'Choose payment method' },
+  overpayment: { ar: 'المبلغ المدفوع أكبر من الدين المستحق. لا يمكن إنشاء رصيد زائد.', en: 'The amount is more than the debt owed. No credit balance can be created.' },
   cash: { ar: 'كاش', en: 'Cash' },
   account: { ar: 'حساب (بنك / محفظة)', en: 'Account (Bank / Wallet)' },
   accountTitle: { ar: 'اختر الحساب', en: 'Choose account' },

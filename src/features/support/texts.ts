@@ -23,6 +23,7 @@ export const supportTexts = {
   subjectRequired: { ar: 'يرجى إدخال العنوان', en: 'Please enter a subject' },
   details: { ar: 'التفاصيل', en: 'Details' },
   detailsTooShort: { ar: 'يجب أن تكون التفاصيل 10 أحرف على الأقل', en: 'Details must be at least 10 characters' },
+  fieldRefused: { ar: 'لم يقبل السيرفر هذا النص، راجعه ثم أرسل من جديد', en: 'The server did not accept this text; check it and send again' },
   send: { ar: 'إرسال', en: 'Send' },
   sent: { ar: 'تم إرسال طلبك بنجاح', en: 'Your request was sent successfully' },
   previousRequests: { ar: 'طلباتي السابقة', en: 'My previous requests' },

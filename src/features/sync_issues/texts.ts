@@ -65,6 +65,10 @@ export const syncIssueLabelTexts = {
   employee: 'موظف',
   exportPayment: 'دفعة صادر',
   beneficiary: 'مستفيد',
+  catalogItem: 'صنف',
+  /** A kind of record without its own name: never the table's name. */
+  otherRecord: 'سجل',
+  otherField: 'حقل آخر',
   actions: {
     CREATE: 'إضافة',
     UPDATE: 'تعديل',
@@ -86,6 +90,7 @@ export const syncIssueLineTexts = {
   amount: 'المبلغ: ',
   note: 'ملاحظة: ',
   name: 'الاسم: ',
+  title: 'العنوان: ',
   phone: 'الهاتف: ',
   description: 'الوصف: ',
   account: 'الحساب: ',
@@ -115,13 +120,43 @@ export const syncIssueCodeTexts: ReadonlyArray<readonly [code: string, text: str
   ['duplicate_local_records', 'تعذّرت المزامنة لأن التطبيق وجد سجلاً مكرراً (زبون أو حساب). راجع البيانات.'],
 ];
 
+/** The fields a refusal names, as the merchant knows them. */
+export const syncIssueFieldTexts: Readonly<Record<string, string>> = {
+  name: 'الاسم',
+  phone: 'الهاتف',
+  email: 'البريد الإلكتروني',
+  note: 'الملاحظات',
+  notes: 'الملاحظات',
+  description: 'الوصف',
+  amount: 'المبلغ',
+  original_amount: 'المبلغ',
+  remaining_amount: 'المبلغ المتبقي',
+  balance: 'الرصيد',
+  default_unit_price: 'السعر',
+  stock_quantity: 'الكمية',
+  sku: 'رمز الصنف',
+  payee_name: 'اسم المستفيد',
+  creditor_name: 'اسم الدائن',
+  account_name: 'اسم الحساب',
+  account_id: 'الحساب',
+  customer_id: 'الزبون',
+  beneficiary_id: 'المستفيد',
+  currency: 'العملة',
+  invoice_lines: 'بنود الفاتورة',
+};
+
+/** "رفض السيرفر قيمة الحقل: السعر. عدّله ثم أعد المحاولة." */
+export const refusedFieldsText = (fields: readonly string[]) => `رفض السيرفر قيمة ${fields.length > 1 ? 'الحقول' : 'الحقل'}: ${fields.join('، ')}. عدّلها ثم أعد المحاولة.`;
+
 export const syncIssueReasonTexts = {
+  amountAboveLimit: 'المبلغ أكبر من الحد المسموح (9,999,999,999.99). عدّل المبلغ أو ألغِ العملية.',
   invalidOrExisting: 'البيانات موجودة مسبقاً أو غير صالحة. راجع الحقول وأعد المحاولة.',
   sessionExpired: 'انتهت الجلسة. سجّل الدخول ثم أعد المحاولة.',
   notOnServer: 'العملية المرتبطة غير موجودة على السيرفر.',
   inServerTrash: 'الزبون في سلة المحذوفات على السيرفر. استعده من المحذوفات ثم أعد المحاولة.',
   duplicateFound: 'تعذّرت المزامنة لأن التطبيق وجد سجلاً مكرراً (غالباً زبون أو حساب بنفس الاسم). راجع قائمة الزبائن والحسابات.',
   generic: 'تعذّرت مزامنة هذه العملية.',
+  serverFault: 'حدث خطأ في السيرفر أثناء المزامنة.',
 } as const;
 
 type Steps = readonly [string, string];

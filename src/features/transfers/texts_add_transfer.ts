@@ -18,6 +18,7 @@ export const addTransferTexts = {
   guest: 'مؤقت',
   amount: { ar: 'المبلغ', en: 'Amount' },
   amountHint: '0.00',
+  amountBelowBillion: { ar: 'يرجى إدخال مبلغ معقول (أقل من مليار)', en: 'Please enter a reasonable amount (less than one billion)' },
   // The amount-entry toggle reads the same in both languages.
   quickEntry: 'سريع',
   invoiceEntry: 'عبر فاتورة',

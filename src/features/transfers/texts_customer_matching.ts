@@ -14,6 +14,7 @@ export const similarCustomerTexts = {
   },
   addToExisting: { ar: 'إضافة للزبون الموجود', en: 'Add to existing customer' },
   createNew: { ar: 'إنشاء زبون جديد بهذا الاسم', en: 'Create new customer with this name' },
+  cancel: { ar: 'إلغاء', en: 'Cancel' },
 } as const;
 
 export const customerControlTexts = {

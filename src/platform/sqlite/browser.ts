@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { bindableValue } from './bind_values';
 import type { PackedStatementResult, SqlValue, SqliteEngine, SqliteEngineFactory, StatementResult } from './types';
 
 // opfs-sahpool needs no cross-origin isolation, but only one thread may hold the
@@ -84,7 +85,7 @@ export async function openBrowserEngine(path: string): Promise<SqliteEngine> {
     run(sql, params = []): StatementResult {
       const stmt = prepare(sql);
       try {
-        if (params.length) stmt.bind(params.map((p) => (p === undefined ? null : p)) as never);
+        if (params.length) stmt.bind(params.map(bindableValue) as never);
         const rows: Record<string, SqlValue>[] = [];
         if (stmt.columnCount > 0) {
           while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
@@ -103,7 +104,7 @@ export async function openBrowserEngine(path: string): Promise<SqliteEngine> {
     runPacked(sql, params = []): PackedStatementResult {
       const stmt = prepare(sql);
       try {
-        if (params.length) stmt.bind(params.map((p) => (p === undefined ? null : p)) as never);
+        if (params.length) stmt.bind(params.map(bindableValue) as never);
         if (stmt.columnCount > 0) {
           const columns = stmt.getColumnNames();
           const values: SqlValue[][] = [];

@@ -2,6 +2,7 @@
 // the owner's name in the middle, then the currency (compact form) or a box of
 // the account's details with its edit action (details form). Arabic whatever
 // the app's language.
+import { LtrText } from './ltr_text';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { appPreferencesProvider } from '../app_scope';
 import { bankLogoImage } from './account_label';
@@ -131,21 +132,24 @@ export function AccountDetailsCard(props: AccountDetailsCardProps) {
       <div className="tv-account-details-card__shade" />
       <div className="tv-account-details-card__content">
         <Icon name={props.icon} size={roomy ? 28 : 20} className="tv-account-details-card__icon" />
-        <p className="tv-account-details-card__owner">{ownerName}</p>
+        {/* A name may be an e-mail: its own direction keeps it in reading order, cut at its end. */}
+        <p className="tv-account-details-card__owner" dir="auto" data-testid="account-card-owner">
+          {ownerName}
+        </p>
         <p className="tv-account-details-card__title">{title}</p>
         {props.showDetails ? (
           <>
             {/* The rows read right to left in either language: value at the right edge, then the label. */}
             <div className="tv-account-details-card__box" dir="rtl">
               {detailRow('الاسم', textOrNull(account['ownerName']) ?? '—')}
-              {phone !== '' ? detailRow('الهاتف', phone) : null}
+              {phone !== '' ? detailRow('الهاتف', <LtrText testId="account-card-phone">{phone}</LtrText>) : null}
               {detailRow('النوع', accountSubtitle(bankName, typeLabel))}
               {detailRow('العملة', accountCurrencyName(account['currency']))}
               {/* Stored balances are shekels whatever the account's currency. */}
-              {detailRow('الرصيد الابتدائي', <bdi dir="ltr">{`₪ ${balance.toFixed(2)}`}</bdi>)}
+              {detailRow('الرصيد الابتدائي', <LtrText>{`₪ ${balance.toFixed(2)}`}</LtrText>)}
               {detailRow('نشط', deleted ? 'لا (محذوف)' : 'نعم')}
-              {accountNumber !== '' ? detailRow('رقم الحساب', accountNumber) : null}
-              {iban !== '' ? detailRow('الآيبان', iban) : null}
+              {accountNumber !== '' ? detailRow('رقم الحساب', <LtrText>{accountNumber}</LtrText>) : null}
+              {iban !== '' ? detailRow('الآيبان', <LtrText>{iban}</LtrText>) : null}
             </div>
             {props.onEdit && !cash ? (
               <button

@@ -74,7 +74,7 @@ export function InternationalPhoneField(props: InternationalPhoneFieldProps) {
           onChanged={(dial) => edit(dial, parts.number)}
           keyboardType="phone"
           textInputAction="next"
-          ariaLabel="dial code"
+          ariaLabel={l10n.pick('رمز الدولة', 'Dial code')}
         />
         <DecoratedInput
           className="tv-phone-field__number"
@@ -85,7 +85,7 @@ export function InternationalPhoneField(props: InternationalPhoneFieldProps) {
           keyboardType="phone"
           textInputAction="next"
           inputRef={props.inputRef}
-          ariaLabel="phone number"
+          ariaLabel={l10n.pick('رقم الهاتف', 'Phone number')}
         />
         {props.showContactPicker !== false && props.pickContact ? (
           <button type="button" className="tv-phone-field__pick" title={tooltip} aria-label={tooltip} disabled={picking} onClick={pick}>

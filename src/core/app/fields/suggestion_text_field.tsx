@@ -6,6 +6,8 @@ import { filterSuggestions } from './suggestion_filter';
 
 export interface SuggestionTextFieldProps {
   label?: string;
+  /** The input's name for assistive technology when the visible label belongs to the form's row. */
+  accessibleName?: string;
   value: string;
   onChanged?: (text: string) => void;
   suggestions: readonly string[];
@@ -46,7 +48,7 @@ export function SuggestionTextField(props: SuggestionTextFieldProps) {
         onSubmitted={props.onSubmitted}
         textInputAction="next"
         inputRef={setRefs}
-        ariaLabel={props.label}
+        ariaLabel={props.label ?? props.accessibleName}
         onFocus={() => setFocused(true)}
         // The drop-down's rows take the pointer before the field loses focus.
         onBlur={() => setFocused(false)}

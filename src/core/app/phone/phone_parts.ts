@@ -23,11 +23,17 @@ export function splitPhone(text: string): PhoneParts {
   return { dialCode: '', number: cleaned };
 }
 
-/** Letters in the number are lost: it keeps its digits only. */
+/**
+ * The number loses its blanks only: a hyphen, a letter or a digit of another
+ * script stays in the text, so the form refuses it with its message instead of
+ * the field dropping it unseen. After a dial code the national trunk 0 is not
+ * dialled ("+972" and "0599123456" is "+972599123456").
+ */
 export function joinPhone(dialCode: string, number: string): string {
   const dial = dialCode.replace(separators, '').trim();
-  const digits = number.replace(/\D/g, '').trim();
-  if (dial === '') return digits;
-  if (digits === '') return dial;
-  return dial + digits;
+  let local = number.replace(/\s+/g, '');
+  if (dial.startsWith('+') && local.startsWith('0')) local = local.slice(1);
+  if (dial === '') return local;
+  if (local === '') return dial;
+  return dial + local;
 }

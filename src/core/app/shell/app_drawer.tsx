@@ -1,5 +1,6 @@
 // The main shell's side menu: who is signed in, the secondary destinations, the
 // language switch and sign-out. Every destination closes the drawer first.
+import { LtrText } from '../components/ltr_text';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Icon, type IconName } from '../components/icons';
 import { resolveAppLanguage, type AppLanguageCode } from '../localization/app_localizations';
@@ -64,8 +65,10 @@ export function DrawerHeader(props: { user: DrawerUser | null }) {
         {image ? <img src={image} alt="" /> : null}
       </div>
       <div className="tv-drawer-header__text">
-        <div className="tv-drawer-header__name">{props.user ? drawerName(props.user.name) : 'مستخدم'}</div>
-        <div className="tv-drawer-header__phone">{drawerPhone(props.user?.phone)}</div>
+        <div className="tv-drawer-header__name" dir="auto" data-testid="drawer-name">{props.user ? drawerName(props.user.name) : 'مستخدم'}</div>
+        <div className="tv-drawer-header__phone">
+          <LtrText testId="drawer-phone">{drawerPhone(props.user?.phone)}</LtrText>
+        </div>
       </div>
       <button type="button" className="tv-icon-button" title="Switch account" aria-label="Switch account">
         <Icon name="swapAccount" size={20} />

@@ -305,7 +305,9 @@ export class UploadRun {
       uploadTag,
       `❌ [SyncManager] Failed to sync ${ref} (${row.action}). Status: ${result.status}, Error: ${result.message}, Body: ${result.body === null ? null : textOf(result.body)}`,
     );
-    const text = result.message || 'Unknown error';
+    // The refused fields go with the message, so the issue card can name them.
+    const refused = reply && isJsonMap(reply['errors']) ? Object.keys(reply['errors']) : [];
+    const text = (result.message || 'Unknown error') + (refused.length > 0 ? ` [fields: ${refused.join(', ')}]` : '');
     if (classifySyncError(text) === 'network') await this.recordItemFailure(row, 'network_error');
     else await this.recordServerFailure(row, text);
   }

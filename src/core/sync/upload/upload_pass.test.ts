@@ -231,6 +231,18 @@ describe('replies the upload of a row handles on its own', () => {
     expect(await rowOf(f.db, 'customers', 'c_false')).toMatchObject({ is_synced: 0, server_id: null });
   });
 
+  it('keeps the fields a real 422 names with its message, for the issue card', async () => {
+    await insertRow(f.db, 'customers', localRow.customer(user, 'c_long'));
+    // Past the server's limits: made before the forms checked them, or on an older version of the app.
+    await queue(f.db, user, { entityType: 'customers', entityId: 'c_long', payload: { name: 'س'.repeat(121), phone: '0599-abc' } });
+
+    expect(await f.pass()).toMatchObject({ sent: 0, failed: 1 });
+
+    const [row] = await queueRowsOf(f.db, user);
+    expect(row!.status).toBe('needs_user_action');
+    expect(row!.last_error).toMatch(/^Validation failed \[fields: (name, phone|phone, name)\]$/);
+  });
+
   it('leaves one server record when the reply to a committed create was lost and the row is sent again', async () => {
     await insertRow(f.db, 'customers', localRow.customer(user, 'c_lost'));
     const id = await queue(f.db, user, { entityType: 'customers', entityId: 'c_lost', payload: { name: 'Once' } });

@@ -124,6 +124,7 @@ export function AccountCard(props: AccountCardProps) {
           <Field label={t('اسم الحساب', 'Account Name')} required optionalWord={optional}>
             <SuggestionTextField
               value={texts.accountName}
+              accessibleName={t('اسم الحساب', 'Account Name')}
               onChanged={(v) => props.onText('accountName', v)}
               suggestions={props.suggestions}
               warning={e['accountName'] ?? null}

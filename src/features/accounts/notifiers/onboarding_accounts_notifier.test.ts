@@ -63,6 +63,12 @@ describe('the check before the save', () => {
     ['a negative balance', { balance: '-5' }, 'balance', 'Enter a valid amount (0 or greater)'],
     ['a balance that is no number', { balance: 'abc' }, 'balance', 'Enter a valid amount (0 or greater)'],
     ['a phone with a letter', { phoneNumber: '05991234a6' }, 'phoneNumber', 'Please enter a valid phone number'],
+    // What the server refuses never reaches the book: a balance of 10^20 would not fit its integer column.
+    ['a balance of 99999999999999999999', { balance: '99999999999999999999' }, 'balance', 'The amount is above the limit (9,999,999,999.99)'],
+    ['a balance of 10,000,000,000', { balance: '10,000,000,000' }, 'balance', 'The amount is above the limit (9,999,999,999.99)'],
+    ['a balance with five decimals', { balance: '1.00001' }, 'balance', 'The amount takes at most 4 decimal places'],
+    ['an owner name of 121 characters', { ownerName: 'م'.repeat(121) }, 'ownerName', 'At most 120 characters (now 121)'],
+    ['an account name of 121 characters', { accountName: 'ب'.repeat(121) }, 'accountName', 'At most 120 characters (now 121)'],
   ])('refuses %s with its message on the card and saves nothing', async (_case, t, field, message) => {
     const n = await firstRun();
     const id = n.state.drafts[0].id;
@@ -137,6 +143,18 @@ describe('saving the drafts', () => {
       ['old', 1],
       [id, 0],
     ]);
+  });
+
+  it.each([0, 1])('makes an account added beside the cash box alone the default (cash box default: %i)', async (cashDefault) => {
+    rig = await accountsRig();
+    await insertAccount(rig.db, { id: 'cash', account_type: 'cash', account_name: 'نقدي', is_default: cashDefault, server_id: '1', slug: 'ac-1' });
+    accountMapCache.replace([{ id: 'cash', isDefault: cashDefault, ownerName: 'Mona', accountType: 'cash', accountName: 'نقدي' }]);
+    const n = new OnboardingAccountsNotifier(new OnboardingRepository(rig.env), rig.env);
+    await n.load(true);
+    const id = n.state.drafts[0].id;
+    expect(await n.validateAndSave(true, texts(id, { accountNumber: '7' }), arabic)).toBeNull();
+    expect((await rows()).find((r) => r.id === id)?.is_default).toBe(1);
+    expect(JSON.parse((await queue()).find((q) => q.entity_id === id)!.payload)).toMatchObject({ isDefault: true });
   });
 
   it.each([

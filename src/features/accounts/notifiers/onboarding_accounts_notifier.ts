@@ -1,6 +1,7 @@
 // The drafts of the create-financial-accounts step: which cards are shown, the
 // accounts that already exist (add mode), the edits of the cards, the check of
 // every draft before the save, and the save itself (local first, queued).
+import { amountProblem, inputLimits, lengthProblem, limitTexts } from '../../../core/money/input_limits';
 import { bankNameSuggestions, walletNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
 import { readCachedAccountTypes } from '../../../core/models/account_types_cache';
 import { FinancialAccountDraft, accountIdentity, isCashAccount, nonCashDrafts, withDefaultAccount, type AccountFieldErrors } from '../../../core/models/financial_account_draft';
@@ -136,14 +137,15 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
       const existing = cached;
       const first = this.state.drafts[0] ?? this.state.existingAccounts[0] ?? null;
       // One default only: the new account is the default when no live account is.
-      this.existingDefault = cached.some((a) => a.isDefault);
+      // The cash box does not count: a bank or wallet added beside it alone is the merchant's only account.
+      this.existingDefault = nonCashDrafts(cached).some((a) => a.isDefault);
       const draft = FinancialAccountDraft.defaultForIndex(existing.length, profile, first, 0).copyWith({ isDefault: !this.existingDefault });
       this.update({ isLoaded: true, drafts: [draft], existingAccounts: existing });
       void this.repo
         .getAccounts()
         .then((accounts) => {
           const refreshed = nonCashDrafts(accounts);
-          this.existingDefault = accounts.some((a) => a.isDefault);
+          this.existingDefault = refreshed.some((a) => a.isDefault);
           this.update({ existingAccounts: refreshed });
           if (!this.edited && this.existingDefault && this.state.drafts[0]?.isDefault) {
             this.update({ drafts: [this.state.drafts[0].copyWith({ isDefault: false }), ...this.state.drafts.slice(1)] });
@@ -235,8 +237,15 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
       if (balanceText !== '') {
         const n = parseAmountText(balanceText);
         if (n === null || n < 0) errors['balance'] = pick(messages.balance);
+        // Past the server's ceiling the account could never be sent, and its balance would not fit the book.
+        else if (n > inputLimits.maxAmount) errors['balance'] = pick(limitTexts.amountTooLarge);
+        else if (amountProblem(balanceText.replaceAll(',', '').replace(/^\+/, ''), { allowZero: true }) === 'tooManyDecimals') errors['balance'] = pick(limitTexts.amountTooManyDecimals);
         else balance = n;
       }
+      const longName = lengthProblem(ownerName, inputLimits.nameChars);
+      if (longName) errors['ownerName'] = pick(longName);
+      const longAccountName = lengthProblem(accountName, inputLimits.nameChars);
+      if (longAccountName) errors['accountName'] = pick(longAccountName);
       if (ownerName === '') errors['ownerName'] = pick(messages.ownerName);
       if (phoneNumber === '') errors['phoneNumber'] = pick(messages.phoneRequired);
       else if (!phonePattern.test(phoneNumber)) errors['phoneNumber'] = pick(messages.phoneInvalid);

@@ -79,11 +79,15 @@ describe('the create-financial-accounts step', () => {
     await settle();
     expect(cards()[0].textContent).toContain('Please enter a valid phone number');
     expect(s.snackBar()).toContain('يرجى تصحيح الأخطاء في الحقول المطلوبة');
+    // A second refused attempt does not leave its message queued behind the first.
+    s.button('Finish Setup').click();
+    await settle();
     typeInto(phone, '0599887766');
     await settle();
     s.button('Finish Setup').click();
     await settle();
     expect(s.navigations).toEqual(['go /dashboard']);
+    expect(s.snackBar()).toBeNull();
     expect(await accounts!.db.select('SELECT phone_number, is_synced FROM financial_accounts')).toEqual([{ phone_number: '0599887766', is_synced: 0 }]);
   });
 });

@@ -140,10 +140,11 @@ export function CreateFinancialAccountsScreen(props: CreateFinancialAccountsProp
           else navigation.go(RoutePath.setupComplete);
           return;
         }
-        messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{message}</span> });
+        // Each attempt's message replaces the last one's: a queued older one would show after the success.
+        messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{message}</span> }, { hideCurrent: true });
       },
     }).catch((e: unknown) => {
-      if (isShown()) messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{String((e as Error)?.message ?? e)}</span> });
+      if (isShown()) messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{String((e as Error)?.message ?? e)}</span> }, { hideCurrent: true });
     });
   };
 

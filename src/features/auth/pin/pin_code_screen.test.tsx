@@ -23,7 +23,7 @@ afterEach(async () => {
   await rig?.stop();
 });
 
-it('taps the device for every key of the keypad, the delete key too', async () => {
+async function mountSetup(): Promise<{ host: HTMLElement; haptics: NodeHaptics }> {
   // Nothing here reaches the server: a PIN is set up on the phone alone.
   rig = createAuthRig({ baseUrl: 'http://127.0.0.1:9/api/v1' });
   const haptics = new NodeHaptics();
@@ -50,8 +50,19 @@ it('taps the device for every key of the keypad, the delete key too', async () =
     container.dispose();
     host.remove();
   };
+  return { host, haptics };
+}
+
+it('taps the device for every key of the keypad, the delete key too', async () => {
+  const { host, haptics } = await mountSetup();
   const key = (label: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
   for (const label of ['1', '2', 'حذف']) await act(async () => key(label).click());
   expect(haptics.selectionClicks).toBe(3);
   expect(host.querySelector('.tv-pin__dots')!.getAttribute('data-filled')).toBe('1');
+});
+
+it('takes a desktop keyboard\'s digits and Backspace like the keypad, and ignores other keys', async () => {
+  const { host } = await mountSetup();
+  for (const key of ['4', 'a', '7', 'Backspace', '9']) await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
+  expect(host.querySelector('.tv-pin__dots')!.getAttribute('data-filled')).toBe('2');
 });

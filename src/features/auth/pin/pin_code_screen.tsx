@@ -187,6 +187,24 @@ export function PinCodeScreen(props: PinCodeArgs) {
     if (signedOut && isShown()) navigation.go(RoutePath.login);
   };
 
+  // A desktop keyboard types on the same keypad: its digits and Backspace, while no other control has the keys.
+  const keyboardPress = useRef(controller.onKeyPressed.bind(controller));
+  keyboardPress.current = controller.onKeyPressed.bind(controller);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
+      if (target?.closest('[role="dialog"]')) return;
+      if (/^[0-9]$/.test(e.key)) keyboardPress.current(e.key);
+      else if (e.key === 'Backspace') keyboardPress.current('backspace');
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   return (
     <GradientBackground>
       <div className="tv-safe-area tv-pin" ref={page}>

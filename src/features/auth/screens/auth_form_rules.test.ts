@@ -35,8 +35,16 @@ describe('the registration rules, first failure only', () => {
     [{ email: '  a@b.co  ' }, null],
     [{ confirmation: 'secret ' }, 'كلمة المرور غير متطابقة'],
     [{ password: '12345', confirmation: '12345' }, 'كلمة المرور يجب أن تكون 6 أحرف على الأقل'],
+    // What the server refuses is refused here, in the screen's language.
+    [{ phone: 'abc' }, 'الرجاء إدخال رقم جوال صحيح'],
+    [{ phone: '٠٥٩٩١٢٣٤٥٦' }, 'الرجاء إدخال رقم جوال صحيح'],
+    [{ ownerName: 'س'.repeat(121) }, 'الحد الأقصى 120 حرفاً (المكتوب 121)'],
   ])('%j → %s', (change, expected) => {
     expect(registrationProblem({ ...ok, ...change }, ar)).toBe(expected);
+  });
+
+  it('speaks English on the English screen', () => {
+    expect(registrationProblem({ ...ok, phone: 'abc' }, (_a, e) => e)).toBe('Please enter a valid phone number');
   });
 });
 

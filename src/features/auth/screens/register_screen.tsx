@@ -1,5 +1,6 @@
 // "/register": a new merchant's account, signed in at once and sent to the
 // financial accounts set-up.
+import { inputLimits, lengthProblem, limitTexts, phoneProblem } from '../../../core/money/input_limits';
 import { useRef, useState, type RefObject } from 'react';
 import { AppTextField, type KeyboardType } from '../../../core/app/components/app_text_field';
 import { ErrorBanner } from '../../../core/app/components/error_banner';
@@ -29,6 +30,12 @@ export interface RegistrationTexts {
 export function registrationProblem(v: RegistrationTexts, t: (ar: string, en: string) => string): string | null {
   if (fieldOrder.some((k) => v[k] === '')) return t('يرجى ملء جميع الحقول', 'Please fill in all fields');
   if (!isValidEmail(v.email.trim())) return t('الرجاء إدخال بريد إلكتروني صحيح', 'Please enter a valid email address');
+  // What the server would refuse, said here in the screen's language.
+  if (phoneProblem(v.phone) !== null) return t(limitTexts.phoneInvalid.ar, limitTexts.phoneInvalid.en);
+  for (const key of ['ownerName', 'storeName'] as const) {
+    const long = lengthProblem(v[key], inputLimits.nameChars);
+    if (long) return t(long.ar, long.en);
+  }
   if (v.password !== v.confirmation) return t('كلمة المرور غير متطابقة', 'Passwords do not match');
   if (v.password.length < 6) return t('كلمة المرور يجب أن تكون 6 أحرف على الأقل', 'Password must be at least 6 characters');
   return null;

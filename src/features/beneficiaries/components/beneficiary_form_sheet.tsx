@@ -17,7 +17,7 @@ import type { Messenger, OverlayHandle } from '../../../core/app/messages/messen
 import { AppColors } from '../../../core/app/theme/app_theme';
 import { useContainer } from '../../../core/state/react_bindings';
 import { beneficiariesPaginatedProvider } from '../notifiers/beneficiaries_paginated';
-import { initialFormValues, nameProblem, saveBeneficiaryForm, type EditedBeneficiary } from '../notifiers/beneficiary_form';
+import { beneficiaryFormProblems, initialFormValues, saveBeneficiaryForm, type BeneficiaryFormProblems, type EditedBeneficiary } from '../notifiers/beneficiary_form';
 import { beneficiaryFormTexts as T } from '../texts';
 import './beneficiaries.css';
 
@@ -39,7 +39,8 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
   const ids = useId();
   const pick = (t: { ar: string; en: string }) => l10n.pick(t.ar, t.en);
   const [values, setValues] = useState(() => initialFormValues(props.beneficiary));
-  const [nameError, setNameError] = useState<string | null>(null);
+  const [problems, setProblems] = useState<BeneficiaryFormProblems>({ name: null, phone: null, note: null });
+  const nameError = problems.name ? pick(problems.name) : null;
   const [saving, setSaving] = useState(false);
   const editing = props.beneficiary !== null;
   const pickIntoPhoneField = useInternationalPhoneContactPick();
@@ -48,9 +49,9 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
 
   const save = async () => {
     if (saving) return;
-    const problem = nameProblem(values.name);
-    setNameError(problem ? pick(problem) : null);
-    if (problem) return;
+    const found = beneficiaryFormProblems(values);
+    setProblems(found);
+    if (found.name || found.phone || found.note) return;
     setSaving(true);
     const outcome = await saveBeneficiaryForm(container.read(beneficiariesPaginatedProvider), props.beneficiary, values);
     if (!isShown()) return;
@@ -88,13 +89,14 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
             value={values.phone}
             onChanged={(phone) => setValues((v) => ({ ...v, phone }))}
             decoration={appInputDecoration(pick(T.phoneNumber))}
+            errorText={problems.phone ? pick(problems.phone) : null}
             nameValue={values.name}
             onNameChanged={(name) => setValues((v) => ({ ...v, name: v.name.trim() === '' ? name.trim() : v.name }))}
             pickContact={pickIntoPhoneField}
           />
         </div>
       </FormField>
-      <FormField block={block} row={false} label={pick(T.notes)} htmlFor={`${ids}-notes`}>
+      <FormField block={block} row={false} label={pick(T.notes)} htmlFor={`${ids}-notes`} error={problems.note ? pick(problems.note) : null}>
         <textarea
           id={`${ids}-notes`}
           className="tv-beneficiary-form__notes"

@@ -3,7 +3,7 @@ import { createPagingRig, type PagingRig } from '../../../core/database/paging/p
 import { Result } from '../../../core/network/result';
 import { BeneficiarySaves } from '../repositories/beneficiary_saves';
 import { BeneficiariesPaginated } from './beneficiaries_paginated';
-import { initialFormValues, nameProblem, saveBeneficiaryForm, type BeneficiaryFormWrites } from './beneficiary_form';
+import { beneficiaryFormProblems, initialFormValues, nameProblem, saveBeneficiaryForm, type BeneficiaryFormWrites } from './beneficiary_form';
 
 describe('the beneficiary form', () => {
   let rig: PagingRig | undefined;
@@ -26,6 +26,20 @@ describe('the beneficiary form', () => {
 
   it.each([[''], ['   '], [null]])('a name of %j is refused with the required text', (name) => {
     expect(nameProblem(name)).toEqual({ ar: 'الاسم مطلوب', en: 'Name is required' });
+  });
+
+  // At and past the server's limits, each in its field's own message in both languages.
+  it.each([
+    ['name', { name: 'س'.repeat(120) }, null],
+    ['name', { name: 'س'.repeat(216) }, { ar: 'الحد الأقصى 120 حرفاً (المكتوب 216)', en: 'At most 120 characters (now 216)' }],
+    ['note', { note: 'ن'.repeat(1000) }, null],
+    ['note', { note: 'ن'.repeat(1001) }, { ar: 'الحد الأقصى 1000 حرفاً (المكتوب 1001)', en: 'At most 1000 characters (now 1001)' }],
+    ['phone', { phone: '+970 59-999 8877' }, null],
+    ['phone', { phone: '+970 59 ٩٩٩ 8877' }, { ar: 'الرجاء إدخال رقم جوال صحيح', en: 'Please enter a valid phone number' }],
+    ['phone', { phone: '1'.repeat(21) }, { ar: 'الرجاء إدخال رقم جوال صحيح', en: 'Please enter a valid phone number' }],
+  ] as const)('%s %j', (field, change, problem) => {
+    const problems = beneficiaryFormProblems({ name: 'Ali', phone: '', note: '', ...change });
+    expect(problems[field]).toEqual(problem);
   });
 
   it('starts empty for a new beneficiary and with its values for an edit, a missing phone as empty', () => {

@@ -1,6 +1,7 @@
 // The beneficiary form's rules: the name check, the values as saved, and the
 // text that tells the user whether the change reached the server.
 import type { BeneficiaryModel } from '../../../core/models/beneficiary_maps';
+import { inputLimits, lengthProblem, phoneProblem } from '../../../core/money/input_limits';
 import type { Result } from '../../../core/network/result';
 import type { BeneficiarySaveOutcome } from '../repositories/beneficiary_saves';
 import { beneficiaryFormTexts as T, type FeatureText } from '../texts';
@@ -23,9 +24,20 @@ export function initialFormValues(beneficiary: EditedBeneficiary | null): Benefi
   return { name: beneficiary?.name ?? '', phone: beneficiary?.phone ?? '', note: beneficiary?.note ?? '' };
 }
 
-/** "الاسم مطلوب" for a name blank after trimming. */
+/** "الاسم مطلوب" for a name blank after trimming; the server's limit for a longer one. */
 export function nameProblem(name: string | null | undefined): FeatureText | null {
-  return (name ?? '').trim() === '' ? T.nameRequired : null;
+  return (name ?? '').trim() === '' ? T.nameRequired : lengthProblem(name ?? '', inputLimits.nameChars);
+}
+
+export interface BeneficiaryFormProblems {
+  readonly name: FeatureText | null;
+  readonly phone: FeatureText | null;
+  readonly note: FeatureText | null;
+}
+
+/** Each field against what the server takes; all null when the form may be saved. */
+export function beneficiaryFormProblems(values: BeneficiaryFormValues): BeneficiaryFormProblems {
+  return { name: nameProblem(values.name), phone: phoneProblem(values.phone), note: lengthProblem(values.note, inputLimits.noteChars) };
 }
 
 const orNull = (text: string): string | null => {

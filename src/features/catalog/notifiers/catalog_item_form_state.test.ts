@@ -27,6 +27,8 @@ describe('the item form checks', () => {
     ['1.23456', badPrice],
     [' 12.5 ', null],
     ['0.0001', null],
+    ['9999999999.99', null],
+    ['99999999999', 'المبلغ أكبر من الحد المسموح (9,999,999,999.99)'],
   ])('price %j → %j', (text, message) => expect(validateCatalogItemPrice(text)).toBe(message));
 
   it.each([
@@ -37,5 +39,11 @@ describe('the item form checks', () => {
     ['-1', badStock],
     ['abc', badStock],
     ['NaN', badStock],
+    ['99999999999', 'المبلغ أكبر من الحد المسموح (9,999,999,999.99)'],
   ])('stock %j → %j', (text, message) => expect(validateCatalogItemStock(text)).toBe(message));
+
+  it.each([
+    ['ش'.repeat(255), null],
+    ['ش'.repeat(256), 'الحد الأقصى 255 حرفاً (المكتوب 256)'],
+  ])('name of %#', (text, message) => expect(validateCatalogItemName(text)).toBe(message));
 });

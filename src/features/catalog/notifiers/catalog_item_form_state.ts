@@ -1,5 +1,6 @@
 // The item form's fields, their checks and the save. A new item goes through
 // `CatalogItemsNotifier.createItem`, an edited one through `updateItem`.
+import { amountProblem, amountProblemText, inputLimits, lengthProblem } from '../../../core/money/input_limits';
 import { Notifier } from '../../../core/state/notifier';
 import { CatalogItemModel } from '../models/catalog_item_model';
 import { catalogFormTexts as T } from '../texts';
@@ -17,21 +18,28 @@ function readDecimal(text: string): number | null {
 }
 
 export function validateCatalogItemName(text: string | null | undefined): string | null {
-  return (text ?? '').trim() === '' ? T.nameRequired : null;
+  if ((text ?? '').trim() === '') return T.nameRequired;
+  return lengthProblem(text ?? '', inputLimits.catalogNameChars)?.ar ?? null;
+}
+
+/** Past the server's ceiling or its four decimals the item could never be sent. */
+function decimalLimitProblem(text: string): string | null {
+  const problem = amountProblem(text.replace(/^[+-]/, ''), { allowZero: true });
+  return problem === 'tooLarge' || problem === 'tooManyDecimals' ? amountProblemText(problem).ar : null;
 }
 
 export function validateCatalogItemPrice(text: string | null | undefined): string | null {
   const t = (text ?? '').trim();
   if (t === '') return T.priceRequired;
   const value = readDecimal(t);
-  return value === null || value <= 0 ? T.priceInvalid : null;
+  return value === null || value <= 0 ? T.priceInvalid : decimalLimitProblem(t);
 }
 
 /** An empty stock passes (it is saved as "0"). */
 export function validateCatalogItemStock(text: string | null | undefined): string | null {
   const t = (text ?? '').trim();
   if (t === '') return null;
-  return readDecimal(t) === null ? T.stockInvalid : null;
+  return readDecimal(t) === null ? T.stockInvalid : decimalLimitProblem(t);
 }
 
 export type CatalogFormField = 'name' | 'sku' | 'description' | 'price' | 'stock';

@@ -1,5 +1,6 @@
 // One card per permanent customer (its transfers summed up, with its reminder,
 // edit, delete and confirm-all actions) and one per guest transfer.
+import { LtrText } from '../../../core/app/components/ltr_text';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon } from '../../../core/app/components/icons';
 import { TintedIconButton } from '../../../core/app/components/tinted_icon_button';
@@ -45,7 +46,9 @@ export function CustomerCard(props: { item: CustomerTransfersSummary; actions: C
             <Icon name="person" size={22} />
           </span>
           <div className="tv-customer-card__name-line">
-            <strong className="tv-customer-card__name">{customer.name}</strong>
+            <strong className="tv-customer-card__name" dir="auto">
+              {customer.name}
+            </strong>
             <span className="tv-customer-card__badge">{item.transferCount}</span>
           </div>
         </div>
@@ -54,7 +57,7 @@ export function CustomerCard(props: { item: CustomerTransfersSummary; actions: C
             {phone !== '' ? (
               <>
                 <Icon name="phone" size={14} />
-                <bdi dir="ltr">{customer.phone}</bdi>
+                <LtrText testId="customer-card-phone">{customer.phone}</LtrText>
               </>
             ) : null}
           </div>
@@ -108,7 +111,7 @@ export function GuestCard(props: { entry: GuestEntry; onConfirm?: () => void }) 
           <strong className="tv-customer-card__name">{textOf(entry.name)}</strong>
           {phone !== '' ? (
             <div className="tv-customer-card__phone">
-              <bdi dir="ltr">{phone}</bdi>
+              <LtrText>{phone}</LtrText>
             </div>
           ) : null}
         </div>

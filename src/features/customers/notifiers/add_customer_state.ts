@@ -13,7 +13,7 @@ import type { ProviderContainer } from '../../../core/state/provider_container';
 import { logError } from '../../../platform/shared/log';
 import { customerFormTexts, type FeatureText } from '../texts';
 import { offerRestoreTrashedCustomer, refreshAfterRestore, type CustomerScreenUi } from './customer_actions';
-import { nonCashCachedAccounts, validateCustomerName, validateOptionalPhone, type CustomerAccountKind } from './customer_form_rules';
+import { nonCashCachedAccounts, validateCustomerName, validateCustomerNotes, validateOptionalPhone, type CustomerAccountKind } from './customer_form_rules';
 import { customerServiceProvider, customersEnvironmentProvider, customersListProvider } from './customers_providers';
 import { firstNonCashAccount } from '../../../core/models/account_defaults';
 
@@ -39,6 +39,7 @@ export interface AddCustomerFormState {
   /** Set by the last save attempt; nothing validates while typing. */
   readonly nameError: FeatureText | null;
   readonly phoneError: FeatureText | null;
+  readonly notesError: FeatureText | null;
 }
 
 export interface AddCustomerUi extends CustomerScreenUi {
@@ -73,6 +74,7 @@ export class AddCustomerState extends Notifier<AddCustomerFormState> {
       receivingAccount: null,
       nameError: null,
       phoneError: null,
+      notesError: null,
     });
   }
 
@@ -116,8 +118,9 @@ export class AddCustomerState extends Notifier<AddCustomerFormState> {
   validate(): boolean {
     const nameError = validateCustomerName(this.state.name);
     const phoneError = validateOptionalPhone(this.state.phone);
-    this.update({ nameError, phoneError });
-    return nameError === null && phoneError === null;
+    const notesError = validateCustomerNotes(this.state.notes);
+    this.update({ nameError, phoneError, notesError });
+    return nameError === null && phoneError === null && notesError === null;
   }
 
   async submit(ui: AddCustomerUi): Promise<void> {

@@ -39,7 +39,7 @@ describe('the card texts', () => {
     const one = new CustomerTransfersSummary(customer, [transfer({ toAccount: { accountName: 'بنك فلسطين' } })]);
     const none = new CustomerTransfersSummary(customer, []);
     expect([customerTotalText(zero), customerTotalText(one)]).toEqual(['مدين', '₪150']);
-    expect(latestTransferSummaryText(one, new Date('2025-03-10T12:00:00'))).toBe('₪150 إلى بنك فلسطين (Today at 09:05)');
+    expect(latestTransferSummaryText(one, new Date('2025-03-10T12:00:00'))).toBe('₪150 إلى بنك فلسطين (\u2066Today at 09:05\u2069)');
     expect(latestTransferSummaryText(zero, new Date('2025-03-10T12:00:00'))).toContain(' إلى غير محدد ');
     expect(latestTransferSummaryText(none)).toBe('لا توجد حوالات');
   });

@@ -40,7 +40,8 @@ export function latestTransferSummaryText(summary: Pick<CustomerTransfersSummary
   if (!t) return 'لا توجد حوالات';
   const to = t.toAccount['accountName'];
   const accountName = typeof to === 'string' && to !== '' ? to : 'غير محدد';
-  return `${amountLabel(t)} إلى ${accountName} (${relativeTimeText(t.date, now)})`;
+  // The English time is isolated (LRI … PDI) so the Arabic line cannot move its number: "2 days ago", not "days ago 2".
+  return `${amountLabel(t)} إلى ${accountName} (\u2066${relativeTimeText(t.date, now)}\u2069)`;
 }
 
 /** A real number's plain text, always with a decimal point (150 gives "150.0"). */

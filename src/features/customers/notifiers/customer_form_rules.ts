@@ -5,17 +5,23 @@ import { textOf, type JsonMap } from '../../../core/json';
 import { customerFormTexts, type FeatureText } from '../texts';
 import { nonCashAccounts } from '../../../core/models/account_defaults';
 import { walletNameSuggestions } from '../../../core/app/fields/bank_name_suggestions';
+import { inputLimits, lengthProblem, textLength } from '../../../core/money/input_limits';
 
 /** An optional plus sign and 7 to 15 digits, once every run of whitespace is gone. */
 const phonePattern = /^\+?\d{7,15}$/;
 
-/** The message when the trimmed text is empty, else none. */
+/** The message when the trimmed text is empty or longer than the server takes, else none. */
 export function validateCustomerName(text: string, message: FeatureText = customerFormTexts.nameRequired): FeatureText | null {
-  return text.trim() === '' ? message : null;
+  return text.trim() === '' ? message : lengthProblem(text, inputLimits.nameChars);
+}
+
+export function validateCustomerNotes(text: string): FeatureText | null {
+  return lengthProblem(text, inputLimits.noteChars);
 }
 
 function phoneProblem(text: string): FeatureText | null {
-  return phonePattern.test(text.replace(/\s+/g, '')) ? null : customerFormTexts.phoneInvalid;
+  if (!phonePattern.test(text.replace(/\s+/g, ''))) return customerFormTexts.phoneInvalid;
+  return textLength(text) > inputLimits.phoneChars ? customerFormTexts.phoneInvalid : null;
 }
 
 /** The add form: an empty phone is fine. */

@@ -9,7 +9,7 @@ import type { ProviderContainer } from '../../../core/state/provider_container';
 import { logError } from '../../../platform/shared/log';
 import { customerFormTexts, type FeatureText } from '../texts';
 import { refreshCustomerLists } from './customer_actions';
-import { validateCustomerName, validateRequiredPhone } from './customer_form_rules';
+import { validateCustomerName, validateCustomerNotes, validateRequiredPhone } from './customer_form_rules';
 import { customerServiceProvider, customersEnvironmentProvider } from './customers_providers';
 
 const tag = 'EditCustomer';
@@ -24,6 +24,7 @@ export interface EditCustomerFields {
 export interface EditCustomerScreenFields extends EditCustomerFields {
   readonly nameError: FeatureText | null;
   readonly phoneError: FeatureText | null;
+  readonly notesError: FeatureText | null;
 }
 
 export interface EditFormUi {
@@ -88,14 +89,15 @@ abstract class EditCustomerForm<S extends EditCustomerFields> extends Notifier<S
 
 export class EditCustomerScreenState extends EditCustomerForm<EditCustomerScreenFields> {
   constructor(container: ProviderContainer, customer: CustomerModel) {
-    super(container, customer, { ...startFields(customer), nameError: null, phoneError: null });
+    super(container, customer, { ...startFields(customer), nameError: null, phoneError: null, notesError: null });
   }
 
   validate(): boolean {
     const nameError = validateCustomerName(this.state.name);
     const phoneError = validateRequiredPhone(this.state.phone);
-    this.update({ nameError, phoneError });
-    return nameError === null && phoneError === null;
+    const notesError = validateCustomerNotes(this.state.notes);
+    this.update({ nameError, phoneError, notesError });
+    return nameError === null && phoneError === null && notesError === null;
   }
 
   /** The failure's own text is not shown here: the screen says something went wrong. */

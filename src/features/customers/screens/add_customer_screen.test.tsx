@@ -19,12 +19,12 @@ async function open(options: CustomersRigOptions & { prefill?: object | null } =
 
 const input = (r: CustomersRig, selector: string) => r.host.querySelector(selector) as HTMLInputElement;
 const nameInput = (r: CustomersRig) => input(r, '#add-customer-name');
-const phoneInput = (r: CustomersRig) => input(r, '[aria-label="phone number"]');
+const phoneInput = (r: CustomersRig) => input(r, '.tv-phone-field__number input');
 
 async function fill(r: CustomersRig, values: { name?: string; dial?: string; phone?: string; notes?: string }): Promise<void> {
   await act(async () => {
     if (values.name !== undefined) typeInto(nameInput(r), values.name);
-    if (values.dial !== undefined) typeInto(input(r, '[aria-label="dial code"]'), values.dial);
+    if (values.dial !== undefined) typeInto(input(r, '.tv-phone-field__dial input'), values.dial);
     if (values.phone !== undefined) typeInto(phoneInput(r), values.phone);
     if (values.notes !== undefined) typeInto(input(r, '#add-customer-notes'), values.notes);
   });
@@ -37,6 +37,11 @@ describe('the add customer screen', () => {
     ['a name of blanks', { name: '   ' }, 'الاسم مطلوب'],
     // The dial code box starts with +972: only without it are 6 digits all there is.
     ['a phone of 6 digits', { name: 'سامي', dial: '', phone: '123456' }, 'الرجاء إدخال رقم جوال صحيح'],
+    // The field keeps what it cannot take, so the form's rule refuses it rather than the field dropping it.
+    ['a phone with hyphens', { name: 'سامي', phone: '059-912-3456' }, 'الرجاء إدخال رقم جوال صحيح'],
+    ['a phone with Arabic-Indic digits', { name: 'سامي', phone: '٠٥٩٩١٢٣٤٥٦' }, 'الرجاء إدخال رقم جوال صحيح'],
+    ['a name of 121 characters', { name: 'س'.repeat(121) }, 'الحد الأقصى 120 حرفاً (المكتوب 121)'],
+    ['notes of 1,001 characters', { name: 'سامي', notes: 'ن'.repeat(1001) }, 'الحد الأقصى 1000 حرفاً (المكتوب 1001)'],
   ])('refuses %s under its field and saves nothing', async (_case, values, message) => {
     const r = await open();
     await fill(r, values);
@@ -48,7 +53,8 @@ describe('the add customer screen', () => {
 
   it('saves a new customer with the wallet it pays from and the first non-cash account, queues its create and closes with true', async () => {
     const r = await open({ accounts: [cashAccount, bankAccount] });
-    await fill(r, { name: '  خالد  ', phone: '599 123 456', notes: ' زبون جديد ' });
+    // The usual local form: the trunk 0 is not dialled after the dial code.
+    await fill(r, { name: '  خالد  ', phone: '0599 123 456', notes: ' زبون جديد ' });
     await click(r.button('محفظة'));
     await act(async () => typeInto(input(r, '.tv-suggestion-field input'), 'PalPay'));
     await click(r.button('حفظ'));

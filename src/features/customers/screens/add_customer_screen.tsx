@@ -126,6 +126,7 @@ export function AddCustomerScreen(props: AddCustomerScreenProps) {
 
             <FieldLabel text={pick(T.notes)} htmlFor="add-customer-notes" />
             <NotesField id="add-customer-notes" value={s.notes} onChanged={(text) => form.setNotes(text)} hint={pick(T.notesHint)} label={pick(T.notes)} textareaRef={notesRef} />
+            <FieldError text={s.notesError ? pick(s.notesError) : null} />
 
             <SaveButton label={pick(T.save)} saving={s.saving} onTap={() => void form.submit(formUi)} testId="add-customer-save" />
           </GlassCard>

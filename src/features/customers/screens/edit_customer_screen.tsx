@@ -69,6 +69,7 @@ function EditCustomerForm(props: { customer: CustomerModel }) {
             <FieldError text={s.phoneError ? pick(s.phoneError) : null} />
             <FieldLabel text={pick(T.notes)} htmlFor="edit-customer-notes" />
             <NotesField id="edit-customer-notes" value={s.notes} onChanged={(text) => form.setNotes(text)} hint={pick(T.notesHint)} label={pick(T.notes)} textareaRef={notesRef} />
+            <FieldError text={s.notesError ? pick(s.notesError) : null} />
             <SaveButton label={pick(T.save)} saving={s.saving} onTap={submit} testId="edit-customer-save" />
           </GlassCard>
         </div>

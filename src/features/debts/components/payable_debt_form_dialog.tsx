@@ -1,6 +1,7 @@
 // The sheet that records a debt owed to a beneficiary: the beneficiary, the
 // amount in its currency and notes. It returns what was entered; the caller
 // creates the debt.
+import { amountProblem, inputLimits, lengthProblem, limitTexts } from '../../../core/money/input_limits';
 import { useEffect, useId, useState } from 'react';
 import { DecoratedInput, appInputDecoration } from '../../../core/app/components/app_text_field';
 import { FormField } from '../../../core/app/components/form_field';
@@ -46,7 +47,11 @@ export function parseAmountText(text: string): number | null {
 /** Only an empty or blank text is missing; 0 is a number here and refused on save. */
 export function amountFieldError(text: string): Pair | null {
   if (text.trim() === '') return T.required;
-  return parseAmountText(text) !== null ? null : T.invalidNumber;
+  const n = parseAmountText(text);
+  if (n === null) return T.invalidNumber;
+  // Past the server's ceiling or its four decimals the debt could never be sent.
+  if (Math.abs(n) > inputLimits.maxAmount) return limitTexts.amountTooLarge;
+  return amountProblem(text.trim().replace(/^[+-]/, '')) === 'tooManyDecimals' ? limitTexts.amountTooManyDecimals : null;
 }
 
 /** The preselection once the list arrives: a given id only when loaded, else the only beneficiary. */
@@ -89,9 +94,11 @@ export function PayableDebtFormDialog(props: PayableDebtFormOptions & { handle: 
     .filter((m) => idOf(m) !== '')
     .map((m) => ({ id: idOf(m), name: textOf(m['name']).trim() !== '' ? textOf(m['name']) : idOf(m), phone: textOf(m['phone']) }));
 
+  const notesError = checked ? lengthProblem(notes, inputLimits.noteChars) : null;
+
   const submit = () => {
     setChecked(true);
-    if (amountFieldError(amountText) !== null) return;
+    if (amountFieldError(amountText) !== null || lengthProblem(notes, inputLimits.noteChars) !== null) return;
     if (showPicker && beneficiaries.length > 0 && (selectedId ?? '') === '') return;
     if ((selectedId ?? '') === '') return snack(pick(T.pickBeneficiary));
     const amount = parseAmountText(amountText);
@@ -141,7 +148,7 @@ export function PayableDebtFormDialog(props: PayableDebtFormOptions & { handle: 
           />
         </div>
       </FormField>
-      <FormField block={block} row={false} label={pick(T.notes)} htmlFor={`${ids}-notes`}>
+      <FormField block={block} row={false} label={pick(T.notes)} htmlFor={`${ids}-notes`} error={notesError ? pick(notesError) : null}>
         <DecoratedInput id={`${ids}-notes`} decoration={appInputDecoration(pick(T.notes))} value={notes} onChanged={setNotes} textInputAction="done" />
       </FormField>
       <div className="tv-payable-sheet__buttons">

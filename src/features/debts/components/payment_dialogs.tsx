@@ -3,10 +3,12 @@
 // bank payment, and the success with the payment's summary.
 import { useState } from 'react';
 import { DecoratedInput, appInputDecoration, translucent } from '../../../core/app/components/app_text_field';
+import { FormError } from '../../../core/app/components/form_field';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon } from '../../../core/app/components/icons';
 import type { Messenger, OverlayHandle } from '../../../core/app/messages/messenger';
 import { textOf, type JsonMap } from '../../../core/json';
+import { amountProblem, amountProblemText, readAmount } from '../../../core/money/input_limits';
 import type { PaymentMethod } from '../../../core/models/debt_model';
 import { paymentDialogTexts as T, type FeatureText } from '../texts';
 
@@ -19,21 +21,38 @@ const currencySegments: readonly { value: PaymentCurrency; text: FeatureText }[]
   { value: 'JOD', text: T.jod },
 ];
 
-/** The amount typed, or none when it is not a number above 0 (the dialog then stays open). */
+/** The amount typed, or none when it is not a plain decimal above 0. */
 export function parsePaymentAmount(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return amountProblem(text) === null ? readAmount(text) : null;
 }
 
-export function DeductAmountDialog(props: { outstanding: number; amountText: string; pick: Pick; handle: OverlayHandle<{ currency: PaymentCurrency; amount: number }> }) {
+/** Refuses what the service would refuse (an amount above the debt) while the typed amount is still on screen. */
+export type PaymentAmountCheck = (currency: PaymentCurrency, amount: number) => Promise<FeatureText | null>;
+
+export function DeductAmountDialog(props: {
+  outstanding: number;
+  amountText: string;
+  pick: Pick;
+  check?: PaymentAmountCheck;
+  handle: OverlayHandle<{ currency: PaymentCurrency; amount: number }>;
+}) {
   const { pick } = props;
   const [amount, setAmount] = useState(props.amountText);
   const [currency, setCurrency] = useState<PaymentCurrency>('ILS');
-  const confirm = () => {
-    const n = parsePaymentAmount(amount);
-    if (n === null) return;
+  const [error, setError] = useState<FeatureText | null>(null);
+  const [checking, setChecking] = useState(false);
+  const confirm = async () => {
+    if (checking) return;
+    const problem = amountProblem(amount);
+    if (problem !== null) return setError(amountProblemText(problem));
+    const n = readAmount(amount);
+    setChecking(true);
+    try {
+      const refusal = props.check ? await props.check(currency, n) : null;
+      if (refusal) return setError(refusal);
+    } finally {
+      setChecking(false);
+    }
     props.handle.close({ currency, amount: n });
   };
   return (
@@ -46,14 +65,18 @@ export function DeductAmountDialog(props: { outstanding: number; amountText: str
           <DecoratedInput
             decoration={translucent(appInputDecoration(pick(T.amount)))}
             value={amount}
-            onChanged={setAmount}
-            onSubmitted={confirm}
+            onChanged={(text) => {
+              setAmount(text);
+              setError(null);
+            }}
+            onSubmitted={() => void confirm()}
             // A keyboard with the decimal point: the amount is read as a real number and
             // dollar and dinar debts are paid in cents, which a digits-only keyboard cannot type.
             keyboardType="decimal"
             ariaLabel={pick(T.amount)}
           />
         </label>
+        <FormError block="tv-pay-dialog" text={error ? pick(error) : null} />
         <div className="tv-pay-dialog__segments" role="radiogroup">
           {currencySegments.map((s) => (
             <button
@@ -72,7 +95,7 @@ export function DeductAmountDialog(props: { outstanding: number; amountText: str
           <button type="button" className="tv-button tv-button--outlined" onClick={() => props.handle.close()}>
             {pick(T.cancel)}
           </button>
-          <button type="button" className="tv-button tv-button--filled" data-testid="deduct-confirm" onClick={confirm}>
+          <button type="button" className="tv-button tv-button--filled" data-testid="deduct-confirm" disabled={checking} onClick={() => void confirm()}>
             {pick(T.confirm)}
           </button>
         </div>
@@ -152,8 +175,8 @@ export function PaymentSuccessDialog(props: { summary: string; pick: Pick; handl
 }
 
 export const paymentDialogs = {
-  deductAmount: (messenger: Messenger, pick: Pick, outstanding: number, amountText: string) =>
-    messenger.open<{ currency: PaymentCurrency; amount: number }>('dialog', (h) => <DeductAmountDialog outstanding={outstanding} amountText={amountText} pick={pick} handle={h} />, {
+  deductAmount: (messenger: Messenger, pick: Pick, outstanding: number, amountText: string, check?: PaymentAmountCheck) =>
+    messenger.open<{ currency: PaymentCurrency; amount: number }>('dialog', (h) => <DeductAmountDialog outstanding={outstanding} amountText={amountText} pick={pick} check={check} handle={h} />, {
       dismissible: true,
       backgroundColor: 'transparent',
     }),

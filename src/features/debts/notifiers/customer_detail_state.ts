@@ -8,7 +8,7 @@ import { debtAmountTolerance, type DebtModel, type PaymentMethod } from '../../.
 import { Notifier } from '../../../core/state/notifier';
 import { logError } from '../../../platform/shared/log';
 import type { PaymentCustomer } from '../repositories/debt_service';
-import { debtorDetailTexts } from '../texts';
+import { debtorDetailTexts, paymentDialogTexts, type FeatureText } from '../texts';
 import type { DebtScreensPorts } from './debt_screens_ports';
 
 const tag = 'DebtorDetails';
@@ -31,7 +31,11 @@ export interface CustomerDetailView {
 export interface CustomerDetailUi {
   isEnglish(): boolean;
   /** The amount dialog; the currency code and amount on Confirm, none when closed. */
-  showDeductAmountDialog(outstandingIls: number, amountText: string): Promise<{ currency: string; amount: number } | null>;
+  showDeductAmountDialog(
+    outstandingIls: number,
+    amountText: string,
+    check: (currency: string, amount: number) => Promise<FeatureText | null>,
+  ): Promise<{ currency: string; amount: number } | null>;
   choosePaymentMethod(): Promise<PaymentMethod | null>;
   /** The account choice over the bank and wallet accounts; the tapped account, none on cancel. */
   chooseAccount(accounts: readonly JsonMap[]): Promise<JsonMap | null>;
@@ -167,7 +171,11 @@ export class CustomerDetailState extends Notifier<CustomerDetailView> {
   }
 
   async showDeductAmountDialog(total: number, suggested: number | null = null): Promise<void> {
-    const entry = await this.ui.showDeductAmountDialog(total, suggestedAmountText(suggested, total));
+    const check = async (currency: string, amount: number): Promise<FeatureText | null> => {
+      const service = this.ports.debtService();
+      return service && (await service.isOverpayment(this.customer.id, currency, amount)) ? paymentDialogTexts.overpayment : null;
+    };
+    const entry = await this.ui.showDeductAmountDialog(total, suggestedAmountText(suggested, total), check);
     if (entry && this.mounted) await this.payDebt(entry.currency, entry.amount);
   }
 

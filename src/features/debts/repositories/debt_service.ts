@@ -33,6 +33,11 @@ const tag = 'DebtService';
 
 export const unpaidDebtsLoadFailedMessage = 'فشل جلب الديون غير المدفوعة';
 export const customerDebtsLoadFailedMessage = 'فشل جلب الديون الخاصة بالزبون';
+function isOverpayment(debts: readonly DebtModel[], paidIls: number): boolean {
+  const totalDue = debts.reduce((sum, d) => sum + restOf(d) * rateOf(d), 0);
+  return paidIls > totalDue + debtAmountTolerance;
+}
+
 export const overpaymentMessage = 'المبلغ المدفوع أكبر من الدين المستحق. لا يمكن إنشاء رصيد زائد.';
 export const partialPaymentFailedMessage = 'فشل سداد الدفع الجزئي';
 
@@ -264,6 +269,13 @@ export class DebtService {
    * settled one after another; when one is refused after earlier ones were
    * recorded, those stay, and the result says how far the payment went.
    */
+  /** Whether the amount is more than the customer owes, asked before the payment method is chosen. */
+  async isOverpayment(customerId: string, currencyLabel: string, amount: number): Promise<boolean> {
+    const loaded = await this.loadUnpaidDebts(customerId);
+    if (!loaded.ok) return false;
+    return isOverpayment(loaded.data, amount * this.deps.rates.rateToIls(currencyFromSymbolOrCode(currencyLabel)));
+  }
+
   async payPartial(
     customerId: string,
     batchId: string,
@@ -278,9 +290,8 @@ export class DebtService {
       const loaded = await this.loadUnpaidDebts(customerId);
       if (!loaded.ok) return Result.failure(loaded.error);
       const debts = [...loaded.data].sort((a, b) => a.date.getTime() - b.date.getTime());
-      const totalDue = debts.reduce((sum, d) => sum + restOf(d) * rateOf(d), 0);
       const paidIls = amount * rate;
-      if (paidIls > totalDue + debtAmountTolerance) return unknownFailure(overpaymentMessage);
+      if (isOverpayment(debts, paidIls)) return unknownFailure(overpaymentMessage);
 
       const plan = planSpread(debts, paidIls);
       const requestOf = (p: PlannedShare): DebtPaymentRequest => ({ debtId: p.debt.id, accountRef, methodText, amount: p.distribution.paid, batchId });

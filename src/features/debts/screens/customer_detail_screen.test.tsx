@@ -8,7 +8,7 @@ import { ExchangeRates } from '../../../core/money/exchange_rates';
 import { DebtService } from '../repositories/debt_service';
 import { at, insertCustomers, insertDebts } from '../repositories/debtors_test_support';
 import { CustomerDetailScreen } from './customer_detail_screen';
-import { click, debtsScreenRig, settle, type DebtsScreenRig } from './debts_screen_test_support';
+import { click, debtsScreenRig, settle, typeInto, type DebtsScreenRig } from './debts_screen_test_support';
 
 let rig: DebtsScreenRig | undefined;
 afterEach(() => {
@@ -89,5 +89,31 @@ describe('the debtor details screen', () => {
     expect(testId(r, 'deduct-total')!.textContent).toContain('₪300');
     expect(dialog.querySelector('input')!.value).toBe('300');
     expect(dialog.querySelector('input')!.getAttribute('inputmode')).toBe('decimal');
+  });
+
+  // The amount is checked before the payment method is asked, and stays as typed.
+  it.each([
+    ['', 'المبلغ مطلوب'],
+    ['-5', 'يجب أن يكون المبلغ أكبر من صفر'],
+    ['1e3', 'أدخل المبلغ بالأرقام مع نقطة عشرية واحدة على الأكثر'],
+    ['500', 'المبلغ المدفوع أكبر من الدين المستحق. لا يمكن إنشاء رصيد زائد.'],
+  ])('refuses the amount %j in the dialog, keeping it', async (amount, message) => {
+    const r = await open({ autoPay: true, amount: 100, seed: (x) => insertDebts(x.paging.db, [{ id: 'd1', customerId: 'c1', amount: 300 }]) });
+    await settle(10);
+    const input = testId(r, 'deduct-amount-dialog')!.querySelector('input')!;
+    await typeInto(input, amount);
+    await click(testId(r, 'deduct-confirm')!);
+    expect(testId(r, 'deduct-amount-dialog')!.querySelector('[role="alert"]')?.textContent).toBe(message);
+    expect(testId(r, 'deduct-amount-dialog')!.querySelector('input')!.value).toBe(amount);
+    expect(testId(r, 'payment-method-dialog')).toBeNull();
+  });
+
+  it('an amount within the debt goes on to the payment method', async () => {
+    const r = await open({ autoPay: true, amount: 100, seed: (x) => insertDebts(x.paging.db, [{ id: 'd1', customerId: 'c1', amount: 300 }]) });
+    await settle(10);
+    await typeInto(testId(r, 'deduct-amount-dialog')!.querySelector('input')!, '300');
+    await click(testId(r, 'deduct-confirm')!);
+    expect(testId(r, 'deduct-amount-dialog')).toBeNull();
+    expect(testId(r, 'payment-method-dialog')).not.toBeNull();
   });
 });

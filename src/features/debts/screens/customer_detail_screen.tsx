@@ -47,7 +47,7 @@ export function CustomerDetailScreen(props: DebtorDetailsArgs) {
 
   const ui: CustomerDetailUi = {
     isEnglish: () => l10n.isEnglish,
-    showDeductAmountDialog: async (total, text) => (await paymentDialogs.deductAmount(messenger, pick, total, text)) ?? null,
+    showDeductAmountDialog: async (total, text, check) => (await paymentDialogs.deductAmount(messenger, pick, total, text, check)) ?? null,
     choosePaymentMethod: async () => (await paymentDialogs.method(messenger, pick)) ?? null,
     chooseAccount: async (accounts) => (await paymentDialogs.account(messenger, pick, accounts)) ?? null,
     showSuccess: async (summary) => void (await paymentDialogs.success(messenger, pick, summary)),

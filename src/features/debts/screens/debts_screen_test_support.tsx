@@ -139,3 +139,10 @@ export async function click(el: Element): Promise<void> {
   await act(async () => (el as HTMLElement).click());
   await settle();
 }
+
+export async function typeInto(input: HTMLInputElement, value: string): Promise<void> {
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

@@ -238,7 +238,7 @@ export class EmployeesNotifier extends Notifier<EmployeesState> {
     if (!created.ok) {
       const text = created.errorMessage ?? employeesNotifierTexts.addFailed;
       this.copy({ errorMessage: text });
-      throw new Error(text);
+      throw new Error(text, { cause: created.error });
     }
     await this.reloadLocal();
     this.copy({ infoMessage: created.data.isSynced ? employeesNotifierTexts.created : employeesNotifierTexts.savedLocally });

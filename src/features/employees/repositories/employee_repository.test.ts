@@ -54,14 +54,15 @@ describe('creating an employee', () => {
   });
 
   it.each([
-    ['a 422', { name: 'Samer', phone: '0591234567', email: 'not-an-email', password, notes: null }, undefined],
-    ['a 403', staff, { method: 'POST', path: '/employees', status: 403, body: { success: false, message: 'Forbidden: owner only' } }],
-  ])('%s reply stores nothing and queues nothing', async (_, input, fault) => {
+    // A 422 is a refusal of what was typed, for the form to show under its field, not a server fault.
+    ['a 422', { name: 'Samer', phone: '0591234567', email: 'not-an-email', password, notes: null }, undefined, 'validationError'],
+    ['a 403', staff, { method: 'POST', path: '/employees', status: 403, body: { success: false, message: 'Forbidden: owner only' } }, 'serverError'],
+  ])('%s reply stores nothing and queues nothing', async (_, input, fault, code) => {
     const r = await open();
     if (fault) await t.control('POST', '/faults', fault);
     const result = await r.repository().createEmployee(input);
     expect(result.ok).toBe(false);
-    expect(result.error?.code).toBe('serverError');
+    expect(result.error?.code).toBe(code);
     expect(await r.rows()).toEqual([]);
     expect(await r.queue()).toEqual([]);
   });

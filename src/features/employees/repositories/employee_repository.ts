@@ -6,7 +6,7 @@ import { logError } from '../../../platform/shared/log';
 import { errorText } from '../../../core/errors';
 import { isJsonMap, textOrNull, type JsonMap } from '../../../core/json';
 import { parsePaginatedResponse } from '../../../core/network/envelope';
-import { AppError } from '../../../core/network/app_error';
+import { AppError, appErrorCodeText } from '../../../core/network/app_error';
 import type { HttpClient } from '../../../core/network/http_client';
 import { isRequestException } from '../../../core/network/http_types';
 import { Result } from '../../../core/network/result';
@@ -256,7 +256,9 @@ export class EmployeeRepository {
     } catch (e) {
       if (!isRequestException(e)) throw e;
       const status = e.response?.status;
-      if (status === 422 || status === 403) return Result.failure(AppError.fromResponseMessage(e));
+      // A refusal of what was typed, not a server fault: the form puts it under its field.
+      if (status === 422) return Result.failure(new AppError({ code: 'validationError', statusCode: 422, message: appErrorCodeText('validationError'), cause: e }));
+      if (status === 403) return Result.failure(AppError.fromResponseMessage(e));
       return 'queue';
     }
     if (!isJsonMap(reply) || reply['success'] !== true) {

@@ -12,7 +12,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/app/messag
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import type { EmployeeModel } from '../models/employee_model';
 import { employeeRepositoryProvider, employeesNotifierProvider } from '../notifiers/employees_providers';
-import { formFailureText, validateEmployeeField, validateEmployeeForm, type EmployeeFormErrors, type EmployeeFormField, type EmployeeFormValues } from './employee_form_logic';
+import { employeeServerErrors, formFailureText, validateEmployeeField, validateEmployeeForm, type EmployeeFormErrors, type EmployeeFormField, type EmployeeFormValues } from './employee_form_logic';
 import './employees_screens.css';
 
 export interface EmployeeFormProps {
@@ -137,12 +137,14 @@ export function EmployeeForm(props: EmployeeFormProps) {
       } else {
         const edited = props.employee.copyWith({ name: values.name, phone: values.phone, email: values.email, notes: values.notes, status: values.status });
         const result = await container.read(employeeRepositoryProvider).updateEmployee(edited);
-        if (!result.ok) throw new Error(result.errorMessage ?? '');
+        if (!result.ok) throw new Error(result.errorMessage ?? '', { cause: result.error });
         await notifier.reloadLocal();
       }
       if (shown.current) props.onClose(true);
     } catch (e) {
-      if (shown.current) showErrorSnackBar(messenger, formFailureText(e));
+      const refused = employeeServerErrors(e);
+      if (shown.current && Object.keys(refused).length > 0) setErrors(refused);
+      else if (shown.current) showErrorSnackBar(messenger, formFailureText(e));
     } finally {
       if (shown.current) setSaving(false);
     }
@@ -201,7 +203,7 @@ export function EmployeeForm(props: EmployeeFormProps) {
               </select>
             </label>
           ) : null}
-          <FormField name="notes" label="ملاحظات (اختياري)" hint="أدخل ملاحظاتك هنا..." icon="edit" multiline value={values.notes} error={null} onChanged={(t) => change('notes', t)} />
+          <FormField name="notes" label="ملاحظات (اختياري)" hint="أدخل ملاحظاتك هنا..." icon="edit" multiline value={values.notes} error={errors.notes} onChanged={(t) => change('notes', t)} />
           {isEdit ? null : (
             <>
               <FormField

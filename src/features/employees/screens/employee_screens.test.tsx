@@ -63,6 +63,39 @@ describe('the employee form', () => {
     expect(login.status).toBe(200);
   });
 
+  it.each([
+    ['a phone with Arabic-Indic digits', { الهاتف: '+970 59 ٩٩٩ 8877' }, 'الرجاء إدخال رقم جوال صحيح'],
+    ['a name over 120 characters', { الاسم: 'س'.repeat(121) }, 'الحد الأقصى 120 حرفاً (المكتوب 121)'],
+  ])('refuses %s under its field before anything is sent', async (_name, values, message) => {
+    rig = await openEmployeesRig(t);
+    await t.control('DELETE', '/requests');
+    screen = await mountOver(rig, <EmployeeForm employee={null} onClose={() => {}} />);
+    await fill(screen, { الاسم: 'Sami Odeh', 'البريد الإلكتروني': 'sami@shop.ps', الهاتف: '0599123456', 'كلمة المرور': 'first-pass', 'تأكيد كلمة المرور': 'first-pass', ...values });
+    await screen.tap('إضافة الموظف الآن');
+    expect([...screen.host.querySelectorAll('[role="alert"]')].map((a) => a.textContent)).toEqual([message]);
+    expect(await requests('POST', '/employees')).toEqual([]);
+    expect(await rig.rows()).toEqual([]);
+  });
+
+  it('shows the server\'s refusal of the phone under the phone field, not as a server fault', async () => {
+    rig = await openEmployeesRig(t);
+    await t.control('DELETE', '/requests');
+    const taken = await t.api('POST', '/employees', {
+      token: rig.fixture.merchant.token,
+      body: { name: 'Elsewhere', email: 'elsewhere@shop.ps', phone: '0599000777', password: 'first-pass', password_confirmation: 'first-pass' },
+    });
+    expect(taken.status).toBe(201);
+    const closed: unknown[] = [];
+    screen = await mountOver(rig, <EmployeeForm employee={null} onClose={(r) => void closed.push(r)} />);
+    await fill(screen, { الاسم: 'Sami Odeh', 'البريد الإلكتروني': 'sami@shop.ps', الهاتف: '0599000777', 'كلمة المرور': 'first-pass', 'تأكيد كلمة المرور': 'first-pass' });
+    await screen.tap('إضافة الموظف الآن');
+    await until(() => screen!.host.querySelector('[role="alert"]') !== null);
+    expect(await requests('POST', '/employees')).toHaveLength(2);
+    expect([...screen.host.querySelectorAll('[role="alert"]')].map((a) => a.textContent)).toEqual(['رقم الهاتف مستخدم لموظف آخر']);
+    expect(screen.snackTexts().join()).not.toContain('حدث خطأ في السيرفر');
+    expect(closed).toEqual([]);
+  });
+
   it('shows the four messages for an empty add form and saves nothing', async () => {
     rig = await openEmployeesRig(t);
     screen = await mountOver(rig, <EmployeeForm employee={null} onClose={() => {}} />);

@@ -9,6 +9,7 @@ import {
   accountNameForExportPayment,
   accountsOrCached,
   addAmountError,
+  notesLimitError,
   beneficiaryOptions,
   editCurrencyWord,
   filterExportPayments,
@@ -152,8 +153,13 @@ describe('the forms', () => {
   it.each([
     ['12.5', null],
     [' 12.5 ', null],
+    // The server takes amounts above 0, with at most four decimals, up to 9,999,999,999.99.
+    // Zero and below: the save refuses them with its own text.
     ['0', null],
     ['-3', null],
+    ['1.23456', 'المبلغ يقبل 4 خانات عشرية على الأكثر'],
+    ['9999999999.99', null],
+    ['99999999999', 'المبلغ أكبر من الحد المسموح (9,999,999,999.99)'],
     ['', 'مطلوب'],
     ['   ', 'رقم غير صالح'],
     ['12,5', 'رقم غير صالح'],
@@ -161,6 +167,13 @@ describe('the forms', () => {
     ['0x10', 'رقم غير صالح'],
   ])('amount %j: %s', (text, error) => {
     expect(addAmountError(text)).toBe(error);
+  });
+
+  it.each([
+    [1000, null],
+    [1327, 'الحد الأقصى 1000 حرفاً (المكتوب 1327)'],
+  ])('notes of %i characters: %s', (length, error) => {
+    expect(notesLimitError('ن'.repeat(length))).toBe(error);
   });
 
   it.each([

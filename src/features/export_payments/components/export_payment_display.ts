@@ -1,5 +1,6 @@
 // The texts the export payment views derive from a payment and the accounts:
 // the account label, amounts, the list's search, and the forms' account rules.
+import { amountProblem, amountProblemText, inputLimits, lengthProblem } from '../../../core/money/input_limits';
 import { formatReceiptDateTime } from '../../../core/app/receipts/export_payment_receipt_body';
 import { isJsonMap, textOf, type JsonMap } from '../../../core/json';
 import { logWarn } from '../../../platform/shared/log';
@@ -216,7 +217,22 @@ export function parseDecimalText(text: string): number | null {
 /** The add form's amount check: "مطلوب" only for an empty text; blanks are not a number. */
 export function addAmountError(text: string | null | undefined): string | null {
   if (text === null || text === undefined || text === '') return 'مطلوب';
-  return parseDecimalText(text) === null ? 'رقم غير صالح' : null;
+  if (parseDecimalText(text) === null) return 'رقم غير صالح';
+  return amountLimitError(text);
+}
+
+/**
+ * More than four decimals or more than the server takes; the form is Arabic in
+ * both languages. Zero and below are left to the save, which refuses them with its own text.
+ */
+export function amountLimitError(text: string): string | null {
+  const problem = amountProblem(text.trim().replace(/^-/, ''));
+  return problem === 'tooManyDecimals' || problem === 'tooLarge' ? amountProblemText(problem).ar : null;
+}
+
+/** The notes against the server's limit. */
+export function notesLimitError(text: string): string | null {
+  return lengthProblem(text, inputLimits.noteChars)?.ar ?? null;
 }
 
 

@@ -5,7 +5,7 @@ import type { Messenger } from '../../../core/app/messages/messenger';
 import { showConfirmDialog } from '../../../core/app/messages/show_messages';
 import { errorText } from '../../../core/errors';
 import { exportPaymentReference, type ExportPaymentModel } from '../models/export_payment_model';
-import { addAmountError, beneficiaryNameOf, parseDecimalText } from '../components/export_payment_display';
+import { addAmountError, amountLimitError, beneficiaryNameOf, notesLimitError, parseDecimalText } from '../components/export_payment_display';
 import type { ExportPaymentsNotifier } from './export_payments_notifier';
 import type { JsonMap } from '../../../core/json';
 
@@ -125,6 +125,11 @@ export async function saveExportPaymentEdit(
   const amount = parseDecimalText(v.amountText);
   if (amount === null || !(amount > 0)) {
     notify(ui, formTexts.invalidAmount, AppColors.error);
+    return false;
+  }
+  const overLimit = amountLimitError(v.amountText) ?? notesLimitError(v.notesText);
+  if (overLimit !== null) {
+    notify(ui, overLimit, AppColors.error);
     return false;
   }
   if (v.chosenAccountId === null) {

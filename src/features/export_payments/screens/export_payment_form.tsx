@@ -20,6 +20,7 @@ import {
   accountsOrCached,
   accountSlugOf,
   addAmountError,
+  notesLimitError,
   beneficiaryOptions,
   chosenAccountOf,
   editCurrencyWord,
@@ -72,7 +73,7 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
   const [accounts, setAccounts] = useState<readonly JsonMap[]>([]);
   const [beneficiaries, setBeneficiaries] = useState<readonly JsonMap[]>([]);
   const [chosenBeneficiaryId, setChosenBeneficiaryId] = useState<string | null>(null);
-  const [validated, setValidated] = useState<{ beneficiary: string | null; amount: string | null }>({ beneficiary: null, amount: null });
+  const [validated, setValidated] = useState<{ beneficiary: string | null; amount: string | null; notes: string | null }>({ beneficiary: null, amount: null, notes: null });
 
   useEffect(() => {
     const logTag = edited ? 'EditExportPayment' : 'AddExportPayment';
@@ -108,9 +109,10 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
     const errors = {
       beneficiary: beneficiaries.length > 0 && (chosenBeneficiaryId ?? '').trim() === '' ? 'مطلوب' : null,
       amount: addAmountError(amountText),
+      notes: notesLimitError(notesText),
     };
     setValidated(errors);
-    if (errors.beneficiary !== null || errors.amount !== null) return;
+    if (errors.beneficiary !== null || errors.amount !== null || errors.notes !== null) return;
     setSaving(true);
     let payment = null;
     try {
@@ -210,7 +212,7 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
           }}
         />
       </FormField>
-      <FormField block={block} row={false} label="ملاحظات" htmlFor={`${ids}-notes`}>
+      <FormField block={block} row={false} label="ملاحظات" htmlFor={`${ids}-notes`} error={validated.notes ?? notesLimitError(required ? '' : notesText)}>
         <textarea
           id={`${ids}-notes`}
           className="tv-xp-notes"

@@ -3,6 +3,8 @@
 import { useId, useState } from 'react';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
+import { inputLimits, lengthProblem, textLength } from '../../../core/money/input_limits';
+import { formFieldErrors } from '../../../core/network/field_errors';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import { supportNotifierProvider } from '../notifiers/support_providers';
 import { supportTexts as T, type FeatureText } from '../texts';
@@ -10,7 +12,7 @@ import '../screens/support.css';
 
 export type FeedbackType = 'problem' | 'suggestion';
 export const feedbackTypes: readonly FeedbackType[] = ['problem', 'suggestion'];
-export const minDetailsLength = 10;
+export const minDetailsLength = inputLimits.supportMessageMinChars;
 
 export interface FeedbackFormValues {
   type: FeedbackType | '';
@@ -20,13 +22,30 @@ export interface FeedbackFormValues {
 
 export type FeedbackFormErrors = Partial<Record<keyof FeedbackFormValues, FeatureText>>;
 
-/** The messages under the fields; lengths count UTF-16 code units after trimming. */
+/** The messages under the fields; lengths count code points after trimming, as the server does. */
 export function validateFeedbackForm(values: FeedbackFormValues): FeedbackFormErrors {
   const errors: FeedbackFormErrors = {};
   if (values.type === '') errors.type = T.typeRequired;
   if (values.subject.trim() === '') errors.subject = T.subjectRequired;
-  if (values.details.trim().length < minDetailsLength) errors.details = T.detailsTooShort;
+  else {
+    const long = lengthProblem(values.subject, inputLimits.supportSubjectChars);
+    if (long) errors.subject = long;
+  }
+  if (textLength(values.details) < minDetailsLength) errors.details = T.detailsTooShort;
+  else {
+    const long = lengthProblem(values.details, inputLimits.supportMessageChars);
+    if (long) errors.details = long;
+  }
   return errors;
+}
+
+/** A 422's refused fields, in the form's own messages. */
+export function feedbackServerErrors(failure: unknown): FeedbackFormErrors {
+  return formFieldErrors<keyof FeedbackFormValues, FeatureText>(failure, {
+    type: ['type', () => T.typeRequired],
+    subject: ['subject', () => T.fieldRefused],
+    message: ['details', () => T.fieldRefused],
+  });
 }
 
 const emptyValues: FeedbackFormValues = { type: '', subject: '', details: '' };
@@ -55,8 +74,9 @@ export function FeedbackForm() {
     setErrors(found);
     if (Object.keys(found).length > 0 || values.type === '') return;
     const result = await container.read(supportNotifierProvider).submit(values.details.trim(), values.subject.trim(), values.type);
-    // A failure keeps what was typed; the screen shows the error.
+    // A failure keeps what was typed; the screen shows the error, a refused field under itself.
     if (result.ok && isShown()) reset();
+    else if (!result.ok && isShown()) setErrors(feedbackServerErrors(result.error));
   };
 
   const errorLine = (field: keyof FeedbackFormValues) =>

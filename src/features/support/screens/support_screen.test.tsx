@@ -13,6 +13,7 @@ import { ProviderContainer } from '../../../core/state/provider_container';
 import { StateContainerScope } from '../../../core/state/react_bindings';
 import { setLogPrinting } from '../../../platform/shared/log';
 import { validateFeedbackForm } from '../components/feedback_form';
+
 import { SupportNotifier, type SupportSource } from '../notifiers/support_notifier';
 import { supportEnvironmentProvider, supportNotifierProvider, type SupportEnvironment } from '../notifiers/support_providers';
 import type { SupportContact, SupportTicket, SupportTicketPage } from '../support_models';
@@ -63,7 +64,7 @@ function setValue(el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement
   el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
 }
 
-async function mount(source: FakeSource, options: { language?: 'ar' | 'en'; firstFrameOnly?: boolean } = {}) {
+async function mount(source: SupportSource, options: { language?: 'ar' | 'en'; firstFrameOnly?: boolean } = {}) {
   const opened: string[] = [];
   const env: SupportEnvironment = {
     http: () => {
@@ -147,6 +148,25 @@ describe('validateFeedbackForm', () => {
   ] as const)('%j gives errors on %j', (values, fields) => {
     expect(Object.keys(validateFeedbackForm(values))).toEqual(fields);
   });
+});
+
+describe('the support form at the server\'s limits', () => {
+  it.each([
+    ['subject', { subject: 'س'.repeat(150) }, null, null],
+    ['subject', { subject: 'س'.repeat(270) }, 'الحد الأقصى 150 حرفاً (المكتوب 270)', 'At most 150 characters (now 270)'],
+    ['details', { details: 'ت'.repeat(2000) }, null, null],
+    ['details', { details: 'ت'.repeat(6033) }, 'الحد الأقصى 2000 حرفاً (المكتوب 6033)', 'At most 2000 characters (now 6033)'],
+  ] as const)('%s %#: refused under its field in both languages, nothing sent', async (field, change, arabic, english) => {
+    for (const [language, message] of [['ar', arabic], ['en', english]] as const) {
+      const source = new FakeSource();
+      const ui = await mount(source, { language });
+      await ui.fill({ type: 'problem', subject: 'Broken', details: 'It does not work at all.', ...change });
+      await ui.send();
+      expect(ui.host.querySelector(`[data-error="${field}"]`)?.textContent ?? null).toBe(message);
+      expect(source.submitted).toHaveLength(message === null ? 1 : 0);
+    }
+  });
+
 });
 
 describe('SupportScreen', () => {

@@ -6,7 +6,7 @@ import { classifySyncError, syncErrorUserMessages, type SyncErrorType } from '..
 import { SyncQueueStatus } from '../../../core/sync/sync_queue_row';
 import { numberOrNull } from '../../../core/sync/download/value_readers';
 import { textOf } from '../../../core/json';
-import { syncIssueCodeTexts, syncIssueLabelTexts, syncIssueReasonTexts, syncIssueStepTexts } from '../texts';
+import { refusedFieldsText, syncIssueCodeTexts, syncIssueFieldTexts, syncIssueLabelTexts, syncIssueReasonTexts, syncIssueStepTexts } from '../texts';
 
 /** One listed row as the screen shows it. */
 export interface SyncIssueDetails {
@@ -29,9 +29,9 @@ export const placeholderSyncIssueDetails: SyncIssueDetails = Object.freeze({
   resolutionSteps: [],
 });
 
-export type SyncIssueKind = 'debtPayment' | 'debt' | 'customer' | 'transfer' | 'account' | 'employee' | 'exportPayment' | 'beneficiary';
+export type SyncIssueKind = 'debtPayment' | 'debt' | 'customer' | 'transfer' | 'account' | 'employee' | 'exportPayment' | 'beneficiary' | 'catalogItem';
 
-// Exact names only: "account" in the singular and the catalog fall to the general form.
+// Exact names only: "account" in the singular falls to the general form.
 const kindsByEntityType: ReadonlyMap<string, SyncIssueKind> = new Map([
   ['debt_payment', 'debtPayment'],
   ['debt_payments', 'debtPayment'],
@@ -51,6 +51,8 @@ const kindsByEntityType: ReadonlyMap<string, SyncIssueKind> = new Map([
   ['export_payments', 'exportPayment'],
   ['beneficiary', 'beneficiary'],
   ['beneficiaries', 'beneficiary'],
+  ['catalog_item', 'catalogItem'],
+  ['catalog_items', 'catalogItem'],
 ]);
 
 export function syncIssueKindOf(entityTypeLower: string): SyncIssueKind | undefined {
@@ -76,8 +78,10 @@ export function syncIssueEntityLabel(entityTypeLower: string, actionUpper: strin
       return t.exportPayment;
     case 'beneficiary':
       return t.beneficiary;
+    case 'catalogItem':
+      return t.catalogItem;
     default:
-      return entityTypeLower;
+      return t.otherRecord;
   }
 }
 
@@ -100,7 +104,10 @@ export function syncIssueUserMessage(lastError: string | null | undefined): stri
   text = text.replace(/\s{2,}/g, ' ').trim();
 
   const lower = text.toLowerCase();
+  if (lower.includes('amount_above_limit')) return syncIssueReasonTexts.amountAboveLimit;
   for (const [code, reason] of syncIssueCodeTexts) if (lower.includes(code)) return reason;
+  const fields = refusedFieldsOf(text);
+  if (fields.length > 0) return refusedFieldsText(fields);
 
   const r = syncIssueReasonTexts;
   if (text.includes('email already exists') || text.includes('422')) return r.invalidOrExisting;
@@ -108,7 +115,18 @@ export function syncIssueUserMessage(lastError: string | null | undefined): stri
   if (text.includes('404') || text.includes('not found')) return r.notOnServer;
   if (lower.includes('trash') || text.includes('محذوف') || text.includes('customer_in_trash')) return r.inServerTrash;
   if (lower.includes('too many elements')) return r.duplicateFound;
+  // The server's English marker is not a reason the merchant can read.
+  if (lower.includes('validation failed')) return r.invalidOrExisting;
+  if (lower.includes('internal server error')) return r.serverFault;
   return text === '' ? r.generic : text;
+}
+
+/** The refused fields the upload wrote after the server's message ("Validation failed [fields: name, phone]"), by their Arabic names. */
+export function refusedFieldsOf(lastError: string): string[] {
+  const listed = /\[fields: ([^\]]*)\]/.exec(lastError);
+  if (!listed) return [];
+  const names = listed[1]!.split(',').map((f) => f.trim().replace(/\.\d+(\..*)?$/, '')).filter((f) => f !== '');
+  return [...new Set(names.map((f) => (Object.hasOwn(syncIssueFieldTexts, f) ? syncIssueFieldTexts[f]! : syncIssueLabelTexts.otherField)))];
 }
 
 export function syncErrorTypeUserMessage(kind: SyncErrorType): string {

@@ -108,7 +108,28 @@ describe('what a problem row says', () => {
     [
       'any other kind lists its known keys, and an unknown action shows as it is',
       row({ entity_type: 'catalog_items', action: 'merge', last_error: 'Validation failed (422): name taken' }, { title: 'صنف', name: 'قهوة', note: 'حب', amount: 'x' }),
-      { entity: 'catalog_items', action: 'MERGE', lines: ['name: قهوة', 'title: صنف', 'note: حب'], message: 'البيانات موجودة مسبقاً أو غير صالحة. راجع الحقول وأعد المحاولة.', steps: S.validation },
+      // Never the table's name or a key: the card reads in the merchant's words.
+      { entity: 'صنف', action: 'MERGE', lines: ['الاسم: قهوة', 'العنوان: صنف', 'ملاحظة: حب'], message: 'البيانات موجودة مسبقاً أو غير صالحة. راجع الحقول وأعد المحاولة.', steps: S.validation },
+    ],
+    [
+      'a refusal names its fields by the names the merchant knows',
+      row({ entity_type: 'catalog_items', action: 'CREATE', last_error: 'Validation failed [fields: default_unit_price, invoice_lines.3.label]' }, { name: 'شاي' }),
+      { entity: 'صنف', action: 'إضافة', lines: ['الاسم: شاي'], message: 'رفض السيرفر قيمة الحقول: السعر، بنود الفاتورة. عدّلها ثم أعد المحاولة.', steps: S.validation },
+    ],
+    [
+      'an amount above the ceiling says so in Arabic',
+      row({ entity_type: 'debts', action: 'CREATE', last_error: 'amount_above_limit: validation failed, 99999999999 is above 9999999999.99' }, {}),
+      { entity: 'دين', action: 'إضافة', lines: [], message: 'المبلغ أكبر من الحد المسموح (9,999,999,999.99). عدّل المبلغ أو ألغِ العملية.', steps: S.validation },
+    ],
+    [
+      'a server fault reads in Arabic',
+      row({ entity_type: 'beneficiaries', action: 'CREATE', last_error: 'Internal server error (500)' }, { name: 'مورد' }),
+      { entity: 'مستفيد', action: 'إضافة', lines: ['الاسم: مورد'], message: 'حدث خطأ في السيرفر أثناء المزامنة.', steps: S.serverError },
+    ],
+    [
+      'a kind without its own name is a record, not its table',
+      row({ entity_type: 'telegram_links', action: 'CREATE', last_error: 'Validation failed' }, {}),
+      { entity: 'سجل', action: 'إضافة', lines: [], message: 'البيانات موجودة مسبقاً أو غير صالحة. راجع الحقول وأعد المحاولة.', steps: S.validation },
     ],
     [
       'a payload that is no JSON object reads as empty; trash and duplicates have their own words',

@@ -144,7 +144,8 @@ export async function syncIssueDetailLines(db: SqlExecutor, userId: string | nul
       break;
     }
     default: {
-      for (const key of ['name', 'title', 'notes', 'note', 'description']) lines.add(`${key}: `, payload[key]);
+      const labels = [L.name, L.title, L.note, L.note, L.description];
+      ['name', 'title', 'notes', 'note', 'description'].forEach((key, i) => lines.add(labels[i]!, payload[key]));
       lines.addLine(issueAmountLine(L.amount, payload['amount'], payload['currency']));
     }
   }

@@ -104,14 +104,22 @@ describe('SimilarCustomerDialog', () => {
   it.each([
     ['similar-customer-existing-button', true],
     ['similar-customer-new-button', false],
-  ])('%s closes with %s; a tap outside or Escape does not close it', async (button, expected) => {
+  ])('%s closes with %s', async (button, expected) => {
     const r = await open('ar', customer('c2', 'مريم'), 'مريمة', 1);
-    await act(async () => r.host.querySelector<HTMLElement>('[data-testid="overlay-barrier"]')!.click());
-    await act(async () => r.host.querySelector<HTMLElement>('.tv-overlay')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
-    expect(r.dialog()).not.toBeNull();
-    expect(r.answer()).toBe('pending');
     await act(async () => r.host.querySelector<HTMLElement>(`[data-testid="${button}"]`)!.click());
     expect(r.dialog()).toBeNull();
     expect(r.answer()).toBe(expected);
+  });
+
+  // A way out like the app's other dialogs: nothing is chosen and the save stops.
+  it.each([
+    ['Cancel', (host: HTMLElement) => host.querySelector<HTMLElement>('[data-testid="similar-customer-cancel"]')!.click()],
+    ['a tap outside', (host: HTMLElement) => host.querySelector<HTMLElement>('[data-testid="overlay-barrier"]')!.click()],
+    ['Escape', (host: HTMLElement) => void host.querySelector<HTMLElement>('.tv-overlay')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('%s closes it with no answer', async (_way, close) => {
+    const r = await open('ar', customer('c2', 'مريم'), 'مريمة', 1);
+    await act(async () => close(r.host));
+    expect(r.dialog()).toBeNull();
+    expect(r.answer()).toBeUndefined();
   });
 });

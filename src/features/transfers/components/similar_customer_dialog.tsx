@@ -1,6 +1,7 @@
 // The question the save asks when the typed name is one or two letters away
 // from an existing customer: add the transfer to that customer, or make a new
-// customer with the typed name. A tap outside does not close it.
+// customer with the typed name. Cancel, Escape, the browser's back and a tap
+// outside close it without either, and the form stays as typed.
 import type { ReactNode } from 'react';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon } from '../../../core/app/components/icons';
@@ -80,6 +81,9 @@ export function SimilarCustomerDialog(props: SimilarCustomerDialogProps) {
           <button type="button" className="tv-button tv-button--outlined" data-testid="similar-customer-new-button" onClick={() => closeDialogWithFalse(handle)}>
             <span className="tv-button__label">{pick(T.createNew)}</span>
           </button>
+          <button type="button" className="tv-button tv-button--text" data-testid="similar-customer-cancel" onClick={() => handle.close()}>
+            <span className="tv-button__label">{pick(T.cancel)}</span>
+          </button>
         </div>
       </div>
     </GlassCard>
@@ -95,8 +99,9 @@ export function showSimilarCustomerDialog(
   messenger: Messenger,
   args: { customer: CustomerModel; typedName: string; distance: number },
 ): Promise<boolean | undefined> {
+  // A dialog with no way out stayed over the dashboard after the browser's back.
   return messenger.open<boolean>('dialog', (handle) => <SimilarCustomerDialog {...args} handle={handle} />, {
-    dismissible: false,
+    dismissible: true,
     backgroundColor: 'transparent',
   });
 }

@@ -2,6 +2,7 @@
 // confirming, editing and deleting belong to the list screen that owns it.
 // Lists hold thousands of these, so the card keeps no state and measures only
 // its own width, for where its actions go.
+import { LtrText } from '../../../core/app/components/ltr_text';
 import { useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import { Icon } from '../../../core/app/components/icons';
 import { TintedIconButton } from '../../../core/app/components/tinted_icon_button';
@@ -131,7 +132,7 @@ export function TransferCard(props: TransferCardProps) {
           </div>
           <div className="tv-transfer-card__meta tv-transfer-card__time">
             <ClockIcon size={14} />
-            <span>{props.timeText}</span>
+            <LtrText>{props.timeText}</LtrText>
           </div>
         </div>
         <bdi className="tv-transfer-card__amount" dir="ltr">

@@ -175,6 +175,39 @@ describe('the save button', () => {
     r.state.setAmount(amount);
     expect(r.state.canSave).toBe(enabled);
   });
+
+  // Save stays off with its reason under the field, in the screen's language.
+  it.each([
+    ['-10', 'The amount must be greater than zero'],
+    ['0', 'The amount must be greater than zero'],
+    ['99999999999', 'Please enter a reasonable amount (less than one billion)'],
+    ['1000000000', 'Please enter a reasonable amount (less than one billion)'],
+    ['1,5', 'Enter the amount in digits, with at most one decimal point'],
+    ['1e3', 'Enter the amount in digits, with at most one decimal point'],
+    ['١٥٠', 'Enter the amount in digits, with at most one decimal point'],
+    ['12.5', null],
+  ])('amount %j: %s', async (amount, reason) => {
+    const r = rig();
+    await opened(r);
+    r.state.setName('سارة');
+    r.state.setAmount(amount);
+    expect(r.state.amountError?.en ?? null).toBe(reason);
+    expect(r.state.canSave).toBe(reason === null);
+  });
+
+  it.each([
+    ['notes', 1001, 'notesError'],
+    ['name', 121, 'nameError'],
+  ] as const)('%s over the limit keeps Save off with the count', async (field, length, error) => {
+    const r = rig();
+    await opened(r);
+    r.state.setName('سارة');
+    r.state.setAmount('10');
+    if (field === 'notes') r.state.setNotes('ن'.repeat(length));
+    else r.state.setName('س'.repeat(length));
+    expect(r.state[error]?.ar).toBe(`الحد الأقصى ${length - 1} حرفاً (المكتوب ${length})`);
+    expect(r.state.canSave).toBe(false);
+  });
 });
 
 describe('saving a transfer', () => {

@@ -10,6 +10,7 @@ import { CustomerInTrashException } from '../../../core/network/app_exceptions';
 import { Notifier } from '../../../core/state/notifier';
 import { log, logError } from '../../../platform/shared/log';
 import { linesMissingFromCatalog } from '../models/add_transfer_amounts';
+import { amountProblem, amountProblemText, inputLimits, lengthProblem, phoneProblem, readPlainDecimal, type LimitText } from '../../../core/money/input_limits';
 import { customerMatchDecision } from '../models/customer_matching';
 import type { TransferVoicePrefill } from '../models/transfer_voice_prefill';
 import { addTransferTexts as T } from '../texts_add_transfer';
@@ -117,10 +118,8 @@ export interface AddTransferUi {
 }
 
 const trimmed = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
-const readNumber = (text: string): number => {
-  const n = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(n) ? n : 0;
-};
+// Only a plain decimal is an amount: "1e3" or "0x10" would otherwise save as 1000 or 16.
+const readNumber = (text: string): number => readPlainDecimal(text) ?? 0;
 
 /** The bank list leaves out what looks like the cash box. */
 export function isBankListCash(account: JsonMap): boolean {
@@ -374,9 +373,31 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
     return (this.state.name.trim() !== '' || !this.state.isRegisteredCustomer) && a > 0 && a < maxSaveAmount && this.form.state.selectedAccount !== null;
   }
 
+  /** Why the typed amount keeps Save off; nothing while the field is still empty. */
+  get amountError(): LimitText | null {
+    if (this.form.state.amountEntryMode === 'invoiceLines' || this.state.amount.trim() === '') return null;
+    const problem = amountProblem(this.state.amount);
+    if (problem === 'tooLarge' || (problem === null && readNumber(this.state.amount) >= maxSaveAmount)) return T.amountBelowBillion;
+    return problem === null ? null : amountProblemText(problem);
+  }
+
+  get notesError(): LimitText | null {
+    return lengthProblem(this.state.notes, inputLimits.noteChars);
+  }
+
+  /** The phone as the server takes it; the field keeps a hyphen or a letter for this to refuse. */
+  get phoneError(): LimitText | null {
+    return phoneProblem(this.state.phone);
+  }
+
+  get nameError(): LimitText | null {
+    return lengthProblem(this.state.name, inputLimits.nameChars);
+  }
+
   get canSave(): boolean {
     const rule = this.form.state.isDebtMode ? this.canSaveDebt : this.canSaveTransfer;
     if (!rule || this.state.isSaving) return false;
+    if (this.amountError || this.notesError || this.nameError || this.phoneError) return false;
     return this.form.state.amountEntryMode !== 'invoiceLines' || readNumber(this.form.state.invoice?.totalText ?? '0') > 0;
   }
 

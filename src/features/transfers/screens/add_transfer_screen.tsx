@@ -7,6 +7,7 @@ import { DecoratedInput, appInputDecoration, decorationClassName } from '../../.
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { CollapsibleDetailsCard } from '../../../core/app/components/collapsible_details_card';
 import { GlassCard } from '../../../core/app/components/glass_card';
+import { FormError } from '../../../core/app/components/form_field';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
@@ -193,6 +194,21 @@ export function AddTransferScreen(props: AddTransferArgs) {
     navigation.go(RoutePath.main);
   };
 
+  // The browser's back asks the same question as the screen's own back arrow.
+  const unsaved = hasUnsavedEntry(s, f.invoice);
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(() => {
+    if (!unsaved) return;
+    return navigation.holdBack(
+      () => {
+        void leaveRef.current();
+        return false;
+      },
+      { stepAtBottom: true },
+    );
+  }, [unsaved, navigation]);
+
   const invoiceMode = f.amountEntryMode === 'invoiceLines';
   const selectedId = f.selectedAccount ? String(f.selectedAccount['id'] ?? '') : '';
   const accountSuggestions = f.fromAccountType === 'bank' ? bankNameSuggestions() : f.fromAccountType === 'wallet' ? walletNameSuggestions : [];
@@ -290,6 +306,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
                 </button>
               ))}
             </div>
+            <FormError block="tv-add-transfer" text={screen.nameError ? pick(screen.nameError) : null} />
             <CustomerSuggestionsStrip suggestions={suggestions.state.suggestions} onPick={applyCustomer} />
           </GlassCard>
 
@@ -359,6 +376,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
                 </div>
               </div>
             )}
+            <FormError block="tv-add-transfer" text={screen.amountError ? pick(screen.amountError) : null} />
           </GlassCard>
 
           <CollapsibleDetailsCard
@@ -372,6 +390,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
               value={s.phone}
               inputRef={refs.phone}
               decoration={appInputDecoration(T.phoneHint)}
+              errorText={screen.phoneError ? pick(screen.phoneError) : null}
               onChanged={(text) => screen.setPhone(text)}
               onSubmitted={() => refs.notes.current?.focus()}
             />
@@ -441,6 +460,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
                 onChange={(e) => screen.setNotes(e.target.value)}
               />
             </div>
+            <FormError block="tv-add-transfer" text={screen.notesError ? pick(screen.notesError) : null} />
           </GlassCard>
 
           <button
