@@ -417,6 +417,17 @@ export async function untilScrollSettles(page: Page, selector?: string, frames =
   await expect.poll(still, { interval: 0 }).toBe(true);
 }
 
+/**
+ * Escape, once the newest sheet, dialog or the drawer holds the focus: each takes
+ * it in the effect after it is drawn, and only then does Escape reach it. Polled
+ * from here, for pages with a fake clock.
+ */
+export async function pressEscape(page: Page): Promise<void> {
+  const focusedOverlay = () => page.evaluate(() => document.activeElement?.closest('.tv-overlay, .tv-drawer-overlay') != null);
+  await expect.poll(focusedOverlay, { interval: 50 }).toBe(true);
+  await page.keyboard.press('Escape');
+}
+
 /** Waits until the phone has sent nothing to the server for a while. */
 export async function untilQuiet(server: AppServer, quietMs = 2500): Promise<void> {
   const lastSeq = async () => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
