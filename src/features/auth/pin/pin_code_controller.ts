@@ -271,7 +271,7 @@ export class PinCodeController extends Notifier<PinCodeFields> {
       try {
         await dbs.ensureOpenForCurrentUser();
       } catch (e) {
-        // Offline before the database's code arrived: the page it leads to says a connection is needed.
+        // Offline before the database's code arrived: no fault of the app; a reload once online fetches it.
         if (isCodeLoadError(e)) logWarn(tag, `The database's code could not be downloaded: ${errorText(e)}`);
         else logError(tag, `Opening the database after the PIN failed: ${errorText(e)}`);
       }
