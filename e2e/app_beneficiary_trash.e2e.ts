@@ -21,6 +21,7 @@ import {
   untilQuiet,
   useAppRig,
   waitForPath,
+  pressEscape,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -95,7 +96,7 @@ describe("a beneficiary's payments and recycle bin", () => {
     await paymentCards(page).first().getByRole('button', { name: 'إرسال رسالة', exact: true }).click();
     await page.getByText('اختر وسيلة الإرسال').waitFor();
     await screenshot(page, `beneficiary_payment_channel_${lang}`);
-    await page.keyboard.press('Escape');
+    await pressEscape(page);
     await snackBar(page, 'تعذّر فتح تطبيق المراسلة').waitFor();
 
     // Edit the ₪150 payment to 175: one PATCH, and the card shows it.

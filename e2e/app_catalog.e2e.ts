@@ -134,11 +134,11 @@ describe('the catalog screen', () => {
     const search = screenRoot(page).getByRole('searchbox');
     await search.fill('sg-');
     await expect.poll(() => cards(page).count()).toBe(1);
-    expect(await chips(page)).toEqual(['1 صنف', 'متزامن: 1', 'معلق: 0']);
+    await expect.poll(() => chips(page)).toEqual(['1 صنف', 'متزامن: 1', 'معلق: 0']);
     await screenshot(page, `catalog_search_${lang}`);
     await search.fill('زيت');
     await screenRoot(page).getByText('لا توجد أصناف مطابقة').waitFor();
-    expect(await chips(page)).toEqual(['0 صنف', 'متزامن: 0', 'معلق: 0']);
+    await expect.poll(() => chips(page)).toEqual(['0 صنف', 'متزامن: 0', 'معلق: 0']);
     await screenshot(page, `catalog_search_empty_${lang}`);
     await search.fill('');
     await expect.poll(() => cards(page).count()).toBe(2);
@@ -178,6 +178,8 @@ describe('the catalog screen', () => {
         { timeout: 180_000, interval: 500 },
       )
       .toBe(1);
+    // A pull while the last one still runs is ignored: this one comes after it.
+    await page.getByTestId('catalog-refreshing').waitFor({ state: 'detached' });
     await pullDown(page, 160);
     await snackBar(page, 'لا يوجد اتصال بالإنترنت').waitFor();
     expect(await snackBar(page, 'لا يوجد اتصال بالإنترنت').count()).toBe(1);

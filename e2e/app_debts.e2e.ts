@@ -27,6 +27,8 @@ import {
   waitForPath,
   type AppServer,
   type Merchant,
+  pressEscape,
+  untilScrollSettles,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -123,7 +125,11 @@ describe('the debtors tab and the debtor details', () => {
 
     // Down the list: the rest is read, and the header is the book's.
     await page.mouse.move(180, 600);
-    for (let i = 0; i < 20 && (await soFar.count()) > 0; i++) await page.mouse.wheel(0, 800);
+    // Each wheel's scroll runs out before the next, so that none is spent against the last.
+    for (let i = 0; i < 20 && (await soFar.count()) > 0; i++) {
+      await page.mouse.wheel(0, 800);
+      await untilScrollSettles(page);
+    }
     await expect.poll(() => page.getByTestId('debtors-count').textContent()).toBe(`18 ${t('مدين', 'debtor')}`);
     expect(await soFar.count()).toBe(0);
     expect(await page.getByTestId('debtors-total').textContent()).toBe(`₪${amounts.reduce((a, b) => a + b, 0)}`);
@@ -266,7 +272,7 @@ describe('the debtors tab and the debtor details', () => {
     await screenshot(page, `debt_invoice_editor_${lang}`);
     await page.getByTestId('invoice-save').click();
     await snackBar(page, 'لا يمكن تعديل فاتورة دين تم سداد جزء منه').waitFor();
-    await page.keyboard.press('Escape');
+    await pressEscape(page);
     await page.getByTestId('debt-invoice-editor').waitFor({ state: 'detached' }).catch(async () => {
       await page.locator('.tv-overlay__barrier').last().click({ position: { x: 10, y: 10 } });
       await page.getByTestId('debt-invoice-editor').waitFor({ state: 'detached' });
@@ -351,7 +357,7 @@ describe('the debtors tab and the debtor details', () => {
     await snackBar(page, 'المتبقي لا يمكن أن يتجاوز أصل الدين').waitFor();
     await screenshot(page, `edit_debt_sheet_refused_${lang}`);
     expect(await controlsOf(page)).toEqual([]);
-    await page.keyboard.press('Escape');
+    await pressEscape(page);
     await refused.waitFor({ state: 'detached' }).catch(async () => {
       await page.locator('.tv-overlay__barrier').last().click({ position: { x: 10, y: 10 } });
       await refused.waitFor({ state: 'detached' });

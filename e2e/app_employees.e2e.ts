@@ -21,6 +21,7 @@ import {
   waitForOfflineShell,
   waitForPath,
   type AppServer,
+  pressEscape,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -132,7 +133,7 @@ describe('the employees screens', () => {
       ['الحالة', 'غير نشط'],
     ]);
     await screenshot(page, `employees_personal_sheet_${lang}`);
-    await page.keyboard.press('Escape');
+    await pressEscape(page);
     await personal.waitFor({ state: 'detached' });
 
     // Its customers, read once online and then again offline from the saved copy.

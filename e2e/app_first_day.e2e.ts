@@ -26,6 +26,7 @@ import {
   waitForPath,
   type AppServer,
   type Merchant,
+  pressEscape,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -221,7 +222,7 @@ describe("a merchant's first day", () => {
     // The drawer closes on Escape.
     await page.getByRole('button', { name: t('فتح القائمة', 'Open menu'), exact: true }).click();
     await page.locator('.tv-drawer').waitFor();
-    await page.keyboard.press('Escape');
+    await pressEscape(page);
     await page.locator('.tv-drawer').waitFor({ state: 'detached' });
 
     expect(unexpectedErrors(lines, offlineErrors)).toEqual([]);

@@ -385,6 +385,49 @@ export async function untilAnimationsEnd(page: Page, selector?: string): Promise
   await expect.poll(ended, { interval: 50 }).toBe(true);
 }
 
+/**
+ * Waits until nothing on the page scrolls any more: the page and every scroll box
+ * (or those matching `selector`) hold their positions over `frames` animation
+ * frames in a row. A fling left by a swipe, or the wheel's smooth scroll, runs on
+ * after the input has been sent; the next input or a reading of what is in view
+ * waits for it. Counted in the page's frames, which a fake clock would stop.
+ */
+export async function untilScrollSettles(page: Page, selector?: string, frames = 8): Promise<void> {
+  const still = () =>
+    page.evaluate(
+      ([sel, count]) =>
+        new Promise<boolean>((resolve) => {
+          const boxes = sel
+            ? [...document.querySelectorAll<HTMLElement>(sel)]
+            : [document.scrollingElement as HTMLElement, ...document.querySelectorAll<HTMLElement>('*')].filter(
+                (el) => el === document.scrollingElement || (el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY)),
+              );
+          const at = () => boxes.map((el) => `${el.scrollTop}:${el.scrollLeft}`).join(' ');
+          const first = at();
+          let left = count;
+          const next = () => {
+            if (at() !== first) return resolve(false);
+            if (--left <= 0) return resolve(true);
+            requestAnimationFrame(next);
+          };
+          requestAnimationFrame(next);
+        }),
+      [selector, frames] as const,
+    );
+  await expect.poll(still, { interval: 0 }).toBe(true);
+}
+
+/**
+ * Escape, once the newest sheet, dialog or the drawer holds the focus: each takes
+ * it in the effect after it is drawn, and only then does Escape reach it. Polled
+ * from here, for pages with a fake clock.
+ */
+export async function pressEscape(page: Page): Promise<void> {
+  const focusedOverlay = () => page.evaluate(() => document.activeElement?.closest('.tv-overlay, .tv-drawer-overlay') != null);
+  await expect.poll(focusedOverlay, { interval: 50 }).toBe(true);
+  await page.keyboard.press('Escape');
+}
+
 /** Waits until the phone has sent nothing to the server for a while. */
 export async function untilQuiet(server: AppServer, quietMs = 2500): Promise<void> {
   const lastSeq = async () => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;

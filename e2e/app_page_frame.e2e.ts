@@ -5,7 +5,7 @@
 // arrow asks before it drops a half-made transfer.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, typePin, unexpectedErrors, untilQuiet, useAppRig, waitForPath, type AppServer, type Merchant } from './app_harness';
+import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, typePin, unexpectedErrors, untilQuiet, useAppRig, waitForPath, type AppServer, type Merchant, untilScrollSettles } from './app_harness';
 
 type Lang = 'ar' | 'en';
 
@@ -90,6 +90,7 @@ describe('the frame of each page', () => {
       await page.mouse.move(180, 500);
       await page.mouse.wheel(0, 300);
       await untilQuiet(rig.server, 300);
+      await untilScrollSettles(page);
       const scrolled = await hiddenTitle(page, true);
       if (scrolled) found[`${name} scrolled`] = scrolled;
       await screenshot(page, `frame_${name}_scrolled_${lang}`);

@@ -4,7 +4,7 @@
 // beside them, also for the next merchant signed in on the same phone.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, unexpectedErrors, untilQuiet, useAppRig, type Merchant, type AppServer } from './app_harness';
+import { createMerchantWithAccounts, navigateInApp, openPhone, screenshot, serverApi, signInToMain, unexpectedErrors, untilQuiet, untilScrollSettles, useAppRig, type Merchant, type AppServer } from './app_harness';
 
 async function merchantWithTransfers(server: AppServer): Promise<Merchant> {
   const m = await createMerchantWithAccounts(server);
@@ -71,16 +71,27 @@ describe('long pages on a phone', () => {
     await expect.poll(() => page.locator('[data-tile="transfers"] .tv-summary-tiles__figure').first().textContent()).toBe('6');
     await screenshot(page, `dashboard-top-${lang}`);
 
-    for (let i = 0; i < 6 && !(await inView(page, recentHeading)); i++) await swipeUp(page);
-    expect(await inView(page, recentHeading)).toBe(true);
+    // Each swipe's fling, and each wheel's scroll, runs out before the next input or a look.
+    const settledInView = async () => {
+      await untilScrollSettles(page);
+      return inView(page, recentHeading);
+    };
+    for (let i = 0; i < 6 && !(await inView(page, recentHeading)); i++) {
+      await swipeUp(page);
+      await untilScrollSettles(page);
+    }
+    await expect.poll(settledInView).toBe(true);
     await screenshot(page, `dashboard-scrolled-${lang}`);
 
     // Back to the top by the wheel's other way, then down by the wheel.
     await page.mouse.move(180, 400);
     await page.mouse.wheel(0, -5000);
-    await expect.poll(() => inView(page, recentHeading)).toBe(false);
-    for (let i = 0; i < 10 && !(await inView(page, recentHeading)); i++) await page.mouse.wheel(0, 400);
-    await expect.poll(() => inView(page, recentHeading)).toBe(true);
+    await expect.poll(settledInView).toBe(false);
+    for (let i = 0; i < 10 && !(await inView(page, recentHeading)); i++) {
+      await page.mouse.wheel(0, 400);
+      await untilScrollSettles(page);
+    }
+    await expect.poll(settledInView).toBe(true);
 
     expect(await scrollTraps(page)).toEqual([]);
     expect(unexpectedErrors(lines)).toEqual([]);

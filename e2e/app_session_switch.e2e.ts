@@ -7,7 +7,7 @@
 // so and reloads; and the browser's back stays on the suspended screen and on the
 // unfinished set-up.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import {
   createMerchantWithAccounts,
   navigateInApp,
@@ -147,6 +147,16 @@ async function pressBack(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => (history.state as { idx?: number } | null)?.idx ?? null)).toBe(at);
 }
 
+/** Until the app's later part (the sync engine, the features) has arrived and run. */
+async function untilLaterPartLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('tarvelo:later part loaded').length > 0);
+}
+
+/** The next request for `url`, held unanswered until the caller settles it. */
+function heldRequest(page: Page, url: string): Promise<Route> {
+  return new Promise((resolve) => void page.route(url, (route) => resolve(route), { times: 1 }));
+}
+
 describe('one phone, two merchants', () => {
   const rig = useAppRig();
 
@@ -219,12 +229,28 @@ describe('a page that fails', () => {
     await screenshot(page, `page_failed_code_${lang}`);
 
     // Offline, a page whose code is not on the phone says a connection is needed.
+    // The rest of the app is on the phone by then: its later part, fetched while the PIN is typed.
     await page.getByRole('button', { name: t.reload }).click();
     await page.getByText(t.pin, { exact: true }).waitFor();
+    await untilLaterPartLoaded(page);
     await context.setOffline(true);
     await typePin(page, '4826');
     await page.getByText(t.offline, { exact: true }).waitFor();
     await screenshot(page, `page_failed_offline_${lang}`);
+    await context.setOffline(false);
+
+    // The connection lost while the later part is still on its way: the same screen, and a reload once online opens the app.
+    const laterCode = '**/assets/later_stage-*.js';
+    const held = heldRequest(page, laterCode);
+    await page.getByRole('button', { name: t.reload }).click();
+    await page.getByText(t.pin, { exact: true }).waitFor();
+    const laterRoute = await held;
+    await context.setOffline(true);
+    await laterRoute.abort('internetdisconnected');
+    await page.unroute(laterCode);
+    await typePin(page, '4826');
+    await page.getByText(t.offline, { exact: true }).waitFor();
+    expect(await page.evaluate(() => location.pathname)).toBe('/reports');
     await context.setOffline(false);
 
     // A page that breaks while it starts.
@@ -243,9 +269,12 @@ describe('a page that fails', () => {
     expect(await page.evaluate(() => location.pathname)).toBe('/reports');
     expect(
       unexpectedErrors(lines, [
-        // The refused downloads, and the page that broke, as the browser and the app report them.
-        /Failed to fetch dynamically imported module|ERR_INTERNET_DISCONNECTED|Failed to load resource/,
-        /Page failed|the reports page broke/,
+        // The refused downloads, and the page that broke, as the browser, the router's error page and the app report them.
+        /^error: Failed to load resource/,
+        /^error: (React Router caught the following error during render )?(Type)?Error: (Failed to fetch dynamically imported module|Unable to preload CSS|the reports page broke)/,
+        /^error: \[AppRouter\] Page failed/,
+        // A check of the merchant under way when the phone went offline.
+        /Connection failed: Failed to fetch/,
         // A reload moments after the last finds the database file still held by the page that went; the start-up opens it again.
         /Early DB open failed; startup orchestrator will retry/,
       ]),

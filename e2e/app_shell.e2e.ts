@@ -20,6 +20,7 @@ import {
   waitForPath,
   type PhonePage,
   smallControls,
+  pressEscape,
 } from './app_harness';
 
 const controlsOf = (page: Page) => smallControls(page, 'button, [role="tab"], [role="radio"], a[href], input');
@@ -184,7 +185,7 @@ async function expectSheetAndClose(page: Page, lang: Lang, d: Destination, stays
   }
   const close = sheet.getByRole('button', { name: texts[lang].close, exact: true });
   if ((await close.count()) > 0) await close.click();
-  else await page.keyboard.press('Escape');
+  else await pressEscape(page);
   await sheet.waitFor({ state: 'detached' });
   expect(await page.evaluate(() => location.pathname)).toBe(stays);
 }

@@ -14,6 +14,7 @@ import {
   untilQuiet,
   useAppRig,
   waitForPath,
+  pressEscape,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -136,7 +137,7 @@ describe('telegram', () => {
 /** Escape closes the open dialog; opened again from the menu, the browser's back closes it and the page stays. */
 async function backOutOfDialog(page: Page, dialog: Locator, button: string): Promise<void> {
   await dialog.getByRole('button', { name: button, exact: true }).waitFor();
-  await page.keyboard.press('Escape');
+  await pressEscape(page);
   await dialog.waitFor({ state: 'detached' });
   await page.getByTestId('display-currency-chip').click();
   await page.locator('[data-value="telegram_backup"]').click();

@@ -39,7 +39,7 @@ async function settle() {
   for (let i = 0; i < 5; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 }
 
-async function open(screens: ScreenRegistry, page: NodePageReload, locale: string) {
+async function open(screens: ScreenRegistry, page: NodePageReload, locale: string, laterPart?: () => Promise<unknown>) {
   const prefs = createNodePreferences();
   await prefs.setBool('is_logged_in', true);
   await prefs.setBool('merchant_setup_complete', true);
@@ -55,6 +55,7 @@ async function open(screens: ScreenRegistry, page: NodePageReload, locale: strin
     observer: new AppRouteObserver(),
     messenger: new Messenger(),
     pageReload: page,
+    laterPart,
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: ['/main'] }),
   });
   const root = createRoot(host);
@@ -125,5 +126,23 @@ describe('a page that fails', () => {
     expect(page.reloads).toBe(0);
     await act(async () => reloadButton(host)!.click());
     expect(page.reloads).toBe(1);
+  });
+
+  it('offline before the app’s later part arrived, its pages say a connection is needed and no failure is left unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const page = new NodePageReload();
+      page.online = false;
+      const laterPart = () => Promise.reject(new Error('Unable to preload CSS for http://127.0.0.1/assets/choice_sheet-x1.css'));
+      const host = await open({ DashboardScreen: () => <p>dashboard</p> }, page, 'en-US', laterPart);
+      expect(host.querySelector('[data-crash="codeOffline"] h1')?.textContent).toBe('A connection is needed');
+      expect(host.textContent).not.toContain('dashboard');
+      await settle();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 });

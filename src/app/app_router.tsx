@@ -188,9 +188,11 @@ type ReadablePromise = Promise<unknown> & { status?: 'fulfilled' | 'rejected'; v
  * after the load then renders at once instead of suspending for a frame first.
  */
 function readableWhenSettled(promise: ReadablePromise): Promise<unknown> {
+  // The handlers return nothing: handing back the promise itself would make the
+  // derived one reject too, with nobody waiting on it.
   promise.then(
-    (value) => Object.assign(promise, { status: 'fulfilled', value }),
-    (reason) => Object.assign(promise, { status: 'rejected', reason }),
+    (value) => void Object.assign(promise, { status: 'fulfilled', value }),
+    (reason) => void Object.assign(promise, { status: 'rejected', reason }),
   );
   return promise;
 }

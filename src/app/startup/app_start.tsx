@@ -6,7 +6,7 @@ import { AppRouterAccess } from '../../features/auth/access/app_router_access';
 import { merchantAccessProvider } from '../../features/auth/access/merchant_access_notifier';
 import type { Platform } from '../../platform/types';
 import { AccessBlockState } from '../../core/network/access_gate_interceptor';
-import { logError } from '../../platform/shared/log';
+import { logError, logWarn } from '../../platform/shared/log';
 import { exchangeRates, resolveServiceUrl } from '../../core/money/exchange_rates';
 import type { DocumentRootAccess } from '../../core/app/localization/document_direction';
 import { mountApp } from '../create_app';
@@ -24,7 +24,8 @@ import { EntryServices } from './entry_services';
 import { EntrySequence } from './entry_sequence';
 import { startupState } from '../../core/app/startup_phase';
 import { launchGate } from '../../core/app/routing/launch_gate';
-import { errorTextWithStack } from '../../core/errors';
+import { errorText, errorTextWithStack } from '../../core/errors';
+import { isCodeLoadError } from '../../core/app/routing/app_crash_page';
 import type { LaterStage } from './later_stage';
 import type { DataRouter } from 'react-router';
 import { RoutePath } from '../../core/app/routing/route_paths';
@@ -73,7 +74,10 @@ function laterStageLoader(build: (stage: typeof import('./later_stage')) => Late
           preloadDashboardScreen();
         })
         .catch((e) => {
-          reportUncaughtBootstrapError(e);
+          // Offline before its code arrived (or a newer build replaced it): the routes that
+          // need it say so and offer the reload, so it is no fault of the start-up.
+          if (isCodeLoadError(e)) logWarn('main', `The app's later part could not be downloaded: ${errorText(e)}`);
+          else reportUncaughtBootstrapError(e);
           settle.reject(e);
         });
     },
@@ -104,6 +108,13 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     return stage;
   });
   const laterStage = () => later.ready();
+  /** A deferred step of the later part: none when the part failed to load (its loader has said so). */
+  const withLaterStage =
+    <T,>(step: (stage: LaterStage) => Promise<T>) =>
+    async (): Promise<T | undefined> => {
+      const stage = await laterStage().catch(() => null);
+      return stage ? step(stage) : undefined;
+    };
 
   const sequence = new EntrySequence({
     preferences: platform.preferences,
@@ -188,15 +199,15 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
         }
       });
     },
-    startPersistentWorker: async () => (await laterStage()).startPersistentWorker(),
+    startPersistentWorker: withLaterStage((stage) => stage.startPersistentWorker()),
     startAccessWatcher: (c) => {
       watcher.container = c;
       watcher.start();
     },
-    runOrchestrator: async () => (await laterStage()).runOrchestrator(),
-    warmLocalCaches: async () => (await laterStage()).warmLocalCaches(),
+    runOrchestrator: withLaterStage((stage) => stage.runOrchestrator()),
+    warmLocalCaches: withLaterStage((stage) => stage.warmLocalCaches()),
     refreshExchangeRates: () => exchangeRates.refreshFromService(),
-    registerBackgroundSync: async () => (await laterStage()).registerBackgroundSync(),
+    registerBackgroundSync: withLaterStage((stage) => stage.registerBackgroundSync()),
     reportUncaught: reportUncaughtBootstrapError,
   });
   return sequence.bootstrap();

@@ -1,7 +1,8 @@
 // The PIN screen's state and steps: typing, the set-up confirmation, the check of
 // an entered PIN with its throttle, and the routing after a correct PIN.
 import { Notifier } from '../../../core/state/notifier';
-import { logError } from '../../../platform/shared/log';
+import { logError, logWarn } from '../../../platform/shared/log';
+import { isCodeLoadError } from '../../../core/app/routing/app_crash_page';
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import type { PinCodeArgs } from '../../../core/app/routing/route_args';
 import { mustSignOut, remainingLockMs, type PinThrottleRecord } from './pin_throttle';
@@ -270,7 +271,9 @@ export class PinCodeController extends Notifier<PinCodeFields> {
       try {
         await dbs.ensureOpenForCurrentUser();
       } catch (e) {
-        logError(tag, `Opening the database after the PIN failed: ${errorText(e)}`);
+        // Offline before the database's code arrived: no fault of the app; a reload once online fetches it.
+        if (isCodeLoadError(e)) logWarn(tag, `The database's code could not be downloaded: ${errorText(e)}`);
+        else logError(tag, `Opening the database after the PIN failed: ${errorText(e)}`);
       }
     }
     if (!this.mounted) return;
