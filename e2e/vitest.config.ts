@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { LongWalksFirst } from './sequencer';
 
 /**
  * Files run side by side, each with its own server and Chromium. A browser and
@@ -25,5 +26,6 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers(),
     globalSetup: ['e2e/global_setup.ts'],
+    sequence: { sequencer: LongWalksFirst },
   },
 });
