@@ -5,7 +5,7 @@
 // rebuilt and brings it back from the server with the change saved offline.
 // Files removed under the open app are rebuilt the same way. The walks run side
 // by side, one browser context each; they mostly wait.
-import { describe, expect, it } from 'vitest';
+import { describe, it, type ExpectStatic } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import {
   navigateInApp,
@@ -35,7 +35,8 @@ const failureLines = [
   /Connection failed: Failed to fetch/,
   /\[HomeRemoteService\] Failed to fetch \/home|\[DashboardDataNotifier\] dashboard refresh failed/,
   /\[BundleFetcher\] Remote customer search failed/,
-  /\[CustomerService\]|\[LocalDatabaseService\]|\[DashboardDataNotifier\]/,
+  /\[CustomerService\]|\[LocalDatabaseService\]|\[DashboardDataNotifier\]|\[Paginated\]/,
+  /The book's file failed under the database thread|Database connection closed|No database initialized/,
 ];
 const idle = () => new Promise((done) => setTimeout(done, idleMs));
 
@@ -103,14 +104,15 @@ const customersOnServer = async (server: AppServer, m: Merchant) =>
   (await serverApi<{ data: { data: { name: string }[] } }>(server, m, 'GET', '/customers?per_page=100')).data.data.map((c) => c.name).sort();
 
 /** The merchant's customers by name, as many times as the server holds each. */
-const expectOnServer = (server: AppServer, m: Merchant, names: string[]) =>
+const expectOnServer = (expect: ExpectStatic, server: AppServer, m: Merchant, names: string[]) =>
   expect.poll(() => customersOnServer(server, m), { timeout: 180_000 }).toEqual([...names].sort());
 
 async function reloadShows(page: Page, lang: Lang, names: string[]): Promise<void> {
   const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
   await page.reload();
   await typePin(page, pin);
-  await waitForPath(page, '/main');
+  // The PIN opens the page the merchant was on.
+  await page.waitForFunction(() => location.pathname !== '/pin-code');
   await page.getByRole('tab', { name: t('الزبائن', 'Customers'), exact: true }).click();
   for (const name of names) await listed(page, name).waitFor({ timeout: 90_000 });
 }
@@ -142,14 +144,15 @@ describe.concurrent('a phone left open in a private window, real clock', () => {
     ['en', 'en-US'],
   ] as const;
 
-  it.each(langs)(
+  it.for(langs)(
     'after sixteen idle minutes and three background runs the book is whole and the next customer reaches the server (%s)',
-    async (lang: Lang, locale) => {
+    { timeout: walkTimeoutMs },
+    async ([lang, locale], { expect }) => {
       const { page, context, console: lines } = await openPhone(rig.browser, { locale });
       const runs = watchBackgroundRuns(page);
       const m = await signUp(page, rig.server, lang);
       await addCustomer(page, lang, 'سعيد', '599000333');
-      await expectOnServer(rig.server, m, ['سعيد']);
+      await expectOnServer(expect, rig.server, m, ['سعيد']);
       await navigateInApp(page, '/main');
       await waitForPath(page, '/main');
 
@@ -162,7 +165,7 @@ describe.concurrent('a phone left open in a private window, real clock', () => {
       await customersTab(page, lang);
       await listed(page, 'سعيد').waitFor();
       await addCustomer(page, lang, 'خالد أحمد', '599123456');
-      await expectOnServer(rig.server, m, ['خالد أحمد', 'سعيد']);
+      await expectOnServer(expect, rig.server, m, ['خالد أحمد', 'سعيد']);
       await screenshot(page, `idle_book_customers_${lang}`);
 
       // A reload registers the task again, and its first run comes at once.
@@ -173,17 +176,17 @@ describe.concurrent('a phone left open in a private window, real clock', () => {
       expect(unexpectedErrors(lines)).toEqual([]);
       await context.close();
     },
-    walkTimeoutMs,
   );
 
-  it.each(langs)(
+  it.for(langs)(
     'without the keep-alive the failed file is noticed and the book comes back from the server with the change saved offline (%s)',
-    async (lang: Lang, locale) => {
+    { timeout: walkTimeoutMs },
+    async ([lang, locale], { expect }) => {
       const { page, context, console: lines } = await openPhone(rig.browser, { locale });
       await keepAliveOff(context);
       const m = await signUp(page, rig.server, lang);
       await addCustomer(page, lang, 'سعيد', '599000333');
-      await expectOnServer(rig.server, m, ['سعيد']);
+      await expectOnServer(expect, rig.server, m, ['سعيد']);
       await waitForOfflineShell(page);
 
       // Saved without a connection: still queued when the file fails.
@@ -195,23 +198,22 @@ describe.concurrent('a phone left open in a private window, real clock', () => {
 
       await context.setOffline(false);
       await rebuildSeen(page, lang, 'idle_book_rebuilding');
-      await expectOnServer(rig.server, m, ['سعيد', 'مازن']);
+      await expectOnServer(expect, rig.server, m, ['سعيد', 'مازن']);
       await customersTab(page, lang);
       for (const name of ['سعيد', 'مازن']) await listed(page, name).waitFor({ timeout: 90_000 });
       await reloadShows(page, lang, ['سعيد', 'مازن']);
-      await expectOnServer(rig.server, m, ['سعيد', 'مازن']);
-            expect(unexpectedErrors(lines, failureLines)).toEqual([]);
+      await expectOnServer(expect, rig.server, m, ['سعيد', 'مازن']);
+      expect(unexpectedErrors(lines, failureLines)).toEqual([]);
       await context.close();
     },
-    walkTimeoutMs,
   );
 
-  it('files removed under the open app: the book is rebuilt from the server and the next customer reaches it', async () => {
+  it('files removed under the open app: the book is rebuilt from the server and the next customer reaches it', async ({ expect }) => {
     const lang: Lang = 'ar';
     const { page, context, console: lines } = await openPhone(rig.browser);
     const m = await signUp(page, rig.server, lang);
     await addCustomer(page, lang, 'سعيد', '599000333');
-    await expectOnServer(rig.server, m, ['سعيد']);
+    await expectOnServer(expect, rig.server, m, ['سعيد']);
     await navigateInApp(page, '/main');
     await waitForPath(page, '/main');
 
@@ -222,7 +224,7 @@ describe.concurrent('a phone left open in a private window, real clock', () => {
     await customersTab(page, lang);
     await listed(page, 'سعيد').waitFor({ timeout: 90_000 });
     await addCustomer(page, lang, 'خالد أحمد', '599123456');
-    await expectOnServer(rig.server, m, ['خالد أحمد', 'سعيد']);
+    await expectOnServer(expect, rig.server, m, ['خالد أحمد', 'سعيد']);
     await reloadShows(page, lang, ['سعيد', 'خالد أحمد']);
     expect(unexpectedErrors(lines, failureLines)).toEqual([]);
     await context.close();
