@@ -6,7 +6,7 @@
 // Files removed under the open app are rebuilt the same way. The walks run side
 // by side, one browser context each; they mostly wait.
 import { describe, it, type ExpectStatic } from 'vitest';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   navigateInApp,
   newMerchant,
@@ -16,6 +16,7 @@ import {
   typePin,
   unexpectedErrors,
   useAppRig,
+  watchBackgroundRuns,
   waitForOfflineShell,
   waitForPath,
   type AppServer,
@@ -40,21 +41,6 @@ const failureLines = [
 ];
 const idle = () => new Promise((done) => setTimeout(done, idleMs));
 
-/** Each background execution is a worker of its own, ended by the page once it has answered. */
-function watchBackgroundRuns(page: Page): { ended: () => number } {
-  const closed: string[] = [];
-  let backgroundUrl: string | undefined;
-  page.on('worker', (w: Worker) => {
-    w.once('close', () => closed.push(w.url()));
-    void w
-      .evaluate(() => (self as unknown as { name: string }).name)
-      .then((name) => {
-        if (name === 'backgroundSync') backgroundUrl = w.url();
-      })
-      .catch(() => undefined);
-  });
-  return { ended: () => closed.filter((u) => u === backgroundUrl).length };
-}
 
 /** Sign-up through the app, one bank account from the list, and the PIN. */
 async function signUp(page: Page, server: AppServer, lang: Lang): Promise<Merchant> {
