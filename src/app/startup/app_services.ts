@@ -145,6 +145,7 @@ export class AppServices {
     this.unsentChanges = new UnsentChangesMirror(platform.storage);
     this.bookRecovery = new BookRecovery({
       databases: this.databases,
+      currentUserId,
       unsentRestored: () => this.unsentChanges.whenReady(),
       fullCycle: () => this.coordinator.fullCycle(),
     });

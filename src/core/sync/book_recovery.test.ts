@@ -103,6 +103,11 @@ describe('the rebuild of a lost book', () => {
   beforeEach(() => setLogPrinting(false));
   afterEach(() => setLogPrinting(true));
 
+  let signedIn: string | null;
+  beforeEach(() => {
+    signedIn = 'u1';
+  });
+
   function rig(fullCycle: () => Promise<SyncWorkerResult>) {
     const steps: string[] = [];
     let lost: ((userId: string) => void) | undefined;
@@ -118,6 +123,7 @@ describe('the rebuild of a lost book', () => {
         },
         onBookLost: (l) => ((lost = l), () => {}),
       },
+      currentUserId: async () => signedIn,
       unsentRestored: async () => void steps.push('restored'),
       fullCycle: () => (steps.push('sync'), fullCycle()),
       state,
@@ -134,6 +140,14 @@ describe('the rebuild of a lost book', () => {
     await until(async () => r.state.phase === 'idle' && r.steps.includes('sync'));
     expect(r.steps).toEqual(['close', 'open u1', 'ready', 'restored', 'sync']);
     expect(r.phases).toEqual(['rebuilding', 'idle']);
+  });
+
+  it('opens nothing for a user who signed out meanwhile', async () => {
+    const r = rig(async () => ok);
+    signedIn = null;
+    expect(await r.recovery.rebuild('u1')).toBe(false);
+    expect(r.steps).toEqual(['close']);
+    expect(r.state.phase).toBe('idle');
   });
 
   it.each([

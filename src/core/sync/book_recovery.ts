@@ -47,6 +47,8 @@ export interface BookRecoveryDeps {
     switchToUser(userId: string): Promise<AppDatabase>;
     onBookLost(listener: (userId: string) => void): () => void;
   };
+  /** The signed-in user; a rebuild never opens the book of a user who signed out meanwhile. */
+  currentUserId(): Promise<string | null | undefined>;
   /** Settles once the reopened book's unsent changes are back in its queue. */
   unsentRestored(): Promise<void>;
   /** One sync that sends the queue and downloads the book (a whole download: the book is empty). */
@@ -87,6 +89,11 @@ export class BookRecovery {
     try {
       // The failed thread is let go; the next one takes the pool up afresh.
       await bound(this.deps.databases.close(), reopenMs, 'Closing the failed book');
+      if ((await this.deps.currentUserId()) !== userId) {
+        log(tag, 'The user signed out before the book was rebuilt');
+        this.state.set('idle');
+        return false;
+      }
       const db = await bound(this.deps.databases.switchToUser(userId), reopenMs, 'Opening the book again');
       await bound(db.ready(), reopenMs, 'Making the book again');
       await bound(this.deps.unsentRestored(), reopenMs, 'Putting the unsent changes back');
