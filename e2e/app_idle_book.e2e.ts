@@ -152,6 +152,7 @@ describe.concurrent('a phone left open in a private window, real clock', () => {
       await listed(page, 'سعيد').waitFor();
       await addCustomer(page, lang, 'خالد أحمد', '599123456');
       await expectOnServer(expect, rig.server, m, ['خالد أحمد', 'سعيد']);
+      for (const name of ['سعيد', 'خالد أحمد']) await listed(page, name).waitFor({ timeout: 90_000 });
       await screenshot(page, `idle_book_customers_${lang}`);
 
       // A reload registers the task again, and its first run comes at once.
