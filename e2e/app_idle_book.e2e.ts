@@ -185,6 +185,7 @@ describe.concurrent('a phone left open in a private window, real clock', () => {
 
       await context.setOffline(false);
       await rebuildSeen(page, lang, 'idle_book_rebuilding');
+      expect(lines.some((l) => l.includes('[DatabaseServer] The database file failed under the thread'))).toBe(true);
       await expectOnServer(expect, rig.server, m, ['سعيد', 'مازن']);
       await customersTab(page, lang);
       for (const name of ['سعيد', 'مازن']) await listed(page, name).waitFor({ timeout: 90_000 });
