@@ -5,7 +5,7 @@
 // A book whose files are gone while the preferences and the cursor stay is
 // downloaded whole at the next start.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   createMerchantWithAccounts,
   navigateInApp,
@@ -13,6 +13,7 @@ import {
   readLocalRows,
   readPreferences,
   requestLog,
+  watchBackgroundRuns,
   screenshot,
   serverApi,
   signInToMain,
@@ -28,22 +29,6 @@ type Lang = 'ar' | 'en';
 const pin = '3164';
 const periodMs = 900_000;
 
-/** Each background execution is a worker of its own, ended by the page once it has answered. */
-function watchBackgroundRuns(page: Page): { ended: () => number } {
-  const closed: string[] = [];
-  let backgroundUrl: string | undefined;
-  page.on('worker', (w: Worker) => {
-    w.once('close', () => closed.push(w.url()));
-    // Named by the page when it starts it; a run may end before the name is read, so ends are counted by address.
-    void w
-      .evaluate(() => (self as unknown as { name: string }).name)
-      .then((name) => {
-        if (name === 'backgroundSync') backgroundUrl = w.url();
-      })
-      .catch(() => undefined);
-  });
-  return { ended: () => closed.filter((u) => u === backgroundUrl).length };
-}
 
 type Rig = ReturnType<typeof useAppRig>;
 

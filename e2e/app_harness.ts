@@ -454,3 +454,20 @@ export async function pullDown(page: Page, selector: string): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Each background execution is a worker of its own, ended by the page once it has answered. */
+export function watchBackgroundRuns(page: Page): { ended: () => number } {
+  const closed: string[] = [];
+  let backgroundUrl: string | undefined;
+  page.on('worker', (w) => {
+    w.once('close', () => closed.push(w.url()));
+    // Named by the page when it starts it; a run may end before the name is read, so ends are counted by address.
+    void w
+      .evaluate(() => (self as unknown as { name: string }).name)
+      .then((name) => {
+        if (name === 'backgroundSync') backgroundUrl = w.url();
+      })
+      .catch(() => undefined);
+  });
+  return { ended: () => closed.filter((u) => u === backgroundUrl).length };
+}

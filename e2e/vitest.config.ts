@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 /**
  * Files run side by side, each with its own server and Chromium. A browser and
@@ -10,6 +11,18 @@ function workers(): number {
   const chosen = Number(process.env.E2E_WORKERS);
   if (Number.isInteger(chosen) && chosen > 0) return chosen;
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+}
+
+// The file of walks that wait real time starts first, so its minutes pass
+// beside the other files instead of after them.
+const startFirst = ['app_idle_book.e2e.ts'];
+const isFirst = (spec: TestSpecification) => startFirst.some((name) => spec.moduleId.endsWith(`/${name}`));
+
+class LongWalksFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    return [...sorted.filter(isFirst), ...sorted.filter((f) => !isFirst(f))];
+  }
 }
 
 // Time-outs only guard against a hang: four browsers on a machine busy with
@@ -25,5 +38,6 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers(),
     globalSetup: ['e2e/global_setup.ts'],
+    sequence: { sequencer: LongWalksFirst },
   },
 });

@@ -14,6 +14,7 @@ import { createBrowserPreferences } from './preferences/browser';
 import { BrowserSecureStore } from './secure_store/browser';
 import { BrowserWorkScheduler } from './scheduler/browser';
 import { BrowserShare } from './share/browser';
+import { BrowserKeptStorage } from './storage/browser';
 import { BrowserSpeechRecognizer } from './speech/browser';
 import { BrowserFileOpener } from './file_opener/browser';
 import { browserThreads } from './threads/browser';
@@ -47,5 +48,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     scheduler: new BrowserWorkScheduler(connectivity),
     speech: new BrowserSpeechRecognizer(),
     launchView: browserLaunchView,
+    storage: new BrowserKeptStorage(),
   };
 }

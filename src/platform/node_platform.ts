@@ -15,6 +15,7 @@ import { NodePreferences } from './preferences/node';
 import { NodeSecureStore } from './secure_store/node';
 import { NodeWorkScheduler } from './scheduler/node';
 import { NodeShare } from './share/node';
+import { NodeKeptStorage } from './storage/node';
 import { NodeSpeechRecognizer } from './speech/node';
 import { NodeFileOpener } from './file_opener/node';
 import { nodeThreads } from './threads/node';
@@ -59,6 +60,7 @@ export interface NodePlatform extends Platform {
   scheduler: NodeWorkScheduler;
   speech: NodeSpeechRecognizer;
   launchView: NodeLaunchView;
+  storage: NodeKeptStorage;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -83,5 +85,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     scheduler: new NodeWorkScheduler(connectivity),
     speech: new NodeSpeechRecognizer(),
     launchView: new NodeLaunchView(),
+    storage: new NodeKeptStorage(),
   };
 }

@@ -16,6 +16,7 @@ import type { PreferencesStore } from './preferences/types';
 import type { WorkScheduler } from './scheduler/types';
 import type { SecureStore } from './secure_store/types';
 import type { Share } from './share/types';
+import type { KeptStorage } from './storage/types';
 import type { SpeechRecognizer } from './speech/types';
 import type { ThreadsFacility } from './threads/types';
 
@@ -38,6 +39,7 @@ export interface Platform {
   scheduler: WorkScheduler;
   speech: SpeechRecognizer;
   launchView: LaunchView;
+  storage: KeptStorage;
 }
 
 export type { CaptureOptions, ViewCapture } from './capture/types';
@@ -57,4 +59,5 @@ export type { BackgroundTaskEntry, PeriodicTask, WorkScheduler, WorkSchedulerOpt
 export type { SecureStore, SecureStoreOptions } from './secure_store/types';
 export type { Share, ShareFile, ShareOutcome, ShareRequest } from './share/types';
 export type { SpeechListenOptions, SpeechRecognizer } from './speech/types';
+export type { KeptStorage, UnsentChangeCopy } from './storage/types';
 export type { ChannelLike, PortLike, ThreadsFacility, WorkerHandle, WorkerName, WorkerStartup } from './threads/types';

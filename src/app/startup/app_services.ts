@@ -28,6 +28,9 @@ import type { DatabaseManager } from '../../core/database/database_manager';
 import type { ApiClient } from '../../core/network/api_client';
 import type { ReachabilityMonitor } from '../../core/network/reachability/reachability_monitor';
 import { EntryServices } from './entry_services';
+import { UnsentChangesMirror } from '../../core/sync/unsent_changes_mirror';
+import { BookRecovery } from '../../core/sync/book_recovery';
+import type { AppDatabase } from '../../core/database/app_database';
 
 export interface AppServicesOptions {
   platform: Platform;
@@ -58,6 +61,11 @@ export class AppServices {
   /** One per process: after a success it never runs again, until a sign-out resets it. */
   readonly guestSync: GuestDeferredSync;
   readonly transferRecovery: TransferRecovery;
+  /** The copy of the unsent changes outside the book's file. */
+  readonly unsentChanges: UnsentChangesMirror;
+  /** Brings a book whose file failed under the app back from the server. */
+  readonly bookRecovery: BookRecovery;
+  private storageKept = false;
   private readonly backgroundStartData: NonNullable<AppServicesOptions['backgroundStartData']>;
   private accountsEnv: AccountsEnvironment | undefined;
 
@@ -134,6 +142,24 @@ export class AppServices {
     });
     this.transferRecovery = new TransferRecovery(mainThreadDownloads);
     postSyncRefreshers.clearDebtsPullInFlight = clearDebtsPullInFlight;
+    this.unsentChanges = new UnsentChangesMirror(platform.storage);
+    this.bookRecovery = new BookRecovery({
+      databases: this.databases,
+      currentUserId,
+      unsentRestored: () => this.unsentChanges.whenReady(),
+      fullCycle: () => this.coordinator.fullCycle(),
+    });
+    this.databases.onDatabaseOpened((userId, db) => this.bookOpened(userId, db));
+    // The first screens may have opened the book before these services were built.
+    const open = this.databases.openDatabase;
+    if (open && this.databases.openUserId) this.bookOpened(this.databases.openUserId, open);
+  }
+
+  private bookOpened(userId: string, db: AppDatabase): void {
+    this.unsentChanges.attach(userId, db);
+    if (this.storageKept) return;
+    this.storageKept = true;
+    void this.platform.storage.persist();
   }
 
   initializeApi(): void {

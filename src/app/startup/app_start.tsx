@@ -13,8 +13,10 @@ import { mountApp } from '../create_app';
 import { appRouteReaders } from './app_route_readers';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
+import { browserFileKeepAliveMs } from '../../platform/sqlite/file_keep_alive';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
 import { DownloadProgressBanner } from '../../core/app/shell/sync_banners';
+import { BookRebuildNotice } from '../../core/app/shell/book_rebuild_notice';
 import { entryOverrides, type LaterStageHandle } from './entry_overrides';
 import { appScreens, preloadDashboardScreen, preloadPinCodeScreen } from './app_screens';
 import { startupTrace } from './startup_trace';
@@ -92,7 +94,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
     // What the launch check and the keypad read first, decrypted while the UI is built.
     platform.secureStore.readAhead?.([SecureKey.accessToken, SecureKey.appPinCode, SecureKey.pinAttempts]);
   }
-  const entry = new EntryServices({ platform, baseUrl: `${env.origin}/api/v1`, removesFilesThroughServer: true });
+  const entry = new EntryServices({ platform, baseUrl: `${env.origin}/api/v1`, removesFilesThroughServer: true, fileKeepAliveMs: browserFileKeepAliveMs() });
   startupTrace.mark('services built');
   const watcher = entry.accessWatcher;
   let container: ProviderContainer | undefined;
@@ -172,6 +174,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
               <StartupProgressBar />
               <LocalDataBanner />
               <DownloadProgressBanner />
+              <BookRebuildNotice />
             </>
           ),
         },

@@ -159,6 +159,7 @@ export function createEntryAuthEnvironment(entry: EntryServices, state: StartupS
     gate: entry.bootstrapGate,
     neighbours: laterNeighbours(later, entry, state),
     launchView: entry.platform.launchView,
+    keptStorage: entry.platform.storage,
   });
 }
 

@@ -17,6 +17,8 @@ export interface EntryServicesOptions {
   baseUrl: string;
   /** The browser engine keeps database files outside the folder tree. */
   removesFilesThroughServer?: boolean;
+  /** Spacing of the database thread's keep-alive read of the open book. */
+  fileKeepAliveMs?: number;
 }
 
 export class EntryServices {
@@ -41,6 +43,7 @@ export class EntryServices {
       files: platform.directories,
       endOfNextFrame: () => platform.frame.endOfNextFrame(),
       removesFilesThroughServer: options.removesFilesThroughServer ?? false,
+      fileKeepAliveMs: options.fileKeepAliveMs,
     });
     this.reachability = new ReachabilityMonitor({ api: this.api, connectivity: platform.connectivity, lifecycle: platform.lifecycle });
     installReachabilityMonitor(this.reachability);

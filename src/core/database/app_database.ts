@@ -171,6 +171,11 @@ export class AppDatabase implements SqlExecutor {
     }
   }
 
+  /** The database thread found this book's file gone under it. */
+  onFileLost(listener: () => void): () => void {
+    return this.client.onFileLost(listener);
+  }
+
   /** Tables written by committed changes, from any client of the same server. */
   onTablesChanged(listener: (tables: string[]) => void): () => void {
     return this.client.onTablesChanged(listener);

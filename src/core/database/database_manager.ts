@@ -23,6 +23,8 @@ export interface DatabaseManagerDeps {
   endOfNextFrame: () => Promise<void>;
   /** Engines that keep files outside the folder tree also need the file removed. */
   removesFilesThroughServer?: boolean;
+  /** Spacing of the database thread's keep-alive read of the open file; none: no keep-alive. */
+  fileKeepAliveMs?: number;
 }
 
 export const noDatabaseMessage = 'No database initialized. Call ensureOpenForCurrentUser or switchToUser first.';
@@ -58,7 +60,22 @@ export class DatabaseManager {
   readonly host: DatabaseServerHost;
 
   constructor(private readonly deps: DatabaseManagerDeps) {
-    this.host = new DatabaseServerHost(deps.threads);
+    this.host = new DatabaseServerHost(deps.threads, deps.fileKeepAliveMs);
+  }
+
+  private readonly openedListeners = new Set<(userId: string, db: AppDatabase) => void>();
+  private readonly lostListeners = new Set<(userId: string) => void>();
+
+  /** Each database `switchToUser` opens, with its user. */
+  onDatabaseOpened(listener: (userId: string, db: AppDatabase) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+
+  /** The open book's file was found gone under its database thread. */
+  onBookLost(listener: (userId: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   markUser(userId: string): void {
@@ -151,6 +168,11 @@ export class DatabaseManager {
     }
     this.openUserId = userId;
     this.markedUserId = undefined;
+    const opened = this.openDatabase;
+    opened.onFileLost(() => {
+      if (this.openDatabase === opened) this.lostListeners.forEach((l) => l(userId));
+    });
+    this.openedListeners.forEach((l) => l(userId, opened));
     this.releaseWaiters();
     return this.openDatabase;
   }

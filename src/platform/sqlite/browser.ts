@@ -132,6 +132,17 @@ export async function openBrowserEngine(path: string): Promise<SqliteEngine> {
   };
 }
 
+/**
+ * Lets the pool's access handles go and takes them up again: handles the browser
+ * stopped serving (reads of zeros, writes that fail) are replaced by fresh ones.
+ * Every database of the pool must be closed first.
+ */
+export async function reopenPoolHandles(): Promise<void> {
+  const { pool } = await sahPool();
+  pool.pauseVfs();
+  await pool.unpauseVfs();
+}
+
 /** Removes a database file (and its journal) from the pool. */
 export async function removeBrowserDatabase(path: string): Promise<void> {
   const { pool } = await sahPool();

@@ -15,5 +15,6 @@ void browserWorkerStartup().then((startup) =>
     browserThreads.adoptPort,
     async (path) => (await sqlite).removeBrowserDatabase(path),
     () => self.close(),
+    { reopenFiles: async () => (await sqlite).reopenPoolHandles() },
   ),
 );

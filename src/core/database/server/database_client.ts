@@ -38,6 +38,7 @@ export class DatabaseClient {
   private nextSid = 1;
   private readonly waiters = new Map<number, Waiter>();
   private readonly tableListeners = new Set<(tables: string[]) => void>();
+  private readonly lostListeners = new Set<() => void>();
   private closed = false;
   private readonly offs: Array<() => void>;
 
@@ -93,6 +94,12 @@ export class DatabaseClient {
     return () => this.tableListeners.delete(listener);
   }
 
+  /** The server found the book's file gone under it. */
+  onFileLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   close(): void {
     if (this.closed) return;
     this.port.postMessage({ id: 0, sid: 0, op: 'disconnect' } satisfies ClientRequest);
@@ -112,6 +119,10 @@ export class DatabaseClient {
   private receive(msg: ServerMessage): void {
     if (msg.type === 'tables') {
       this.tableListeners.forEach((l) => l(msg.tables));
+      return;
+    }
+    if (msg.type === 'lost') {
+      this.lostListeners.forEach((l) => l());
       return;
     }
     const w = this.waiters.get(msg.id);

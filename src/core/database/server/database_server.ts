@@ -4,6 +4,8 @@
 import type { PortLike, WorkerStartup } from '../../../platform/threads/types';
 import type { PackedStatementResult, SqliteEngine, SqlValue } from '../../../platform/sqlite/types';
 import { configureConnection } from '../connection_setup';
+import { log, logWarn } from '../../../platform/shared/log';
+import { settleWithin, timedOut } from '../../async';
 import {
   writtenTable,
   type ClientRequest,
@@ -30,6 +32,44 @@ interface Lease {
   tables: Set<string>;
 }
 
+/** What every statement fails with once the book's file is gone under the thread. */
+export const bookLostMessage = "The book's file failed under the database thread";
+export const bookLostCode = 'BOOK_LOST';
+const abortedTransactionMessage = 'The transaction ended when the file failed under it';
+
+interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** How the thread keeps its file in use and what it does when the file fails under it. */
+export interface FileCare {
+  /** Spacing of the keep-alive read while the file is open; 0 or none: no keep-alive. */
+  keepAliveMs?: number;
+  /** Lets the file's handles go and takes them up again (the browser's pool); none where each open takes its own. */
+  reopenFiles?: () => Promise<void>;
+  /** The bound on each wait of a check; past it the file counts as gone. */
+  waitBoundMs?: number;
+  timers?: IntervalTimers;
+}
+
+const defaultWaitBoundMs = 15_000;
+const tag = 'DatabaseServer';
+
+/**
+ * An error that says the file itself failed: an I/O error of the engine, a file
+ * that no longer reads as a database, or a table the schema has that is gone.
+ */
+export function isFileFailure(e: unknown, schemaTables: ReadonlySet<string>): boolean {
+  const o = (e ?? {}) as { message?: unknown; code?: unknown; resultCode?: unknown };
+  const primary = typeof o.resultCode === 'number' ? o.resultCode & 0xff : undefined;
+  if (primary === 10 || primary === 26) return true;
+  const text = `${typeof o.code === 'string' ? o.code : ''} ${String(o.message ?? e)}`;
+  if (/SQLITE_IOERR|SQLITE_NOTADB|disk I\/O error|file is not a database|Unknown write\(\) failure/i.test(text)) return true;
+  const missing = /no such table: (?:main\.)?["`[]?([A-Za-z_][A-Za-z0-9_]*)/i.exec(text)?.[1]?.toLowerCase();
+  return missing !== undefined && schemaTables.has(missing);
+}
+
 const transactionControl = /^\s*(begin|commit|end|rollback(?!\s+to\b))\b/i;
 const savepointControl = /^\s*(savepoint|release|rollback\s+to)\b/i;
 
@@ -46,11 +86,32 @@ export class DatabaseServer {
   private nextClient = 1;
   private pumping = false;
   private terminated = false;
+  /** The tables the file held once its open hooks had run. */
+  private schemaTables = new Set<string>();
+  /** A check of the file runs: statements wait for it. */
+  private checking: Promise<void> | undefined;
+  /** The file is gone: nothing more is read or written through this thread. */
+  private lost = false;
+  /** Transactions the failed file ended: their further statements fail until they roll back. */
+  private readonly aborted = new Set<string>();
+  private keepAliveTimer: unknown;
 
   constructor(
     private readonly path: string,
     private readonly openEngine: EngineOpener,
-  ) {}
+    private readonly care: FileCare = {},
+  ) {
+    const every = care.keepAliveMs ?? 0;
+    if (every > 0) {
+      const timers = care.timers ?? { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) };
+      this.keepAliveTimer = timers.setInterval(() => this.keepAlive(), every);
+    }
+  }
+
+  /** True once the file was found gone under the thread. */
+  get isLost(): boolean {
+    return this.lost;
+  }
 
   addClient(port: PortLike): void {
     if (this.terminated) {
@@ -68,6 +129,7 @@ export class DatabaseServer {
   terminate(): void {
     if (this.terminated) return;
     this.terminated = true;
+    this.stopKeepAlive();
     for (const [, c] of this.clients) {
       c.off.forEach((f) => f());
       c.port.close();
@@ -82,12 +144,19 @@ export class DatabaseServer {
     }
   }
 
+  private stopKeepAlive(): void {
+    if (this.keepAliveTimer === undefined) return;
+    (this.care.timers ?? { clearInterval: (h: unknown) => clearInterval(h as never) }).clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
+  }
+
   private enqueue(client: number, req: ClientRequest): void {
     if (this.terminated) return;
     if (req.op === 'disconnect') {
       this.dropClient(client);
       return;
     }
+    if (this.lost) return this.reply(client, req.id, false, lostError());
     this.queue.push({ client, req });
     void this.pump();
   }
@@ -157,6 +226,12 @@ export class DatabaseServer {
             continue;
           }
           if (this.terminated) return;
+          if (this.checking || this.lost) {
+            // A check began meanwhile: the statement waits for it (or fails with the book).
+            if (this.lost) this.reply(p.client, p.req.id, false, lostError());
+            else this.queue.unshift(p);
+            continue;
+          }
         }
         this.process(p);
       }
@@ -166,12 +241,21 @@ export class DatabaseServer {
   }
 
   private mayRun(p: Pending): boolean {
+    if (this.checking) return false;
     if (!this.lease) return true;
     return this.lease.client === p.client && this.lease.sid === p.req.sid;
   }
 
   private process({ client, req }: Pending): void {
     const engine = this.engine!;
+    const key = `${client}:${req.sid}`;
+    if (this.aborted.has(key) && req.op !== 'open' && req.op !== 'opened') {
+      if (req.op === 'rollback') {
+        this.aborted.delete(key);
+        return this.reply(client, req.id, true, null);
+      }
+      return this.reply(client, req.id, false, { message: abortedTransactionMessage });
+    }
     try {
       switch (req.op) {
         case 'open':
@@ -180,6 +264,7 @@ export class DatabaseServer {
           if (this.hooksOwner === client) {
             if (req.ok) {
               this.hooksDone = true;
+              this.schemaTables = this.tablesHeld();
               this.hooksOwner = undefined;
               for (const w of this.awaitingHooks.splice(0)) this.replyOpen(w, false);
             } else this.hooksFailed();
@@ -217,7 +302,100 @@ export class DatabaseServer {
       }
     } catch (e) {
       this.reply(client, req.id, false, toWire(e));
+      if (this.hooksDone && isFileFailure(e, this.schemaTables)) this.fileFailed(e);
     }
+  }
+
+  /** The tables the file holds now (SQLite's own left out). */
+  private tablesHeld(): Set<string> {
+    const rows = this.engine!.run("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").rows;
+    return new Set(rows.map((r) => String(r['name']).toLowerCase()));
+  }
+
+  /** Whether every table the schema has is still in the file. */
+  private schemaIsWhole(): boolean {
+    const held = this.tablesHeld();
+    return held.size > 0 && [...this.schemaTables].every((t) => held.has(t));
+  }
+
+  /**
+   * A cheap read of the file while nothing else runs. A file left unread for
+   * long may have its handles dropped by the browser; a read keeps them in use,
+   * and one that finds the tables gone starts the check at once.
+   */
+  private keepAlive(): void {
+    if (!this.engine || !this.hooksDone || this.lease || this.checking || this.lost || this.terminated || this.pumping || this.queue.length > 0) return;
+    let failure: unknown;
+    try {
+      if (this.schemaIsWhole()) return;
+      failure = new Error('The tables of the schema are gone from the file');
+    } catch (e) {
+      failure = e;
+    }
+    this.fileFailed(failure);
+  }
+
+  /**
+   * The file failed under the thread: statements wait while its handles are let
+   * go and taken up again and the schema is checked. A whole book goes on; a
+   * book whose tables or file are gone is not written again by this thread, and
+   * every client is told.
+   */
+  private fileFailed(cause: unknown): void {
+    if (this.checking || this.lost || this.terminated) return;
+    logWarn(tag, `The database file failed under the thread (${toWire(cause).message}); taking its handles up again`);
+    if (this.lease) {
+      this.aborted.add(`${this.lease.client}:${this.lease.sid}`);
+      this.lease = null;
+    }
+    this.checking = (async () => {
+      const outcome = await settleWithin(this.reopenAndCheck(), this.care.waitBoundMs ?? defaultWaitBoundMs).catch(() => false as const);
+      if (this.terminated) return;
+      if (outcome === true) {
+        log(tag, 'The database file reads whole again after its handles were taken up again');
+        return;
+      }
+      logWarn(tag, outcome === timedOut ? 'The check of the database file did not finish in time; the book counts as gone' : 'The tables of the book are gone from its file');
+      this.markLost();
+    })().finally(() => {
+      this.checking = undefined;
+      void this.pump();
+    });
+  }
+
+  private async reopenAndCheck(): Promise<boolean> {
+    this.closeEngine();
+    await this.care.reopenFiles?.();
+    if (this.terminated) return false;
+    await this.ensureEngine();
+    return this.schemaIsWhole();
+  }
+
+  private closeEngine(): void {
+    const engine = this.engine;
+    this.engine = undefined;
+    this.opening = undefined;
+    if (!engine) return;
+    try {
+      engine.exec('ROLLBACK');
+    } catch {
+      // no transaction was open
+    }
+    try {
+      engine.close();
+    } catch {
+      // the handles go with the pool's pause either way
+    }
+  }
+
+  private markLost(): void {
+    this.lost = true;
+    this.stopKeepAlive();
+    this.closeEngine();
+    for (const p of this.queue.splice(0)) this.reply(p.client, p.req.id, false, lostError());
+    for (const p of this.awaitingHooks.splice(0)) this.reply(p.client, p.req.id, false, lostError());
+    const msg: ServerMessage = { type: 'lost' };
+    for (const [, c] of this.clients) c.port.postMessage(msg);
   }
 
   private handleOpen(p: Pending): void {
@@ -345,6 +523,10 @@ export class DatabaseServer {
   }
 }
 
+function lostError(): WireError {
+  return { message: bookLostMessage, code: bookLostCode };
+}
+
 function toWire(e: unknown): WireError {
   if (e && typeof e === 'object') {
     const o = e as { message?: unknown; code?: unknown };
@@ -363,6 +545,7 @@ export function runDatabaseServer(
   adoptPort: (raw: unknown) => PortLike,
   removeFile?: (path: string) => Promise<void>,
   exit: () => void = () => {},
+  care: Omit<FileCare, 'keepAliveMs'> = {},
 ): void {
   const init = startup.initial as ServerInitial;
   const control = startup.parent;
@@ -376,7 +559,7 @@ export function runDatabaseServer(
       });
     return;
   }
-  const server = new DatabaseServer(init.path, openEngine);
+  const server = new DatabaseServer(init.path, openEngine, { ...care, keepAliveMs: init.keepAliveMs });
   control.onMessage((m) => {
     const msg = m as ControlRequest;
     if (msg.op === 'connect') server.addClient(adoptPort(msg.port));

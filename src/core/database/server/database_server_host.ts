@@ -32,8 +32,8 @@ function waitForReady(worker: WorkerHandle): Promise<void> {
   });
 }
 
-export async function spawnDatabaseServer(threads: ThreadsFacility, path: string): Promise<DatabaseServerHandle> {
-  const initial: ServerInitial = { path };
+export async function spawnDatabaseServer(threads: ThreadsFacility, path: string, keepAliveMs?: number): Promise<DatabaseServerHandle> {
+  const initial: ServerInitial = { path, keepAliveMs };
   const worker = threads.spawn('databaseServer', initial);
   try {
     await waitForReady(worker);
@@ -96,7 +96,11 @@ export class DatabaseServerHost {
   server: DatabaseServerHandle | undefined;
   file: string | undefined;
 
-  constructor(private readonly threads: ThreadsFacility) {}
+  /** `keepAliveMs`: spacing of the server's keep-alive read of the open file. */
+  constructor(
+    private readonly threads: ThreadsFacility,
+    private readonly keepAliveMs?: number,
+  ) {}
 
   /** `onThreadReady`: the server thread is up, and its SQLite module on its way. */
   async open(path: string, onThreadReady?: () => void): Promise<AppDatabase> {
@@ -107,7 +111,7 @@ export class DatabaseServerHost {
     }
     await this.stop();
     this.file = path;
-    const server = await spawnDatabaseServer(this.threads, path);
+    const server = await spawnDatabaseServer(this.threads, path, this.keepAliveMs);
     this.server = server;
     onThreadReady?.();
     // The SQLite module first, then the query layer (Kysely), which is large: the

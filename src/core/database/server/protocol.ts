@@ -47,7 +47,9 @@ export type ServerMessage =
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: WireError }
   /** Tables written by a committed change, sent to every client. */
-  | { type: 'tables'; tables: string[] };
+  | { type: 'tables'; tables: string[] }
+  /** The book's file is gone under the server: it reads and writes nothing more. */
+  | { type: 'lost' };
 
 /** Sent on the server's control port by its owner. */
 export type ControlRequest =
@@ -65,6 +67,8 @@ export interface ServerInitial {
   path: string;
   /** Remove the database file instead of serving it (browser pools). */
   remove?: boolean;
+  /** Spacing of the server's keep-alive read of its file; 0 or none: none. */
+  keepAliveMs?: number;
 }
 
 // Table names written by a statement, for change notifications.

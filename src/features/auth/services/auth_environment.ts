@@ -4,7 +4,7 @@
 import { noLaunchView } from '../../../core/app/app_scope';
 import type { DatabaseManager } from '../../../core/database/database_manager';
 import type { ApiClient } from '../../../core/network/api_client';
-import type { Directories, LaunchView, PreferencesStore } from '../../../platform/types';
+import type { Directories, KeptStorage, LaunchView, PreferencesStore } from '../../../platform/types';
 import type { SessionStores } from '../../../core/session/session_stores';
 import { authBootstrapGate, type AuthBootstrapGate } from './auth_bootstrap_gate';
 import { defaultNeighbourServices, type NeighbourServices } from './bootstrap_dependencies';
@@ -19,6 +19,8 @@ export interface AuthEnvironment {
   neighbours: NeighbourServices;
   /** The keypad kept for the next launch, forgotten at sign-out. */
   launchView: Pick<LaunchView, 'forget'>;
+  /** The copy of the unsent changes, removed at sign-out. */
+  keptStorage: Pick<KeptStorage, 'clearUnsent'>;
 }
 
 export interface AuthEnvironmentInit {
@@ -29,6 +31,7 @@ export interface AuthEnvironmentInit {
   gate?: AuthBootstrapGate;
   neighbours?: Partial<NeighbourServices>;
   launchView?: Pick<LaunchView, 'forget'>;
+  keptStorage?: Pick<KeptStorage, 'clearUnsent'>;
 }
 
 export function createAuthEnvironment(init: AuthEnvironmentInit): AuthEnvironment {
@@ -41,5 +44,6 @@ export function createAuthEnvironment(init: AuthEnvironmentInit): AuthEnvironmen
     gate: init.gate ?? authBootstrapGate,
     neighbours: defaultNeighbourServices(init.neighbours),
     launchView: init.launchView ?? noLaunchView,
+    keptStorage: init.keptStorage ?? { clearUnsent: async () => {} },
   };
 }

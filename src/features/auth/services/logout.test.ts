@@ -81,6 +81,8 @@ describe('sign-out', () => {
     writeFileSync(join(root, 'support', 'databases', 'audio_queue.db'), 'x');
 
     r.platform.launchView.kept = '<div class="tv-pin"></div>';
+    const unsent = { action: 'CREATE', entityType: 'customers', entityId: 'c1', payload: '{}', createdAt: '2026-01-01T00:00:00.000Z', idempotencyKey: 'customers:c1:1:i' };
+    await r.platform.storage.writeUnsent(id, [unsent]);
     // An address typed while the PIN stood in the way, not yet taken by a PIN entry.
     launchAddress.remember('/reports');
 
@@ -98,6 +100,7 @@ describe('sign-out', () => {
     expect(existsSync(join(temp, 'sub', 'inner.pdf'))).toBe(true);
     for (const base of ['documents', 'external']) expect(existsSync(join(root, base, 'reports'))).toBe(false);
     expect(existsSync(join(root, 'support', 'databases', 'audio_queue.db'))).toBe(false);
+    expect(await r.platform.storage.readUnsent(id)).toEqual([]);
 
     expect(r.notifier.state.status).toBe(AuthStatus.initial);
     expect(r.session.sessionUserMemory).toBeNull();

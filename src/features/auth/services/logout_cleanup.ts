@@ -192,6 +192,7 @@ export class LogoutCleanup {
       for (const key of Object.values(SecureKey)) await quietly(() => secure.delete(key));
     }
     await clearPreferencesKeepingLocale(this.env.preferences);
+    await quietly(() => this.env.keptStorage.clearUnsent());
   }
 
   async resetMemoryState(): Promise<void> {

@@ -95,6 +95,7 @@ export function createAuthRig(options: RigOptions): AuthRig {
     gate: options.gate ?? new AuthBootstrapGate(),
     neighbours: options.neighbours,
     launchView: platform.launchView,
+    keptStorage: platform.storage,
   });
   const container = new ProviderContainer({ overrides: [authEnvironmentProvider.overrideWithValue(env)] });
   const notifier = container.read(authNotifierProvider);

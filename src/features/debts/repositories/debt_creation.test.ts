@@ -100,7 +100,7 @@ describe('creating a debt', () => {
   });
 
   it('leaves neither row nor queue entry when the queue cannot be written', async () => {
-    await rig.db.run('DROP TABLE sync_queue');
+    await rig.db.run("CREATE TRIGGER refuse_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue refused'); END");
     expect((await rig.ops.createReceivableDebt({ currency: 'ILS', customerId: 'c1', notes: '', amount: 5 })).ok).toBe(false);
     expect(await rig.db.select('SELECT id FROM debts')).toEqual([]);
   });
