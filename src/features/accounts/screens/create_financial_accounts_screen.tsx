@@ -142,6 +142,7 @@ export function CreateFinancialAccountsScreen(props: CreateFinancialAccountsProp
         }
         messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{message}</span> });
       },
+      leaves: (message) => message === null,
     }).catch((e: unknown) => {
       if (isShown()) messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{String((e as Error)?.message ?? e)}</span> });
     });
