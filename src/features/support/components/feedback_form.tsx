@@ -1,6 +1,6 @@
 // The form that sends a problem or a suggestion. Its checks run when "Send" is
 // pressed; while a request is on its way every control is disabled.
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
@@ -41,6 +41,8 @@ export function FeedbackForm() {
   const ids = { type: useId(), subject: useId(), details: useId() };
   const t = (text: FeatureText) => l10n.pick(text.ar, text.en);
   const busy = state.isSubmitting;
+  // A ref, not the busy flag: two taps in one frame both see the flag before the re-render.
+  const sending = useRef(false);
 
   const change = <K extends keyof FeedbackFormValues>(field: K, value: FeedbackFormValues[K]) => setValues((v) => ({ ...v, [field]: value }));
 
@@ -50,13 +52,18 @@ export function FeedbackForm() {
   };
 
   const submit = async () => {
-    if (busy) return;
+    if (busy || sending.current) return;
     const found = validateFeedbackForm(values);
     setErrors(found);
     if (Object.keys(found).length > 0 || values.type === '') return;
-    const result = await container.read(supportNotifierProvider).submit(values.details.trim(), values.subject.trim(), values.type);
-    // A failure keeps what was typed; the screen shows the error.
-    if (result.ok && isShown()) reset();
+    sending.current = true;
+    try {
+      const result = await container.read(supportNotifierProvider).submit(values.details.trim(), values.subject.trim(), values.type);
+      // A failure keeps what was typed; the screen shows the error.
+      if (result.ok && isShown()) reset();
+    } finally {
+      sending.current = false;
+    }
   };
 
   const errorLine = (field: keyof FeedbackFormValues) =>
