@@ -102,6 +102,17 @@ describe('retrying a row', () => {
     expect(closed).toBe(1);
   });
 
+  it('takes one press: a second tap on retry or cancel while the first runs does nothing', async () => {
+    await problem('a', '2025-01-01T00:00:00.000Z');
+    await screen.load();
+    const row = screen.state.rows[0]!;
+    const details = screen.state.details[0]!;
+    await Promise.all([screen.retry(row), screen.retry(row)]);
+    expect(rig.calls).toEqual(['upload']);
+    await Promise.all([screen.confirmCancel(row, details), screen.confirmCancel(row, details)]);
+    expect(asked).toHaveLength(1);
+  });
+
   it('says the retry was sent when the row failed again and waits out a backoff', async () => {
     const id = await problem('a', '2025-01-01T00:00:00.000Z');
     await problem('b', '2025-01-02T00:00:00.000Z');

@@ -23,9 +23,11 @@ export interface SyncIssuesScreenFields {
   readonly loading: boolean;
   /** Set once a load found a row; never cleared. */
   readonly hadIssues: boolean;
+  /** Refused rows whose reason may be gone (a record they name is back): retried like any other. */
+  readonly lifted: ReadonlySet<number>;
 }
 
-export const initialSyncIssuesScreenFields: SyncIssuesScreenFields = { rows: [], details: [], loading: true, hadIssues: false };
+export const initialSyncIssuesScreenFields: SyncIssuesScreenFields = { rows: [], details: [], loading: true, hadIssues: false, lifted: new Set() };
 
 export interface CancelConfirmation {
   readonly title: string;
@@ -100,7 +102,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
       if (!this.mounted) return;
       if (seq > this.appliedSeq) {
         this.appliedSeq = seq;
-        this.update({ rows: list.rows, details: list.details, hadIssues: this.state.hadIssues || list.rows.length > 0 });
+        this.update({ rows: list.rows, details: list.details, lifted: list.lifted, hadIssues: this.state.hadIssues || list.rows.length > 0 });
         await this.closeIfResolved();
       }
     } catch (e) {
@@ -118,15 +120,26 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
     this.ui.closeResolved();
   }
 
-  private async action(body: () => Promise<void>): Promise<void> {
+  /**
+   * One action per row at a time: a second tap on its retry or its cancel
+   * while the first runs does nothing. No row: the screen's own actions.
+   */
+  private async action(body: () => Promise<void>, row?: SyncQueueRow): Promise<void> {
+    if (row) {
+      if (this.acting.has(row.id)) return;
+      this.acting.add(row.id);
+    }
     this.busy++;
     try {
       await body();
     } finally {
       this.busy--;
+      if (row) this.acting.delete(row.id);
     }
     await this.closeIfResolved();
   }
+
+  private readonly acting = new Set<number>();
 
   retry(row: SyncQueueRow): Promise<void> {
     return this.action(async () => {
@@ -134,7 +147,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
         this.show(M.retryOffline);
         return;
       }
-      if (isRetryBlocked(row.last_error, row.status)) {
+      if (isRetryBlocked(row.last_error, row.status) && !this.state.lifted.has(row.id)) {
         this.show(M.retryBlocked);
         return;
       }
@@ -151,7 +164,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
         logError(tag, `Failed to retry sync item: ${errorText(e)}`);
         this.show(M.retryFailed);
       }
-    });
+    }, row);
   }
 
   fullSync(): Promise<void> {
@@ -190,7 +203,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
         logError(tag, `Failed to discard sync item: ${errorText(e)}`);
         this.show(M.cancelFailed);
       }
-    });
+    }, row);
   }
 
   override dispose(): void {
