@@ -143,9 +143,30 @@ describe('one press, one record', () => {
     await clicksInOneTask(page, '[data-testid="catalog-item-save"]', 2);
     await form.waitFor({ state: 'detached' });
 
+    // Employees: a direct post, held at the server so the busy button is seen.
+    const email = `twice.${lang}.${Date.now() % 100_000}@shop.test`;
+    await server.control('POST', '/faults', { method: 'POST', path: '/employees', user: m.email, times: 1, delay_ms: 1_500 });
+    await page.getByRole('button', { name: lang === 'en' ? 'Back' : 'رجوع' }).first().click();
+    await page.getByRole('button', { name: lang === 'en' ? 'Open menu' : 'فتح القائمة', exact: true }).click();
+    await page.locator('.tv-drawer-tile', { hasText: lang === 'en' ? 'Employees' : 'الموظفين' }).click();
+    await waitForPath(page, '/employees-management');
+    await page.locator('.tv-employees__fab').click();
+    const employee = page.locator('[data-screen="EmployeeForm"]');
+    await employee.getByLabel('الاسم', { exact: true }).fill('سامي مرتين');
+    await employee.getByLabel('البريد الإلكتروني', { exact: true }).fill(email);
+    await employee.getByLabel('الهاتف', { exact: true }).fill(`0598${String(Date.now() % 1_000_000).padStart(6, '0')}`);
+    await employee.getByLabel('كلمة المرور', { exact: true }).fill('first-pass');
+    await employee.getByLabel('تأكيد كلمة المرور', { exact: true }).fill('first-pass');
+    await clicksInOneTask(page, '.tv-employee-form__save', 2);
+    await employee.locator('.tv-employee-form__save[aria-busy="true"]').waitFor();
+    expect(await employee.locator('.tv-employee-form__save').isDisabled()).toBe(true);
+    await screenshot(page, `one_press_employee_busy_${lang}`);
+    await employee.waitFor({ state: 'detached' });
+
     const table = [
       { form: 'add customer', path: '/customers', name: 'خالد مرتين', key: 'name' },
       { form: 'catalog item', path: '/catalog-items', name: 'سكر مرتين', key: 'name' },
+      { form: 'employee', path: '/employees', name: email, key: 'email' },
     ];
     for (const row of table) {
       await expect.poll(async () => (await serverList<Record<string, string>>(server, m, row.path)).filter((r) => r[row.key] === row.name).length, { timeout: 90_000, message: row.form }).toBe(1);
