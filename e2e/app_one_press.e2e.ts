@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createMerchant,
+  navigateInApp,
   openPhone,
   readPreferences,
   screenshot,
@@ -47,7 +48,11 @@ async function signedIn(server: AppServer, page: Page, m: Merchant): Promise<voi
   await untilQuiet(server);
 }
 
-const serverList = async <T>(server: AppServer, m: Merchant, path: string): Promise<T[]> => (await serverApi<{ data: { data: T[] } }>(server, m, 'GET', `${path}?per_page=100`)).data.data;
+/** A list as the server holds it, paged or plain. */
+const serverList = async <T>(server: AppServer, m: Merchant, path: string): Promise<T[]> => {
+  const data = (await serverApi<{ data: T[] | { data: T[] } }>(server, m, 'GET', `${path}?per_page=100`)).data;
+  return Array.isArray(data) ? data : data.data;
+};
 const bankBalance = async (server: AppServer, m: Merchant) => {
   const accounts = await serverApi<{ data: Array<{ is_default: boolean | number; balance: string | number }> | { data: Array<{ is_default: boolean | number; balance: string | number }> } }>(server, m, 'GET', '/accounts?per_page=100');
   const list = Array.isArray(accounts.data) ? accounts.data : accounts.data.data;
@@ -132,6 +137,15 @@ describe('one press, one record', () => {
     await clicksInOneTask(page, '[data-testid="add-customer-save"]', 2);
     await waitForPath(page, '/transfers');
 
+    // Beneficiaries: the form sheet.
+    await page.locator('.tv-main-shell__bottom').getByRole('tab', { name: lang === 'en' ? 'Beneficiaries' : 'المستفيدين' }).click();
+    await waitForPath(page, '/beneficiaries');
+    await page.locator('[data-screen="BeneficiariesScreen"]').getByTestId('add-beneficiary').click();
+    const payee = page.getByTestId('beneficiary-form-sheet');
+    await payee.getByLabel(lang === 'en' ? 'Full Name' : 'الاسم الكامل', { exact: false }).fill('مورد مرتين');
+    await clicksInOneTask(page, '[data-testid="beneficiary-form-save"]', 2);
+    await payee.waitFor({ state: 'detached' });
+
     // Catalog: the item sheet.
     await page.getByRole('button', { name: lang === 'en' ? 'Open menu' : 'فتح القائمة', exact: true }).click();
     await page.locator('.tv-drawer').getByText('الأصناف والأسعار', { exact: true }).click();
@@ -163,8 +177,19 @@ describe('one press, one record', () => {
     await screenshot(page, `one_press_employee_busy_${lang}`);
     await employee.waitFor({ state: 'detached' });
 
+    // Support: a request, sent straight to the server.
+    await navigateInApp(page, '/support');
+    await waitForPath(page, '/support');
+    const support = '[data-screen="SupportScreen"]';
+    await page.locator(`${support} select[name="type"]`).selectOption('suggestion');
+    await page.locator(`${support} input[name="subject"]`).fill('Twice tapped');
+    await page.locator(`${support} textarea[name="details"]`).fill('One request for two taps, please.');
+    await clicksInOneTask(page, `${support} .tv-support__send`, 2);
+
     const table = [
       { form: 'add customer', path: '/customers', name: 'خالد مرتين', key: 'name' },
+      { form: 'beneficiary', path: '/beneficiaries', name: 'مورد مرتين', key: 'name' },
+      { form: 'support request', path: '/feedback', name: 'Twice tapped', key: 'subject' },
       { form: 'catalog item', path: '/catalog-items', name: 'سكر مرتين', key: 'name' },
       { form: 'employee', path: '/employees', name: email, key: 'email' },
     ];
