@@ -214,6 +214,20 @@ describe('cancelling a row', () => {
     expect(closed).toBe(1);
   });
 
+  it.each([
+    ['of a record the server holds brings the whole book again, so the phone reads as the server', 'c-9', ['download'], null],
+    ['of a record the server never got removes it and downloads nothing', null, [], '2025-01-01T00:00:00Z'],
+  ])('a cancelled change %s', async (_name, slug, calls, cursorAfter) => {
+    await rig.insert('customers', { id: 'k', user_id: 'u1', name: 'k', phone: '', last_used: '2025-01-01', slug });
+    await problem('k', '2025-01-03T00:00:00.000Z', { action: 'UPDATE' });
+    await saveSyncCursor(rig.prefs, 'u1', '2025-01-01T00:00:00Z');
+    await screen.load();
+    await screen.confirmCancel(rowOf('k'), detailsOf('k'));
+    await expect.poll(() => rig.calls).toEqual(calls);
+    expect(readSyncCursor(rig.prefs, 'u1')).toBe(cursorAfter);
+    expect((await rig.rows('SELECT id FROM customers WHERE id = ?', ['k'])).length).toBe(slug ? 1 : 0);
+  });
+
   it('reports a cancel that failed, and the row stays', async () => {
     rig.signIn(null);
     await screen.confirmCancel(rowOf('a'), detailsOf('a'));

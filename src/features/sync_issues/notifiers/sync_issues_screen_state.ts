@@ -3,12 +3,13 @@
 // retrying a row, cancelling one, and the full download. Once it has listed
 // rows, the screen closes itself when none are left.
 import { errorText } from '../../../core/errors';
+import { clearSyncCursor } from '../../../core/sync/download/sync_cursor';
 import { Notifier } from '../../../core/state/notifier';
 import type { ConnectionStatus } from '../../../core/sync/status/connection_status';
 import { notifySyncIssuesChanged } from '../../../core/sync/sync_issues_signal';
 import type { SyncQueueRow } from '../../../core/sync/sync_queue_row';
 import { logError } from '../../../platform/shared/log';
-import { discardSyncIssue } from '../repositories/sync_issue_cancel';
+import { cancelledChangeOfServerRecord, discardSyncIssue } from '../repositories/sync_issue_cancel';
 import { isRetryBlocked, type SyncIssueDetails } from '../repositories/sync_issue_descriptions';
 import { SyncIssuesRepository, type SyncIssuesEnvironment } from '../repositories/sync_issues_repository';
 import { syncIssueCancelTexts, syncIssuesMessages as M } from '../texts';
@@ -197,6 +198,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
       if (answer !== true || !this.mounted) return;
       try {
         const message = await discardSyncIssue(this.env, row);
+        if (await cancelledChangeOfServerRecord(this.env, row)) await this.fetchAgain();
         await this.load();
         this.show(message);
       } catch (e) {
@@ -204,6 +206,18 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
         this.show(M.cancelFailed);
       }
     }, row);
+  }
+
+  /**
+   * The next download brings the whole book, so the record the cancelled change
+   * was about reads as the server holds it; online it runs now.
+   */
+  private async fetchAgain(): Promise<void> {
+    const userId = (await this.env.currentUserId())?.trim();
+    if (!userId) return;
+    await clearSyncCursor(this.env.preferences, userId);
+    if (!(await this.env.isOnline().catch(() => false))) return;
+    void this.env.downloadOnly().catch((e: unknown) => logError(tag, `Download after a cancel failed: ${errorText(e)}`));
   }
 
   override dispose(): void {

@@ -8,7 +8,7 @@ import { StateError } from '../../../core/errors';
 import { textOf, type JsonMap } from '../../../core/json';
 import { appliedDebtPaymentOf, rollbackLocalDebtPayment } from '../../../core/models/debt_payment_rollback';
 import { notifySyncIssuesChanged } from '../../../core/sync/sync_issues_signal';
-import { normalizeSyncEntityType, syncEntityNamed } from '../../../core/sync/entities/sync_entities';
+import { normalizeSyncEntityType, syncEntityNamed, syncEntityOf } from '../../../core/sync/entities/sync_entities';
 import type { SyncEntity } from '../../../core/sync/entities/sync_entity';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
 import type { SyncQueueRow } from '../../../core/sync/sync_queue_row';
@@ -173,5 +173,25 @@ export async function discardSyncIssue(env: SyncIssueCancelEnvironment, row: Syn
     await db.run('DELETE FROM sync_queue WHERE id = ?', [row.id]);
     notifySyncIssuesChanged();
     return message;
+  });
+}
+
+/**
+ * After a cancelled change of a record the server holds, the phone keeps its
+ * edit and the server its own version: the next download must bring the
+ * record again, which only a full download does (a delta sees no change).
+ */
+export async function cancelledChangeOfServerRecord(env: SyncIssueCancelEnvironment, row: SyncQueueRow): Promise<boolean> {
+  const action = row.action.toUpperCase();
+  const entity = syncEntityNamed(row.entity_type) ?? syncEntityOf(row.entity_type);
+  if (action === 'CREATE' || !entity || entity.collection === 'debt_payments') return false;
+  const userId = (await env.currentUserId())?.trim();
+  if (!userId) return false;
+  return env.records.withDatabase(async (db) => {
+    const rows = await db.select<{ slug: string | null; server_id: string | null }>(`SELECT slug, server_id FROM ${entity.table.tableName} WHERE id = ? AND user_id = ? LIMIT 1`, [
+      row.entity_id,
+      userId,
+    ]);
+    return rows[0] !== undefined && !(blank(rows[0].slug) && blank(rows[0].server_id));
   });
 }
