@@ -186,8 +186,26 @@ describe('one press, one record', () => {
     await page.locator(`${support} textarea[name="details"]`).fill('One request for two taps, please.');
     await clicksInOneTask(page, `${support} .tv-support__send`, 2);
 
+    // External payments: ₪7 from the bank to the payee made above.
+    await navigateInApp(page, '/export-payments');
+    await waitForPath(page, '/export-payments');
+    await page.locator('[data-screen]').getByRole('button', { name: 'إضافة دفعة خارجية' }).first().click();
+    const payment = page.getByTestId('add-export-payment-form');
+    await expect.poll(() => payment.locator('[data-testid="beneficiary-chip"][aria-selected="true"]').count()).toBe(1);
+    await payment.locator('input[inputmode="decimal"]').fill('7');
+    // The cash box comes first, then the bank account.
+    await payment.getByTestId('export-payment-account-card').last().click();
+    await page.evaluate(() => {
+      const save = [...document.querySelectorAll<HTMLButtonElement>('[data-testid="add-export-payment-form"] button')].find((b) => b.textContent?.trim() === 'حفظ')!;
+      save.click();
+      save.click();
+    });
+    await page.getByTestId('receipt-sheet').getByRole('button', { name: lang === 'en' ? 'Close' : 'إغلاق', exact: true }).click();
+    await payment.waitFor({ state: 'detached' });
+
     const table = [
       { form: 'add customer', path: '/customers', name: 'خالد مرتين', key: 'name' },
+      { form: 'external payment', path: '/export-payments', name: 'مورد مرتين', key: 'payee_name' },
       { form: 'beneficiary', path: '/beneficiaries', name: 'مورد مرتين', key: 'name' },
       { form: 'support request', path: '/feedback', name: 'Twice tapped', key: 'subject' },
       { form: 'catalog item', path: '/catalog-items', name: 'سكر مرتين', key: 'name' },
@@ -200,6 +218,8 @@ describe('one press, one record', () => {
     for (const row of table) {
       expect((await serverList<Record<string, string>>(server, m, row.path)).filter((r) => r[row.key] === row.name), row.form).toHaveLength(1);
     }
+    // The payment moved the bank once.
+    expect(await bankBalance(server, m)).toBe(493);
     expect(unexpectedErrors(lines)).toEqual([]);
   });
 });
