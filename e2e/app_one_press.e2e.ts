@@ -88,7 +88,7 @@ async function openAddTransfer(page: Page, lang: Lang): Promise<void> {
 describe('one press, one record', () => {
   const rig = useAppRig();
 
-  it.each(langs)('add-transfer saves once for a triple tap (quick total) and a double tap (invoice), and the bank moves once each (%s)', async (lang, locale) => {
+  it.each(langs)('add-transfer saves once for a triple tap (quick total) and a double tap (invoice, debt), and the bank moves once each (%s)', async (lang, locale) => {
     const server = rig.server;
     const m = await merchantWithBook(server);
     const { page, console: lines } = await openPhone(rig.browser, { locale });
@@ -119,6 +119,18 @@ describe('one press, one record', () => {
     const transfers = await serverList<{ amount: string | number }>(server, m, '/transactions');
     expect(transfers.map((t) => Number(t.amount)).sort((a, b) => a - b)).toEqual([21, 25]);
     expect(await bankBalance(server, m)).toBe(546);
+
+    // The debt mode of the same screen: a double tap records one debt.
+    await openAddTransfer(page, lang);
+    await page.locator('[data-screen="AddTransferScreen"]').getByRole('tab', { name: 'دين', exact: true }).click();
+    await page.locator('#add-transfer-name').fill('مازن');
+    await page.locator('#add-transfer-amount').fill('60');
+    await clicksInOneTask(page, '[data-testid="add-transfer-save"]', 2);
+    await waitForPath(page, '/main');
+    await expect.poll(async () => (await serverList(server, m, '/debts')).length, { timeout: 90_000 }).toBe(1);
+    await untilQuiet(server);
+    expect((await serverList<{ original_amount: string | number }>(server, m, '/debts')).map((d) => Number(d.original_amount))).toEqual([60]);
+    expect((await serverList(server, m, '/transactions')).length).toBe(2);
     expect(unexpectedErrors(lines)).toEqual([]);
   });
 
