@@ -107,12 +107,17 @@ export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db:
   const held = (transfer && (row.action === 'COMPLETE' || row.action === 'UPDATE' || row.action === 'DELETE')) || (row.action === 'UPDATE' && isCatalogItemRow(row));
   if (!held) return false;
   const table = transfer ? 'transfers' : 'catalog_items';
-  const rows = await db.select<{ slug: string | null }>(`SELECT slug FROM ${table} WHERE id = ? AND user_id = ? LIMIT 1`, [row.entity_id, userId]);
+  const rows = await db.select<{ slug: string | null; debt_id?: string | null }>(
+    `SELECT slug${transfer ? ', debt_id' : ''} FROM ${table} WHERE id = ? AND user_id = ? LIMIT 1`,
+    [row.entity_id, userId],
+  );
   const slug = rows[0] ? rows[0].slug : row.action !== 'COMPLETE' ? textOf(payloadOrEmpty(row.payload)['slug']) : null;
   if ((slug ?? '').trim() === '') {
     // A DELETE with neither a row nor a slug names nothing the server could have.
     if (row.action === 'DELETE' && !rows[0]) return false;
-    return (await hasQueuedCreate(db, userId, row)) ? 'waitsForCreate' : 'neverCreated';
+    if (await hasQueuedCreate(db, userId, row)) return 'waitsForCreate';
+    // A debt's payment transfer reaches the server with the debt's payment, not by a create of its own.
+    return (rows[0]?.debt_id ?? '').trim() !== '' ? 'waitsForCreate' : 'neverCreated';
   }
   const waits = transfer ? await hasPendingTransferCreate(db, userId, row.entity_id) : await hasPendingCatalogItemCreate(db, userId, row.entity_id);
   return waits ? 'waitsForCreate' : false;
@@ -121,7 +126,7 @@ export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db:
 /** A CREATE of the row's record in the queue, in any state but sent: on its way, or waiting for the merchant. */
 async function hasQueuedCreate(db: SqlExecutor, userId: string, row: SyncQueueRow): Promise<boolean> {
   const entity = syncEntityOf(row.entity_type);
-  const names = entity ? [entity.collection, ...entity.aliases] : [row.entity_type.toLowerCase()];
+  const names = entity ? [entity.collection, ...entity.aliases, ...(entity.readerAliases ?? [])] : [row.entity_type.toLowerCase()];
   const found = await db.select(
     `SELECT id FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced' AND id != ?
        AND lower(entity_type) IN (${names.map(() => '?').join(', ')}) LIMIT 1`,
