@@ -215,7 +215,22 @@ describe('one press, one record', () => {
     await page.getByTestId('receipt-sheet').getByRole('button', { name: lang === 'en' ? 'Close' : 'إغلاق', exact: true }).click();
     await payment.waitFor({ state: 'detached' });
 
+    // Accounts: the add page, which goes back to the list after its save.
+    await navigateInApp(page, '/bank-accounts');
+    await waitForPath(page, '/bank-accounts');
+    await page.getByRole('button', { name: 'إضافة حساب' }).first().click();
+    await waitForPath(page, '/create-financial-accounts');
+    const account = page.locator('[data-testid="account-card"]');
+    await account.locator('input').nth(0).fill('حساب مرتين');
+    await account.locator('input[type="tel"]').fill('0599123123');
+    await account.getByRole('button', { name: lang === 'en' ? 'Wallet' : 'محفظة' }).click();
+    await account.locator('input').nth(2).fill('PalPay (بال باي)');
+    await account.locator('input[inputmode="decimal"]').fill('40');
+    await clicksInOneTask(page, '[data-testid="submit-accounts"]', 2);
+    await waitForPath(page, '/bank-accounts');
+
     const table = [
+      { form: 'add account', path: '/accounts', name: 'حساب مرتين', key: 'name' },
       { form: 'add customer', path: '/customers', name: 'خالد مرتين', key: 'name' },
       { form: 'external payment', path: '/export-payments', name: 'مورد مرتين', key: 'payee_name' },
       { form: 'beneficiary', path: '/beneficiaries', name: 'مورد مرتين', key: 'name' },
