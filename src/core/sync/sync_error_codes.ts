@@ -128,6 +128,15 @@ export function classifySyncError(text: string | null | undefined): SyncErrorTyp
   return 'unknown';
 }
 
+/**
+ * The server answered the request with a refusal of its content (422): the
+ * record was not written, and no reply was kept under the request's key.
+ * A local duplicate is the phone's own problem, not the server's answer.
+ */
+export function wasRefusedByServer(text: string | null | undefined): boolean {
+  return classifySyncError(text) === 'validation' && !isLocalDuplicateError(text);
+}
+
 const localDuplicateMarkers = [
   'duplicate_account_local',
   'duplicate_customer_local',

@@ -80,11 +80,14 @@ export class SyncFailurePolicy {
     );
   }
 
-  /** Whether the awaited record has a queue row still on its way, which may yet give it a server identity. */
-  private async isOnItsWay(userId: string, awaited: AwaitedRecord): Promise<boolean> {
+  /**
+   * Whether the awaited record has a queue row still on its way, which may yet
+   * give it a server identity; the waiting row itself is not such a way.
+   */
+  private async isOnItsWay(userId: string, awaited: AwaitedRecord, waitingRowId: number): Promise<boolean> {
     const rows = await this.deps.database.select<{ entity_type: string | null }>(
-      "SELECT entity_type FROM sync_queue WHERE user_id = ? AND entity_id = ? AND status IN ('pending', 'syncing', 'processing')",
-      [userId, awaited.id],
+      "SELECT entity_type FROM sync_queue WHERE user_id = ? AND entity_id = ? AND id != ? AND status IN ('pending', 'syncing', 'processing')",
+      [userId, awaited.id, waitingRowId],
     );
     return rows.some((r) => normalizeSyncEntityType(r.entity_type ?? '') === awaited.kind);
   }
@@ -105,7 +108,7 @@ export class SyncFailurePolicy {
     // A record that nothing on its way will bring to the server (its own create waits for the user, failed, or
     // was never queued): the row would wait for ever, out of sight. It waits for the user, on the sync issues
     // screen; the awaited record's create releases it when it goes through.
-    if (dependency && waitsFor && row.user_id && !(await this.isOnItsWay(row.user_id, waitsFor))) {
+    if (dependency && waitsFor && row.user_id && !(await this.isOnItsWay(row.user_id, waitsFor, row.id))) {
       await this.write(row, SyncQueueStatus.needsUserAction, count, keep, text);
       log(tag, `⚠️ [SyncManager] Needs user action ${ref}: ${code} — ${waitsFor.kind}:${waitsFor.id} has nothing on its way to the server`);
       return false;

@@ -95,6 +95,26 @@ describe('editing and removing queued rows', () => {
     expect(JSON.parse((await queueRow(db, broken)).payload)).toEqual({ name: 'C' });
   });
 
+  it.each([
+    ['refused by the server (needs the user)', 'needs_user_action', 'Validation failed', true],
+    ['refused with 422 and given up', 'failed', 'HTTP 422: The name field is required.', true],
+    ['refused, then put back in the queue at sign-in', 'pending', 'Validation failed', true],
+    ['held for a local duplicate', 'needs_user_action', 'duplicate_customer_local', false],
+    ['given up after a server fault', 'failed', 'HTTP 500 Internal Server Error', false],
+  ])('a create %s takes the edit: %s', async (_name, status, lastError, merges) => {
+    const row = await insertQueueRow(db, { entity_id: 'cust_9', payload: '{"name":"A","price":"99999999999"}', status, retry_count: 2, last_error: lastError });
+    const at = new Date('2025-06-06T06:06:06.000Z');
+    expect(await mergeIntoPendingCreate(db, 'u1', 'cust_9', 'customers', { price: '9' }, at)).toBe(merges);
+    const after = await queueRow(db, row);
+    if (merges) {
+      // Sent again as new: the refusal stored no reply under its key.
+      expect(after).toMatchObject({ status: 'pending', retry_count: 0, last_error: null, next_retry_at: null, created_at: at.toISOString() });
+      expect(JSON.parse(after.payload)).toEqual({ name: 'A', price: '9' });
+    } else {
+      expect(after).toMatchObject({ status, retry_count: 2, last_error: lastError });
+    }
+  });
+
   it('removes every row of an entity, or only one action', async () => {
     for (const action of ['CREATE', 'UPDATE', 'DELETE']) await insertQueueRow(db, { action, status: action === 'UPDATE' ? 'failed' : 'pending' });
     await insertQueueRow(db, { entity_id: 'cust_2' });

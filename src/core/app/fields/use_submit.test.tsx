@@ -114,6 +114,26 @@ describe('useSubmit', () => {
     expect(form.button().textContent).toBe('send');
   });
 
+  it('an outcome that takes the form away keeps it busy: a tap before it is gone sends nothing', async () => {
+    const send = vi.fn(async () => true);
+    const form = render(() => ({ send, leaves: (ok) => ok }));
+    await act(async () => form.button().click());
+    // The form is still drawn while its screen pops.
+    await act(async () => form.button().click());
+    form.button().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(form.button().textContent).toBe('sending');
+  });
+
+  it('an outcome that stays frees the form even when the submission could leave', async () => {
+    const send = vi.fn(async () => false);
+    const form = render(() => ({ send, leaves: (ok) => ok, settle: (ok) => (ok ? null : 'refused') }));
+    await act(async () => form.button().click());
+    expect(form.alert()).toBe('refused');
+    await act(async () => form.button().click());
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
   it('a problem with the input is shown and nothing is sent', () => {
     const send = vi.fn(async () => true);
     const form = render((name) => ({ problem: () => (name.length > 3 ? 'too long' : null), send }));

@@ -10,6 +10,11 @@ export interface Submission<T> {
   send: () => Promise<T>;
   /** What the outcome means, while the screen is still shown: an error text to show, or nothing. */
   settle?: (outcome: T) => string | null | void;
+  /**
+   * True when this outcome takes the form away (a pop, a sheet's close): the
+   * form stays busy, since a tap that lands before it is gone would send again.
+   */
+  leaves?: (outcome: T) => boolean;
 }
 
 export interface SubmitControl {
@@ -17,7 +22,7 @@ export interface SubmitControl {
   isBusy: boolean;
   error: string | null;
   setError(text: string | null): void;
-  /** Does nothing while an earlier submission is still waiting for its outcome. */
+  /** Does nothing while an earlier submission is still waiting for its outcome, or after one that leaves. */
   submit<T>(submission: Submission<T>): Promise<void>;
 }
 
@@ -41,7 +46,13 @@ export function useSubmit(): SubmitControl {
     let outcome: T;
     try {
       outcome = await submission.send();
-    } finally {
+    } catch (e) {
+      busy.current = false;
+      if (isShown()) setBusy(false);
+      throw e;
+    }
+    const leaving = submission.leaves?.(outcome) === true;
+    if (!leaving) {
       busy.current = false;
       if (isShown()) setBusy(false);
     }

@@ -7,6 +7,7 @@ import { noDatabaseMessage } from '../database_manager';
 import { decodeJsonMapOrNull } from '../../json';
 import { workerDatabase } from './worker_database';
 import { errorText, StateError } from '../../errors';
+import { wasRefusedByServer } from '../../sync/sync_error_codes';
 
 export const userContextRequiredMessage = 'User context is required before database access';
 const tag = 'LocalDatabaseService';
@@ -121,11 +122,14 @@ export async function writeSyncOperation(db: SqlExecutor, userId: string, op: Sy
 }
 
 /**
- * Folds changes into the entity's create that has never been sent; false when
- * there is none. A create that was sent (or is in flight) may already exist on
- * the server under its idempotency key, so its payload stays as it was and the
- * caller queues the change as an update instead. The read and the write are
- * one transaction, so an upload or another writer cannot slip between them.
+ * Folds changes into the entity's create that the server does not hold; false
+ * when there is none. That is a create never sent, or one the server refused
+ * (a refusal stores no reply under its idempotency key, so the key may carry
+ * the edited record): the edit replaces the refused change and goes up again.
+ * A create that was sent otherwise (or is in flight) may already exist on the
+ * server under its key, so its payload stays as it was and the caller queues
+ * the change as an update instead. The read and the write are one
+ * transaction, so an upload or another writer cannot slip between them.
  */
 export async function mergeIntoPendingCreate(
   db: SqlExecutor,
@@ -136,15 +140,20 @@ export async function mergeIntoPendingCreate(
   now: Date = new Date(),
 ): Promise<boolean> {
   return atomically(db, async (tx) => {
-    const rows = await tx.select<{ id: number; payload: string | null }>(
-      `SELECT id, payload FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE'
-         AND status = 'pending' AND lock_token IS NULL AND retry_count = 0 AND last_error IS NULL ORDER BY id LIMIT 1`,
+    const rows = await tx.select<{ id: number; payload: string | null; status: string; retry_count: number; last_error: string | null }>(
+      `SELECT id, payload, status, retry_count, last_error FROM sync_queue WHERE user_id = ? AND entity_type = ? AND entity_id = ? AND action = 'CREATE'
+         AND status != 'synced' AND lock_token IS NULL ORDER BY id LIMIT 1`,
       [userId, entityType, entityId],
     );
     const row = rows[0];
     if (!row) return false;
+    const neverSent = row.status === 'pending' && Number(row.retry_count) === 0 && row.last_error === null;
+    if (!neverSent && !wasRefusedByServer(row.last_error)) return false;
     const merged = { ...(decodeJsonMapOrNull(row.payload) ?? {}), ...changes };
-    await tx.run("UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending' WHERE id = ?", [JSON.stringify(merged), now.toISOString(), row.id]);
+    await tx.run(
+      "UPDATE sync_queue SET payload = ?, created_at = ?, status = 'pending', retry_count = 0, last_error = NULL, next_retry_at = NULL WHERE id = ?",
+      [JSON.stringify(merged), now.toISOString(), row.id],
+    );
     return true;
   });
 }

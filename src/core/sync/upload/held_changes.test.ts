@@ -181,6 +181,31 @@ describe('a change queued after its create was sent', () => {
   });
 });
 
+describe('a change of a record that nothing will bring to the server', () => {
+  it.each(heldCases)('of $name without a slug or a queued create waits for the merchant, not unseen for ever', async (c) => {
+    await c.seed();
+    await t.control('DELETE', '/requests');
+    const updateId = await queue(f.db, user, { action: 'UPDATE', entityType: c.entityType, entityId: c.id, payload: c.update, createdAt: clock.toISOString() });
+
+    await f.pass();
+
+    expect(await writesLogged(t)).toEqual([]);
+    expect(await queueRowsOf(f.db, user)).toEqual([expect.objectContaining({ id: updateId, status: 'needs_user_action' })]);
+  });
+
+  it.each(heldCases)('of $name whose create waits for the merchant stays behind that create', async (c) => {
+    await c.seed();
+    await t.control('DELETE', '/requests');
+    await queue(f.db, user, { entityType: c.entityType, entityId: c.id, payload: c.create, status: 'needs_user_action', lastError: 'Validation failed' });
+    const updateId = await queue(f.db, user, { action: 'UPDATE', entityType: c.entityType, entityId: c.id, payload: c.update, createdAt: clock.toISOString() });
+
+    await f.pass();
+
+    expect(await writesLogged(t)).toEqual([]);
+    expect((await queueRowsOf(f.db, user)).find((r) => r.id === updateId)).toMatchObject({ status: 'pending', last_error: null });
+  });
+});
+
 describe('a delete after its create was sent', () => {
   it('waits for the slug the create brings back and then deletes the record on the server', async () => {
     await defaultAccount();

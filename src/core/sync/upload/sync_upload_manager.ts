@@ -10,7 +10,7 @@ import { log } from '../../../platform/shared/log';
 import type { HttpClient } from '../../network/http_client';
 import type { PreferencesStore } from '../../../platform/preferences/types';
 import { Broadcast } from '../../state/broadcast';
-import { syncEntityByCollection, syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
+import { normalizeSyncEntityType, syncEntityByCollection, syncEntityNamed, syncEntityOf } from '../entities/sync_entities';
 import { newLockToken, releaseEndedWorkerClaims, resetInterruptedRows, syncWorkerClaimOwner } from '../queue_claims';
 import { dependencyRetryDelayMs } from '../sync_error_codes';
 import { hasPendingTransferCreate, SyncFailurePolicy } from '../sync_failure_policy';
@@ -89,24 +89,50 @@ async function hasPendingCatalogItemCreate(db: SqlExecutor, userId: string, item
   return rows.length > 0;
 }
 
+/** Why a held change of a transfer or a catalog item is not sent now. */
+export type HeldChange = false | 'waitsForCreate' | 'neverCreated';
+
 /**
  * A transfer's COMPLETE, UPDATE or DELETE, and a catalog item's UPDATE, wait while the
  * record has no slug or its CREATE is still queued: a change queued after the
  * CREATE was sent must not reach the server before it, nor without the slug it
  * brings back. An UPDATE whose record row is gone goes by its payload's slug.
  * A server-only confirmation has no local row to wait for and never waits.
+ * A record without a slug and without any CREATE in the queue will never get
+ * one: its change would wait unseen for ever, so it is told to the merchant.
  */
-export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db: SqlExecutor): Promise<boolean> {
+export async function shouldDeferComplete(row: SyncQueueRow, userId: string, db: SqlExecutor): Promise<HeldChange> {
   if (isRemoteOnlyComplete(row)) return false;
   const transfer = isTransferRowType(row);
   const held = (transfer && (row.action === 'COMPLETE' || row.action === 'UPDATE' || row.action === 'DELETE')) || (row.action === 'UPDATE' && isCatalogItemRow(row));
   if (!held) return false;
   const table = transfer ? 'transfers' : 'catalog_items';
-  const rows = await db.select<{ slug: string | null }>(`SELECT slug FROM ${table} WHERE id = ? AND user_id = ? LIMIT 1`, [row.entity_id, userId]);
+  const rows = await db.select<{ slug: string | null; debt_id?: string | null }>(
+    `SELECT slug${transfer ? ', debt_id' : ''} FROM ${table} WHERE id = ? AND user_id = ? LIMIT 1`,
+    [row.entity_id, userId],
+  );
   const slug = rows[0] ? rows[0].slug : row.action !== 'COMPLETE' ? textOf(payloadOrEmpty(row.payload)['slug']) : null;
-  // A DELETE with neither a row nor a slug names nothing the server could have.
-  if ((slug ?? '').trim() === '') return !(row.action === 'DELETE' && !rows[0]);
-  return transfer ? hasPendingTransferCreate(db, userId, row.entity_id) : hasPendingCatalogItemCreate(db, userId, row.entity_id);
+  if ((slug ?? '').trim() === '') {
+    // A DELETE with neither a row nor a slug names nothing the server could have.
+    if (row.action === 'DELETE' && !rows[0]) return false;
+    if (await hasQueuedCreate(db, userId, row)) return 'waitsForCreate';
+    // A debt's payment transfer reaches the server with the debt's payment, not by a create of its own.
+    return (rows[0]?.debt_id ?? '').trim() !== '' ? 'waitsForCreate' : 'neverCreated';
+  }
+  const waits = transfer ? await hasPendingTransferCreate(db, userId, row.entity_id) : await hasPendingCatalogItemCreate(db, userId, row.entity_id);
+  return waits ? 'waitsForCreate' : false;
+}
+
+/** A CREATE of the row's record in the queue, in any state but sent: on its way, or waiting for the merchant. */
+async function hasQueuedCreate(db: SqlExecutor, userId: string, row: SyncQueueRow): Promise<boolean> {
+  const entity = syncEntityOf(row.entity_type);
+  const names = entity ? [entity.collection, ...entity.aliases, ...(entity.readerAliases ?? [])] : [row.entity_type.toLowerCase()];
+  const found = await db.select(
+    `SELECT id FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced' AND id != ?
+       AND lower(entity_type) IN (${names.map(() => '?').join(', ')}) LIMIT 1`,
+    [userId, row.entity_id, row.id, ...names],
+  );
+  return found.length > 0;
 }
 
 const gateHolder = `user_id = ? AND is_deleted = 0 AND is_synced = 0 AND TRIM(COALESCE(slug, '')) = '' AND TRIM(COALESCE(server_id, '')) = ''`;
@@ -373,7 +399,14 @@ export class SyncUploadManager {
           order.passedBy(row);
           continue;
         }
-        if (await shouldDeferComplete(row, user, db)) {
+        const heldChange = await shouldDeferComplete(row, user, db);
+        if (heldChange === 'neverCreated') {
+          const code = isTransferRowType(row) ? 'transfer_slug_missing' : 'catalog_item_not_synced';
+          await run.recordItemFailure(row, code, { kind: normalizeSyncEntityType(row.entity_type), id: row.entity_id });
+          order.passedBy(row);
+          continue;
+        }
+        if (heldChange) {
           leftBehind = true;
           log(uploadTag, `⏸️ [SyncManager] Deferring ${row.action} ${syncRowLabel(row)} until CREATE finishes and slug is available`);
           deferred.push(row);

@@ -143,6 +143,7 @@ export function CreateFinancialAccountsScreen(props: CreateFinancialAccountsProp
         // Each attempt's message replaces the last one's: a queued older one would show after the success.
         messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{message}</span> }, { hideCurrent: true });
       },
+      leaves: (message) => message === null,
     }).catch((e: unknown) => {
       if (isShown()) messenger.showSnackBar({ backgroundColor: AppColors.error, durationMs: 4000, content: <span>{String((e as Error)?.message ?? e)}</span> }, { hideCurrent: true });
     });

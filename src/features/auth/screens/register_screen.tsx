@@ -68,6 +68,7 @@ export function RegisterScreen() {
         if (!ok) return container.read(authNotifierProvider).state.errorMessage ?? t('فشل إنشاء الحساب. تأكد من البيانات.', 'Registration failed. Check your details.');
         navigation.go(RoutePath.createFinancialAccounts);
       },
+      leaves: (ok) => ok,
     });
 
   const change = (key: FieldKey) => (text: string) => {

@@ -55,12 +55,16 @@ export function BeneficiaryFormSheet(props: BeneficiaryFormSheetProps) {
     setSaving(true);
     const outcome = await saveBeneficiaryForm(container.read(beneficiariesPaginatedProvider), props.beneficiary, values);
     if (!isShown()) return;
-    setSaving(false);
     if (outcome.ok) {
       snack(pick(outcome.text), AppColors.success);
+      // Busy until the sheet is gone: a tap while it closes would save the beneficiary again.
       if (props.handle) props.handle.close(true);
-      else props.onSaved?.();
+      else {
+        setSaving(false);
+        props.onSaved?.();
+      }
     } else {
+      setSaving(false);
       snack(outcome.message, AppColors.error);
     }
   };

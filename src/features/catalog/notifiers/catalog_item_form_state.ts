@@ -157,11 +157,12 @@ export class CatalogItemFormState extends Notifier<CatalogItemFormFields> {
       ok = await this.catalog.updateItem(edited);
     }
     if (!ui.isShown() || !this.mounted) return;
-    this.clearFormSaving();
     if (ok) {
+      // Busy until the sheet is gone: a tap while it closes would save the item again.
       ui.showSuccess(this.item === null ? T.created : T.updated);
       ui.closeSaved();
     } else {
+      this.clearFormSaving();
       ui.showError(this.catalog.state.errorMessage ?? T.saveFailed);
     }
   }

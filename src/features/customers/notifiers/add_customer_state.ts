@@ -134,21 +134,24 @@ export class AddCustomerState extends Notifier<AddCustomerFormState> {
     }
     if (this.state.saving) return;
     this.update({ saving: true });
+    let closed = false;
     try {
-      await this.save(ui);
+      closed = await this.save(ui);
     } catch (e) {
       logError(tag, `Saving the customer failed: ${errorText(e)}`);
       if (ui.isShown()) ui.showError(ui.pick(customerFormTexts.unexpected));
     } finally {
-      this.update({ saving: false });
+      // Busy until the screen is gone: a tap while it closes would save the customer again.
+      if (!closed) this.update({ saving: false });
     }
   }
 
-  private async save(ui: AddCustomerUi): Promise<void> {
+  /** True once the screen was closed. */
+  private async save(ui: AddCustomerUi): Promise<boolean> {
     const service = this.container.read(customerServiceProvider);
     if (!service) {
       ui.showError(ui.pick(customerFormTexts.unexpected));
-      return;
+      return false;
     }
     const s = this.state;
     const result = await service.upsertCustomer(
@@ -165,23 +168,24 @@ export class AddCustomerState extends Notifier<AddCustomerFormState> {
       const trashed = customerInTrashErrorOf(result);
       if (!trashed) {
         if (ui.isShown()) ui.showError(result.error?.displayMessage || ui.pick(customerFormTexts.unexpected));
-        return;
+        return false;
       }
-      if (!ui.isShown()) return;
+      if (!ui.isShown()) return false;
       const restored = await offerRestoreTrashedCustomer(ui, trashed, () => refreshAfterRestore(this.container), this.container);
-      if (!ui.isShown()) return;
+      if (!ui.isShown()) return false;
       if (!restored) {
         ui.focusName();
-        return;
+        return false;
       }
       ui.showSuccess(customerFormTexts.restoredPrefix.ar + restored.name);
       ui.close(true);
-      return;
+      return true;
     }
     service.invalidate();
     await this.container.read(customersListProvider).refresh();
-    if (!ui.isShown()) return;
+    if (!ui.isShown()) return false;
     ui.showSuccess(ui.pick(customerFormTexts.saved));
     ui.close(true);
+    return true;
   }
 }

@@ -105,6 +105,7 @@ export class EditCustomerScreenState extends EditCustomerForm<EditCustomerScreen
     ui.dismissKeyboard();
     if (!this.validate() || this.state.saving) return;
     this.update({ saving: true });
+    let closed = false;
     try {
       const outcome = await this.saveEditedCopy();
       if ('saved' in outcome) {
@@ -112,12 +113,14 @@ export class EditCustomerScreenState extends EditCustomerForm<EditCustomerScreen
         if (!ui.isShown()) return;
         ui.showSuccess(ui.pick(customerFormTexts.updated));
         ui.close(true);
+        closed = true;
         return;
       }
     } catch (e) {
       logError(tag, `Updating the customer failed: ${errorText(e)}`);
     } finally {
-      this.update({ saving: false });
+      // Busy until the screen is gone: a tap while it closes would send the edit again.
+      if (!closed) this.update({ saving: false });
     }
     if (ui.isShown()) ui.showError(ui.pick(customerFormTexts.unexpected));
   }
@@ -137,6 +140,7 @@ export class EditCustomerSheetState extends EditCustomerForm<EditCustomerFields>
     }
     if (this.state.saving) return;
     this.update({ saving: true });
+    let closed = false;
     let failure: unknown;
     try {
       const outcome = await this.saveEditedCopy();
@@ -144,6 +148,7 @@ export class EditCustomerSheetState extends EditCustomerForm<EditCustomerFields>
         await refreshCustomerLists(this.container);
         await this.refreshTransfers();
         if (ui.isShown()) ui.close();
+        closed = true;
         return;
       }
       failure = outcome.failure || ui.pick(customerFormTexts.unexpected);
@@ -151,7 +156,7 @@ export class EditCustomerSheetState extends EditCustomerForm<EditCustomerFields>
       logError(tag, `Updating the customer failed: ${errorText(e)}`);
       failure = e;
     } finally {
-      this.update({ saving: false });
+      if (!closed) this.update({ saving: false });
     }
     if (ui.isShown()) ui.showError(failure);
   }

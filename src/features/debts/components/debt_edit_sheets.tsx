@@ -97,12 +97,13 @@ export function EditDebtSheet(props: { debt: DebtModel; ports: DebtScreensPorts;
       afterSave(ports, props.onSaved);
       void ports.pullDebtsAndTransactionsIfOnline().catch(() => undefined);
       if (isShown()) props.handle.close();
+      // Busy until the sheet is gone: a tap while it closes would send the edit again.
+      return;
     } catch (e) {
       if (isShown()) messages.showError(withoutExceptionPrefix(errorText(e)));
-    } finally {
-      busy.current = false;
-      if (isShown()) setSaving(false);
     }
+    busy.current = false;
+    if (isShown()) setSaving(false);
   };
 
   return (
@@ -154,12 +155,13 @@ export function DebtInvoiceEditorSheet(props: { debt: DebtModel; snapshot: JsonM
       if (!result.ok) throw new Error(result.error?.message || T.updateFailed);
       afterSave(ports, props.onSaved);
       if (isShown()) props.handle.close();
+      // Busy until the sheet is gone: a tap while it closes would send the edit again.
+      return;
     } catch (e) {
       if (isShown()) messages.showError(withoutExceptionPrefix(errorText(e)));
-    } finally {
-      busy.current = false;
-      if (isShown()) setSaving(false);
     }
+    busy.current = false;
+    if (isShown()) setSaving(false);
   };
 
   const LineRow = kit.LineRow;

@@ -9,6 +9,7 @@ import { GradientBackground } from '../../../core/app/components/gradient_backgr
 import { Icon, type IconName } from '../../../core/app/components/icons';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/app/messages/show_messages';
+import { useSubmit } from '../../../core/app/fields/use_submit';
 import { useContainer, useWatchState } from '../../../core/state/react_bindings';
 import type { EmployeeModel } from '../models/employee_model';
 import { employeeRepositoryProvider, employeesNotifierProvider } from '../notifiers/employees_providers';
@@ -90,7 +91,8 @@ export function EmployeeForm(props: EmployeeFormProps) {
   }));
   const [errors, setErrors] = useState<EmployeeFormErrors>({});
   const [touched, setTouched] = useState<ReadonlySet<EmployeeFormField>>(new Set());
-  const [saving, setSaving] = useState(false);
+  const submitter = useSubmit();
+  const saving = submitter.isBusy;
   const [hidden, setHidden] = useState(true);
   const shown = useRef(true);
   const seen = useRef({ info: listState.infoMessage, error: listState.errorMessage });
@@ -123,31 +125,42 @@ export function EmployeeForm(props: EmployeeFormProps) {
     setErrors(live);
   };
 
-  const save = async () => {
+  const save = () => {
     if (saving) return;
     const found = validateEmployeeForm(values, isEdit);
     setErrors(found);
     setTouched(new Set<EmployeeFormField>(isEdit ? ['name', 'email', 'phone'] : ['name', 'email', 'phone', 'password', 'confirmation']));
     if (Object.keys(found).length > 0) return;
-    setSaving(true);
-    try {
-      if (!props.employee) {
-        await notifier.addEmployee({ name: values.name, phone: values.phone, email: values.email, notes: values.notes, password: values.password });
-        void Promise.resolve(props.onSaved?.()).catch(() => {});
-      } else {
-        const edited = props.employee.copyWith({ name: values.name, phone: values.phone, email: values.email, notes: values.notes, status: values.status });
-        const result = await container.read(employeeRepositoryProvider).updateEmployee(edited);
-        if (!result.ok) throw new Error(result.errorMessage ?? '', { cause: result.error });
-        await notifier.reloadLocal();
-      }
-      if (shown.current) props.onClose(true);
-    } catch (e) {
-      const refused = employeeServerErrors(e);
-      if (shown.current && Object.keys(refused).length > 0) setErrors(refused);
-      else if (shown.current) showErrorSnackBar(messenger, formFailureText(e));
-    } finally {
-      if (shown.current) setSaving(false);
-    }
+    void submitter.submit<{ failure: unknown } | null>({
+      send: async () => {
+        try {
+          if (!props.employee) {
+            await notifier.addEmployee({ name: values.name, phone: values.phone, email: values.email, notes: values.notes, password: values.password });
+            void Promise.resolve(props.onSaved?.()).catch(() => {});
+          } else {
+            const edited = props.employee.copyWith({ name: values.name, phone: values.phone, email: values.email, notes: values.notes, status: values.status });
+            const result = await container.read(employeeRepositoryProvider).updateEmployee(edited);
+            if (!result.ok) throw new Error(result.errorMessage ?? '', { cause: result.error });
+            await notifier.reloadLocal();
+          }
+          return null;
+        } catch (e) {
+          return { failure: e };
+        }
+      },
+      // Busy until the form is gone: a tap while it closes would add the employee again.
+      leaves: (outcome) => outcome === null,
+      settle: (outcome) => {
+        if (!shown.current) return;
+        if (outcome === null) {
+          props.onClose(true);
+          return;
+        }
+        const refused = employeeServerErrors(outcome.failure);
+        if (Object.keys(refused).length > 0) setErrors(refused);
+        else showErrorSnackBar(messenger, formFailureText(outcome.failure));
+      },
+    });
   };
 
   const eye = (
@@ -230,7 +243,7 @@ export function EmployeeForm(props: EmployeeFormProps) {
               />
             </>
           )}
-          <button type="submit" className="tv-employee-form__save" aria-busy={saving}>
+          <button type="submit" className="tv-employee-form__save" disabled={saving} aria-busy={saving}>
             {saving ? <span className="tv-spinner tv-spinner--small" role="status" /> : isEdit ? 'حفظ التعديلات' : 'إضافة الموظف الآن'}
           </button>
         </form>

@@ -126,7 +126,8 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
         chosenBeneficiaryId,
       });
     } finally {
-      if (isShown()) setSaving(false);
+      // A saved payment keeps the form busy until it is gone: a tap behind the receipt would pay again.
+      if (!payment && isShown()) setSaving(false);
     }
     if (!payment || !isShown()) return;
     const balance = await ports.accountBalance(chosenAccountSlug ?? '', String(chosenAccountId ?? '')).catch(() => null);
@@ -154,10 +155,13 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
       if (ok) {
         onSaved();
         if (isShown()) onClose();
+        return;
       }
-    } finally {
+    } catch (e) {
       if (isShown()) setSaving(false);
+      throw e;
     }
+    if (isShown()) setSaving(false);
   };
 
   const required = mode.kind === 'add';

@@ -56,18 +56,35 @@ export class TrashListState extends Notifier<TrashListFields> {
     }
   }
 
-  async restoreItem(id: string): Promise<void> {
-    const outcome = await restoreTrashItem(this.ports.records, this.ports.actions, this.kind, id);
-    if (!outcome.ok && outcome.message && this.mounted) this.ports.showRefusal(outcome.message);
-    this.ports.requestUpload();
-    await this.loadItems();
+  /** Items whose restore or removal is under way: a second tap on either button does nothing until it ended. */
+  private readonly working = new Set<string>();
+
+  private async once(id: string, work: () => Promise<void>): Promise<void> {
+    if (this.working.has(id)) return;
+    this.working.add(id);
+    try {
+      await work();
+    } finally {
+      this.working.delete(id);
+    }
   }
 
-  async confirmForceDelete(id: string): Promise<void> {
-    if ((await this.ports.confirmForceDelete()) !== true) return;
-    await forceDeleteTrashItem(this.ports.records, this.kind, id);
-    this.ports.requestUpload();
-    await this.loadItems();
+  restoreItem(id: string): Promise<void> {
+    return this.once(id, async () => {
+      const outcome = await restoreTrashItem(this.ports.records, this.ports.actions, this.kind, id);
+      if (!outcome.ok && outcome.message && this.mounted) this.ports.showRefusal(outcome.message);
+      this.ports.requestUpload();
+      await this.loadItems();
+    });
+  }
+
+  confirmForceDelete(id: string): Promise<void> {
+    return this.once(id, async () => {
+      if ((await this.ports.confirmForceDelete()) !== true) return;
+      await forceDeleteTrashItem(this.ports.records, this.kind, id);
+      this.ports.requestUpload();
+      await this.loadItems();
+    });
   }
 }
 

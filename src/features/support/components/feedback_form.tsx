@@ -1,6 +1,6 @@
 // The form that sends a problem or a suggestion. Its checks run when "Send" is
 // pressed; while a request is on its way every control is disabled.
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { inputLimits, lengthProblem, textLength } from '../../../core/money/input_limits';
@@ -60,6 +60,8 @@ export function FeedbackForm() {
   const ids = { type: useId(), subject: useId(), details: useId() };
   const t = (text: FeatureText) => l10n.pick(text.ar, text.en);
   const busy = state.isSubmitting;
+  // A ref, not the busy flag: two taps in one frame both see the flag before the re-render.
+  const sending = useRef(false);
 
   const change = <K extends keyof FeedbackFormValues>(field: K, value: FeedbackFormValues[K]) => setValues((v) => ({ ...v, [field]: value }));
 
@@ -69,14 +71,19 @@ export function FeedbackForm() {
   };
 
   const submit = async () => {
-    if (busy) return;
+    if (busy || sending.current) return;
     const found = validateFeedbackForm(values);
     setErrors(found);
     if (Object.keys(found).length > 0 || values.type === '') return;
-    const result = await container.read(supportNotifierProvider).submit(values.details.trim(), values.subject.trim(), values.type);
-    // A failure keeps what was typed; the screen shows the error, a refused field under itself.
-    if (result.ok && isShown()) reset();
-    else if (!result.ok && isShown()) setErrors(feedbackServerErrors(result.error));
+    sending.current = true;
+    try {
+      const result = await container.read(supportNotifierProvider).submit(values.details.trim(), values.subject.trim(), values.type);
+      // A failure keeps what was typed; the screen shows the error, a refused field under itself.
+      if (result.ok && isShown()) reset();
+      else if (!result.ok && isShown()) setErrors(feedbackServerErrors(result.error));
+    } finally {
+      sending.current = false;
+    }
   };
 
   const errorLine = (field: keyof FeedbackFormValues) =>

@@ -33,13 +33,15 @@ function StatusChip(props: { status: string }) {
 export interface SyncIssueCardProps {
   row: SyncQueueRow;
   details: SyncIssueDetails;
+  /** The refusal's reason may be gone (a record the row names is back): retry is offered again. */
+  refusalLifted?: boolean;
   onRetry(): void;
   onCancel(): void;
 }
 
 export function SyncIssueCard(props: SyncIssueCardProps) {
   const { row, details } = props;
-  const blocked = isRetryBlocked(row.last_error, row.status);
+  const blocked = isRetryBlocked(row.last_error, row.status) && props.refusalLifted !== true;
   return (
     <article className="tv-sync-issue" data-testid="sync-issue-card" data-queue-id={row.id}>
       <header className="tv-sync-issue__head">

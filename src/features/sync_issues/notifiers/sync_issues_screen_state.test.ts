@@ -102,6 +102,17 @@ describe('retrying a row', () => {
     expect(closed).toBe(1);
   });
 
+  it('takes one press: a second tap on retry or cancel while the first runs does nothing', async () => {
+    await problem('a', '2025-01-01T00:00:00.000Z');
+    await screen.load();
+    const row = screen.state.rows[0]!;
+    const details = screen.state.details[0]!;
+    await Promise.all([screen.retry(row), screen.retry(row)]);
+    expect(rig.calls).toEqual(['upload']);
+    await Promise.all([screen.confirmCancel(row, details), screen.confirmCancel(row, details)]);
+    expect(asked).toHaveLength(1);
+  });
+
   it('says the retry was sent when the row failed again and waits out a backoff', async () => {
     const id = await problem('a', '2025-01-01T00:00:00.000Z');
     await problem('b', '2025-01-02T00:00:00.000Z');
@@ -201,6 +212,20 @@ describe('cancelling a row', () => {
     expect(asked[1]!.message).toBe(syncIssueCancelTexts.confirmOther);
     expect(messages[1]).toBe(syncIssueCancelTexts.dismissedChange);
     expect(closed).toBe(1);
+  });
+
+  it.each([
+    ['of a record the server holds brings the whole book again, so the phone reads as the server', 'c-9', ['download'], null],
+    ['of a record the server never got removes it and downloads nothing', null, [], '2025-01-01T00:00:00Z'],
+  ])('a cancelled change %s', async (_name, slug, calls, cursorAfter) => {
+    await rig.insert('customers', { id: 'k', user_id: 'u1', name: 'k', phone: '', last_used: '2025-01-01', slug });
+    await problem('k', '2025-01-03T00:00:00.000Z', { action: 'UPDATE' });
+    await saveSyncCursor(rig.prefs, 'u1', '2025-01-01T00:00:00Z');
+    await screen.load();
+    await screen.confirmCancel(rowOf('k'), detailsOf('k'));
+    await expect.poll(() => rig.calls).toEqual(calls);
+    expect(readSyncCursor(rig.prefs, 'u1')).toBe(cursorAfter);
+    expect((await rig.rows('SELECT id FROM customers WHERE id = ?', ['k'])).length).toBe(slug ? 1 : 0);
   });
 
   it('reports a cancel that failed, and the row stays', async () => {

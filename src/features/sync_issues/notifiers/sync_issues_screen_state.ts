@@ -3,12 +3,13 @@
 // retrying a row, cancelling one, and the full download. Once it has listed
 // rows, the screen closes itself when none are left.
 import { errorText } from '../../../core/errors';
+import { clearSyncCursor } from '../../../core/sync/download/sync_cursor';
 import { Notifier } from '../../../core/state/notifier';
 import type { ConnectionStatus } from '../../../core/sync/status/connection_status';
 import { notifySyncIssuesChanged } from '../../../core/sync/sync_issues_signal';
 import type { SyncQueueRow } from '../../../core/sync/sync_queue_row';
 import { logError } from '../../../platform/shared/log';
-import { discardSyncIssue } from '../repositories/sync_issue_cancel';
+import { cancelledChangeOfServerRecord, discardSyncIssue } from '../repositories/sync_issue_cancel';
 import { isRetryBlocked, type SyncIssueDetails } from '../repositories/sync_issue_descriptions';
 import { SyncIssuesRepository, type SyncIssuesEnvironment } from '../repositories/sync_issues_repository';
 import { syncIssueCancelTexts, syncIssuesMessages as M } from '../texts';
@@ -23,9 +24,11 @@ export interface SyncIssuesScreenFields {
   readonly loading: boolean;
   /** Set once a load found a row; never cleared. */
   readonly hadIssues: boolean;
+  /** Refused rows whose reason may be gone (a record they name is back): retried like any other. */
+  readonly lifted: ReadonlySet<number>;
 }
 
-export const initialSyncIssuesScreenFields: SyncIssuesScreenFields = { rows: [], details: [], loading: true, hadIssues: false };
+export const initialSyncIssuesScreenFields: SyncIssuesScreenFields = { rows: [], details: [], loading: true, hadIssues: false, lifted: new Set() };
 
 export interface CancelConfirmation {
   readonly title: string;
@@ -100,7 +103,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
       if (!this.mounted) return;
       if (seq > this.appliedSeq) {
         this.appliedSeq = seq;
-        this.update({ rows: list.rows, details: list.details, hadIssues: this.state.hadIssues || list.rows.length > 0 });
+        this.update({ rows: list.rows, details: list.details, lifted: list.lifted, hadIssues: this.state.hadIssues || list.rows.length > 0 });
         await this.closeIfResolved();
       }
     } catch (e) {
@@ -118,15 +121,26 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
     this.ui.closeResolved();
   }
 
-  private async action(body: () => Promise<void>): Promise<void> {
+  /**
+   * One action per row at a time: a second tap on its retry or its cancel
+   * while the first runs does nothing. No row: the screen's own actions.
+   */
+  private async action(body: () => Promise<void>, row?: SyncQueueRow): Promise<void> {
+    if (row) {
+      if (this.acting.has(row.id)) return;
+      this.acting.add(row.id);
+    }
     this.busy++;
     try {
       await body();
     } finally {
       this.busy--;
+      if (row) this.acting.delete(row.id);
     }
     await this.closeIfResolved();
   }
+
+  private readonly acting = new Set<number>();
 
   retry(row: SyncQueueRow): Promise<void> {
     return this.action(async () => {
@@ -134,7 +148,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
         this.show(M.retryOffline);
         return;
       }
-      if (isRetryBlocked(row.last_error, row.status)) {
+      if (isRetryBlocked(row.last_error, row.status) && !this.state.lifted.has(row.id)) {
         this.show(M.retryBlocked);
         return;
       }
@@ -151,7 +165,7 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
         logError(tag, `Failed to retry sync item: ${errorText(e)}`);
         this.show(M.retryFailed);
       }
-    });
+    }, row);
   }
 
   fullSync(): Promise<void> {
@@ -184,13 +198,26 @@ export class SyncIssuesScreenState extends Notifier<SyncIssuesScreenFields> {
       if (answer !== true || !this.mounted) return;
       try {
         const message = await discardSyncIssue(this.env, row);
+        if (await cancelledChangeOfServerRecord(this.env, row)) await this.fetchAgain();
         await this.load();
         this.show(message);
       } catch (e) {
         logError(tag, `Failed to discard sync item: ${errorText(e)}`);
         this.show(M.cancelFailed);
       }
-    });
+    }, row);
+  }
+
+  /**
+   * The next download brings the whole book, so the record the cancelled change
+   * was about reads as the server holds it; online it runs now.
+   */
+  private async fetchAgain(): Promise<void> {
+    const userId = (await this.env.currentUserId())?.trim();
+    if (!userId) return;
+    await clearSyncCursor(this.env.preferences, userId);
+    if (!(await this.env.isOnline().catch(() => false))) return;
+    void this.env.downloadOnly().catch((e: unknown) => logError(tag, `Download after a cancel failed: ${errorText(e)}`));
   }
 
   override dispose(): void {

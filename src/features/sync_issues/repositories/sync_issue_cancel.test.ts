@@ -67,19 +67,43 @@ describe('cancelling the unsent creation of a record', () => {
     ['UPDATE', T.dismissedChange],
     ['DELETE', T.dismissedChange],
     ['RESTORE', T.dismissedOther],
-  ])('a %s keeps the local record', async (action, message) => {
+  ])('a %s of a record whose create is still queued keeps the record and the create', async (action, message) => {
     await localRows['customers']!('r1', false);
+    const create = await rig.queue({ action: 'CREATE', entity_type: 'customer', entity_id: 'r1' });
     const row = await queued({ action, entity_type: 'customers', entity_id: 'r1' });
     expect(await discardSyncIssue(rig.env, row)).toBe(message);
     expect(await count('customers', 'r1')).toBe(1);
+    expect((await rig.rows<{ id: number }>('SELECT id FROM sync_queue')).map((r) => r.id)).toEqual([create]);
+  });
+
+  it.each([
+    ['an UPDATE of a local-only customer', 'customers', 'UPDATE', T.customerRemoved],
+    ['an UPDATE of a local-only catalog item', 'catalog_items', 'UPDATE', T.recordRemoved],
+    ['a COMPLETE of a local-only transfer', 'transactions', 'COMPLETE', T.transferRemoved],
+  ])('%s with no create left to send it takes the record along', async (_name, entityType, action, message) => {
+    const table = { customers: 'customers', catalog_items: 'catalog_items', transactions: 'transfers' }[entityType]!;
+    if (table === 'catalog_items') await rig.insert('catalog_items', { id: 'r1', user_id: 'u1', name: 'شاي', created_at: '2025-01-01' });
+    else await localRows[table]!('r1', false);
+    const row = await queued({ action, entity_type: entityType, entity_id: 'r1' });
+    expect(await discardSyncIssue(rig.env, row)).toBe(message);
+    expect(await count(table, 'r1')).toBe(0);
     expect(await queueCount()).toBe(0);
   });
 
   it.each([
-    ['an employee', 'employees'],
-    ['a kind no table names', 'catalog_items'],
-  ])('the CREATE of %s only removes the row', async (_name, entityType) => {
+    ['catalog_items', 'catalog_items', { id: 'r1', user_id: 'u1', name: 'شاي', created_at: '2025-01-01' }],
+    ['employee', 'employees', { id: 'r1', user_id: 'u1', name: 'سامي', email: 's@example.com', phone: '0599111222' }],
+  ])('the CREATE of a local-only %s removes the record and its queued rows', async (entityType, table, values) => {
+    await rig.insert(table, values);
     const row = await queued({ action: 'CREATE', entity_type: entityType, entity_id: 'r1' });
+    await rig.queue({ action: 'UPDATE', entity_type: entityType, entity_id: 'r1' });
+    expect(await discardSyncIssue(rig.env, row)).toBe(T.recordRemoved);
+    expect(await count(table, 'r1')).toBe(0);
+    expect(await queueCount()).toBe(0);
+  });
+
+  it('the CREATE of a kind no synced entity names only removes the row', async () => {
+    const row = await queued({ action: 'CREATE', entity_type: 'notes', entity_id: 'r1' });
     expect(await discardSyncIssue(rig.env, row)).toBe(T.dismissedCreate);
     expect(await queueCount()).toBe(0);
   });

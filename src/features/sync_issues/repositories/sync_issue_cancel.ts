@@ -1,7 +1,7 @@
-// Cancelling a problem row of the sync queue for good. The unsent creation of a
-// record the server never received removes that record too; a queued debt
-// payment is taken back from its debt; anything else only leaves the list, and
-// the merchant is told that the phone and the server may now differ.
+// Cancelling a problem row of the sync queue for good. A record the server never
+// received goes with the row that was its last way there; a queued debt payment
+// is taken back from its debt; anything else only leaves the list, and the
+// merchant is told that the phone and the server may now differ.
 import type { SqlExecutor } from '../../../core/database/app_database';
 import { deleteBeneficiaryLocally, deleteCustomerLocally, deleteTransferLocally, type LocalRecords } from '../../../core/database/query/local_deletes';
 import { StateError } from '../../../core/errors';
@@ -10,6 +10,8 @@ import { undoRefusedDebtPayment } from '../../../core/database/query/debt_transf
 import { paymentUndoneKey } from '../../../core/models/debt_payment_rollback';
 import { refusedPaymentOf } from '../../../core/sync/upload/refused_debt_payment';
 import { notifySyncIssuesChanged } from '../../../core/sync/sync_issues_signal';
+import { normalizeSyncEntityType, syncEntityNamed, syncEntityOf } from '../../../core/sync/entities/sync_entities';
+import type { SyncEntity } from '../../../core/sync/entities/sync_entity';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
 import type { SyncQueueRow } from '../../../core/sync/sync_queue_row';
 import { getBeneficiaryMapById } from '../../../core/sync/upload/export_payment_maps';
@@ -40,7 +42,7 @@ const blank = (v: unknown) => textOf(v).trim() === '';
 type LocalOnlyTest = (env: SyncIssueCancelEnvironment, db: SqlExecutor, entityId: string) => Promise<boolean>;
 
 const userRowIsLocalOnly =
-  (table: 'customers' | 'transfers' | 'debts' | 'financial_accounts' | 'export_payments'): LocalOnlyTest =>
+  (table: string): LocalOnlyTest =>
   async (env, db, entityId) => {
     const userId = await requireSignedInUserId(env);
     const rows = await db.select<{ slug: string | null; server_id: string | null }>(`SELECT slug, server_id FROM ${table} WHERE id = ? AND user_id = ? LIMIT 1`, [
@@ -50,12 +52,13 @@ const userRowIsLocalOnly =
     return rows[0] !== undefined && blank(rows[0].slug) && blank(rows[0].server_id);
   };
 
+/** The record's row and every queued row of it, under each name its rows are stored by. */
 const removeUserRow =
-  (table: 'debts' | 'financial_accounts' | 'export_payments', queuedAs: string) =>
+  (entity: SyncEntity) =>
   async (env: SyncIssueCancelEnvironment, db: SqlExecutor, entityId: string): Promise<void> => {
     const userId = await requireSignedInUserId(env);
-    await removeQueuedSyncOps(db, userId, entityId, queuedAs);
-    await db.run(`DELETE FROM ${table} WHERE id = ? AND user_id = ?`, [entityId, userId]);
+    for (const name of [entity.collection, ...entity.aliases]) await removeQueuedSyncOps(db, userId, entityId, name);
+    await db.run(`DELETE FROM ${entity.table.tableName} WHERE id = ? AND user_id = ?`, [entityId, userId]);
   };
 
 interface CreateCancel {
@@ -85,22 +88,8 @@ const transferCancel: CreateCancel = {
   removed: T.transferRemoved,
 };
 
-const debtCancel: CreateCancel = { isLocalOnly: userRowIsLocalOnly('debts'), remove: removeUserRow('debts', 'debts'), removed: T.debtRemoved };
-
-const accountCancel: CreateCancel = {
-  isLocalOnly: userRowIsLocalOnly('financial_accounts'),
-  remove: removeUserRow('financial_accounts', 'accounts'),
-  removed: T.accountRemoved,
-};
-
-const exportPaymentCancel: CreateCancel = {
-  isLocalOnly: userRowIsLocalOnly('export_payments'),
-  remove: removeUserRow('export_payments', 'export_payments'),
-  removed: T.exportPaymentRemoved,
-};
-
-// Exact stored names, as the row's kind is read for its labels.
-const createCancels: ReadonlyMap<string, CreateCancel> = new Map([
+// Removals that take along what hangs on the record, by the exact stored names, as the row's kind is read for its labels.
+const ownCancels: ReadonlyMap<string, CreateCancel> = new Map([
   ['beneficiary', beneficiaryCancel],
   ['beneficiaries', beneficiaryCancel],
   ['customer', customerCancel],
@@ -109,13 +98,36 @@ const createCancels: ReadonlyMap<string, CreateCancel> = new Map([
   ['transfers', transferCancel],
   ['transaction', transferCancel],
   ['transactions', transferCancel],
-  ['debt', debtCancel],
-  ['debts', debtCancel],
-  ['financial_account', accountCancel],
-  ['accounts', accountCancel],
-  ['export_payment', exportPaymentCancel],
-  ['export_payments', exportPaymentCancel],
 ]);
+
+const removedTexts: Readonly<Record<string, string>> = {
+  debts: T.debtRemoved,
+  accounts: T.accountRemoved,
+  export_payments: T.exportPaymentRemoved,
+};
+
+/**
+ * How a row's record is cancelled: its own removal, or for every other synced
+ * entity its row and queued rows, so that a record the server never got does
+ * not stay on the phone with nothing to send it.
+ */
+function cancelFor(entityType: string): CreateCancel | undefined {
+  const own = ownCancels.get(entityType);
+  if (own) return own;
+  const entity = syncEntityNamed(entityType);
+  if (!entity || entity.collection === 'debt_payments') return undefined;
+  return { isLocalOnly: userRowIsLocalOnly(entity.table.tableName), remove: removeUserRow(entity), removed: removedTexts[entity.collection] ?? T.recordRemoved };
+}
+
+/** Another create of the row's record is still queued: it may yet bring the record to the server. */
+async function anotherCreateQueued(db: SqlExecutor, row: SyncQueueRow): Promise<boolean> {
+  const creates = await db.select<{ entity_type: string }>(
+    "SELECT entity_type FROM sync_queue WHERE user_id = ? AND entity_id = ? AND action = 'CREATE' AND status != 'synced' AND id != ?",
+    [row.user_id, row.entity_id, row.id],
+  );
+  const kind = normalizeSyncEntityType(row.entity_type);
+  return creates.some((c) => normalizeSyncEntityType(c.entity_type) === kind);
+}
 
 /** Takes a queued payment back from its debt: the paid amount, any balance it moved, and its transfer. */
 async function cancelDebtPaymentAttempt(env: SyncIssueCancelEnvironment, db: SqlExecutor, row: SyncQueueRow, payload: JsonMap): Promise<string> {
@@ -144,8 +156,9 @@ export async function discardSyncIssue(env: SyncIssueCancelEnvironment, row: Syn
     if (entityType === 'debt_payment' || entityType === 'debt_payments') {
       message = await cancelDebtPaymentAttempt(env, db, row, payload);
     } else {
-      const cancel = createCancels.get(entityType);
-      if (cancel && action === 'CREATE' && (await cancel.isLocalOnly(env, db, row.entity_id))) {
+      const cancel = cancelFor(entityType);
+      // A record the server never got, whose last way there is this row, goes with it: the phone and the server then agree.
+      if (cancel && (action === 'CREATE' || !(await anotherCreateQueued(db, row))) && (await cancel.isLocalOnly(env, db, row.entity_id))) {
         await cancel.remove(env, db, row.entity_id);
         message = cancel.removed;
       } else {
@@ -155,5 +168,25 @@ export async function discardSyncIssue(env: SyncIssueCancelEnvironment, row: Syn
     await db.run('DELETE FROM sync_queue WHERE id = ?', [row.id]);
     notifySyncIssuesChanged();
     return message;
+  });
+}
+
+/**
+ * After a cancelled change of a record the server holds, the phone keeps its
+ * edit and the server its own version: the next download must bring the
+ * record again, which only a full download does (a delta sees no change).
+ */
+export async function cancelledChangeOfServerRecord(env: SyncIssueCancelEnvironment, row: SyncQueueRow): Promise<boolean> {
+  const action = row.action.toUpperCase();
+  const entity = syncEntityNamed(row.entity_type) ?? syncEntityOf(row.entity_type);
+  if (action === 'CREATE' || !entity || entity.collection === 'debt_payments') return false;
+  const userId = (await env.currentUserId())?.trim();
+  if (!userId) return false;
+  return env.records.withDatabase(async (db) => {
+    const rows = await db.select<{ slug: string | null; server_id: string | null }>(`SELECT slug, server_id FROM ${entity.table.tableName} WHERE id = ? AND user_id = ? LIMIT 1`, [
+      row.entity_id,
+      userId,
+    ]);
+    return rows[0] !== undefined && !(blank(rows[0].slug) && blank(rows[0].server_id));
   });
 }

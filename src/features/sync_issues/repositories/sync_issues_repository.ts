@@ -5,6 +5,7 @@ import type { PreferencesStore } from '../../../platform/preferences/types';
 import { clearSyncCursor } from '../../../core/sync/download/sync_cursor';
 import { syncQueueColumns, type SyncQueueRow } from '../../../core/sync/sync_queue_row';
 import type { SyncEvent } from '../../../core/sync/status/sync_status_state';
+import { refusalMayBeLifted } from './lifted_refusals';
 import { buildSyncIssueDetails } from './sync_issue_details';
 import type { SyncIssueDetails } from './sync_issue_descriptions';
 import type { SyncIssueCancelEnvironment } from './sync_issue_cancel';
@@ -25,6 +26,8 @@ export interface SyncIssuesEnvironment extends SyncIssueCancelEnvironment {
 export interface SyncIssueList {
   readonly rows: readonly SyncQueueRow[];
   readonly details: readonly SyncIssueDetails[];
+  /** Ids of refused rows whose reason may be gone: their retry is offered again. */
+  readonly lifted: ReadonlySet<number>;
 }
 
 export class SyncIssuesRepository {
@@ -39,7 +42,9 @@ export class SyncIssuesRepository {
         `SELECT ${syncQueueColumns} FROM sync_queue WHERE status IN ('failed', 'needs_user_action') ORDER BY created_at DESC, id DESC`,
       );
       const details = await Promise.all(rows.map((row) => buildSyncIssueDetails(db, userId, row)));
-      return { rows, details };
+      const lifted = new Set<number>();
+      for (const row of rows) if (await refusalMayBeLifted(db, userId, row)) lifted.add(row.id);
+      return { rows, details, lifted };
     });
   }
 

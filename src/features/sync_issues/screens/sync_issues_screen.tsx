@@ -78,7 +78,7 @@ export function SyncIssuesScreen() {
           const details = state.details[i] ?? placeholderSyncIssueDetails;
           return (
             <li key={row.id}>
-              <SyncIssueCard row={row} details={details} onRetry={() => void notifier.retry(row)} onCancel={() => void notifier.confirmCancel(row, details)} />
+              <SyncIssueCard row={row} details={details} refusalLifted={state.lifted.has(row.id)} onRetry={() => void notifier.retry(row)} onCancel={() => void notifier.confirmCancel(row, details)} />
             </li>
           );
         })}

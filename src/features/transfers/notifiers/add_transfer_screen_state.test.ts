@@ -229,6 +229,20 @@ describe('saving a transfer', () => {
   });
 
   it.each([
+    ['two taps at once', 2, false],
+    ['three taps, one after the save closed the screen', 3, true],
+  ])('%s save one transfer and the button stays busy until the screen is gone', async (_name, taps, lateTap) => {
+    r.state.setName('سارة');
+    r.state.setAmount('100');
+    const early = Array.from({ length: lateTap ? taps - 1 : taps }, () => r.state.save(r.ui));
+    await Promise.all(early);
+    if (lateTap) await r.state.save(r.ui);
+    expect(r.saved).toHaveLength(1);
+    expect(r.ui.closed).toBe(true);
+    expect([r.state.state.isSaving, r.state.canSave]).toEqual([true, false]);
+  });
+
+  it.each([
     ['مريمة asks about مريم with a difference of 1', 'مريمة', ['similar مريم 1'], 0],
     ['احمد takes أحمد without asking', 'احمد', [], 1],
   ])('%s', async (_name, typed, dialogs, saves) => {

@@ -425,6 +425,8 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
 
   /** The save button. */
   async save(ui: AddTransferUi): Promise<void> {
+    // The state is written synchronously: a second tap before the button is redrawn ends here.
+    if (this.state.isSaving) return;
     ui.dismissKeyboard();
     const symbol = this.form.state.currencySymbol;
     this.pickDefaultBankAccount();
@@ -580,7 +582,7 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
     if (this.state.isRegisteredCustomer && !created) void this.recordCustomerUse();
     if (!ui.isMounted()) return;
     ui.showMessage(`${T.debtSaved}${debt.amount.toFixed(0)} ${debt.currency} على ${customerName}`, { kind: 'success', durationMs: 4000 });
-    this.patch({ isSaving: false });
+    // Busy until the screen is gone: a tap while it closes would save the debt again.
     ui.close(true);
     void this.env.refreshAfterTransferSave().catch(() => undefined);
   }
@@ -664,7 +666,7 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
           },
         };
     ui.showMessage(`${T.transferSaved}${transfer.amount.toFixed(0)} على الزبون ${transfer.name}${balanceLine}`, { kind: 'success', durationMs: 5000, action });
-    this.patch({ isSaving: false });
+    // Busy until the screen is gone: a tap while it closes would save the transfer again.
     ui.close(true);
     void this.env.refreshAfterTransferSave().catch(() => undefined);
   }

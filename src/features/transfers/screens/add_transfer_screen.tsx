@@ -118,7 +118,8 @@ export function AddTransferScreen(props: AddTransferArgs) {
     confirm: async (o) => (await showConfirmDialog(messenger, { title: o.title, message: o.message, confirmLabel: o.confirm, cancelLabel: o.cancel, icon: 'warning' })) ?? null,
     focus: (field) => requestAnimationFrame(() => refs[field].current?.focus()),
     dismissKeyboard,
-    close: (result) => navigation.pop(result),
+    // Opened as the first page (a reload), there is nothing to pop back to.
+    close: (result) => (navigation.canPop() ? navigation.pop(result) : navigation.go(RoutePath.main)),
   };
 
   useEffect(() => {
