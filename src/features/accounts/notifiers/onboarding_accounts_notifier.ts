@@ -102,6 +102,11 @@ export interface Localization {
   readonly isEnglish: boolean;
 }
 
+/** A default the new account must leave alone: one is set, and the accounts are more than the cash box. */
+function hasDefaultBesideCash(accounts: readonly FinancialAccountDraft[]): boolean {
+  return nonCashDrafts(accounts).length > 0 && accounts.some((a) => a.isDefault);
+}
+
 export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState> {
   lastSyncWarning: string | null = null;
   /** Set by the first edit: a background reload must not throw away what the merchant typed. */
@@ -137,15 +142,15 @@ export class OnboardingAccountsNotifier extends Notifier<OnboardingAccountsState
       const existing = cached;
       const first = this.state.drafts[0] ?? this.state.existingAccounts[0] ?? null;
       // One default only: the new account is the default when no live account is.
-      // The cash box does not count: a bank or wallet added beside it alone is the merchant's only account.
-      this.existingDefault = nonCashDrafts(cached).some((a) => a.isDefault);
+      // Beside the cash box alone, a bank or wallet is the merchant's only account and takes the default.
+      this.existingDefault = hasDefaultBesideCash(cached);
       const draft = FinancialAccountDraft.defaultForIndex(existing.length, profile, first, 0).copyWith({ isDefault: !this.existingDefault });
       this.update({ isLoaded: true, drafts: [draft], existingAccounts: existing });
       void this.repo
         .getAccounts()
         .then((accounts) => {
           const refreshed = nonCashDrafts(accounts);
-          this.existingDefault = refreshed.some((a) => a.isDefault);
+          this.existingDefault = hasDefaultBesideCash(accounts);
           this.update({ existingAccounts: refreshed });
           if (!this.edited && this.existingDefault && this.state.drafts[0]?.isDefault) {
             this.update({ drafts: [this.state.drafts[0].copyWith({ isDefault: false }), ...this.state.drafts.slice(1)] });

@@ -47,7 +47,7 @@ describe('a catalog item the server refused', () => {
   it('takes the edit in place of the refused create; the next edit follows it, and nothing is left waiting', async () => {
     await store.insertCatalogItem(item().toJson());
     await f.pass();
-    expect(await queueRows()).toEqual([{ action: 'CREATE', status: 'needs_user_action', last_error: 'Validation failed' }]);
+    expect(await queueRows()).toEqual([{ action: 'CREATE', status: 'needs_user_action', last_error: 'Validation failed [fields: default_unit_price]' }]);
     expect(await serverItems()).toEqual([]);
 
     // The merchant mends the price the server refused.
