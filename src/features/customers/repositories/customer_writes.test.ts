@@ -116,7 +116,7 @@ describe('saving a customer from a form', () => {
     expect(await customerRow('cust_s')).toMatchObject({ is_synced: isSynced, usage_count: 2, phone });
   });
 
-  it('a second save lays its changed fields over the queued update; an update of the whole form stays whole', async () => {
+  it('a second save or an edit lays its changed fields over the queued update', async () => {
     await knownCustomer('cust_u', { account_type_id: 2, last_currency: shekel });
     await upsert('سامي', '0599111111');
     await upsert('سامي', '0599111111', 'bankTransfer', { note: 'جديد' });
@@ -125,7 +125,7 @@ describe('saving a customer from a form', () => {
     const stored = (await rig.service.loadCustomers()).data.find((c) => c.id === 'cust_u')!;
     await rig.service.updateCustomer(stored.copyWith({ name: 'سامي ب' }));
     await upsert('سامي ب', '0599222222');
-    expect((await rig.queued('cust_u')).map((q) => [q.payload['changedFields'], q.payload['phone']])).toEqual([[undefined, '0599222222']]);
+    expect((await rig.queued('cust_u')).map((q) => [q.payload['changedFields'], q.payload['phone']])).toEqual([[['phone', 'note', 'name'], '0599222222']]);
   });
 
   it('a customer the server has but whose slug is unknown here queues nothing and stays in step', async () => {

@@ -122,9 +122,10 @@ async function savedFieldChanges(tx: SqlExecutor, model: CustomerModel): Promise
  * does not carry (email, the deletion flag, the sync time) keep their stored
  * values. "save" sends nothing for a customer the server has but whose slug is
  * not known here, and for a known one only the server fields it changed (none:
- * nothing), since the other phone may have changed the rest meanwhile;
- * "update" always sends the whole form. The row is marked unsent only when a
- * queue row will send it, since an unsent row is shielded from downloads.
+ * nothing), since the other phone may have changed the rest meanwhile; an
+ * edit ("update") sends the fields it changed the same way. The row is marked
+ * unsent only when a queue row will send it, since an unsent row is shielded
+ * from downloads.
  */
 async function writeCustomer(
   records: CustomerRecords,
@@ -142,7 +143,7 @@ async function writeCustomer(
   const slug = textOf(model.slug).trim();
   const known = rule === 'save' && (model.isSynced || slug !== '' || !isBlank(model.serverId));
   let fields: string[] | null = null;
-  if (rule === 'save' && slug !== '') {
+  if (slug !== '') {
     const changed = await savedFieldChanges(tx, model);
     if (changed) fields = changed.length === 0 ? [] : await fieldsWithQueuedUpdate(tx, userId, customersEntityType, model.id, changed);
   }
