@@ -179,7 +179,7 @@ export class BeneficiarySaves {
     if (ref !== null && (await this.online())) {
       let outcome;
       try {
-        outcome = await this.api.updateRemote(ref, onlyEditedFields(beneficiaryRequestBody(undo.row), beneficiaryRequestBody(b)));
+        outcome = await this.api.updateRemote(ref, onlyEditedFields(beneficiaryRequestBody({ name: undo.row.name ?? '', phone: undo.row.phone, note: undo.row.note }), beneficiaryRequestBody(b)));
       } catch (e) {
         logWarn(tag, `direct update not made: ${errorText(e)}`);
         outcome = null;
