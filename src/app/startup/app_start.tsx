@@ -14,6 +14,7 @@ import { appRouteReaders } from './app_route_readers';
 import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
+import { BookElsewhereNotice } from './book_elsewhere_notice';
 import { DownloadProgressBanner } from '../../core/app/shell/sync_banners';
 import { entryOverrides, type LaterStageHandle } from './entry_overrides';
 import { appScreens, preloadDashboardScreen, preloadPinCodeScreen } from './app_screens';
@@ -161,6 +162,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
               <StartupProgressBar />
               <LocalDataBanner />
               <DownloadProgressBanner />
+              <BookElsewhereNotice />
             </>
           ),
         },
