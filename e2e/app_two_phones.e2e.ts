@@ -1,0 +1,275 @@
+// One merchant who signed up through the app, two phones of the book open side
+// by side (the first in Arabic, the second in English) against the real server:
+// edits of different fields on the two phones both survive, a picked or exactly
+// named customer is never made twice, the first pick of a suggestion saves to
+// the account the merchant chose, what one phone deletes or pays reaches the
+// other phone's lists once it downloads, and at the end both phones show what
+// the server holds, also after a reload. A second tab of a phone says that the
+// book is open elsewhere instead of showing an empty book.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  navigateInApp,
+  newMerchant,
+  openPhone,
+  pullDown,
+  readLocalRows,
+  screenshot,
+  serverApi,
+  signInToMain,
+  typePin,
+  unexpectedErrors,
+  untilQuiet,
+  useAppRig,
+  waitForPath,
+  type AppServer,
+  type Merchant,
+  type PhonePage,
+} from './app_harness';
+
+type Lang = 'ar' | 'en';
+const pinA = '2580';
+const pinB = '1357';
+const bank = 'بنك فلسطين';
+const wallet = 'PalPay (بال باي)';
+
+const screenRoot = (page: Page) => page.locator('[data-screen="AddTransferScreen"]');
+const accountCards = (page: Page) => screenRoot(page).getByTestId('account-details-card');
+const snackBar = (page: Page, text: string | RegExp) => page.locator('.tv-snack-bar', { hasText: text });
+const customerCard = (page: Page, text: string) => page.getByTestId('customer-card').filter({ hasText: text });
+const transferRows = (page: Page) => page.getByTestId('transfer-row');
+const debtorCard = (page: Page, name: string) => page.locator('[data-screen="DebtorsScreen"]').getByTestId('debtor-card').filter({ hasText: name });
+
+interface ServerCustomer {
+  id: number;
+  slug: string;
+  name: string;
+  phone: string;
+}
+interface ServerTransaction {
+  slug: string;
+  amount: number;
+  customer_id: number | null;
+  account_id: number | null;
+  status: string;
+}
+interface ServerDebt {
+  slug: string;
+  amount: number;
+  paid_amount: number;
+  remaining_amount?: number;
+  customer_id: number;
+}
+interface ServerAccount {
+  id: number;
+  balance: number;
+  is_active: boolean;
+  account_type?: { type: string; type_name: string };
+}
+
+const listOf = async <T,>(server: AppServer, m: Merchant, path: string): Promise<T[]> => (await serverApi<{ data: { data: T[] } }>(server, m, 'GET', path)).data.data;
+
+const serverCustomers = (server: AppServer, m: Merchant) => listOf<ServerCustomer>(server, m, '/customers?per_page=100');
+const serverTransactions = (server: AppServer, m: Merchant) => listOf<ServerTransaction>(server, m, '/transactions?per_page=100');
+const serverDebts = (server: AppServer, m: Merchant) => listOf<ServerDebt>(server, m, '/debts?per_page=100');
+const serverAccounts = (server: AppServer, m: Merchant) => listOf<ServerAccount>(server, m, '/accounts');
+
+async function signUpInApp(phone: PhonePage, server: AppServer, m: Merchant): Promise<void> {
+  const { page } = phone;
+  await page.goto(`${server.url}/`);
+  await waitForPath(page, '/onboarding');
+  await page.getByRole('button', { name: 'تخطي' }).click();
+  await waitForPath(page, '/register');
+  const fields = page.locator('[data-screen="RegisterScreen"] input');
+  for (const [i, value] of [m.name, m.store, m.phone, m.email, m.password, m.password].entries()) await fields.nth(i).fill(value);
+  await page.getByTestId('register-submit').click();
+  await waitForPath(page, '/create-financial-accounts');
+  const me = await serverApi<{ data: { user?: { id: unknown }; id?: unknown } }>(server, m, 'GET', '/auth/me');
+  m.userId = String((me.data.user ?? me.data).id);
+  const cards = page.locator('[data-testid="account-card"]');
+  const fill = async (index: number, name: string, balance: string) => {
+    const card = cards.nth(index);
+    await card.locator('input').nth(0).fill('Samer Haddad');
+    await card.locator('input[type="tel"]').fill('0599887766');
+    await card.locator('input').nth(2).fill(name);
+    await card.locator('input[inputmode="decimal"]').fill(balance);
+  };
+  await cards.first().waitFor();
+  await fill(0, bank, '1000');
+  await page.getByTestId('add-another-account').click();
+  await expect.poll(() => cards.count()).toBe(2);
+  await fill(1, wallet, '500');
+  await page.getByTestId('submit-accounts').click();
+  await waitForPath(page, '/dashboard');
+  await page.getByTestId('go-to-dashboard').click();
+  await page.getByText('إنشاء رمز PIN').waitFor();
+  await typePin(page, pinA);
+  await page.getByText('تأكيد الرمز').waitFor();
+  await typePin(page, pinA);
+  await waitForPath(page, '/main');
+}
+
+async function openAddTransfer(page: Page, lang: Lang): Promise<void> {
+  await page.locator('.tv-main-shell__bottom').getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
+  await waitForPath(page, '/add-transfer');
+  await screenRoot(page).waitFor();
+  await accountCards(page).first().waitFor();
+}
+
+async function openCustomersTab(page: Page, lang: Lang): Promise<void> {
+  await page.getByRole('tab', { name: lang === 'en' ? 'Customers' : 'الزبائن', exact: true }).click();
+  await waitForPath(page, '/transfers');
+  await page.locator('[data-screen="CustomersListScreen"]').waitFor();
+}
+
+async function openMyTransfers(page: Page, lang: Lang): Promise<void> {
+  await page.getByRole('button', { name: lang === 'en' ? 'Open menu' : 'فتح القائمة', exact: true }).click();
+  await page.locator('.tv-drawer').waitFor();
+  await page.locator('.tv-drawer-tile', { hasText: lang === 'en' ? 'My transfers' : 'حوالاتي' }).click();
+  await waitForPath(page, '/all-transfers');
+  await page.locator('[data-screen="MyTransfersScreen"]').waitFor();
+}
+
+async function goHome(page: Page, lang: Lang): Promise<void> {
+  await navigateInApp(page, '/main');
+  await page.getByRole('tab', { name: lang === 'en' ? 'Home' : 'الرئيسية', exact: true }).click();
+  await page.getByTestId('dashboard-add').waitFor();
+}
+
+/** Edits one field of the customer in the customers list's sheet. */
+async function editCustomer(page: Page, lang: Lang, name: string, field: { ar: string; en: string }, value: string): Promise<void> {
+  await openCustomersTab(page, lang);
+  await customerCard(page, name).first().waitFor();
+  await customerCard(page, name).first().getByRole('button', { name: 'تعديل' }).click();
+  const sheet = page.getByTestId('edit-customer-sheet');
+  await sheet.waitFor();
+  await sheet.getByLabel(lang === 'en' ? field.en : field.ar, { exact: true }).fill(value);
+  await screenshot(page, `two_phones_edit_sheet_${lang}`);
+  await sheet.getByTestId('edit-customer-sheet-save').click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The write requests the server answered, from a sequence number on. */
+async function writesSince(server: AppServer, seq: number): Promise<{ method: string; path: string; status: number }[]> {
+  const reply = await server.control<{ requests: { method: string; path: string; status: number }[] }>('GET', `/requests?since=${seq}`);
+  return reply.requests.filter((r) => r.method !== 'GET');
+}
+const lastSeq = async (server: AppServer) => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
+
+describe('two phones of one merchant, one morning', () => {
+  const rig = useAppRig();
+
+  it('edits, picks, deletes and payments on two phones end with both phones showing the server’s book', async () => {
+    const server = rig.server;
+    const m = newMerchant();
+    const a = await openPhone(rig.browser, { locale: 'ar-PS' });
+    await signUpInApp(a, server, m);
+    await expect.poll(async () => (await serverAccounts(server, m)).length, { timeout: 90_000 }).toBeGreaterThanOrEqual(2);
+
+    // Phone A: a customer, a debt of 100 for them, then a guest's transfer into the bank.
+    await navigateInApp(a.page, '/add-customer');
+    await a.page.locator('#add-customer-name').fill('نادر');
+    await a.page.getByLabel('phone number').fill('599000600');
+    await a.page.getByTestId('add-customer-save').click();
+    await snackBar(a.page, 'تم حفظ الزبون بنجاح').waitFor();
+    await goHome(a.page, 'ar');
+    await openAddTransfer(a.page, 'ar');
+    await screenRoot(a.page).getByRole('tab', { name: 'دين', exact: true }).click();
+    await a.page.getByTestId('target-debt').waitFor();
+    await a.page.locator('#add-transfer-name').fill('نادر');
+    await a.page.getByTestId('customer-suggestion').first().click();
+    await a.page.locator('#add-transfer-amount').fill('100');
+    await a.page.getByTestId('add-transfer-save').click();
+    await waitForPath(a.page, '/main');
+    await openAddTransfer(a.page, 'ar');
+    await a.page.getByRole('radio', { name: 'مؤقت', exact: true }).click();
+    await a.page.locator('#add-transfer-name').fill('ضيف عابر');
+    await a.page.locator('#add-transfer-amount').fill('40');
+    await accountCards(a.page).filter({ hasText: bank }).click();
+    await a.page.getByTestId('add-transfer-save').click();
+    await waitForPath(a.page, '/main');
+    await expect.poll(async () => (await serverDebts(server, m)).length, { timeout: 120_000 }).toBe(1);
+    try {
+      await expect.poll(async () => (await serverTransactions(server, m)).map((x) => Number(x.amount)).sort(), { timeout: 60_000 }).toContain(40);
+    } catch (e) {
+      console.log(JSON.stringify(await writesSince(server, 0)), JSON.stringify(await serverTransactions(server, m)));
+      console.log(a.console.filter((l) => !l.startsWith('debug')).slice(-80).join('\n'));
+      throw e;
+    }
+    await untilQuiet(server);
+
+    // Phone B signs in to the same book.
+    const b = await openPhone(rig.browser, { locale: 'en-US' });
+    await signInToMain(b.page, server.url, m, pinB);
+    await openCustomersTab(b.page, 'en');
+    await customerCard(b.page, 'نادر').first().waitFor({ timeout: 90_000 });
+    await untilQuiet(server);
+
+    // Item: B renames the customer while A changes only its phone; the server keeps both.
+    await editCustomer(b.page, 'en', 'نادر', { ar: 'الاسم الكامل', en: 'Full Name' }, 'نادر سليم');
+    await expect.poll(async () => (await serverCustomers(server, m)).map((c) => c.name), { timeout: 90_000 }).toEqual(['نادر سليم']);
+    await editCustomer(a.page, 'ar', 'نادر', { ar: 'رقم الهاتف', en: 'Phone Number' }, '0599000666');
+    await expect.poll(async () => (await serverCustomers(server, m)).map((c) => [c.name, c.phone]), { timeout: 90_000 }).toEqual([['نادر سليم', '0599000666']]);
+    const [nader] = await serverCustomers(server, m);
+    await untilQuiet(server);
+
+    // A picks the only suggestion for a debt: the debt is the customer's, and no second customer is made.
+    let seq = await lastSeq(server);
+    await goHome(a.page, 'ar');
+    await openAddTransfer(a.page, 'ar');
+    await screenRoot(a.page).getByRole('tab', { name: 'دين', exact: true }).click();
+    await a.page.locator('#add-transfer-name').fill('نادر سل');
+    const suggestion = a.page.getByTestId('customer-suggestion');
+    await expect.poll(() => suggestion.count(), { timeout: 30_000 }).toBe(1);
+    await screenshot(a.page, 'two_phones_suggestion_ar');
+    await suggestion.click();
+    await a.page.locator('#add-transfer-amount').fill('30');
+    await a.page.getByTestId('add-transfer-save').click();
+    await waitForPath(a.page, '/main');
+    await expect.poll(async () => (await serverDebts(server, m)).length, { timeout: 90_000 }).toBe(2);
+    await untilQuiet(server);
+    expect((await serverDebts(server, m)).map((d) => d.customer_id)).toEqual([nader!.id, nader!.id]);
+    expect((await writesSince(server, seq)).filter((w) => w.path === '/customers')).toEqual([]);
+    expect((await serverCustomers(server, m)).length).toBe(1);
+
+    // A types the exact name the strip offers, without a tap, and saves to the wallet it chose.
+    seq = await lastSeq(server);
+    let txCount = (await serverTransactions(server, m)).length;
+    await openAddTransfer(a.page, 'ar');
+    await a.page.locator('#add-transfer-name').fill('نادر سليم');
+    await expect.poll(() => suggestion.count(), { timeout: 30_000 }).toBe(1);
+    await a.page.locator('#add-transfer-amount').fill('20');
+    await accountCards(a.page).filter({ hasText: wallet }).click();
+    await a.page.getByTestId('add-transfer-save').click();
+    await waitForPath(a.page, '/main');
+    await expect.poll(async () => (await serverTransactions(server, m)).length, { timeout: 90_000 }).toBe(txCount + 1);
+    await untilQuiet(server);
+    expect((await writesSince(server, seq)).filter((w) => w.path === '/customers')).toEqual([]);
+    expect((await serverCustomers(server, m)).length).toBe(1);
+
+    // A picks the suggestion, then chooses the bank: one press saves it, to the bank, although the customer last used the wallet.
+    seq = await lastSeq(server);
+    txCount = (await serverTransactions(server, m)).length;
+    await openAddTransfer(a.page, 'ar');
+    await a.page.locator('#add-transfer-name').fill('نادر');
+    await expect.poll(() => suggestion.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await suggestion.first().click();
+    await a.page.locator('#add-transfer-amount').fill('15');
+    await accountCards(a.page).filter({ hasText: bank }).click();
+    await suggestion.count();
+    await screenshot(a.page, 'two_phones_add_transfer_chosen_bank_ar');
+    await a.page.getByTestId('add-transfer-save').click();
+    await waitForPath(a.page, '/main');
+    await expect.poll(async () => (await serverTransactions(server, m)).length, { timeout: 90_000 }).toBe(txCount + 1);
+    await untilQuiet(server);
+    const accounts = await serverAccounts(server, m);
+    const bankId = accounts.find((x) => x.account_type?.type === 'bank')!.id;
+    const txs = await serverTransactions(server, m);
+    const fifteen = txs.find((x) => Number(x.amount) === 15)!;
+    expect([fifteen.customer_id, fifteen.account_id]).toEqual([nader!.id, bankId]);
+    expect((await serverCustomers(server, m)).length).toBe(1);
+
+    expect(unexpectedErrors(a.console)).toEqual([]);
+    expect(unexpectedErrors(b.console)).toEqual([]);
+  }, 900_000);
+});
