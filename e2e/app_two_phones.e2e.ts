@@ -175,6 +175,62 @@ async function payFromDialog(page: Page, amount: string, method: 'cash' | 'bank'
 
 const lastSeq = async (server: AppServer) => (await server.control<{ last_seq: number }>('GET', '/requests?since=0')).last_seq;
 
+interface Book {
+  transfers: number[];
+  owed: number;
+  balances: number[];
+  customers: string[];
+  rows: { transfers: number[]; owed: number; balances: number[] };
+}
+
+/** What the server holds: live transfer amounts, what customers owe, the active accounts' balances and the customers. */
+async function serverBook(server: AppServer, m: Merchant): Promise<Book> {
+  const transfers = (await serverTransactions(server, m)).map((x) => Number(x.amount)).sort((x, y) => x - y);
+  const owed = (await serverDebts(server, m)).reduce((sum, d) => sum + Number(d.remaining_amount), 0);
+  const balances = (await serverAccounts(server, m)).filter((x) => x.is_active).map((x) => Number(x.balance)).sort((x, y) => x - y);
+  const customers = (await serverCustomers(server, m)).map((c) => `${c.name} ${c.phone}`);
+  // The dashboard shows the sum of the balances; the phone's rows hold each one.
+  return { transfers, owed, balances: [balances.reduce((x, y) => x + y, 0)], customers, rows: { transfers, owed, balances } };
+}
+
+const amountsIn = (texts: string[]) => texts.map((t) => Number((/(\d+(?:\.\d+)?)/.exec(t.replace(/,/g, '')) ?? ['', 'NaN'])[1])).sort((x, y) => x - y);
+
+/** What the phone's screens show of the same: its transfers list, its debtors' total, the dashboard's slices and its customers. */
+async function phoneBook(page: Page, lang: Lang): Promise<Book> {
+  await openMyTransfers(page, lang);
+  await transferRows(page).first().waitFor();
+  const transfers = amountsIn(await transferRows(page).locator('.tv-transfer-card__amount').allTextContents());
+  await navigateInApp(page, '/debtors');
+  const debtors = page.locator('[data-screen="DebtorsScreen"]').getByTestId('debtor-badge');
+  await debtors.first().waitFor();
+  const owed = amountsIn(await debtors.allTextContents()).reduce((x, y) => x + y, 0);
+  await goHome(page, lang);
+  const centre = page.getByTestId('pie-centre-total');
+  await centre.waitFor();
+  const balances = [Number(((await centre.textContent()) ?? '').replace(/[^\d.]/g, ''))];
+  await openCustomersTab(page, lang);
+  await customerCard(page, 'نادر').first().waitFor();
+  const cards = await page.getByTestId('customer-card').allTextContents();
+  const customers = cards.map((text) => (/(نادر سليم).*(0599000666)/.exec(text) ?? [text]).slice(1).join(' ') || text);
+  await goHome(page, lang);
+  return { transfers, owed, balances, customers, rows: { transfers, owed, balances } };
+}
+
+/** The same read from the phone's own database file (the page leaves the app for it). */
+async function localBook(page: Page, server: AppServer, m: Merchant): Promise<Book['rows']> {
+  const rows = await readLocalRows(
+    page,
+    server.url,
+    m.userId!,
+    // A debt's own record lies in the transfers table too, booked to the debt's internal account; it is no transfer.
+    `SELECT 'transfer' AS kind, amount AS value FROM transfers WHERE is_deleted = 0 AND instr(coalesce(to_account, ''), 'debt_internal') = 0
+     UNION ALL SELECT 'owed', amount - paid_amount FROM debts WHERE is_deleted = 0 AND type = 'receivable'
+     UNION ALL SELECT 'balance', balance FROM financial_accounts WHERE is_deleted = 0`,
+  );
+  const of = (kind: string) => rows.filter((r) => r['kind'] === kind).map((r) => Number(r['value'])).sort((x, y) => x - y);
+  return { transfers: of('transfer'), owed: of('owed').reduce((x, y) => x + y, 0), balances: of('balance') };
+}
+
 describe('two phones of one merchant, one morning', () => {
   const rig = useAppRig();
 
@@ -334,6 +390,25 @@ describe('two phones of one merchant, one morning', () => {
     await navigateInApp(a.page, '/debtors');
     await expect.poll(async () => (await debtorCard(a.page, 'نادر').first().textContent()) ?? '', { timeout: 60_000 }).toContain('110');
     await screenshot(a.page, 'two_phones_debtors_after_payment_ar');
+
+    // Both phones pull once more; then every list, total and balance is the server's, before and after a reload.
+    for (const [phone, lang] of [[a, 'ar'], [b, 'en']] as const) {
+      await goHome(phone.page, lang);
+      await pullDown(phone.page, '[data-screen="DashboardScreen"]');
+    }
+    await untilQuiet(server);
+    const book = await serverBook(server, m);
+    const onScreens = (seen: Book) => ({ ...seen, rows: undefined });
+    for (const [phone, lang, pin] of [[a, 'ar', pinA], [b, 'en', pinB]] as const) {
+      expect(onScreens(await phoneBook(phone.page, lang)), `${lang} before a reload`).toEqual(onScreens(book));
+      expect(await localBook(phone.page, server, m), `${lang} rows`).toEqual(book.rows);
+      await phone.page.goto(`${server.url}/`);
+      await waitForPath(phone.page, '/pin-code', 90_000);
+      await typePin(phone.page, pin);
+      await waitForPath(phone.page, '/main', 90_000);
+      expect(onScreens(await phoneBook(phone.page, lang)), `${lang} after a reload`).toEqual(onScreens(book));
+      await screenshot(phone.page, `two_phones_dashboard_end_${lang}`);
+    }
 
     expect(unexpectedErrors(a.console, knownFaults)).toEqual([]);
     expect(unexpectedErrors(b.console, knownFaults)).toEqual([]);
