@@ -9,6 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  createMerchantWithAccounts,
   navigateInApp,
   newMerchant,
   openPhone,
@@ -413,4 +414,39 @@ describe('two phones of one merchant, one morning', () => {
     expect(unexpectedErrors(a.console, knownFaults)).toEqual([]);
     expect(unexpectedErrors(b.console, knownFaults)).toEqual([]);
   }, 900_000);
+
+  it.each([
+    ['ar', 'ar-PS'],
+    ['en', 'en-US'],
+  ] as const)('a second tab of the phone says the book is open in the other one, and opens it once that one is closed (%s)', async (lang, locale) => {
+    const server = rig.server;
+    const m = await createMerchantWithAccounts(server);
+    const first = await openPhone(rig.browser, { locale });
+    await signInToMain(first.page, server.url, m, pinA);
+    await untilQuiet(server);
+
+    const second = await first.context.newPage();
+    const lines: string[] = [];
+    second.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
+    second.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    await second.goto(`${server.url}/`);
+    const notice = second.getByTestId('book-elsewhere');
+    try {
+      await notice.waitFor({ timeout: 90_000 });
+    } catch (e) {
+      console.log(lines.join('\n'));
+      throw e;
+    }
+    expect(await notice.textContent()).toContain(lang === 'en' ? 'Your book is open in another tab' : 'دفترك مفتوح في نافذة أخرى');
+    await screenshot(second, `two_phones_book_elsewhere_${lang}`);
+
+    await first.page.close();
+    await notice.getByRole('button', { name: lang === 'en' ? 'Reload' : 'إعادة التحميل', exact: true }).click();
+    await waitForPath(second, '/pin-code', 90_000);
+    await typePin(second, pinA);
+    await waitForPath(second, '/main', 90_000);
+    expect(await second.getByTestId('book-elsewhere').count()).toBe(0);
+    expect(unexpectedErrors(lines, [/held by another window or thread of the app/])).toEqual([]);
+    await first.context.close();
+  }, 300_000);
 });
