@@ -44,6 +44,15 @@ describe('catalog queue rules', () => {
       queue: [{ action: 'UPDATE', entity_id: 'b', payload: { slug: 'ci-b', name: 'قهوة' } }],
     },
     {
+      name: 'two edits of an item on the server list the fields either changed, so the other phone’s edits of the rest stay',
+      run: async () => {
+        await onServer('b', 'ci-b');
+        await rig.store.updateCatalogItem(item('b', { name: 'شاي', stockQuantity: '4', defaultUnitPrice: '3' }).toJson());
+        await rig.store.updateCatalogItem(item('b', { name: 'شاي أخضر', stockQuantity: '4', defaultUnitPrice: '3' }).toJson());
+      },
+      queue: [{ action: 'UPDATE', entity_id: 'b', payload: { name: 'شاي أخضر', changedFields: ['default_unit_price', 'name'] } }],
+    },
+    {
       name: 'editing a local item whose CREATE was already sent queues an UPDATE',
       run: async () => {
         await rig.store.insertCatalogItem(item('a').toJson());
