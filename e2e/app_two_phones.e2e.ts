@@ -197,20 +197,25 @@ async function serverBook(server: AppServer, m: Merchant): Promise<Book> {
 const amountsIn = (texts: string[]) => texts.map((t) => Number((/(\d+(?:\.\d+)?)/.exec(t.replace(/,/g, '')) ?? ['', 'NaN'])[1])).sort((x, y) => x - y);
 
 /** What the phone's screens show of the same: its transfers list, its debtors' total, the dashboard's slices and its customers. */
-async function phoneBook(page: Page, lang: Lang): Promise<Book> {
+async function phoneBook(page: Page, lang: Lang, shots?: string): Promise<Book> {
+  const shot = async (name: string) => (shots ? screenshot(page, `two_phones_${shots}_${name}_${lang}`) : undefined);
   await openMyTransfers(page, lang);
   await transferRows(page).first().waitFor();
+  await shot('transfers');
   const transfers = amountsIn(await transferRows(page).locator('.tv-transfer-card__amount').allTextContents());
   await navigateInApp(page, '/debtors');
   const debtors = page.locator('[data-screen="DebtorsScreen"]').getByTestId('debtor-badge');
   await debtors.first().waitFor();
   const owed = amountsIn(await debtors.allTextContents()).reduce((x, y) => x + y, 0);
+  await shot('debtors');
   await goHome(page, lang);
   const centre = page.getByTestId('pie-centre-total');
   await centre.waitFor();
   const balances = [Number(((await centre.textContent()) ?? '').replace(/[^\d.]/g, ''))];
+  await shot('dashboard');
   await openCustomersTab(page, lang);
   await customerCard(page, 'نادر').first().waitFor();
+  await shot('customers');
   const cards = await page.getByTestId('customer-card').allTextContents();
   const customers = cards.map((text) => (/(نادر سليم).*(0599000666)/.exec(text) ?? [text]).slice(1).join(' ') || text);
   await goHome(page, lang);
@@ -351,9 +356,24 @@ describe('two phones of one merchant, one morning', () => {
     const guestCard = (page: Page) => page.getByTestId('guest-card').filter({ hasText: 'ضيف عابر' });
     await guestCard(a.page).waitFor({ timeout: 60_000 });
 
-    // B deletes the guest's transfer and takes a payment of 20 into the bank.
+    // B saves a transfer of 5 for the customer it picks, into the bank.
     await goHome(b.page, 'en');
     await pullDown(b.page, '[data-screen="DashboardScreen"]');
+    txCount = (await serverTransactions(server, m)).length;
+    await openAddTransfer(b.page, 'en');
+    await b.page.locator('#add-transfer-name').fill('نادر');
+    await b.page.getByTestId('customer-suggestion').first().waitFor({ timeout: 30_000 });
+    await screenshot(b.page, 'two_phones_suggestion_en');
+    await b.page.getByTestId('customer-suggestion').first().click();
+    await b.page.locator('#add-transfer-amount').fill('5');
+    await accountCards(b.page).filter({ hasText: bank }).click();
+    await screenshot(b.page, 'two_phones_add_transfer_chosen_bank_en');
+    await b.page.getByTestId('add-transfer-save').click();
+    await waitForPath(b.page, '/main');
+    await expect.poll(async () => (await serverTransactions(server, m)).length, { timeout: 90_000 }).toBe(txCount + 1);
+    expect((await serverCustomers(server, m)).length).toBe(1);
+
+    // B deletes the guest's transfer and takes a payment of 20 into the bank.
     await openMyTransfers(b.page, 'en');
     const guestRow = (page: Page) => transferRows(page).filter({ hasText: 'ضيف عابر' });
     await guestRow(b.page).waitFor({ timeout: 60_000 });
@@ -401,7 +421,7 @@ describe('two phones of one merchant, one morning', () => {
     const book = await serverBook(server, m);
     const onScreens = (seen: Book) => ({ ...seen, rows: undefined });
     for (const [phone, lang, pin] of [[a, 'ar', pinA], [b, 'en', pinB]] as const) {
-      expect(onScreens(await phoneBook(phone.page, lang)), `${lang} before a reload`).toEqual(onScreens(book));
+      expect(onScreens(await phoneBook(phone.page, lang, 'end')), `${lang} before a reload`).toEqual(onScreens(book));
       expect(await localBook(phone.page, server, m), `${lang} rows`).toEqual(book.rows);
       await phone.page.goto(`${server.url}/`);
       await waitForPath(phone.page, '/pin-code', 90_000);
