@@ -337,7 +337,6 @@ describe('two phones of one merchant, one morning', () => {
     await suggestion.first().click();
     await a.page.locator('#add-transfer-amount').fill('15');
     await accountCards(a.page).filter({ hasText: bank }).click();
-    await suggestion.count();
     await screenshot(a.page, 'two_phones_add_transfer_chosen_bank_ar');
     await a.page.getByTestId('add-transfer-save').click();
     await waitForPath(a.page, '/main');
