@@ -15,7 +15,7 @@ import { catalogItemsProvider } from '../../features/catalog/notifiers/catalog_i
 import { customerScreenUiOf } from '../../features/customers/components/customer_screen_ui';
 import { offerRestoreTrashedCustomer, refreshCustomerLists } from '../../features/customers/notifiers/customer_actions';
 import { customerServiceProvider, customersListProvider } from '../../features/customers/notifiers/customers_providers';
-import { findTrashedCustomerByName, getCustomerById } from '../../features/customers/repositories/customer_writes';
+import { findTrashedCustomerByName, getCustomerById, localCustomerOfPick } from '../../features/customers/repositories/customer_writes';
 import { debtorsNotifierProvider } from '../../features/debts/notifiers/debtors_providers';
 import { DebtOps } from '../../features/debts/repositories/debt_creation';
 import { receivableDebtWrites } from '../../features/debts/repositories/receivable_debt_writes';
@@ -67,6 +67,10 @@ export function createAddTransferPorts(services: AppServices, container: () => P
       findTrashedCustomer: async (name) => {
         const user = userId();
         return user === '' ? null : findTrashedCustomerByName(records, name, user);
+      },
+      localCustomerOfPick: async (customer) => {
+        const user = userId();
+        return user === '' ? null : localCustomerOfPick(records, customer, user);
       },
       refreshCustomerLists: () => refreshCustomerLists(container()),
       refreshAfterTransferSave: async () => {

@@ -316,6 +316,12 @@ export function createCustomersEnvironment(services: AppServices, container: () 
     },
     accountMaps: () => cachedAccountMaps(platform.preferences),
     bankNameSuggestions,
+    pullFromServer: () =>
+      pullDebtsAndTransactionsIfOnline({
+        isOnline: () => services.reachability.isOnline(),
+        currentUserId: () => services.session.currentUserId(),
+        pullDebtsAndTransactions: () => services.coordinator.pullDebtsAndTransactions(),
+      }),
     refreshTransfersList: () => container().read(transfersPaginatedProvider).refresh(false, true),
     reloadTransferStore: (force) => container().read(transferStoreProvider).load({ force }),
     // Through the notifier, so the dashboard marks, the server-only road, the

@@ -15,6 +15,7 @@ import type { ShellServices } from '../../core/app/shell/shell_services';
 import type { ProviderContainer } from '../../core/state/provider_container';
 import { browserFileKeepAliveMs } from '../../platform/sqlite/file_keep_alive';
 import { AccessStateListener, AppLifecycleHandler, LocalDataBanner, StartupProgressBar } from './app_frame_parts';
+import { BookElsewhereNotice } from './book_elsewhere_notice';
 import { DownloadProgressBanner } from '../../core/app/shell/sync_banners';
 import { BookRebuildNotice } from '../../core/app/shell/book_rebuild_notice';
 import { entryOverrides, type LaterStageHandle } from './entry_overrides';
@@ -175,6 +176,7 @@ export async function startApp(env: PageEnvironment): Promise<ProviderContainer>
               <LocalDataBanner />
               <DownloadProgressBanner />
               <BookRebuildNotice />
+              <BookElsewhereNotice />
             </>
           ),
         },

@@ -8,7 +8,7 @@ import type { JsonMap } from '../../core/json';
 import type { CustomerModel } from '../../core/models/customer_model';
 import { loadLocalAccountMaps } from '../../core/models/local_account_store';
 import { ExchangeRates } from '../../core/money/exchange_rates';
-import { findTrashedCustomerByName, getCustomerById } from '../../features/customers/repositories/customer_writes';
+import { findTrashedCustomerByName, localCustomerOfPick, getCustomerById } from '../../features/customers/repositories/customer_writes';
 import { receivableDebtWrites } from '../../features/debts/repositories/receivable_debt_writes';
 import type { InvoiceDraft } from '../../features/transfers/models/add_transfer_amounts';
 import { AddTransferFormNotifier } from '../../features/transfers/notifiers/add_transfer_form_notifier';
@@ -155,6 +155,7 @@ async function create(step: OperationStep, world: KindWorld): Promise<void> {
     listedCustomers: () => device.customers.customers,
     findCustomerById: (cid) => getCustomerById(device.records, cid, userId),
     findTrashedCustomer: (name) => findTrashedCustomerByName(device.records, name, userId),
+    localCustomerOfPick: (c) => localCustomerOfPick(device.records, c, userId),
     refreshCustomerLists: async () => undefined,
     refreshAfterTransferSave: async () => undefined,
     createCatalogItem: async () => false,

@@ -4,6 +4,7 @@ import type { PortLike, ThreadsFacility } from '../../platform/threads/types';
 import { log, logWarn } from '../../platform/shared/log';
 import { PerfTracer } from '../diagnostics/perf_tracer';
 import type { AppDatabase } from './app_database';
+import { bookHeldElsewhere } from './book_held_elsewhere';
 import { DatabaseServerHost, removeDatabaseFile } from './server/database_server_host';
 import { userDatabasePath, type UserDatabasePath } from './user_database_path';
 import { errorText, NoUserDatabaseError, StateError } from '../errors';
@@ -160,7 +161,9 @@ export class DatabaseManager {
       if (!(await this.deps.files.exists(folder))) await this.deps.files.createDirectory(folder);
       const db = await this.host.open(file, () => this.threadSignal.fire());
       this.openDatabase = db;
+      bookHeldElsewhere.noteOpened();
     } catch (e) {
+      bookHeldElsewhere.noteOpenFailure(e);
       // Waiters must not hang forever on an open that failed.
       this.threadSignal.fire();
       this.failWaiters(e);

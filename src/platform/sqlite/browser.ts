@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { bindableValue } from './bind_values';
-import type { PackedStatementResult, SqlValue, SqliteEngine, SqliteEngineFactory, StatementResult } from './types';
+import { heldElsewhereMessage, type PackedStatementResult, type SqlValue, type SqliteEngine, type SqliteEngineFactory, type StatementResult } from './types';
 
 // opfs-sahpool needs no cross-origin isolation, but only one thread may hold the
 // pool: the database server worker is that thread.
@@ -46,7 +46,7 @@ async function holdPoolLock(): Promise<void> {
         resolve();
         return new Promise<never>(() => {});
       })
-      .catch(() => reject(new Error('The database is held by another window or thread of the app; close it and try again')));
+      .catch(() => reject(new Error(heldElsewhereMessage)));
   });
 }
 

@@ -1,6 +1,9 @@
 // The synchronous engine interface that only the database server thread (or a
 // worker's direct fallback connection) uses.
 
+/** The failure of a thread that could not take the book because another tab or thread of the app holds it. */
+export const heldElsewhereMessage = 'The database is held by another window or thread of the app; close it and try again';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 

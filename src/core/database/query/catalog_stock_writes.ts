@@ -1,6 +1,7 @@
 // Stock moved by invoice transfers. The change is sent like any edit of the
 // item (its UPDATE, or laid over its create that was never sent), so the next
 // catalog download cannot take it back.
+import { changedFieldsKey, fieldsWithQueuedUpdate } from '../../sync/upload/changed_fields';
 import { formatTrimmedDecimal } from '../../money/decimal_math';
 import { catalogItemRowToMap, catalogItemsEntityType, parseDecimalText, sendableCatalogPayload } from '../../models/catalog_item_map';
 import { catalogStockDeltaForInvoice, noInvoiceStock, type InvoiceStockState } from '../../models/invoice_stock';
@@ -61,6 +62,9 @@ export async function applyCatalogStockChanges(
     const payload = sendableCatalogPayload({ ...catalogItemRowToMap(row), stockQuantity: stock, isSynced: false, updatedAt: stamp });
     if (isBlank(row.slug) && (await mergeIntoPendingCreate(tx, userId, row.id, catalogItemsEntityType, payload, now))) continue;
     if (!isBlank(row.slug)) payload['slug'] = (row.slug ?? '').trim();
+    // The stock alone: the other phone may have renamed or repriced the item meanwhile.
+    const fields = await fieldsWithQueuedUpdate(tx, userId, catalogItemsEntityType, row.id, ['stock_quantity']);
+    if (fields) payload[changedFieldsKey] = fields;
     await records.enqueueSyncOperation({ action: 'UPDATE', entityType: catalogItemsEntityType, entityId: row.id, payload }, tx, { trigger: false });
   }
 }

@@ -1,5 +1,6 @@
 // A client connection to a database server over a port: request/reply matching,
 // sessions for transactions, and the server's change notifications.
+import { bookHeldElsewhere } from '../book_held_elsewhere';
 import type { PortLike } from '../../../platform/threads/types';
 import type { PackedStatementResult, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 import type { ClientRequest, ManyReply, OpenReply, RunReply, ServerMessage, StatementText } from './protocol';
@@ -128,8 +129,14 @@ export class DatabaseClient {
     const w = this.waiters.get(msg.id);
     if (!w) return;
     this.waiters.delete(msg.id);
-    if (msg.ok) w.resolve(msg.value);
-    else w.reject(new DatabaseError(msg.error.message, msg.error.code));
+    if (msg.ok) {
+      w.resolve(msg.value);
+      return;
+    }
+    const error = new DatabaseError(msg.error.message, msg.error.code);
+    // The thread could not take the book: another tab holds it.
+    bookHeldElsewhere.noteOpenFailure(error);
+    w.reject(error);
   }
 
   private fail(error: Error): void {

@@ -2,6 +2,7 @@
 import { beneficiariesTable } from '../../database/tables';
 import { mergeBeneficiaries } from '../download/beneficiaries_merge';
 import { isTrashAction } from '../sync_queue_row';
+import { onlyChangedFields } from '../upload/changed_fields';
 import { beneficiaryToServer } from '../upload/record_payloads';
 import { syncedAtWrites } from '../upload/record_writes';
 import { withDeviceTime } from '../upload/upload_values';
@@ -20,6 +21,7 @@ export const beneficiariesEntity: SyncEntity = {
   body: async ({ scope, payload, row }) => {
     if (isTrashAction(row.action)) return { ...payload };
     const body = beneficiaryToServer({ ...payload });
+    if (row.action === 'UPDATE') return onlyChangedFields(body, payload);
     if (row.action !== 'CREATE') return body;
     const made = await scope.db.select<{ created_at: string | null }>('SELECT created_at FROM beneficiaries WHERE id = ? AND user_id = ? LIMIT 1', [row.entity_id, scope.userId]);
     return withDeviceTime(body, made[0]?.created_at ?? firstPresent(payload, 'createdAt', 'created_at'));

@@ -3,6 +3,7 @@ import { catalogItemServerToLocalMap } from '../../models/catalog_item_server_ma
 import { catalogItemsTable } from '../../database/tables';
 import { upsertCatalogItemsFromServer } from '../download/catalog_items_merge';
 import { isTrashAction } from '../sync_queue_row';
+import { onlyChangedFields } from '../upload/changed_fields';
 import { catalogItemToServer } from '../upload/record_payloads';
 import { catalogItemWrites } from '../upload/record_writes';
 import { lastUploadRank, type SyncEntity } from './sync_entity';
@@ -16,7 +17,11 @@ export const catalogItemsEntity: SyncEntity = {
   deletes: 'trash',
   updateMethod: 'PUT',
   knownBySlug: true,
-  body: ({ payload, row }) => (isTrashAction(row.action) ? { ...payload } : catalogItemToServer({ ...payload })),
+  body: ({ payload, row }) => {
+    if (isTrashAction(row.action)) return { ...payload };
+    const body = catalogItemToServer({ ...payload });
+    return row.action === 'UPDATE' ? onlyChangedFields(body, payload) : body;
+  },
   serverFields: (scope, id, data) => catalogItemWrites(id, data, scope.nowText()),
   // A restored item takes the server's fields with its flags.
   restoreWrites: (id, data, now) => {

@@ -26,7 +26,9 @@ function service(me: Reply, home: Reply, cachedUser?: Record<string, unknown>) {
   const prefs = new NodePreferences();
   if (cachedUser) void prefs.setString('user_data', JSON.stringify(cachedUser));
   const sessions = new SessionStores({ preferences: prefs, secureStore: new NodeSecureStore() });
-  return new MerchantAccessService(new HttpClient({ baseUrl: 'http://127.0.0.1:9/api/v1', fetch: fetch.fetch }), sessions);
+  return Object.assign(new MerchantAccessService(new HttpClient({ baseUrl: 'http://127.0.0.1:9/api/v1', fetch: fetch.fetch }), sessions), {
+    sentPaths: () => fetch.sent.map((r) => new URL(r.url).pathname.replace('/api/v1', '')),
+  });
 }
 
 describe('fetchAccess', () => {
@@ -48,6 +50,15 @@ describe('fetchAccess', () => {
     expect(result.data.user.isActive !== false).toBe(expected.merchantActive);
     if ('message' in expected) expect(result.data.message).toBe(expected.message);
     if (expected.userId) expect(result.data.user.id).toBe(expected.userId);
+  });
+
+  it.each<[string, Reply, Record<string, unknown> | undefined]>([
+    ['an active user', [200, { success: true, data: { user: activeUser } }], undefined],
+    ['"/auth/me" unreachable, cached active user', 'down', activeUser],
+  ])('asks "/home" once per check: %s', async (_, me, cached) => {
+    const access = service(me, [200, homeOk], cached);
+    expect((await access.fetchAccess()).data.merchantActive).toBe(true);
+    expect(access.sentPaths()).toEqual(['/auth/me', '/home']);
   });
 
   it.each<[string, Reply]>([

@@ -134,14 +134,17 @@ export class MerchantAccessService {
       } catch (e) {
         meError = e;
       }
-      if (isExplicitDeactivation(meError) || (await this.probeHome())) {
+      // One "/home" answers both questions below: asking twice in a row doubles every check's load.
+      let homeBlocked: boolean | undefined;
+      const probeHomeOnce = async () => (homeBlocked ??= await this.probeHome());
+      if (isExplicitDeactivation(meError) || (await probeHomeOnce())) {
         return Result.success(this.deactivatedResult(meError, me));
       }
       const source = me ?? this.cachedUserAccess();
       // The cause tells the verification whether the server failed or the network did.
       if (!source) return Result.failure<MerchantAccessResult>(missingUserSourceMessage, { cause: meError });
       let active = source.user.isActive !== false;
-      if (active && (await this.probeHome())) active = false;
+      if (active && (await probeHomeOnce())) active = false;
       const user = active ? source.user : source.user.copyWith({ isActive: false });
       return Result.success({ user, merchantActive: active, message: active ? undefined : source.message });
     } catch (e) {

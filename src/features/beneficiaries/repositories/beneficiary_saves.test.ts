@@ -134,6 +134,23 @@ describe('updateBeneficiary and the recycle bin', () => {
     expect((await rows())[0]).toMatchObject({ is_synced: 0, name: 'Lina B' });
   });
 
+  it.each([
+    ['online, sent at once', true],
+    ['offline, twice, then uploaded', false],
+  ])('an edit of the phone alone keeps the name the other phone gave meanwhile (%s)', async (_name, isOnline) => {
+    await saves.createBeneficiary('Nour', '0599000010', 'first');
+    const [row] = await rows();
+    await t.api('PUT', `/beneficiaries/${row!.slug}`, { token: f.merchant.token, body: { name: 'Nour from the other phone' } });
+    online = isOnline;
+    await saves.updateBeneficiary({ id: row!.id, name: 'Nour', phone: '0599000011', note: 'first' });
+    if (!isOnline) {
+      await saves.updateBeneficiary({ id: row!.id, name: 'Nour', phone: '0599000012', note: 'first' });
+      await f.pass();
+    }
+    expect(await queue()).toEqual([]);
+    expect(await serverList()).toEqual([expect.objectContaining({ name: 'Nour from the other phone', phone: isOnline ? '0599000011' : '0599000012' })]);
+  });
+
   it('a 422 on the PUT puts the values and the queue back, with the server’s text', async () => {
     await saves.createBeneficiary('Maya', '0599000004', 'first');
     const [before] = await rows();

@@ -7,6 +7,7 @@ import type { LocalRecords } from '../../../core/database/query/local_deletes';
 import { askForUpload } from '../../../core/database/query/local_transfers';
 import { errorText } from '../../../core/errors';
 import type { JsonMap } from '../../../core/json';
+import { changedServerFields } from '../../../core/sync/upload/changed_fields';
 import { beneficiaryFromMap, beneficiaryRequestBody, beneficiaryRowToMap, type BeneficiaryModel } from '../../../core/models/beneficiary_maps';
 import type { DirectPostOutcome } from '../../../core/network/direct_post';
 import type { HttpClient } from '../../../core/network/http_client';
@@ -31,6 +32,12 @@ import {
 } from './beneficiary_writes';
 
 const tag = 'Beneficiaries';
+
+/** The fields an edit changed: the other phone may have changed the rest meanwhile. */
+function onlyEditedFields(before: JsonMap, after: JsonMap): JsonMap {
+  const changed = new Set(changedServerFields(before, after));
+  return Object.fromEntries(Object.entries(after).filter(([k]) => changed.has(k)));
+}
 
 export const beneficiarySaveTexts = {
   signInRequired: 'يجب تسجيل الدخول',
@@ -172,7 +179,7 @@ export class BeneficiarySaves {
     if (ref !== null && (await this.online())) {
       let outcome;
       try {
-        outcome = await this.api.updateRemote(ref, beneficiaryRequestBody(b));
+        outcome = await this.api.updateRemote(ref, onlyEditedFields(beneficiaryRequestBody({ name: undo.row.name ?? '', phone: undo.row.phone, note: undo.row.note }), beneficiaryRequestBody(b)));
       } catch (e) {
         logWarn(tag, `direct update not made: ${errorText(e)}`);
         outcome = null;

@@ -10,6 +10,8 @@ import { createMayHaveReachedServer } from '../../../core/database/query/sent_cr
 import { decodeJsonMapOrNull, firstPresent, textOf, type JsonMap } from '../../../core/json';
 import { beneficiaryRowColumns, type BeneficiaryRowValues } from '../../../core/models/beneficiary_maps';
 import { removeQueuedSyncOps } from '../../../core/sync/sync_queue';
+import { changedFieldsKey, changedServerFields, fieldsWithQueuedUpdate } from '../../../core/sync/upload/changed_fields';
+import { beneficiaryToServer } from '../../../core/sync/upload/record_payloads';
 import { storedIdempotencyKeyField } from '../../../core/sync/upload/upload_keys';
 
 export const beneficiariesEntityType = 'beneficiaries';
@@ -158,7 +160,10 @@ export async function updateBeneficiaryLocally(records: LocalRecords, localId: s
       records.enqueueSyncOperation({ action, entityType: beneficiariesEntityType, entityId: localId, payload: body }, tx, { trigger: false });
     const ref = serverRefOfBeneficiary(row);
     if (ref !== null) {
-      await enqueue('UPDATE', { ...payload, slug: ref });
+      // Only what this edit changed: the other phone may have changed the rest meanwhile.
+      const changed = changedServerFields(beneficiaryToServer({ ...row }), beneficiaryToServer(payload));
+      const fields = await fieldsWithQueuedUpdate(tx, userId, beneficiariesEntityType, localId, changed);
+      await enqueue('UPDATE', { ...payload, slug: ref, ...(fields ? { [changedFieldsKey]: fields } : {}) });
     } else if (!(await mergeIntoPendingCreate(tx, userId, localId, beneficiariesEntityType, payload, now))) {
       const create = await unsentRow(tx, userId, localId, 'CREATE');
       await enqueue('CREATE', { ...(decodeJsonMapOrNull(create?.payload ?? null) ?? {}), ...payload });

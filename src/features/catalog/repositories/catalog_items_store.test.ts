@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogItemModel } from '../models/catalog_item_model';
 import { confirmedInvoiceStockDelta } from '../models/catalog_stock';
 import { openCatalogRig, type CatalogRig } from '../catalog_test_support';
+import { applyCatalogStockChanges } from '../../../core/database/query/catalog_stock_writes';
 
 const userId = 'u1';
 let rig: CatalogRig;
@@ -42,6 +43,15 @@ describe('catalog queue rules', () => {
         expect(await rig.store.updateCatalogItem(item('b', { slug: null }).toJson())).toBe(true);
       },
       queue: [{ action: 'UPDATE', entity_id: 'b', payload: { slug: 'ci-b', name: 'قهوة' } }],
+    },
+    {
+      name: 'two edits of an item on the server list the fields either changed, so the other phone’s edits of the rest stay',
+      run: async () => {
+        await onServer('b', 'ci-b');
+        await rig.store.updateCatalogItem(item('b', { name: 'شاي', stockQuantity: '4', defaultUnitPrice: '3' }).toJson());
+        await rig.store.updateCatalogItem(item('b', { name: 'شاي أخضر', stockQuantity: '4', defaultUnitPrice: '3' }).toJson());
+      },
+      queue: [{ action: 'UPDATE', entity_id: 'b', payload: { name: 'شاي أخضر', changedFields: ['default_unit_price', 'name'] } }],
     },
     {
       name: 'editing a local item whose CREATE was already sent queues an UPDATE',
@@ -142,5 +152,12 @@ describe('catalog listing and stock', () => {
       ['a', '7.5', 0],
     ]);
     expect(await rig.queue()).toEqual([]);
+  });
+
+  it('a sale of an item the server has queues the stock alone, so the other phone’s new name or price stays', async () => {
+    await onServer('b', 'ci-b', '42');
+    await applyCatalogStockChanges(rig.records, rig.local.db, userId, new Map([['ci-b', -1]]), new Date('2025-02-01T00:00:00.000Z'));
+    const queued = await rig.queue();
+    expect(queued.map((q) => [q['action'], (q['payload'] as Record<string, unknown>)['changedFields']])).toEqual([['UPDATE', ['stock_quantity']]]);
   });
 });

@@ -1,5 +1,7 @@
 // The catalog's local writes, each queueing its upload in the same
 // transaction, and the listing the catalog screens read.
+import { changedFieldsKey, changedServerFields, fieldsWithQueuedUpdate } from '../../../core/sync/upload/changed_fields';
+import { catalogItemToServer } from '../../../core/sync/upload/record_payloads';
 import type { SqlExecutor } from '../../../core/database/app_database';
 import { mergeIntoPendingCreate, type SyncOperation } from '../../../core/database/query/local_database_service';
 import type { LocalRecords } from '../../../core/database/query/local_deletes';
@@ -135,6 +137,10 @@ export class CatalogItemsLocalStore {
       const slug = trimmed(row.slug);
       if (slug === '' && (await mergeIntoPendingCreate(tx, userId, id, catalogItemsEntityType, payload, this.deps.now?.() ?? new Date()))) return true;
       if (slug !== '') payload['slug'] = slug;
+      // Only what this edit changed: the other phone may have changed the rest meanwhile.
+      const edited = changedServerFields(catalogItemToServer({ ...row }), catalogItemToServer(payload));
+      const fields = await fieldsWithQueuedUpdate(tx, userId, catalogItemsEntityType, id, edited);
+      if (fields) payload[changedFieldsKey] = fields;
       await this.queue(tx, { action: 'UPDATE', entityType: catalogItemsEntityType, entityId: id, payload });
       return true;
     });

@@ -64,9 +64,18 @@ export class CustomersListScreenState extends Notifier<CustomersListScreenFields
     if (this.unsubscribeSync || !this.mounted) return;
     this.unsubscribeSync = this.container.read(pagingEnvironmentProvider).syncActivity.onIdle(() => {
       if (!this.mounted) return;
-      void this.loadGuests();
-      void this.container.read(customersListProvider).reloadShown();
+      void this.readAfterDownload();
     });
+  }
+
+  /**
+   * The guests and the customers shown, read again from what a download wrote.
+   * The guests' short-lived copy predates the download (a guest transfer the
+   * other phone deleted would stay with its confirm button), so it goes first.
+   */
+  async readAfterDownload(): Promise<void> {
+    dropCustomerTransfersCache();
+    await Promise.all([this.loadGuests(), this.container.read(customersListProvider).reloadShown()]);
   }
 
   /** After the first frame: nothing while a sync cycle runs (its end reloads); else the list from the top, then the guests. */

@@ -32,6 +32,8 @@ export interface CustomersEnvironment {
   bankNameSuggestions(): readonly string[];
   /** The store name a reminder signs with; the session user's by default. */
   storeName?(): string;
+  /** `pullDebtsAndTransactionsIfOnline`: the download a pull on the list asks for before it reads the list again. */
+  pullFromServer?(): Promise<void>;
   /** `TransfersPaginated.refresh` without a sync, after any load in flight, so the transfers show a new name. */
   refreshTransfersList?(): Promise<void>;
   /** `TransferStore.load`, where the app keeps its transfers in memory. */

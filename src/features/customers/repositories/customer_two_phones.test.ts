@@ -31,6 +31,11 @@ afterEach(() => phone.close());
 const api = (method: string, path: string, body?: unknown) => t.api(method, path, { token: merchant.token, body });
 /** The phone's writes: the upload keys every one, the other phone's stand-in calls carry none. */
 const phoneWrites = async () => (await writesLogged(t)).filter((r) => r.idempotency_key !== null);
+/** The record fields a write sent, beside the identity the upload always adds. */
+const sentFields = (body: unknown) => {
+  const { id: _id, slug: _slug, ...fields } = body as Record<string, unknown>;
+  return fields;
+};
 
 /** A customer (with one transfer) on the server, downloaded by this phone; the request log starts after it. */
 async function downloadedCustomer(withTransfer = false) {
@@ -56,6 +61,39 @@ describe('what a phone sends after the other phone changed the record', () => {
 
     for (const put of await phoneWrites()) expect(Object.keys(put.body as object)).not.toContain('name');
     expect((await api('GET', `/customers/${customer.slug}`)).body.data).toMatchObject({ name: 'اسم من الهاتف الآخر', phone: '0599000700' });
+  });
+
+  it('an edit of the phone alone keeps the name the other phone gave meanwhile', async () => {
+    const { customer, local } = await downloadedCustomer();
+    await api('PUT', `/customers/${customer.slug}`, { name: 'اسم من الهاتف الآخر' });
+
+    expect((await rig.service.updateCustomer(local.copyWith({ phone: '0599000711' }))).ok).toBe(true);
+    await phone.pass();
+
+    expect((await phoneWrites()).map((r) => sentFields(r.body))).toEqual([{ phone: '0599000711' }]);
+    expect((await api('GET', `/customers/${customer.slug}`)).body.data).toMatchObject({ name: 'اسم من الهاتف الآخر', phone: '0599000711' });
+  });
+
+  it('edits made offline one after another send the fields any of them changed, each with its latest value', async () => {
+    const { customer, local } = await downloadedCustomer();
+    await api('PUT', `/customers/${customer.slug}`, { note: 'ملاحظة من الهاتف الآخر' });
+
+    await rig.service.updateCustomer(local.copyWith({ name: 'اسم أول' }));
+    const renamed = (await rig.service.loadCustomers()).data.find((c) => c.id === local.id)!;
+    await rig.service.updateCustomer(renamed.copyWith({ phone: '0599000733' }));
+    const rephoned = (await rig.service.loadCustomers()).data.find((c) => c.id === local.id)!;
+    await rig.service.updateCustomer(rephoned.copyWith({ name: 'اسم أخير' }));
+    await phone.pass();
+
+    expect((await phoneWrites()).map((r) => sentFields(r.body))).toEqual([{ name: 'اسم أخير', phone: '0599000733' }]);
+    expect((await api('GET', `/customers/${customer.slug}`)).body.data).toMatchObject({ name: 'اسم أخير', phone: '0599000733', note: 'ملاحظة من الهاتف الآخر' });
+  });
+
+  it('an edit that changes nothing sends nothing', async () => {
+    const { local } = await downloadedCustomer();
+    expect((await rig.service.updateCustomer(local.copyWith({}))).ok).toBe(true);
+    await phone.pass();
+    expect(await phoneWrites()).toEqual([]);
   });
 
   it('renaming a customer does not send its transfers again over the other phone’s edit of them', async () => {

@@ -5,6 +5,8 @@ import { setLogPrinting } from '../../../platform/shared/log';
 import { CustomerInTrashException } from '../../../core/network/app_exceptions';
 import { customerWritesRig, type WritesRig } from './customer_writes_test_support';
 import { customerNameRequiredMessage } from './customer_service';
+import { localCustomerOfPick } from './customer_writes';
+import { CustomerModel } from '../../../core/models/customer_model';
 
 let rig: WritesRig;
 let clock: number;
@@ -116,7 +118,7 @@ describe('saving a customer from a form', () => {
     expect(await customerRow('cust_s')).toMatchObject({ is_synced: isSynced, usage_count: 2, phone });
   });
 
-  it('a second save lays its changed fields over the queued update; an update of the whole form stays whole', async () => {
+  it('a second save or an edit lays its changed fields over the queued update', async () => {
     await knownCustomer('cust_u', { account_type_id: 2, last_currency: shekel });
     await upsert('سامي', '0599111111');
     await upsert('سامي', '0599111111', 'bankTransfer', { note: 'جديد' });
@@ -125,7 +127,7 @@ describe('saving a customer from a form', () => {
     const stored = (await rig.service.loadCustomers()).data.find((c) => c.id === 'cust_u')!;
     await rig.service.updateCustomer(stored.copyWith({ name: 'سامي ب' }));
     await upsert('سامي ب', '0599222222');
-    expect((await rig.queued('cust_u')).map((q) => [q.payload['changedFields'], q.payload['phone']])).toEqual([[undefined, '0599222222']]);
+    expect((await rig.queued('cust_u')).map((q) => [q.payload['changedFields'], q.payload['phone']])).toEqual([[['phone', 'note', 'name'], '0599222222']]);
   });
 
   it('a customer the server has but whose slug is unknown here queues nothing and stays in step', async () => {
@@ -227,5 +229,34 @@ describe('the recycle bin', () => {
     expect((await upsert('أحمد')).data.id).toBe('cust_t');
 
     expect((await rig.service.restoreCustomerAndReload('nobody')).error?.message).toBe('تعذّر تحميل الزبون بعد الاستعادة');
+  });
+});
+
+describe('the phone’s row of a picked customer', () => {
+  const searched = (values: Record<string, unknown> = {}) =>
+    CustomerModel.fromJson({ id: 'sami-slug', slug: 'sami-slug', serverId: '41', name: 'سامي الجديد', phone: '0599000041', is_synced: 1, ...values });
+
+  it.each([
+    ['a synced row takes the newer name and phone, with its transfers', 1, 'سامي الجديد', '0599000041'],
+    ['a row with its own edit waiting keeps it', 0, 'سامي', '059'],
+  ])('%s', async (_name, isSynced, name, phone) => {
+    await knownCustomer('41', { slug: 'sami-slug', is_synced: isSynced });
+    await rig.insert('transfers', { id: 't1', user_id: 'u1', customer_id: '41', name: 'سامي', amount: 10, from_account: '{}', to_account: '{}', date: '2025-02-01T10:00:00.000Z', currency: 'ILS', is_synced: 1 });
+    const row = await localCustomerOfPick(rig.records, searched(), 'u1');
+    expect(row).toMatchObject({ id: '41', name, phone });
+    expect(await customerRow('41')).toMatchObject({ name, phone, is_synced: isSynced });
+    expect((await rig.row<{ name: string }>('transfers', 't1'))?.name).toBe(name);
+    expect(await rig.queued()).toEqual([]);
+  });
+
+  it('a customer the phone never downloaded is stored under the server’s id, synced, with nothing queued', async () => {
+    const row = await localCustomerOfPick(rig.records, searched(), 'u1');
+    expect(row?.id).toBe('41');
+    expect(await customerRow('41')).toMatchObject({ name: 'سامي الجديد', slug: 'sami-slug', server_id: '41', is_synced: 1, is_deleted: 0 });
+    expect(await rig.queued()).toEqual([]);
+  });
+
+  it('a local pick with no row is none', async () => {
+    expect(await localCustomerOfPick(rig.records, CustomerModel.fromJson({ id: 'cust_1', name: 'غائب' }), 'u1')).toBeNull();
   });
 });

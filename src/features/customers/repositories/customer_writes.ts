@@ -122,9 +122,10 @@ async function savedFieldChanges(tx: SqlExecutor, model: CustomerModel): Promise
  * does not carry (email, the deletion flag, the sync time) keep their stored
  * values. "save" sends nothing for a customer the server has but whose slug is
  * not known here, and for a known one only the server fields it changed (none:
- * nothing), since the other phone may have changed the rest meanwhile;
- * "update" always sends the whole form. The row is marked unsent only when a
- * queue row will send it, since an unsent row is shielded from downloads.
+ * nothing), since the other phone may have changed the rest meanwhile; an
+ * edit ("update") sends the fields it changed the same way. The row is marked
+ * unsent only when a queue row will send it, since an unsent row is shielded
+ * from downloads.
  */
 async function writeCustomer(
   records: CustomerRecords,
@@ -142,7 +143,7 @@ async function writeCustomer(
   const slug = textOf(model.slug).trim();
   const known = rule === 'save' && (model.isSynced || slug !== '' || !isBlank(model.serverId));
   let fields: string[] | null = null;
-  if (rule === 'save' && slug !== '') {
+  if (slug !== '') {
     const changed = await savedFieldChanges(tx, model);
     if (changed) fields = changed.length === 0 ? [] : await fieldsWithQueuedUpdate(tx, userId, customersEntityType, model.id, changed);
   }
@@ -268,6 +269,48 @@ export async function findTrashedCustomerByName(records: CustomerRecords, name: 
 export async function getCustomerById(records: CustomerRecords, customerId: string, userId: string): Promise<CustomerModel | null> {
   const rows = await records.withDatabase((db) => db.select<ResultRow>('SELECT * FROM customers WHERE id = ? AND user_id = ? LIMIT 1', [customerId, userId]));
   return rows[0] ? customerRowToModel(customersTable.readRow(rows[0])) : null;
+}
+
+/**
+ * The phone's own row of a customer picked on a screen: by its id, else by
+ * the slug or server id the server's search gave it. A row with no change of
+ * its own waiting takes the server's name and phone the search brought, since
+ * they are newer than the phone's copy; one the phone never downloaded is
+ * stored as the server gave it, so that a pick never becomes a second
+ * customer. None for a pick the server does not know either.
+ */
+export async function localCustomerOfPick(records: CustomerRecords, picked: CustomerModel, userId: string): Promise<CustomerModel | null> {
+  const user = userId.trim();
+  const slug = textOf(picked.slug).trim();
+  const serverId = textOf(picked.serverId).trim();
+  return inLocalTransaction(records, undefined, async (tx) => {
+    const rows = await tx.select<ResultRow>(
+      `SELECT * FROM customers WHERE user_id = ? AND is_deleted = 0
+        AND (id = ? OR (? != '' AND slug = ?) OR (? != '' AND server_id = ?))
+        ORDER BY id = ? DESC LIMIT 1`,
+      [user, picked.id, slug, slug, serverId, serverId, picked.id],
+    );
+    const fromServer = slug !== '' && picked.id === slug;
+    if (rows[0]) {
+      const stored = customerRowToModel(customersTable.readRow(rows[0]));
+      if (!fromServer || !stored.isSynced || (stored.name === picked.name && stored.phone === picked.phone)) return stored;
+      const fresher = stored.copyWith({ name: picked.name, phone: picked.phone });
+      await tx.run('UPDATE customers SET name = ?, normalized_name = ?, phone = ? WHERE id = ? AND user_id = ?', [
+        fresher.name,
+        normalizeArabicName(fresher.name).toLowerCase(),
+        fresher.phone,
+        stored.id,
+        user,
+      ]);
+      if (fresher.name !== stored.name) await cascadeCustomerRename(records, stored.id, stored.serverId, fresher.name, stored.name, tx);
+      return fresher;
+    }
+    if (!fromServer) return null;
+    // A customer first seen here takes the server's id, as a download would give it.
+    const adopted = picked.copyWith({ id: serverId !== '' ? serverId : slug });
+    await tx.kysely.insertInto('customers').values(rowValues(adopted, user, 1, localIsoText(new Date()))).execute();
+    return adopted;
+  });
 }
 
 /** `LocalDatabaseService.getCurrentUserCustomer`. */

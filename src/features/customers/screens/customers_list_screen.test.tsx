@@ -194,6 +194,22 @@ describe('the customers list screen', () => {
     expect([r.snackBar(), r.buttons('تأكيد')]).toEqual([null, [expect.anything()]]);
   });
 
+  it('a guest transfer a download removed leaves the open guests tab when the sync ends, though the list was read moments before', async () => {
+    dropCustomerTransfersCache();
+    const r = await open({
+      env: { confirmTransfer: vi.fn(async () => undefined) },
+      seed: async (r) => void (await r.writes.insert('transfers', transfer('g1', '', 150, 0, { guest_customer_data: '{"name":"Guest One"}' }))),
+    });
+    await click(r.button('الزبائن المؤقتون'));
+    expect(r.buttons('تأكيد')).toHaveLength(1);
+    // The other phone deleted it: the download marks it deleted while a cycle runs.
+    r.activity.begin();
+    await r.writes.db.run("UPDATE transfers SET is_deleted = 1 WHERE id = 'g1'");
+    await act(async () => r.activity.end());
+    await settle(12);
+    expect([r.host.querySelectorAll('[data-testid="guest-card"]').length, r.buttons('تأكيد')]).toEqual([0, []]);
+  });
+
   it('with nobody signed in shows the empty list', async () => {
     const r = await open({ signedOut: true });
     expect(r.text()).toContain('لا يوجد زبائن');

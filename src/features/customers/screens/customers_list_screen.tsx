@@ -69,7 +69,12 @@ export function CustomersListScreen() {
     RefreshGuard.gatedRefresh(
       { isOnline: () => env.isOnline().catch(() => false), showSnack: () => ui.showNotice(pick(offlineText)) },
       ui.isShown,
-      () => list.refresh(),
+      async () => {
+        // A pull brings what the other phones changed, then reads the list and the guests again.
+        await env.pullFromServer?.();
+        await list.refresh();
+        await screen.readAfterDownload();
+      },
     );
 
   const cardActions = (item: CustomerTransfersSummary) => ({

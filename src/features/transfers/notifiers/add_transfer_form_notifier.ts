@@ -154,13 +154,14 @@ export class AddTransferFormNotifier extends Notifier<AddTransferFormState> {
     this.setState(withInvoiceCurrency({ ...this.state, currencySymbol: symbol }, symbol));
   }
 
-  applyCustomerDefaults(customer: CustomerModel, context: TransferTargetMode): void {
+  /** The customer's last currency and accounts; keepAccount leaves the chosen target account alone. */
+  applyCustomerDefaults(customer: CustomerModel, context: TransferTargetMode, keepAccount = false): void {
     const changes: { -readonly [K in keyof AddTransferFormState]?: AddTransferFormState[K] } = {};
     if (customer.lastCurrency) changes.currencySymbol = customer.lastCurrency;
     if (context === 'bankTransfer') {
       if (customer.lastFromAccountType) changes.fromAccountType = customer.lastFromAccountType;
       const last = customer.lastToAccount;
-      if (last && !isInternalAccountMap(last)) changes.selectedAccount = last;
+      if (!keepAccount && last && !isInternalAccountMap(last)) changes.selectedAccount = last;
     }
     this.patch(changes);
   }

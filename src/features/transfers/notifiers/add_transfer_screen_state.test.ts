@@ -23,10 +23,11 @@ interface Rig {
   env: AddTransferEnvironment;
 }
 
-function rig(options: { accounts?: JsonMap[]; customers?: CustomerModel[]; trashed?: CustomerModel | null; similarAnswer?: boolean | null; confirmAnswer?: boolean | null } = {}): Rig {
+function rig(options: { accounts?: JsonMap[]; customers?: CustomerModel[]; rows?: CustomerModel[]; trashed?: CustomerModel | null; similarAnswer?: boolean | null; confirmAnswer?: boolean | null } = {}): Rig {
   const saved: TransferModel[] = [];
   const upserts: string[] = [];
   const listed = options.customers ?? [];
+  const rows = options.rows ?? listed;
   const customers: AddTransferCustomerWrites = {
     upsertCustomer: async (_c, _an, _at, _acc, name) => {
       upserts.push(name);
@@ -53,8 +54,9 @@ function rig(options: { accounts?: JsonMap[]; customers?: CustomerModel[]; trash
     downloadAccountsOnly: async () => undefined,
     accountBalance: async () => 460,
     listedCustomers: () => listed,
-    findCustomerById: async (id) => listed.find((c) => c.id === id) ?? null,
+    findCustomerById: async (id) => listed.find((c) => c.id === id) ?? rows.find((c) => c.id === id) ?? null,
     findTrashedCustomer: async () => options.trashed ?? null,
+    localCustomerOfPick: async (c) => rows.find((row) => row.id === c.id || ((c.slug ?? '') !== '' && row.slug === c.slug)) ?? null,
     refreshCustomerLists: async () => undefined,
     refreshAfterTransferSave: async () => undefined,
     createCatalogItem: async () => true,
@@ -207,6 +209,55 @@ describe('the save button', () => {
     else r.state.setName('س'.repeat(length));
     expect(r.state[error]?.ar).toBe(`الحد الأقصى ${length - 1} حرفاً (المكتوب ${length})`);
     expect(r.state.canSave).toBe(false);
+  });
+});
+
+describe('a picked or exactly named customer is that customer', () => {
+  // The phone's row of a customer the other phone renamed: the server's search offers the new name under its slug.
+  const row = customer('8', 'نادر', { slug: 'cu-8', serverId: '8', is_synced: 1 });
+  const fromSearch = customer('cu-8', 'نادر سليم', { slug: 'cu-8', serverId: '8', phone: '0599000666' });
+
+  it.each([
+    ['picked from the strip', 'pick'],
+    ['typed exactly as the strip offers it, without a tap', 'type'],
+  ])('%s: the transfer goes to the phone’s row, no second customer is made and nothing is asked', async (_name, how) => {
+    const r = rig({ customers: [], rows: [row] });
+    await opened(r);
+    if (how === 'pick') r.state.applyCustomer(fromSearch, r.ui);
+    else {
+      r.state.setOfferedCustomers([fromSearch]);
+      r.state.setName('نادر سليم');
+    }
+    r.state.setAmount('30');
+    await r.state.save(r.ui);
+    expect(r.ui.dialogs).toEqual([]);
+    expect(r.saved.map((t) => t.customerId)).toEqual(['8']);
+    expect(r.upserts).toEqual(['نادر']);
+  });
+
+  it('a pick known neither here nor on the server stops the save with the message, once', async () => {
+    const r = rig({ customers: [], rows: [] });
+    await opened(r);
+    r.state.applyCustomer(customer('c_gone', 'غائب'), r.ui);
+    r.state.setAmount('30');
+    await r.state.save(r.ui);
+    expect(r.saved).toEqual([]);
+    expect(r.ui.messages).toEqual(['تعذّر العثور على الزبون المختار. اختره من جديد.']);
+  });
+
+  it.each([
+    ['the account chosen before the customer', 'before'],
+    ['the account chosen after the customer, who is then picked again', 'after'],
+  ])('%s stays chosen', async (_name, when) => {
+    const known = customer('c_w', 'وليد', { lastToAccount: bank('a2', { isDefault: true }) });
+    const r = rig({ accounts: [bank('a1'), bank('a2', { isDefault: true })], customers: [known] });
+    await opened(r);
+    if (when === 'after') r.state.applyCustomer(known, r.ui);
+    r.state.chooseAccount(bank('a1'));
+    r.state.applyCustomer(known, r.ui);
+    r.state.setAmount('20');
+    await r.state.save(r.ui);
+    expect(r.saved.map((t) => [t.customerId, t.toAccount['id']])).toEqual([['c_w', 'a1']]);
   });
 });
 

@@ -81,6 +81,8 @@ export interface AddTransferEnvironment {
   listedCustomers(): readonly CustomerModel[];
   /** The loaded customers list, else `CustomerService` by id. */
   findCustomerById(id: string): Promise<CustomerModel | null>;
+  /** The phone's row of a picked customer, a server search result included; none when neither knows it. */
+  localCustomerOfPick(customer: CustomerModel): Promise<CustomerModel | null>;
   /** `CustomerService.findTrashedCustomer`. */
   findTrashedCustomer(name: string): Promise<CustomerModel | null>;
   /** `refreshCustomerLists`. */
@@ -151,6 +153,12 @@ export function prefillAmountText(amount: number): string {
 
 export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
   private disposedFlag = false;
+  /** The customer picked or taken, as it was offered (a server search result has no row here yet). */
+  private pickedCustomer: CustomerModel | null = null;
+  /** The customers the name field offers now; an exact name among them is that customer. */
+  private offered: readonly CustomerModel[] = [];
+  /** The merchant chose the target account: choosing a customer afterwards keeps it. */
+  private accountChosen = false;
 
   constructor(
     readonly form: AddTransferFormNotifier,
@@ -169,6 +177,15 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
 
   setName(name: string): void {
     this.patch({ name, customerSelected: false });
+  }
+  /** The suggestions strip as it stands. */
+  setOfferedCustomers(customers: readonly CustomerModel[]): void {
+    if (customers.length > 0) this.offered = customers;
+  }
+  /** A tap on an account card. */
+  chooseAccount(account: JsonMap): void {
+    this.accountChosen = true;
+    this.form.selectAccount(account);
   }
   /** A phone contact: its name when it has one, its number, and the name looked up afresh. */
   applyPickedContact(contact: { name?: string | null; phone: string }): void {
@@ -238,6 +255,7 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
   }
 
   switchToBankMode(): void {
+    this.accountChosen = false;
     this.patch({ targetMode: 'bank' });
     this.form.setDebtMode(false);
     this.form.setFromAccountType('');
@@ -300,7 +318,8 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
 
   applyCustomer(customer: CustomerModel, ui: AddTransferUi): void {
     const context = contextOf(this.state.targetMode);
-    this.form.applyCustomerDefaults(customer, context);
+    this.pickedCustomer = customer;
+    this.form.applyCustomerDefaults(customer, context, this.accountChosen);
     this.patch({
       customerSelected: true,
       isRegisteredCustomer: true,
@@ -315,7 +334,9 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
       if (customer.lastFromAccountType) this.form.setFromAccountType(customer.lastFromAccountType);
       if (customer.lastFromAccountName) this.patch({ accountName: customer.lastFromAccountName });
       const last = customer.lastToAccount;
-      if (last && !isInternalAccountMap(last) && this.bankAccounts.some((a) => trimmed(a['id']) === trimmed(last['id']))) this.form.selectAccount(last);
+      if (!this.accountChosen && last && !isInternalAccountMap(last) && this.bankAccounts.some((a) => trimmed(a['id']) === trimmed(last['id']))) {
+        this.form.selectAccount(last);
+      }
     } else if (context === 'cash') {
       this.switchToCashMode();
     } else {
@@ -407,6 +428,7 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
   }
 
   private takeCustomer(customer: CustomerModel): void {
+    this.pickedCustomer = customer;
     this.patch({
       customerSelected: true,
       selectedCustomerId: customer.id,
@@ -438,6 +460,7 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
     this.patch({ isSaving: true });
     try {
       if (!this.picked && !(await this.matchCustomer(ui))) return this.stop(ui);
+      if (this.picked && !(await this.takePickedCustomerRow(ui))) return this.stop(ui);
       if (!(await this.checkTrashedCustomer(this.state.name.trim(), ui))) return this.stop(ui);
       const invoiceMode = this.form.state.amountEntryMode === 'invoiceLines';
       if (invoiceMode) {
@@ -460,9 +483,28 @@ export class AddTransferScreenState extends Notifier<AddTransferScreenFields> {
     }
   }
 
+  /**
+   * The picked customer's own row, so that the save goes to that customer and
+   * never makes a second one of the same name; false (with the message) when
+   * it is known nowhere.
+   */
+  private async takePickedCustomerRow(ui: AddTransferUi): Promise<boolean> {
+    const id = this.state.selectedCustomerId!;
+    const picked = this.pickedCustomer?.id === id ? this.pickedCustomer : await this.env.findCustomerById(id);
+    const row = picked ? await this.env.localCustomerOfPick(picked) : null;
+    if (!row) {
+      if (ui.isMounted()) ui.showMessage(ui.pick(T.customerMissing), { kind: 'error', durationMs: 4000 });
+      return false;
+    }
+    this.takeCustomer(row);
+    return true;
+  }
+
   /** False stops the save (the similar-customer dialog was dismissed). */
   private async matchCustomer(ui: AddTransferUi): Promise<boolean> {
-    const decision = customerMatchDecision(this.state.name, this.env.listedCustomers());
+    const listed = this.env.listedCustomers();
+    const offered = this.offered.filter((c) => !listed.some((l) => l.id === c.id));
+    const decision = customerMatchDecision(this.state.name, [...listed, ...offered]);
     if (decision.kind === 'noMatch') return true;
     if (decision.kind === 'takeExisting') {
       this.takeCustomer(decision.customer);

@@ -88,6 +88,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
   const suggestions = useOwnedNotifier(() => new CustomerSuggestionsNotifier(ports.customers));
   const form = screen.form;
   const f = useNotifierState(form);
+  useEffect(() => screen.setOfferedCustomers(suggestions.state.suggestions), [screen, suggestions.state.suggestions]);
   const s = screen.state;
   const refs = {
     name: useRef<HTMLInputElement | null>(null),
@@ -434,7 +435,7 @@ export function AddTransferScreen(props: AddTransferArgs) {
               mode={s.targetMode}
               banks={screen.bankAccounts}
               selectedId={selectedId}
-              onSelect={(a) => form.selectAccount(a)}
+              onSelect={(a) => screen.chooseAccount(a)}
               onAddAccount={() =>
                 void navigation
                   .push<boolean>(RoutePath.createFinancialAccounts, { title: T.addAccount, submitLabel: T.createAccount, isAddMode: true, showStepIndicator: false })
