@@ -114,11 +114,11 @@ describe('first run', () => {
     await page.getByText('تأكيد الرمز').waitFor();
     await screenshot(page, 'pin_confirm_ar');
     await typePin(page, '7391');
-    // Without accounts the set-up is not over: the account step comes next.
-    await waitForPath(page, '/create-financial-accounts');
+    // The sign-up opened the merchant's cash box, so this phone has an account: the set-up is over.
+    await waitForPath(page, '/main');
     let prefs = await readPreferences(page);
     expect(prefs['pin_configured']).toBe(true);
-    expect(prefs['merchant_setup_complete']).not.toBe(true);
+    expect(prefs['merchant_setup_complete']).toBe(true);
     expect(prefs['has_seen_onboarding']).toBe(true);
 
     // Sign out from the PIN screen's switch to e-mail sign-in.
@@ -146,13 +146,13 @@ describe('first run', () => {
     await page.getByText('إنشاء رمز PIN').waitFor();
     await typePin(page, '2468');
     await typePin(page, '2468');
-    await waitForPath(page, '/create-financial-accounts');
+    await waitForPath(page, '/main');
 
     // After a restart the PIN unlocks the app.
     await page.goto(`${rig.server.url}/pin-code?mode=login`);
     await page.getByText('أدخل رمز PIN', { exact: true }).waitFor();
     await typePin(page, '2468');
-    await waitForPath(page, '/create-financial-accounts');
+    await waitForPath(page, '/main');
     // A wrong password is answered 401 by the server, which the browser reports.
     expect(unexpectedErrors(lines, [/status of 401/])).toEqual([]);
   });

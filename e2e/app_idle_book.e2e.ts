@@ -80,7 +80,7 @@ async function addCustomer(page: Page, lang: Lang, name: string, phone: string):
   await page.getByTestId('add-customer').click();
   await waitForPath(page, '/add-customer');
   await page.locator('#add-customer-name').fill(name);
-  await page.getByLabel('phone number').fill(phone);
+  await page.getByLabel(t('رقم الهاتف', 'Phone number'), { exact: true }).fill(phone);
   await page.getByTestId('add-customer-save').click();
   await page.locator('.tv-snack-bar', { hasText: t('تم حفظ الزبون بنجاح', 'Customer saved successfully') }).waitFor();
   await page.locator('[data-screen="CustomersListScreen"]').getByTestId('customer-card').filter({ hasText: name }).waitFor();

@@ -30,7 +30,7 @@ import {
 
 type Lang = 'ar' | 'en';
 // The upload of a debt's own transfer names the debt's internal account; its mapping is mended apart.
-const knownFaults = [/\[DataMapper\] account_id \(Merchant Account\) missing in toAccount/];
+const knownFaults: RegExp[] = [];
 const pinA = '2580';
 const pinB = '1357';
 const bank = 'بنك فلسطين';
@@ -250,7 +250,7 @@ describe('two phones of one merchant, one morning', () => {
     // Phone A: a customer, a debt of 100 for them, then a guest's transfer into the bank.
     await navigateInApp(a.page, '/add-customer');
     await a.page.locator('#add-customer-name').fill('نادر');
-    await a.page.getByLabel('phone number').fill('599000600');
+    await a.page.getByLabel('رقم الهاتف', { exact: true }).fill('599000600');
     await a.page.getByTestId('add-customer-save').click();
     await snackBar(a.page, 'تم حفظ الزبون بنجاح').waitFor();
     await goHome(a.page, 'ar');
