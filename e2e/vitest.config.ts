@@ -16,7 +16,7 @@ function workers(): number {
 // The file of walks that wait real time starts first, so its minutes pass
 // beside the other files instead of after them.
 const startFirst = ['app_idle_book.e2e.ts'];
-const isFirst = (spec: TestSpecification) => startFirst.some((name) => spec.moduleId.endsWith(`/${name}`));
+const isFirst = (file: TestSpecification) => startFirst.some((name) => file.moduleId.endsWith(`/${name}`));
 
 class LongWalksFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
