@@ -8,10 +8,9 @@ import { EmptyStateView } from '../../../core/app/components/empty_state_view';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon } from '../../../core/app/components/icons';
 import { StatTile } from '../../../core/app/components/stat_tile';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { useMessenger } from '../../../core/app/messages/messages_host';
-import { showErrorSnackBar } from '../../../core/app/messages/show_messages';
 import { useContainer } from '../../../core/state/react_bindings';
-import { RefreshGuard } from '../../../core/sync/sync_triggers';
 import type { EmployeeModel } from '../models/employee_model';
 import { employeesEnvironmentProvider, readResource } from '../notifiers/employee_accounts_provider';
 import { employeeAnalyticsProvider } from '../notifiers/employee_resource_providers';
@@ -34,6 +33,7 @@ import {
   type EmployeeAnalytics,
 } from './employee_analytics_logic';
 import { EmployeeSubListPage } from './employee_sublist_page';
+import { gatedEmployeesRefresh } from './employees_refresh';
 import { avatarLetter } from './employees_screen_logic';
 
 interface AnalyticsState {
@@ -55,7 +55,6 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
   const [s, setState] = useState<AnalyticsState>({ isLoading: true, errorMessage: null, analytics: parseEmployeeAnalytics({}), fromCache: false, cachedAt: null });
   const shown = useRef(true);
   const latest = useRef(0);
-  const pullStart = useRef<number | null>(null);
 
   const memberOf = (index: number) => employeeAnalyticsProvider({ range: analyticsPeriods[index]!.key, slug: slug ?? '' });
 
@@ -94,15 +93,14 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
     void load(index);
   };
 
-  const refresh = () =>
-    RefreshGuard.gatedRefresh(
-      { isOnline: () => container.read(employeesEnvironmentProvider).isOnline().catch(() => false), showSnack: () => showErrorSnackBar(messenger, 'لا يوجد اتصال بالإنترنت') },
-      () => shown.current,
-      async () => {
+  const pull = usePullToRefresh(
+    () =>
+      gatedEmployeesRefresh(container, messenger, () => shown.current, async () => {
         if (slug) container.invalidate(memberOf(periodIndex));
         await load(periodIndex);
-      },
-    );
+      }),
+    () => shown.current,
+  );
 
   const a = s.analytics;
   const share = completionShare(a.summary);
@@ -113,14 +111,8 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
       {() => (
         <div
           className="tv-employee-analytics"
-          onTouchStart={(e) => {
-            pullStart.current = e.touches[0]!.clientY;
-          }}
-          onTouchEnd={(e) => {
-            const start = pullStart.current;
-            pullStart.current = null;
-            if (start !== null && e.changedTouches[0]!.clientY - start > 72 && (e.currentTarget.parentElement?.scrollTop ?? 0) <= 0) void refresh();
-          }}
+          onTouchStart={pull.onTouchStart}
+          onTouchEnd={pull.onTouchEnd}
         >
           {s.fromCache && s.cachedAt ? <p className="tv-employee-analytics__saved">{savedDataLine(s.cachedAt)}</p> : null}
           {s.isLoading ? (
