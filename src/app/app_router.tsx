@@ -162,8 +162,14 @@ function ShellRoute() {
       ))}
     </>
   );
+  // The page above comes first in the document, so that what is found first there is what is shown.
   return (
     <>
+      {covered ? (
+        <KeptShellContext.Provider value={kept}>
+          <Outlet />
+        </KeptShellContext.Provider>
+      ) : null}
       {kept ? (
         <div className="tv-shell-keeper" hidden={covered} inert={covered}>
           <MainShell
@@ -173,11 +179,6 @@ function ShellRoute() {
             onSwitchTab={(index, isCurrent) => navigation.go(isCurrent ? shellTabs[index]!.path : (tabs[index] ?? shellTabs[index]!.path))}
           />
         </div>
-      ) : null}
-      {covered ? (
-        <KeptShellContext.Provider value={kept}>
-          <Outlet />
-        </KeptShellContext.Provider>
       ) : null}
     </>
   );
