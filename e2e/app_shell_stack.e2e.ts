@@ -27,12 +27,13 @@ const debtorsListPath = '/debts/receivable/list';
 
 async function merchantWithDebtors(server: AppServer): Promise<Merchant> {
   const m = await createMerchant(server);
-  const account = await serverApi<{ data: { id: number } }>(server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 1, currency: 'ILS', balance: 0, is_active: true, is_default: true });
+  await serverApi(server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 1, currency: 'ILS', balance: 0, is_active: true });
+  const account = await serverApi<{ data: { id: number } }>(server, m, 'POST', '/accounts', { name: m.name, phone: '', account_type_id: 2, currency: 'ILS', balance: 500, is_active: true, is_default: true });
   for (let i = 1; i <= debtorCount; i++) {
     const customer = await serverApi<{ data: { id: number } }>(server, m, 'POST', '/customers', { name: `مدين ${String(i).padStart(2, '0')}`, phone: `05980${String(10_000 + i)}` });
     await serverApi(server, m, 'POST', '/debts', { type: 'receivable', customer_id: customer.data.id, original_amount: 100 + i, original_currency: 'ILS', note: '' });
     // One customer with a confirmed transfer, for the customers tab's filter.
-    if (i === 1) {
+    if (i === debtorCount) {
       await serverApi(server, m, 'POST', '/transactions', { account_id: account.data.id, type: 'incoming', amount: 75, currency: 'ILS', description: '', status: 'completed', amount_entry_mode: 'direct', customer_id: customer.data.id });
     }
   }
@@ -102,7 +103,7 @@ describe('pages opened over the shell', () => {
     await page.locator(debtorsBox).waitFor();
     const count = page.getByTestId('debtors-count');
     await expect.poll(() => count.textContent(), { timeout: 45_000 }).toBe(`15 ${t('مدين', 'debtor')}`);
-    const fortieth = page.locator(`${debtorsBox} [data-testid="debtor-card"]`).filter({ hasText: /مدين 40/ });
+    const fortieth = page.locator(`${debtorsBox} [data-index="39"]`);
     for (let i = 0; i < 40 && !(await fortieth.count()); i++) await swipeUp(page);
     await fortieth.waitFor();
     await fortieth.scrollIntoViewIfNeeded();
@@ -139,14 +140,14 @@ describe('pages opened over the shell', () => {
     await customers.waitFor();
     const confirmedFilter = customers.getByRole('button', { name: t('زبائن لديهم حوالات مؤكدة', 'Customers with confirmed transfers') });
     await confirmedFilter.click();
-    const withTransfer = customers.getByText('مدين 01');
+    const withTransfer = customers.getByText('مدين 45');
     await withTransfer.waitFor();
     await withTransfer.click();
     await waitForPath(page, '/customer-transfers');
     await page.goBack();
     await waitForPath(page, '/transfers');
     expect(await confirmedFilter.getAttribute('aria-pressed')).toBe('true');
-    expect(await customers.getByText('مدين 02').count()).toBe(0);
+    expect(await customers.getByText('مدين 44').count()).toBe(0);
     await screenshot(page, `shell_stack_customers_filter_${lang}`);
 
     // A transfer saved online: back on the tab, the home data comes from the server once.
@@ -158,9 +159,14 @@ describe('pages opened over the shell', () => {
     const beforeSave = await lastSeq(rig.server);
     await page.getByTestId('add-transfer-save').click();
     await waitForPath(page, '/transfers');
-    await expect.poll(async () => (await requestLog(rig.server, beforeSave)).filter((r) => r.method === 'GET' && r.path === '/home').length, { timeout: 45_000 }).toBeGreaterThan(0);
+    // The home refresh is one download, then "/home"; beside the upload's own refresh of "/home", no more.
+    const sent = async () => (await requestLog(rig.server, beforeSave)).map((r) => `${r.method} ${r.path}`);
+    await expect.poll(async () => (await sent()).includes('GET /sync/delta'), { timeout: 45_000 }).toBe(true);
     await untilQuiet(rig.server);
-    expect((await requestLog(rig.server, beforeSave)).filter((r) => r.method === 'GET' && r.path === '/home')).toHaveLength(1);
+    const after = await sent();
+    expect(after.filter((r) => r === 'GET /sync/delta')).toHaveLength(1);
+    expect(after.slice(after.indexOf('GET /sync/delta')).filter((r) => r === 'GET /home').length).toBeGreaterThan(0);
+    expect(after.filter((r) => r === 'GET /home').length).toBeLessThanOrEqual(2);
 
     expect(unexpectedErrors(lines)).toEqual([]);
     await context.close();
