@@ -153,10 +153,10 @@ describe('the analytics screen', () => {
   it('offline, shows the saved copy with its time; with none, the error and a retry that asks again', async () => {
     rig = await openEmployeesRig(t, { online: false });
     await saveWeekAnalytics({
-        stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
-        recent_transactions: [{ type: 'outgoing', amount: 12, description: 'rent' }],
-        debt_summary: { has_open: true, rows: [{ currency: 'ILS', receivable_remaining: 100 }, { currency: 'USD', receivable_remaining: 50, payable_remaining: 10 }] },
-      });
+      stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
+      recent_transactions: [{ type: 'outgoing', amount: 12, description: 'rent' }],
+      debt_summary: { has_open: true, rows: [{ currency: 'ILS', receivable_remaining: 100 }, { currency: 'USD', receivable_remaining: 50, payable_remaining: 10 }] },
+    });
     screen = await mountOver(rig, <EmployeeAnalyticsScreen employee={employee('emp-1')} />);
     await until(() => screen!.text().includes('بيانات محفوظة — 2025/03/07 09:05'));
     expect(screen.host.querySelector('[data-ring="completion"]')!.textContent).toContain('75%');
@@ -183,9 +183,9 @@ describe('the analytics screen', () => {
   ])('on %s: the flow chart with its legend, the rings drawn as circular progress, and the flow and quality cards side by side 3 : 2 only when wide', async (_name, width, wide) => {
     rig = await openEmployeesRig(t, { online: false });
     await saveWeekAnalytics({
-        stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
-        analytics: { data_quality_score: 0.876, customers_by_type: { retail: 3 }, daily_series: [{ date: '2025-03-01', in: 50, out: 20 }] },
-      });
+      stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
+      analytics: { data_quality_score: 0.876, customers_by_type: { retail: 3 }, daily_series: [{ date: '2025-03-01', in: 50, out: 20 }] },
+    });
     const box = Element.prototype.getBoundingClientRect;
     Element.prototype.getBoundingClientRect = function (this: Element) {
       return this.classList.contains('tv-employee-page') ? ({ width, height: 800, top: 0, left: 0, right: width, bottom: 800, x: 0, y: 0 } as DOMRect) : box.call(this);
