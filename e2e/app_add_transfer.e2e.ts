@@ -36,7 +36,7 @@ const accountCards = (page: Page) => screenRoot(page).getByTestId('account-detai
 // Offline the requests fail and say so; the first upload asked for offline finds its worker
 // unable to join the database server and gives up (the row stays queued and goes up online).
 // Applying a customer offline asks for its bundle, which fails and says so.
-const offlineErrors = [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/, /Connection failed: Failed to fetch/, /\[BundleFetcher\] Remote customer search failed/, /Sync worker failed: This platform cannot open the database file outside its server thread/];
+const offlineErrors = [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/, /\[HomeRemoteService\] Failed to fetch \/home|\[DashboardDataNotifier\] dashboard refresh failed/, /Connection failed: Failed to fetch/, /\[BundleFetcher\] Remote customer search failed/, /Sync worker failed: This platform cannot open the database file outside its server thread/];
 
 interface Book {
   merchant: Merchant;

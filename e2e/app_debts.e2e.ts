@@ -39,7 +39,7 @@ const debtorsScreen = (page: Page) => page.locator('[data-screen="DebtorsScreen"
 const detailScreen = (page: Page) => page.locator('[data-screen="CustomerDetailScreen"]');
 const controlsOf = (page: Page) => smallControls(page, '[data-screen] button, [data-screen] input, [data-screen] textarea, .tv-overlay button, .tv-overlay input');
 // Offline the requests fail and say so; the upload asked for offline gives up until the phone is back.
-const offlineErrors = [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/, /Connection failed: Failed to fetch/, /\[BundleFetcher\]/, /Sync worker failed: This platform cannot open the database file outside its server thread/];
+const offlineErrors = [/ERR_INTERNET_DISCONNECTED|net::ERR_FAILED/, /\[HomeRemoteService\] Failed to fetch \/home|\[DashboardDataNotifier\] dashboard refresh failed/, /Connection failed: Failed to fetch/, /\[BundleFetcher\]/, /Sync worker failed: This platform cannot open the database file outside its server thread/];
 
 /** The cash box, a shekel bank account, two customers and one catalog item at 100, on the server. */
 async function merchantWithAccounts(server: AppServer): Promise<Merchant> {

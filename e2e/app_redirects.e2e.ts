@@ -6,6 +6,7 @@ import {
   createMerchant,
   navigateInApp,
   openPhone,
+  pullDown,
   screenshot,
   setupCompleteEntries,
   signInWithEmail,
@@ -73,11 +74,7 @@ describe('redirects', () => {
     // merchant signs in again, sets a PIN again and, with no account on the server,
     // is back at the account step.
     await rig.server.control('POST', '/merchant/reactivate', { merchant: m.email });
-    const box = (await page.locator('.tv-suspended__scroll').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 8 });
-    await page.mouse.up();
+    await pullDown(page, '.tv-suspended__scroll');
     await waitForPath(page, '/login', 135_000);
     await page.locator('[data-screen="LoginScreen"]').waitFor();
     await signInWithEmail(page, rig.server.url, m);

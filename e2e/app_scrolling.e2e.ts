@@ -34,7 +34,8 @@ function scrollTraps(page: Page): Promise<string[]> {
     const traps: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('[data-screen] *, [data-screen]')) {
       const style = getComputedStyle(el);
-      if (!/auto|scroll/.test(style.overflowY) || style.overscrollBehaviorY === 'auto' || el.getClientRects().length === 0) continue;
+      // The shell kept out of sight under a page opened over it is no page of its own.
+      if (!/auto|scroll/.test(style.overflowY) || style.overscrollBehaviorY === 'auto' || el.getClientRects().length === 0 || el.closest('[inert]')) continue;
       if (el.scrollHeight <= el.clientHeight + 1 && pageRange > 1) traps.push(el.className);
     }
     return traps;

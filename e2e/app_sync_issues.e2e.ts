@@ -90,7 +90,7 @@ describe('the sync issues screen', () => {
 
     await banner.getByRole('button', { name: 'إصلاح' }).click();
     await waitForPath(page, '/sync-issues');
-    await page.getByText('العمليات التي لم تُرفع بعد إعادة المحاولة التلقائية').waitFor();
+    await page.getByText('العمليات التي لم تُرفع بعد إعادة المحاولة التلقائية', { exact: true }).waitFor();
     await expect.poll(() => cards(page).count()).toBe(3);
     // Newest first.
     expect(await cards(page).locator('.tv-sync-issue__lines').allTextContents()).toEqual([

@@ -1,7 +1,7 @@
 // The route table: every path, what it shows and how its builder reads the query,
 // the path parameter and the extra; the shell's four tabs; and the redirect that
 // runs before every navigation.
-import { Suspense, use, useState, type ReactNode } from 'react';
+import { Suspense, createContext, use, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Outlet,
   createBrowserRouter,
@@ -56,10 +56,17 @@ function useQuery(): URLSearchParams {
   return new URLSearchParams(useLocation().search);
 }
 
-/** The shell's frame with an empty body: what a page shows when its extra lacks the object it needs. */
+/** True inside a page opened over a shell that stays beneath it. */
+const KeptShellContext = createContext(false);
+
+/**
+ * The shell's frame with an empty body: what a page shows when its extra lacks
+ * the object it needs. Over a kept shell it does not load the lists again.
+ */
 function EmptyMainShell() {
   const location = useLocation();
-  return <MainShell body={null} currentIndex={tabIndexForLocation(location.pathname)} navigation={useAppNavigation()} />;
+  const overKeptShell = useContext(KeptShellContext);
+  return <MainShell body={null} currentIndex={tabIndexForLocation(location.pathname)} navigation={useAppNavigation()} loads={!overKeptShell} />;
 }
 
 /** A plain page holding the screen on the app's background, inside the safe area. */
@@ -127,14 +134,25 @@ function tabScreen(index: number, location: string): ReactNode {
 /**
  * The four tabs stay alive side by side: a visited tab keeps its page (and its
  * state) while another is shown, and each tab remembers its own location.
+ * A page opened over the shell is drawn above it, as a phone's page stack keeps
+ * the page below: the shell and its visited tabs stay mounted, hidden and inert,
+ * and back finds them as they were. A page reached with no shell shown before
+ * it (a reload on its address) stands alone.
  */
 function ShellRoute() {
   const location = useLocation();
   const navigation = useAppNavigation();
   const here = location.pathname + location.search;
-  const current = shellBranchOf(location.pathname) ?? 0;
-  const [tabs, setTabs] = useState<Record<number, string>>({ [current]: here });
-  if (tabs[current] !== here) setTabs({ ...tabs, [current]: here });
+  const branch = shellBranchOf(location.pathname);
+  const [tabs, setTabs] = useState<Record<number, string>>(() => (branch === null ? {} : { [branch]: here }));
+  const [lastBranch, setLastBranch] = useState(branch ?? 0);
+  if (branch !== null && tabs[branch] !== here) setTabs({ ...tabs, [branch]: here });
+  if (branch !== null && branch !== lastBranch) setLastBranch(branch);
+  const current = branch ?? lastBranch;
+  const covered = branch === null;
+  const kept = Object.keys(tabs).length > 0;
+  useShellPagePlace(covered && kept);
+
   const body = (
     <>
       {Object.entries(tabs).map(([i, tabLocation]) => (
@@ -144,14 +162,48 @@ function ShellRoute() {
       ))}
     </>
   );
+  // The page above comes first in the document, so that what is found first there is what is shown.
   return (
-    <MainShell
-      body={body}
-      currentIndex={current}
-      navigation={navigation}
-      onSwitchTab={(index, isCurrent) => navigation.go(isCurrent ? shellTabs[index]!.path : (tabs[index] ?? shellTabs[index]!.path))}
-    />
+    <>
+      {covered ? (
+        <KeptShellContext.Provider value={kept}>
+          <Outlet />
+        </KeptShellContext.Provider>
+      ) : null}
+      {kept ? (
+        <div className="tv-shell-keeper" hidden={covered} inert={covered}>
+          <MainShell
+            body={body}
+            currentIndex={current}
+            navigation={navigation}
+            onSwitchTab={(index, isCurrent) => navigation.go(isCurrent ? shellTabs[index]!.path : (tabs[index] ?? shellTabs[index]!.path))}
+          />
+        </div>
+      ) : null}
+    </>
   );
+}
+
+/**
+ * The page's scroll place under a covering page: the page above opens at its
+ * top, and the shell's own place comes back with the shell.
+ */
+function useShellPagePlace(covered: boolean): void {
+  const coveredNow = useRef(covered);
+  const shellPlace = useRef(0);
+  useEffect(() => {
+    const keep = () => {
+      if (!coveredNow.current) shellPlace.current = window.scrollY;
+    };
+    window.addEventListener('scroll', keep, { passive: true });
+    return () => window.removeEventListener('scroll', keep);
+  }, []);
+  useLayoutEffect(() => {
+    if (coveredNow.current === covered) return;
+    coveredNow.current = covered;
+    const page = document.scrollingElement;
+    if (page) page.scrollTop = covered ? 0 : shellPlace.current;
+  }, [covered]);
 }
 
 /** The page of a route that threw: a location the router cannot match is not found, anything else failed. */
@@ -237,31 +289,34 @@ function allRoutes(): RouteObject[] {
     named(RoutePath.login, <Screen name="LoginScreen" args={{}} />),
     { ...redirectOnly(RoutePath.accountDeactivated, RoutePath.accountSuspendedLocked), id: RoutePath.accountDeactivated },
     named(RoutePath.accountSuspendedLocked, <Screen name="AccountSuspendedScreen" args={{}} />),
-    named(RoutePath.employeesManagement, <Screen name="EmployeesScreen" args={{}} />),
-    named(RoutePath.reports, <Screen name="ReportsScreen" args={{}} />),
     named(RoutePath.onboarding, <Screen name="OnboardingScreen" args={{}} />),
-    named(RoutePath.addTransfer, <pages.AddTransfer />),
-    named(RoutePath.addCustomer, <pages.AddCustomer />),
-    named(RoutePath.trashed, <pages.Trash />, '/trashed'),
-    named(RoutePath.editCustomer, <pages.EditCustomer />),
-    named(RoutePath.weeklySales, <Screen name="WeeklySalesScreen" args={{}} />),
-    named(RoutePath.bankAccounts, <Screen name="BankAccountsScreen" args={{}} />),
-    named(RoutePath.support, <Screen name="SupportScreen" args={{}} />),
-    named(RoutePath.catalogItems, <Screen name="CatalogItemsScreen" args={{}} />),
-    named(RoutePath.allTransfers, <Screen name="AllTransfersScreen" args={{}} />),
-    named(RoutePath.customerTransfers, <pages.CustomerTransfers />),
-    named(RoutePath.debtorDetails, <pages.DebtorDetails />),
-    named(RoutePath.addExportPayment, <pages.AddExportPayment />),
-    named(RoutePath.addBeneficiary, <pages.AddBeneficiary />),
-    named(RoutePath.beneficiaryDetail, <pages.BeneficiaryDetail />),
-    named(RoutePath.exportPayments, <Screen name="ExportPaymentsScreen" args={{}} />),
-    named(RoutePath.payableDebts, <Screen name="PayableDebtsScreen" args={{}} />),
-    named(RoutePath.syncIssues, <Screen name="SyncIssuesScreen" args={{}} />),
     {
       id: 'shell',
       element: <ShellRoute />,
       // The shell draws the tab pages itself, keeping visited ones alive.
-      children: shellTabs.map((tab) => ({ id: tab.path, path: tab.path, element: null, handle: { routeName: tab.path } satisfies RouteHandle })),
+      children: [
+        ...shellTabs.map((tab) => ({ id: tab.path, path: tab.path, element: null, handle: { routeName: tab.path } satisfies RouteHandle })),
+        // The pages opened over the shell, drawn above it while it stays beneath.
+        named(RoutePath.employeesManagement, <Screen name="EmployeesScreen" args={{}} />),
+        named(RoutePath.reports, <Screen name="ReportsScreen" args={{}} />),
+        named(RoutePath.addTransfer, <pages.AddTransfer />),
+        named(RoutePath.addCustomer, <pages.AddCustomer />),
+        named(RoutePath.trashed, <pages.Trash />, '/trashed'),
+        named(RoutePath.editCustomer, <pages.EditCustomer />),
+        named(RoutePath.weeklySales, <Screen name="WeeklySalesScreen" args={{}} />),
+        named(RoutePath.bankAccounts, <Screen name="BankAccountsScreen" args={{}} />),
+        named(RoutePath.support, <Screen name="SupportScreen" args={{}} />),
+        named(RoutePath.catalogItems, <Screen name="CatalogItemsScreen" args={{}} />),
+        named(RoutePath.allTransfers, <Screen name="AllTransfersScreen" args={{}} />),
+        named(RoutePath.customerTransfers, <pages.CustomerTransfers />),
+        named(RoutePath.debtorDetails, <pages.DebtorDetails />),
+        named(RoutePath.addExportPayment, <pages.AddExportPayment />),
+        named(RoutePath.addBeneficiary, <pages.AddBeneficiary />),
+        named(RoutePath.beneficiaryDetail, <pages.BeneficiaryDetail />),
+        named(RoutePath.exportPayments, <Screen name="ExportPaymentsScreen" args={{}} />),
+        named(RoutePath.payableDebts, <Screen name="PayableDebtsScreen" args={{}} />),
+        named(RoutePath.syncIssues, <Screen name="SyncIssuesScreen" args={{}} />),
+      ],
     },
     // The app starts on the splash unless it was opened on a route of its own.
     { path: '/', element: null, loader: () => replace(RoutePath.splash) },

@@ -124,7 +124,7 @@ export function createAppAuthEnvironment(services: AppServices, state: StartupSt
       },
       dashboard: {
         hasData: (container) => container.read(dashboardDataProvider).state.data !== null,
-        refresh: (container, options) => container.read(dashboardDataProvider).refresh(options),
+        refresh: (container, options) => container.read(dashboardDataProvider).refreshAnswering(options),
         completeFirstDashboard: () => state.firstDashboard.complete(),
         invalidateStatsCache: clearDashboardStatsMemory,
       },

@@ -93,6 +93,16 @@ describe('the dashboard document', () => {
     expect([r.notifier.state.status, r.notifier.state.errorMessage]).toEqual([status, message]);
   });
 
+  it.each([
+    ['a fetched document', {}, true],
+    ['a failed fetch', { fetch: async () => Promise.reject(new Error('down')) }, false],
+    ['offline', { online: false }, false],
+  ])('answers whether the server\'s document is shown: %s', async (_name, options, shown) => {
+    const r = rig(options);
+    await settle();
+    expect(await r.notifier.refreshAnswering({ forceNetwork: true })).toBe(shown);
+  });
+
   it('keeps a shown document on a failure: ready for a server error, awaiting sync for a network one', async () => {
     for (const [name, status] of [
       ['Server', 'ready'],

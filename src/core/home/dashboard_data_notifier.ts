@@ -81,7 +81,7 @@ export interface DashboardDataDeps {
 const connectedKinds: readonly ConnectionKind[] = ['mobile', 'wifi', 'ethernet'];
 
 export class DashboardDataNotifier extends Notifier<DashboardState> {
-  private inFlight: Promise<void> | null = null;
+  private inFlight: Promise<boolean> | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribe: Array<() => void> = [];
   private connectivityEvents = 0;
@@ -141,6 +141,11 @@ export class DashboardDataNotifier extends Notifier<DashboardState> {
 
   /** Callers during a refresh share it; their own flags are ignored. */
   refresh(options: { silent?: boolean; forceNetwork?: boolean } = {}): Promise<void> {
+    return this.refreshAnswering(options).then(() => undefined);
+  }
+
+  /** `refresh`, answering true when the server's document came and is shown; false for one that was skipped or failed. */
+  refreshAnswering(options: { silent?: boolean; forceNetwork?: boolean } = {}): Promise<boolean> {
     if (this.inFlight) return this.inFlight;
     const silent = options.silent ?? false;
     const run = this.refreshBody(silent, options.forceNetwork ?? !silent).finally(() => {
@@ -150,23 +155,23 @@ export class DashboardDataNotifier extends Notifier<DashboardState> {
     return run;
   }
 
-  private async refreshBody(silent: boolean, forceNetwork: boolean): Promise<void> {
+  private async refreshBody(silent: boolean, forceNetwork: boolean): Promise<boolean> {
     const hadData = this.hasData;
     if (this.deps.isAccessBlocked()) {
       this.cancelWatchdog();
-      return;
+      return false;
     }
     const userId = ((await this.deps.currentUserId()) ?? '').trim();
     if (userId === '') {
       log(tag, 'dashboard refresh skipped: no userId');
       if (!this.hasData) this.patch({ status: 'error', errorMessage: signedOutMessage });
       this.cancelWatchdog();
-      return;
+      return false;
     }
     if (!(await this.deps.isOnline())) {
       this.cancelWatchdog();
       this.patch({ status: 'awaitingSync', showingCachedData: hadData, errorMessage: hadData ? this.state.errorMessage : offlineMessage });
-      return;
+      return false;
     }
     if (!(silent && hadData)) {
       this.startWatchdog();
@@ -190,13 +195,14 @@ export class DashboardDataNotifier extends Notifier<DashboardState> {
       const { message, isNetwork } = this.deps.describeFailure(e);
       if (this.hasData) this.patch({ status: isNetwork ? 'awaitingSync' : 'ready', showingCachedData: true, errorMessage: message === '' ? null : message });
       else this.patch({ status: 'awaitingSync', errorMessage: message === '' ? loadFailedMessage : message });
-      return;
+      return false;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return false;
     await this.deps.saveHomeCache(userId, data);
     await this.applyHomeData(data, { showingCachedData: false });
     this.deps.completeFirstDashboard();
     log(tag, 'dashboard refresh success');
+    return true;
   }
 
   /** Shows the document; a fetched one also stamps the last server sync and drops the statistics cache. */

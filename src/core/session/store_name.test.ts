@@ -32,4 +32,15 @@ describe('resolveStoreName', () => {
     expect(resolveStoreName(stores(null))).toBe('المتجر');
     expect(resolveStoreName(stores(null, undefined, false))).toBe('المتجر');
   });
+
+  it.each<[string, { memory?: JsonMap; stored?: JsonMap }, string]>([
+    ['the stored profile record', { stored: { fullName: 'Mona', businessName: ' Zahra Sweets ' } }, 'Zahra Sweets'],
+    ['the profile kept in memory', { memory: { businessName: 'Nour Bakery' }, stored: { businessName: 'Older' } }, 'Nour Bakery'],
+    ['a blank typed name leaves the session user\'s', { stored: { businessName: '  ' } }, 'Server name'],
+  ])('signs with the business name typed on the profile step: %s', (_case, profile, expected) => {
+    const s = stores({ store_name: 'Server name' }, JSON.stringify({ id: '7', store_name: 'Server name' }));
+    if (profile.stored) void s.preferences.setString('merchant_profile', JSON.stringify(profile.stored));
+    s.merchantProfileMemory = profile.memory ?? null;
+    expect(resolveStoreName(s)).toBe(expected);
+  });
 });

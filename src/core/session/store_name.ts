@@ -1,6 +1,7 @@
 // The merchant's store name as the messages to customers sign off with it.
 import { logWarn } from '../../platform/shared/log';
-import type { JsonMap } from '../json';
+import { decodeJsonMapOrNull, type JsonMap } from '../json';
+import { PreferenceKey } from './session_keys';
 import { sessionStores, type SessionStores } from './session_stores';
 
 const storeNameKeys = ['businessName', 'storeName', 'store_name'] as const;
@@ -20,8 +21,26 @@ function sessionUserMap(stores: SessionStores): JsonMap {
   return stores.sessionUserMemory ?? {};
 }
 
-/** The first of the store-name keys that is present (not null), trimmed; the default when none is, or it is blank. */
+/** The business name typed on the profile step, which keeps it in a record of its own; null when none was typed. */
+function profileBusinessName(stores: SessionStores): string | null {
+  let record = stores.merchantProfileMemory;
+  try {
+    record ??= decodeJsonMapOrNull(stores.preferences.getString(PreferenceKey.merchantProfile));
+  } catch {
+    // Preferences not open yet: the session user's name stands.
+  }
+  const name = record?.['businessName'];
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+}
+
+/**
+ * The business name the merchant typed on the profile step; else the first of
+ * the session user's store-name keys that is present (not null), trimmed; the
+ * default when none is, or it is blank.
+ */
 export function resolveStoreName(stores: SessionStores = sessionStores()): string {
+  const typed = profileBusinessName(stores);
+  if (typed !== null) return typed;
   const map = sessionUserMap(stores);
   for (const key of storeNameKeys) {
     const value = map[key];

@@ -1,5 +1,8 @@
-// Pull to refresh on a scroll box: a downward drag that starts at the very top
-// and travels far enough starts one refresh; another pull waits until it has ended.
+// Pull to refresh, by finger: a downward drag that starts where nothing between
+// the finger and the window is scrolled, and travels far enough, starts one
+// refresh; another pull waits until it has ended. Every pull of the app goes
+// through it: pointer events would not do, since the browser takes a finger's
+// drag for its own scrolling and cancels the pointer long before a pull's length.
 import { useRef, useState, type TouchEvent } from 'react';
 import { useIsShown } from './use_is_shown';
 
@@ -9,13 +12,20 @@ export const pullToRefreshPx = 72;
 export interface PullToRefresh {
   /** True while a refresh that a pull started is running. */
   readonly pulling: boolean;
-  /** Both go on the scroll box itself. */
+  /** Both go on the element the pull covers (the scroll box or the page). */
   onTouchStart(e: TouchEvent<HTMLElement>): void;
   onTouchEnd(e: TouchEvent<HTMLElement>): void;
 }
 
-/** Scrolled to the top, both the box and the page, so a drag down is a pull and not a scroll. */
-function atTop(element: HTMLElement): boolean {
+/**
+ * At the page's real top: neither the touched element nor any box around it
+ * (whichever of them actually scrolls) nor the window is scrolled down, so a
+ * drag down is a pull and not a scroll back up.
+ */
+function atTop(touched: EventTarget | null, element: HTMLElement): boolean {
+  for (let el: Element | null = touched instanceof Element ? touched : element; el; el = el.parentElement) {
+    if (el.scrollTop > 0) return false;
+  }
   return element.scrollTop <= 0 && (element.ownerDocument.scrollingElement?.scrollTop ?? 0) <= 0;
 }
 
@@ -45,7 +55,7 @@ export function usePullToRefresh(refresh: (() => Promise<void>) | undefined, isS
   return {
     pulling,
     onTouchStart: (e) => {
-      start.current = atTop(e.currentTarget) ? (e.touches[0]?.clientY ?? null) : null;
+      start.current = atTop(e.target, e.currentTarget) ? (e.touches[0]?.clientY ?? null) : null;
     },
     onTouchEnd: (e) => {
       const from = start.current;

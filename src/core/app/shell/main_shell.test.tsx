@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, useLayoutEffect } from 'react';
+import { act, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import type { ScreenRegistry } from '../routing/screen_registry';
 import { onAddTransferAction, ShellBarActions } from './main_shell';
 import type { ShellServices } from './shell_services';
 import type { AppNavigation } from '../routing/app_navigation';
+import { useAppNavigation } from '../routing/route_context';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,7 +33,7 @@ async function settle() {
   for (let i = 0; i < 5; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 }
 
-async function start(initial: string, screens: ScreenRegistry = {}) {
+async function start(initial: string, screens: ScreenRegistry = {}, shellServices: ShellServices = {}) {
   const prefs = createNodePreferences();
   await prefs.setBool('is_logged_in', true);
   await prefs.setBool('merchant_setup_complete', true);
@@ -49,20 +50,23 @@ async function start(initial: string, screens: ScreenRegistry = {}) {
     access: new AppRouterAccess(),
     messenger,
     screens,
+    shellServices,
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
   });
   const root = createRoot(host);
   await act(async () => root.render(app.element));
   await settle();
   mounted = { root, host, app };
-  const button = (name: string) => [...host.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
+  // The shell kept under a page opened over it is hidden: only what is shown counts.
+  const shown = <E extends Element>(selector: string) => [...host.querySelectorAll<E>(selector)].filter((e) => !e.closest('[hidden]'));
+  const button = (name: string) => shown<HTMLButtonElement>('button').find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
   const tap = async (name: string) => {
     const b = button(name);
     if (!b) throw new Error(`no button "${name}" in: ${host.textContent}`);
     await act(async () => b.click());
     await settle();
   };
-  const heading = () => host.querySelector('h1')?.textContent ?? null;
+  const heading = () => shown('h1')[0]?.textContent ?? null;
   const path = () => app.router.router.state.location.pathname;
   return { app, host, messenger, button, tap, heading, path };
 }
@@ -142,6 +146,50 @@ describe('the main shell', () => {
     expect(s.messenger.state.overlays).toHaveLength(1);
     expect(s.host.querySelector('[role="dialog"] h2')?.textContent).toBe('تيليجرام');
     expect(s.path()).toBe('/main');
+  });
+});
+
+describe('a page opened over the shell', () => {
+  it('leaves the shell and its tab beneath: back finds the tab as it was, the shell loads once, and each saved transfer refreshes the home data', async () => {
+    const calls: string[] = [];
+    let tabMounts = 0;
+    function CustomersListScreen() {
+      const [presses, setPresses] = useState(0);
+      useEffect(() => void tabMounts++, []);
+      return (
+        <button type="button" onClick={() => setPresses(presses + 1)}>
+          {`pressed ${presses}`}
+        </button>
+      );
+    }
+    function AddTransferScreen() {
+      const navigation = useAppNavigation();
+      return (
+        <button type="button" onClick={() => navigation.pop(true)}>
+          save
+        </button>
+      );
+    }
+    const s = await start('/transfers', { CustomersListScreen, AddTransferScreen }, {
+      onShellOpened: () => void calls.push('first load'),
+      isOnline: async () => true,
+      refreshCustomerLists: async () => void calls.push('customer lists'),
+      invalidateHomeResponseCache: async () => void calls.push('drop /home'),
+      pullToRefresh: async () => void calls.push('home refresh'),
+    });
+    await s.tap('pressed 0');
+    for (let trip = 0; trip < 5; trip++) {
+      await s.tap('إضافة');
+      expect(s.path()).toBe('/add-transfer');
+      // Beneath the page, hidden and out of reach.
+      const kept = s.host.querySelector<HTMLElement>('.tv-shell-keeper')!;
+      expect([kept.hidden, kept.hasAttribute('inert'), kept.textContent]).toEqual([true, true, expect.stringContaining('pressed 1')]);
+      await s.tap('save');
+      expect(s.path()).toBe('/transfers');
+    }
+    expect(s.button('pressed 1')).toBeDefined();
+    expect(tabMounts).toBe(1);
+    expect(calls).toEqual(['first load', ...Array.from({ length: 5 }, () => ['customer lists', 'drop /home', 'home refresh']).flat()]);
   });
 });
 

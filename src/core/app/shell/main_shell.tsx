@@ -60,6 +60,8 @@ export interface MainShellProps {
   /** Switches tabs through the shell's branches; without it a tap goes to the tab's path. */
   onSwitchTab?: (index: number, isCurrent: boolean) => void;
   navigation?: AppNavigation;
+  /** Runs the shell's one-time loading; false for the empty frame drawn over a shell that already did. */
+  loads?: boolean;
 }
 
 /** The centre button, by tab: the quick-action sheet on Beneficiaries, else the add-transfer page. */
@@ -104,11 +106,12 @@ export function MainShell(props: MainShellProps) {
   const navigation = () => props.navigation ?? appRouterAccess.router;
   const isShown = () => shown.current;
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const loads = props.loads ?? true;
 
   useEffect(() => {
     shown.current = true;
     // After the first frame: let the tab pages paint before the lists load.
-    const timer = setTimeout(() => void services.onShellOpened?.(isShown), 0);
+    const timer = loads ? setTimeout(() => void services.onShellOpened?.(isShown), 0) : undefined;
     const removeObserver = services.lifecycle?.addObserver((state) => {
       if (state === 'resumed') void services.onResumed?.();
     });
@@ -117,7 +120,7 @@ export function MainShell(props: MainShellProps) {
       clearTimeout(timer);
       removeObserver?.();
     };
-  }, [services]);
+  }, [services, loads]);
 
   const switchTab = (index: number) => {
     if (index === beneficiariesTabIndex && !beneficiariesVisited.current) {

@@ -7,6 +7,7 @@ import { useIsShown } from '../components/use_is_shown';
 import { useMessenger } from '../messages/messages_host';
 import { useAppLocalizations } from '../localization/localization_context';
 import { AppColors } from '../theme/app_theme';
+import { useShellServices } from './shell_services';
 import { useContainer, useOwnedNotifier, useWatchState } from '../../state/react_bindings';
 import { connectionStatusProvider } from '../../sync/status/connection_status';
 import { DownloadProgressState, issuesMessage, SyncIssuesBadgeState, SyncStatusBannerState, syncStatusSourcesProvider, syncStatusTexts } from '../../sync/status/sync_status_state';
@@ -61,6 +62,7 @@ export function SyncIssuesBanner() {
   const badge = useOwnedNotifier(() => new SyncIssuesBadgeState(sources));
   const status = useWatchState(connectionStatusProvider);
   const isShown = useIsShown();
+  const shell = useShellServices();
   if (!badge.isVisible) return null;
   const online = status === 'online';
   const { issueCount, isSyncing } = badge.state;
@@ -73,7 +75,11 @@ export function SyncIssuesBanner() {
       return;
     }
     await sources.openSyncIssuesScreen?.();
-    if (isShown()) await badge.reloadCount();
+    if (!isShown()) return;
+    // A cancelled create took its record off the phone: the tabs kept under the screen read their lists again.
+    void shell.refreshCustomerLists?.()?.catch(() => undefined);
+    void shell.reloadDebtors?.()?.catch(() => undefined);
+    await badge.reloadCount();
   };
 
   return (

@@ -126,6 +126,24 @@ describe('confirming through the store', () => {
     expect(await store.confirmAllForCustomerName('سامي')).toBe(0);
   });
 
+  it('confirming all while the list is read again marks each confirmed transfer where it is now', async () => {
+    await transfer('t1');
+    await transfer('t22');
+    await transfer('t4444', { name: 'غيره' });
+    const store = storeFor();
+    await store.load();
+    const read = [...store.transfers];
+    const running = store.confirmAllForCustomerName('سامي');
+    // A reload lands while the first confirmation is written, in another order.
+    store.replaceAll([...read].reverse(), 'u1');
+    expect(await running).toBe(2);
+    expect(store.transfers.map((t) => [t.id, t.isConfirmed]).sort()).toEqual([
+      ['t1', true],
+      ['t22', true],
+      ['t4444', false],
+    ]);
+  });
+
   it('confirming all leaves out, and does not count, a held copy that nothing can record any more', async () => {
     await transfer('t1');
     await transfer('t22');

@@ -218,12 +218,16 @@ export class TransferStore {
   async confirmAllForCustomerName(name: string): Promise<number> {
     const wanted = name.trim();
     let count = 0;
-    for (let i = 0; i < this.list.length; i++) {
-      const t = this.list[i];
-      if (t.isConfirmed || t.name.trim() !== wanted) continue;
+    // Chosen before the first await: a reload meanwhile puts another list in place,
+    // where each confirmed transfer is found again by its id.
+    const chosen = this.list.filter((t) => !t.isConfirmed && t.name.trim() === wanted);
+    for (const t of chosen) {
       if (!(await this.recordConfirmation(t))) continue;
-      this.list[i] = t.copyWith({ isConfirmed: true });
-      this.view = null;
+      const at = this.list.findIndex((held) => held.id === t.id);
+      if (at >= 0) {
+        this.list[at] = this.list[at]!.copyWith({ isConfirmed: true });
+        this.view = null;
+      }
       count++;
     }
     // The caches still hold the unconfirmed copies; a load within their life would bring them back.

@@ -11,6 +11,7 @@ import type { SqlValue } from '../../../platform/sqlite/types';
 import type { SqlExecutor } from '../../database/app_database';
 import type { StatementText } from '../../database/server/protocol';
 import { foldAccountCopies } from './phantom_accounts';
+import { foldDownloadedDebtCopies } from './debt_copy_fold';
 import type { UploadScope } from './upload_scope';
 import { clamp, numberOrNull, PayloadValueError } from './upload_values';
 import { firstPresent, isJsonMap, textOf, type JsonMap } from '../../json';
@@ -106,7 +107,11 @@ export async function debtWrites(scope: UploadScope, id: string, data: JsonMap, 
   columns['status'] = map.status;
   columns['is_paid'] = map.isPaid;
   columns['notes'] = map.notes;
-  const out = update('debts', id, { ...columns, is_synced: 1, updated_at: now });
+  // A download may have stored the same record as a debt of its own: the local row takes over.
+  const out = [
+    ...foldDownloadedDebtCopies(scope.userId, id, columns['server_id'] as string | undefined, columns['slug'] as string | undefined),
+    ...update('debts', id, { ...columns, is_synced: 1, updated_at: now }),
+  ];
   if (map.invoiceSnapshot && Object.keys(map.invoiceSnapshot).length > 0) out.push(...(await debtInvoiceWrites(scope, id, map, now)));
   return out;
 }

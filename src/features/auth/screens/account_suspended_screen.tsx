@@ -1,7 +1,8 @@
 // "/account-suspended-locked": what a deactivated merchant sees instead of the
 // app. It re-checks the account on opening, on return to the foreground and on
 // a pull, leaves for the shell once the account is active, and signs out.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect } from 'react';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { Icon } from '../../../core/app/components/icons';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
@@ -23,8 +24,6 @@ import { suspendedSupportProvider } from './suspended_support_slots';
 
 export { suspendedSupportProvider, type SuspendedSupportSlots } from './suspended_support_slots';
 
-const pullThresholdPx = 64;
-
 export function suspendedReason(message: string | undefined, fallback: string): string {
   const trimmed = (message ?? '').trim();
   return trimmed === '' ? fallback : trimmed;
@@ -38,8 +37,6 @@ export function AccountSuspendedScreen() {
   const isShown = useIsShown();
   const access = useWatchState(merchantAccessProvider);
   const support = container.read(suspendedSupportProvider);
-  const [pulling, setPulling] = useState(false);
-  const pullStart = useRef<number | null>(null);
   const t = (ar: string, en: string) => l10n.pick(ar, en);
   const isTop = () => navigation.currentPath === RoutePath.accountSuspendedLocked;
   // Locked: the browser's back does not leave the screen.
@@ -77,25 +74,11 @@ export function AccountSuspendedScreen() {
     if (access.merchantActive && isShown() && isTop()) navigation.go(RoutePath.main);
   }, [access]);
 
-  const pullToRefresh = async () => {
-    setPulling(true);
-    try {
-      await support.load?.().catch(() => undefined);
-      await recheck(false);
-    } finally {
-      if (isShown()) setPulling(false);
-    }
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (pullStart.current !== null && !pulling && e.clientY - pullStart.current > pullThresholdPx) {
-      pullStart.current = null;
-      void pullToRefresh();
-    }
-  };
+  // The indicator spins until both have ended.
+  const pull = usePullToRefresh(async () => {
+    await support.load?.().catch(() => undefined);
+    await recheck(false);
+  }, isShown);
 
   const signOut = async () => {
     const signedOut = await signOutWithConfirmation(container.read(authNotifierProvider), messenger, l10n);
@@ -106,13 +89,8 @@ export function AccountSuspendedScreen() {
   return (
     <GradientBackground>
       <div className="tv-safe-area tv-suspended" data-screen="AccountSuspendedScreen">
-        <div
-          className="tv-suspended__scroll"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={() => (pullStart.current = null)}
-        >
-          {pulling ? <span className="tv-spinner tv-suspended__pull" role="status" /> : null}
+        <div className="tv-suspended__scroll" onTouchStart={pull.onTouchStart} onTouchEnd={pull.onTouchEnd}>
+          {pull.pulling ? <span className="tv-spinner tv-suspended__pull" role="status" /> : null}
           <div className="tv-suspended__header">
             <div className="tv-suspended__circle">
               <Icon name="blocked" size={48} />

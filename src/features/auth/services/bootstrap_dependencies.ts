@@ -58,7 +58,8 @@ export interface UserListsPort {
 
 export interface DashboardPort {
   hasData(container: ProviderContainer): boolean;
-  refresh(container: ProviderContainer, options: { silent: boolean; forceNetwork: boolean }): Promise<void>;
+  /** True when the server's document came and is shown. */
+  refresh(container: ProviderContainer, options: { silent: boolean; forceNetwork: boolean }): Promise<boolean>;
   /** The signal that the first dashboard data is there. */
   completeFirstDashboard(): void;
   /** Drops the in-memory statistics bundle, not its stored copy. */
@@ -139,7 +140,7 @@ export function defaultNeighbourServices(overrides: Partial<NeighbourServices> =
       loadLocalExportPayments: done,
       invalidateDebtorsCachedState: () => undefined,
     },
-    dashboard: { hasData: () => false, refresh: done, completeFirstDashboard: () => undefined, invalidateStatsCache: () => undefined },
+    dashboard: { hasData: () => false, refresh: async () => true, completeFirstDashboard: () => undefined, invalidateStatsCache: () => undefined },
     accounts: { loadAccountMaps: async () => [], setAccountMaps: () => undefined },
     merchantAccess: {
       isWatcherRunning: () => false,

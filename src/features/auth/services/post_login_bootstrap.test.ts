@@ -126,6 +126,15 @@ describe('post-login bootstrap', () => {
     expect(env.session.rememberedCurrentUserId).toBe('7');
   });
 
+  it('leaves the dashboard unmarked and the first-dashboard signal unsent when the refresh failed', async () => {
+    const calls: string[] = [];
+    const base = recording(calls);
+    const { env } = environment({ ...base, dashboard: { ...base.dashboard!, refresh: async () => false, completeFirstDashboard: () => void calls.push('first dashboard') } });
+    await new SessionReset(new ProviderContainer(), env, () => undefined).runPostLoginBootstrap('7');
+    expect(env.gate.dashboardRefreshed).toBe(false);
+    expect(calls).not.toContain('first dashboard');
+  });
+
   it('retries a failed first download after 200 ms, and recovers transfers again when none came', async () => {
     vi.useFakeTimers();
     const calls: string[] = [];

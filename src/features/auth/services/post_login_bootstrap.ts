@@ -45,7 +45,8 @@ export class PostLoginBootstrap implements PostLoginSteps {
     const { dashboard } = this.n;
     try {
       const hasData = dashboard.hasData(this.container);
-      await dashboard.refresh(this.container, { silent: hasData, forceNetwork: !hasData });
+      // A failed refresh answers false rather than throwing: it leaves the post-sync refresh its turn.
+      if (!(await dashboard.refresh(this.container, { silent: hasData, forceNetwork: !hasData }))) return;
     } catch {
       return;
     }

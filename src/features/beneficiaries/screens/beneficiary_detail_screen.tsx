@@ -1,7 +1,7 @@
 // One beneficiary ("/beneficiary-detail"): its contact data, the export payments
 // made to it and the payable debts owed to it, in two tabs; edit, delete and its
 // recycle bin from the bar, and a button that adds to the tab shown.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BackButton, AppTopBar } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
@@ -9,6 +9,7 @@ import { Icon } from '../../../core/app/components/icons';
 import { bottomNavOverlayHeight, scrollBottomPadding } from '../../../core/app/components/layout_metrics';
 import { TintedIconButton } from '../../../core/app/components/tinted_icon_button';
 import { useIsShown } from '../../../core/app/components/use_is_shown';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { showConfirmDialog } from '../../../core/app/messages/show_messages';
@@ -29,7 +30,6 @@ import { sendPaymentReminder } from '../services/payment_reminders';
 import { beneficiaryDetailTexts as T, beneficiaryListTexts } from '../texts';
 import '../components/beneficiaries.css';
 
-const pullToRefreshPx = 72;
 
 /** "$" for USD, "د.أ" for JOD, else "₪"; the currency read upper-cased, "ILS" when missing. */
 export function currencySymbolOf(debt: JsonMap): string {
@@ -64,8 +64,6 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
   const detail = useOwnedNotifier(() => new BeneficiaryDetailState(initial, ports, screens));
   const s = detail.state;
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const pullStart = useRef<number | null>(null);
-  const [pulling, setPulling] = useState(false);
   // Each tab keeps its own place in the list; the header above them scrolls away once for both.
   const tabsRef = useRef<HTMLDivElement | null>(null);
   const tabScroll = useRef<Array<number | undefined>>([]);
@@ -160,26 +158,18 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
     ports.scheduleUpload();
   };
 
-  const refresh = async () => {
-    setPulling(true);
-    await RefreshGuard.gatedRefresh(
-      {
-        isOnline: () => screens.isOnline().catch(() => false),
-        showSnack: () => messenger.showSnackBar({ backgroundColor: AppColors.warning, durationMs: 4000, content: <span>{pick(beneficiaryListTexts.offline)}</span> }),
-      },
-      isShown,
-      () => detail.refreshFromServer(),
-    );
-    if (isShown()) setPulling(false);
-  };
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? e.touches[0]!.clientY : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    if (start !== null && e.changedTouches[0]!.clientY - start > pullToRefreshPx && !pulling) void refresh();
-  };
+  const pull = usePullToRefresh(
+    () =>
+      RefreshGuard.gatedRefresh(
+        {
+          isOnline: () => screens.isOnline().catch(() => false),
+          showSnack: () => messenger.showSnackBar({ backgroundColor: AppColors.warning, durationMs: 4000, content: <span>{pick(beneficiaryListTexts.offline)}</span> }),
+        },
+        isShown,
+        () => detail.refreshFromServer(),
+      ),
+    isShown,
+  );
 
   let body;
   if (s.isLoading) {
@@ -311,8 +301,8 @@ export function BeneficiaryDetailScreen(props: { beneficiary: object }) {
             </div>
           }
         />
-        <div className="tv-beneficiary-detail" ref={scrollRef} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-screen="BeneficiaryDetailScreen">
-          {pulling ? (
+        <div className="tv-beneficiary-detail" ref={scrollRef} onTouchStart={pull.onTouchStart} onTouchEnd={pull.onTouchEnd} data-screen="BeneficiaryDetailScreen">
+          {pull.pulling ? (
             <div className="tv-beneficiaries__pull" role="status">
               <span className="tv-spinner tv-spinner--small tv-spinner--accent" />
             </div>

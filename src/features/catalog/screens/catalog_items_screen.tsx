@@ -1,7 +1,8 @@
 // "/catalog-items": the merchant's items with their price, stock and sync state;
 // searched in memory, added and edited in a bottom sheet, deleted after a
 // question, and downloaded again on opening and on a pull while online.
-import { useEffect, useRef, useSyncExternalStore, type TouchEvent } from 'react';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
@@ -22,8 +23,7 @@ import { CatalogItemsScreenState, catalogCounts, type CatalogItemsScreenUi } fro
 import { catalogScreenTexts as T } from '../texts';
 import './catalog_items_screen.css';
 
-/** How far the list must be pulled down from its top to refresh. */
-export const pullToRefreshPx = 72;
+export { pullToRefreshPx } from '../../../core/app/components/use_pull_to_refresh';
 const plainSnackBarColor = '#323232';
 
 function useCatalogState(catalog: Notifier<CatalogItemsState> | null): CatalogItemsState {
@@ -103,8 +103,6 @@ export function CatalogItemsScreen() {
   const isShown = useIsShown();
   const screen = useOwnedNotifier(() => new CatalogItemsScreenState(() => container.read(catalogItemsProvider), () => env.isOnline()));
   const s = screen.state;
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const pullStart = useRef<number | null>(null);
 
   const ui: CatalogItemsScreenUi = {
     isShown,
@@ -126,15 +124,8 @@ export function CatalogItemsScreen() {
     else navigation.go(RoutePath.main);
   };
 
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && end - start > pullToRefreshPx) void screen.pullToRefresh(ui);
-  };
+  // The screen's state draws the indicator and keeps a second pull out while one runs.
+  const pull = usePullToRefresh(() => screen.pullToRefresh(ui));
 
   const openForm = (item: CatalogItemModel | null = null) => void screen.openItemForm(ui, item);
   const counts = catalogCounts(state.items);
@@ -189,7 +180,7 @@ export function CatalogItemsScreen() {
           <TrashButton entityKey="catalog_items" />
         </header>
         {/* Every text below is Arabic in both languages, so it reads right to left in both. */}
-        <div className="tv-catalog__scroll" dir="rtl" ref={scrollRef} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="catalog-scroll">
+        <div className="tv-catalog__scroll" dir="rtl" onTouchStart={pull.onTouchStart} onTouchEnd={pull.onTouchEnd} data-testid="catalog-scroll">
           {s.isRefreshing ? (
             <div className="tv-catalog__pull" role="status" data-testid="catalog-refreshing">
               <span className="tv-spinner tv-spinner--small tv-spinner--accent" />

@@ -1,7 +1,8 @@
 // "/main": the merchant's figures in the display currency, from the cached
 // document at once and fresh after a pull; the header with the last server
 // sync and two shortcuts; the sync banners and the dashboard's own notice.
-import { useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CountUpText } from '../../../core/app/components/count_up_text';
 import { Icon } from '../../../core/app/components/icons';
 import { scrollBottomPadding } from '../../../core/app/components/layout_metrics';
@@ -41,7 +42,6 @@ import {
 import { currencyMenuEntries, dashboardScreenTexts as T, offlineNoticeTexts } from '../texts';
 import './dashboard_screen.css';
 
-const pullToRefreshPx = 72;
 const noSubscription = () => () => undefined;
 
 /** The amber card that says the figures wait for a connection; Arabic in both languages. */
@@ -276,17 +276,8 @@ export function DashboardScreen() {
     void shell.refreshTransfersList?.().catch(() => undefined);
   };
 
-  const pullStart = useRef<number | null>(null);
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && end - start > pullToRefreshPx) void screen.pullToRefresh();
-  };
+  // The screen's state draws the indicator and keeps a second pull out while one runs.
+  const pull = usePullToRefresh(() => screen.pullToRefresh());
 
   const showError = !hasDocument && (dashboard.status === 'awaitingSync' || dashboard.status === 'error');
   const errorMessage = dashboard.errorMessage ?? home.errorMessage ?? T.loadFailed;
@@ -342,10 +333,9 @@ export function DashboardScreen() {
       </section>
       <div
         className="tv-dashboard__list"
-        ref={scrollRef}
         style={{ paddingBlockEnd: scrollBottomPadding() }}
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
+        onTouchStart={pull.onTouchStart}
+        onTouchEnd={pull.onTouchEnd}
         data-testid="dashboard-list"
       >
         {isPulling ? (

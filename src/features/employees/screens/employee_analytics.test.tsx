@@ -121,6 +121,16 @@ afterEach(() => {
 
 const employee = (slug: string | null) => EmployeeModel.fromMap({ id: 'e1', slug, name: 'Rami', phone: '0599000001', status: 'active', isSynced: 1, stats: { total_balance: 40, customers: 2, pending_balance: 5 } });
 
+/** The saved copy of employee emp-1's week, as an earlier visit left it. */
+const saveWeekAnalytics = (document: unknown) =>
+  rig!.fixture.db.run('INSERT INTO employee_resource_cache (employee_slug, resource_key, query_key, payload_json, cached_at) VALUES (?, ?, ?, ?, ?)', [
+    'emp-1',
+    'analytics',
+    'week',
+    JSON.stringify(document),
+    '2025-03-07T09:05:00.000',
+  ]);
+
 describe('the analytics screen', () => {
   it('sends the three periods to the server, and a period seen before asks nothing again', async () => {
     rig = await openEmployeesRig(t);
@@ -142,17 +152,11 @@ describe('the analytics screen', () => {
 
   it('offline, shows the saved copy with its time; with none, the error and a retry that asks again', async () => {
     rig = await openEmployeesRig(t, { online: false });
-    await rig.fixture.db.run('INSERT INTO employee_resource_cache (employee_slug, resource_key, query_key, payload_json, cached_at) VALUES (?, ?, ?, ?, ?)', [
-      'emp-1',
-      'analytics',
-      'week',
-      JSON.stringify({
-        stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
-        recent_transactions: [{ type: 'outgoing', amount: 12, description: 'rent' }],
-        debt_summary: { has_open: true, rows: [{ currency: 'ILS', receivable_remaining: 100 }, { currency: 'USD', receivable_remaining: 50, payable_remaining: 10 }] },
-      }),
-      '2025-03-07T09:05:00.000',
-    ]);
+    await saveWeekAnalytics({
+      stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
+      recent_transactions: [{ type: 'outgoing', amount: 12, description: 'rent' }],
+      debt_summary: { has_open: true, rows: [{ currency: 'ILS', receivable_remaining: 100 }, { currency: 'USD', receivable_remaining: 50, payable_remaining: 10 }] },
+    });
     screen = await mountOver(rig, <EmployeeAnalyticsScreen employee={employee('emp-1')} />);
     await until(() => screen!.text().includes('بيانات محفوظة — 2025/03/07 09:05'));
     expect(screen.host.querySelector('[data-ring="completion"]')!.textContent).toContain('75%');
@@ -171,6 +175,43 @@ describe('the analytics screen', () => {
     const asked = ((await t.control('GET', '/requests')).body.requests as Array<{ path: string; query: Record<string, string> }>).filter((r) => r.path === '/employees/emp-1/analytics');
     expect(asked.map((r) => r.query['range'])).toEqual(['month']);
     expect(screen.button('إعادة المحاولة')).toBeTruthy();
+  });
+
+  it.each([
+    ['a phone', 360, false],
+    ['a wide screen', 1000, true],
+  ])('on %s: the flow chart with its legend, the rings drawn as circular progress, and the flow and quality cards side by side 3 : 2 only when wide', async (_name, width, wide) => {
+    rig = await openEmployeesRig(t, { online: false });
+    await saveWeekAnalytics({
+      stats: { transactions_completed_amount: 300, transactions_pending_amount: 100 },
+      analytics: { data_quality_score: 0.876, customers_by_type: { retail: 3 }, daily_series: [{ date: '2025-03-01', in: 50, out: 20 }] },
+    });
+    const box = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      return this.classList.contains('tv-employee-page') ? ({ width, height: 800, top: 0, left: 0, right: width, bottom: 800, x: 0, y: 0 } as DOMRect) : box.call(this);
+    };
+    try {
+      screen = await mountOver(rig, <EmployeeAnalyticsScreen employee={employee('emp-1')} />);
+      await until(() => screen!.text().includes('توازن التدفق'));
+    } finally {
+      Element.prototype.getBoundingClientRect = box;
+    }
+    // The screen is Arabic in both languages: the legend reads the same in either.
+    const legend = screen.host.querySelector('[data-flow-legend]')!;
+    expect([...legend.querySelectorAll('span')].map((l) => [l.textContent, (l.querySelector('i') as HTMLElement).style.background])).toEqual([
+      ['وارد', 'rgb(34, 197, 94)'],
+      ['صادر', 'rgb(239, 68, 68)'],
+    ]);
+    const arc = (ring: string) => Number(screen!.host.querySelector(`[data-ring="${ring}"] [data-ring-arc]`)!.getAttribute('stroke-dasharray')!.split(' ')[0]);
+    const circle = 2 * Math.PI * 24;
+    expect(arc('quality') / circle).toBeCloseTo(0.876, 3);
+    expect(arc('completion') / circle).toBeCloseTo(0.75, 3);
+    expect(screen.host.querySelector('[data-ring="quality"]')!.textContent).toBe('88%دقة البيانات');
+    const pair = screen.host.querySelector<HTMLElement>('.tv-employee-analytics__pair')!;
+    expect([...pair.children].map((c) => c.querySelector('h3')?.textContent)).toEqual(['توازن التدفق', 'جودة العمل']);
+    expect([pair.dataset['wide'], pair.style.gridTemplateColumns]).toEqual(wide ? ['true', '3fr 2fr'] : ['false', '']);
+    // The distribution stands below the pair either way.
+    expect(pair.nextElementSibling?.querySelector('h3')?.textContent).toBe('توزيع الزبائن');
   });
 
   it('an employee without a slug shows its stored statistics and asks nothing', async () => {

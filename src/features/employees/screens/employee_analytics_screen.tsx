@@ -8,10 +8,9 @@ import { EmptyStateView } from '../../../core/app/components/empty_state_view';
 import { GlassCard } from '../../../core/app/components/glass_card';
 import { Icon } from '../../../core/app/components/icons';
 import { StatTile } from '../../../core/app/components/stat_tile';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { useMessenger } from '../../../core/app/messages/messages_host';
-import { showErrorSnackBar } from '../../../core/app/messages/show_messages';
 import { useContainer } from '../../../core/state/react_bindings';
-import { RefreshGuard } from '../../../core/sync/sync_triggers';
 import type { EmployeeModel } from '../models/employee_model';
 import { employeesEnvironmentProvider, readResource } from '../notifiers/employee_accounts_provider';
 import { employeeAnalyticsProvider } from '../notifiers/employee_resource_providers';
@@ -34,6 +33,7 @@ import {
   type EmployeeAnalytics,
 } from './employee_analytics_logic';
 import { EmployeeSubListPage } from './employee_sublist_page';
+import { gatedEmployeesRefresh } from './employees_refresh';
 import { avatarLetter } from './employees_screen_logic';
 
 interface AnalyticsState {
@@ -55,7 +55,6 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
   const [s, setState] = useState<AnalyticsState>({ isLoading: true, errorMessage: null, analytics: parseEmployeeAnalytics({}), fromCache: false, cachedAt: null });
   const shown = useRef(true);
   const latest = useRef(0);
-  const pullStart = useRef<number | null>(null);
 
   const memberOf = (index: number) => employeeAnalyticsProvider({ range: analyticsPeriods[index]!.key, slug: slug ?? '' });
 
@@ -94,15 +93,14 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
     void load(index);
   };
 
-  const refresh = () =>
-    RefreshGuard.gatedRefresh(
-      { isOnline: () => container.read(employeesEnvironmentProvider).isOnline().catch(() => false), showSnack: () => showErrorSnackBar(messenger, 'لا يوجد اتصال بالإنترنت') },
-      () => shown.current,
-      async () => {
+  const pull = usePullToRefresh(
+    () =>
+      gatedEmployeesRefresh(container, messenger, () => shown.current, async () => {
         if (slug) container.invalidate(memberOf(periodIndex));
         await load(periodIndex);
-      },
-    );
+      }),
+    () => shown.current,
+  );
 
   const a = s.analytics;
   const share = completionShare(a.summary);
@@ -110,17 +108,11 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
 
   return (
     <EmployeeSubListPage title="التحليلات المتقدمة" screen="EmployeeAnalyticsScreen" maxWide={1200}>
-      {() => (
+      {(width) => (
         <div
           className="tv-employee-analytics"
-          onTouchStart={(e) => {
-            pullStart.current = e.touches[0]!.clientY;
-          }}
-          onTouchEnd={(e) => {
-            const start = pullStart.current;
-            pullStart.current = null;
-            if (start !== null && e.changedTouches[0]!.clientY - start > 72 && (e.currentTarget.parentElement?.scrollTop ?? 0) <= 0) void refresh();
-          }}
+          onTouchStart={pull.onTouchStart}
+          onTouchEnd={pull.onTouchEnd}
         >
           {s.fromCache && s.cachedAt ? <p className="tv-employee-analytics__saved">{savedDataLine(s.cachedAt)}</p> : null}
           {s.isLoading ? (
@@ -192,47 +184,58 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
                   <strong>{a.exportPaymentsCount}</strong>
                 </div>
               </div>
-              <GlassCard padding={16} borderRadius={20}>
-                <h3 className="tv-employee-analytics__title">توازن التدفق</h3>
-                {hasFlow(a.series) ? (
-                  <div style={{ blockSize: 220 }} data-flow-chart>
-                    <ResponsiveContainer width="100%" height={220}>
-                      <BarChart data={a.series.map((p, x) => ({ x, label: p.label.length <= 6 ? p.label : p.label.slice(-5), incoming: p.incoming, outgoing: p.outgoing }))}>
-                        <CartesianGrid vertical={false} stroke="rgba(255,255,255,0.1)" />
-                        <XAxis dataKey="label" tick={{ fill: '#CBD5E1', fontSize: 10 }} />
-                        <YAxis hide domain={[0, flowAxisMax(a.series)]} />
-                        <Bar dataKey="incoming" fill="#22C55E" barSize={8} isAnimationActive={false} />
-                        <Bar dataKey="outgoing" fill="#EF4444" barSize={8} isAnimationActive={false} />
-                      </BarChart>
-                    </ResponsiveContainer>
-                  </div>
-                ) : (
-                  <EmptyStateView icon="chart" iconSize={40} title="لا توجد حركة في هذه الفترة" subtitle="ستظهر المخططات عند توفر عمليات مالية" />
-                )}
-              </GlassCard>
-              <GlassCard padding={16} borderRadius={20}>
-                <h3 className="tv-employee-analytics__title">جودة العمل</h3>
-                {a.dataQualityScore !== null ? (
-                  <div className="tv-employee-analytics__ring" data-ring="quality">
-                    <strong>{percentText(a.dataQualityScore)}</strong> <span>دقة البيانات</span>
-                  </div>
-                ) : null}
-                <div className="tv-employee-analytics__ring" data-ring="completion">
-                  <strong>{percentText(share)}</strong> <span>نسبة الإكمال</span>
-                </div>
-                {a.hasOpenDebts ? (
-                  <>
-                    <h4>ملخص الديون المفتوحة</h4>
-                    {a.debtRows.map((r, i) => (
-                      <div key={i} className="tv-employee-analytics__debt-line" data-debt-row>
-                        <span>{r.currency}</span>
-                        <span style={{ color: '#22C55E' }}>له {debtRowAmount(r, 'receivableRemaining')}</span>
-                        <span style={{ color: '#F59E0B' }}>عليه {debtRowAmount(r, 'payableRemaining')}</span>
-                      </div>
-                    ))}
-                  </>
-                ) : null}
-              </GlassCard>
+              {/* Wide: the flow and the work quality side by side, 3 : 2, the distribution under both. */}
+              <div className="tv-employee-analytics__pair" data-wide={width === 'wide'} style={width === 'wide' ? { gridTemplateColumns: '3fr 2fr' } : undefined}>
+                <GlassCard padding={16} borderRadius={20}>
+                  <h3 className="tv-employee-analytics__title">توازن التدفق</h3>
+                  {hasFlow(a.series) ? (
+                    <div style={{ blockSize: 220 }} data-flow-chart>
+                      <ResponsiveContainer width="100%" height={220}>
+                        <BarChart data={a.series.map((p, x) => ({ x, label: p.label.length <= 6 ? p.label : p.label.slice(-5), incoming: p.incoming, outgoing: p.outgoing }))}>
+                          <CartesianGrid vertical={false} stroke="rgba(255,255,255,0.1)" />
+                          <XAxis dataKey="label" tick={{ fill: '#CBD5E1', fontSize: 10 }} />
+                          <YAxis hide domain={[0, flowAxisMax(a.series)]} />
+                          <Bar dataKey="incoming" fill="#22C55E" barSize={8} isAnimationActive={false} />
+                          <Bar dataKey="outgoing" fill="#EF4444" barSize={8} isAnimationActive={false} />
+                        </BarChart>
+                      </ResponsiveContainer>
+                    </div>
+                  ) : null}
+                  {hasFlow(a.series) ? (
+                    <div className="tv-employee-analytics__legend" data-flow-legend>
+                      <span>
+                        <i style={{ background: '#22C55E' }} aria-hidden />
+                        وارد
+                      </span>
+                      <span>
+                        <i style={{ background: '#EF4444' }} aria-hidden />
+                        صادر
+                      </span>
+                    </div>
+                  ) : (
+                    <EmptyStateView icon="chart" iconSize={40} title="لا توجد حركة في هذه الفترة" subtitle="ستظهر المخططات عند توفر عمليات مالية" />
+                  )}
+                </GlassCard>
+                <GlassCard padding={16} borderRadius={20}>
+                  <h3 className="tv-employee-analytics__title">جودة العمل</h3>
+                  {a.dataQualityScore !== null ? (
+                    <PercentRing fraction={a.dataQualityScore} label="دقة البيانات" ring="quality" />
+                  ) : null}
+                  <PercentRing fraction={share} label="نسبة الإكمال" ring="completion" />
+                  {a.hasOpenDebts ? (
+                    <>
+                      <h4>ملخص الديون المفتوحة</h4>
+                      {a.debtRows.map((r, i) => (
+                        <div key={i} className="tv-employee-analytics__debt-line" data-debt-row>
+                          <span>{r.currency}</span>
+                          <span style={{ color: '#22C55E' }}>له {debtRowAmount(r, 'receivableRemaining')}</span>
+                          <span style={{ color: '#F59E0B' }}>عليه {debtRowAmount(r, 'payableRemaining')}</span>
+                        </div>
+                      ))}
+                    </>
+                  ) : null}
+                </GlassCard>
+              </div>
               {a.customersByType.length > 0 && typeSum > 0 ? (
                 <GlassCard padding={16} borderRadius={20}>
                   <h3 className="tv-employee-analytics__title">توزيع الزبائن</h3>
@@ -275,5 +278,35 @@ export function EmployeeAnalyticsScreen(props: { employee: EmployeeModel }) {
         </div>
       )}
     </EmployeeSubListPage>
+  );
+}
+
+/** A fraction (0 to 1) as a circular progress, its percentage in the middle and its label beside it. */
+function PercentRing(props: { fraction: number; label: string; ring: string }) {
+  const radius = 24;
+  const length = 2 * Math.PI * radius;
+  const shown = Math.min(1, Math.max(0, props.fraction));
+  return (
+    <div className="tv-employee-analytics__ring" data-ring={props.ring}>
+      <span className="tv-employee-analytics__ring-circle">
+        <svg viewBox="0 0 60 60" width={60} height={60} role="img" aria-label={`${props.label} ${percentText(props.fraction)}`}>
+          <circle cx={30} cy={30} r={radius} fill="none" stroke="rgba(255,255,255,0.12)" strokeWidth={6} />
+          <circle
+            data-ring-arc
+            cx={30}
+            cy={30}
+            r={radius}
+            fill="none"
+            stroke="#22C55E"
+            strokeWidth={6}
+            strokeLinecap="round"
+            strokeDasharray={`${length * shown} ${length}`}
+            transform="rotate(-90 30 30)"
+          />
+        </svg>
+        <strong>{percentText(props.fraction)}</strong>
+      </span>
+      <span>{props.label}</span>
+    </div>
   );
 }

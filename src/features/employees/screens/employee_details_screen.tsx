@@ -1,7 +1,7 @@
 // One employee's page: who it is, its status and sync state, six figures with
 // their pending parts, and the sections of its work. The owner edits it here,
 // switches it on or off on the server, and deletes it (local first, queued).
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppTopBar, BackButton } from '../../../core/app/components/app_top_bar';
 import { CountUpText } from '../../../core/app/components/count_up_text';
 import { GlassCard } from '../../../core/app/components/glass_card';
@@ -9,6 +9,7 @@ import { GradientBackground } from '../../../core/app/components/gradient_backgr
 import { Icon, type IconName } from '../../../core/app/components/icons';
 import { OfflineNoticeBanner } from '../../../core/app/components/offline_notice_banner';
 import { StatTile } from '../../../core/app/components/stat_tile';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { showConfirmDialog, showErrorSnackBar, showSuccessSnackBar } from '../../../core/app/messages/show_messages';
 import { errorText } from '../../../core/errors';
@@ -18,6 +19,7 @@ import { showEmployeePersonalSheet } from '../components/employee_personal_sheet
 import type { EmployeeModel } from '../models/employee_model';
 import { employeeDetailsProvider, employeeRepositoryProvider, employeesNotifierProvider, invalidateEmployeeDetails, type EmployeeDetails } from '../notifiers/employees_providers';
 import { avatarLetter } from './employees_screen_logic';
+import { gatedEmployeesRefresh } from './employees_refresh';
 import { balancePendingLine, employeeDetailsTexts as T, shouldShowStatsWarning, statsWarningText, transfersPendingLine } from './employee_details_logic';
 import './employees_screens.css';
 
@@ -52,7 +54,6 @@ export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {
   const [isToggling, setToggling] = useState(false);
   const [stateStale, setStateStale] = useState({ statsStale: false, statsNotice: null as string | null });
   const shown = useRef(true);
-  const pullStart = useRef<number | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -94,6 +95,11 @@ export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {
     invalidateAll();
     await container.read(member).catch(() => null);
   };
+  // Offline the guard tells so and nothing is invalidated; the indicator turns until the details are read again.
+  const pull = usePullToRefresh(
+    () => gatedEmployeesRefresh(container, messenger, () => shown.current, refresh),
+    () => shown.current,
+  );
 
   const toggle = async () => {
     if (isToggling) return;
@@ -164,15 +170,14 @@ export function EmployeeDetailsScreen(props: EmployeeDetailsScreenProps) {
         />
         <div
           className="tv-employee-page__scroll tv-employee-details"
-          onTouchStart={(e: TouchEvent<HTMLDivElement>) => {
-            pullStart.current = e.currentTarget.scrollTop <= 0 ? e.touches[0]!.clientY : null;
-          }}
-          onTouchEnd={(e) => {
-            const start = pullStart.current;
-            pullStart.current = null;
-            if (start !== null && e.changedTouches[0]!.clientY - start > 72) void refresh();
-          }}
+          onTouchStart={pull.onTouchStart}
+          onTouchEnd={pull.onTouchEnd}
         >
+          {pull.pulling ? (
+            <div className="tv-employee-page__pull" role="status">
+              <span className="tv-spinner tv-spinner--small tv-spinner--accent" />
+            </div>
+          ) : null}
           <OfflineNoticeBanner />
           <div className="tv-employee-details__header">
             <button

@@ -2,7 +2,7 @@
 // filter pages that swipe sideways, kept fresh from the server, leading to the
 // form and to one employee's page. Those open as pages pushed over the list on
 // the same route, with the model as the extra; after a reload the list shows.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppTopBar, BackButton } from '../../../core/app/components/app_top_bar';
 import { appInputDecoration, DecoratedInput, translucent } from '../../../core/app/components/app_text_field';
 import { EmptyStateView } from '../../../core/app/components/empty_state_view';
@@ -10,6 +10,7 @@ import { FrostedPanel } from '../../../core/app/components/frosted_panel';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
 import { Icon } from '../../../core/app/components/icons';
 import { OfflineNoticeBanner } from '../../../core/app/components/offline_notice_banner';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useMessenger } from '../../../core/app/messages/messages_host';
 import { showErrorSnackBar } from '../../../core/app/messages/show_messages';
@@ -17,11 +18,9 @@ import { useAppNavigation, useRouteExtra } from '../../../core/app/routing/route
 import { RoutePath } from '../../../core/app/routing/route_paths';
 import { useContainer, useWatch, useWatchState } from '../../../core/state/react_bindings';
 import { syncActivity } from '../../../core/sync/sync_activity';
-import { RefreshGuard } from '../../../core/sync/sync_triggers';
 import { EmployeeFilterBar } from '../components/employee_filter_bar';
 import { EmployeeTile } from '../components/employee_tile';
 import { EmployeeModel } from '../models/employee_model';
-import { employeesEnvironmentProvider } from '../notifiers/employee_accounts_provider';
 import { employeesAccessProvider, employeesNotifierProvider } from '../notifiers/employees_providers';
 import { EmployeeAccountsScreen } from './employee_accounts_screen';
 import { EmployeeAnalyticsScreen } from './employee_analytics_screen';
@@ -31,6 +30,7 @@ import { EmployeeDetailsScreen } from './employee_details_screen';
 import { EmployeeForm } from './employee_form';
 import { EmployeeExternalPaymentsScreen, EmployeeTransfersScreen } from './employee_payments_transfers_screens';
 import { EmployeesIdleSyncGate, employeeFilterPages, filterEmployees, filterOfPage, lastSyncLine, pageOfFilter, type EmployeeFilter } from './employees_screen_logic';
+import { gatedEmployeesRefresh } from './employees_refresh';
 import './employees_screens.css';
 
 export type EmployeesChildView = 'form' | 'details' | 'accounts' | 'customers' | 'receivableDebts' | 'payableDebts' | 'transfers' | 'externalPayments' | 'analytics';
@@ -57,7 +57,6 @@ export function pushEmployeesPage<T = unknown>(navigation: { push<R>(location: s
   return navigation.push<T>(`${RoutePath.employeesManagement}?view=${extra.employeesView}`, extra);
 }
 
-const pullToRefreshPx = 72;
 const loadMoreBeforeEndPx = 200;
 
 /** The page opened from the drawer leads back to where it was opened, else home. */
@@ -142,10 +141,8 @@ function EmployeesList(props: { title: string; childOpen: boolean }) {
   const s = useWatchState(employeesNotifierProvider);
   const [filter, setFilter] = useState<EmployeeFilter>(null);
   const [search, setSearch] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
   const pager = useRef<HTMLDivElement | null>(null);
   const pages = useRef<Array<HTMLDivElement | null>>([]);
-  const pullStart = useRef<number | null>(null);
   const shown = useRef(true);
   const gate = useMemo(() => new EmployeesIdleSyncGate(), []);
   const seenError = useRef<string | null>(null);
@@ -191,15 +188,11 @@ function EmployeesList(props: { title: string; childOpen: boolean }) {
     if (landed !== filter && Math.abs(Math.abs(el.scrollLeft) - page * el.clientWidth) < 2) setFilter(landed);
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await RefreshGuard.gatedRefresh(
-      { isOnline: () => container.read(employeesEnvironmentProvider).isOnline().catch(() => false), showSnack: () => showErrorSnackBar(messenger, 'لا يوجد اتصال بالإنترنت') },
-      () => shown.current,
-      () => sync(),
-    );
-    if (shown.current) setRefreshing(false);
-  };
+  const pull = usePullToRefresh(
+    () => gatedEmployeesRefresh(container, messenger, () => shown.current, () => sync()),
+    () => shown.current,
+  );
+  const refreshing = pull.pulling;
 
   const openForm = () => void pushEmployeesPage(navigation, { employeesView: 'form', employee: null });
   const openDetails = (employee: EmployeeModel) => void pushEmployeesPage(navigation, { employeesView: 'details', employee });
@@ -209,17 +202,6 @@ function EmployeesList(props: { title: string; childOpen: boolean }) {
     if (!el || pageOfFilter(filter) !== index) return;
     if (el.scrollTop >= el.scrollHeight - el.clientHeight - loadMoreBeforeEndPx) void notifier.loadMore();
   };
-  const touch = {
-    onTouchStart: (index: number) => (e: TouchEvent) => {
-      pullStart.current = (pages.current[index]?.scrollTop ?? 0) <= 0 ? e.touches[0]!.clientY : null;
-    },
-    onTouchEnd: (e: TouchEvent) => {
-      const start = pullStart.current;
-      pullStart.current = null;
-      if (start !== null && e.changedTouches[0]!.clientY - start > pullToRefreshPx && !refreshing) void refresh();
-    },
-  };
-
   return (
     <GradientBackground animated>
       <div className="tv-safe-area tv-employee-page" data-screen="EmployeesScreen" dir="rtl">
@@ -259,8 +241,8 @@ function EmployeesList(props: { title: string; childOpen: boolean }) {
                 className="tv-employees__page"
                 data-filter-page={index}
                 onScroll={() => onPageScroll(index)}
-                onTouchStart={touch.onTouchStart(index)}
-                onTouchEnd={touch.onTouchEnd}
+                onTouchStart={pull.onTouchStart}
+                onTouchEnd={pull.onTouchEnd}
               >
                 <EmployeesPage
                   employees={filterEmployees(s.employees, page.filter)}

@@ -1,7 +1,7 @@
 // The export payment form, to add a payment (beneficiary, currency and amount,
 // the paying account and a note) or to edit one (all of it but the
 // beneficiary, which stays). Arabic in both languages.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { FormField } from '../../../core/app/components/form_field';
 import { FormSheet } from '../../../core/app/components/form_sheet';
 import { FormSubmitButton } from '../../../core/app/components/form_submit_button';
@@ -71,13 +71,17 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
   const [chosenAccountSlug, setChosenAccountSlug] = useState<string | null>(edited?.accountSlug ?? null);
   const [saving, setSaving] = useState(false);
   const [accounts, setAccounts] = useState<readonly JsonMap[]>([]);
+  // The accounts' load, which an edit's save waits for: before it ends no account can be called deleted. Null when it failed.
+  const accountsLoad = useRef<Promise<readonly JsonMap[] | null>>(Promise.resolve(null));
   const [beneficiaries, setBeneficiaries] = useState<readonly JsonMap[]>([]);
   const [chosenBeneficiaryId, setChosenBeneficiaryId] = useState<string | null>(null);
   const [validated, setValidated] = useState<{ beneficiary: string | null; amount: string | null; notes: string | null }>({ beneficiary: null, amount: null, notes: null });
 
   useEffect(() => {
     const logTag = edited ? 'EditExportPayment' : 'AddExportPayment';
-    void ports.loadAccounts().then(
+    const load = ports.loadAccounts();
+    accountsLoad.current = load.catch(() => null);
+    void load.then(
       (list) => {
         if (!isShown()) return;
         setAccounts(list);
@@ -142,6 +146,9 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
   const saveEdit = async (payment: ExportPaymentModel, onSaved: () => void, onClose: () => void) => {
     setSaving(true);
     try {
+      const loaded = await accountsLoad.current;
+      if (!isShown()) return;
+      const live = loaded === null ? null : accountsOrCached(loaded, ports.cachedAccounts);
       const ok = await saveExportPaymentEdit({ messenger, isShown }, container.read(exportPaymentsProvider), payment, {
         amountText,
         notesText,
@@ -149,8 +156,8 @@ export function ExportPaymentForm(props: { mode: ExportPaymentFormMode }) {
         chosenAccountId,
         chosenAccountSlug,
         displayPayeeName: payee,
-        chosenAccountKnownToServer: accountKnownToServer(chosenAccountOf(offered, chosenAccountId)),
-        chosenAccountGone: chosenAccountId !== null && chosenAccountOf(offered, chosenAccountId) === null,
+        chosenAccountKnownToServer: accountKnownToServer(chosenAccountOf(live ?? offered, chosenAccountId)),
+        chosenAccountGone: live !== null && chosenAccountId !== null && chosenAccountOf(live, chosenAccountId) === null,
       });
       if (ok) {
         onSaved();

@@ -166,6 +166,33 @@ describe('the edit export payment form', () => {
     expect(await r!.data.balance(account.id)).toBeCloseTo(2000 - 300 * 3.6, 6);
   });
 
+  it('a save pressed while the accounts still load waits for them, and saves instead of calling the account deleted', async () => {
+    await rig();
+    const payee = await r!.data.beneficiary({ name: 'Only', onServer: false });
+    const account = await r!.data.account(2000, true);
+    const created = await r!.data.notifier.create(r!.data.request(account, payee, 250));
+    const load = r!.ports.loadAccounts;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    r!.ports.loadAccounts = async () => {
+      await held;
+      return load();
+    };
+    let saved = 0;
+    await act(async () => {
+      void showEditExportPaymentSheet(r!.messenger, created!, () => void saved++);
+    });
+    await settle();
+    const edit = r!.host.querySelector('[data-testid="edit-export-payment-form"]')!;
+    typeInto(edit.querySelector('input[inputmode="decimal"]'), '300');
+    await click(buttonNamed(edit, 'حفظ'));
+    expect(r!.snackBar()).toBeNull();
+    await act(async () => release());
+    await until(() => r!.host.querySelector('[data-testid="edit-export-payment-form"]') === null);
+    expect(saved).toBe(1);
+    expect(JSON.parse(String((await r!.data.queueRows())[0]!.payload))).toMatchObject({ amount: 300 });
+  });
+
   it('an account deleted on another phone is said so, and the payment moves to another once, balances following', async () => {
     await rig();
     r!.data.online = true;

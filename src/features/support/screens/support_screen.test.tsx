@@ -18,6 +18,7 @@ import { SupportNotifier, type SupportSource } from '../notifiers/support_notifi
 import { supportEnvironmentProvider, supportNotifierProvider, type SupportEnvironment } from '../notifiers/support_providers';
 import type { SupportContact, SupportTicket, SupportTicketPage } from '../support_models';
 import { SupportScreen } from './support_screen';
+import { touch } from '../../../core/app/components/list_scaffold_test_support';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -285,11 +286,10 @@ describe('SupportScreen', () => {
     source.contacts = Result.success([contact('c', 'Team C', '0593', 1)]);
     source.pages.set(1, Result.success(page([ticket('Fresh')])));
     const body = ui.host.querySelector<HTMLElement>('.tv-support__body')!;
-    const pointer = (type: string, clientY: number) => new MouseEvent(type, { bubbles: true, clientY });
+    // A finger's pull: the browser sends touches, and takes the pointer for its own scrolling.
     await act(async () => {
-      body.dispatchEvent(pointer('pointerdown', 100));
-      body.dispatchEvent(pointer('pointermove', 200));
-      body.dispatchEvent(pointer('pointerup', 200));
+      touch(body, 'touchstart', 100);
+      touch(body, 'touchend', 200);
     });
     await settle();
     expect(ui.contactNames()).toEqual(['Team C']);

@@ -1,10 +1,10 @@
 // "/support": the contacts, the form for a problem or a suggestion, and the
 // requests sent before. The state loads each time the screen opens and on a
 // pull from the top.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect } from 'react';
 import { BackButton } from '../../../core/app/components/app_top_bar';
 import { GradientBackground } from '../../../core/app/components/gradient_background';
-import { useIsShown } from '../../../core/app/components/use_is_shown';
+import { usePullToRefresh } from '../../../core/app/components/use_pull_to_refresh';
 import { useAppLocalizations } from '../../../core/app/localization/localization_context';
 import { useAppNavigation } from '../../../core/app/routing/route_context';
 import { RoutePath } from '../../../core/app/routing/route_paths';
@@ -17,16 +17,11 @@ import { supportTexts as T } from '../texts';
 import { useSupportStateMessages } from './support_messages';
 import './support.css';
 
-const pullThresholdPx = 64;
-
 export function SupportScreen() {
   const l10n = useAppLocalizations();
   const container = useContainer();
   const navigation = useAppNavigation();
   const state = useWatchState(supportNotifierProvider);
-  const isShown = useIsShown();
-  const [pulling, setPulling] = useState(false);
-  const pullStart = useRef<number | null>(null);
   useSupportStateMessages();
 
   useEffect(() => {
@@ -35,23 +30,7 @@ export function SupportScreen() {
     return () => cancelAnimationFrame(frame);
   }, [container]);
 
-  const refresh = async () => {
-    setPulling(true);
-    try {
-      await container.read(supportNotifierProvider).load();
-    } finally {
-      if (isShown()) setPulling(false);
-    }
-  };
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (pullStart.current !== null && !pulling && e.clientY - pullStart.current > pullThresholdPx) {
-      pullStart.current = null;
-      void refresh();
-    }
-  };
+  const pull = usePullToRefresh(() => container.read(supportNotifierProvider).load());
   const back = () => {
     if (navigation.canPop()) navigation.pop();
     else navigation.go(RoutePath.main);
@@ -73,12 +52,11 @@ export function SupportScreen() {
         ) : (
           <div
             className="tv-support__body"
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={() => (pullStart.current = null)}
+            onTouchStart={pull.onTouchStart}
+            onTouchEnd={pull.onTouchEnd}
             aria-busy={state.isLoading}
           >
-            {pulling ? <span className="tv-spinner tv-spinner--small tv-support__pull" role="status" /> : null}
+            {pull.pulling ? <span className="tv-spinner tv-spinner--small tv-support__pull" role="status" /> : null}
             <SupportContactsCard contacts={state.contacts} />
             <FeedbackForm />
             <PreviousRequestsCard />
