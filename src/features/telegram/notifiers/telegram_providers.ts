@@ -1,5 +1,6 @@
 // The Telegram feature on the state container: the link state with its local
 // copy, remote calls and poller, and the weekly backup with its stamp.
+import { isLoggedIn } from '../../../core/app/routing/session_flags';
 import { StateError } from '../../../core/errors';
 import type { HttpClient } from '../../../core/network/http_client';
 import { provider } from '../../../core/state/provider';
@@ -57,7 +58,8 @@ export const telegramLinkNotifierProvider = provider(
       openExternal: (url) => env.launcher.openUrl(url, { external: true }),
     });
     queueMicrotask(() => {
-      if (notifier.mounted) void notifier.refresh();
+      // Rebuilt by the sign-out's clean-up under a screen still mounted: with nobody signed in, nothing to ask.
+      if (notifier.mounted && isLoggedIn(env.preferences)) void notifier.refresh();
     });
     return notifier;
   },
