@@ -214,6 +214,8 @@ async function phoneBook(page: Page, lang: Lang, shots?: string): Promise<Book> 
   const balances = [Number(((await centre.textContent()) ?? '').replace(/[^\d.]/g, ''))];
   await shot('dashboard');
   await openCustomersTab(page, lang);
+  // The customers tab stays on the sub-tab it was left on (the guests, on phone A).
+  await page.getByRole('button', { name: 'الزبائن الدائمون', exact: true }).click();
   await customerCard(page, 'نادر').first().waitFor();
   await shot('customers');
   const cards = await page.getByTestId('customer-card').allTextContents();
