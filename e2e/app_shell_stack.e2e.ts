@@ -157,16 +157,19 @@ describe('pages opened over the shell', () => {
     await page.locator('#add-transfer-amount').fill('250');
     await untilQuiet(rig.server, 500);
     const beforeSave = await lastSeq(rig.server);
+    const savedAt = Date.now();
     await page.getByTestId('add-transfer-save').click();
     await waitForPath(page, '/transfers');
-    // The home refresh is one download, then "/home"; beside the upload's own refresh of "/home", no more.
+    // The home refresh is one download, then "/home"; beside the upload's own refresh of "/home" and the
+    // periodic checks that ask "/home" (at most one per 10 s, more of them on a slow machine), no more.
     const sent = async () => (await requestLog(rig.server, beforeSave)).map((r) => `${r.method} ${r.path}`);
     await expect.poll(async () => (await sent()).includes('GET /sync/delta'), { timeout: 45_000 }).toBe(true);
     await untilQuiet(rig.server);
     const after = await sent();
+    const accessChecks = Math.ceil((Date.now() - savedAt) / 10_000);
     expect(after.filter((r) => r === 'GET /sync/delta')).toHaveLength(1);
     expect(after.slice(after.indexOf('GET /sync/delta')).filter((r) => r === 'GET /home').length).toBeGreaterThan(0);
-    expect(after.filter((r) => r === 'GET /home').length).toBeLessThanOrEqual(2);
+    expect(after.filter((r) => r === 'GET /home').length).toBeLessThanOrEqual(2 + accessChecks);
 
     expect(unexpectedErrors(lines)).toEqual([]);
     await context.close();
