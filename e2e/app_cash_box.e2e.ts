@@ -25,6 +25,8 @@ import {
   waitForPath,
   type AppServer,
   type Merchant,
+  accountCards,
+  fillAccountCard,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -48,17 +50,8 @@ const serverAccounts = async (server: AppServer, m: Merchant) =>
   (await serverApi<{ data: { data: ServerAccount[] } }>(server, m, 'GET', '/accounts')).data.data;
 const serverTransactions = async (server: AppServer, m: Merchant) =>
   (await serverApi<{ data: { data: { amount: number | string; account_id: number }[] } }>(server, m, 'GET', '/transactions?per_page=100')).data.data;
-const cards = (page: Page) => page.locator('[data-testid="account-card"]');
 const addTransfer = (page: Page) => page.locator('[data-screen="AddTransferScreen"]');
 const snackBar = (page: Page, text: string) => page.locator('.tv-snack-bar', { hasText: text });
-
-async function fillCard(page: Page, index: number, owner: string, phone: string, name: string, balance: string): Promise<void> {
-  const card = cards(page).nth(index);
-  await card.locator('input').nth(0).fill(owner);
-  await card.locator('input[type="tel"]').fill(phone);
-  await card.locator('input').nth(2).fill(name);
-  await card.locator('input[inputmode="decimal"]').fill(balance);
-}
 
 async function saveTransfer(page: Page, lang: Lang, tabName: string, name: string, amount: string): Promise<void> {
   await page.locator('.tv-main-shell__bottom').getByRole('button', { name: lang === 'en' ? 'Add' : 'إضافة', exact: true }).click();
@@ -104,11 +97,11 @@ describe('the cash box of a merchant who signed up', () => {
     m.userId = String((me.data.user ?? me.data).id);
 
     // The set-up offers a bank and a wallet; the cash box is the server's already.
-    await cards(page).first().waitFor();
-    await fillCard(page, 0, 'Samer Haddad', '0599887766', bankName, '1000');
+    await accountCards(page).first().waitFor();
+    await fillAccountCard(page, 0, 'Samer Haddad', '0599887766', bankName, '1000');
     await page.getByTestId('add-another-account').click();
-    await expect.poll(() => cards(page).count()).toBe(2);
-    await fillCard(page, 1, 'Samer Haddad', '0599887766', walletName, '500');
+    await expect.poll(() => accountCards(page).count()).toBe(2);
+    await fillAccountCard(page, 1, 'Samer Haddad', '0599887766', walletName, '500');
     await screenshot(page, `cash_box_setup_${lang}`);
     await page.getByTestId('submit-accounts').click();
     await waitForPath(page, '/dashboard');

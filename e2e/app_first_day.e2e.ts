@@ -27,6 +27,8 @@ import {
   type AppServer,
   type Merchant,
   pressEscape,
+  accountCards,
+  fillAccountCard,
 } from './app_harness';
 
 type Lang = 'ar' | 'en';
@@ -55,7 +57,6 @@ interface ServerAccount {
 const serverAccounts = async (server: AppServer, m: Merchant) =>
   (await serverApi<{ data: { data: ServerAccount[] } }>(server, m, 'GET', '/accounts')).data.data;
 
-const cards = (page: Page) => page.locator('[data-testid="account-card"]');
 
 /** The pie's centre: the sum of the account balances the dashboard shows. */
 async function dashboardBalance(page: Page): Promise<number | null> {
@@ -92,14 +93,6 @@ async function payPayee(page: Page, t: (ar: string, en: string) => string, amoun
   await waitForPath(page, '/main');
 }
 
-async function fillCard(page: Page, index: number, owner: string, phone: string, name: string, balance: string): Promise<void> {
-  const card = cards(page).nth(index);
-  await card.locator('input').nth(0).fill(owner);
-  await card.locator('input[type="tel"]').fill(phone);
-  await card.locator('input').nth(2).fill(name);
-  await card.locator('input[inputmode="decimal"]').fill(balance);
-}
-
 async function addTransfer(page: Page, name: string, amount: string): Promise<void> {
   await page.getByTestId('dashboard-add').click();
   await waitForPath(page, '/add-transfer');
@@ -132,13 +125,13 @@ describe("a merchant's first day", () => {
     await serverApi(rig.server, m, 'POST', '/beneficiaries', { name: payee, phone: '0599123456' });
 
     // A bank and a wallet chosen by name, the wallet the default.
-    await cards(page).first().waitFor();
-    await fillCard(page, 0, 'Samer Haddad', '0599887766', bank, '1000');
+    await accountCards(page).first().waitFor();
+    await fillAccountCard(page, 0, 'Samer Haddad', '0599887766', bank, '1000');
     await page.getByTestId('add-another-account').click();
-    await expect.poll(() => cards(page).count()).toBe(2);
-    await fillCard(page, 1, 'Samer Haddad', '0599887766', wallet, '500');
-    await cards(page).nth(1).getByRole('switch').click();
-    expect(await cards(page).first().getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => accountCards(page).count()).toBe(2);
+    await fillAccountCard(page, 1, 'Samer Haddad', '0599887766', wallet, '500');
+    await accountCards(page).nth(1).getByRole('switch').click();
+    expect(await accountCards(page).first().getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await screenshot(page, `first_day_accounts_${lang}`);
     await page.getByTestId('submit-accounts').click();
     await waitForPath(page, '/dashboard');

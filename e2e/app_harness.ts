@@ -471,3 +471,14 @@ export function watchBackgroundRuns(page: Page): { ended: () => number } {
   });
   return { ended: () => closed.filter((u) => u === backgroundUrl).length };
 }
+
+/** The set-up's account cards, and one card filled in: owner, phone, the typed name and the opening balance. */
+export const accountCards = (page: Page) => page.locator('[data-testid="account-card"]');
+
+export async function fillAccountCard(page: Page, index: number, owner: string, phone: string, name: string, balance: string): Promise<void> {
+  const card = accountCards(page).nth(index);
+  await card.locator('input').nth(0).fill(owner);
+  await card.locator('input[type="tel"]').fill(phone);
+  await card.locator('input').nth(2).fill(name);
+  await card.locator('input[inputmode="decimal"]').fill(balance);
+}
