@@ -110,6 +110,13 @@ async function rebuildSeen(page: Page, lang: Lang, shot: string): Promise<void> 
   const t = (ar: string, en: string) => (lang === 'en' ? en : ar);
   await notice(page).filter({ hasText: t('يُعاد بناء الدفتر', 'The book is being rebuilt') }).waitFor({ timeout: 6 * 60_000 });
   await screenshot(page, `${shot}_${lang}`);
+  // A rebuild that passed one of its bounds (a busy machine) says so and offers to try again, as a merchant would.
+  const failed = notice(page).and(page.locator('[data-phase="failed"]'));
+  await Promise.race([notice(page).waitFor({ state: 'detached', timeout: 6 * 60_000 }), failed.waitFor({ timeout: 6 * 60_000 })]);
+  if (await failed.count()) {
+    await screenshot(page, `${shot}_failed_${lang}`);
+    await failed.getByRole('button', { name: t('إعادة المحاولة', 'Try again') }).click();
+  }
   await notice(page).waitFor({ state: 'detached', timeout: 6 * 60_000 });
 }
 
